@@ -1,0 +1,1 @@
+export { default as codeElfGuide } from './codeElfGuide.vue'

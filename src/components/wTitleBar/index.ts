@@ -1,0 +1,1 @@
+export { default as wTitleBar } from './wTitleBar.vue'

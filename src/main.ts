@@ -1,0 +1,25 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import './styles/base.css'
+import { buildRoutes, ENTRY_ROUTE } from './app/routes'
+import { launch } from './app/launch'
+import { PageStack } from './platform/pageStack'
+import { installNavigator } from './platform/navigator'
+import { TransportError } from './net/http'
+
+const stack = new PageStack({ routes: buildRoutes(), history: true })
+installNavigator(stack)
+
+// A request that got no reply is never reported to the broker; screens keep what they showed.
+window.addEventListener('unhandledrejection', (e) => {
+  if (e.reason instanceof TransportError) e.preventDefault()
+})
+document.addEventListener('visibilitychange', () => stack.setAppVisible(document.visibilityState === 'visible'))
+
+launch()
+const app = createApp(App, { stack })
+app.config.errorHandler = (err) => {
+  if (!(err instanceof TransportError)) console.error(err)
+}
+app.mount('#app')
+void stack.start(`/${ENTRY_ROUTE}`)

@@ -1,0 +1,41 @@
+/**
+ * The API client: every screen reaches the server through it. It sends the form fields with
+ * exactly two headers and the token read from the store at the moment of each call, and hands
+ * back the reply body. It keeps no state, retries nothing and interprets nothing.
+ */
+import { K } from '@/app/storeKeys'
+import { store, type LocalStore } from '@/platform/storage'
+import { exchange, FORM, type Fields, type HttpMethod, type Reply } from './http'
+
+export class ApiClient {
+  constructor(private readonly local: () => LocalStore = store) {}
+
+  get<T = unknown>(path: string, fields?: Fields) {
+    return this.send<T>('GET', path, fields)
+  }
+
+  post<T = unknown>(path: string, fields?: Fields) {
+    return this.send<T>('POST', path, fields)
+  }
+
+  put<T = unknown>(path: string, fields?: Fields) {
+    return this.send<T>('PUT', path, fields)
+  }
+
+  remove<T = unknown>(path: string, fields?: Fields) {
+    return this.send<T>('DELETE', path, fields)
+  }
+
+  private send<T>(method: HttpMethod, path: string, fields?: Fields): Promise<Reply<T>> {
+    const token = this.local().getSync<string>(K.jwt)
+    return exchange(method, path, fields, {
+      'Content-Type': FORM,
+      Authorization: `Bearer ${typeof token === 'string' ? token : ''}`,
+    }) as Promise<Reply<T>>
+  }
+}
+
+/** The client of the main script context. */
+export const api = new ApiClient()
+
+export { isOk, msgOf, isEnvelope, type Envelope, type Reply, type Fields } from './http'

@@ -1,0 +1,88 @@
+/**
+ * One HTTP exchange with the back-end server: form fields in, the reply body out.
+ * The body is parsed as JSON when it is JSON and handed over as text otherwise; the HTTP status
+ * is not looked at. The exchange fails only when no reply arrives.
+ */
+import { settings } from '@/app/settings'
+
+export type FieldValue = string | number | boolean | null | undefined
+export type Fields = Record<string, FieldValue>
+
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+  jwt?: string
+  [field: string]: unknown
+}
+
+/** A reply body: normally an Envelope; any other JSON value or a text that is not JSON is passed on as it is. */
+export type Reply<T = unknown> = Envelope<T> | string | number | boolean | null | unknown[]
+
+export const TIMEOUT_MS = 60000
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+export class TransportError extends Error {
+  constructor(readonly reason: 'timeout' | 'network') {
+    super(reason === 'timeout' ? 'no reply within the time-out' : 'no reply from the server')
+  }
+}
+
+/** Form encoding of the fields, in their order; numbers and true/false as their text forms, empty for null. */
+export function encodeFields(fields: Fields = {}): string {
+  const params = new URLSearchParams()
+  for (const [name, value] of Object.entries(fields)) params.append(name, value === null || value === undefined ? '' : String(value))
+  return params.toString()
+}
+
+export function parseBody(text: string): Reply {
+  try {
+    return JSON.parse(text) as Reply
+  } catch {
+    return text
+  }
+}
+
+export async function exchange(
+  method: HttpMethod,
+  path: string,
+  fields: Fields | undefined,
+  headers: Record<string, string>,
+  timeoutMs = TIMEOUT_MS,
+): Promise<Reply> {
+  const form = encodeFields(fields)
+  let url = settings.serverOrigin + path
+  let body: string | undefined
+  if (method === 'GET') {
+    if (form) url += `?${form}`
+  } else {
+    body = form
+  }
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), timeoutMs)
+  try {
+    const res = await fetch(url, { method, headers, body, signal: abort.signal })
+    return parseBody(await res.text())
+  } catch {
+    throw new TransportError(abort.signal.aborted ? 'timeout' : 'network')
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+export function isEnvelope(reply: unknown): reply is Envelope {
+  return typeof reply === 'object' && reply !== null && !Array.isArray(reply) && 'code' in reply
+}
+
+/** True for a reply whose `code` is the number 0. */
+export function isOk<T = unknown>(reply: Reply<T>): reply is Envelope<T> {
+  return isEnvelope(reply) && reply.code === 0
+}
+
+/** The reply's `msg`, or empty text when it has none. */
+export function msgOf(reply: Reply): string {
+  return isEnvelope(reply) && typeof reply.msg === 'string' ? reply.msg : ''
+}
+
+export const FORM = 'application/x-www-form-urlencoded'

@@ -1,0 +1,229 @@
+/**
+ * The page stack behind the navigator, with the browser's address bar and back button:
+ * the address shows the top route and query, a reload opens it, and the back button pops
+ * (after asking the top screen).
+ */
+import { markRaw, shallowReactive, type Component } from 'vue'
+import { PageContext, type Query } from './page'
+import { NavigationError, type Navigator } from './navigator'
+import { formatTarget, parseTarget, type Target, type UrlInput } from './url'
+
+export interface RouteDef {
+  load: () => Promise<Component | { default: Component }>
+  /** The platform title bar's text for screens that use it; undefined: the screen draws its own. */
+  bar?: string
+}
+
+export interface PageEntry {
+  id: number
+  route: string
+  query: Query
+  component: Component
+  bar?: string
+  ctx: PageContext
+}
+
+interface HistoryState {
+  gen: string
+  depth: number
+}
+
+export interface PageStackOptions {
+  routes: Record<string, RouteDef>
+  /** Sync with window.history and the address bar. */
+  history?: boolean
+  /** Called when the broker goes back from the bottom screen. */
+  onLeave?: () => void
+}
+
+const newGen = () => Math.random().toString(36).slice(2)
+
+export class PageStack implements Navigator {
+  readonly entries = shallowReactive<PageEntry[]>([])
+  private nextId = 1
+  private chain: Promise<unknown> = Promise.resolve()
+  private appVisible = true
+  private gen = newGen()
+  private depth = 0
+  private pendingPop: (() => void) | null = null
+  private cache = new Map<string, Component>()
+
+  constructor(private opts: PageStackOptions) {}
+
+  get top(): PageEntry | undefined {
+    return this.entries[this.entries.length - 1]
+  }
+
+  exists(url: UrlInput) {
+    return parseTarget(url, this.top?.route).route in this.opts.routes
+  }
+
+  push(url: UrlInput) {
+    return this.run(url, async (target, entry) => {
+      this.top?.ctx.hide()
+      this.entries.push(entry)
+      this.syncHistory('push', target)
+    })
+  }
+
+  redirect(url: UrlInput) {
+    return this.run(url, async (target, entry) => {
+      const old = this.entries.pop()
+      old?.ctx.unload()
+      this.entries.push(entry)
+      this.syncHistory('replace', target)
+    })
+  }
+
+  relaunch(url: UrlInput) {
+    return this.run(url, async (target, entry) => {
+      for (const old of [...this.entries].reverse()) old.ctx.unload()
+      this.entries.splice(0, this.entries.length, entry)
+      this.gen = newGen()
+      this.syncHistory('replace', target)
+    })
+  }
+
+  back(delta = 1) {
+    return this.serial(async () => {
+      const n = Math.min(Math.max(1, Math.floor(delta) || 1), this.entries.length - 1)
+      if (n <= 0) return
+      this.popEntries(n)
+      if (this.opts.history) await this.historyGo(-n)
+    })
+  }
+
+  pressBack() {
+    const top = this.top
+    if (!top || top.ctx.backPress('backbutton')) return
+    if (this.entries.length > 1) void this.back(1)
+    else this.opts.onLeave?.()
+  }
+
+  /** The document went to the background or came back. */
+  setAppVisible(visible: boolean) {
+    if (visible === this.appVisible) return
+    this.appVisible = visible
+    if (visible) this.top?.ctx.show()
+    else this.top?.ctx.hide()
+  }
+
+  /** Opens the screen the address names, or the fallback when it names none. */
+  start(fallback: string) {
+    let target: Target | null = null
+    if (this.opts.history) {
+      const hash = window.location.hash.replace(/^#/, '')
+      if (hash) {
+        const t = parseTarget(hash)
+        if (t.route in this.opts.routes) target = t
+      }
+      const state = window.history.state as Partial<HistoryState> | null
+      this.depth = typeof state?.depth === 'number' ? state.depth : 0
+      window.addEventListener('popstate', (e) => this.onPopState(e.state as HistoryState | null))
+    }
+    return this.relaunch(target ? { url: `/${target.route}`, query: target.query } : fallback)
+  }
+
+  private run(url: UrlInput, apply: (target: Target, entry: PageEntry) => Promise<void>) {
+    return this.serial(async () => {
+      const target = parseTarget(url, this.top?.route)
+      const def = this.opts.routes[target.route]
+      if (!def) throw new NavigationError(`no screen at "${target.route}"`)
+      const component = await this.component(target.route, def)
+      const id = this.nextId++
+      const entry: PageEntry = {
+        id,
+        route: target.route,
+        query: target.query,
+        component,
+        bar: def.bar,
+        ctx: new PageContext(target.route, target.query, () => this.appVisible && this.top?.id === id),
+      }
+      await apply(target, entry)
+    })
+  }
+
+  private async component(route: string, def: RouteDef) {
+    let c = this.cache.get(route)
+    if (!c) {
+      const mod = await def.load()
+      c = markRaw(('default' in mod ? mod.default : mod) as Component)
+      this.cache.set(route, c)
+    }
+    return c
+  }
+
+  private serial<T>(op: () => Promise<T>): Promise<T> {
+    const result = this.chain.then(op)
+    this.chain = result.catch(() => undefined)
+    return result
+  }
+
+  private popEntries(n: number) {
+    for (let i = 0; i < n; i++) this.entries.pop()?.ctx.unload()
+    this.top?.ctx.show()
+  }
+
+  private state(): HistoryState {
+    return { gen: this.gen, depth: this.depth }
+  }
+
+  private syncHistory(kind: 'push' | 'replace', target: Target) {
+    if (!this.opts.history) return
+    const url = `#${formatTarget(target)}`
+    if (kind === 'push') {
+      this.depth += 1
+      window.history.pushState(this.state(), '', url)
+    } else {
+      window.history.replaceState(this.state(), '', url)
+    }
+  }
+
+  /** Moves the browser's history by n entries and waits until it has (or a short while). */
+  private historyGo(n: number) {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(done, 300)
+      const self = this
+      function done() {
+        clearTimeout(timer)
+        if (self.pendingPop === done) self.pendingPop = null
+        resolve()
+      }
+      this.pendingPop = done
+      this.depth += n
+      window.history.go(n)
+    })
+  }
+
+  private onPopState(state: HistoryState | null) {
+    if (this.pendingPop) {
+      this.pendingPop()
+      return
+    }
+    const top = this.top
+    if (!top) return
+    const here = this.depth
+    if (state && state.gen === this.gen && state.depth > here) {
+      // Forward into screens that were closed: stay where we are.
+      this.depth = state.depth
+      void this.serial(() => this.historyGo(here - state.depth))
+      return
+    }
+    const landed = state?.depth ?? here - 1
+    if (top.ctx.backPress('backbutton')) {
+      this.depth = landed
+      void this.serial(() => this.historyGo(here - landed))
+      return
+    }
+    if (state && state.gen === this.gen) {
+      this.depth = landed
+      void this.serial(async () => this.popEntries(Math.min(here - landed, this.entries.length - 1)))
+      return
+    }
+    // Back past the bottom screen of this launch: the app is left.
+    this.opts.onLeave?.()
+    this.depth = Math.max(0, landed)
+    window.history.replaceState(this.state(), '', `#${formatTarget(top)}`)
+    if (state) void this.serial(() => this.historyGo(-(state.depth + 1)))
+  }
+}
