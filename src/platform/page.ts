@@ -70,7 +70,8 @@ export class PageContext {
 
   unload() {
     if (this.gone) return
-    this.hide()
+    // A screen that closes gets its unload only, not a hide first.
+    this.visible = false
     this.gone = true
     runAll(this.hooks.unload)
   }

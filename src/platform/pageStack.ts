@@ -182,13 +182,12 @@ export class PageStack implements Navigator {
   /** Moves the browser's history by n entries and waits until it has (or a short while). */
   private historyGo(n: number) {
     return new Promise<void>((resolve) => {
-      const timer = setTimeout(done, 300)
-      const self = this
-      function done() {
+      const done = () => {
         clearTimeout(timer)
-        if (self.pendingPop === done) self.pendingPop = null
+        if (this.pendingPop === done) this.pendingPop = null
         resolve()
       }
+      const timer = setTimeout(done, 300)
       this.pendingPop = done
       this.depth += n
       window.history.go(n)

@@ -31,9 +31,9 @@ export function stringifyQuery(query: Record<string, unknown>): string {
     .join('&')
 }
 
-/** Route paths are written like '/pages/a/b', 'pages/a/b' or relative to the current screen ('../c/c'). */
+/** Route paths are written like '/pages/a/b' or 'pages/a/b', or relative to the current screen ('../c/c'). */
 export function resolveRoute(path: string, from = ''): string {
-  const absolute = path.startsWith('/')
+  const absolute = path.startsWith('/') || path.startsWith('pages/')
   const parts = absolute || !from ? [] : from.split('/').slice(0, -1)
   for (const seg of path.split('/')) {
     if (seg === '' || seg === '.') continue

@@ -17,4 +17,5 @@ export async function settle(rounds = 3) {
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
     else await new Promise((r) => setTimeout(r, 0))
   }
+  await flushPromises()
 }

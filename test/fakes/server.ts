@@ -79,7 +79,7 @@ export class FakeServer {
     const fields = [...new URLSearchParams(source).entries()]
     const req: RecordedRequest = { method, url: url.href, path: url.pathname, headers, fields, body, form: Object.fromEntries(fields) }
     this.requests.push(req)
-    const script = this.scripts.get(req.path)?.shift() ?? this.fallback.get(req.path) ?? (() => ({ json: { code: 404, msg: `no script for ${req.path}` } }))
+    const script = this.scripts.get(req.path)?.shift() ?? this.fallback.get(req.path) ?? ((): Answer => ({ json: { code: 404, msg: `no script for ${req.path}` } }))
     let answer = script(req)
     while ('hold' in answer) answer = await waitOrAbort(answer.hold, init.signal)
     if ('noReply' in answer) return waitOrAbort(new Promise<never>(() => {}), init.signal)

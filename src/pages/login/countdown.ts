@@ -36,7 +36,9 @@ export function useCountdown() {
 
   function finishIn(ms: number) {
     if (end) clearTimeout(end)
-    end = setTimeout(finish, Math.max(0, ms))
+    end = null
+    if (ms <= 0) finish()
+    else end = setTimeout(finish, ms)
   }
 
   return { shown, second, start, finish, finishIn, stop }

@@ -1,0 +1,143 @@
+import { describe, expect, it, vi } from 'vitest'
+import GuideScreen from '@/pages/guide/guide.vue'
+import DefaultScreen from '@/pages/default/default.vue'
+import TabShell from '@/pages/tabbar/tabbar.vue'
+import { launch, SPLASH_MS } from '@/app/launch'
+import { installFakes } from '../fakes/platform'
+import { mountPage, settle } from '../fakes/mount'
+
+const INFO = { code: 0, msg: '登录成功', jwt: 'old', uid: 7, tel: '13800138000', name: '演示经纪人', tx: '', lv: 1, cityid: 2101, cityname: '沈阳' }
+const REPLY = { code: 0, msg: '登录成功', jwt: 'fresh', uid: 7, tel: '13800138000', name: '演示经纪人', tx: '', lv: 1, cardid: '', realname: '' }
+
+async function openGuide(store: Record<string, unknown>, credentials: Record<string, string> = {}) {
+  const fakes = installFakes({ store, credentials })
+  const { wrapper } = mountPage(GuideScreen, { route: 'pages/guide/guide' })
+  return { ...fakes, wrapper }
+}
+
+describe('guide screen', () => {
+  it('on the very first launch shows the first-run guide, whose buttons lead on to the tab shell', async () => {
+    const { wrapper, platform, store, server } = await openGuide({})
+    await settle()
+    const skip = wrapper.findAll('button').filter((b) => b.text() === '跳过')
+    expect(skip).toHaveLength(3)
+    expect(wrapper.findAll('button').filter((b) => b.text() === '立即体验')).toHaveLength(1)
+    await skip[0].trigger('click')
+    await settle()
+    expect(store.getSync('launchFlag')).toBe(true)
+    expect(platform.nav).toEqual([{ op: 'relaunch', route: 'pages/tabbar/tabbar', query: {} }])
+    expect(server.requests).toHaveLength(0)
+  })
+
+  it('"立即体验" on the last slide does the same', async () => {
+    const { wrapper, platform, store } = await openGuide({})
+    await settle()
+    await wrapper.findAll('button').find((b) => b.text() === '立即体验')!.trigger('click')
+    await settle()
+    expect(store.getSync('launchFlag')).toBe(true)
+    expect(platform.nav).toEqual([{ op: 'relaunch', route: 'pages/tabbar/tabbar', query: {} }])
+  })
+
+  it('with the guide done but no session goes straight to the login screen, sending nothing', async () => {
+    const { platform, server } = await openGuide({ launchFlag: true, cid: 'c1' })
+    await settle()
+    expect(platform.nav).toEqual([{ op: 'relaunch', route: 'pages/login/code', query: {} }])
+    expect(server.requests).toHaveLength(0)
+  })
+
+  it('signs in silently without an Authorization header, then opens the tab shell once both writes completed', async () => {
+    const { platform, server, store } = await openGuide({ launchFlag: true, cid: 'c1', info: INFO, jwt: 'old' }, { skl: 'velmo_pw' })
+    server.on('/api/AppB/login', REPLY)
+    store.hold()
+    await settle()
+    const req = server.last('/api/AppB/login')
+    expect(req.fields).toEqual([['name', '13800138000'], ['pwd', 'velmo_pw'], ['appid', 'c1']])
+    expect(req.headers).toEqual({ 'content-type': 'application/x-www-form-urlencoded' })
+    expect(platform.nav).toEqual([])
+    store.flush()
+    await settle()
+    expect(platform.nav).toEqual([{ op: 'relaunch', route: 'pages/tabbar/tabbar', query: {} }])
+    expect(store.getSync('jwt')).toBe('fresh')
+    // The record is replaced whole: the city of the last session is gone.
+    expect(store.getSync('info')).toEqual(REPLY)
+  })
+
+  it('sends empty text for a password never saved, and on refusal shows the reason and opens the login screen', async () => {
+    const { platform, server, store } = await openGuide({ launchFlag: true, info: INFO, jwt: 'old' })
+    server.on('/api/AppB/login', { code: 1, msg: '手机号或密码错误' })
+    await settle()
+    expect(server.last().fields).toEqual([['name', '13800138000'], ['pwd', ''], ['appid', '']])
+    expect(platform.toasts).toEqual([{ kind: 'warning', text: '手机号或密码错误', position: 'bottom', duration: undefined }])
+    expect(platform.nav).toEqual([{ op: 'relaunch', route: 'pages/login/code', query: {} }])
+    expect(store.getSync('jwt')).toBe('old')
+    expect(store.getSync('info')).toEqual(INFO)
+  })
+
+  it('with no reply offers to retry, and the retry signs in', async () => {
+    const { wrapper, platform, server } = await openGuide({ launchFlag: true, info: INFO }, { skl: 'velmo_pw' })
+    server.once('/api/AppB/login', { noReply: true })
+    vi.useFakeTimers()
+    await settle()
+    await vi.advanceTimersByTimeAsync(60000)
+    await settle()
+    expect(wrapper.text()).toContain('网络连接失败')
+    expect(platform.nav).toEqual([])
+    expect(platform.toasts).toEqual([])
+    server.on('/api/AppB/login', REPLY)
+    await wrapper.find('button').trigger('click')
+    await settle()
+    expect(server.to('/api/AppB/login')).toHaveLength(2)
+    expect(platform.nav).toEqual([{ op: 'relaunch', route: 'pages/tabbar/tabbar', query: {} }])
+  })
+})
+
+describe('default screen', () => {
+  it.each([
+    ['guide finished', { launchFlag: true }, true, false],
+    ['flag false', { launchFlag: false }, false, true],
+  ])('%s', async (_name, store, relaunches, guide) => {
+    const fakes = installFakes({ store })
+    const { wrapper } = mountPage(DefaultScreen)
+    await settle()
+    expect(fakes.platform.nav.length > 0).toBe(relaunches)
+    expect(wrapper.findAll('button').some((b) => b.text() === '跳过')).toBe(guide)
+  })
+
+  it('when the flag cannot be read, stores it and shows the guide', async () => {
+    const fakes = installFakes()
+    const { wrapper } = mountPage(DefaultScreen)
+    await settle()
+    expect(fakes.store.getSync('launchFlag')).toBe(true)
+    expect(wrapper.text()).toContain('跳过')
+    expect(fakes.platform.nav).toEqual([])
+  })
+})
+
+describe('tab shell sign-in guard', () => {
+  it('sends a broker without a session to the login screen', async () => {
+    const fakes = installFakes()
+    mountPage(TabShell)
+    await settle()
+    expect(fakes.platform.nav).toEqual([{ op: 'redirect', route: 'pages/login/code', query: {} }])
+  })
+})
+
+describe('launch', () => {
+  it('stores the push client id, made once per install, and closes the splash after 3000 ms', async () => {
+    vi.useFakeTimers()
+    const fakes = installFakes()
+    localStorage.clear()
+    document.body.innerHTML = '<div id="splash"></div>'
+    launch()
+    await settle()
+    const cid = fakes.store.getSync('cid')
+    expect(cid).toMatch(/^[0-9a-f]{32}$/)
+    launch()
+    await settle()
+    expect(fakes.store.getSync('cid')).toBe(cid)
+    await vi.advanceTimersByTimeAsync(SPLASH_MS - 1)
+    expect(document.getElementById('splash')!.classList.contains('closing')).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(document.getElementById('splash')!.classList.contains('closing')).toBe(true)
+  })
+})

@@ -1,0 +1,166 @@
+import { describe, expect, it } from 'vitest'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { mount } from '@vue/test-utils'
+import App from '@/App.vue'
+import { PageStack, type RouteDef } from '@/platform/pageStack'
+import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from '@/platform/page'
+import { formatTarget, parseTarget } from '@/platform/url'
+import { settle } from '../fakes/mount'
+
+/** A screen that writes every lifecycle call into the log, and keeps a counter to show its state survives. */
+function screen(name: string, log: string[], keep?: () => boolean) {
+  return defineComponent({
+    setup() {
+      const taps = ref(0)
+      onLoad((q) => log.push(`${name}:load${Object.keys(q).length ? JSON.stringify(q) : ''}`))
+      onShow(() => log.push(`${name}:show`))
+      onReady(() => log.push(`${name}:ready`))
+      onHide(() => log.push(`${name}:hide`))
+      onUnload(() => log.push(`${name}:unload`))
+      if (keep) onBackPress(() => keep())
+      return () => h('button', { class: name, onClick: () => taps.value++ }, `${name} ${taps.value}`)
+    },
+  })
+}
+
+function setup(keepTop?: () => boolean) {
+  const log: string[] = []
+  const routes: Record<string, RouteDef> = {
+    'pages/a/a': { load: async () => screen('a', log) },
+    'pages/b/b': { load: async () => screen('b', log) },
+    'pages/c/c': { load: async () => screen('c', log, keepTop) },
+  }
+  const stack = new PageStack({ routes })
+  const wrapper = mount(App, { props: { stack }, attachTo: document.body })
+  return { log, stack, wrapper }
+}
+
+const routes = (stack: PageStack) => stack.entries.map((e) => e.route)
+
+describe('page stack', () => {
+  it('push keeps the screen below alive with its state; back pops to it', async () => {
+    const { log, stack, wrapper } = setup()
+    await stack.relaunch('/pages/a/a')
+    await settle()
+    await wrapper.find('.a').trigger('click')
+    await stack.push('/pages/b/b?x=1')
+    await settle()
+    expect(log).toEqual(['a:load', 'a:show', 'a:ready', 'a:hide', 'b:load{"x":"1"}', 'b:show', 'b:ready'])
+    log.length = 0
+    await stack.back()
+    await settle()
+    expect(log).toEqual(['b:unload', 'a:show'])
+    expect(wrapper.find('.a').text()).toBe('a 1')
+  })
+
+  it('redirect replaces the top; relaunch empties the stack', async () => {
+    const { log, stack } = setup()
+    await stack.relaunch('/pages/a/a')
+    await stack.push('pages/b/b')
+    await settle()
+    log.length = 0
+    await stack.redirect('../c/c')
+    await settle()
+    expect(routes(stack)).toEqual(['pages/a/a', 'pages/c/c'])
+    expect(log).toEqual(['b:unload', 'c:load', 'c:show', 'c:ready'])
+    log.length = 0
+    await stack.relaunch('/pages/b/b')
+    await settle()
+    expect(routes(stack)).toEqual(['pages/b/b'])
+    expect(log).toEqual(['c:unload', 'a:unload', 'b:load', 'b:show', 'b:ready'])
+  })
+
+  it('back by more screens than there are stops at the bottom screen', async () => {
+    const { stack } = setup()
+    await stack.relaunch('/pages/a/a')
+    await stack.push('/pages/b/b')
+    await stack.push('/pages/c/c')
+    await stack.back(5)
+    expect(routes(stack)).toEqual(['pages/a/a'])
+  })
+
+  it('refuses an unknown route and changes nothing', async () => {
+    const { stack, log } = setup()
+    await stack.relaunch('/pages/a/a')
+    await settle()
+    log.length = 0
+    await expect(stack.push('/pages/nowhere/nowhere')).rejects.toThrow(/no screen/)
+    await settle()
+    expect(routes(stack)).toEqual(['pages/a/a'])
+    expect(log).toEqual([])
+    expect(stack.exists('/pages/b/b')).toBe(true)
+    expect(stack.exists('/pages/nowhere/nowhere')).toBe(false)
+  })
+
+  it('the back button asks the top screen first', async () => {
+    let keep = true
+    const { stack, log } = setup(() => keep)
+    await stack.relaunch('/pages/a/a')
+    await stack.push('/pages/c/c')
+    await settle()
+    stack.pressBack()
+    await settle()
+    expect(routes(stack)).toEqual(['pages/a/a', 'pages/c/c'])
+    keep = false
+    stack.pressBack()
+    await settle()
+    expect(routes(stack)).toEqual(['pages/a/a'])
+    expect(log.slice(-2)).toEqual(['c:unload', 'a:show'])
+  })
+
+  it('the app going to the background hides the top screen and coming back shows it', async () => {
+    const { stack, log } = setup()
+    await stack.relaunch('/pages/a/a')
+    await stack.push('/pages/b/b')
+    await settle()
+    log.length = 0
+    stack.setAppVisible(false)
+    stack.setAppVisible(false)
+    stack.setAppVisible(true)
+    expect(log).toEqual(['b:hide', 'b:show'])
+  })
+
+  it('a screen pushed while the app is in the background is shown only when it comes back', async () => {
+    const { stack, log } = setup()
+    await stack.relaunch('/pages/a/a')
+    await settle()
+    stack.setAppVisible(false)
+    log.length = 0
+    await stack.push('/pages/b/b')
+    await settle()
+    expect(log).toEqual(['b:load', 'b:ready'])
+    stack.setAppVisible(true)
+    expect(log).toEqual(['b:load', 'b:ready', 'b:show'])
+  })
+
+  it('only the top screen is displayed', async () => {
+    const { stack, wrapper } = setup()
+    await stack.relaunch('/pages/a/a')
+    await stack.push('/pages/b/b')
+    await nextTick()
+    const pages = wrapper.findAll('.page')
+    expect(pages.map((p) => p.isVisible())).toEqual([false, true])
+  })
+})
+
+describe('addresses', () => {
+  it.each([
+    ['/pages/a/a', 'pages/x/y', 'pages/a/a'],
+    ['pages/a/a', 'pages/x/y', 'pages/a/a'],
+    ['../updateGP/updateGP', 'pages/index/index', 'pages/updateGP/updateGP'],
+    ['./LBbofang', 'pages/appointmentLB/appointmentLB', 'pages/appointmentLB/LBbofang'],
+  ])('%s from %s is %s', (url, from, route) => {
+    expect(parseTarget(url, from).route).toBe(route)
+  })
+
+  it('query values arrive unchanged whatever characters they hold', () => {
+    const query = { title: '海景 & 花园=100%?#', companyCode: 'A/B+C', empty: '' }
+    const written = formatTarget({ route: 'pages/appointmentLB/appointmentLB', query })
+    expect(parseTarget(written)).toEqual({ route: 'pages/appointmentLB/appointmentLB', query })
+    expect(parseTarget({ url: '/pages/a/a', query: { n: 5, t: '&?' } }).query).toEqual({ n: '5', t: '&?' })
+  })
+
+  it('a malformed escape in a written address is kept as written', () => {
+    expect(parseTarget('/pages/a/a?x=100%').query).toEqual({ x: '100%' })
+  })
+})
