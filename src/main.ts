@@ -6,6 +6,7 @@ import { launch } from './app/launch'
 import { PageStack } from './platform/pageStack'
 import { installNavigator } from './platform/navigator'
 import { TransportError } from './net/http'
+import { preloadFeedback } from './platform/feedback'
 
 const stack = new PageStack({ routes: buildRoutes(), history: true })
 installNavigator(stack)
@@ -22,4 +23,4 @@ app.config.errorHandler = (err) => {
   if (!(err instanceof TransportError)) console.error(err)
 }
 app.mount('#app')
-void stack.start(`/${ENTRY_ROUTE}`)
+void stack.start(`/${ENTRY_ROUTE}`).finally(() => setTimeout(() => void preloadFeedback(), 0))

@@ -1,10 +1,9 @@
 /**
  * Feedback: the platform toast, the typed toasts, the modal dialog and the loading indicator.
- * Screens call the functions below; tests install a recording implementation.
+ * Screens call the functions below; tests install a recording implementation. The web
+ * implementation (the UI kit's toast and dialog with their styles) loads on first use or when
+ * the first screen is up, so it never delays the first screen.
  */
-import { showToast, showLoadingToast, showDialog, allowMultipleToast } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
 
 export type ToastIcon = 'success' | 'error' | 'loading' | 'none'
 export interface ToastOptions {
@@ -48,88 +47,23 @@ export interface Feedback {
 export const PLATFORM_TOAST_MS = 1500
 export const TYPED_TOAST_MS = 2000
 
-const icons: Record<ToastIcon, string | undefined> = {
-  success: 'success',
-  error: 'cross',
-  loading: undefined,
-  none: undefined,
-}
-
-const kindIcons: Record<ToastKind, string> = { success: 'passed', error: 'close', warning: 'warning-o' }
-
-type ToastHandle = ReturnType<typeof showToast>
-// The loading indicator and the message toasts are separate: hiding the one leaves the other.
-let shown: ToastHandle | null = null
-let loading: ToastHandle | null = null
-let multiple = false
-const ensureMultiple = () => {
-  if (!multiple) allowMultipleToast(true)
-  multiple = true
-}
-const replaceShown = (open: () => ToastHandle) => {
-  ensureMultiple()
-  shown?.close()
-  shown = open()
-}
-
-export const webFeedback: Feedback = {
-  toast({ title, icon = 'success', duration = PLATFORM_TOAST_MS, mask = false }) {
-    if (icon === 'loading') {
-      replaceShown(() => showLoadingToast({ message: title, duration, forbidClick: mask, className: 'v-toast' }))
-      return
-    }
-    replaceShown(() => showToast({
-      message: title,
-      icon: icons[icon],
-      type: 'text',
-      duration,
-      forbidClick: mask,
-      className: icon === 'none' ? 'v-toast v-toast--plain' : 'v-toast v-toast--icon',
-      wordBreak: 'break-word',
-    }))
-  },
-  typedToast(kind, message, { position = 'bottom', duration = TYPED_TOAST_MS } = {}) {
-    replaceShown(() => showToast({
-      message,
-      icon: kindIcons[kind],
-      iconSize: 18,
-      type: 'text',
-      duration,
-      position: position === 'center' ? 'middle' : 'bottom',
-      className: `v-typed-toast v-typed-toast--${kind}`,
-      wordBreak: 'break-word',
-    }))
-  },
-  modal({ title = '', content = '', showCancel = true, cancelText = '取消', confirmText = '确定', cancelColor, confirmColor }) {
-    return showDialog({
-      title,
-      message: content,
-      showCancelButton: showCancel,
-      cancelButtonText: cancelText,
-      confirmButtonText: confirmText,
-      cancelButtonColor: cancelColor ?? '#000000',
-      confirmButtonColor: confirmColor ?? '#576B95',
-    }).then(
-      () => ({ confirm: true, cancel: false }),
-      () => ({ confirm: false, cancel: true }),
-    )
-  },
-  showLoading({ title = '', mask = true } = {}) {
-    ensureMultiple()
-    loading?.close()
-    loading = showLoadingToast({ message: title, duration: 0, forbidClick: mask })
-  },
-  hideLoading() {
-    loading?.close()
-    loading = null
-  },
-}
-
-let impl: Feedback = webFeedback
+let impl: Feedback | null = null
+let web: Promise<Feedback> | null = null
 export const installFeedback = (f: Feedback) => { impl = f }
 
-export const toast = (opts: ToastOptions) => impl.toast(opts)
-export const typedToast = (kind: ToastKind, message: string, opts?: TypedToastOptions) => impl.typedToast(kind, message, opts)
-export const modal = (opts: ModalOptions) => impl.modal(opts)
-export const showLoading = (opts?: { title?: string; mask?: boolean }) => impl.showLoading(opts)
-export const hideLoading = () => impl.hideLoading()
+/** Loads the web implementation ahead of its first use. */
+export function preloadFeedback(): Promise<Feedback> {
+  web ??= import('./feedbackWeb').then((m) => {
+    impl ??= m.webFeedback
+    return impl
+  })
+  return web
+}
+
+const use = <T>(fn: (f: Feedback) => T): T | Promise<T> => (impl ? fn(impl) : preloadFeedback().then(fn))
+
+export const toast = (opts: ToastOptions) => void use((f) => f.toast(opts))
+export const typedToast = (kind: ToastKind, message: string, opts?: TypedToastOptions) => void use((f) => f.typedToast(kind, message, opts))
+export const modal = (opts: ModalOptions): Promise<ModalResult> => Promise.resolve(use((f) => f.modal(opts)))
+export const showLoading = (opts?: { title?: string; mask?: boolean }) => void use((f) => f.showLoading(opts))
+export const hideLoading = () => void use((f) => f.hideLoading())
