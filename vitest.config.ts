@@ -9,6 +9,9 @@ export default mergeConfig(viteConfig, defineConfig({
         test: { name: 'app', environment: 'happy-dom', environmentOptions: { happyDOM: { url: 'http://app.test/' } }, include: ['test/**/*.test.ts'], setupFiles: ['test/setup.ts'], server: { deps: { inline: ['vant'] } } },
       },
       {
+        test: { name: 'e2e', environment: 'node', include: ['e2e/**/*.e2e.ts'], testTimeout: 60000, hookTimeout: 60000, fileParallelism: false },
+      },
+      {
         test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'], pool: 'forks' },
       },
     ],

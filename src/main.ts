@@ -23,4 +23,6 @@ app.config.errorHandler = (err) => {
   if (!(err instanceof TransportError)) console.error(err)
 }
 app.mount('#app')
-void stack.start(`/${ENTRY_ROUTE}`).finally(() => setTimeout(() => void preloadFeedback(), 0))
+// The toast and dialog kit comes once the first screen is up and the page is idle.
+const whenIdle = (fn: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 1500 }) : setTimeout(fn, 300))
+void stack.start(`/${ENTRY_ROUTE}`).finally(() => whenIdle(() => void preloadFeedback()))
