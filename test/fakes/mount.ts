@@ -13,6 +13,7 @@ export function mountPage(component: Component, opts: { route?: string; query?: 
 /** Lets pending replies, store writes and re-renders complete. */
 export async function settle(rounds = 3) {
   for (let i = 0; i < rounds; i++) {
+    await vi.dynamicImportSettled()
     await flushPromises()
     if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
     else await new Promise((r) => setTimeout(r, 0))
