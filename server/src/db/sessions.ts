@@ -1,0 +1,65 @@
+import { randomBytes } from 'node:crypto'
+import type { Db } from './index.ts'
+
+export interface Session {
+  id: string
+  userId: number
+  createdAt: number
+  expiresAt: number
+  revokedAt: number | null
+}
+
+interface SessionRow {
+  id: string
+  user_id: number
+  created_at: number
+  expires_at: number
+  revoked_at: number | null
+}
+
+const toSession = (row: SessionRow): Session => ({
+  id: row.id,
+  userId: row.user_id,
+  createdAt: row.created_at,
+  expiresAt: row.expires_at,
+  revokedAt: row.revoked_at,
+})
+
+export function createSessions(db: Db) {
+  const insert = db.prepare<[string, number, number, number]>(
+    `INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)`,
+  )
+  const active = db.prepare<[string, number], SessionRow>(
+    `SELECT * FROM sessions WHERE id = ? AND revoked_at IS NULL AND expires_at > ?`,
+  )
+  const revoke = db.prepare<[number, string]>(`UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL`)
+  const prune = db.prepare<[number]>(`DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL`)
+
+  return {
+    create(userId: number, now: number, ttlMs: number): Session {
+      const session: Session = {
+        id: randomBytes(16).toString('base64url'),
+        userId,
+        createdAt: now,
+        expiresAt: now + ttlMs,
+        revokedAt: null,
+      }
+      insert.run(session.id, session.userId, session.createdAt, session.expiresAt)
+      return session
+    },
+    /** The session if it exists, is not revoked and has not expired at `now`. */
+    findActive(id: string, now: number): Session | null {
+      const row = active.get(id, now)
+      return row ? toSession(row) : null
+    },
+    revoke(id: string, now: number): boolean {
+      return revoke.run(now, id).changes > 0
+    },
+    /** Forgets sessions that can no longer be used. */
+    prune(now: number): void {
+      prune.run(now)
+    },
+  }
+}
+
+export type Sessions = ReturnType<typeof createSessions>

@@ -1,0 +1,93 @@
+import type { Db } from './index.ts'
+
+export interface User {
+  id: number
+  tel: string
+  name: string
+  passwordHash: string
+  avatar: string
+  lv: number
+  cardid: string
+  realname: string
+  cityId: number | null
+  cityName: string | null
+  pushClientId: string
+  createdAt: number
+}
+
+export interface NewUser {
+  tel: string
+  name: string
+  passwordHash: string
+  lv: number
+  cityId: number | null
+  createdAt: number
+}
+
+interface UserRow {
+  id: number
+  tel: string
+  name: string
+  password_hash: string
+  avatar: string
+  lv: number
+  cardid: string
+  realname: string
+  city_id: number | null
+  city_name: string | null
+  push_client_id: string
+  created_at: number
+}
+
+const toUser = (row: UserRow): User => ({
+  id: row.id,
+  tel: row.tel,
+  name: row.name,
+  passwordHash: row.password_hash,
+  avatar: row.avatar,
+  lv: row.lv,
+  cardid: row.cardid,
+  realname: row.realname,
+  cityId: row.city_id,
+  cityName: row.city_name,
+  pushClientId: row.push_client_id,
+  createdAt: row.created_at,
+})
+
+const SELECT = `SELECT u.*, c.name AS city_name FROM users u LEFT JOIN cities c ON c.id = u.city_id`
+
+export function createUsers(db: Db) {
+  const byId = db.prepare<[number], UserRow>(`${SELECT} WHERE u.id = ?`)
+  const byTel = db.prepare<[string], UserRow>(`${SELECT} WHERE u.tel = ?`)
+  const insert = db.prepare<[string, string, string, number, number | null, number]>(
+    `INSERT INTO users (tel, name, password_hash, lv, city_id, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
+  )
+  const releasePushId = db.prepare<[string, number]>(
+    `UPDATE users SET push_client_id = '' WHERE push_client_id = ? AND id <> ?`,
+  )
+  const setPushId = db.prepare<[string, number]>(`UPDATE users SET push_client_id = ? WHERE id = ?`)
+
+  const findById = (id: number): User | null => {
+    const row = byId.get(id)
+    return row ? toUser(row) : null
+  }
+
+  return {
+    findById,
+    findByTel(tel: string): User | null {
+      const row = byTel.get(tel)
+      return row ? toUser(row) : null
+    },
+    create(user: NewUser): User {
+      const { lastInsertRowid } = insert.run(user.tel, user.name, user.passwordHash, user.lv, user.cityId, user.createdAt)
+      return findById(Number(lastInsertRowid)) as User
+    },
+    /** A push client id belongs to the device's current broker only. */
+    setPushClientId: db.transaction((id: number, pushClientId: string): void => {
+      releasePushId.run(pushClientId, id)
+      setPushId.run(pushClientId, id)
+    }),
+  }
+}
+
+export type Users = ReturnType<typeof createUsers>

@@ -1,0 +1,102 @@
+/**
+ * Form fields arrive as text, either form-urlencoded or as multipart parts. Each route declares
+ * its fields as a record of readers, in the order the app checks them, so the first failing
+ * field gives the same message the app would have shown. Fields the route does not declare,
+ * repeated fields and files in text fields are refused.
+ */
+import { ApiError } from './envelope.ts'
+
+/** A file part of a multipart body, already read into memory within the upload size limit. */
+export interface UploadedFile {
+  filename: string
+  mimetype: string
+  data: Buffer
+}
+
+export type FieldValue = string | UploadedFile
+
+/** Reads one field; `raw` is undefined when the field was not sent. Throws ApiError. */
+export type Field<T> = (raw: FieldValue | undefined, name: string) => T
+
+export type FormOf<S> = { [K in keyof S]: S[K] extends Field<infer T> ? T : never }
+
+const badRequest = (detail: string): ApiError => new ApiError(`请求参数有误：${detail}`)
+
+const shortName = (name: string): string => (name.length > 40 ? `${name.slice(0, 40)}…` : name)
+
+interface MultipartField { type: 'field'; value: unknown; valueTruncated?: boolean }
+interface MultipartFile { type: 'file'; filename: string; mimetype: string; _buf?: Buffer }
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null
+
+function toFieldValue(raw: unknown, name: string): FieldValue | undefined {
+  if (raw === undefined) return undefined
+  if (typeof raw === 'string') return raw
+  if (Array.isArray(raw)) throw badRequest(`字段 ${shortName(name)} 重复`)
+  if (isRecord(raw) && raw.type === 'field') {
+    const part = raw as unknown as MultipartField
+    if (part.valueTruncated) throw badRequest(`字段 ${shortName(name)} 过长`)
+    if (typeof part.value === 'string') return part.value
+  }
+  if (isRecord(raw) && raw.type === 'file') {
+    const part = raw as unknown as MultipartFile
+    // the multipart plugin has already buffered the file when fields are attached to the body
+    return { filename: part.filename, mimetype: part.mimetype, data: part._buf ?? Buffer.alloc(0) }
+  }
+  throw badRequest(`字段 ${shortName(name)} 格式有误`)
+}
+
+export function readForm<S extends Record<string, Field<unknown>>>(body: unknown, schema: S): FormOf<S> {
+  const fields = body ?? {}
+  if (!isRecord(fields)) throw new ApiError('请求格式有误')
+  for (const name of Object.keys(fields)) {
+    if (!Object.hasOwn(schema, name)) throw badRequest(`未知字段 ${shortName(name)}`)
+  }
+  const result: Record<string, unknown> = {}
+  for (const [name, read] of Object.entries(schema)) {
+    result[name] = read(toFieldValue(fields[name], name), name)
+  }
+  return result as FormOf<S>
+}
+
+function asText(raw: FieldValue | undefined, name: string): string {
+  if (raw === undefined) return ''
+  if (typeof raw !== 'string') throw badRequest(`字段 ${shortName(name)} 应为文本`)
+  return raw
+}
+
+/**
+ * Text of at most `max` characters. `required`: the message for an empty value (else empty is
+ * allowed); `tooLong`: the message for a longer one.
+ */
+export function text(options: { max: number; required?: string; tooLong?: string; trim?: boolean }): Field<string> {
+  return (raw, name) => {
+    let value = asText(raw, name)
+    if (options.trim) value = value.trim()
+    if (options.required !== undefined && value === '') throw new ApiError(options.required)
+    if ([...value].length > options.max) {
+      throw options.tooLong !== undefined
+        ? new ApiError(options.tooLong)
+        : badRequest(`字段 ${shortName(name)} 过长（最多${options.max}个字符）`)
+    }
+    return value
+  }
+}
+
+/** Text that must match `pattern` in full; `message` on any mismatch, empty included. */
+export function matching(pattern: RegExp, message: string): Field<string> {
+  return (raw, name) => {
+    const value = asText(raw, name)
+    if (!pattern.test(value)) throw new ApiError(message)
+    return value
+  }
+}
+
+/** The app's own rules: 11 digits starting 1 and one of 3 4 5 7 8 9; 6 to 20 letters, digits or "_". */
+export const MOBILE_PATTERN = /^1[345789]\d{9}$/
+export const PASSWORD_PATTERN = /^[A-Za-z0-9_]{6,20}$/
+
+export const mobile = matching(MOBILE_PATTERN, '手机号码输入有误')
+export const password = matching(PASSWORD_PATTERN, '密码输入有误')
+export const smsCode = text({ max: 32, required: '请获取验证码', trim: true })

@@ -1,0 +1,52 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Sessions } from '../db/sessions.ts'
+import { unauthorized } from '../envelope.ts'
+import type { Clock } from '../services/clock.ts'
+import type { TokenClaims, Tokens } from '../services/tokens.ts'
+
+/** The signed-in broker of a request: broker id, session id and working city. */
+export type Auth = TokenClaims
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set on every /api route except the public ones. */
+    auth: Auth | null
+  }
+  interface FastifyContextConfig {
+    /** Marks an /api route as open without a session token (sign-in, codes, registration). */
+    public?: boolean
+  }
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/
+
+export interface AuthOptions {
+  tokens: Tokens
+  sessions: Sessions
+  clock: Clock
+}
+
+/**
+ * Every route under /api requires `Authorization: Bearer <token>` of a live session unless it is
+ * declared with `config: { public: true }`; so a new route is protected without doing anything.
+ */
+export function installAuth(app: FastifyInstance, { tokens, sessions, clock }: AuthOptions): void {
+  app.decorateRequest('auth', null)
+
+  app.addHook('onRequest', async (request) => {
+    const route = request.routeOptions
+    if (request.is404 || !route.url?.startsWith('/api/') || route.config.public) return
+    const token = BEARER.exec(request.headers.authorization ?? '')?.[1]
+    if (token === undefined || token.length > 4096) throw unauthorized()
+    const claims = await tokens.verifyToken(token)
+    const session = claims && sessions.findActive(claims.sid, clock.now())
+    if (!claims || !session || session.userId !== claims.uid) throw unauthorized()
+    request.auth = claims
+  })
+}
+
+/** The signed-in broker; for use in handlers of protected routes. */
+export function authOf(request: FastifyRequest): Auth {
+  if (!request.auth) throw unauthorized()
+  return request.auth
+}

@@ -1,0 +1,71 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { ApiError, CODE_FAILED, MSG_INTERNAL, type Envelope } from '../envelope.ts'
+
+interface Failure {
+  status: number
+  code: number
+  msg: string
+}
+
+const isApi = (request: FastifyRequest): boolean => request.url.startsWith('/api/')
+
+const MB = 1024 * 1024
+
+const formatSize = (bytes: number): string =>
+  bytes >= MB ? `${Math.floor(bytes / MB)}MB` : `${Math.ceil(bytes / 1024)}KB`
+
+function describe(error: unknown, uploadMaxBytes: number): Failure {
+  if (error instanceof ApiError) return { status: error.statusCode, code: error.code, msg: error.message }
+  const { code, statusCode, validation } = (error ?? {}) as { code?: unknown; statusCode?: unknown; validation?: unknown }
+  const fail = (status: number, msg: string): Failure => ({ status, code: CODE_FAILED, msg })
+  switch (code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return fail(415, '不支持的请求格式，请以表单提交')
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return fail(413, '请求内容过大')
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return fail(413, `上传的文件过大，最大${formatSize(uploadMaxBytes)}`)
+    case 'FST_FILES_LIMIT':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return fail(413, '上传的内容过多')
+  }
+  if (validation) return fail(400, '请求参数有误')
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return fail(statusCode, '请求格式有误')
+  return fail(500, MSG_INTERNAL)
+}
+
+function sendFailure(request: FastifyRequest, reply: FastifyReply, failure: Failure): FastifyReply {
+  reply.code(failure.status)
+  if (isApi(request)) {
+    const envelope: Envelope = { code: failure.code, msg: failure.msg }
+    return reply.type('application/json; charset=utf-8').send(envelope)
+  }
+  return reply.type('text/plain; charset=utf-8').send(failure.msg)
+}
+
+/**
+ * Every failure under /api becomes an envelope with a message for the broker; internal details
+ * go to the log only. Elsewhere (static files) failures are short plain text.
+ */
+export function installErrorHandling(app: FastifyInstance, uploadMaxBytes: number): void {
+  app.setErrorHandler((error, request, reply) => {
+    const failure = describe(error, uploadMaxBytes)
+    if (failure.status >= 500 && !(error instanceof ApiError)) request.log.error({ err: error }, 'request failed')
+    else if (error instanceof ApiError && error.cause) request.log.warn({ err: error.cause }, error.message)
+    return sendFailure(request, reply, failure)
+  })
+
+  app.setNotFoundHandler((request, reply) =>
+    sendFailure(request, reply, {
+      status: 404,
+      code: CODE_FAILED,
+      msg: isApi(request) ? '接口不存在' : '页面不存在',
+    }),
+  )
+
+  // replies under /api carry tokens and personal data
+  app.addHook('onSend', async (request, reply) => {
+    if (isApi(request)) reply.header('cache-control', 'no-store')
+  })
+}

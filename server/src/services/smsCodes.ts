@@ -1,0 +1,86 @@
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import type { SmsCodeStore, SmsPurpose } from '../db/smsCodes.ts'
+import { ApiError } from '../envelope.ts'
+import type { Clock } from './clock.ts'
+import type { SmsProvider } from './sms.ts'
+
+export const CODE_TTL_MS = 5 * 60_000
+export const RESEND_INTERVAL_MS = 60_000
+export const MAX_WRONG_TRIES = 5
+
+export const MSG_CODE_WRONG = '验证码错误'
+export const MSG_CODE_VOID = '验证码已失效，请重新获取'
+export const MSG_CODE_TOO_MANY_TRIES = '验证码错误次数过多，请重新获取'
+export const MSG_CODE_SEND_FAILED = '验证码发送失败，请稍后再试'
+
+export interface SmsCodesOptions {
+  store: SmsCodeStore
+  provider: SmsProvider
+  clock: Clock
+  /** Key of the HMAC under which codes are stored. */
+  key: Buffer
+}
+
+/**
+ * One-time SMS codes: six random digits, valid for five minutes, at most one per number and
+ * purpose a minute, void after five wrong tries, spent by their one successful use. Only a keyed
+ * hash of each code is stored.
+ */
+export function createSmsCodes({ store, provider, clock, key }: SmsCodesOptions) {
+  const digest = (tel: string, purpose: SmsPurpose, code: string): string =>
+    createHmac('sha256', key).update(`${purpose}:${tel}:${code}`).digest('base64url')
+
+  return {
+    async send(tel: string, purpose: SmsPurpose): Promise<void> {
+      const now = clock.now()
+      const previous = store.find(tel, purpose)
+      if (previous && now - previous.sentAt < RESEND_INTERVAL_MS) {
+        const wait = Math.ceil((previous.sentAt + RESEND_INTERVAL_MS - now) / 1000)
+        throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`)
+      }
+      const code = randomInt(0, 1_000_000).toString().padStart(6, '0')
+      // stored before sending, so that a second request during the send is held back
+      store.put({
+        tel,
+        purpose,
+        codeHash: digest(tel, purpose, code),
+        sentAt: now,
+        expiresAt: now + CODE_TTL_MS,
+        failedTries: 0,
+        usedAt: null,
+      })
+      try {
+        await provider.send(tel, code, purpose)
+      } catch (error) {
+        if (previous) store.put(previous)
+        else store.remove(tel, purpose)
+        throw new ApiError(MSG_CODE_SEND_FAILED, 502, 1, { cause: error })
+      }
+    },
+
+    /**
+     * Checks a code without spending it and returns its hash for `spend`. A wrong code counts
+     * as a try.
+     */
+    check(tel: string, purpose: SmsPurpose, code: string): string {
+      const stored = store.find(tel, purpose)
+      const now = clock.now()
+      if (!stored || stored.usedAt !== null || stored.expiresAt <= now || stored.failedTries >= MAX_WRONG_TRIES) {
+        throw new ApiError(MSG_CODE_VOID)
+      }
+      const given = digest(tel, purpose, code)
+      if (!timingSafeEqual(Buffer.from(given), Buffer.from(stored.codeHash))) {
+        store.recordFailure(tel, purpose)
+        throw new ApiError(stored.failedTries + 1 >= MAX_WRONG_TRIES ? MSG_CODE_TOO_MANY_TRIES : MSG_CODE_WRONG)
+      }
+      return given
+    },
+
+    /** Spends a checked code; false when it was spent or replaced in the meantime. */
+    spend(tel: string, purpose: SmsPurpose, codeHash: string): boolean {
+      return store.spend(tel, purpose, codeHash, clock.now())
+    },
+  }
+}
+
+export type SmsCodes = ReturnType<typeof createSmsCodes>

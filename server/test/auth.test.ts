@@ -1,0 +1,97 @@
+import { randomBytes } from 'node:crypto'
+import { decodeJwt } from 'jose'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ok } from '../src/envelope.ts'
+import { authOf } from '../src/plugins/auth.ts'
+import { defineArea } from '../src/routes/area.ts'
+import { areas } from '../src/routes/index.ts'
+import { createTokens } from '../src/services/tokens.ts'
+import { anyText, build, type TestApp } from './helpers.ts'
+
+// a route added the way later areas add theirs, echoing who the request is from
+const probe = defineArea('AppA', (api) => {
+  api.post('/whoami', (request) => ok('', { data: authOf(request) }))
+})
+
+let t: TestApp
+beforeAll(async () => {
+  t = await build({ areas: [...areas, probe] })
+})
+afterAll(() => t.close())
+
+const whoami = (token?: string, headers: Record<string, string> = {}) =>
+  t.post('/api/AppA/whoami', {}, { token, headers })
+
+const EXPIRED = { code: 401, msg: '登录已过期，请重新登录' }
+
+describe('session tokens', () => {
+  it('name the broker, the session and the working city, and reach route handlers', async () => {
+    const { jwt } = await t.signIn()
+    const claims = decodeJwt(jwt)
+    expect(claims).toMatchObject({ sub: '1', sid: anyText(), city: 2102 })
+
+    const { status, body } = await whoami(jwt)
+    expect(status).toBe(200)
+    expect(body.data).toEqual({ uid: 1, sid: claims.sid, city: 2102 })
+  })
+
+  it('carry no city for a broker without one', async () => {
+    await t.addBroker('13700000002')
+    const { jwt } = await t.signIn('13700000002', 'secret_1')
+    expect(decodeJwt(jwt)).not.toHaveProperty('city')
+    expect((await whoami(jwt)).body.data).toMatchObject({ city: null })
+  })
+
+  it.each<[string, (jwt: string) => Record<string, string>]>([
+    ['no Authorization header', () => ({})],
+    ['"Bearer " with no token', () => ({ authorization: 'Bearer ' })],
+    ['another scheme', (jwt) => ({ authorization: `Basic ${jwt}` })],
+    ['a malformed token', () => ({ authorization: 'Bearer not.a-token' })],
+    ['a token with its signature removed', (jwt) => ({ authorization: `Bearer ${jwt.slice(0, jwt.lastIndexOf('.') + 1)}` })],
+    [
+      'a token naming another broker',
+      (jwt) => {
+        const [header, , signature] = jwt.split('.')
+        const payload = Buffer.from(JSON.stringify({ ...decodeJwt(jwt), sub: '2' })).toString('base64url')
+        return { authorization: `Bearer ${header}.${payload}.${signature}` }
+      },
+    ],
+  ])('are refused with %s', async (_case, headers) => {
+    const { jwt } = await t.signIn()
+    const reply = await whoami(undefined, headers(jwt))
+    expect(reply.status).toBe(401)
+    expect(reply.body).toEqual(EXPIRED)
+  })
+
+  it('are refused when signed with another secret', async () => {
+    const { jwt } = await t.signIn()
+    const session = t.app.sessions.findActive(decodeJwt(jwt).sid as string, t.clock.now())
+    expect(session).not.toBeNull()
+    if (!session) return
+    const forged = await createTokens(randomBytes(32), t.clock).issueToken(session, 2102)
+    expect((await whoami(forged)).body).toEqual(EXPIRED)
+  })
+
+  it('expire with their session after the token lifetime', async () => {
+    const { jwt } = await t.signIn()
+    t.clock.advance(30 * 86_400_000 - 60_000)
+    expect((await whoami(jwt)).body.code).toBe(0)
+    t.clock.advance(60_000)
+    expect((await whoami(jwt)).body).toEqual(EXPIRED)
+  })
+
+  it('stop working at once after logout, which ends that session only', async () => {
+    const kept = await t.signIn()
+    const { jwt } = await t.signIn()
+    expect((await t.post('/api/AppB/logout', {}, { token: jwt })).body).toEqual({ code: 0, msg: '已退出登录' })
+    expect((await whoami(jwt)).body).toEqual(EXPIRED)
+    expect((await t.post('/api/AppB/logout', {}, { token: jwt })).body).toEqual(EXPIRED)
+    expect((await whoami(kept.jwt)).body.code).toBe(0)
+  })
+
+  it('guard logout itself', async () => {
+    const reply = await t.post('/api/AppB/logout')
+    expect(reply.status).toBe(401)
+    expect(reply.body).toEqual(EXPIRED)
+  })
+})

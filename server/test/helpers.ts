@@ -1,0 +1,140 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import { expect } from 'vitest'
+import { build as buildApp, type Deps } from '../src/app.ts'
+import type { User } from '../src/db/users.ts'
+import type { Envelope } from '../src/envelope.ts'
+import type { Clock } from '../src/services/clock.ts'
+import { hashPassword } from '../src/services/passwords.ts'
+import { MemorySmsProvider } from '../src/services/sms.ts'
+import { loadSettings, type Settings } from '../src/settings.ts'
+
+/** Matches any text, typed for use inside expected objects. */
+export const anyText = (): unknown => expect.any(String)
+
+export const DEMO_TEL = '13800138000'
+export const DEMO_PASSWORD = 'velmo2024'
+export const BROKER_PASSWORD = 'secret_1'
+
+export class FakeClock implements Clock {
+  constructor(public time = Date.UTC(2024, 4, 1, 8, 0, 0)) {}
+  now(): number {
+    return this.time
+  }
+  advance(ms: number): void {
+    this.time += ms
+  }
+}
+
+export interface Reply {
+  status: number
+  body: Envelope
+  headers: Record<string, unknown>
+}
+
+export interface PostOptions {
+  token?: string
+  headers?: Record<string, string>
+  remoteAddress?: string
+}
+
+export interface TestApp {
+  app: FastifyInstance
+  sms: MemorySmsProvider
+  clock: FakeClock
+  settings: Settings
+  dataDir: string
+  /** POSTs form fields (a record, or a ready-made urlencoded body). */
+  post(path: string, fields?: Record<string, string> | string, options?: PostOptions): Promise<Reply>
+  inject(options: InjectOptions): Promise<Reply>
+  /** Signs in by password (the demo broker by default) and returns the reply. */
+  signIn(tel?: string, pwd?: string, appid?: string): Promise<Envelope & { jwt: string }>
+  /** Adds a broker directly to the database, with password `secret_1`. */
+  addBroker(tel: string, fields?: Partial<Pick<User, 'name' | 'lv' | 'cityId'>>): Promise<User>
+  close(): Promise<void>
+}
+
+export function makeDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'velmo-test-'))
+}
+
+export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...loadSettings({}),
+    dataDir,
+    staticDir: join(dataDir, 'no-app-built'),
+    logLevel: 'silent',
+    rateLimit: { signInMax: 10_000, codeMax: 10_000, windowMs: 60_000 },
+    ...overrides,
+  }
+}
+
+export interface BuildOptions {
+  settings?: Partial<Settings>
+  /** An existing data folder, kept on close; by default a fresh one, removed on close. */
+  dataDir?: string
+  areas?: Deps['areas']
+}
+
+/** An app on its own data folder, with an in-memory SMS provider and a settable clock. */
+export async function build(options: BuildOptions = {}): Promise<TestApp> {
+  const dataDir = options.dataDir ?? makeDataDir()
+  const settings = testSettings(dataDir, options.settings)
+  const sms = new MemorySmsProvider()
+  const clock = new FakeClock()
+  const app = await buildApp(settings, { sms, clock, areas: options.areas })
+
+  const inject = async (request: InjectOptions): Promise<Reply> => {
+    const response = await app.inject(request)
+    const json = (response.headers['content-type'] ?? '').toString().startsWith('application/json')
+    return {
+      status: response.statusCode,
+      body: json ? response.json<Envelope>() : { code: -1, msg: response.body },
+      headers: response.headers,
+    }
+  }
+
+  const post: TestApp['post'] = (path, fields = {}, { token, headers = {}, remoteAddress } = {}) =>
+    inject({
+      method: 'POST',
+      url: path,
+      remoteAddress,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+        ...headers,
+      },
+      payload: typeof fields === 'string' ? fields : new URLSearchParams(fields).toString(),
+    })
+
+  return {
+    app,
+    sms,
+    clock,
+    settings,
+    dataDir,
+    post,
+    inject,
+    async signIn(tel = DEMO_TEL, pwd = DEMO_PASSWORD, appid = '') {
+      const { body } = await post('/api/AppB/login', { name: tel, pwd, appid })
+      if (body.code !== 0) throw new Error(`sign-in of ${tel} refused: ${body.msg}`)
+      return body as Envelope & { jwt: string }
+    },
+    async addBroker(tel, fields = {}) {
+      return app.users.create({
+        tel,
+        name: fields.name ?? '测试经纪人',
+        passwordHash: await hashPassword(BROKER_PASSWORD),
+        lv: fields.lv ?? 3,
+        cityId: fields.cityId ?? null,
+        createdAt: clock.now(),
+      })
+    },
+    async close() {
+      await app.close()
+      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

@@ -1,0 +1,160 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, DEMO_PASSWORD, DEMO_TEL, makeDataDir, type TestApp } from './helpers.ts'
+
+type Part = { name: string; value: string } | { name: string; filename: string; type: string; data: Buffer }
+
+function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = 'velmo-test-boundary'
+  const chunks: Buffer[] = []
+  for (const part of parts) {
+    const disposition = `Content-Disposition: form-data; name="${part.name}"`
+    const head = 'value' in part ? disposition : `${disposition}; filename="${part.filename}"\r\nContent-Type: ${part.type}`
+    chunks.push(Buffer.from(`--${boundary}\r\n${head}\r\n\r\n`), 'value' in part ? Buffer.from(part.value) : part.data, Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+const demoFields: Part[] = [
+  { name: 'name', value: DEMO_TEL },
+  { name: 'pwd', value: DEMO_PASSWORD },
+]
+
+describe('request handling', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await build({ settings: { uploadMaxBytes: 2048 } })
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    ['JSON', 'application/json', JSON.stringify({ name: DEMO_TEL, pwd: DEMO_PASSWORD })],
+    ['plain text', 'text/plain', 'name=13800138000&pwd=velmo2024'],
+  ])('refuses a %s body', async (_case, type, payload) => {
+    const reply = await t.post('/api/AppB/login', payload, { headers: { 'content-type': type } })
+    expect(reply.status).toBe(415)
+    expect(reply.body).toEqual({ code: 1, msg: '不支持的请求格式，请以表单提交' })
+  })
+
+  it('refuses an oversized form body', async () => {
+    const reply = await t.post('/api/AppB/login', `name=${'1'.repeat(1_100_000)}`)
+    expect(reply.status).toBe(413)
+    expect(reply.body).toEqual({ code: 1, msg: '请求内容过大' })
+  })
+
+  it('takes multipart form fields like urlencoded ones', async () => {
+    const reply = await t.inject({ method: 'POST', url: '/api/AppB/login', ...multipart(demoFields) })
+    expect(reply.body).toMatchObject({ code: 0, msg: '登录成功', tel: DEMO_TEL })
+  })
+
+  it.each<[string, Part[], number, string]>([
+    ['a file over the size limit', [...demoFields, { name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: Buffer.alloc(4096) }], 413, '上传的文件过大，最大2KB'],
+    ['a file where text belongs', [demoFields[0], { name: 'pwd', filename: 'p.txt', type: 'text/plain', data: Buffer.from(DEMO_PASSWORD) }], 400, '请求参数有误：字段 pwd 应为文本'],
+    ['an unexpected file', [...demoFields, { name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: Buffer.alloc(10) }], 400, '请求参数有误：未知字段 file'],
+  ])('refuses a multipart body with %s', async (_case, parts, status, msg) => {
+    const reply = await t.inject({ method: 'POST', url: '/api/AppB/login', ...multipart(parts) })
+    expect(reply.status).toBe(status)
+    expect(reply.body).toEqual({ code: 1, msg })
+  })
+
+  it.each<['GET' | 'POST', string]>([
+    ['POST', '/api/AppB/nothing'],
+    ['GET', '/api/AppB/login'],
+    ['POST', '/api/Nowhere/login'],
+  ])('answers %s %s with an envelope, token or not', async (method, url) => {
+    const reply = await t.inject({ method, url })
+    expect(reply.status).toBe(404)
+    expect(reply.body).toEqual({ code: 1, msg: '接口不存在' })
+  })
+
+  it('keeps API replies out of caches', async () => {
+    const reply = await t.post('/api/AppB/login', { name: DEMO_TEL, pwd: DEMO_PASSWORD, appid: '' })
+    expect(reply.headers['cache-control']).toBe('no-store')
+  })
+})
+
+describe('internal failures', () => {
+  it('answer with a general message and no details', async () => {
+    const t = await build()
+    try {
+      t.app.db.close()
+      const reply = await t.post('/api/AppB/login', { name: DEMO_TEL, pwd: DEMO_PASSWORD, appid: '' })
+      expect(reply.status).toBe(500)
+      expect(reply.body).toEqual({ code: 1, msg: '服务器内部错误，请稍后再试' })
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('rate limits', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await build({ settings: { rateLimit: { signInMax: 2, codeMax: 1, windowMs: 60_000 } } })
+  })
+  afterAll(() => t.close())
+
+  const TOO_MANY = { code: 429, msg: '请求过于频繁，请稍后再试' }
+
+  it('hold back sign-in and registration, shared across their endpoints, per client address', async () => {
+    expect((await t.post('/api/AppB/login', { name: DEMO_TEL, pwd: 'wrong_pw' })).body.code).toBe(1)
+    expect((await t.post('/api/AppB/login', { name: DEMO_TEL, pwd: DEMO_PASSWORD })).body.code).toBe(0)
+    for (const path of ['/api/AppB/login', '/api/AppB/logincode', '/api/AppB/Reg']) {
+      const reply = await t.post(path, {})
+      expect(reply.status).toBe(429)
+      expect(reply.body).toEqual(TOO_MANY)
+    }
+    const elsewhere = await t.post('/api/AppB/login', { name: DEMO_TEL, pwd: DEMO_PASSWORD }, { remoteAddress: '10.0.0.2' })
+    expect(elsewhere.body.code).toBe(0)
+  })
+
+  it('hold back code requests separately', async () => {
+    expect((await t.post('/api/AppB/LoginTelCode', { mobile: DEMO_TEL })).body.code).toBe(0)
+    expect((await t.post('/api/AppB/RegTelCode', { mobile: '13900000001' })).body).toEqual(TOO_MANY)
+    expect(t.sms.sent).toHaveLength(1)
+  })
+})
+
+describe('static files', () => {
+  it('serve the agreement pages, and a hint at / while the app is not built', async () => {
+    const t = await build()
+    try {
+      const root = await t.inject({ method: 'GET', url: '/' })
+      expect(root.status).toBe(200)
+      expect(root.body.msg).toContain('npm run build')
+
+      for (const [url, title] of [['/velmofwxyB.html', '用户协议'], ['/velmozcb.html', '隐私政策']]) {
+        const page = await t.app.inject({ method: 'GET', url })
+        expect(page.statusCode).toBe(200)
+        expect(page.headers['content-type']).toMatch(/^text\/html/)
+        expect(page.body).toContain(`<title>Velmo经纪人${title}</title>`)
+      }
+
+      const missing = await t.inject({ method: 'GET', url: '/nothing-here.png' })
+      expect(missing.status).toBe(404)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('serve the built app at /', async () => {
+    const folder = makeDataDir()
+    const staticDir = join(folder, 'dist')
+    mkdirSync(join(staticDir, 'assets'), { recursive: true })
+    writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>built app</title>')
+    writeFileSync(join(staticDir, 'assets', 'app.js'), 'console.log(1)')
+    const t = await build({ settings: { staticDir } })
+    try {
+      const root = await t.app.inject({ method: 'GET', url: '/' })
+      expect(root.headers['content-type']).toMatch(/^text\/html/)
+      expect(root.body).toContain('built app')
+      expect((await t.app.inject({ method: 'GET', url: '/assets/app.js' })).statusCode).toBe(200)
+      expect((await t.app.inject({ method: 'GET', url: '/velmozcb.html' })).statusCode).toBe(200)
+    } finally {
+      await t.close()
+      rmSync(folder, { recursive: true, force: true })
+    }
+  })
+})

@@ -1,0 +1,72 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BROKER_PASSWORD, build, DEMO_PASSWORD, DEMO_TEL, type TestApp } from './helpers.ts'
+
+let t: TestApp
+beforeAll(async () => {
+  t = await build()
+})
+afterAll(() => t.close())
+
+describe('POST /api/AppB/login', () => {
+  it('signs the demo broker in with the broker fields at the top level', async () => {
+    const { status, body } = await t.post('/api/AppB/login', { name: DEMO_TEL, pwd: DEMO_PASSWORD, appid: '' })
+    expect(status).toBe(200)
+    expect(body).toEqual({
+      code: 0,
+      msg: '登录成功',
+      jwt: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/) as unknown,
+      uid: '1',
+      tel: DEMO_TEL,
+      name: '演示经纪人',
+      tx: '',
+      lv: 1,
+      cardid: '',
+      realname: '',
+      cityid: 2102,
+      cityname: '大连',
+    })
+  })
+
+  it('gives the same answer for a wrong password and an unknown number', async () => {
+    const wrongPassword = await t.post('/api/AppB/login', { name: DEMO_TEL, pwd: 'wrong_pw', appid: '' })
+    const unknownNumber = await t.post('/api/AppB/login', { name: '13900000000', pwd: DEMO_PASSWORD, appid: '' })
+    expect(wrongPassword.body).toEqual({ code: 1, msg: '手机号或密码错误' })
+    expect(unknownNumber.body).toEqual(wrongPassword.body)
+    expect(unknownNumber.status).toBe(wrongPassword.status)
+  })
+
+  it.each([
+    ['no fields at all', '', '手机号码输入有误'],
+    ['a second digit of 2', 'name=12800138000&pwd=velmo2024', '手机号码输入有误'],
+    ['a second digit of 6', 'name=16800138000&pwd=velmo2024', '手机号码输入有误'],
+    ['a 10-digit number', 'name=1380013800&pwd=velmo2024', '手机号码输入有误'],
+    ['a 12-digit number', 'name=138001380001&pwd=velmo2024', '手机号码输入有误'],
+    ['a wrong number and a wrong password', 'name=1380013800&pwd=x', '手机号码输入有误'],
+    ['no password', 'name=13800138000', '密码输入有误'],
+    ['a 5-character password', 'name=13800138000&pwd=velmo', '密码输入有误'],
+    ['a 21-character password', `name=13800138000&pwd=${'a'.repeat(21)}`, '密码输入有误'],
+    ['a hyphen in the password', 'name=13800138000&pwd=velmo-2024', '密码输入有误'],
+    ['a space in the password', 'name=13800138000&pwd=velmo%202024', '密码输入有误'],
+    ['a field sent twice', 'name=13800138000&name=13800138000&pwd=velmo2024', '请求参数有误：字段 name 重复'],
+    ['an unknown field', 'name=13800138000&pwd=velmo2024&mobile=1', '请求参数有误：未知字段 mobile'],
+    ['an oversized appid', `name=13800138000&pwd=velmo2024&appid=${'c'.repeat(129)}`, '请求参数有误：字段 appid 过长（最多128个字符）'],
+  ])('refuses %s', async (_case, body, msg) => {
+    const reply = await t.post('/api/AppB/login', body)
+    expect(reply.status).toBe(400)
+    expect(reply.body).toEqual({ code: 1, msg })
+  })
+
+  it('keeps a non-empty appid with the broker, and only with the latest broker of that device', async () => {
+    const pushClientOf = (tel: string) => t.app.users.findByTel(tel)?.pushClientId
+    await t.addBroker('13700000001')
+    await t.signIn(DEMO_TEL, DEMO_PASSWORD, 'push-client-1')
+    expect(pushClientOf(DEMO_TEL)).toBe('push-client-1')
+
+    await t.signIn(DEMO_TEL, DEMO_PASSWORD, '')
+    expect(pushClientOf(DEMO_TEL)).toBe('push-client-1')
+
+    await t.signIn('13700000001', BROKER_PASSWORD, 'push-client-1')
+    expect(pushClientOf('13700000001')).toBe('push-client-1')
+    expect(pushClientOf(DEMO_TEL)).toBe('')
+  })
+})
