@@ -7,6 +7,7 @@ import { PageStack } from './platform/pageStack'
 import { installNavigator } from './platform/navigator'
 import { TransportError } from './net/http'
 import { preloadFeedback } from './platform/feedback'
+import { fireApp } from './platform/appLifecycle'
 
 const stack = new PageStack({ routes: buildRoutes(), history: true })
 installNavigator(stack)
@@ -15,9 +16,14 @@ installNavigator(stack)
 window.addEventListener('unhandledrejection', (e) => {
   if (e.reason instanceof TransportError) e.preventDefault()
 })
-document.addEventListener('visibilitychange', () => stack.setAppVisible(document.visibilityState === 'visible'))
+document.addEventListener('visibilitychange', () => {
+  const visible = document.visibilityState === 'visible'
+  fireApp(visible ? 'show' : 'hide')
+  stack.setAppVisible(visible)
+})
 
 launch()
+fireApp('show')
 const app = createApp(App, { stack })
 app.config.errorHandler = (err) => {
   if (!(err instanceof TransportError)) console.error(err)

@@ -1,3 +1,4 @@
+import { gunzipSync } from 'node:zlib'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -144,13 +145,18 @@ describe('static files', () => {
     const staticDir = join(folder, 'dist')
     mkdirSync(join(staticDir, 'assets'), { recursive: true })
     writeFileSync(join(staticDir, 'index.html'), '<!doctype html><title>built app</title>')
-    writeFileSync(join(staticDir, 'assets', 'app.js'), 'console.log(1)')
+    writeFileSync(join(staticDir, 'assets', 'app.js'), 'console.log("a fairly long line of the built app");\n'.repeat(100))
     const t = await build({ settings: { staticDir } })
     try {
       const root = await t.app.inject({ method: 'GET', url: '/' })
       expect(root.headers['content-type']).toMatch(/^text\/html/)
+      expect(root.headers['cache-control']).toBe('no-cache')
       expect(root.body).toContain('built app')
-      expect((await t.app.inject({ method: 'GET', url: '/assets/app.js' })).statusCode).toBe(200)
+      const asset = await t.app.inject({ method: 'GET', url: '/assets/app.js', headers: { 'accept-encoding': 'gzip' } })
+      expect(asset.statusCode).toBe(200)
+      expect(asset.headers['content-encoding']).toBe('gzip')
+      expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+      expect(gunzipSync(asset.rawPayload).toString()).toContain('the built app')
       expect((await t.app.inject({ method: 'GET', url: '/velmozcb.html' })).statusCode).toBe(200)
     } finally {
       await t.close()
