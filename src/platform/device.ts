@@ -1,4 +1,4 @@
-/** Device services: system information and the system browser. */
+/** Device services: system information, location, the dialler, the album and the system browser. */
 export type PlatformName = 'android' | 'ios' | 'web'
 
 export interface SystemInfo {
@@ -8,11 +8,24 @@ export interface SystemInfo {
   statusBarHeight: number
 }
 
+export interface Coordinates {
+  latitude: number
+  longitude: number
+}
+
 export interface Device {
   systemInfo(): SystemInfo
   /** Opens an http(s) address outside the app; anything else is refused (returns false). */
   openBrowser(url: string): boolean
+  /** The device's position in WGS-84; rejects when refused or unavailable. */
+  getLocation(): Promise<Coordinates>
+  /** Hands a number to the phone's dialler. */
+  makePhoneCall(number: string): void
+  /** Lets the broker pick pictures from the album; resolves with none when cancelled. */
+  chooseImage(opts?: { count?: number }): Promise<File[]>
 }
+
+export class LocationError extends Error {}
 
 export function platformFromUserAgent(ua: string): PlatformName {
   if (/android/i.test(ua)) return 'android'
@@ -53,9 +66,46 @@ export const webDevice: Device = {
     window.open(url, '_blank', 'noopener,noreferrer')
     return true
   },
+  getLocation() {
+    return new Promise((resolve, reject) => {
+      if (!('geolocation' in navigator)) {
+        reject(new LocationError('no location service'))
+        return
+      }
+      navigator.geolocation.getCurrentPosition(
+        (pos) => resolve({ latitude: pos.coords.latitude, longitude: pos.coords.longitude }),
+        (err) => reject(new LocationError(err.message)),
+        { enableHighAccuracy: false, timeout: 15000, maximumAge: 600000 },
+      )
+    })
+  },
+  makePhoneCall(number) {
+    const digits = number.replace(/[^\d+]/g, '')
+    if (digits) window.location.href = `tel:${digits}`
+  },
+  chooseImage({ count = 1 } = {}) {
+    return new Promise((resolve) => {
+      const input = document.createElement('input')
+      input.type = 'file'
+      input.accept = 'image/*'
+      input.multiple = count > 1
+      input.style.display = 'none'
+      const done = (files: File[]) => {
+        input.remove()
+        resolve(files.slice(0, count))
+      }
+      input.addEventListener('change', () => done(Array.from(input.files ?? [])))
+      input.addEventListener('cancel', () => done([]))
+      document.body.appendChild(input)
+      input.click()
+    })
+  },
 }
 
 let impl: Device = webDevice
 export const installDevice = (d: Device) => { impl = d }
 export const systemInfo = () => impl.systemInfo()
 export const openBrowser = (url: string) => impl.openBrowser(url)
+export const getLocation = () => impl.getLocation()
+export const makePhoneCall = (number: string) => impl.makePhoneCall(number)
+export const chooseImage = (opts?: { count?: number }) => impl.chooseImage(opts)

@@ -4,7 +4,7 @@
  */
 import { installFeedback, type Feedback, type ModalOptions, type ModalResult, type ToastOptions, type TypedToastOptions, type ToastKind } from '@/platform/feedback'
 import { installNavigator, type Navigator } from '@/platform/navigator'
-import { installDevice, type Device, type SystemInfo } from '@/platform/device'
+import { installDevice, LocationError, type Coordinates, type Device, type SystemInfo } from '@/platform/device'
 import { installStores } from '@/platform/storage'
 import { parseTarget, type UrlInput } from '@/platform/url'
 import { ROUTE_NAMES } from '@/app/routes'
@@ -32,6 +32,12 @@ export class FakePlatform implements Feedback, Navigator, Device {
   readonly modals: (ModalOptions & { answered?: ModalResult })[] = []
   readonly nav: NavCall[] = []
   readonly opened: string[] = []
+  readonly dialled: string[] = []
+  /** The device position, or null when location is refused. */
+  location: Coordinates | null = null
+  locationAsked = 0
+  /** What the album picker answers next (an empty list: cancelled). */
+  readonly picks: File[][] = []
   loading = false
   info: SystemInfo = { platform: 'web', windowWidth: 375, windowHeight: 812, statusBarHeight: 20 }
   /** The route the fake navigator treats as current (for relative addresses). */
@@ -105,6 +111,16 @@ export class FakePlatform implements Feedback, Navigator, Device {
   // Device
   systemInfo() {
     return { ...this.info }
+  }
+  getLocation() {
+    this.locationAsked++
+    return this.location ? Promise.resolve({ ...this.location }) : Promise.reject(new LocationError('denied'))
+  }
+  makePhoneCall(number: string) {
+    this.dialled.push(number)
+  }
+  chooseImage() {
+    return Promise.resolve(this.picks.shift() ?? [])
   }
   openBrowser(url: string) {
     if (!/^https?:\/\//i.test(url)) return false

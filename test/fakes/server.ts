@@ -13,6 +13,8 @@ export interface RecordedRequest {
   fields: [string, string][]
   body: string | undefined
   form: Record<string, string>
+  /** multipart parts in order: text values, or files as { file: name, type, size } */
+  parts?: [string, string | { file: string; type: string; size: number }][]
 }
 
 /** What a script answers: a JSON value (sent as JSON), a raw text body, or no reply at all. */
@@ -78,6 +80,9 @@ export class FakeServer {
     const source = method === 'GET' ? url.search.slice(1) : (body ?? '')
     const fields = [...new URLSearchParams(source).entries()]
     const req: RecordedRequest = { method, url: url.href, path: url.pathname, headers, fields, body, form: Object.fromEntries(fields) }
+    if (init.body instanceof FormData) {
+      req.parts = [...init.body.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : { file: v.name, type: v.type, size: v.size }])
+    }
     this.requests.push(req)
     const script = this.scripts.get(req.path)?.shift() ?? this.fallback.get(req.path) ?? ((): Answer => ({ json: { code: 404, msg: `no script for ${req.path}` } }))
     let answer = script(req)

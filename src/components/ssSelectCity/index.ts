@@ -1,0 +1,1 @@
+export { default as ssSelectCity } from './ssSelectCity.vue'

@@ -1,0 +1,99 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import TabShell from '@/pages/tabbar/tabbar.vue'
+import { emit } from '@/platform/events'
+import { installFakes, type Fakes } from '../fakes/platform'
+import { mountPage, settle } from '../fakes/mount'
+import { cityGroups, ok, signedIn } from '../fakes/fixtures'
+
+let f: Fakes
+function open(query: Record<string, string> = {}) {
+  f = installFakes({ store: { info: signedIn({ cityid: 2102 }), jwt: 'T-signin' } })
+  f.server
+    .on('/api/User/cityList', ok(cityGroups))
+    .on('/api/Common/GetCityName', ok({ name: '大连' }))
+    .on('/api/User/switchCity', (req) => ok(null, { jwt: `T-${req.form.city}` }))
+    .on('/api/AppA/IsUnRead', ok({ isunread: true }))
+  return mountPage(TabShell, { route: 'pages/tabbar/tabbar', query })
+}
+const polls = () => f.server.to('/api/AppA/IsUnRead').length
+
+describe('tab shell', () => {
+  beforeEach(() => {
+    vi.useFakeTimers()
+  })
+
+  it('polls for unread messages every 8000 ms while visible, first 8000 ms after each show', async () => {
+    const { ctx, wrapper } = open()
+    await settle()
+    await vi.advanceTimersByTimeAsync(7999)
+    expect(polls()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(polls()).toBe(1)
+    await settle()
+    expect(wrapper.find('.tabbar__dot').exists()).toBe(true)
+    await vi.advanceTimersByTimeAsync(8000)
+    expect(polls()).toBe(2)
+
+    ctx.hide()
+    await vi.advanceTimersByTimeAsync(40000)
+    expect(polls()).toBe(2)
+    ctx.show()
+    await vi.advanceTimersByTimeAsync(7999)
+    expect(polls()).toBe(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(polls()).toBe(3)
+    ctx.unload()
+    await vi.advanceTimersByTimeAsync(40000)
+    expect(polls()).toBe(3)
+  })
+
+  it('keeps the red dot as it was when the poll is refused', async () => {
+    const { wrapper } = open()
+    f.server.once('/api/AppA/IsUnRead', ok({ isunread: 1 })).on('/api/AppA/IsUnRead', { code: 1, msg: 'x' })
+    await vi.advanceTimersByTimeAsync(16000)
+    await settle()
+    expect(polls()).toBe(2)
+    expect(wrapper.find('.tabbar__dot').exists()).toBe(true)
+  })
+
+  it('starts on the tab named by the query and recreates the home tab only when the city name changes', async () => {
+    const { wrapper } = open({ id: '3' })
+    await settle()
+    expect(wrapper.find('.tabbar__item.is-current').text()).toBe('消息')
+    await wrapper.findAll('.tabbar__item').find((b) => b.text() === '首页')!.trigger('click')
+    await settle()
+    const banners = () => f.server.to('/api/Common/GetBannerList').length
+    expect(banners()).toBe(2)
+    emit('update', { msg: '大连' })
+    await settle()
+    expect(banners()).toBe(2)
+    emit('getChild1', { msg: '海外市场' })
+    await settle()
+    expect(banners()).toBe(4)
+    expect(wrapper.find('.home__city-name').text()).toBe('海外市场')
+  })
+
+  it('creates a tab anew each time it is chosen, and not when the current one is tapped again', async () => {
+    const { wrapper } = open()
+    await settle()
+    const tab = (label: string) => wrapper.findAll('.tabbar__item').find((b) => b.text() === label)!
+    const userInfo = () => f.server.to('/api/Applets/GetUserInfo').length
+    // created with an empty name, then again once the city is settled
+    expect(userInfo()).toBe(2)
+    await tab('首页').trigger('click')
+    await settle()
+    expect(userInfo()).toBe(2)
+    await tab('我的').trigger('click')
+    await tab('首页').trigger('click')
+    await settle()
+    expect(userInfo()).toBe(3)
+  })
+
+  it('the centre button opens the live booking', async () => {
+    const { wrapper } = open()
+    await settle()
+    await wrapper.find('.tabbar__apply').trigger('click')
+    expect(f.platform.nav).toEqual([{ op: 'push', route: 'pages/appointmentZB/appointmentZB', query: {} }])
+    expect(wrapper.find('.tabbar__apply').text()).toBe('申请直播')
+  })
+})
