@@ -18,8 +18,13 @@ function purifier() {
   return purify
 }
 
+const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
 export function sanitizeHtml(html: string): string {
-  return purifier().sanitize(html, {
+  const p = purifier()
+  // Where the sanitiser cannot run, the markup is shown as text rather than trusted.
+  if (!p.isSupported) return escape(html)
+  return p.sanitize(html, {
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
     ALLOW_DATA_ATTR: false,
   })

@@ -1,24 +1,27 @@
 /** In-memory stores for tests, with writes that can be held back to check what waits for them. */
 import { StoreMissError, type CredentialStore, type LocalStore } from '@/platform/storage'
 
+/** Values are kept as the device keeps them: as JSON. */
+const copy = <T>(v: T): T => (v === undefined ? v : JSON.parse(JSON.stringify(v)))
+
 export class MemoryStore implements LocalStore {
   readonly data = new Map<string, unknown>()
   private held: (() => void)[] | null = null
 
   constructor(initial: Record<string, unknown> = {}) {
-    for (const [k, v] of Object.entries(initial)) this.data.set(k, structuredClone(v))
+    for (const [k, v] of Object.entries(initial)) this.data.set(k, copy(v))
   }
 
   getSync<T>(key: string) {
-    return (this.data.has(key) ? structuredClone(this.data.get(key)) : '') as T | ''
+    return (this.data.has(key) ? copy(this.data.get(key)) : '') as T | ''
   }
 
   get<T>(key: string) {
-    return this.data.has(key) ? Promise.resolve(structuredClone(this.data.get(key)) as T) : Promise.reject(new StoreMissError(key))
+    return this.data.has(key) ? Promise.resolve(copy(this.data.get(key)) as T) : Promise.reject(new StoreMissError(key))
   }
 
   set(key: string, value: unknown) {
-    return this.write(() => this.data.set(key, structuredClone(value)))
+    return this.write(() => this.data.set(key, copy(value)))
   }
 
   remove(key: string) {
