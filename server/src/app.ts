@@ -3,7 +3,12 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { createCities, type Cities } from './db/cities.ts'
+import { createContent, type Content } from './db/content.ts'
 import { openDatabase, type Db } from './db/index.ts'
+import { createLiveRooms, type LiveRooms } from './db/liveRooms.ts'
+import { createMessages, type Messages } from './db/messages.ts'
+import { migrations } from './db/migrations.ts'
 import { seedDemo } from './db/seed.ts'
 import { createSessions, type Sessions } from './db/sessions.ts'
 import { createSmsCodeStore } from './db/smsCodes.ts'
@@ -15,6 +20,7 @@ import { serveStatic } from './plugins/static.ts'
 import type { ApiArea } from './routes/area.ts'
 import { areas as allAreas, registerAreas } from './routes/index.ts'
 import { systemClock, type Clock } from './services/clock.ts'
+import { createMediaStore, mediaDir, type MediaStore } from './services/media.ts'
 import { hashPassword } from './services/passwords.ts'
 import { deriveKey, loadOrCreateSecret } from './services/secrets.ts'
 import { localSmsProvider, type SmsProvider } from './services/sms.ts'
@@ -31,6 +37,11 @@ declare module 'fastify' {
     clock: Clock
     users: Users
     sessions: Sessions
+    cities: Cities
+    messages: Messages
+    content: Content
+    liveRooms: LiveRooms
+    media: MediaStore
     tokens: Tokens
     smsCodes: SmsCodes
     /** Per-IP limits for routes' `onRequest`: sign-in and registration, and sending SMS codes. */
@@ -61,12 +72,9 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     done()
   })
   try {
-    if (previousVersion === 0) {
-      seedDemo(db, {
-        tel: settings.demoTel,
-        passwordHash: await hashPassword(settings.demoPassword),
-        createdAt: clock.now(),
-      })
+    if (previousVersion < migrations.length) {
+      const demo = { tel: settings.demoTel, passwordHash: await hashPassword(settings.demoPassword), createdAt: clock.now() }
+      seedDemo(db, demo, previousVersion)
     }
 
     const sessions = createSessions(db)
@@ -79,6 +87,11 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     app.decorate('clock', clock)
     app.decorate('users', createUsers(db))
     app.decorate('sessions', sessions)
+    app.decorate('cities', createCities(db))
+    app.decorate('messages', createMessages(db))
+    app.decorate('content', createContent(db))
+    app.decorate('liveRooms', createLiveRooms(db))
+    app.decorate('media', createMediaStore(settings.dataDir))
     app.decorate('tokens', tokens)
     app.decorate(
       'smsCodes',
@@ -109,7 +122,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     app.decorate('rateLimits', { signIn: limit(settings.rateLimit.signInMax), code: limit(settings.rateLimit.codeMax) })
 
     await registerAreas(app, deps.areas ?? allAreas)
-    await serveStatic(app, settings.staticDir)
+    await serveStatic(app, settings.staticDir, mediaDir(settings.dataDir))
     await app.ready()
     return app
   } catch (error) {

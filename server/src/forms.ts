@@ -93,6 +93,40 @@ export function matching(pattern: RegExp, message: string): Field<string> {
   }
 }
 
+/**
+ * A whole number from 0 to `max`, written in digits only; `message` for anything else, empty
+ * included, or `required` for empty when given.
+ */
+export function wholeNumber(options: { message: string; required?: string; max?: number }): Field<number> {
+  const max = options.max ?? 999_999_999
+  return (raw, name) => {
+    const value = asText(raw, name).trim()
+    if (value === '' && options.required !== undefined) throw new ApiError(options.required)
+    if (!/^\d{1,15}$/.test(value) || Number(value) > max) throw new ApiError(options.message)
+    return Number(value)
+  }
+}
+
+/** A decimal number from `min` to `max` ("38.914", "-0.5"); `message` for anything else. */
+export function decimal(options: { message: string; min: number; max: number }): Field<number> {
+  return (raw, name) => {
+    const value = asText(raw, name).trim()
+    if (!/^-?\d{1,3}(\.\d{1,15})?$/.test(value)) throw new ApiError(options.message)
+    const number = Number(value)
+    if (number < options.min || number > options.max) throw new ApiError(options.message)
+    return number
+  }
+}
+
+/** A file part; `required` when none was sent, `notFile` when the field came as text. */
+export function file(options: { required: string; notFile: string }): Field<UploadedFile> {
+  return (raw) => {
+    if (raw === undefined) throw new ApiError(options.required)
+    if (typeof raw === 'string') throw new ApiError(options.notFile)
+    return raw
+  }
+}
+
 /** The app's own rules: 11 digits starting 1 and one of 3 4 5 7 8 9; 6 to 20 letters, digits or "_". */
 export const MOBILE_PATTERN = /^1[345789]\d{9}$/
 export const PASSWORD_PATTERN = /^[A-Za-z0-9_]{6,20}$/

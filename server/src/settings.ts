@@ -8,7 +8,7 @@ import { MOBILE_PATTERN, PASSWORD_PATTERN } from './forms.ts'
  * |---------------------------|---------------|------------------------------------------------------------|
  * | PORT                      | 8080          | TCP port to listen on                                      |
  * | HOST                      | 0.0.0.0       | interface to listen on                                     |
- * | DATA_DIR                  | ./data        | folder of the SQLite file (velmo.db) and generated secrets |
+ * | DATA_DIR                  | ./data        | folder of the SQLite file (velmo.db), generated secrets and uploaded media (media/, served at /media/) |
  * | STATIC_DIR                | ./dist        | the built app, served at /                                 |
  * | TOKEN_SECRET              | (generated)   | session token secret, at least 32 characters; when unset, a random one is created in DATA_DIR/token-secret on first start and reused |
  * | TOKEN_TTL_DAYS            | 30            | lifetime of a session and its tokens                       |
@@ -19,6 +19,7 @@ import { MOBILE_PATTERN, PASSWORD_PATTERN } from './forms.ts'
  * | RATE_LIMIT_CODE           | 10            | SMS code requests per IP and window                        |
  * | RATE_LIMIT_WINDOW_SECONDS | 60            | rate limit window                                          |
  * | UPLOAD_MAX_MB             | 10            | largest accepted file in a multipart upload                |
+ * | AVATAR_MAX_MB             | 5             | largest accepted avatar picture (in place of UPLOAD_MAX_MB) |
  * | TRUST_PROXY               | false         | take the client address from X-Forwarded-For               |
  * | LOG_LEVEL                 | info          | fatal, error, warn, info, debug, trace or silent           |
  */
@@ -34,6 +35,7 @@ export interface Settings {
   smsProvider: SmsProviderName
   rateLimit: RateLimitSettings
   uploadMaxBytes: number
+  avatarMaxBytes: number
   trustProxy: boolean
   logLevel: LogLevel
 }
@@ -104,6 +106,7 @@ export function loadSettings(env: Env = process.env): Settings {
       windowMs: int('RATE_LIMIT_WINDOW_SECONDS', 60, 1, 86_400) * 1000,
     },
     uploadMaxBytes: int('UPLOAD_MAX_MB', 10, 1, 1024) * 1024 * 1024,
+    avatarMaxBytes: int('AVATAR_MAX_MB', 5, 1, 1024) * 1024 * 1024,
     trustProxy,
     logLevel: oneOf('LOG_LEVEL', logLevels, 'info'),
   }

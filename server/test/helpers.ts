@@ -138,3 +138,18 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     },
   }
 }
+
+export type Part = { name: string; value: string } | { name: string; filename: string; type: string; data: Buffer }
+
+/** A multipart/form-data body of text fields and files, for `inject`. */
+export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = 'velmo-test-boundary'
+  const chunks: Buffer[] = []
+  for (const part of parts) {
+    const disposition = `Content-Disposition: form-data; name="${part.name}"`
+    const head = 'value' in part ? disposition : `${disposition}; filename="${part.filename}"\r\nContent-Type: ${part.type}`
+    chunks.push(Buffer.from(`--${boundary}\r\n${head}\r\n\r\n`), 'value' in part ? Buffer.from(part.value) : part.data, Buffer.from('\r\n'))
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}

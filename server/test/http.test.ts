@@ -2,21 +2,7 @@ import { gunzipSync } from 'node:zlib'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, DEMO_PASSWORD, DEMO_TEL, makeDataDir, type TestApp } from './helpers.ts'
-
-type Part = { name: string; value: string } | { name: string; filename: string; type: string; data: Buffer }
-
-function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = 'velmo-test-boundary'
-  const chunks: Buffer[] = []
-  for (const part of parts) {
-    const disposition = `Content-Disposition: form-data; name="${part.name}"`
-    const head = 'value' in part ? disposition : `${disposition}; filename="${part.filename}"\r\nContent-Type: ${part.type}`
-    chunks.push(Buffer.from(`--${boundary}\r\n${head}\r\n\r\n`), 'value' in part ? Buffer.from(part.value) : part.data, Buffer.from('\r\n'))
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`))
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
-}
+import { build, DEMO_PASSWORD, DEMO_TEL, makeDataDir, multipart, type Part, type TestApp } from './helpers.ts'
 
 const demoFields: Part[] = [
   { name: 'name', value: DEMO_TEL },

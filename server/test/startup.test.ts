@@ -1,10 +1,12 @@
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
 import { openDatabase } from '../src/db/index.ts'
-import { migrations } from '../src/db/migrations.ts'
+import { migrate, migrations } from '../src/db/migrations.ts'
+import { hashPassword } from '../src/services/passwords.ts'
 import { loadSettings } from '../src/settings.ts'
-import { build, makeDataDir } from './helpers.ts'
+import { build, DEMO_PASSWORD, DEMO_TEL, makeDataDir } from './helpers.ts'
 
 describe('loadSettings', () => {
   it('has documented defaults', () => {
@@ -20,6 +22,7 @@ describe('loadSettings', () => {
       smsProvider: 'local',
       rateLimit: { signInMax: 20, codeMax: 10, windowMs: 60_000 },
       uploadMaxBytes: 10 * 1024 * 1024,
+      avatarMaxBytes: 5 * 1024 * 1024,
       trustProxy: false,
       logLevel: 'info',
     })
@@ -34,6 +37,7 @@ describe('loadSettings', () => {
       RATE_LIMIT_SIGNIN: '5',
       RATE_LIMIT_WINDOW_SECONDS: '10',
       TRUST_PROXY: 'true',
+      AVATAR_MAX_MB: '2',
     })
     expect(settings).toMatchObject({
       port: 9000,
@@ -42,6 +46,7 @@ describe('loadSettings', () => {
       tokenTtlDays: 7,
       rateLimit: { signInMax: 5, codeMax: 10, windowMs: 10_000 },
       trustProxy: true,
+      avatarMaxBytes: 2 * 1024 * 1024,
     })
   })
 
@@ -54,6 +59,7 @@ describe('loadSettings', () => {
     [{ DEMO_PASSWORD: 'a b c d e f' }, 'DEMO_PASSWORD'],
     [{ SMS_PROVIDER: 'aliyun' }, 'SMS_PROVIDER'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ AVATAR_MAX_MB: '0' }, 'AVATAR_MAX_MB'],
   ])('refuses %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name)
   })
@@ -85,7 +91,7 @@ describe('first start', () => {
     try {
       expect(readFileSync(file, 'utf8')).toBe(secret)
       expect((await second.post('/api/AppB/logout', {}, { token: jwt })).body.code).toBe(0)
-      expect(second.app.db.prepare('SELECT count(*) AS n FROM users').get()).toEqual({ n: 1 })
+      expect(second.app.db.prepare(`SELECT count(*) AS n FROM users WHERE role = 'broker'`).get()).toEqual({ n: 1 })
     } finally {
       await second.close()
     }
@@ -105,6 +111,53 @@ describe('first start', () => {
       expect(await t.signIn('13912345678', 'other_pw')).toMatchObject({ lv: 1, name: '演示经纪人', cityid: 2102 })
     } finally {
       await t.close()
+    }
+  })
+})
+
+describe('upgrading', () => {
+  it('brings the demo data of newer features to a database of the first version, once', async () => {
+    const dataDir = makeDataDir()
+    try {
+      const old = new Database(join(dataDir, 'velmo.db'))
+      migrate(old, migrations.slice(0, 1))
+      old.prepare(`INSERT INTO cities (id, name) VALUES (2102, '大连')`).run()
+      old
+        .prepare(`INSERT INTO users (tel, name, password_hash, lv, city_id, created_at) VALUES (?, '老用户', ?, 1, 2102, 0)`)
+        .run(DEMO_TEL, await hashPassword(DEMO_PASSWORD))
+      old.close()
+
+      const counts = (t: Awaited<ReturnType<typeof build>>) =>
+        ['users', 'cities', 'messages', 'banners', 'live_rooms'].map(
+          (table) => (t.app.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n,
+        )
+      const upgraded = await build({ dataDir })
+      let before: number[]
+      try {
+        const { jwt, ...broker } = await upgraded.signIn()
+        expect(broker).toMatchObject({ name: '老用户', cityid: 2102, cityname: '大连' })
+        expect((await upgraded.post('/api/User/cityList', {}, { token: jwt })).body.data).toContainEqual({
+          letter: 'D',
+          list: [
+            { name: '大连', id: 2102 },
+            { name: '东莞', id: 4419 },
+          ],
+        })
+        expect((await upgraded.post('/api/AppA/IsUnRead', {}, { token: jwt })).body.data).toEqual({ isunread: true })
+        expect((await upgraded.post('/api/AppB/GetOnlineLiveList', {}, { token: jwt })).body.data).toHaveLength(3)
+        before = counts(upgraded)
+      } finally {
+        await upgraded.close()
+      }
+
+      const restarted = await build({ dataDir })
+      try {
+        expect(counts(restarted)).toEqual(before)
+      } finally {
+        await restarted.close()
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })

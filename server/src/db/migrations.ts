@@ -56,6 +56,107 @@ export const migrations: readonly Migration[] = [
       `)
     },
   },
+  {
+    name: 'city list',
+    up(db) {
+      // kind 'market' is a working area that is not a city (the overseas market): never listed,
+      // never located, never kept as a broker's city
+      db.exec(`
+        ALTER TABLE cities ADD COLUMN letter TEXT NOT NULL DEFAULT '';
+        ALTER TABLE cities ADD COLUMN latitude REAL;
+        ALTER TABLE cities ADD COLUMN longitude REAL;
+        ALTER TABLE cities ADD COLUMN opened INTEGER NOT NULL DEFAULT 0 CHECK (opened IN (0, 1));
+        ALTER TABLE cities ADD COLUMN sort INTEGER NOT NULL DEFAULT 0;
+        ALTER TABLE cities ADD COLUMN kind TEXT NOT NULL DEFAULT 'city' CHECK (kind IN ('city', 'market'));
+      `)
+    },
+  },
+  {
+    name: 'messages',
+    up(db) {
+      // (xtype, ytype) is the message category; link_type 0 none, 1 a screen of the app, 2 a web page
+      db.exec(`
+        CREATE TABLE messages (
+          id         INTEGER PRIMARY KEY,
+          user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          xtype      INTEGER NOT NULL,
+          ytype      INTEGER NOT NULL,
+          title      TEXT NOT NULL,
+          content    TEXT NOT NULL,
+          link_type  INTEGER NOT NULL DEFAULT 0 CHECK (link_type IN (0, 1, 2)),
+          link       TEXT NOT NULL DEFAULT '',
+          is_read    INTEGER NOT NULL DEFAULT 0 CHECK (is_read IN (0, 1)),
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX messages_user ON messages(user_id, is_read);
+      `)
+    },
+  },
+  {
+    name: 'banners and articles',
+    up(db) {
+      db.exec(`
+        CREATE TABLE articles (
+          id         INTEGER PRIMARY KEY,
+          title      TEXT NOT NULL,
+          content    TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+
+        -- city_id NULL: shown in every city; ytype is the screen, xtype the slot on it
+        CREATE TABLE banners (
+          id         INTEGER PRIMARY KEY,
+          city_id    INTEGER REFERENCES cities(id),
+          ytype      INTEGER NOT NULL,
+          xtype      INTEGER NOT NULL,
+          img_url    TEXT NOT NULL,
+          article_id INTEGER REFERENCES articles(id),
+          go_url     TEXT NOT NULL DEFAULT '',
+          sort       INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX banners_slot ON banners(ytype, xtype, city_id);
+      `)
+    },
+  },
+  {
+    name: 'projects and live rooms',
+    up(db) {
+      db.exec(`
+        ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'broker' CHECK (role IN ('broker', 'sales'));
+
+        CREATE TABLE projects (
+          company_code TEXT PRIMARY KEY,
+          city_id      INTEGER NOT NULL REFERENCES cities(id),
+          title        TEXT NOT NULL,
+          cover        TEXT NOT NULL DEFAULT '',
+          address      TEXT NOT NULL DEFAULT '',
+          price        TEXT NOT NULL DEFAULT '',
+          state        INTEGER NOT NULL DEFAULT 0,
+          sort         INTEGER NOT NULL DEFAULT 0,
+          created_at   INTEGER NOT NULL
+        );
+        CREATE INDEX projects_city ON projects(city_id, sort);
+
+        -- host name and avatar as they were when the room opened; state 1 live now, 2 ended
+        CREATE TABLE live_rooms (
+          id            INTEGER PRIMARY KEY,
+          company_code  TEXT NOT NULL REFERENCES projects(company_code),
+          host_id       INTEGER NOT NULL REFERENCES users(id),
+          host_name     TEXT NOT NULL,
+          host_avatar   TEXT NOT NULL DEFAULT '',
+          livetype      TEXT NOT NULL CHECK (livetype IN ('公开', '私密')),
+          pwd           TEXT,
+          live_name     TEXT NOT NULL,
+          state         INTEGER NOT NULL CHECK (state IN (1, 2)),
+          play_back_url TEXT NOT NULL DEFAULT '',
+          started_at    INTEGER NOT NULL,
+          CHECK (livetype = '公开' OR pwd IS NOT NULL)
+        );
+        CREATE INDEX live_rooms_project ON live_rooms(company_code, state);
+        CREATE INDEX live_rooms_state ON live_rooms(state, started_at);
+      `)
+    },
+  },
 ]
 
 /** Applies the missing steps, each in its own transaction; returns the version found. */

@@ -1,10 +1,15 @@
 import type { Db } from './index.ts'
 
+/** Brokers use the app; sales staff of the projects host its live rooms and cannot sign in to it. */
+export type UserRole = 'broker' | 'sales'
+
 export interface User {
   id: number
   tel: string
   name: string
   passwordHash: string
+  role: UserRole
+  /** A picture address: a path on this server (/media/…, /images/…) or empty text. */
   avatar: string
   lv: number
   cardid: string
@@ -29,6 +34,7 @@ interface UserRow {
   tel: string
   name: string
   password_hash: string
+  role: UserRole
   avatar: string
   lv: number
   cardid: string
@@ -44,6 +50,7 @@ const toUser = (row: UserRow): User => ({
   tel: row.tel,
   name: row.name,
   passwordHash: row.password_hash,
+  role: row.role,
   avatar: row.avatar,
   lv: row.lv,
   cardid: row.cardid,
@@ -66,6 +73,8 @@ export function createUsers(db: Db) {
     `UPDATE users SET push_client_id = '' WHERE push_client_id = ? AND id <> ?`,
   )
   const setPushId = db.prepare<[string, number]>(`UPDATE users SET push_client_id = ? WHERE id = ?`)
+  const setCity = db.prepare<[number, number]>(`UPDATE users SET city_id = ? WHERE id = ?`)
+  const setAvatar = db.prepare<[string, number]>(`UPDATE users SET avatar = ? WHERE id = ?`)
 
   const findById = (id: number): User | null => {
     const row = byId.get(id)
@@ -78,9 +87,20 @@ export function createUsers(db: Db) {
       const row = byTel.get(tel)
       return row ? toUser(row) : null
     },
+    /** A broker of that number; sales staff are not found here. */
+    findBrokerByTel(tel: string): User | null {
+      const row = byTel.get(tel)
+      return row && row.role === 'broker' ? toUser(row) : null
+    },
     create(user: NewUser): User {
       const { lastInsertRowid } = insert.run(user.tel, user.name, user.passwordHash, user.lv, user.cityId, user.createdAt)
       return findById(Number(lastInsertRowid)) as User
+    },
+    setCity(id: number, cityId: number): void {
+      setCity.run(cityId, id)
+    },
+    setAvatar(id: number, avatar: string): void {
+      setAvatar.run(avatar, id)
     },
     /** A push client id belongs to the device's current broker only. */
     setPushClientId: db.transaction((id: number, pushClientId: string): void => {

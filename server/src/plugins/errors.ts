@@ -14,7 +14,7 @@ const MB = 1024 * 1024
 const formatSize = (bytes: number): string =>
   bytes >= MB ? `${Math.floor(bytes / MB)}MB` : `${Math.ceil(bytes / 1024)}KB`
 
-function describe(error: unknown, uploadMaxBytes: number): Failure {
+function describe(error: unknown, fileLimit: number): Failure {
   if (error instanceof ApiError) return { status: error.statusCode, code: error.code, msg: error.message }
   const { code, statusCode, validation } = (error ?? {}) as { code?: unknown; statusCode?: unknown; validation?: unknown }
   const fail = (status: number, msg: string): Failure => ({ status, code: CODE_FAILED, msg })
@@ -24,7 +24,7 @@ function describe(error: unknown, uploadMaxBytes: number): Failure {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return fail(413, '请求内容过大')
     case 'FST_REQ_FILE_TOO_LARGE':
-      return fail(413, `上传的文件过大，最大${formatSize(uploadMaxBytes)}`)
+      return fail(413, `上传的文件过大，最大${formatSize(fileLimit)}`)
     case 'FST_FILES_LIMIT':
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
@@ -50,7 +50,9 @@ function sendFailure(request: FastifyRequest, reply: FastifyReply, failure: Fail
  */
 export function installErrorHandling(app: FastifyInstance, uploadMaxBytes: number): void {
   app.setErrorHandler((error, request, reply) => {
-    const failure = describe(error, uploadMaxBytes)
+    // a route may set its own file size limit (the avatar upload does)
+    const fileLimit = request.routeOptions.config?.multipartOptions?.limits?.fileSize ?? uploadMaxBytes
+    const failure = describe(error, fileLimit)
     if (failure.status >= 500 && !(error instanceof ApiError)) request.log.error({ err: error }, 'request failed')
     else if (error instanceof ApiError && error.cause) request.log.warn({ err: error.cause }, error.message)
     return sendFailure(request, reply, failure)

@@ -10,8 +10,11 @@ export const PUBLIC_DIR = fileURLToPath(new URL('../../public/', import.meta.url
 
 const NOT_BUILT = 'Velmo经纪人：前端尚未构建。请先运行 npm run build，然后重新启动服务器。\n'
 
-/** Serves the built app at / and the server's own public files beside it. */
-export async function serveStatic(app: FastifyInstance, staticDir: string): Promise<void> {
+/**
+ * Serves the built app at /, the server's own public files beside it, and uploaded media
+ * (DATA_DIR/media) at /media/.
+ */
+export async function serveStatic(app: FastifyInstance, staticDir: string, mediaDir: string): Promise<void> {
   const built = existsSync(join(staticDir, 'index.html'))
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(fastifyStatic, {
@@ -22,6 +25,20 @@ export async function serveStatic(app: FastifyInstance, staticDir: string): Prom
     // Built files carry a content hash in their names and never change; the rest is checked each time.
     setHeaders(res, path) {
       res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+  // uploads are stored under random names and never change; listing and dot files stay hidden
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders(res) {
+      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+      res.setHeader('X-Content-Type-Options', 'nosniff')
     },
   })
   if (!built) {

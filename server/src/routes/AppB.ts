@@ -1,10 +1,13 @@
+import type { FastifyRequest } from 'fastify'
 import type { User } from '../db/users.ts'
 import { ApiError, ok, type Envelope } from '../envelope.ts'
 import { mobile, password, readForm, smsCode, text, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
 import { brokerFields } from '../services/brokers.ts'
+import { liveRoomFields } from '../services/liveRooms.ts'
 import { hashPassword, verifyDecoy, verifyPassword } from '../services/passwords.ts'
 import { MSG_CODE_VOID } from '../services/smsCodes.ts'
+import { originOf } from '../services/urls.ts'
 import { defineArea } from './area.ts'
 
 const MSG_NOT_REGISTERED = '该手机号未注册'
@@ -21,40 +24,40 @@ const userName: Field<string> = (raw, name) => {
   return value
 }
 
-/** Sign-in, SMS codes, registration and sign-out of brokers. */
+/** Sign-in, SMS codes, registration and sign-out of brokers; the projects and live rooms they see. */
 export default defineArea('AppB', (api) => {
-  const { clock, db, settings, sessions, smsCodes, tokens, users } = api
+  const { clock, db, liveRooms, settings, sessions, smsCodes, tokens, users } = api
   const open = { config: { public: true } }
   const signInLimit = { ...open, onRequest: api.rateLimits.signIn }
   const codeLimit = { ...open, onRequest: api.rateLimits.code }
 
-  async function startSession(user: User, appid: string): Promise<Envelope> {
+  async function startSession(request: FastifyRequest, user: User, appid: string): Promise<Envelope> {
     if (appid !== '') users.setPushClientId(user.id, appid)
     const session = sessions.create(user.id, clock.now(), settings.tokenTtlDays * 86_400_000)
     const jwt = await tokens.issueToken(session, user.cityId)
-    return ok('登录成功', { jwt, ...brokerFields(user) })
+    return ok('登录成功', { jwt, ...brokerFields(user, originOf(request)) })
   }
 
   api.post('/login', signInLimit, async (request) => {
     const form = readForm(request.body, { name: mobile, pwd: password, appid: pushClientId })
-    const user = users.findByTel(form.name)
+    const user = users.findBrokerByTel(form.name)
     const valid = user ? await verifyPassword(user.passwordHash, form.pwd) : await verifyDecoy(form.pwd)
     if (!user || !valid) throw new ApiError('手机号或密码错误')
-    return startSession(user, form.appid)
+    return startSession(request, user, form.appid)
   })
 
   api.post('/logincode', signInLimit, async (request) => {
     const form = readForm(request.body, { mobile, code: smsCode, appid: pushClientId })
-    const user = users.findByTel(form.mobile)
+    const user = users.findBrokerByTel(form.mobile)
     if (!user) throw new ApiError(MSG_NOT_REGISTERED)
     const codeHash = smsCodes.check(form.mobile, 'login', form.code)
     if (!smsCodes.spend(form.mobile, 'login', codeHash)) throw new ApiError(MSG_CODE_VOID)
-    return startSession(user, form.appid)
+    return startSession(request, user, form.appid)
   })
 
   api.post('/LoginTelCode', codeLimit, async (request) => {
     const form = readForm(request.body, { mobile })
-    if (!users.findByTel(form.mobile)) throw new ApiError(MSG_NOT_REGISTERED)
+    if (!users.findBrokerByTel(form.mobile)) throw new ApiError(MSG_NOT_REGISTERED)
     await smsCodes.send(form.mobile, 'login')
     return ok('验证码已发送')
   })
@@ -91,5 +94,13 @@ export default defineArea('AppB', (api) => {
     readForm(request.body, {})
     sessions.revoke(authOf(request).sid, clock.now())
     return ok('已退出登录')
+  })
+
+  api.post('/GetOnlineLiveList', (request) => {
+    readForm(request.body, {})
+    const { city } = authOf(request)
+    const origin = originOf(request)
+    const rooms = city === null ? [] : liveRooms.liveInCity(city)
+    return ok('', { data: rooms.map((room) => liveRoomFields(room, origin)) })
   })
 })

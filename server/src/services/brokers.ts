@@ -1,15 +1,17 @@
 import type { User } from '../db/users.ts'
+import { absoluteUrl } from './urls.ts'
 
 /**
- * The broker as the app keeps it in its session record: `uid` as text, `tx` the avatar address
- * (empty text when none), `cityid`/`cityname` only when the broker has a working city.
+ * The broker as the app keeps it in its session record: `uid` as text, `tx` the avatar's
+ * absolute address (empty text when none), `cityid`/`cityname` only when the broker has a
+ * working city.
  */
-export function brokerFields(user: User): Record<string, string | number> {
+export function brokerFields(user: User, origin: string): Record<string, string | number> {
   const fields: Record<string, string | number> = {
     uid: String(user.id),
     tel: user.tel,
     name: user.name,
-    tx: user.avatar,
+    tx: absoluteUrl(origin, user.avatar),
     lv: user.lv,
     cardid: user.cardid,
     realname: user.realname,

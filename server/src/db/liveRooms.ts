@@ -1,0 +1,69 @@
+import type { Db } from './index.ts'
+
+export type LiveType = '公开' | '私密'
+
+export const ROOM_LIVE = 1
+export const ROOM_ENDED = 2
+
+export interface LiveRoom {
+  id: number
+  companyCode: string
+  projectTitle: string
+  hostId: number
+  hostName: string
+  hostAvatar: string
+  livetype: LiveType
+  /** null for a public room. */
+  pwd: string | null
+  liveName: string
+  state: typeof ROOM_LIVE | typeof ROOM_ENDED
+  playBackUrl: string
+  startedAt: number
+}
+
+interface LiveRoomRow {
+  id: number
+  company_code: string
+  project_title: string
+  host_id: number
+  host_name: string
+  host_avatar: string
+  livetype: LiveType
+  pwd: string | null
+  live_name: string
+  state: typeof ROOM_LIVE | typeof ROOM_ENDED
+  play_back_url: string
+  started_at: number
+}
+
+const toRoom = (row: LiveRoomRow): LiveRoom => ({
+  id: row.id,
+  companyCode: row.company_code,
+  projectTitle: row.project_title,
+  hostId: row.host_id,
+  hostName: row.host_name,
+  hostAvatar: row.host_avatar,
+  livetype: row.livetype,
+  pwd: row.pwd,
+  liveName: row.live_name,
+  state: row.state,
+  playBackUrl: row.play_back_url,
+  startedAt: row.started_at,
+})
+
+export function createLiveRooms(db: Db) {
+  const liveInCity = db.prepare<[number], LiveRoomRow>(
+    `SELECT r.*, p.title AS project_title FROM live_rooms r JOIN projects p ON p.company_code = r.company_code
+     WHERE r.state = ${ROOM_LIVE} AND p.city_id = ?
+     ORDER BY r.started_at DESC, r.id DESC`,
+  )
+
+  return {
+    /** Rooms live now in the projects of a city, the latest opened first. */
+    liveInCity(cityId: number): LiveRoom[] {
+      return liveInCity.all(cityId).map(toRoom)
+    },
+  }
+}
+
+export type LiveRooms = ReturnType<typeof createLiveRooms>

@@ -1,0 +1,14 @@
+import { ok } from '../envelope.ts'
+import { readForm } from '../forms.ts'
+import { authOf } from '../plugins/auth.ts'
+import { defineArea } from './area.ts'
+
+/** The broker's messages. */
+export default defineArea('AppA', (api) => {
+  const { messages } = api
+
+  api.post('/IsUnRead', (request) => {
+    readForm(request.body, {})
+    return ok('', { data: { isunread: messages.hasUnread(authOf(request).uid) } })
+  })
+})

@@ -1,0 +1,18 @@
+import { ok, unauthorized } from '../envelope.ts'
+import { readForm } from '../forms.ts'
+import { authOf } from '../plugins/auth.ts'
+import { brokerFields } from '../services/brokers.ts'
+import { originOf } from '../services/urls.ts'
+import { defineArea } from './area.ts'
+
+/** The signed-in broker's own record. */
+export default defineArea('Applets', (api) => {
+  const { users } = api
+
+  api.post('/GetUserInfo', (request) => {
+    readForm(request.body, {})
+    const user = users.findById(authOf(request).uid)
+    if (!user) throw unauthorized()
+    return ok('', { data: brokerFields(user, originOf(request)) })
+  })
+})

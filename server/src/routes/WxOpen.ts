@@ -1,0 +1,38 @@
+import { ApiError, ok } from '../envelope.ts'
+import { decimal, readForm, text, type Field } from '../forms.ts'
+import { authOf } from '../plugins/auth.ts'
+import { nearest } from '../services/geo.ts'
+import { defineArea } from './area.ts'
+
+/** How far from an opened city a position may be to count as being in it. */
+export const CITY_RADIUS_KM = 150
+
+export const MSG_NO_SERVICE_HERE = '当前位置暂未开通服务'
+
+const latitude = decimal({ message: '定位纬度有误', min: -90, max: 90 })
+const longitude = decimal({ message: '定位经度有误', min: -180, max: 180 })
+
+const idText = text({ max: 20, trim: true })
+const ownId = (uid: number): Field<string> => (raw, name) => {
+  const value = idText(raw, name)
+  if (value !== String(uid)) throw new ApiError('只能查询本人的定位城市')
+  return value
+}
+
+/** Services around the device: the city a position lies in. */
+export default defineArea('WxOpen', (api) => {
+  const { cities } = api
+
+  api.get('/city', (request) => {
+    const { uid } = authOf(request)
+    const form = readForm(request.query, { id: ownId(uid), latitude, longitude })
+    const located = cities
+      .listOpened()
+      .flatMap((city) =>
+        city.latitude === null || city.longitude === null ? [] : [{ ...city, latitude: city.latitude, longitude: city.longitude }],
+      )
+    const city = nearest(form, located, CITY_RADIUS_KM)
+    if (!city) throw new ApiError(MSG_NO_SERVICE_HERE)
+    return ok('', { data: { id: city.id, name: city.name } })
+  })
+})
