@@ -25,6 +25,8 @@ export type Answer =
   | { hold: Promise<Answer> }
 
 type Script = (req: RecordedRequest) => Answer
+/** A JSON reply, an Answer, or a function of the request giving either. */
+export type Scripted = ((req: RecordedRequest) => unknown) | NonNullable<unknown> | null
 
 const toAnswer = (value: unknown): Answer =>
   value && typeof value === 'object' && ('json' in value || 'text' in value || 'noReply' in value || 'hold' in value)
@@ -37,13 +39,13 @@ export class FakeServer {
   private fallback = new Map<string, Script>()
 
   /** Every request to the path gets this answer (a JSON value, an Answer, or a function of the request). */
-  on(path: string, answer: unknown | ((req: RecordedRequest) => unknown)) {
+  on(path: string, answer: Scripted) {
     this.fallback.set(path, (req) => toAnswer(typeof answer === 'function' ? (answer as (r: RecordedRequest) => unknown)(req) : answer))
     return this
   }
 
   /** The next request to the path gets this answer; later ones fall back to `on`. */
-  once(path: string, answer: unknown | ((req: RecordedRequest) => unknown)) {
+  once(path: string, answer: Scripted) {
     const list = this.scripts.get(path) ?? []
     list.push((req) => toAnswer(typeof answer === 'function' ? (answer as (r: RecordedRequest) => unknown)(req) : answer))
     this.scripts.set(path, list)
