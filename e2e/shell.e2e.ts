@@ -40,6 +40,11 @@ afterAll(async () => {
 const shot = (name: string) => page.screenshot({ path: `test-results/${name}.png` })
 const cityLabel = () => page.locator('.home__city-name')
 const count = (path: string) => calls.filter((c) => c === path).length
+/** An amateur broker sees the upgrade notice at every creation of the home tab. */
+const dismissUpgrade = async () => {
+  await page.locator('.upgrade').waitFor()
+  await page.getByRole('button', { name: '再看看' }).click()
+}
 
 describe('the main shell', () => {
   it('signs in and settles 大连 when the broker has no city and location is refused', async () => {
@@ -54,6 +59,10 @@ describe('the main shell', () => {
     expect(info).toMatchObject({ cityid: 2102, cityname: '大连' })
     await page.locator('.home__banner img').first().waitFor()
     await page.locator('#splash').waitFor({ state: 'detached' })
+    // a new broker is an amateur: the upgrade notice comes first
+    await page.locator('.upgrade', { hasText: '多项功能暂不可用' }).waitFor()
+    await shot('upgrade')
+    await page.getByRole('button', { name: '再看看' }).click()
     await shot('home')
   })
 
@@ -78,13 +87,16 @@ describe('the main shell', () => {
     await expect.poll(() => cityLabel().textContent()).toBe('沈阳')
     await expect.poll(() => count('/api/Common/GetBannerList')).toBe(bannersBefore + 2)
     expect(await page.evaluate(() => localStorage.getItem('velmo:jwt'))).not.toBe(jwtBefore)
+    await dismissUpgrade()
   })
 
   it('goes to the overseas market and back', async () => {
     await page.locator('.home__entry', { hasText: '海外置业' }).click()
     await expect.poll(() => cityLabel().textContent()).toBe('海外市场')
+    await dismissUpgrade()
     await page.locator('.home__entry', { hasText: '国内置业' }).click()
     await expect.poll(() => cityLabel().textContent()).toBe('沈阳')
+    await dismissUpgrade()
     await page.locator('.home__entry', { hasText: '海外置业' }).waitFor()
   })
 

@@ -72,7 +72,7 @@ describe('a new broker', () => {
   it('a reload keeps the screen in the address bar', async () => {
     await page.reload()
     await page.waitForFunction(() => location.hash === '#/pages/tabbar/tabbar')
-    await page.getByText('李经纪，欢迎回来').waitFor()
+    await page.locator('.tabbar__item.is-current', { hasText: '首页' }).waitFor()
   })
 
   it('opening the app again signs in silently, without an Authorization header, and returns to the tab shell', async () => {
@@ -83,7 +83,7 @@ describe('a new broker', () => {
     const silent = logins[logins.length - 1]
     expect(await silent.allHeaders()).not.toHaveProperty('authorization')
     expect(silent.postData()).toMatch(new RegExp(`^name=${tel}&pwd=${password}&appid=[0-9a-f]{32}$`))
-    await page.getByText('李经纪，欢迎回来').waitFor()
+    await page.locator('.home__city-name', { hasText: '大连' }).waitFor()
     await shot('tabbar')
   })
 })
