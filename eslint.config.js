@@ -26,6 +26,7 @@ export default tseslint.config(
       'vue/v-on-event-hyphenation': 'off',
       'vue/component-name-in-template-casing': 'off',
       'vue/prop-name-casing': 'off',
+      'vue/multiline-html-element-content-newline': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },

@@ -23,6 +23,8 @@ export interface Device {
   makePhoneCall(number: string): void
   /** Lets the broker pick pictures from the album; resolves with none when cancelled. */
   chooseImage(opts?: { count?: number }): Promise<File[]>
+  /** The full-screen picture preview, starting at picture `current` (0-based). */
+  previewImage(urls: string[], current: number): void
 }
 
 export class LocationError extends Error {}
@@ -83,6 +85,11 @@ export const webDevice: Device = {
     const digits = number.replace(/[^\d+]/g, '')
     if (digits) window.location.href = `tel:${digits}`
   },
+  previewImage(urls, current) {
+    void Promise.all([import('vant'), import('vant/es/image-preview/style/index')]).then(([vant]) =>
+      vant.showImagePreview({ images: urls, startPosition: current, closeable: true }),
+    )
+  },
   chooseImage({ count = 1 } = {}) {
     return new Promise((resolve) => {
       const input = document.createElement('input')
@@ -109,3 +116,4 @@ export const openBrowser = (url: string) => impl.openBrowser(url)
 export const getLocation = () => impl.getLocation()
 export const makePhoneCall = (number: string) => impl.makePhoneCall(number)
 export const chooseImage = (opts?: { count?: number }) => impl.chooseImage(opts)
+export const previewImage = (urls: string[], current: number) => impl.previewImage(urls, current)

@@ -119,6 +119,10 @@ export class FakePlatform implements Feedback, Navigator, Device {
   makePhoneCall(number: string) {
     this.dialled.push(number)
   }
+  readonly previews: { urls: string[]; current: number }[] = []
+  previewImage(urls: string[], current: number) {
+    this.previews.push({ urls: [...urls], current })
+  }
   chooseImage() {
     return Promise.resolve(this.picks.shift() ?? [])
   }

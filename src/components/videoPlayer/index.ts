@@ -1,0 +1,2 @@
+export { default as VideoOverlay } from './VideoOverlay.vue'
+export { useVideoPlayer } from './useVideoPlayer'
