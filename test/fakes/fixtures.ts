@@ -22,3 +22,15 @@ export const cityGroups = [
   { letter: 'D', list: [{ name: '大连', id: 2102 }, { name: '东莞', id: 4419 }] },
   { letter: 'S', list: [{ name: '沈阳市', id: 2101 }, { name: '上海', id: 3101 }] },
 ]
+
+/** A project row as the project lists return it. */
+export const project = (n: number, fields: Record<string, unknown> = {}) => ({
+  companyCode: `DL${String(n).padStart(4, '0')}`,
+  title: `项目${n}`,
+  cover: `http://app.test/images/p${n}.jpg`,
+  address: `大连市中山区${n}号`,
+  price: 20000 + n,
+  state: 0,
+  isFollow: false,
+  ...fields,
+})
