@@ -25,6 +25,10 @@ export interface Device {
   chooseImage(opts?: { count?: number }): Promise<File[]>
   /** The full-screen picture preview, starting at picture `current` (0-based). */
   previewImage(urls: string[], current: number): void
+  /** Draws an element of the screen into a JPEG picture. */
+  captureJpeg(el: HTMLElement): Promise<Blob>
+  /** Saves a picture under the given file name to the album (on the web: a download). */
+  saveToAlbum(picture: Blob, fileName: string): Promise<void>
 }
 
 export class LocationError extends Error {}
@@ -90,6 +94,24 @@ export const webDevice: Device = {
       vant.showImagePreview({ images: urls, startPosition: current, closeable: true }),
     )
   },
+  async captureJpeg(el) {
+    const { toJpeg } = await import('html-to-image')
+    const url = await toJpeg(el, { quality: 0.92, backgroundColor: '#ffffff', pixelRatio: Math.min(window.devicePixelRatio || 1, 3) })
+    return (await fetch(url)).blob()
+  },
+  async saveToAlbum(picture, fileName) {
+    const url = URL.createObjectURL(picture)
+    try {
+      const a = document.createElement('a')
+      a.href = url
+      a.download = fileName
+      document.body.appendChild(a)
+      a.click()
+      a.remove()
+    } finally {
+      setTimeout(() => URL.revokeObjectURL(url), 1000)
+    }
+  },
   chooseImage({ count = 1 } = {}) {
     return new Promise((resolve) => {
       const input = document.createElement('input')
@@ -117,3 +139,5 @@ export const getLocation = () => impl.getLocation()
 export const makePhoneCall = (number: string) => impl.makePhoneCall(number)
 export const chooseImage = (opts?: { count?: number }) => impl.chooseImage(opts)
 export const previewImage = (urls: string[], current: number) => impl.previewImage(urls, current)
+export const captureJpeg = (el: HTMLElement) => impl.captureJpeg(el)
+export const saveToAlbum = (picture: Blob, fileName: string) => impl.saveToAlbum(picture, fileName)

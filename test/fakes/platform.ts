@@ -120,6 +120,16 @@ export class FakePlatform implements Feedback, Navigator, Device {
     this.dialled.push(number)
   }
   readonly previews: { urls: string[]; current: number }[] = []
+  /** Pictures saved to the album, by file name. */
+  readonly saved: { fileName: string; size: number }[] = []
+  captureFails = false
+  async captureJpeg(el: HTMLElement) {
+    if (this.captureFails) throw new Error('capture failed')
+    return new Blob([el.textContent ?? ''], { type: 'image/jpeg' })
+  }
+  async saveToAlbum(picture: Blob, fileName: string) {
+    this.saved.push({ fileName, size: picture.size })
+  }
   previewImage(urls: string[], current: number) {
     this.previews.push({ urls: [...urls], current })
   }
