@@ -129,7 +129,7 @@ describe('project detail', () => {
 
   it('the service button opens the project sales staff', async () => {
     const { f, wrapper } = open()
-    await wrapper.find('.detail__service').trigger('click')
+    await wrapper.find('.service-button').trigger('click')
     expect(f.platform.nav).toEqual([{ op: 'push', route: 'pages/managementGX/managementGX', query: { companyCode: 'DL0001' } }])
   })
 })

@@ -75,7 +75,7 @@ describe("a project's lives and replays", () => {
     expect(wrapper.findAll('.live-row__badges').map((b) => b.text())).toEqual(['正在直播私人', '正在直播'])
     await wrapper.find('.live-row').trigger('click')
     expect(wrapper.find('.room-pwd').exists()).toBe(true)
-    await wrapper.find('.project-hf__service').trigger('click')
+    await wrapper.find('.service-button').trigger('click')
     expect(f.platform.nav).toEqual([{ op: 'push', route: 'pages/managementGX/managementGX', query: { companyCode: 'DL0002' } }])
   })
 
