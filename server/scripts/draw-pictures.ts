@@ -1,13 +1,15 @@
 /**
  * Draws the server's fixed pictures (placeholders, default avatar and cover, badges, buttons,
- * banners, advertisements and article pictures) into server/public with headless Chromium, so
- * they can be redrawn from this file: npx tsx server/scripts/draw-pictures.ts
+ * banners, advertisements and article pictures) and the pictures of the demo projects
+ * (demo-pictures.ts) into server/public with headless Chromium, so they can be redrawn from this
+ * file: npx tsx server/scripts/draw-pictures.ts [folder or file …], e.g. demo/ for the demo ones.
  */
 import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../../scripts/chromium.ts'
+import { demoPictures } from './demo-pictures.ts'
 
 const PUBLIC = fileURLToPath(new URL('../public/', import.meta.url))
 const FONT = `'Noto Sans CJK SC','Noto Sans SC',sans-serif`
@@ -20,6 +22,8 @@ interface Picture {
   html: string
   /** PNG with a transparent background instead of a JPEG. */
   transparent?: boolean
+  /** JPEG quality; 82 unless given. */
+  quality?: number
 }
 
 const page = (width: number, height: number, body: string, background = 'transparent'): string =>
@@ -236,15 +240,20 @@ const pictures: Picture[] = [
   },
 ]
 
+pictures.push(...demoPictures)
+
+const only = process.argv.slice(2)
+const chosen = only.length === 0 ? pictures : pictures.filter((picture) => only.some((name) => picture.file.startsWith(name)))
+
 const browser = await chromium.launch({ executablePath: findChromium() })
 const tab = await browser.newPage()
-for (const picture of pictures) {
+for (const picture of chosen) {
   const path = join(PUBLIC, picture.file)
   mkdirSync(dirname(path), { recursive: true })
   await tab.setViewportSize({ width: picture.width, height: picture.height })
   await tab.setContent(picture.html)
   await tab.screenshot(
-    picture.transparent ? { path, omitBackground: true } : { path, type: 'jpeg', quality: 82 },
+    picture.transparent ? { path, omitBackground: true } : { path, type: 'jpeg', quality: picture.quality ?? 82 },
   )
   console.log(picture.file)
 }

@@ -6,14 +6,18 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { createCities, type Cities } from './db/cities.ts'
 import { createContent, type Content } from './db/content.ts'
 import { openDatabase, type Db } from './db/index.ts'
+import { createInvitations, type Invitations } from './db/invitations.ts'
 import { createLiveRooms, type LiveRooms } from './db/liveRooms.ts'
 import { createMessages, type Messages } from './db/messages.ts'
 import { migrations } from './db/migrations.ts'
+import { createProjectMedia, type ProjectMedia } from './db/projectMedia.ts'
+import { createProjects, type Projects } from './db/projects.ts'
 import { seedDemo } from './db/seed.ts'
 import { createSessions, type Sessions } from './db/sessions.ts'
 import { createSmsCodeStore } from './db/smsCodes.ts'
 import { createUsers, type Users } from './db/users.ts'
 import { ApiError, CODE_TOO_MANY_REQUESTS, MSG_TOO_MANY_REQUESTS } from './envelope.ts'
+import { registerVrTourPages } from './pages/vrTour.ts'
 import { installAuth } from './plugins/auth.ts'
 import { installErrorHandling } from './plugins/errors.ts'
 import { serveStatic } from './plugins/static.ts'
@@ -41,6 +45,9 @@ declare module 'fastify' {
     messages: Messages
     content: Content
     liveRooms: LiveRooms
+    projects: Projects
+    projectMedia: ProjectMedia
+    invitations: Invitations
     media: MediaStore
     tokens: Tokens
     smsCodes: SmsCodes
@@ -91,6 +98,9 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     app.decorate('messages', createMessages(db))
     app.decorate('content', createContent(db))
     app.decorate('liveRooms', createLiveRooms(db))
+    app.decorate('projects', createProjects(db))
+    app.decorate('projectMedia', createProjectMedia(db))
+    app.decorate('invitations', createInvitations(db))
     app.decorate('media', createMediaStore(settings.dataDir))
     app.decorate('tokens', tokens)
     app.decorate(
@@ -122,6 +132,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     app.decorate('rateLimits', { signIn: limit(settings.rateLimit.signInMax), code: limit(settings.rateLimit.codeMax) })
 
     await registerAreas(app, deps.areas ?? allAreas)
+    registerVrTourPages(app)
     await serveStatic(app, settings.staticDir, mediaDir(settings.dataDir))
     await app.ready()
     return app

@@ -94,16 +94,21 @@ export function matching(pattern: RegExp, message: string): Field<string> {
 }
 
 /**
- * A whole number from 0 to `max`, written in digits only; `message` for anything else, empty
- * included, or `required` for empty when given.
+ * A whole number from `min` (0 unless given) to `max`, written in digits only; `message` for
+ * anything else. Empty (or not sent) gives `fallback` when there is one, else `required` when
+ * given, else `message`.
  */
-export function wholeNumber(options: { message: string; required?: string; max?: number }): Field<number> {
+export function wholeNumber(options: { message: string; required?: string; min?: number; max?: number; fallback?: number }): Field<number> {
+  const min = options.min ?? 0
   const max = options.max ?? 999_999_999
   return (raw, name) => {
     const value = asText(raw, name).trim()
+    if (value === '' && options.fallback !== undefined) return options.fallback
     if (value === '' && options.required !== undefined) throw new ApiError(options.required)
-    if (!/^\d{1,15}$/.test(value) || Number(value) > max) throw new ApiError(options.message)
-    return Number(value)
+    if (!/^\d{1,15}$/.test(value)) throw new ApiError(options.message)
+    const number = Number(value)
+    if (number < min || number > max) throw new ApiError(options.message)
+    return number
   }
 }
 

@@ -58,10 +58,29 @@ export function createLiveRooms(db: Db) {
      ORDER BY r.started_at DESC, r.id DESC`,
   )
 
+  const liveOfProject = db.prepare<[string], LiveRoomRow>(
+    `SELECT r.*, p.title AS project_title FROM live_rooms r JOIN projects p ON p.company_code = r.company_code
+     WHERE r.state = ${ROOM_LIVE} AND r.company_code = ?
+     ORDER BY r.started_at DESC, r.id DESC`,
+  )
+  const replaysOfProject = db.prepare<[string], LiveRoomRow>(
+    `SELECT r.*, p.title AS project_title FROM live_rooms r JOIN projects p ON p.company_code = r.company_code
+     WHERE r.state = ${ROOM_ENDED} AND r.play_back_url <> '' AND r.company_code = ?
+     ORDER BY r.started_at DESC, r.id DESC`,
+  )
+
   return {
     /** Rooms live now in the projects of a city, the latest opened first. */
     liveInCity(cityId: number): LiveRoom[] {
       return liveInCity.all(cityId).map(toRoom)
+    },
+    /** A project's rooms live now, the latest opened first. */
+    liveOfProject(code: string): LiveRoom[] {
+      return liveOfProject.all(code).map(toRoom)
+    },
+    /** A project's ended rooms that have a recording, the latest first. */
+    replaysOfProject(code: string): LiveRoom[] {
+      return replaysOfProject.all(code).map(toRoom)
     },
   }
 }

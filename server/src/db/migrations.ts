@@ -157,6 +157,121 @@ export const migrations: readonly Migration[] = [
       `)
     },
   },
+  {
+    name: 'project fact sheets, follows and sales staff',
+    up(db) {
+      // dates are texts "YYYY-MM-DD HH:mm:ss" or empty; isf marks a project of the brand
+      db.exec(`
+        ALTER TABLE projects ADD COLUMN label TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN sl_address TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN lou_dong TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN hx_area TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN kai_pan_date TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN recent_date TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN area_covered TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN area TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN plot TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN greening TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN parking_lot TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN alias TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN features TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN total_price TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN y_type TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN building_type TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN bdstand TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN cq_years TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN developers TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN area_location TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN isf INTEGER NOT NULL DEFAULT 0 CHECK (isf IN (0, 1));
+
+        CREATE TABLE follows (
+          user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          company_code TEXT NOT NULL REFERENCES projects(company_code) ON DELETE CASCADE,
+          created_at   INTEGER NOT NULL,
+          PRIMARY KEY (user_id, company_code)
+        );
+
+        -- the sales staff (users of role 'sales') serving a project
+        CREATE TABLE project_staff (
+          company_code TEXT NOT NULL REFERENCES projects(company_code) ON DELETE CASCADE,
+          user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          sort         INTEGER NOT NULL DEFAULT 0,
+          PRIMARY KEY (company_code, user_id)
+        );
+        CREATE INDEX project_staff_user ON project_staff(user_id);
+      `)
+    },
+  },
+  {
+    name: 'project videos, albums and VR tours',
+    up(db) {
+      // media are paths on this server (/demo/…, /media/…) or absolute addresses;
+      // ytype: 1 宣传片, 2 区位讲解, 3 沙盘讲解, 4 样板间, 5 项目讲解, 6 品牌讲解
+      db.exec(`
+        CREATE TABLE project_videos (
+          id           INTEGER PRIMARY KEY,
+          company_code TEXT NOT NULL REFERENCES projects(company_code) ON DELETE CASCADE,
+          ytype        INTEGER NOT NULL CHECK (ytype BETWEEN 1 AND 6),
+          title        TEXT NOT NULL,
+          cover        TEXT NOT NULL DEFAULT '',
+          url          TEXT NOT NULL,
+          created_at   INTEGER NOT NULL
+        );
+        CREATE INDEX project_videos_project ON project_videos(company_code, ytype, created_at);
+
+        CREATE TABLE project_albums (
+          id           INTEGER PRIMARY KEY,
+          company_code TEXT NOT NULL REFERENCES projects(company_code) ON DELETE CASCADE,
+          title        TEXT NOT NULL,
+          created_at   INTEGER NOT NULL
+        );
+        CREATE INDEX project_albums_project ON project_albums(company_code, created_at);
+
+        CREATE TABLE album_pictures (
+          id       INTEGER PRIMARY KEY,
+          album_id INTEGER NOT NULL REFERENCES project_albums(id) ON DELETE CASCADE,
+          img_path TEXT NOT NULL,
+          sort     INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE INDEX album_pictures_album ON album_pictures(album_id, sort);
+
+        -- panorama: a 2:1 picture shown by the tour page /vr/<id>
+        CREATE TABLE vr_tours (
+          id           INTEGER PRIMARY KEY,
+          company_code TEXT NOT NULL REFERENCES projects(company_code) ON DELETE CASCADE,
+          title        TEXT NOT NULL,
+          house_type   TEXT NOT NULL DEFAULT '',
+          cover        TEXT NOT NULL DEFAULT '',
+          panorama     TEXT NOT NULL,
+          created_at   INTEGER NOT NULL
+        );
+        CREATE INDEX vr_tours_project ON vr_tours(company_code, created_at);
+      `)
+    },
+  },
+  {
+    name: 'live invitations',
+    up(db) {
+      // a broker's request to a sales staff member to hold a live broadcast; live_time is the
+      // local time text "YYYY-MM-DD HH:mm:ss" the broker chose. The staff member is told by a
+      // row in messages (category 3/2, 邀约申请).
+      db.exec(`
+        CREATE TABLE live_invitations (
+          id         INTEGER PRIMARY KEY,
+          broker_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          staff_id   INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          live_time  TEXT NOT NULL,
+          livetype   TEXT NOT NULL CHECK (livetype IN ('公开', '私密')),
+          password   TEXT,
+          reason     TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          CHECK ((livetype = '公开') = (password IS NULL))
+        );
+        CREATE INDEX live_invitations_staff ON live_invitations(staff_id, created_at);
+        CREATE INDEX live_invitations_broker ON live_invitations(broker_id, created_at);
+      `)
+    },
+  },
 ]
 
 /** Applies the missing steps, each in its own transaction; returns the version found. */

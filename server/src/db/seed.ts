@@ -1,5 +1,6 @@
 import type { Db } from './index.ts'
 import { migrations } from './migrations.ts'
+import { projectSeedSteps } from './seedProjects.ts'
 
 export interface DemoAccount {
   tel: string
@@ -16,7 +17,7 @@ export const ARTICLE_ROUTE = '../indexXQ/indexXQ'
 const MINUTE = 60_000
 const DAY = 86_400_000
 
-interface SeedStep {
+export interface SeedStep {
   /** The migration that brought the tables this step fills. */
   migration: string
   run(db: Db, demo: DemoAccount): void
@@ -309,4 +310,5 @@ const steps: SeedStep[] = [
       }
     },
   },
+  ...projectSeedSteps,
 ]

@@ -1,13 +1,17 @@
 import type { FastifyRequest } from 'fastify'
+import type { LiveType } from '../db/liveRooms.ts'
+import type { VideoType } from '../db/projectMedia.ts'
 import type { User } from '../db/users.ts'
-import { ApiError, ok, type Envelope } from '../envelope.ts'
-import { mobile, password, readForm, smsCode, text, type Field } from '../forms.ts'
+import { ApiError, ok, unauthorized, type Envelope } from '../envelope.ts'
+import { matching, mobile, password, readForm, smsCode, text, wholeNumber, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
 import { brokerFields } from '../services/brokers.ts'
-import { liveRoomFields } from '../services/liveRooms.ts'
+import { formatDateTime, parseDateTime } from '../services/dates.ts'
+import { liveNowFields, liveRoomFields, replayFields } from '../services/liveRooms.ts'
 import { hashPassword, verifyDecoy, verifyPassword } from '../services/passwords.ts'
+import { factSheetFields, paging, projectCode, projectOfRequest, projectRowFields } from '../services/projects.ts'
 import { MSG_CODE_VOID } from '../services/smsCodes.ts'
-import { originOf } from '../services/urls.ts'
+import { absoluteUrl, originOf } from '../services/urls.ts'
 import { defineArea } from './area.ts'
 
 const MSG_NOT_REGISTERED = '该手机号未注册'
@@ -24,9 +28,46 @@ const userName: Field<string> = (raw, name) => {
   return value
 }
 
+const keyword = text({ max: 50, trim: true, tooLong: '搜索关键词不能超过50个字符' })
+
+/** -1 (or nothing) for every type, else one of the six video types. */
+const videoType: Field<VideoType | null> = (raw, name) => {
+  const value = text({ max: 2, trim: true, tooLong: '视频类型有误' })(raw, name)
+  if (value === '' || value === '-1') return null
+  if (!/^[1-6]$/.test(value)) throw new ApiError('视频类型有误')
+  return Number(value) as VideoType
+}
+
+const MSG_NO_STAFF = '直播员不存在'
+const MSG_BAD_TIME = '直播时间有误，请重新选择'
+
+/** "YYYY-MM-DD HH:mm:ss", or without the seconds after a choice in the picker; kept with seconds. */
+const liveTime: Field<string> = (raw, name) => {
+  const time = parseDateTime(text({ max: 19, trim: true, required: '请选择直播时间', tooLong: MSG_BAD_TIME })(raw, name))
+  if (time === null) throw new ApiError(MSG_BAD_TIME)
+  return time
+}
+
+const liveType = matching(/^(公开|私密)$/, '请选择直播方式：公开或私密') as Field<LiveType>
+
+/** The staff member's user id; the app sends 0 while none is chosen. */
+const staffUid: Field<number> = (raw, name) => {
+  const value = text({ max: 16, trim: true, tooLong: MSG_NO_STAFF })(raw, name)
+  if (value === '' || value === '0') throw new ApiError('请选择直播员')
+  return wholeNumber({ message: MSG_NO_STAFF, min: 1 })(value, name)
+}
+
+const invitation = {
+  LiveTime: liveTime,
+  Livetype: liveType,
+  uid: staffUid,
+  psd: text({ max: 20, tooLong: '直播间密码不能超过20个字符' }),
+  Explain: text({ max: 100, trim: true, required: '请输入邀请原因', tooLong: '邀请原因不能超过100个字符' }),
+}
+
 /** Sign-in, SMS codes, registration and sign-out of brokers; the projects and live rooms they see. */
 export default defineArea('AppB', (api) => {
-  const { clock, db, liveRooms, settings, sessions, smsCodes, tokens, users } = api
+  const { clock, db, invitations, liveRooms, messages, projectMedia, projects, settings, sessions, smsCodes, tokens, users } = api
   const open = { config: { public: true } }
   const signInLimit = { ...open, onRequest: api.rateLimits.signIn }
   const codeLimit = { ...open, onRequest: api.rateLimits.code }
@@ -102,5 +143,109 @@ export default defineArea('AppB', (api) => {
     const origin = originOf(request)
     const rooms = city === null ? [] : liveRooms.liveInCity(city)
     return ok('', { data: rooms.map((room) => liveRoomFields(room, origin)) })
+  })
+
+  api.post('/GetLouPanList', (request) => {
+    const form = readForm(request.body, { keyword, ...paging })
+    const { uid, city } = authOf(request)
+    const origin = originOf(request)
+    const rows = city === null ? [] : projects.list(uid, city, form.keyword, form)
+    return ok('', { data: rows.map((row) => projectRowFields(row, origin)) })
+  })
+
+  api.post('/MyFollowList', (request) => {
+    const form = readForm(request.body, paging)
+    const { uid, city } = authOf(request)
+    const origin = originOf(request)
+    const rows = city === null ? [] : projects.followed(uid, city, form)
+    return ok('', { data: rows.map((row) => projectRowFields(row, origin, true)) })
+  })
+
+  api.post('/SetFollow', (request) => {
+    const form = readForm(request.body, { code: projectCode })
+    const project = projectOfRequest(projects, request, form.code)
+    const isFollow = projects.toggleFollow(authOf(request).uid, project.companyCode, clock.now())
+    return ok(isFollow ? '关注成功' : '已取消关注', { data: { isFollow } })
+  })
+
+  api.post('/GetLouPanInfo', (request) => {
+    const form = readForm(request.body, { code: projectCode })
+    const project = projectOfRequest(projects, request, form.code)
+    return ok('', { data: factSheetFields(project, originOf(request)) })
+  })
+
+  api.post('/GetVodList', (request) => {
+    const form = readForm(request.body, { code: projectCode, ytype: videoType, ...paging })
+    const project = projectOfRequest(projects, request, form.code)
+    const origin = originOf(request)
+    const videos = projectMedia.videos(project.companyCode, form.ytype, form)
+    return ok('', {
+      data: videos.map((video) => ({
+        id: video.id,
+        title: video.title,
+        cover: absoluteUrl(origin, video.cover),
+        url: absoluteUrl(origin, video.url),
+        ytype: video.ytype,
+        createDate: formatDateTime(video.createdAt),
+      })),
+    })
+  })
+
+  api.post('/GetLiveList', (request) => {
+    const form = readForm(request.body, { code: projectCode })
+    const project = projectOfRequest(projects, request, form.code)
+    const origin = originOf(request)
+    return ok('', {
+      data: {
+        liveing: liveRooms.liveOfProject(project.companyCode).map((room) => liveNowFields(room, origin)),
+        liveend: liveRooms.replaysOfProject(project.companyCode).map((room) => replayFields(room, origin)),
+      },
+    })
+  })
+
+  api.post('/GetLouPanUsers', (request) => {
+    const form = readForm(request.body, { code: projectCode })
+    const project = projectOfRequest(projects, request, form.code)
+    const origin = originOf(request)
+    return ok('', {
+      data: projects.staff(project.companyCode).map((staff) => ({
+        code: String(staff.id),
+        name: staff.name,
+        headurl: absoluteUrl(origin, staff.avatar),
+      })),
+    })
+  })
+
+  api.post('/Invitation', (request) => {
+    const form = readForm(request.body, invitation)
+    const { uid, city } = authOf(request)
+    // the app sends whatever was typed: a public broadcast has no password, a private one needs one
+    const password = form.Livetype === '私密' ? form.psd : null
+    if (password !== null && password.trim() === '') throw new ApiError('请设置直播间密码')
+    const staff = city === null ? null : projects.findStaffInCity(form.uid, city)
+    const broker = users.findById(uid)
+    if (!staff) throw new ApiError(MSG_NO_STAFF)
+    if (!broker) throw unauthorized()
+    const now = clock.now()
+    db.transaction(() => {
+      invitations.create({
+        brokerId: uid,
+        staffId: staff.id,
+        liveTime: form.LiveTime,
+        livetype: form.Livetype,
+        password,
+        reason: form.Explain,
+        createdAt: now,
+      })
+      messages.add({
+        userId: staff.id,
+        xtype: 3,
+        ytype: 2,
+        title: '直播邀请',
+        content: `经纪人${broker.name}（${broker.tel}）邀请您于${form.LiveTime}进行${form.Livetype}直播。邀请原因：${form.Explain}`,
+        createdAt: now,
+      })
+    })()
+    return ok('邀请已发送')
   })
 })

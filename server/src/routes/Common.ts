@@ -1,7 +1,9 @@
 import { ApiError, ok } from '../envelope.ts'
 import { readForm, wholeNumber } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
+import { vrTourPath } from '../pages/vrTour.ts'
 import { formatDateTime } from '../services/dates.ts'
+import { projectCode, projectOfRequest } from '../services/projects.ts'
 import { absoluteSources, absoluteUrl, originOf } from '../services/urls.ts'
 import { defineArea } from './area.ts'
 import { cityId, MSG_UNKNOWN_CITY } from './User.ts'
@@ -13,9 +15,9 @@ const bannerSlot = {
   xtype: wholeNumber({ message: '轮播图类型有误', max: 99 }),
 }
 
-/** City names, banners and articles. */
+/** City names, banners and articles; the projects' VR tours. */
 export default defineArea('Common', (api) => {
-  const { cities, content } = api
+  const { cities, content, projectMedia, projects } = api
 
   api.post('/GetCityName', (request) => {
     const form = readForm(request.body, { cityid: cityId })
@@ -44,6 +46,22 @@ export default defineArea('Common', (api) => {
         createDate: formatDateTime(article.createdAt),
         content: absoluteSources(originOf(request), article.content),
       },
+    })
+  })
+
+  api.post('/GetVRList', (request) => {
+    const form = readForm(request.body, { code: projectCode })
+    const project = projectOfRequest(projects, request, form.code)
+    const origin = originOf(request)
+    return ok('', {
+      data: projectMedia.vrTours(project.companyCode).map((tour) => ({
+        id: tour.id,
+        title: tour.title,
+        houseType: tour.houseType,
+        cover: absoluteUrl(origin, tour.cover),
+        url: `${origin}${vrTourPath(tour.id)}`,
+        createDate: formatDateTime(tour.createdAt),
+      })),
     })
   })
 })

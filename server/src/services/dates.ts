@@ -9,3 +9,25 @@ export function formatDateTime(ms: number): string {
   const date = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
   return `${date} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
 }
+
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/
+
+/**
+ * A date and time of day as "YYYY-MM-DD HH:mm:ss" or "YYYY-MM-DD HH:mm", normalised to the
+ * first form; null when the text is not one or names no real moment (2024-02-30, 24:00).
+ */
+export function parseDateTime(text: string): string | null {
+  const match = DATE_TIME.exec(text)
+  if (!match) return null
+  const [year, month, day, hour, minute, second] = match.slice(1).map((part) => Number(part ?? '0'))
+  const d = new Date(Date.UTC(year, month - 1, day, hour, minute, second))
+  const real =
+    year >= 1970 &&
+    d.getUTCFullYear() === year &&
+    d.getUTCMonth() === month - 1 &&
+    d.getUTCDate() === day &&
+    d.getUTCHours() === hour &&
+    d.getUTCMinutes() === minute &&
+    d.getUTCSeconds() === second
+  return real ? `${match[1]}-${match[2]}-${match[3]} ${match[4]}:${match[5]}:${match[6] ?? '00'}` : null
+}

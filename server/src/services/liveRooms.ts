@@ -1,4 +1,5 @@
 import { ROOM_ENDED, ROOM_LIVE, type LiveRoom } from '../db/liveRooms.ts'
+import { formatDateTime } from './dates.ts'
 import { absoluteUrl } from './urls.ts'
 
 const stateNames = { [ROOM_LIVE]: '直播中', [ROOM_ENDED]: '已结束' } as const
@@ -12,8 +13,8 @@ export function roomPassword(pwd: string | null): string | number {
   return /^[1-9]\d{0,14}$/.test(pwd) ? Number(pwd) : pwd
 }
 
-/** A room as the app's lists show it; the host's id as text, as for every user id. */
-export function liveRoomFields(room: LiveRoom, origin: string) {
+/** A room live now as a project's page lists it; the host's id as text, as for every user id. */
+export function liveNowFields(room: LiveRoom, origin: string) {
   return {
     id: room.id,
     userId: String(room.hostId),
@@ -22,7 +23,27 @@ export function liveRoomFields(room: LiveRoom, origin: string) {
     liveName: room.liveName,
     name: room.hostName,
     headUrl: absoluteUrl(origin, room.hostAvatar),
+  }
+}
+
+/** A room as the list of every room live now shows it, with its project. */
+export function liveRoomFields(room: LiveRoom, origin: string) {
+  return {
+    ...liveNowFields(room, origin),
     state: stateNames[room.state],
     louPaninfo: { companyCode: room.companyCode, title: room.projectTitle },
+  }
+}
+
+/** An ended room with its recording. */
+export function replayFields(room: LiveRoom, origin: string) {
+  return {
+    id: room.id,
+    userId: String(room.hostId),
+    playBackUrl: absoluteUrl(origin, room.playBackUrl),
+    liveName: room.liveName,
+    name: room.hostName,
+    headUrl: absoluteUrl(origin, room.hostAvatar),
+    createDate: formatDateTime(room.startedAt),
   }
 }

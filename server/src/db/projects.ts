@@ -1,0 +1,234 @@
+import type { Db } from './index.ts'
+
+/** 1: a room of the project is live now; the other values are the project's own. */
+export const PROJECT_LIVE = 1
+
+/** A project as the lists show it to one broker. */
+export interface ProjectListItem {
+  companyCode: string
+  title: string
+  /** A picture path on this server, or empty text when the project has none. */
+  cover: string
+  address: string
+  price: string
+  state: number
+  isf: boolean
+  isFollow: boolean
+  /** The broker's customer reports for the project. */
+  reports: number
+}
+
+/** The whole record of a project: its list fields and its fact sheet. */
+export interface Project {
+  companyCode: string
+  cityId: number
+  title: string
+  cover: string
+  address: string
+  price: string
+  state: number
+  isf: boolean
+  label: string
+  slAddress: string
+  louDong: string
+  hxArea: string
+  kaiPanDate: string
+  recentDate: string
+  areaCovered: string
+  area: string
+  plot: string
+  greening: string
+  parkingLot: string
+  alias: string
+  features: string
+  totalPrice: string
+  yType: string
+  buildingType: string
+  bdstand: string
+  cqYears: string
+  developers: string
+  areaLocation: string
+}
+
+export interface SalesStaff {
+  id: number
+  name: string
+  avatar: string
+}
+
+export interface Page {
+  page: number
+  rows: number
+}
+
+interface ListRow {
+  company_code: string
+  title: string
+  cover: string
+  address: string
+  price: string
+  state: number
+  isf: number
+  is_follow: number
+  reports: number
+}
+
+interface ProjectRow {
+  company_code: string
+  city_id: number
+  title: string
+  cover: string
+  address: string
+  price: string
+  state: number
+  isf: number
+  label: string
+  sl_address: string
+  lou_dong: string
+  hx_area: string
+  kai_pan_date: string
+  recent_date: string
+  area_covered: string
+  area: string
+  plot: string
+  greening: string
+  parking_lot: string
+  alias: string
+  features: string
+  total_price: string
+  y_type: string
+  building_type: string
+  bdstand: string
+  cq_years: string
+  developers: string
+  area_location: string
+}
+
+const toListItem = (row: ListRow): ProjectListItem => ({
+  companyCode: row.company_code,
+  title: row.title,
+  cover: row.cover,
+  address: row.address,
+  price: row.price,
+  state: row.state,
+  isf: row.isf === 1,
+  isFollow: row.is_follow === 1,
+  reports: row.reports,
+})
+
+const toProject = (row: ProjectRow): Project => ({
+  companyCode: row.company_code,
+  cityId: row.city_id,
+  title: row.title,
+  cover: row.cover,
+  address: row.address,
+  price: row.price,
+  state: row.state,
+  isf: row.isf === 1,
+  label: row.label,
+  slAddress: row.sl_address,
+  louDong: row.lou_dong,
+  hxArea: row.hx_area,
+  kaiPanDate: row.kai_pan_date,
+  recentDate: row.recent_date,
+  areaCovered: row.area_covered,
+  area: row.area,
+  plot: row.plot,
+  greening: row.greening,
+  parkingLot: row.parking_lot,
+  alias: row.alias,
+  features: row.features,
+  totalPrice: row.total_price,
+  yType: row.y_type,
+  buildingType: row.building_type,
+  bdstand: row.bdstand,
+  cqYears: row.cq_years,
+  developers: row.developers,
+  areaLocation: row.area_location,
+})
+
+// Whether a project is live follows from its rooms, so a room that opens or ends shows at once;
+// a stored 1 without a room on is shown as 0.
+const STATE = `CASE
+    WHEN EXISTS (SELECT 1 FROM live_rooms r WHERE r.company_code = p.company_code AND r.state = 1) THEN ${PROJECT_LIVE}
+    WHEN p.state = ${PROJECT_LIVE} THEN 0
+    ELSE p.state
+  END AS state`
+
+// Customer reports are not stored yet; once they are, count the broker's reports here.
+const LIST_FIELDS = `p.company_code, p.title, p.cover, p.address, p.price, p.isf, ${STATE},
+  EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @uid AND f.company_code = p.company_code) AS is_follow,
+  0 AS reports`
+
+const PROJECT_FIELDS = `p.company_code, p.city_id, p.title, p.cover, p.address, p.price, p.isf, ${STATE},
+  p.label, p.sl_address, p.lou_dong, p.hx_area, p.kai_pan_date, p.recent_date, p.area_covered, p.area, p.plot,
+  p.greening, p.parking_lot, p.alias, p.features, p.total_price, p.y_type, p.building_type, p.bdstand, p.cq_years,
+  p.developers, p.area_location`
+
+const offsetOf = ({ page, rows }: Page): number => (page - 1) * rows
+
+export function createProjects(db: Db) {
+  const list = db.prepare<{ uid: number; city: number; keyword: string; rows: number; offset: number }, ListRow>(
+    `SELECT ${LIST_FIELDS} FROM projects p
+     WHERE p.city_id = @city
+       AND (@keyword = '' OR instr(p.title, @keyword) > 0 OR instr(p.alias, @keyword) > 0 OR instr(p.address, @keyword) > 0)
+     ORDER BY p.sort, p.company_code
+     LIMIT @rows OFFSET @offset`,
+  )
+  const followed = db.prepare<{ uid: number; city: number; rows: number; offset: number }, ListRow>(
+    `SELECT ${LIST_FIELDS} FROM follows fw JOIN projects p ON p.company_code = fw.company_code
+     WHERE fw.user_id = @uid AND p.city_id = @city
+     ORDER BY fw.created_at DESC, fw.rowid DESC
+     LIMIT @rows OFFSET @offset`,
+  )
+  const inCity = db.prepare<[string, number], ProjectRow>(
+    `SELECT ${PROJECT_FIELDS} FROM projects p WHERE p.company_code = ? AND p.city_id = ?`,
+  )
+  const follow = db.prepare<[number, string, number]>(
+    `INSERT INTO follows (user_id, company_code, created_at) VALUES (?, ?, ?)`,
+  )
+  const unfollow = db.prepare<[number, string]>(`DELETE FROM follows WHERE user_id = ? AND company_code = ?`)
+  const staff = db.prepare<[string], SalesStaff>(
+    `SELECT u.id, u.name, u.avatar FROM project_staff s JOIN users u ON u.id = s.user_id
+     WHERE s.company_code = ? AND u.role = 'sales'
+     ORDER BY s.sort, u.id`,
+  )
+  const staffInCity = db.prepare<[number, number], SalesStaff>(
+    `SELECT u.id, u.name, u.avatar FROM users u
+     WHERE u.id = ? AND u.role = 'sales' AND EXISTS (
+       SELECT 1 FROM project_staff s JOIN projects p ON p.company_code = s.company_code
+       WHERE s.user_id = u.id AND p.city_id = ?)`,
+  )
+
+  return {
+    /** The projects of a city in their order, those whose name, alias or address holds `keyword`. */
+    list(uid: number, city: number, keyword: string, page: Page): ProjectListItem[] {
+      return list.all({ uid, city, keyword, rows: page.rows, offset: offsetOf(page) }).map(toListItem)
+    },
+    /** The projects of a city the broker follows, the latest followed first. */
+    followed(uid: number, city: number, page: Page): ProjectListItem[] {
+      return followed.all({ uid, city, rows: page.rows, offset: offsetOf(page) }).map(toListItem)
+    },
+    /** A project of the city; null for an unknown code and for another city's project. */
+    findInCity(code: string, city: number): Project | null {
+      const row = inCity.get(code, city)
+      return row ? toProject(row) : null
+    },
+    /** Follows the project, or unfollows it when followed; returns whether it is followed now. */
+    toggleFollow: db.transaction((uid: number, code: string, now: number): boolean => {
+      if (unfollow.run(uid, code).changes > 0) return false
+      follow.run(uid, code, now)
+      return true
+    }),
+    /** The project's sales staff, in their order. */
+    staff(code: string): SalesStaff[] {
+      return staff.all(code)
+    },
+    /** A sales staff member serving any project of the city; null for anyone else. */
+    findStaffInCity(id: number, city: number): SalesStaff | null {
+      return staffInCity.get(id, city) ?? null
+    },
+  }
+}
+
+export type Projects = ReturnType<typeof createProjects>

@@ -1,0 +1,49 @@
+import type { FastifyRequest } from 'fastify'
+import type { Project, ProjectListItem, Projects } from '../db/projects.ts'
+import { ApiError } from '../envelope.ts'
+import { text, wholeNumber } from '../forms.ts'
+import { authOf } from '../plugins/auth.ts'
+import { absoluteUrl } from './urls.ts'
+
+export const MSG_NO_PROJECT = '楼盘不存在'
+
+/** A project's `companyCode`, sent by the app as `code`. */
+export const projectCode = text({ max: 32, trim: true, required: '请选择楼盘', tooLong: MSG_NO_PROJECT })
+
+/** Paging of the lists: the app asks for 10 rows, or 1000 or 10000 for "all". */
+export const paging = {
+  page: wholeNumber({ message: '页码有误', min: 1, max: 1_000_000, fallback: 1 }),
+  rows: wholeNumber({ message: '每页条数有误', min: 1, max: 10_000, fallback: 10 }),
+}
+
+/**
+ * The project of that code in the working city of the request's token. A broker sees only the
+ * projects of that city, so another city's project is as unknown as a code that does not exist.
+ */
+export function projectOfRequest(projects: Projects, request: FastifyRequest, code: string): Project {
+  const { city } = authOf(request)
+  const project = city === null ? null : projects.findInCity(code, city)
+  if (!project) throw new ApiError(MSG_NO_PROJECT)
+  return project
+}
+
+/** A project row of the lists; `isf` on the followed list only. */
+export function projectRowFields(item: ProjectListItem, origin: string, withBrand = false) {
+  return {
+    companyCode: item.companyCode,
+    title: item.title,
+    cover: absoluteUrl(origin, item.cover),
+    address: item.address,
+    price: item.price,
+    state: item.state,
+    isFollow: item.isFollow,
+    reports: item.reports,
+    ...(withBrand ? { isf: item.isf } : {}),
+  }
+}
+
+/** The fact sheet of the project detail. */
+export function factSheetFields(project: Project, origin: string) {
+  const { cityId: _cityId, cover, ...fields } = project
+  return { ...fields, cover: absoluteUrl(origin, cover) }
+}
