@@ -131,6 +131,15 @@ const pictures: Picture[] = [
         <svg width="18" height="18"><rect x="1" y="7" width="4" height="10" rx="1" fill="#fff"/><rect x="7" y="2" width="4" height="15" rx="1" fill="#fff"/><rect x="13" y="9" width="4" height="8" rx="1" fill="#fff"/></svg>直播中</div>`),
   },
   {
+    file: 'images/heart.png',
+    width: 96,
+    height: 96,
+    transparent: true,
+    html: page(96, 96, `
+      <svg width="96" height="96" viewBox="0 0 24 24"><path d="M12 21s-8.5-5.2-8.5-11.2A4.8 4.8 0 0 1 12 7a4.8 4.8 0 0 1 8.5 2.8C20.5 15.8 12 21 12 21z" fill="#ff4d5a"/>
+      <path d="M7.6 9.2a2.4 2.4 0 0 1 2.2-1.7" fill="none" stroke="#fff" stroke-width="1.2" stroke-linecap="round" opacity=".7"/></svg>`),
+  },
+  {
     file: 'images/huifang.png',
     width: 120,
     height: 40,
