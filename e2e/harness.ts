@@ -14,6 +14,8 @@ import { findChromium } from '../scripts/chromium.ts'
 
 export interface System {
   base: string
+  /** The data folder of this run's back end (for the admin tool). */
+  dataDir: string
   app: FastifyInstance
   sms: MemorySmsProvider
   stop(): Promise<void>
@@ -29,6 +31,7 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
   const address = await app.listen({ host: '127.0.0.1', port: 0 })
   return {
     base: address.replace('[::1]', 'localhost'),
+    dataDir,
     app,
     sms,
     async stop() {
