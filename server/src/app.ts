@@ -5,6 +5,8 @@ import rateLimit from '@fastify/rate-limit'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { createCities, type Cities } from './db/cities.ts'
 import { createContent, type Content } from './db/content.ts'
+import { createCustomerMessages, type CustomerMessages } from './db/customerMessages.ts'
+import { createDeals, type Deals } from './db/deals.ts'
 import { openDatabase, type Db } from './db/index.ts'
 import { createInvitations, type Invitations } from './db/invitations.ts'
 import { createLiveRooms, type LiveRooms } from './db/liveRooms.ts'
@@ -12,6 +14,7 @@ import { createMessages, type Messages } from './db/messages.ts'
 import { migrations } from './db/migrations.ts'
 import { createProjectMedia, type ProjectMedia } from './db/projectMedia.ts'
 import { createProjects, type Projects } from './db/projects.ts'
+import { createReports, type Reports } from './db/reports.ts'
 import { seedDemo } from './db/seed.ts'
 import { createSessions, type Sessions } from './db/sessions.ts'
 import { createSmsCodeStore } from './db/smsCodes.ts'
@@ -24,6 +27,7 @@ import { serveStatic } from './plugins/static.ts'
 import type { ApiArea } from './routes/area.ts'
 import { areas as allAreas, registerAreas } from './routes/index.ts'
 import { systemClock, type Clock } from './services/clock.ts'
+import { localIdentityProvider, type IdentityProvider } from './services/identity.ts'
 import { createMediaStore, mediaDir, type MediaStore } from './services/media.ts'
 import { hashPassword } from './services/passwords.ts'
 import { deriveKey, loadOrCreateSecret } from './services/secrets.ts'
@@ -48,6 +52,10 @@ declare module 'fastify' {
     projects: Projects
     projectMedia: ProjectMedia
     invitations: Invitations
+    reports: Reports
+    deals: Deals
+    customerMessages: CustomerMessages
+    identity: IdentityProvider
     media: MediaStore
     tokens: Tokens
     smsCodes: SmsCodes
@@ -59,6 +67,8 @@ declare module 'fastify' {
 export interface Deps {
   /** Where SMS codes go; by default the provider named in the settings. */
   sms?: SmsProvider
+  /** Where the names and ID numbers of reported customers are checked; by default the local registry. */
+  identity?: IdentityProvider
   clock?: Clock
   /** The API areas to mount; all of them by default. */
   areas?: readonly ApiArea[]
@@ -101,6 +111,10 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     app.decorate('projects', createProjects(db))
     app.decorate('projectMedia', createProjectMedia(db))
     app.decorate('invitations', createInvitations(db))
+    app.decorate('reports', createReports(db))
+    app.decorate('deals', createDeals(db))
+    app.decorate('customerMessages', createCustomerMessages(db))
+    app.decorate('identity', deps.identity ?? localIdentityProvider(db))
     app.decorate('media', createMediaStore(settings.dataDir))
     app.decorate('tokens', tokens)
     app.decorate(

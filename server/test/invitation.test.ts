@@ -90,6 +90,13 @@ describe('POST /api/AppB/Invitation', () => {
     expect(counts()).toEqual(before)
   })
 
+  it('takes the staff member by phone number, as the cooperating staff screens name one', async () => {
+    expect(await invite({ ...booking('18600000006'), uid: '18600000006' })).toEqual({ code: 0, msg: '邀请已发送' })
+    expect(lastInvitation().staff_id).toBe(Number(staffId('18600000006')))
+    expect(await invite({ ...booking('18600000006'), uid: '18600009999' })).toEqual({ code: 1, msg: '直播员不存在' })
+    expect(await invite({ ...booking('18600000006'), uid: '18600000004' })).toEqual({ code: 1, msg: '直播员不存在' })
+  })
+
   it('accepts the longest password and reason', async () => {
     expect(await invite(booking('18600000001', { psd: 'p'.repeat(20), Explain: '请'.repeat(100) }))).toMatchObject({ code: 0 })
   })

@@ -20,6 +20,7 @@ interface ProjectRow {
   companyCode: string
   state: number
   isFollow: boolean
+  reports: number
   isf?: boolean
 }
 
@@ -43,10 +44,11 @@ describe('POST /api/AppB/GetLouPanList', () => {
       price: '32000元/㎡',
       state: 1,
       isFollow: true,
-      reports: 0,
+      reports: 2,
     })
     expect(rows[2]).toMatchObject({ companyCode: 'DL0003', cover: '', state: 0, isFollow: false })
     expect(rows.map((row) => row.state)).toEqual([1, 1, 0, 2, 3, 2, 0, 3, 2, 0])
+    expect(rows.map((row) => row.reports)).toEqual([2, 3, 0, 3, 0, 0, 0, 0, 0, 0])
   })
 
   it('pages through all of them, with 10 rows when the app sends no paging', async () => {
@@ -116,7 +118,7 @@ describe('follows', () => {
       price: '32000元/㎡',
       state: 1,
       isFollow: true,
-      reports: 0,
+      reports: 2,
       isf: true,
     })
     expect(codes(await followed(shenyang))).toEqual(['SY0001'])

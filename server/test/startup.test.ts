@@ -80,6 +80,8 @@ describe('first start', () => {
     const dataDir = folder()
     const first = await build({ dataDir })
     const { jwt } = await first.signIn()
+    const brokers = () => first.app.db.prepare(`SELECT count(*) AS n FROM users WHERE role = 'broker'`).get()
+    const seeded = brokers()
     await first.close()
 
     const file = join(dataDir, 'token-secret')
@@ -91,7 +93,7 @@ describe('first start', () => {
     try {
       expect(readFileSync(file, 'utf8')).toBe(secret)
       expect((await second.post('/api/AppB/logout', {}, { token: jwt })).body.code).toBe(0)
-      expect(second.app.db.prepare(`SELECT count(*) AS n FROM users WHERE role = 'broker'`).get()).toEqual({ n: 1 })
+      expect(second.app.db.prepare(`SELECT count(*) AS n FROM users WHERE role = 'broker'`).get()).toEqual(seeded)
     } finally {
       await second.close()
     }

@@ -272,6 +272,99 @@ export const migrations: readonly Migration[] = [
       `)
     },
   },
+  {
+    name: 'customer reports and deals',
+    up(db) {
+      // choices: the identity fields a project's report form asks for, numbers 1..6 separated by
+      // commas (1 name, 2 phone, 3 ID number, 4..6 the same of a relative).
+      // identities: the registry the local identity provider checks names and ID numbers against.
+      // reports keep the names of the staff member, the broker and the agency as they were when
+      // filed; sate 0 待审核, 1 审核通过, 2 审核拒绝, 4 已过期.
+      // customer_messages: what the broker is told about calls (y_type 1), reports (2) and live
+      // invitations (3), with the state word the app shows.
+      db.exec(`
+        ALTER TABLE users ADD COLUMN agency TEXT NOT NULL DEFAULT '';
+        ALTER TABLE projects ADD COLUMN choices TEXT NOT NULL DEFAULT '1,2,3';
+
+        CREATE TABLE identities (
+          card_id TEXT PRIMARY KEY,
+          name    TEXT NOT NULL
+        );
+
+        CREATE TABLE customers (
+          id         INTEGER PRIMARY KEY,
+          broker_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          name       TEXT NOT NULL,
+          tel        TEXT NOT NULL,
+          card_id    TEXT NOT NULL DEFAULT '',
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        -- a project's form may ask for no phone: such a customer is known by the ID number
+        CREATE UNIQUE INDEX customers_tel ON customers(broker_id, tel) WHERE tel <> '';
+        CREATE INDEX customers_card ON customers(broker_id, card_id) WHERE card_id <> '';
+
+        CREATE TABLE reports (
+          id                INTEGER PRIMARY KEY,
+          broker_id         INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          customer_id       INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+          company_code      TEXT NOT NULL REFERENCES projects(company_code),
+          staff_id          INTEGER NOT NULL REFERENCES users(id),
+          name              TEXT NOT NULL,
+          tel               TEXT NOT NULL,
+          card_id           TEXT NOT NULL DEFAULT '',
+          relatives         TEXT NOT NULL DEFAULT '',
+          relatives_tel     TEXT NOT NULL DEFAULT '',
+          relatives_card_id TEXT NOT NULL DEFAULT '',
+          consultants       TEXT NOT NULL,
+          staff_name        TEXT NOT NULL,
+          house_type        TEXT NOT NULL,
+          area              TEXT NOT NULL,
+          remarks           TEXT NOT NULL,
+          agency            TEXT NOT NULL,
+          broker_name       TEXT NOT NULL,
+          broker_tel        TEXT NOT NULL,
+          sate              INTEGER NOT NULL DEFAULT 0 CHECK (sate IN (0, 1, 2, 4)),
+          is_valid          INTEGER NOT NULL DEFAULT 1 CHECK (is_valid IN (0, 1)),
+          created_at        INTEGER NOT NULL,
+          reviewed_at       INTEGER
+        );
+        CREATE INDEX reports_broker ON reports(broker_id, created_at);
+        CREATE INDEX reports_project_tel ON reports(company_code, tel);
+        CREATE INDEX reports_customer ON reports(customer_id);
+
+        -- one deal per report; state 待支付 → 支付待确认 → 完成签约
+        CREATE TABLE deals (
+          id          INTEGER PRIMARY KEY,
+          report_id   INTEGER NOT NULL UNIQUE REFERENCES reports(id) ON DELETE CASCADE,
+          state       TEXT NOT NULL CHECK (state IN ('待支付', '支付待确认', '完成签约')),
+          project_no  TEXT NOT NULL DEFAULT '',
+          house_num   TEXT NOT NULL DEFAULT '',
+          area        REAL NOT NULL,
+          service_fee INTEGER NOT NULL,
+          address     TEXT NOT NULL DEFAULT '',
+          post_code   TEXT NOT NULL DEFAULT '',
+          created_at  INTEGER NOT NULL,
+          updated_at  INTEGER NOT NULL
+        );
+
+        CREATE TABLE customer_messages (
+          id           INTEGER PRIMARY KEY,
+          broker_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          y_type       INTEGER NOT NULL CHECK (y_type IN (1, 2, 3)),
+          text         TEXT NOT NULL,
+          state        TEXT NOT NULL,
+          f_time       TEXT NOT NULL DEFAULT '',
+          url          TEXT NOT NULL DEFAULT '',
+          business_id  TEXT NOT NULL DEFAULT '',
+          company_code TEXT REFERENCES projects(company_code),
+          report_id    INTEGER REFERENCES reports(id) ON DELETE CASCADE,
+          created_at   INTEGER NOT NULL
+        );
+        CREATE INDEX customer_messages_broker ON customer_messages(broker_id, created_at);
+      `)
+    },
+  },
 ]
 
 /** Applies the missing steps, each in its own transaction; returns the version found. */

@@ -54,7 +54,11 @@ export interface SalesStaff {
   id: number
   name: string
   avatar: string
+  tel: string
 }
+
+/** A sales staff member as the app names one: by user id, or by phone number. */
+export type StaffRef = { id: number } | { tel: string }
 
 export interface Page {
   page: number
@@ -155,10 +159,11 @@ const STATE = `CASE
     ELSE p.state
   END AS state`
 
-// Customer reports are not stored yet; once they are, count the broker's reports here.
+// "reports" is shown as the number of people reported, so a customer reported twice counts once
 const LIST_FIELDS = `p.company_code, p.title, p.cover, p.address, p.price, p.isf, ${STATE},
   EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @uid AND f.company_code = p.company_code) AS is_follow,
-  0 AS reports`
+  (SELECT count(DISTINCT r.customer_id) FROM reports r WHERE r.broker_id = @uid AND r.company_code = p.company_code)
+    AS reports`
 
 const PROJECT_FIELDS = `p.company_code, p.city_id, p.title, p.cover, p.address, p.price, p.isf, ${STATE},
   p.label, p.sl_address, p.lou_dong, p.hx_area, p.kai_pan_date, p.recent_date, p.area_covered, p.area, p.plot,
@@ -189,16 +194,22 @@ export function createProjects(db: Db) {
   )
   const unfollow = db.prepare<[number, string]>(`DELETE FROM follows WHERE user_id = ? AND company_code = ?`)
   const staff = db.prepare<[string], SalesStaff>(
-    `SELECT u.id, u.name, u.avatar FROM project_staff s JOIN users u ON u.id = s.user_id
+    `SELECT u.id, u.name, u.avatar, u.tel FROM project_staff s JOIN users u ON u.id = s.user_id
      WHERE s.company_code = ? AND u.role = 'sales'
      ORDER BY s.sort, u.id`,
   )
-  const staffInCity = db.prepare<[number, number], SalesStaff>(
-    `SELECT u.id, u.name, u.avatar FROM users u
-     WHERE u.id = ? AND u.role = 'sales' AND EXISTS (
+  const staffInCity = db.prepare<{ id: number | null; tel: string | null; city: number }, SalesStaff>(
+    `SELECT u.id, u.name, u.avatar, u.tel FROM users u
+     WHERE (u.id = @id OR u.tel = @tel) AND u.role = 'sales' AND EXISTS (
        SELECT 1 FROM project_staff s JOIN projects p ON p.company_code = s.company_code
-       WHERE s.user_id = u.id AND p.city_id = ?)`,
+       WHERE s.user_id = u.id AND p.city_id = @city)`,
   )
+  const staffOfProject = db.prepare<{ id: number | null; tel: string | null; code: string }, SalesStaff>(
+    `SELECT u.id, u.name, u.avatar, u.tel FROM project_staff s JOIN users u ON u.id = s.user_id
+     WHERE (u.id = @id OR u.tel = @tel) AND u.role = 'sales' AND s.company_code = @code`,
+  )
+  const choices = db.prepare<[string], { choices: string }>(`SELECT choices FROM projects WHERE company_code = ?`)
+  const byRef = (ref: StaffRef) => ('id' in ref ? { id: ref.id, tel: null } : { id: null, tel: ref.tel })
 
   return {
     /** The projects of a city in their order, those whose name, alias or address holds `keyword`. */
@@ -225,8 +236,16 @@ export function createProjects(db: Db) {
       return staff.all(code)
     },
     /** A sales staff member serving any project of the city; null for anyone else. */
-    findStaffInCity(id: number, city: number): SalesStaff | null {
-      return staffInCity.get(id, city) ?? null
+    findStaffInCity(ref: StaffRef, city: number): SalesStaff | null {
+      return staffInCity.get({ ...byRef(ref), city }) ?? null
+    },
+    /** A sales staff member serving the project; null for anyone else. */
+    findStaffOfProject(ref: StaffRef, code: string): SalesStaff | null {
+      return staffOfProject.get({ ...byRef(ref), code }) ?? null
+    },
+    /** The identity fields the project's report form asks for: numbers 1 to 6 separated by commas. */
+    choices(code: string): string {
+      return choices.get(code)?.choices ?? ''
     },
   }
 }

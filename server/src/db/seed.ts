@@ -1,6 +1,7 @@
 import type { Db } from './index.ts'
 import { migrations } from './migrations.ts'
 import { projectSeedSteps } from './seedProjects.ts'
+import { reportSeedSteps } from './seedReports.ts'
 
 export interface DemoAccount {
   tel: string
@@ -311,4 +312,5 @@ const steps: SeedStep[] = [
     },
   },
   ...projectSeedSteps,
+  ...reportSeedSteps,
 ]

@@ -14,6 +14,8 @@ export interface User {
   lv: number
   cardid: string
   realname: string
+  /** The broker's agency, named on the broker's customer reports. */
+  agency: string
   cityId: number | null
   cityName: string | null
   pushClientId: string
@@ -39,6 +41,7 @@ interface UserRow {
   lv: number
   cardid: string
   realname: string
+  agency: string
   city_id: number | null
   city_name: string | null
   push_client_id: string
@@ -55,6 +58,7 @@ const toUser = (row: UserRow): User => ({
   lv: row.lv,
   cardid: row.cardid,
   realname: row.realname,
+  agency: row.agency,
   cityId: row.city_id,
   cityName: row.city_name,
   pushClientId: row.push_client_id,

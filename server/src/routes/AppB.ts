@@ -3,13 +3,13 @@ import type { LiveType } from '../db/liveRooms.ts'
 import type { VideoType } from '../db/projectMedia.ts'
 import type { User } from '../db/users.ts'
 import { ApiError, ok, unauthorized, type Envelope } from '../envelope.ts'
-import { matching, mobile, password, readForm, smsCode, text, wholeNumber, type Field } from '../forms.ts'
+import { matching, mobile, password, readForm, smsCode, text, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
 import { brokerFields } from '../services/brokers.ts'
 import { formatDateTime, parseDateTime } from '../services/dates.ts'
 import { liveNowFields, liveRoomFields, replayFields } from '../services/liveRooms.ts'
 import { hashPassword, verifyDecoy, verifyPassword } from '../services/passwords.ts'
-import { factSheetFields, paging, projectCode, projectOfRequest, projectRowFields } from '../services/projects.ts'
+import { factSheetFields, paging, projectCode, projectOfRequest, projectRowFields, staffRef } from '../services/projects.ts'
 import { MSG_CODE_VOID } from '../services/smsCodes.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
 import { defineArea } from './area.ts'
@@ -50,12 +50,8 @@ const liveTime: Field<string> = (raw, name) => {
 
 const liveType = matching(/^(公开|私密)$/, '请选择直播方式：公开或私密') as Field<LiveType>
 
-/** The staff member's user id; the app sends 0 while none is chosen. */
-const staffUid: Field<number> = (raw, name) => {
-  const value = text({ max: 16, trim: true, tooLong: MSG_NO_STAFF })(raw, name)
-  if (value === '' || value === '0') throw new ApiError('请选择直播员')
-  return wholeNumber({ message: MSG_NO_STAFF, min: 1 })(value, name)
-}
+/** The staff member; the app sends 0 while none is chosen. */
+const staffUid = staffRef({ required: '请选择直播员', unknown: MSG_NO_STAFF })
 
 const invitation = {
   LiveTime: liveTime,

@@ -4,6 +4,7 @@ import { authOf } from '../plugins/auth.ts'
 import { vrTourPath } from '../pages/vrTour.ts'
 import { formatDateTime } from '../services/dates.ts'
 import { projectCode, projectOfRequest } from '../services/projects.ts'
+import { dealFields, MSG_NO_DEAL } from '../services/reports.ts'
 import { absoluteSources, absoluteUrl, originOf } from '../services/urls.ts'
 import { defineArea } from './area.ts'
 import { cityId, MSG_UNKNOWN_CITY } from './User.ts'
@@ -15,9 +16,9 @@ const bannerSlot = {
   xtype: wholeNumber({ message: '轮播图类型有误', max: 99 }),
 }
 
-/** City names, banners and articles; the projects' VR tours. */
+/** City names, banners and articles; the projects' VR tours; the broker's deals. */
 export default defineArea('Common', (api) => {
-  const { cities, content, projectMedia, projects } = api
+  const { cities, content, deals, projectMedia, projects } = api
 
   api.post('/GetCityName', (request) => {
     const form = readForm(request.body, { cityid: cityId })
@@ -63,5 +64,12 @@ export default defineArea('Common', (api) => {
         createDate: formatDateTime(tour.createdAt),
       })),
     })
+  })
+
+  api.post('/GetSalesInfo', (request) => {
+    const form = readForm(request.body, { id: wholeNumber({ required: '请选择成交单', message: MSG_NO_DEAL }) })
+    const deal = deals.findOwn(form.id, authOf(request).uid)
+    if (!deal) throw new ApiError(MSG_NO_DEAL)
+    return ok('', { data: dealFields(deal) })
   })
 })

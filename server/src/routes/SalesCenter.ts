@@ -1,11 +1,12 @@
 import { ok } from '../envelope.ts'
-import { readForm } from '../forms.ts'
+import { readForm, text } from '../forms.ts'
 import { formatDateTime } from '../services/dates.ts'
 import { projectCode, projectOfRequest } from '../services/projects.ts'
+import { DEFAULT_CHOICES } from '../services/reports.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
 import { defineArea } from './area.ts'
 
-/** What the projects' sales centres publish: picture albums. */
+/** What the projects' sales centres publish: picture albums, and the identity fields of their report forms. */
 export default defineArea('SalesCenter', (api) => {
   const { projectMedia, projects } = api
 
@@ -21,5 +22,13 @@ export default defineArea('SalesCenter', (api) => {
         imgList: album.pictures.map((path) => ({ imgPath: absoluteUrl(origin, path) })),
       })),
     })
+  })
+
+  // the report form opened from the customer list knows no project yet and asks with an empty code
+  api.post('/GetChoice', (request) => {
+    const form = readForm(request.body, { code: text({ max: 32, trim: true, tooLong: '楼盘不存在' }) })
+    if (form.code === '') return ok('', { choices: DEFAULT_CHOICES })
+    const project = projectOfRequest(projects, request, form.code)
+    return ok('', { choices: projects.choices(project.companyCode) })
   })
 })

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import aliyun from './Aliyun.ts'
 import appA from './AppA.ts'
 import appB from './AppB.ts'
+import appBReports from './AppBReports.ts'
 import applets from './Applets.ts'
 import type { ApiArea } from './area.ts'
 import common from './Common.ts'
@@ -9,7 +10,7 @@ import salesCenter from './SalesCenter.ts'
 import user from './User.ts'
 import wxOpen from './WxOpen.ts'
 
-export const areas: readonly ApiArea[] = [appA, appB, applets, common, salesCenter, user, wxOpen, aliyun]
+export const areas: readonly ApiArea[] = [appA, appB, appBReports, applets, common, salesCenter, user, wxOpen, aliyun]
 
 export async function registerAreas(app: FastifyInstance, list: readonly ApiArea[] = areas): Promise<void> {
   for (const area of list) await app.register(area.routes, { prefix: `/api/${area.name}` })

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
-import type { Project, ProjectListItem, Projects } from '../db/projects.ts'
+import type { Project, ProjectListItem, Projects, StaffRef } from '../db/projects.ts'
 import { ApiError } from '../envelope.ts'
-import { text, wholeNumber } from '../forms.ts'
+import { text, wholeNumber, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
 import { absoluteUrl } from './urls.ts'
 
@@ -14,6 +14,19 @@ export const projectCode = text({ max: 32, trim: true, required: '请选择楼�
 export const paging = {
   page: wholeNumber({ message: '页码有误', min: 1, max: 1_000_000, fallback: 1 }),
   rows: wholeNumber({ message: '每页条数有误', min: 1, max: 10_000, fallback: 10 }),
+}
+
+/**
+ * A sales staff member as the app sends one: the user id of the project's staff list, or the
+ * phone number that the report rows give as `userId`. Empty or 0 means none was chosen.
+ */
+export function staffRef(messages: { required: string; unknown: string }): Field<StaffRef> {
+  return (raw, name) => {
+    const value = text({ max: 16, trim: true, tooLong: messages.unknown })(raw, name)
+    if (value === '' || value === '0') throw new ApiError(messages.required)
+    if (/^1\d{10}$/.test(value)) return { tel: value }
+    return { id: wholeNumber({ message: messages.unknown, min: 1 })(value, name) }
+  }
 }
 
 /**

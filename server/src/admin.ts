@@ -1,0 +1,209 @@
+/**
+ * The sales side's tool: reviews customer reports and keeps the deals, on the database of the
+ * server in DATA_DIR (it may be running). `npm run admin -- <command>`; `help` lists the commands.
+ */
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { parseArgs } from 'node:util'
+import { DATABASE_FILE } from './app.ts'
+import type { Deal } from './db/deals.ts'
+import { openServerDatabase } from './db/index.ts'
+import { REVIEW_LABELS, REVIEW_STATES, type Report, type ReviewState } from './db/reports.ts'
+import { systemClock } from './services/clock.ts'
+import { formatDateTime } from './services/dates.ts'
+import { createSalesSide, DEFAULT_SERVICE_FEE, SalesSideError, type DealOptions, type SalesSide } from './services/salesSide.ts'
+import { loadSettings } from './settings.ts'
+
+export const USAGE = `用法：npm run admin -- <命令>
+  reports [--state 0|1|2|4]      报备单列表（0 待审核，1 审核通过，2 审核拒绝，4 已过期）
+  approve <报备单号>             通过一份待审核的报备单
+  reject <报备单号>              拒绝一份待审核的报备单
+  expire <报备单号>              将待审核或审核通过（未成交）的报备单置为过期
+  deal <报备单号> [--house 3-1-1201] [--area 120] [--fee ${DEFAULT_SERVICE_FEE}] [--address 住址] [--post-code 116001]
+                                 由审核通过的报备单生成成交单（待支付）
+  deal-state <成交单号> <待支付|支付待确认|完成签约>
+                                 更改成交单状态
+  deals                          成交单列表`
+
+/** A mistake in the command line rather than a refused change. */
+class UsageError extends Error {}
+
+export interface AdminIo {
+  out(line: string): void
+  err(line: string): void
+}
+
+const positiveId = (value: string | undefined, what: string): number => {
+  if (value === undefined) throw new UsageError(`缺少${what}`)
+  if (!/^[1-9]\d{0,15}$/.test(value)) throw new UsageError(`${what}有误：${value}`)
+  return Number(value)
+}
+
+const reviewState = (value: string): ReviewState => {
+  const state = Number(value)
+  if (!/^\d$/.test(value) || !(REVIEW_STATES as readonly number[]).includes(state)) {
+    throw new UsageError(`--state 有误：${value}（应为 ${REVIEW_STATES.join('、')}）`)
+  }
+  return state as ReviewState
+}
+
+const decimalOption = (value: string | undefined, name: string, pattern: RegExp): number | undefined => {
+  if (value === undefined) return undefined
+  if (!pattern.test(value)) throw new UsageError(`--${name} 有误：${value}`)
+  return Number(value)
+}
+
+const who = (report: Report): string => `${report.name} · ${report.projectTitle}`
+
+export function reportLine(report: Report): string {
+  const state = REVIEW_LABELS[report.sate] + (report.isValid ? '' : '·已失效')
+  const deal = report.dealId === null ? '' : `  成交单 #${report.dealId}`
+  return [
+    `#${report.id}`,
+    state,
+    formatDateTime(report.createdAt),
+    `${report.companyCode} ${report.projectTitle}`,
+    `客户 ${report.name} ${report.tel}`,
+    `售楼员 ${report.staffName}`,
+    `经纪人 ${report.brokerName} ${report.brokerTel}`,
+  ].join('  ') + deal
+}
+
+export function dealLine(deal: Deal): string {
+  const house = [deal.projectNo, deal.houseNum].filter((part) => part !== '').join(' ') || '未定房号'
+  return [
+    `#${deal.id}`,
+    deal.state,
+    formatDateTime(deal.createdAt),
+    `${deal.companyCode} ${deal.projectTitle}`,
+    house,
+    `${deal.area}㎡`,
+    `团购费 ${deal.serviceFee}元`,
+    `客户 ${deal.name} ${deal.tel}`,
+    `售楼员 ${deal.staffName}`,
+    `报备单 #${deal.reportId}`,
+  ].join('  ')
+}
+
+function run(args: string[], side: SalesSide, io: AdminIo): void {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    strict: true,
+    options: {
+      state: { type: 'string' },
+      house: { type: 'string' },
+      area: { type: 'string' },
+      fee: { type: 'string' },
+      address: { type: 'string' },
+      'post-code': { type: 'string' },
+    },
+  })
+  const [command, ...rest] = positionals
+  const allowed: Record<string, readonly string[]> = {
+    reports: ['state'],
+    deal: ['house', 'area', 'fee', 'address', 'post-code'],
+  }
+  const stray = Object.keys(values).find((option) => !(allowed[command ?? ''] ?? []).includes(option))
+  if (stray !== undefined) throw new UsageError(`命令 ${command ?? ''} 没有选项 --${stray}`)
+  const noMoreThan = (count: number) => {
+    if (rest.length > count) throw new UsageError(`多余的参数：${rest.slice(count).join(' ')}`)
+  }
+
+  switch (command) {
+    case 'reports': {
+      noMoreThan(0)
+      const rows = side.reports(values.state === undefined ? null : reviewState(values.state))
+      for (const report of rows) io.out(reportLine(report))
+      io.out(`共 ${rows.length} 份报备单`)
+      return
+    }
+    case 'approve':
+    case 'reject':
+    case 'expire': {
+      noMoreThan(1)
+      const id = positiveId(rest[0], '报备单号')
+      const report = side[command](id)
+      const done = { approve: '已通过', reject: '已拒绝', expire: '已置为过期' }[command]
+      io.out(`报备单 #${report.id} ${done}：${who(report)}（已通知经纪人 ${report.brokerName}）`)
+      return
+    }
+    case 'deal': {
+      noMoreThan(1)
+      const id = positiveId(rest[0], '报备单号')
+      const options: DealOptions = {
+        house: values.house,
+        area: decimalOption(values.area, 'area', /^\d{1,5}(\.\d{1,2})?$/),
+        fee: decimalOption(values.fee, 'fee', /^\d{1,8}$/),
+        address: values.address,
+        postCode: values['post-code'],
+      }
+      const deal = side.deal(id, options)
+      io.out(`已生成成交单 #${deal.id}（${deal.state}）：报备单 #${deal.reportId} ${deal.name} · ${deal.projectTitle}，团购费 ${deal.serviceFee}元`)
+      return
+    }
+    case 'deal-state': {
+      noMoreThan(2)
+      const id = positiveId(rest[0], '成交单号')
+      if (rest[1] === undefined) throw new UsageError('缺少成交单状态')
+      const deal = side.setDealState(id, rest[1])
+      io.out(`成交单 #${deal.id} 已改为「${deal.state}」：${deal.name} · ${deal.projectTitle}`)
+      return
+    }
+    case 'deals': {
+      noMoreThan(0)
+      const rows = side.deals()
+      for (const deal of rows) io.out(dealLine(deal))
+      io.out(`共 ${rows.length} 份成交单`)
+      return
+    }
+    case 'help':
+      io.out(USAGE)
+      return
+    case undefined:
+      throw new UsageError('缺少命令')
+    default:
+      throw new UsageError(`未知命令：${command}`)
+  }
+}
+
+/** Runs one command; returns the exit code: 0 done, 1 refused, 2 a mistake in the command line. */
+export function runAdmin(args: string[], side: SalesSide, io: AdminIo): number {
+  try {
+    run(args, side, io)
+    return 0
+  } catch (error) {
+    if (error instanceof SalesSideError) {
+      io.err(`错误：${error.message}`)
+      return 1
+    }
+    // parseArgs reports unknown options and missing option values with codes of its own
+    const parseError = error instanceof TypeError && 'code' in error && String(error.code).startsWith('ERR_PARSE_ARGS')
+    if (error instanceof UsageError || parseError) {
+      io.err(`错误：${error.message}`)
+      io.err(USAGE)
+      return 2
+    }
+    throw error
+  }
+}
+
+function main(): number {
+  const io: AdminIo = { out: (line) => console.log(line), err: (line) => console.error(line) }
+  let db
+  try {
+    db = openServerDatabase(join(loadSettings(process.env).dataDir, DATABASE_FILE))
+  } catch (error) {
+    io.err(`错误：${error instanceof Error ? error.message : String(error)}`)
+    return 1
+  }
+  try {
+    return runAdmin(process.argv.slice(2), createSalesSide(db, systemClock), io)
+  } finally {
+    db.close()
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  process.exitCode = main()
+}
