@@ -38,4 +38,4 @@ export class ApiClient {
 /** The client of the main script context. */
 export const api = new ApiClient()
 
-export { isOk, msgOf, isEnvelope, type Envelope, type Reply, type Fields } from './http'
+export { isOk, msgOf, isEnvelope, rowsOf, type Envelope, type Reply, type Fields } from './http'

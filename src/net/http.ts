@@ -80,6 +80,11 @@ export function isOk<T = unknown>(reply: Reply<T>): reply is Envelope<T> {
   return isEnvelope(reply) && reply.code === 0
 }
 
+/** The rows of a successful list reply, or null for a refusal or a reply without a list. */
+export function rowsOf<T>(reply: Reply<unknown>): T[] | null {
+  return isOk(reply) && Array.isArray(reply.data) ? (reply.data as T[]) : null
+}
+
 /** The reply's `msg`, or empty text when it has none. */
 export function msgOf(reply: Reply): string {
   return isEnvelope(reply) && typeof reply.msg === 'string' ? reply.msg : ''
