@@ -25,16 +25,20 @@ async function measure(browser: Browser, base: string, guideDone: boolean, ready
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  const loaded: Promise<{ url: string; kind: 'js' | 'css'; gz: number }>[] = []
+  type Loaded = { url: string; kind: 'js' | 'css'; gz: number }
+  const loaded: Promise<Loaded | null>[] = []
+  let counting = true
   page.on('response', (res) => {
     const url = res.url()
     const kind = url.endsWith('.js') ? 'js' : url.endsWith('.css') ? 'css' : null
-    if (kind) loaded.push(res.body().then((b) => ({ url, kind, gz: gzipSync(b).length })))
+    // Only what arrived before the screen was ready counts; later loads (idle preloading) do not.
+    if (kind && counting) loaded.push(res.body().then((b) => ({ url, kind, gz: gzipSync(b).length }), () => null))
   })
   await page.goto(base, { waitUntil: 'commit' })
   await ready(page)
+  counting = false
   const ms = await page.evaluate(() => performance.now())
-  const files = await Promise.all(loaded)
+  const files = (await Promise.all(loaded)).filter((f): f is Loaded => f !== null)
   await context.close()
   return {
     ms,
