@@ -124,3 +124,17 @@ describe('the main shell', () => {
     expect(kept).toContain('velmo:infotel')
   })
 })
+
+describe('the address bar', () => {
+  it('opens a screen whose address is typed in, and back returns from it', async () => {
+    await page.goto(sys.base)
+    await page.getByPlaceholder('请输入手机号').waitFor()
+    await page.evaluate(() => {
+      location.hash = '#/pages/account/account?from=bar'
+    })
+    await page.locator('.placeholder__route', { hasText: 'pages/account/account' }).waitFor()
+    await page.goBack()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/login/code'))
+    await page.getByPlaceholder('请输入手机号').waitFor()
+  })
+})

@@ -202,6 +202,20 @@ export class PageStack implements Navigator {
     const top = this.top
     if (!top) return
     const here = this.depth
+    if (!state) {
+      // An address typed into the bar, or a link followed, inside the running app: open it as a
+      // new screen in the entry the browser has just made.
+      const target = parseTarget(window.location.hash.replace(/^#/, ''))
+      if (target.route in this.opts.routes) {
+        void this.run({ url: `/${target.route}`, query: target.query }, async (t, entry) => {
+          this.top?.ctx.hide()
+          this.entries.push(entry)
+          this.depth += 1
+          window.history.replaceState(this.state(), '', `#${formatTarget(t)}`)
+        })
+        return
+      }
+    }
     if (state && state.gen === this.gen && state.depth > here) {
       // Forward into screens that were closed: stay where we are.
       this.depth = state.depth
