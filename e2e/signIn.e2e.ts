@@ -40,6 +40,13 @@ describe('a new broker', () => {
     await shot('login')
   })
 
+  it('shows a check message as a small toast near the bottom, whatever stylesheets loaded before', async () => {
+    await page.getByRole('button', { name: '登 录' }).click()
+    const box = await toast('请勾选用户协议与隐私政策').boundingBox()
+    expect(box!.height).toBeLessThan(80)
+    expect(box!.y).toBeGreaterThan(844 * 0.6)
+  })
+
   it('registers with an SMS code', async () => {
     await page.getByRole('button', { name: '注 册' }).click()
     const panel = page.locator('.register')
