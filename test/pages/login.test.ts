@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
+import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import LoginScreen from '@/pages/login/code.vue'
 import { checkMobile, checkPassword } from '@/pages/login/rules'
 import { installFakes, type Fakes } from '../fakes/platform'
@@ -53,6 +53,46 @@ const open = async (store: Record<string, unknown> = {}, credentials: Record<str
 const fill = async (values: Record<string, string>, nth = 0) => {
   for (const [placeholder, value] of Object.entries(values)) await input(placeholder, nth).setValue(value)
 }
+
+/** Pastes `text` into an input as a browser does: an input with a `maxlength` keeps only that many characters. */
+const paste = async (el: DOMWrapper<Element>, text: string) => {
+  const max = (el.element as HTMLInputElement).maxLength
+  await el.setValue(max >= 0 ? text.slice(0, max) : text)
+}
+
+describe('pasted input is never cut', () => {
+  beforeEach(() => open())
+
+  it.each([
+    ['a 12-digit number on the sign-in form', '请输入手机号', '130012345678', { 请输入密码: 'velmo_2024' }, '手机号码输入有误'],
+    ['a 21-character password on the sign-in form', '请输入密码', 'abcdefghij_0123456789', { 请输入手机号: '13800138000' }, '密码输入有误'],
+  ])('%s is refused by its rule', async (_case, placeholder, text, others, message) => {
+    await tick()
+    await fill(others)
+    await paste(input(placeholder), text)
+    await button('登 录').trigger('click')
+    await settle()
+    expect(f.platform.texts()).toEqual([message])
+    expect(f.server.requests).toHaveLength(0)
+  })
+
+  it.each([
+    ['a 12-digit number', '请输入手机号', '130012345678', '手机号码输入有误'],
+    ['a 21-character password', '请输入密码', 'abcdefghij_0123456789', '密码输入有误'],
+  ])('%s on the registration panel is refused by its rule', async (_case, placeholder, text, message) => {
+    await button('注 册').trigger('click')
+    const panel = w.find('.register')
+    await panel.find('input[placeholder="请输入用户名"]').setValue('张三')
+    await panel.find('input[placeholder="请输入手机号"]').setValue('13800138001')
+    await panel.find('input[placeholder="请输入密码"]').setValue('new_pw1')
+    await panel.find('input[placeholder="请输入验证码"]').setValue('135790')
+    await paste(panel.find(`input[placeholder="${placeholder}"]`), text)
+    await button('提 交').trigger('click')
+    await settle()
+    expect(f.platform.texts()).toEqual([message])
+    expect(f.server.requests).toHaveLength(0)
+  })
+})
 
 describe('login screen', () => {
   beforeEach(() => open())
