@@ -234,7 +234,8 @@ describe('report form, opening', () => {
   })
 
   it.each([
-    ['a refused reply', refused('缺少项目'), ['姓名 : ', '电话 : ', '身份证号码 : ']],
+    ['a refused reply', refused('缺少项目'), []],
+    ['a refused reply that names fields', { code: 1, msg: '缺少项目', choices: '1,2,3' }, []],
     ['no choices', ok(null), ['姓名 : ', '电话 : ', '身份证号码 : ']],
     ['empty choices', ok(null, { choices: '' }), ['姓名 : ', '电话 : ', '身份证号码 : ']],
     ['only unknown numbers', ok(null, { choices: '8' }), ['姓名 : ', '电话 : ', '身份证号码 : ']],
@@ -292,6 +293,25 @@ describe('report form, checking', () => {
     await type('remarks', '')
     await submit()
     expect(messageOf('remarks')).toBe('请填写备注')
+  })
+
+  it.each<[string, string, () => Promise<void>, string]>([
+    ['leaving the remarks', 'remarks', () => leave('remarks'), '备注不能少于5个字'],
+    ['leaving the area after a submit', 'Housearea', () => leave('Housearea'), '只能数字'],
+  ])('%s keeps a message of a rule it does not trigger while the text still fails', async (_case, name, event, shown) => {
+    await type('remarks', '四个汉字')
+    await type('Housearea', '12.5')
+    await submit()
+    expect(messageOf(name)).toBe(shown)
+    await event()
+    expect(messageOf(name)).toBe(shown)
+  })
+
+  it('a change checks only its own rules: the length message goes once the text is long enough', async () => {
+    await type('remarks', '四个汉字')
+    await leave('remarks')
+    await type('remarks', '四个汉字呀')
+    expect(messageOf('remarks')).toBeNull()
   })
 
   it('takes no 41st character of remarks', async () => {
@@ -383,6 +403,26 @@ describe('report form, staff and project', () => {
     await open(FROM_CUSTOMERS)
     await button('请选择').trigger('click')
     expect(w.find('.bbimg-picker').findAll('.van-picker-column__item').map((i) => i.text())).toEqual(titles)
+  })
+
+  it('picking another project drops the staff member chosen for the old one; picking the same keeps it', async () => {
+    await open(FROM_CUSTOMERS, ok(null, { choices: '1' }))
+    await chooseProject('海景湾')
+    await chooseStaff('李强')
+    await chooseProject('海景湾')
+    expect(input('showLb').element.value).toBe('李强')
+    await chooseProject('星海广场')
+    expect(input('showLb').element.value).toBe('')
+    await type('Housetype', '两居')
+    await type('Housearea', '89')
+    await type('remarks', '客户想看学区房')
+    await submit()
+    expect(messageOf('showLb')).toBe('请输入直播售楼员')
+    expect(reports()).toHaveLength(0)
+    await chooseStaff('王芳')
+    expect(messageOf('showLb')).toBeNull()
+    await submit()
+    expect(reports()[0].form).toMatchObject({ UserId: '31', Consultants: '王芳', CompanyCode: 'DL0002' })
   })
 
   it('a picked project is shown, asked for its staff, filed with, and passed on', async () => {

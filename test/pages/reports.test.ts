@@ -130,6 +130,24 @@ describe('report detail', () => {
     expect(f.platform.lastToast()).toMatchObject({ text: '提交成功', icon: 'none', duration: 2000 })
   })
 
+  it('resubmits once while the reply is awaited, and can resubmit again after it', async () => {
+    const f = installFakes()
+    f.server.on('/api/AppB/GetReportInfo', ok(report)).on('/api/AppB/InsertOrUpdateReport', refused('请稍后再试'))
+    const { wrapper } = mountPage(ReportDetail, { query: { id: '9', sate: '2' } })
+    await settle()
+    const held = f.server.hold('/api/AppB/InsertOrUpdateReport')
+    await wrapper.find('.seeimg__again').trigger('click')
+    await wrapper.find('.seeimg__again').trigger('click')
+    ;(wrapper.find('.seeimg__again').element as HTMLButtonElement).click()
+    await settle()
+    expect(f.server.to('/api/AppB/InsertOrUpdateReport')).toHaveLength(1)
+    held.release(refused('请稍后再试'))
+    await settle()
+    await wrapper.find('.seeimg__again').trigger('click')
+    await settle()
+    expect(f.server.to('/api/AppB/InsertOrUpdateReport')).toHaveLength(2)
+  })
+
   it('shows the reason of a refused resubmission and stays', async () => {
     const f = installFakes()
     f.server.on('/api/AppB/GetReportInfo', ok(report)).on('/api/AppB/InsertOrUpdateReport', refused('该客户已被报备'))

@@ -76,11 +76,13 @@ export function choicesOf(reply: Reply): string[] {
 }
 
 /**
- * The form's choice list. The server's list decides; but a form opened for a known customer
- * without a project, whose answer names no identity field, still shows the customer's own
- * fields, so the prefilled customer is seen and checked before it is filed.
+ * The form's choice list. The server's list decides, and a refusal shows no identity field; but
+ * a form opened for a known customer without a project, whose answer names no identity field,
+ * still shows the customer's own fields, so the prefilled customer is seen and checked before it
+ * is filed.
  */
 export function formChoices(reply: Reply, opts: { projectKnown: boolean; customerKnown: boolean }): string[] {
+  if (!isOk(reply)) return []
   const list = choicesOf(reply)
   if (opts.projectKnown || !opts.customerKnown || identityFields(list).length > 0) return list
   return [...CUSTOMER_CHOICES]
