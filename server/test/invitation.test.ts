@@ -62,6 +62,20 @@ describe('POST /api/AppB/Invitation', () => {
     expect(lastInvitation()).toMatchObject({ live_time: '2024-05-01 16:05:09', livetype: '公开', password: null, reason: '李佳怡邀请您直播' })
   })
 
+  // The form sends a default reason for an empty or blank one, asks for a private room's password
+  // itself ("请完善信息") and takes at most 20 and 100 characters: every such booking is taken.
+  it.each([
+    ['an untouched public form', { Livetype: '公开', psd: '', LiveTime: '2024-05-01 09:05:07', Explain: '王芳邀请您直播' }],
+    ['a public form with a password typed before', { Livetype: '公开', psd: '   ', Explain: '王芳邀请您直播' }],
+    ['the default reason without a staff name', { Livetype: '公开', psd: '', Explain: '邀请您直播' }],
+    ['a private room with a password between blanks', { psd: ' 12 ' }],
+    ['a reason between blanks', { Explain: ' 周末看房 ' }],
+    ['the longest password and reason', { psd: 'p'.repeat(20), Explain: '请'.repeat(100) }],
+    ['a picked time without seconds at the end of the picker', { LiveTime: '2034-12-31 23:59' }],
+  ])('takes %s, as the form sends it', async (_case, change: Record<string, string>) => {
+    expect(await invite(booking('18600000001', change))).toEqual({ code: 0, msg: '邀请已发送' })
+  })
+
   it.each([
     ['no time', { LiveTime: '' }, '请选择直播时间'],
     ['a time with slashes', { LiveTime: '2024/05/02 10:30' }, '直播时间有误，请重新选择'],

@@ -45,7 +45,9 @@ describe('booking rules', () => {
   it.each([
     ['', '王芳', '王芳邀请您直播'],
     ['周末带客户看房', '王芳', '周末带客户看房'],
-    [' ', '王芳', ' '],
+    [' ', '王芳', '王芳邀请您直播'],
+    ['  \u3000', '王芳', '王芳邀请您直播'],
+    [' 看房 ', '王芳', ' 看房 '],
     ['', '', '邀请您直播'],
   ])('reason %j from staff %j is sent as %j', (reason, name, explain) => {
     expect(explainOf(reason, name)).toBe(explain)
@@ -218,6 +220,32 @@ describe('live booking, staff member given', () => {
     await settle()
     expect(invitations().map((r) => r.form.Explain)).toEqual(['看房', '看房'])
     expect(f.platform.nav).toEqual([{ op: 'back', delta: 1 }])
+  })
+
+  it.each([
+    ['no password', ''],
+    ['a password of blanks', '   '],
+  ])('a private booking with %s shows "请完善信息" and sends nothing', async (_case, password) => {
+    await row('type').findAll('.van-radio')[1].trigger('click')
+    await input('请输入密码').setValue(password)
+    await button('设置完成').trigger('click')
+    await settle()
+    expect(f.platform.toasts).toMatchObject([{ kind: 'error', text: '请完善信息' }])
+    expect(invitations()).toHaveLength(0)
+  })
+
+  it('takes no longer password or reason than the server does', async () => {
+    await row('type').findAll('.van-radio')[1].trigger('click')
+    // pasted as a browser does: an input keeps no more than its maxlength
+    const paste = async (placeholder: string, text: string) => {
+      const max = input(placeholder).element.maxLength
+      await input(placeholder).setValue(max >= 0 ? text.slice(0, max) : text)
+    }
+    await paste('请输入密码', 'p'.repeat(25))
+    await paste('请输入邀请原因', '请'.repeat(120))
+    await button('设置完成').trigger('click')
+    await settle()
+    expect(f.server.last().form).toMatchObject({ psd: 'p'.repeat(20), Explain: '请'.repeat(100) })
   })
 
   it('sends once while the reply is awaited', async () => {

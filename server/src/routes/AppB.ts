@@ -215,7 +215,8 @@ export default defineArea('AppB', (api) => {
   api.post('/Invitation', (request) => {
     const form = readForm(request.body, invitation)
     const { uid, city } = authOf(request)
-    // the app sends whatever was typed: a public broadcast has no password, a private one needs one
+    // a public broadcast keeps no password; the app asks for a private room's password itself and
+    // sends its default reason for a blank one, so these refusals meet only input the app never sends
     const password = form.Livetype === '私密' ? form.psd : null
     if (password !== null && password.trim() === '') throw new ApiError('请设置直播间密码')
     const staff = city === null ? null : projects.findStaffInCity(form.uid, city)

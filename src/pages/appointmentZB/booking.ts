@@ -42,9 +42,21 @@ export function pickerRange(now: Date): { minDate: Date; maxDate: Date } {
   return { minDate: new Date(now.getFullYear(), 0, 1), maxDate: new Date(now.getFullYear() + 10, 11, 31) }
 }
 
-/** The invitation's reason: what was typed, else the staff member's name and the standard phrase. */
+/** The invitation's reason: what was typed, else (nothing or only blanks) the staff member's name and the standard phrase. */
 export function explainOf(reason: string, uName: string): string {
-  return reason !== '' ? reason : `${uName}邀请您直播`
+  return reason.trim() !== '' ? reason : `${uName}邀请您直播`
+}
+
+/** The longest room password and reason the form takes: the server takes no longer ones. */
+export const PASSWORD_MAX = 20
+export const REASON_MAX = 100
+
+/**
+ * Whether the form is complete enough to send: a staff member is chosen and a private room has a
+ * password that is more than blanks.
+ */
+export function isComplete(code: string | number | null | undefined, type: LiveType, password: string): boolean {
+  return hasStaff(code) && (type !== '私密' || password.trim() !== '')
 }
 
 /** Whether a staff member is chosen: an id that is neither empty nor 0. */
