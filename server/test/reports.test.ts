@@ -165,8 +165,6 @@ describe('POST /api/AppB/InsertOrUpdateReport', () => {
     ['an ID number with day 00', { CardId: '210203198208000190' }, '身份证号码不正确'],
     ['an ID number of 17 characters', { CardId: '21020319820808019' }, '身份证号码不正确'],
     ['an ID field before the name where the project asks so', { CompanyCode: 'DL0003', UserId: 'staff:18600000007', Name: '', CardId: '' }, '请输入身份证号'],
-    ['no relative where the project asks for one', { ...relativesProject, relatives: '' }, '请输入亲属姓名'],
-    ['no relative\'s ID number there', { ...relativesProject, relativesCardId: '' }, '请输入亲属身份证号'],
     // fields the project does not ask for are checked when filled in
     ['a relative in Latin letters', { relatives: 'Tom' }, '姓名必须为中文'],
     ['a bad relative\'s phone', { relativesTel: '1234' }, '手机号码不正确'],
@@ -221,6 +219,12 @@ describe('POST /api/AppB/InsertOrUpdateReport', () => {
     expect([shown['徐强'], shown['吴敏']]).toEqual([['13840008888', 2], ['', 1]])
     const ofCustomer = await rows<{ companyCode: string; tel: string }>('/api/AppB/GetCustomerReportList', { cardId: '13840008888' })
     expect(ofCustomer.map((r) => [r.companyCode, r.tel])).toEqual([['DL0001', '13840008888'], ['DL0003', '']])
+  })
+
+  it('takes a report without the relative for a project that asks for one, as the form opened for a customer shows none', async () => {
+    const customer = { CompanyCode: 'DL0005', UserId: staffId('18600000001'), Name: '孙悦', Tel: '13840006666', CardId: '21020220000909068X' }
+    expect(await file(customer)).toEqual({ code: 0, msg: '提交成功' })
+    expect((await info(lastReportId())).data).toMatchObject({ name: '孙悦', relatives: '', relativesTel: '', relativesCardId: '' })
   })
 
   it('files with a relative where the project asks for one', async () => {

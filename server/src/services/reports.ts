@@ -82,12 +82,28 @@ export function parseChoices(choices: string): string[] {
 }
 
 /**
- * Checks a report against the form's rules, in the form's order: the identity fields the project
- * asks for (required and well-formed), the others only when filled in, then the staff member,
- * layout, area and remarks. Returns the values to store, ID numbers with a capital X.
+ * The identity fields a report for a project with these choices must carry. The app files in three
+ * ways: the form opened from a project shows the project's choices; the form opened for a known
+ * customer knows no project when it asks, so it shows the choices of a missing code
+ * (`DEFAULT_CHOICES`) whichever project is picked later; "重新提交" sends the name, phone and ID
+ * number of a report filed in one of those two ways. The fields sent are the same in every way
+ * (the form sends all of them, filled or not; a resubmission leaves out only the relative's), so
+ * the request does not tell which form was on screen: only the fields that both forms show are
+ * required. The project's other fields are the form's to ask for.
+ */
+export function requiredChoices(choices: string): string[] {
+  const shownWithoutProject = parseChoices(DEFAULT_CHOICES)
+  return parseChoices(choices).filter((n) => shownWithoutProject.includes(n))
+}
+
+/**
+ * Checks a report against the form's rules, in the form's order: the identity fields that every
+ * way of filing shows for the project (required and well-formed), every other one when filled in,
+ * then the staff member, layout, area and remarks. Returns the values to store, ID numbers with a
+ * capital X.
  */
 export function checkReport(form: ReportForm, choices: string): ReportForm {
-  const asked = parseChoices(choices)
+  const asked = requiredChoices(choices)
   const check = (rule: IdentityField) => {
     const value = form[rule.field]
     if (value === '') return
