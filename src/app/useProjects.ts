@@ -1,24 +1,15 @@
-import { ref } from 'vue'
 import { api, isOk } from '@/net/api'
 import { push } from '@/platform/navigator'
 import type { Fields } from '@/net/http'
 import type { Project } from './project'
+import { useList } from './useList'
 
 /**
  * A project list that loads once, reloads after each follow change, and opens a project's
  * detail with its code and title.
  */
 export function useProjectList(path: string, fields: Fields) {
-  const list = ref<Project[]>([])
-  const loaded = ref(false)
-
-  async function load() {
-    const reply = await api.post<Project[]>(path, fields)
-    if (isOk(reply) && Array.isArray(reply.data)) {
-      list.value = reply.data
-      loaded.value = true
-    }
-  }
+  const { list, loaded, load } = useList<Project>(path, fields)
 
   async function follow(project: Project) {
     const reply = await api.post('/api/AppB/SetFollow', { code: project.companyCode })

@@ -1,0 +1,55 @@
+import { ref, type Ref } from 'vue'
+import { api, isEnvelope, isOk, type Fields, type Reply } from '@/net/api'
+import { TransportError } from '@/net/http'
+
+export interface ListOptions<T> {
+  /** The rows of a reply's `data`, or null when it holds none; by default `data` itself when it is a list. */
+  rows?: (data: unknown) => T[] | null
+  /** Take the rows whatever the reply's `code`, for lists that are read "without testing code". */
+  anyCode?: boolean
+}
+
+/**
+ * The rows a reply gives a list, or null when it gives none: a refusal (unless the list takes
+ * any code), a body that is no envelope, or `data` without rows.
+ */
+export function rowsOfReply<T>(reply: Reply, options: ListOptions<T> = {}): T[] | null {
+  if (!isEnvelope(reply) || !(options.anyCode || isOk(reply))) return null
+  if (options.rows) return options.rows(reply.data)
+  return Array.isArray(reply.data) ? (reply.data as T[]) : null
+}
+
+/**
+ * A list that one call loads, once or again after a change: the one way screens load their lists.
+ *
+ * - A reply with rows replaces the list; a refusal, a reply without rows and a missing reply leave
+ *   it as it was (empty at first) and show nothing.
+ * - `loaded` turns true when a load has ended, whatever its outcome: a screen shows its empty
+ *   picture for `loaded && list.length === 0`, so never before the first answer, and after every
+ *   answer that left the list empty, a refusal included.
+ * - Only the reply to the latest load counts: an older reply that arrives later is dropped.
+ *
+ * `fields` may be a function, for fields that are known only once the screen has its query.
+ */
+export function useList<T>(path: string, fields?: Fields | (() => Fields), options: ListOptions<T> = {}) {
+  const list = ref([]) as Ref<T[]>
+  const loaded = ref(false)
+  let latest = 0
+
+  async function load(): Promise<void> {
+    const ask = ++latest
+    try {
+      const reply = await api.post(path, typeof fields === 'function' ? fields() : fields)
+      if (ask !== latest) return
+      const rows = rowsOfReply(reply, options)
+      if (rows) list.value = rows
+    } catch (err) {
+      // a missing reply is never reported to the broker
+      if (!(err instanceof TransportError)) throw err
+    } finally {
+      if (ask === latest) loaded.value = true
+    }
+  }
+
+  return { list, loaded, load }
+}
