@@ -7,6 +7,8 @@ export interface ListOptions<T> {
   rows?: (data: unknown) => T[] | null
   /** Take the rows whatever the reply's `code`, for lists that are read "without testing code". */
   anyCode?: boolean
+  /** The rows shown until a reply brings others (none by default). */
+  initial?: T[]
 }
 
 /**
@@ -32,7 +34,7 @@ export function rowsOfReply<T>(reply: Reply, options: ListOptions<T> = {}): T[] 
  * `fields` may be a function, for fields that are known only once the screen has its query.
  */
 export function useList<T>(path: string, fields?: Fields | (() => Fields), options: ListOptions<T> = {}) {
-  const list = ref([]) as Ref<T[]>
+  const list = ref(options.initial ?? []) as Ref<T[]>
   const loaded = ref(false)
   let latest = 0
 

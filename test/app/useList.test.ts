@@ -41,6 +41,7 @@ describe('the list loader', () => {
     ['an empty list after rows, which replaces them', [ok(ROWS), ok([])], undefined, [[ROWS, true], [[], true]]],
     ['a refusal with rows, for a list read whatever the code', [{ code: 1, msg: '', data: ROWS }], { anyCode: true }, [[ROWS, true]]],
     ['a refusal with rows otherwise', [{ code: 1, msg: '', data: ROWS }], undefined, [[[], true]]],
+    ['a refusal of a list with rows of its own until a reply', [refused()], { initial: [{ name: '大连' }] }, [[[{ name: '大连' }], true]]],
     ['rows taken from the data by the list', [ok({ inner: ROWS })], { rows: (d) => (d as { inner: unknown[] }).inner }, [[ROWS, true]]],
   ])('after %s', async (_case, answers, options, seen) => {
     expect(await loads(answers, options)).toEqual(seen)
