@@ -47,6 +47,24 @@ describe('all projects', () => {
     expect(f.platform.nav).toEqual([])
   })
 
+  it('two quick follows whose reloads answer out of order show the latest list', async () => {
+    const f = installFakes()
+    f.server.on('/api/AppB/GetLouPanList', ok([project(1), project(2)])).on('/api/AppB/SetFollow', ok())
+    const { wrapper } = mountPage(ProjectList)
+    await settle()
+    const older = f.server.hold('/api/AppB/GetLouPanList')
+    const newer = f.server.hold('/api/AppB/GetLouPanList')
+    const [first, second] = wrapper.findAll('.project-row__follow')
+    await first.trigger('click')
+    await second.trigger('click')
+    await settle()
+    newer.release(ok([project(1, { isFollow: true }), project(2, { isFollow: true })]))
+    await settle()
+    older.release(ok([project(1, { isFollow: true }), project(2)]))
+    await settle()
+    expect(wrapper.findAll('.project-row__heart')).toHaveLength(2)
+  })
+
   it('a refused follow changes nothing and says nothing', async () => {
     const f = installFakes()
     f.server.on('/api/AppB/GetLouPanList', ok([project(1)])).on('/api/AppB/SetFollow', refused())
