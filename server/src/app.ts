@@ -7,7 +7,7 @@ import { createCities, type Cities } from './db/cities.ts'
 import { createContent, type Content } from './db/content.ts'
 import { createCustomerMessages, type CustomerMessages } from './db/customerMessages.ts'
 import { createDeals, type Deals } from './db/deals.ts'
-import { openDatabase, type Db } from './db/index.ts'
+import { connectDatabase, schemaVersion, upgradeDatabase, type Db } from './db/index.ts'
 import { createInvitations, type Invitations } from './db/invitations.ts'
 import { createLiveRooms, type LiveRooms } from './db/liveRooms.ts'
 import { createMessages, type Messages } from './db/messages.ts'
@@ -81,7 +81,7 @@ export const TOKEN_SECRET_FILE = 'token-secret'
 export async function build(settings: Settings, deps: Deps = {}): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock
   const secret = settings.tokenSecret ?? loadOrCreateSecret(join(settings.dataDir, TOKEN_SECRET_FILE))
-  const { db, previousVersion } = openDatabase(join(settings.dataDir, DATABASE_FILE))
+  const db = connectDatabase(join(settings.dataDir, DATABASE_FILE))
 
   const app = Fastify({ logger: { level: settings.logLevel }, trustProxy: settings.trustProxy })
   app.addHook('onClose', (_instance, done) => {
@@ -89,9 +89,10 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     done()
   })
   try {
-    if (previousVersion < migrations.length) {
+    if (schemaVersion(db) < migrations.length) {
+      // hashed first, so that the migrations and the demo data they bring commit together
       const demo = { tel: settings.demoTel, passwordHash: await hashPassword(settings.demoPassword), createdAt: clock.now() }
-      seedDemo(db, demo, previousVersion)
+      upgradeDatabase(db, (tx, previousVersion) => seedDemo(tx, demo, previousVersion))
     }
 
     const sessions = createSessions(db)

@@ -367,17 +367,22 @@ export const migrations: readonly Migration[] = [
   },
 ]
 
-/** Applies the missing steps, each in its own transaction; returns the version found. */
-export function migrate(db: Db, steps: readonly Migration[] = migrations): number {
+/**
+ * Applies the missing steps and then `after` (the demo data they bring) in one transaction;
+ * returns the version found.
+ */
+export function migrate(db: Db, steps: readonly Migration[] = migrations, after?: (db: Db, found: number) => void): number {
   const found = db.pragma('user_version', { simple: true }) as number
   if (found > steps.length) {
     throw new Error(`The database has schema version ${found}, newer than this server knows (${steps.length}).`)
   }
-  for (let version = found + 1; version <= steps.length; version++) {
-    db.transaction(() => {
+  if (found === steps.length) return found
+  db.transaction(() => {
+    for (let version = found + 1; version <= steps.length; version++) {
       steps[version - 1].up(db)
       db.pragma(`user_version = ${version}`)
-    })()
-  }
+    }
+    after?.(db, found)
+  })()
   return found
 }
