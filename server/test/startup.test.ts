@@ -24,6 +24,10 @@ describe('loadSettings', () => {
       uploadMaxBytes: 10 * 1024 * 1024,
       avatarMaxBytes: 5 * 1024 * 1024,
       trustProxy: false,
+      tls: null,
+      requestTimeoutMs: 120_000,
+      smsCodesPerDay: 10,
+      writeLimits: { perMinute: 30, reportsPerDay: 100, openReports: 300 },
       logLevel: 'info',
     })
   })
@@ -36,8 +40,14 @@ describe('loadSettings', () => {
       TOKEN_TTL_DAYS: '7',
       RATE_LIMIT_SIGNIN: '5',
       RATE_LIMIT_WINDOW_SECONDS: '10',
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
       AVATAR_MAX_MB: '2',
+      TLS_CERT_FILE: '/srv/tls/cert.pem',
+      TLS_KEY_FILE: '/srv/tls/key.pem',
+      SMS_CODES_PER_DAY: '3',
+      WRITE_LIMIT: '5',
+      REPORTS_PER_DAY: '7',
+      OPEN_REPORTS_MAX: '9',
     })
     expect(settings).toMatchObject({
       port: 9000,
@@ -45,9 +55,13 @@ describe('loadSettings', () => {
       tokenSecret: 's'.repeat(32),
       tokenTtlDays: 7,
       rateLimit: { signInMax: 5, codeMax: 10, windowMs: 10_000 },
-      trustProxy: true,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback'],
       avatarMaxBytes: 2 * 1024 * 1024,
+      tls: { certFile: '/srv/tls/cert.pem', keyFile: '/srv/tls/key.pem' },
+      smsCodesPerDay: 3,
+      writeLimits: { perMinute: 5, reportsPerDay: 7, openReports: 9 },
     })
+    expect(loadSettings({ TRUST_PROXY: '2' }).trustProxy).toBe(2)
   })
 
   it.each([
@@ -60,6 +74,13 @@ describe('loadSettings', () => {
     [{ SMS_PROVIDER: 'aliyun' }, 'SMS_PROVIDER'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ AVATAR_MAX_MB: '0' }, 'AVATAR_MAX_MB'],
+    [{ TRUST_PROXY: 'true' }, 'name the proxies'],
+    [{ TRUST_PROXY: '10.0.0.0/40' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'proxy.example' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '0' }, 'TRUST_PROXY'],
+    [{ TLS_CERT_FILE: 'cert.pem' }, 'TLS_CERT_FILE and TLS_KEY_FILE go together'],
+    [{ TLS_KEY_FILE: 'key.pem' }, 'TLS_CERT_FILE and TLS_KEY_FILE go together'],
+    [{ SMS_CODES_PER_DAY: '0' }, 'SMS_CODES_PER_DAY'],
   ])('refuses %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name)
   })

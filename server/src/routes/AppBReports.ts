@@ -31,7 +31,7 @@ const customerKey = text({ max: 32, trim: true })
 export default defineArea('AppB', (api) => {
   const { clock, customerMessages, db, deals, identity, messages, projects, reports, users } = api
 
-  api.post('/InsertOrUpdateReport', async (request) => {
+  api.post('/InsertOrUpdateReport', { onRequest: api.writeLimit('report') }, async (request) => {
     const sent = readForm(request.body, reportForm)
     const { uid } = authOf(request)
     const project = projectOfRequest(projects, request, sent.CompanyCode)
