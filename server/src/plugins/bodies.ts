@@ -138,12 +138,14 @@ export async function readUpload<S extends Record<string, Field<unknown>>>(
         keep(part.fieldname, typeof part.value === 'string' ? part.value : String(part.value))
         continue
       }
-      mkdirSync(incomingDir, { recursive: true })
       const path = join(incomingDir, randomBytes(16).toString('hex'))
       received.push(path)
-      const out = createWriteStream(path, { flags: 'wx', mode: 0o644 })
+      let size = 0
       try {
+        mkdirSync(incomingDir, { recursive: true })
+        const out = createWriteStream(path, { flags: 'wx', mode: 0o644 })
         await pipeline(part.file, out)
+        size = out.bytesWritten
       } catch (error) {
         if (isFailureOfOurs(error)) throw error
         // a stream error here is the body being cut off, or the disk refusing the write
@@ -151,7 +153,7 @@ export async function readUpload<S extends Record<string, Field<unknown>>>(
         throw new ApiError(fromDisk ? MSG_UPLOAD_FAILED : MSG_UPLOAD_INCOMPLETE, fromDisk ? 500 : 400, 1, { cause: error })
       }
       if (part.file.truncated) throw Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' })
-      keep(part.fieldname, new UploadedFile(part.filename, part.mimetype, path, out.bytesWritten))
+      keep(part.fieldname, new UploadedFile(part.filename, part.mimetype, path, size))
     }
     return { form: readForm(fields, schema), discard }
   } catch (error) {
