@@ -30,6 +30,7 @@ import { serveStatic } from './plugins/static.ts'
 import type { ApiArea } from './routes/area.ts'
 import { areas as allAreas, registerAreas } from './routes/index.ts'
 import { systemClock, type Clock } from './services/clock.ts'
+import { dayOf } from './services/dates.ts'
 import { localIdentityProvider, type IdentityProvider } from './services/identity.ts'
 import { createMediaStore, mediaDir, type MediaStore } from './services/media.ts'
 import { hashPassword } from './services/passwords.ts'
@@ -69,6 +70,8 @@ declare module 'fastify' {
      * WRITE_LIMIT a minute; one limiter per kind, shared by the routes that name it.
      */
     writeLimit(kind: WriteKind): RouteLimit
+    /** Forgets a batch of expired sessions and codes; runs every minute by itself. */
+    housekeeping(): void
   }
 }
 
@@ -150,12 +153,14 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     const sessions = createSessions(db)
     const smsCodeStore = createSmsCodeStore(db)
     const housekeeping = (): void => {
-      sessions.prune(clock.now())
-      smsCodeStore.prune(clock.now())
+      const now = clock.now()
+      sessions.prune(now)
+      smsCodeStore.prune(now, dayOf(now))
     }
     housekeeping()
     every(app, HOUSEKEEPING_INTERVAL_MS, housekeeping)
     const tokens = createTokens(deriveKey(secret, 'token'), clock)
+    app.decorate('housekeeping', housekeeping)
     app.decorate('settings', settings)
     app.decorate('db', db)
     app.decorate('clock', clock)
@@ -181,6 +186,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
         provider: deps.sms ?? localSmsProvider(),
         clock,
         key: deriveKey(secret, 'sms-code'),
+        perDay: settings.smsCodesPerDay,
       }),
     )
 

@@ -365,6 +365,21 @@ export const migrations: readonly Migration[] = [
       `)
     },
   },
+  {
+    name: 'sms code counts',
+    up(db) {
+      db.exec(`
+        -- codes sent to a number per day (UTC+8), for the daily cap
+        CREATE TABLE sms_code_counts (
+          tel   TEXT NOT NULL,
+          day   TEXT NOT NULL,
+          sent  INTEGER NOT NULL,
+          PRIMARY KEY (tel, day)
+        );
+        CREATE INDEX sessions_expiry ON sessions(expires_at);
+      `)
+    },
+  },
 ]
 
 /**
