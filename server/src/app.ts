@@ -24,7 +24,7 @@ import { installAuth } from './plugins/auth.ts'
 import { installBodies, parseQuery } from './plugins/bodies.ts'
 import { clientErrorHandler, installErrorHandling } from './plugins/errors.ts'
 import { every, installShutdown } from './plugins/lifecycle.ts'
-import { installRequestLog, loggerOptions } from './plugins/logging.ts'
+import { installRequestLog, loggerOptions, type LogStream } from './plugins/logging.ts'
 import { installSecurityHeaders } from './plugins/security.ts'
 import { serveStatic } from './plugins/static.ts'
 import type { ApiArea } from './routes/area.ts'
@@ -83,6 +83,8 @@ export interface Deps {
   clock?: Clock
   /** The API areas to mount; all of them by default. */
   areas?: readonly ApiArea[]
+  /** Where log lines go; standard output by default. */
+  logStream?: LogStream
 }
 
 /** Kinds of writes limited per broker; a new kind of write (comments…) adds its name. */
@@ -131,7 +133,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
   }
   // typed as the plain HTTP server: the HTTPS one answers the same way to everything used here
   const app = Fastify({
-    ...loggerOptions(settings.logLevel),
+    ...loggerOptions(settings.logLevel, deps.logStream),
     ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
     trustProxy: trustedProxies(settings.trustProxy),
     requestTimeout: settings.requestTimeoutMs,

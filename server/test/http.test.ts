@@ -2,7 +2,8 @@ import { gunzipSync } from 'node:zlib'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, DEMO_PASSWORD, DEMO_TEL, makeDataDir, multipart, type Part, type TestApp } from './helpers.ts'
+import { build as buildApp } from '../src/app.ts'
+import { build, DEMO_PASSWORD, DEMO_TEL, makeDataDir, multipart, testSettings, type Part, type TestApp } from './helpers.ts'
 
 const demoFields: Part[] = [
   { name: 'name', value: DEMO_TEL },
@@ -135,6 +136,73 @@ describe('rate limits', () => {
     expect((await t.post('/api/AppB/LoginTelCode', { mobile: DEMO_TEL })).body.code).toBe(0)
     expect((await t.post('/api/AppB/RegTelCode', { mobile: '13900000001' })).body).toEqual(TOO_MANY)
     expect(t.sms.sent).toHaveLength(1)
+  })
+})
+
+describe('security headers', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await build()
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    ['an API reply', 'POST', '/api/AppB/login'],
+    ['a refusal', 'POST', '/api/AppB/nothing'],
+    ['a page', 'GET', '/velmozcb.html'],
+    ['a picture', 'GET', '/images/null.png'],
+    ['a missing file', 'GET', '/nothing-here.png'],
+  ] as const)('come with %s', async (_case, method, url) => {
+    const reply = await t.app.inject({ method, url })
+    expect(reply.headers).toMatchObject({
+      'content-security-policy': expect.stringContaining(`script-src 'self'; style-src 'self' 'unsafe-inline'`) as unknown,
+      'x-frame-options': 'SAMEORIGIN',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+    })
+    const policy = String(reply.headers['content-security-policy'])
+    for (const directive of [`img-src 'self' data: blob:`, `media-src 'self' blob:`, `connect-src 'self'`, `frame-src 'self' https:`, `frame-ancestors 'self'`]) {
+      expect(policy).toContain(directive)
+    }
+  })
+
+  it('leave the VR tour page its own stricter policy', async () => {
+    const reply = await t.app.inject({ method: 'GET', url: '/vr/1' })
+    const policy = String(reply.headers['content-security-policy'])
+    expect(policy).toMatch(/^default-src 'none'; /)
+    expect(policy).toContain(`frame-ancestors 'self'`)
+    expect(reply.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
+})
+
+describe('the request log', () => {
+  it('has at most one line per request and none for files', async () => {
+    const lines: Record<string, unknown>[] = []
+    const dataDir = makeDataDir()
+    const app = await buildApp(testSettings(dataDir, { logLevel: 'info' }), {
+      logStream: { write: (line) => lines.push(JSON.parse(line) as Record<string, unknown>) },
+    })
+    try {
+      lines.length = 0
+      await app.inject({ method: 'POST', url: '/api/AppB/login?pwd=secret', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'name=1' })
+      await app.inject({ method: 'GET', url: '/images/null.png' })
+      await app.inject({ method: 'GET', url: '/media/avatars/none.png' })
+      await app.inject({ method: 'GET', url: '/vr/1' })
+      expect(lines.map((line) => [line.path, line.status])).toEqual([
+        ['/api/AppB/login', 400],
+        ['/vr/1', 200],
+      ])
+      expect(JSON.stringify(lines)).not.toContain('secret')
+
+      lines.length = 0
+      app.db.close()
+      await app.inject({ method: 'POST', url: '/api/AppB/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `name=${DEMO_TEL}&pwd=${DEMO_PASSWORD}&appid=` })
+      expect(lines).toHaveLength(1)
+      expect(lines[0]).toMatchObject({ level: 50, path: '/api/AppB/login', status: 500, msg: 'request failed' })
+    } finally {
+      await app.close().catch(() => {})
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 

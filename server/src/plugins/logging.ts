@@ -8,9 +8,14 @@ declare module 'fastify' {
   }
 }
 
+/** Where log lines (one JSON text each) go. */
+export interface LogStream {
+  write(line: string): void
+}
+
 /** Fastify's logger options: the level only; requests are logged by `installRequestLog`. */
-export const loggerOptions = (level: LogLevel): Pick<FastifyServerOptions, 'logger' | 'logController'> => ({
-  logger: { level },
+export const loggerOptions = (level: LogLevel, stream?: LogStream): Pick<FastifyServerOptions, 'logger' | 'logController'> => ({
+  logger: stream ? { level, stream } : { level },
   logController: new LogController({ disableRequestLogging: true }),
 })
 
