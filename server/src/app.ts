@@ -22,7 +22,7 @@ import { ApiError, CODE_TOO_MANY_REQUESTS, MSG_TOO_MANY_REQUESTS, MSG_TOO_MANY_W
 import { registerVrTourPages } from './pages/vrTour.ts'
 import { installAuth } from './plugins/auth.ts'
 import { installBodies, parseQuery } from './plugins/bodies.ts'
-import { clientErrorHandler, installErrorHandling } from './plugins/errors.ts'
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plugins/errors.ts'
 import { every, installShutdown } from './plugins/lifecycle.ts'
 import { installRequestLog, loggerOptions, type LogStream } from './plugins/logging.ts'
 import { installSecurityHeaders } from './plugins/security.ts'
@@ -139,6 +139,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     requestTimeout: settings.requestTimeoutMs,
     return503OnClosing: false,
     clientErrorHandler,
+    frameworkErrors,
     routerOptions: { querystringParser: parseQuery },
   } as FastifyServerOptions) as unknown as FastifyInstance
   app.addHook('onClose', (_instance, done) => {

@@ -63,6 +63,7 @@ describe('refusals made before a route runs', () => {
     ['a request that never ends', [post('/api/AppB/login', 'application/x-www-form-urlencoded', form.length + 10), form], false, 408, '请求超时，请重试'],
     ['a body too large', [post('/api/AppB/login', 'application/x-www-form-urlencoded', 1_100_000, 'Connection: close\r\n'), `name=${'1'.repeat(1_099_995)}`], false, 413, '请求内容过大'],
     ['a body of another type', [post('/api/AppB/login', 'text/plain', form.length, 'Connection: close\r\n'), form], false, 415, '不支持的请求格式，请以表单提交'],
+    ['an address in broken percent-encoding', ['POST /api/AppB/%E4%B8 HTTP/1.1\r\nHost: localhost\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'], false, 400, '请求格式有误'],
     ['an unknown endpoint', ['POST /api/AppB/nothing HTTP/1.1\r\nHost: localhost\r\nContent-Length: 0\r\nConnection: close\r\n\r\n'], false, 404, '接口不存在'],
   ])('answers %s with an envelope', async (_case, chunks, end, status, msg) => {
     const reply = await exchange(port, chunks, end)

@@ -97,3 +97,8 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Dup
   }
   socket.destroy()
 }
+
+/** Fastify's refusals before routing (an address in broken percent-encoding): an envelope under /api. */
+export function frameworkErrors(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
+  void sendFailure(request, reply, { status: 400, code: CODE_FAILED, msg: '请求格式有误' })
+}
