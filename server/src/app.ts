@@ -91,6 +91,7 @@ export interface Deps {
 export type WriteKind = 'report' | 'follow' | 'booking' | 'upload'
 
 export const DATABASE_FILE = 'velmo.db'
+export const TOKEN_SECRET_FILE = 'token-secret'
 
 /** How often expired sessions and codes are forgotten, a bounded batch each time. */
 export const HOUSEKEEPING_INTERVAL_MS = 60_000
@@ -116,7 +117,6 @@ function readTls(settings: Settings): { key: Buffer; cert: Buffer } | null {
   }
   return { cert: read('TLS_CERT_FILE', settings.tls.certFile), key: read('TLS_KEY_FILE', settings.tls.keyFile) }
 }
-export const TOKEN_SECRET_FILE = 'token-secret'
 
 /** Builds the whole server from its settings; the returned instance is ready for inject or listen. */
 export async function build(settings: Settings, deps: Deps = {}): Promise<FastifyInstance> {

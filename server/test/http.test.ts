@@ -161,7 +161,7 @@ describe('security headers', () => {
       'referrer-policy': 'strict-origin-when-cross-origin',
     })
     const policy = String(reply.headers['content-security-policy'])
-    for (const directive of [`img-src 'self' data: blob:`, `media-src 'self' blob:`, `connect-src 'self'`, `frame-src 'self' https:`, `frame-ancestors 'self'`]) {
+    for (const directive of [`img-src 'self' data: blob:`, `media-src 'self' blob:`, `connect-src 'self' data: blob:`, `frame-src 'self' https:`, `frame-ancestors 'self'`]) {
       expect(policy).toContain(directive)
     }
   })

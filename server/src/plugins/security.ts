@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 
 /**
  * The built app runs its own module scripts only; Vant sets inline styles; pictures may be data:
- * or blob: URLs (previews, the poster canvas), videos blob: too; a VR tour is a page of this
- * server or of another site over HTTPS. A page that sends its own policy (the VR tour) keeps it.
+ * or blob: URLs (previews, the poster canvas), videos blob: too; requests go to this server only;
+ * a VR tour is a page of this server or of another site over HTTPS. A page that sends its own policy (the VR tour) keeps it.
  */
 export const APP_POLICY = [
   `default-src 'self'`,
@@ -12,7 +12,8 @@ export const APP_POLICY = [
   `img-src 'self' data: blob:`,
   `media-src 'self' blob:`,
   `font-src 'self' data:`,
-  `connect-src 'self'`,
+  // data: and blob: are read with fetch() when a sheet is drawn into a picture (no network)
+  `connect-src 'self' data: blob:`,
   `frame-src 'self' https:`,
   `frame-ancestors 'self'`,
   `object-src 'none'`,
