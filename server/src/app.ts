@@ -1,13 +1,12 @@
 import { join } from 'node:path'
-import formbody from '@fastify/formbody'
-import multipart from '@fastify/multipart'
+import { readFileSync } from 'node:fs'
 import rateLimit from '@fastify/rate-limit'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { createCities, type Cities } from './db/cities.ts'
 import { createContent, type Content } from './db/content.ts'
 import { createCustomerMessages, type CustomerMessages } from './db/customerMessages.ts'
 import { createDeals, type Deals } from './db/deals.ts'
-import { openDatabase, type Db } from './db/index.ts'
+import { connectDatabase, schemaVersion, upgradeDatabase, type Db } from './db/index.ts'
 import { createInvitations, type Invitations } from './db/invitations.ts'
 import { createLiveRooms, type LiveRooms } from './db/liveRooms.ts'
 import { createMessages, type Messages } from './db/messages.ts'
@@ -19,14 +18,19 @@ import { seedDemo } from './db/seed.ts'
 import { createSessions, type Sessions } from './db/sessions.ts'
 import { createSmsCodeStore } from './db/smsCodes.ts'
 import { createUsers, type Users } from './db/users.ts'
-import { ApiError, CODE_TOO_MANY_REQUESTS, MSG_TOO_MANY_REQUESTS } from './envelope.ts'
+import { ApiError, CODE_TOO_MANY_REQUESTS, MSG_TOO_MANY_REQUESTS, MSG_TOO_MANY_WRITES } from './envelope.ts'
 import { registerVrTourPages } from './pages/vrTour.ts'
 import { installAuth } from './plugins/auth.ts'
-import { installErrorHandling } from './plugins/errors.ts'
+import { installBodies, parseQuery } from './plugins/bodies.ts'
+import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plugins/errors.ts'
+import { every, installShutdown } from './plugins/lifecycle.ts'
+import { installRequestLog, loggerOptions, type LogStream } from './plugins/logging.ts'
+import { installSecurityHeaders } from './plugins/security.ts'
 import { serveStatic } from './plugins/static.ts'
 import type { ApiArea } from './routes/area.ts'
 import { areas as allAreas, registerAreas } from './routes/index.ts'
 import { systemClock, type Clock } from './services/clock.ts'
+import { dayOf } from './services/dates.ts'
 import { localIdentityProvider, type IdentityProvider } from './services/identity.ts'
 import { createMediaStore, mediaDir, type MediaStore } from './services/media.ts'
 import { hashPassword } from './services/passwords.ts'
@@ -61,6 +65,13 @@ declare module 'fastify' {
     smsCodes: SmsCodes
     /** Per-IP limits for routes' `onRequest`: sign-in and registration, and sending SMS codes. */
     rateLimits: { signIn: RouteLimit; code: RouteLimit }
+    /**
+     * A per-broker limit on one kind of write, for a protected route's `onRequest`: at most
+     * WRITE_LIMIT a minute; one limiter per kind, shared by the routes that name it.
+     */
+    writeLimit(kind: WriteKind): RouteLimit
+    /** Forgets a batch of expired sessions and codes; runs every minute by itself. */
+    housekeeping(): void
   }
 }
 
@@ -72,33 +83,87 @@ export interface Deps {
   clock?: Clock
   /** The API areas to mount; all of them by default. */
   areas?: readonly ApiArea[]
+  /** Where log lines go; standard output by default. */
+  logStream?: LogStream
 }
+
+/** Kinds of writes limited per broker; a new kind of write (comments…) adds its name. */
+export type WriteKind = 'report' | 'follow' | 'booking' | 'upload'
 
 export const DATABASE_FILE = 'velmo.db'
 export const TOKEN_SECRET_FILE = 'token-secret'
 
+/** How often expired sessions and codes are forgotten, a bounded batch each time. */
+export const HOUSEKEEPING_INTERVAL_MS = 60_000
+
+/**
+ * Fastify takes addresses as they are; a hop count becomes "the nearest n peers", since Fastify
+ * trusts no one for a bare number. Either way the client address is the right-most entry of
+ * X-Forwarded-For that no trusted proxy wrote, never the left-most one the client chose.
+ */
+function trustedProxies(trust: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust !== 'number') return trust
+  return (_address, hop) => hop < trust
+}
+
+function readTls(settings: Settings): { key: Buffer; cert: Buffer } | null {
+  if (!settings.tls) return null
+  const read = (name: string, file: string): Buffer => {
+    try {
+      return readFileSync(file)
+    } catch (error) {
+      throw new Error(`${name} ${file} cannot be read: ${error instanceof Error ? error.message : String(error)}`, { cause: error })
+    }
+  }
+  return { cert: read('TLS_CERT_FILE', settings.tls.certFile), key: read('TLS_KEY_FILE', settings.tls.keyFile) }
+}
+
 /** Builds the whole server from its settings; the returned instance is ready for inject or listen. */
 export async function build(settings: Settings, deps: Deps = {}): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock
+  const tls = readTls(settings)
   const secret = settings.tokenSecret ?? loadOrCreateSecret(join(settings.dataDir, TOKEN_SECRET_FILE))
-  const { db, previousVersion } = openDatabase(join(settings.dataDir, DATABASE_FILE))
+  const db = connectDatabase(join(settings.dataDir, DATABASE_FILE))
 
-  const app = Fastify({ logger: { level: settings.logLevel }, trustProxy: settings.trustProxy })
+  // Node takes the request timeout from the server's options only (setting it later has no
+  // effect) and checks for overdue requests every 30 s by default, too coarse for short timeouts
+  const serverOptions = {
+    requestTimeout: settings.requestTimeoutMs,
+    connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(settings.requestTimeoutMs / 4))),
+  }
+  // typed as the plain HTTP server: the HTTPS one answers the same way to everything used here
+  const app = Fastify({
+    ...loggerOptions(settings.logLevel, deps.logStream),
+    ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
+    trustProxy: trustedProxies(settings.trustProxy),
+    requestTimeout: settings.requestTimeoutMs,
+    return503OnClosing: false,
+    clientErrorHandler,
+    frameworkErrors,
+    routerOptions: { querystringParser: parseQuery },
+  } as FastifyServerOptions) as unknown as FastifyInstance
   app.addHook('onClose', (_instance, done) => {
     db.close()
     done()
   })
   try {
-    if (previousVersion < migrations.length) {
+    if (schemaVersion(db) < migrations.length) {
+      // hashed first, so that the migrations and the demo data they bring commit together
       const demo = { tel: settings.demoTel, passwordHash: await hashPassword(settings.demoPassword), createdAt: clock.now() }
-      seedDemo(db, demo, previousVersion)
+      upgradeDatabase(db, (tx, previousVersion) => seedDemo(tx, demo, previousVersion))
     }
 
     const sessions = createSessions(db)
     const smsCodeStore = createSmsCodeStore(db)
-    sessions.prune(clock.now())
-    smsCodeStore.prune(clock.now())
+    const housekeeping = (): void => {
+      const now = clock.now()
+      sessions.prune(now)
+      smsCodeStore.prune(now, dayOf(now))
+    }
+    housekeeping()
+    every(app, HOUSEKEEPING_INTERVAL_MS, housekeeping)
     const tokens = createTokens(deriveKey(secret, 'token'), clock)
+    app.decorate('housekeeping', housekeeping)
     app.decorate('settings', settings)
     app.decorate('db', db)
     app.decorate('clock', clock)
@@ -124,19 +189,17 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
         provider: deps.sms ?? localSmsProvider(),
         clock,
         key: deriveKey(secret, 'sms-code'),
+        perDay: settings.smsCodesPerDay,
       }),
     )
 
+    installShutdown(app)
+    installRequestLog(app)
+    installSecurityHeaders(app)
     installErrorHandling(app, settings.uploadMaxBytes)
+    // the app sends form fields only: form-urlencoded, or multipart to an upload route
+    await installBodies(app, settings.uploadMaxBytes)
     installAuth(app, { tokens, sessions, clock })
-
-    // the app sends form fields only: form-urlencoded, or multipart for uploads
-    app.removeAllContentTypeParsers()
-    await app.register(formbody)
-    await app.register(multipart, {
-      attachFieldsToBody: true,
-      limits: { fileSize: settings.uploadMaxBytes, files: 10, fields: 100, fieldSize: 1024 * 1024 },
-    })
 
     await app.register(rateLimit, {
       global: false,
@@ -144,6 +207,21 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     })
     const limit = (max: number): RouteLimit => app.rateLimit({ max, timeWindow: settings.rateLimit.windowMs })
     app.decorate('rateLimits', { signIn: limit(settings.rateLimit.signInMax), code: limit(settings.rateLimit.codeMax) })
+    const writeLimits = new Map<WriteKind, RouteLimit>()
+    app.decorate('writeLimit', (kind: WriteKind): RouteLimit => {
+      let limiter = writeLimits.get(kind)
+      if (!limiter) {
+        limiter = app.rateLimit({
+          max: settings.writeLimits.perMinute,
+          timeWindow: 60_000,
+          // after the token check, so the broker is known; the address only for a refused token
+          keyGenerator: (request) => `${kind}:${request.auth ? `u${request.auth.uid}` : request.ip}`,
+          errorResponseBuilder: () => new ApiError(MSG_TOO_MANY_WRITES, 429, CODE_TOO_MANY_REQUESTS),
+        })
+        writeLimits.set(kind, limiter)
+      }
+      return limiter
+    })
 
     await registerAreas(app, deps.areas ?? allAreas)
     registerVrTourPages(app)

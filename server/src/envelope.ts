@@ -16,6 +16,7 @@ export const CODE_TOO_MANY_REQUESTS = 429
 
 export const MSG_UNAUTHORIZED = '登录已过期，请重新登录'
 export const MSG_TOO_MANY_REQUESTS = '请求过于频繁，请稍后再试'
+export const MSG_TOO_MANY_WRITES = '操作过于频繁，请稍后再试'
 export const MSG_INTERNAL = '服务器内部错误，请稍后再试'
 
 export function ok(msg: string, fields: Record<string, unknown> = {}): Envelope {

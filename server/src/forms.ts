@@ -1,16 +1,20 @@
 /**
- * Form fields arrive as text, either form-urlencoded or as multipart parts. Each route declares
+ * Form fields arrive as text, form-urlencoded (or as the text parts of an upload). Each route declares
  * its fields as a record of readers, in the order the app checks them, so the first failing
  * field gives the same message the app would have shown. Fields the route does not declare,
  * repeated fields and files in text fields are refused.
  */
 import { ApiError } from './envelope.ts'
 
-/** A file part of a multipart body, already read into memory within the upload size limit. */
-export interface UploadedFile {
-  filename: string
-  mimetype: string
-  data: Buffer
+/** A file of an upload, received into a file of its own (see `readUpload`). */
+export class UploadedFile {
+  constructor(
+    readonly filename: string,
+    readonly mimetype: string,
+    /** Where the received bytes are, until the route moves the file or the upload is discarded. */
+    readonly path: string,
+    readonly size: number,
+  ) {}
 }
 
 export type FieldValue = string | UploadedFile
@@ -24,26 +28,12 @@ const badRequest = (detail: string): ApiError => new ApiError(`请求参数有�
 
 const shortName = (name: string): string => (name.length > 40 ? `${name.slice(0, 40)}…` : name)
 
-interface MultipartField { type: 'field'; value: unknown; valueTruncated?: boolean }
-interface MultipartFile { type: 'file'; filename: string; mimetype: string; _buf?: Buffer }
-
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null
 
 function toFieldValue(raw: unknown, name: string): FieldValue | undefined {
-  if (raw === undefined) return undefined
-  if (typeof raw === 'string') return raw
+  if (raw === undefined || typeof raw === 'string' || raw instanceof UploadedFile) return raw
   if (Array.isArray(raw)) throw badRequest(`字段 ${shortName(name)} 重复`)
-  if (isRecord(raw) && raw.type === 'field') {
-    const part = raw as unknown as MultipartField
-    if (part.valueTruncated) throw badRequest(`字段 ${shortName(name)} 过长`)
-    if (typeof part.value === 'string') return part.value
-  }
-  if (isRecord(raw) && raw.type === 'file') {
-    const part = raw as unknown as MultipartFile
-    // the multipart plugin has already buffered the file when fields are attached to the body
-    return { filename: part.filename, mimetype: part.mimetype, data: part._buf ?? Buffer.alloc(0) }
-  }
   throw badRequest(`字段 ${shortName(name)} 格式有误`)
 }
 

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { MOBILE_PATTERN, PASSWORD_PATTERN } from './forms.ts'
 
@@ -20,7 +21,14 @@ import { MOBILE_PATTERN, PASSWORD_PATTERN } from './forms.ts'
  * | RATE_LIMIT_WINDOW_SECONDS | 60            | rate limit window                                          |
  * | UPLOAD_MAX_MB             | 10            | largest accepted file in a multipart upload                |
  * | AVATAR_MAX_MB             | 5             | largest accepted avatar picture (in place of UPLOAD_MAX_MB) |
- * | TRUST_PROXY               | false         | take the client address from X-Forwarded-For               |
+ * | TRUST_PROXY               | false         | proxies whose X-Forwarded-For is believed: a hop count (1) or addresses/CIDRs (127.0.0.1,10.0.0.0/8, loopback) |
+ * | TLS_CERT_FILE             | (none)        | certificate (PEM) for HTTPS; with TLS_KEY_FILE             |
+ * | TLS_KEY_FILE              | (none)        | private key (PEM) for HTTPS; with TLS_CERT_FILE            |
+ * | REQUEST_TIMEOUT_SECONDS   | 120           | longest time to receive one request                       |
+ * | SMS_CODES_PER_DAY         | 10            | SMS codes sent to one number per day                       |
+ * | WRITE_LIMIT               | 30            | writes of one kind (reports, follows, bookings, uploads) per broker and minute |
+ * | REPORTS_PER_DAY           | 100           | reports one broker may file per day                        |
+ * | OPEN_REPORTS_MAX          | 300           | reports of one broker waiting for review at a time         |
  * | LOG_LEVEL                 | info          | fatal, error, warn, info, debug, trace or silent           |
  */
 export interface Settings {
@@ -36,8 +44,27 @@ export interface Settings {
   rateLimit: RateLimitSettings
   uploadMaxBytes: number
   avatarMaxBytes: number
-  trustProxy: boolean
+  trustProxy: TrustProxy
+  tls: TlsFiles | null
+  requestTimeoutMs: number
+  smsCodesPerDay: number
+  writeLimits: WriteLimitSettings
   logLevel: LogLevel
+}
+
+/** Whom to believe in X-Forwarded-For: nobody, the nearest proxy hops, or the proxies' addresses and CIDR ranges. */
+export type TrustProxy = false | number | string[]
+
+export interface TlsFiles {
+  certFile: string
+  keyFile: string
+}
+
+export interface WriteLimitSettings {
+  /** Writes of one kind per broker and minute. */
+  perMinute: number
+  reportsPerDay: number
+  openReports: number
 }
 
 export interface RateLimitSettings {
@@ -88,7 +115,11 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!PASSWORD_PATTERN.test(demoPassword)) {
     throw new Error('DEMO_PASSWORD must be 6 to 20 letters, digits or "_"')
   }
-  const trustProxy = oneOf('TRUST_PROXY', ['true', 'false'], 'false') === 'true'
+  const certFile = read('TLS_CERT_FILE')
+  const keyFile = read('TLS_KEY_FILE')
+  if ((certFile === undefined) !== (keyFile === undefined)) {
+    throw new Error('TLS_CERT_FILE and TLS_KEY_FILE go together: set both for HTTPS, or neither')
+  }
 
   return {
     port: int('PORT', 8080, 0, 65535),
@@ -107,7 +138,43 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     uploadMaxBytes: int('UPLOAD_MAX_MB', 10, 1, 1024) * 1024 * 1024,
     avatarMaxBytes: int('AVATAR_MAX_MB', 5, 1, 1024) * 1024 * 1024,
-    trustProxy,
+    trustProxy: trustProxy(read('TRUST_PROXY')),
+    tls: certFile !== undefined && keyFile !== undefined ? { certFile: resolve(certFile), keyFile: resolve(keyFile) } : null,
+    requestTimeoutMs: int('REQUEST_TIMEOUT_SECONDS', 120, 1, 3600) * 1000,
+    smsCodesPerDay: int('SMS_CODES_PER_DAY', 10, 1, 1000),
+    writeLimits: {
+      perMinute: int('WRITE_LIMIT', 30, 1, 1_000_000),
+      reportsPerDay: int('REPORTS_PER_DAY', 100, 1, 1_000_000),
+      openReports: int('OPEN_REPORTS_MAX', 300, 1, 1_000_000),
+    },
     logLevel: oneOf('LOG_LEVEL', logLevels, 'info'),
   }
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/**
+ * "true" is refused: trusting every hop would take the client address from the left-most
+ * X-Forwarded-For entry, which the client writes itself.
+ */
+function trustProxy(raw: string | undefined): TrustProxy {
+  if (raw === undefined || raw === 'false') return false
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw)
+    if (hops < 1 || hops > 10) throw new Error(`TRUST_PROXY as a hop count must be from 1 to 10, got "${raw}"`)
+    return hops
+  }
+  if (raw === 'true') {
+    throw new Error('TRUST_PROXY=true would let any client choose its address; name the proxies (e.g. 127.0.0.1 or 10.0.0.0/8) or give their number of hops (e.g. 1)')
+  }
+  const entries = raw.split(',').map((entry) => entry.trim())
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/')
+    const family = isIP(address)
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32))
+    if (!PROXY_NAMES.has(entry) && (family === 0 || !validBits || rest.length > 0)) {
+      throw new Error(`TRUST_PROXY must be false, a hop count, or proxy addresses/CIDRs separated by commas; "${entry}" is none of these`)
+    }
+  }
+  return entries
 }

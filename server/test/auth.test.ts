@@ -80,6 +80,24 @@ describe('session tokens', () => {
     expect((await whoami(jwt)).body).toEqual(EXPIRED)
   })
 
+  it('are forgotten by the periodic housekeeping once expired or ended, a bounded batch at a time', async () => {
+    const sessions = (): number => (t.app.db.prepare(`SELECT count(*) AS n FROM sessions`).get() as { n: number }).n
+    t.app.housekeeping()
+    const before = sessions()
+    const live = await t.signIn()
+    const ended = await t.signIn()
+    await t.post('/api/AppB/logout', {}, { token: ended.jwt })
+    t.app.housekeeping()
+    expect(sessions()).toBe(before + 1)
+
+    t.clock.advance(30 * 86_400_000)
+    for (let i = 0; i < 3; i++) t.app.sessions.create(1, t.clock.now() - 86_400_000, 1000)
+    expect(t.app.sessions.prune(t.clock.now(), 2)).toBe(2)
+    t.app.housekeeping()
+    expect(sessions()).toBe(0)
+    expect((await whoami(live.jwt)).body).toEqual(EXPIRED)
+  })
+
   it('stop working at once after logout, which ends that session only', async () => {
     const kept = await t.signIn()
     const { jwt } = await t.signIn()

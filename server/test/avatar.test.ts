@@ -1,6 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { PUBLIC_DIR } from '../src/plugins/static.ts'
 import { build, multipart, type Part, type TestApp } from './helpers.ts'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000100e221bc330000000049454e44ae426082', 'hex')
@@ -20,6 +21,11 @@ afterAll(() => t.close())
 
 const avatars = (): string[] => {
   const dir = join(t.dataDir, 'media', 'avatars')
+  return existsSync(dir) ? readdirSync(dir) : []
+}
+
+const incoming = (): string[] => {
+  const dir = join(t.dataDir, 'media', '.incoming')
   return existsSync(dir) ? readdirSync(dir) : []
 }
 
@@ -47,6 +53,20 @@ describe('POST /api/Aliyun/UpTouXiang', () => {
 
     expect((await t.signIn()).tx).toBe(url)
     expect((await t.post('/api/Applets/GetUserInfo', {}, { token: jwt })).body.data).toMatchObject({ tx: url })
+  })
+
+  it('deletes the picture it replaces, and never a fixed one', async () => {
+    const fixed = '/images/mrtx.jpg'
+    const broker = t.app.users.findBrokerByTel('13566668888')
+    t.app.users.setAvatar(broker?.id ?? 0, fixed)
+    const { jwt: other } = await t.signIn('13566668888')
+    const first = (await upload([picture(PNG)], other)).body.url as string
+    const second = (await upload([picture(GIF, 'me.gif', 'image/gif')], other)).body.url as string
+    const name = (url: string): string => url.split('/').pop() ?? ''
+    expect(avatars()).toContain(name(second))
+    expect(avatars()).not.toContain(name(first))
+    expect(existsSync(join(PUBLIC_DIR, fixed))).toBe(true)
+    expect(incoming()).toEqual([])
   })
 
   it.each([
@@ -77,6 +97,17 @@ describe('POST /api/Aliyun/UpTouXiang', () => {
       expect((await upload(parts)).body).toEqual({ code: 1, msg })
       expect(avatars()).toEqual(before)
       expect(t.app.users.findById(1)?.avatar).toBe(avatar)
+    })
+
+    it('a body cut before its closing boundary', async () => {
+      const before = avatars()
+      const { payload, headers } = multipart([picture(Buffer.concat([PNG, Buffer.alloc(32 * 1024)]))])
+      const cut = payload.subarray(0, payload.length - 200)
+      const reply = await t.inject({ method: 'POST', url: '/api/Aliyun/UpTouXiang', payload: cut, headers: { ...headers, authorization: `Bearer ${jwt}` } })
+      expect(reply.status).toBe(400)
+      expect(reply.body).toEqual({ code: 1, msg: '上传的内容不完整，请重新上传' })
+      expect(avatars()).toEqual(before)
+      expect(incoming()).toEqual([])
     })
 
     it('a request without a file', async () => {

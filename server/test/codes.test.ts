@@ -24,6 +24,30 @@ async function loginCode(tel: string): Promise<string> {
 const signInByCode = (mobile: string, code: string, appid = '') =>
   t.post('/api/AppB/logincode', { mobile, code, appid })
 
+describe('the daily cap', () => {
+  it('holds back codes to a number past SMS_CODES_PER_DAY, whatever their purpose, until the next day', async () => {
+    const capped = await build({ settings: { smsCodesPerDay: 3 } })
+    try {
+      const tel = '13600009999'
+      await capped.addBroker(tel)
+      const send = (path: string) => capped.post(path, { mobile: tel })
+      for (let i = 0; i < 3; i++) {
+        expect((await send('/api/AppB/LoginTelCode')).body.code).toBe(0)
+        capped.clock.advance(61_000)
+      }
+      expect((await send('/api/AppB/LoginTelCode')).body).toEqual({ code: 1, msg: '该手机号今日获取验证码次数已达上限，请明天再试' })
+      expect(capped.sms.sent).toHaveLength(3)
+      expect((await capped.post('/api/AppB/LoginTelCode', { mobile: DEMO_TEL })).body.code).toBe(0)
+
+      capped.clock.advance(86_400_000)
+      capped.app.housekeeping()
+      expect((await send('/api/AppB/LoginTelCode')).body.code).toBe(0)
+    } finally {
+      await capped.close()
+    }
+  })
+})
+
 describe('sending codes', () => {
   it('sends six random digits for sign-in to a registered number', async () => {
     const code = await loginCode(DEMO_TEL)

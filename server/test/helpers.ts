@@ -67,6 +67,8 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     staticDir: join(dataDir, 'no-app-built'),
     logLevel: 'silent',
     rateLimit: { signInMax: 10_000, codeMax: 10_000, windowMs: 60_000 },
+    writeLimits: { perMinute: 10_000, reportsPerDay: 10_000, openReports: 10_000 },
+    smsCodesPerDay: 1000,
     ...overrides,
   }
 }

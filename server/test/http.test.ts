@@ -2,7 +2,8 @@ import { gunzipSync } from 'node:zlib'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, DEMO_PASSWORD, DEMO_TEL, makeDataDir, multipart, type Part, type TestApp } from './helpers.ts'
+import { build as buildApp } from '../src/app.ts'
+import { build, DEMO_PASSWORD, DEMO_TEL, makeDataDir, multipart, testSettings, type Part, type TestApp } from './helpers.ts'
 
 const demoFields: Part[] = [
   { name: 'name', value: DEMO_TEL },
@@ -31,19 +32,34 @@ describe('request handling', () => {
     expect(reply.body).toEqual({ code: 1, msg: '请求内容过大' })
   })
 
-  it('takes multipart form fields like urlencoded ones', async () => {
+  it('refuses a multipart body on a route without uploads', async () => {
     const reply = await t.inject({ method: 'POST', url: '/api/AppB/login', ...multipart(demoFields) })
-    expect(reply.body).toMatchObject({ code: 0, msg: '登录成功', tel: DEMO_TEL })
+    expect(reply.status).toBe(415)
+    expect(reply.headers.connection).toBe('close')
+    expect(reply.body).toEqual({ code: 1, msg: '不支持的请求格式，请以表单提交' })
   })
 
-  it.each<[string, Part[], number, string]>([
-    ['a file over the size limit', [...demoFields, { name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: Buffer.alloc(4096) }], 413, '上传的文件过大，最大2KB'],
-    ['a file where text belongs', [demoFields[0], { name: 'pwd', filename: 'p.txt', type: 'text/plain', data: Buffer.from(DEMO_PASSWORD) }], 400, '请求参数有误：字段 pwd 应为文本'],
-    ['an unexpected file', [...demoFields, { name: 'file', filename: 'a.jpg', type: 'image/jpeg', data: Buffer.alloc(10) }], 400, '请求参数有误：未知字段 file'],
-  ])('refuses a multipart body with %s', async (_case, parts, status, msg) => {
-    const reply = await t.inject({ method: 'POST', url: '/api/AppB/login', ...multipart(parts) })
-    expect(reply.status).toBe(status)
-    expect(reply.body).toEqual({ code: 1, msg })
+  it.each([
+    ['a byte that is no UTF-8', `name=${DEMO_TEL}&pwd=${DEMO_PASSWORD}&appid=%FF%E4%B8ab`],
+    ['an escape cut short', `name=${DEMO_TEL}&pwd=${DEMO_PASSWORD}&appid=%E4%B8`],
+    ['a form cut inside an escape', `name=${DEMO_TEL}&pwd=${DEMO_PASSWORD}&appid=%E`],
+    ['raw bytes that are no UTF-8', Buffer.concat([Buffer.from(`name=${DEMO_TEL}&pwd=${DEMO_PASSWORD}&appid=`), Buffer.from([0xff, 0xfe])])],
+  ])('refuses a form with %s', async (_case, payload) => {
+    const reply = await t.inject({
+      method: 'POST',
+      url: '/api/AppB/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+    })
+    expect(reply.status).toBe(400)
+    expect(reply.body).toEqual({ code: 1, msg: '请求参数有误：编码不正确' })
+  })
+
+  it('refuses bad percent-encoding in a query, and takes good encoding', async () => {
+    const bad = await t.post('/api/AppB/login?x=%FF', { name: DEMO_TEL, pwd: DEMO_PASSWORD, appid: '' })
+    expect(bad.body).toEqual({ code: 1, msg: '请求参数有误：编码不正确' })
+    const good = await t.post('/api/AppB/login?x=%E4%B8%AD', 'name=13800138000&pwd=velmo2024&appid=a%2Bb+c')
+    expect(good.body.code).toBe(0)
   })
 
   it.each<['GET' | 'POST', string]>([
@@ -97,10 +113,96 @@ describe('rate limits', () => {
     expect(elsewhere.body.code).toBe(0)
   })
 
+  it.each<[string, Partial<TestApp['settings']>['trustProxy']]>([
+    ['named proxies', ['127.0.0.1']],
+    ['a hop count', 1],
+  ])('behind %s, count the address the proxy saw, whatever the client wrote left of it', async (_case, trustProxy) => {
+    const behind = await build({ settings: { trustProxy, rateLimit: { signInMax: 2, codeMax: 1, windowMs: 60_000 } } })
+    try {
+      const through = (forged: string) =>
+        behind.post('/api/AppB/login', { name: DEMO_TEL, pwd: DEMO_PASSWORD }, { headers: { 'x-forwarded-for': `${forged}, 203.0.113.7` } })
+      expect((await through('198.51.100.1')).body.code).toBe(0)
+      expect((await through('198.51.100.2')).body.code).toBe(0)
+      expect((await through('198.51.100.3')).body).toEqual(TOO_MANY)
+      expect(behind.app.users.findBrokerByTel(DEMO_TEL)).not.toBeNull()
+      const another = await behind.post('/api/AppB/login', { name: DEMO_TEL, pwd: DEMO_PASSWORD }, { headers: { 'x-forwarded-for': '203.0.113.8' } })
+      expect(another.body.code).toBe(0)
+    } finally {
+      await behind.close()
+    }
+  })
+
   it('hold back code requests separately', async () => {
     expect((await t.post('/api/AppB/LoginTelCode', { mobile: DEMO_TEL })).body.code).toBe(0)
     expect((await t.post('/api/AppB/RegTelCode', { mobile: '13900000001' })).body).toEqual(TOO_MANY)
     expect(t.sms.sent).toHaveLength(1)
+  })
+})
+
+describe('security headers', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await build()
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    ['an API reply', 'POST', '/api/AppB/login'],
+    ['a refusal', 'POST', '/api/AppB/nothing'],
+    ['a page', 'GET', '/velmozcb.html'],
+    ['a picture', 'GET', '/images/null.png'],
+    ['a missing file', 'GET', '/nothing-here.png'],
+  ] as const)('come with %s', async (_case, method, url) => {
+    const reply = await t.app.inject({ method, url })
+    expect(reply.headers).toMatchObject({
+      'content-security-policy': expect.stringContaining(`script-src 'self'; style-src 'self' 'unsafe-inline'`) as unknown,
+      'x-frame-options': 'SAMEORIGIN',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'strict-origin-when-cross-origin',
+    })
+    const policy = String(reply.headers['content-security-policy'])
+    for (const directive of [`img-src 'self' data: blob:`, `media-src 'self' blob:`, `connect-src 'self' data: blob:`, `frame-src 'self' https:`, `frame-ancestors 'self'`]) {
+      expect(policy).toContain(directive)
+    }
+  })
+
+  it('leave the VR tour page its own stricter policy', async () => {
+    const reply = await t.app.inject({ method: 'GET', url: '/vr/1' })
+    const policy = String(reply.headers['content-security-policy'])
+    expect(policy).toMatch(/^default-src 'none'; /)
+    expect(policy).toContain(`frame-ancestors 'self'`)
+    expect(reply.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
+})
+
+describe('the request log', () => {
+  it('has at most one line per request and none for files', async () => {
+    const lines: Record<string, unknown>[] = []
+    const dataDir = makeDataDir()
+    const app = await buildApp(testSettings(dataDir, { logLevel: 'info' }), {
+      logStream: { write: (line) => lines.push(JSON.parse(line) as Record<string, unknown>) },
+    })
+    try {
+      lines.length = 0
+      await app.inject({ method: 'POST', url: '/api/AppB/login?pwd=secret', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'name=1' })
+      await app.inject({ method: 'GET', url: '/images/null.png' })
+      await app.inject({ method: 'GET', url: '/media/avatars/none.png' })
+      await app.inject({ method: 'GET', url: '/vr/1' })
+      expect(lines.map((line) => [line.path, line.status])).toEqual([
+        ['/api/AppB/login', 400],
+        ['/vr/1', 200],
+      ])
+      expect(JSON.stringify(lines)).not.toContain('secret')
+
+      lines.length = 0
+      app.db.close()
+      await app.inject({ method: 'POST', url: '/api/AppB/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `name=${DEMO_TEL}&pwd=${DEMO_PASSWORD}&appid=` })
+      expect(lines).toHaveLength(1)
+      expect(lines[0]).toMatchObject({ level: 50, path: '/api/AppB/login', status: 500, msg: 'request failed' })
+    } finally {
+      await app.close().catch(() => {})
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })
 

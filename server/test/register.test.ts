@@ -37,6 +37,14 @@ describe('POST /api/AppB/Reg', () => {
     })
   })
 
+  it('refuses a name in broken percent-encoding rather than storing it literally', async () => {
+    const tel = '15900000019'
+    const code = await registrationCode(tel)
+    const reg = await t.post('/api/AppB/Reg', `name=%FF%E4%B8ab&mobile=${tel}&pwd=ab_12cd&code=${code}`)
+    expect(reg.body).toEqual({ code: 1, msg: '请求参数有误：编码不正确' })
+    expect(t.app.users.findByTel(tel)).toBeNull()
+  })
+
   it('stores the password as an argon2id hash only', async () => {
     const tel = '15900000002'
     const code = await registrationCode(tel)

@@ -324,3 +324,47 @@ describe('the project list', () => {
     expect(list.map((row) => [row.companyCode, row.reports])).toEqual([['DL0001', 1], ['DL0002', 0], ['DL0003', 0], ['DL0004', 0], ['DL0005', 0]])
   })
 })
+
+describe('limits of one broker', () => {
+  let limited: TestApp
+  let broker: string
+  let neighbour: string
+  beforeAll(async () => {
+    limited = await build({ settings: { writeLimits: { perMinute: 10, reportsPerDay: 2, openReports: 3 } } })
+    for (const tel of ['13700000001', '13700000002']) await limited.addBroker(tel, { cityId: 2102 })
+    ;({ jwt: broker } = await limited.signIn('13700000001', 'secret_1'))
+    ;({ jwt: neighbour } = await limited.signIn('13700000002', 'secret_1'))
+  })
+  afterAll(() => limited.close())
+
+  let customer = 0
+  const fileAs = async (token: string) => {
+    customer += 1
+    // 金石滩海景花园 asks for a name and a phone only
+    const staff = String(limited.app.users.findByTel('18600000003')?.id)
+    const fields = { ...filing(), CompanyCode: 'DL0002', UserId: staff, Consultants: '张晓彤', CardId: '', Tel: `1384000${String(2000 + customer)}` }
+    return (await limited.post('/api/AppB/InsertOrUpdateReport', fields, { token })).body
+  }
+
+  it('hold back filing past REPORTS_PER_DAY and OPEN_REPORTS_MAX, so the unpaged lists stay bounded', async () => {
+    expect(await fileAs(broker)).toMatchObject({ code: 0 })
+    expect((await fileAs(broker)).code).toBe(0)
+    expect(await fileAs(broker)).toEqual({ code: 1, msg: '今日报备次数已达上限，请明天再试' })
+    expect((await fileAs(neighbour)).code).toBe(0)
+
+    limited.clock.advance(86_400_000)
+    expect((await fileAs(broker)).code).toBe(0)
+    expect(await fileAs(broker)).toEqual({ code: 1, msg: '待审核的报备过多，请等待案场审核后再报备' })
+    const [first] = limited.app.reports.all(0).filter((report) => report.brokerTel === '13700000001')
+    limited.app.reports.review(first.id, [0], 1, limited.clock.now())
+    expect((await fileAs(broker)).code).toBe(0)
+    expect((await limited.post('/api/AppB/GetReportList', {}, { token: broker })).body.data).toHaveLength(4)
+  })
+
+  it('hold back a kind of write past WRITE_LIMIT a minute, per broker', async () => {
+    const follow = (token: string) => limited.post('/api/AppB/SetFollow', { code: 'DL0001' }, { token })
+    for (let i = 0; i < 10; i++) expect((await follow(broker)).body.code).toBe(0)
+    expect((await follow(broker)).body).toEqual({ code: 429, msg: '操作过于频繁，请稍后再试' })
+    expect((await follow(neighbour)).body.code).toBe(0)
+  })
+})

@@ -1,8 +1,8 @@
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { closeSync, existsSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
-import { openDatabase } from '../src/db/index.ts'
+import { connectDatabase, openDatabase } from '../src/db/index.ts'
 import { migrate, migrations } from '../src/db/migrations.ts'
 import { hashPassword } from '../src/services/passwords.ts'
 import { loadSettings } from '../src/settings.ts'
@@ -24,6 +24,10 @@ describe('loadSettings', () => {
       uploadMaxBytes: 10 * 1024 * 1024,
       avatarMaxBytes: 5 * 1024 * 1024,
       trustProxy: false,
+      tls: null,
+      requestTimeoutMs: 120_000,
+      smsCodesPerDay: 10,
+      writeLimits: { perMinute: 30, reportsPerDay: 100, openReports: 300 },
       logLevel: 'info',
     })
   })
@@ -36,8 +40,14 @@ describe('loadSettings', () => {
       TOKEN_TTL_DAYS: '7',
       RATE_LIMIT_SIGNIN: '5',
       RATE_LIMIT_WINDOW_SECONDS: '10',
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: '127.0.0.1, 10.0.0.0/8,loopback',
       AVATAR_MAX_MB: '2',
+      TLS_CERT_FILE: '/srv/tls/cert.pem',
+      TLS_KEY_FILE: '/srv/tls/key.pem',
+      SMS_CODES_PER_DAY: '3',
+      WRITE_LIMIT: '5',
+      REPORTS_PER_DAY: '7',
+      OPEN_REPORTS_MAX: '9',
     })
     expect(settings).toMatchObject({
       port: 9000,
@@ -45,9 +55,13 @@ describe('loadSettings', () => {
       tokenSecret: 's'.repeat(32),
       tokenTtlDays: 7,
       rateLimit: { signInMax: 5, codeMax: 10, windowMs: 10_000 },
-      trustProxy: true,
+      trustProxy: ['127.0.0.1', '10.0.0.0/8', 'loopback'],
       avatarMaxBytes: 2 * 1024 * 1024,
+      tls: { certFile: '/srv/tls/cert.pem', keyFile: '/srv/tls/key.pem' },
+      smsCodesPerDay: 3,
+      writeLimits: { perMinute: 5, reportsPerDay: 7, openReports: 9 },
     })
+    expect(loadSettings({ TRUST_PROXY: '2' }).trustProxy).toBe(2)
   })
 
   it.each([
@@ -60,6 +74,13 @@ describe('loadSettings', () => {
     [{ SMS_PROVIDER: 'aliyun' }, 'SMS_PROVIDER'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ AVATAR_MAX_MB: '0' }, 'AVATAR_MAX_MB'],
+    [{ TRUST_PROXY: 'true' }, 'name the proxies'],
+    [{ TRUST_PROXY: '10.0.0.0/40' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'proxy.example' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '0' }, 'TRUST_PROXY'],
+    [{ TLS_CERT_FILE: 'cert.pem' }, 'TLS_CERT_FILE and TLS_KEY_FILE go together'],
+    [{ TLS_KEY_FILE: 'key.pem' }, 'TLS_CERT_FILE and TLS_KEY_FILE go together'],
+    [{ SMS_CODES_PER_DAY: '0' }, 'SMS_CODES_PER_DAY'],
   ])('refuses %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name)
   })
@@ -180,6 +201,75 @@ describe('migrations', () => {
       expect(() => openDatabase(file)).toThrow('newer than this server')
     } finally {
       rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the database file', () => {
+  const folders: string[] = []
+  afterEach(() => {
+    for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
+  })
+  const dataDirWithDemo = async (): Promise<string> => {
+    const dataDir = makeDataDir()
+    folders.push(dataDir)
+    await (await build({ dataDir })).close()
+    return dataDir
+  }
+
+  it('is synced in full at every commit', () => {
+    const dir = makeDataDir()
+    folders.push(dir)
+    const db = connectDatabase(join(dir, 'velmo.db'))
+    try {
+      expect(db.pragma('synchronous', { simple: true })).toBe(2)
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    } finally {
+      db.close()
+    }
+  })
+
+  it('is refused when damaged, naming the file and what to do, and left as it was', async () => {
+    const dataDir = await dataDirWithDemo()
+    const file = join(dataDir, 'velmo.db')
+    const pageSize = 4096
+    const fd = openSync(file, 'r+')
+    for (const page of [3, 7, 12, 20]) writeSync(fd, Buffer.alloc(pageSize, 0xa5), 0, pageSize, (page - 1) * pageSize)
+    closeSync(fd)
+    const damaged = readFileSync(file)
+
+    const start = build({ dataDir })
+    await expect(start).rejects.toThrow(`the database file ${file} is damaged`)
+    await expect(start).rejects.toThrow('restore the file from a backup, or move it aside')
+    expect(readFileSync(file).equals(damaged)).toBe(true)
+  })
+
+  it('refuses a file that is no database at all', async () => {
+    const dir = makeDataDir()
+    folders.push(dir)
+    const file = join(dir, 'velmo.db')
+    const fd = openSync(file, 'w')
+    writeSync(fd, Buffer.alloc(8192, 0x42))
+    closeSync(fd)
+    expect(() => connectDatabase(file)).toThrow(`the database file ${file} is damaged`)
+  })
+
+  it('gets its demo data on the next start when a first start stopped before the seed was stored', async () => {
+    const dir = makeDataDir()
+    folders.push(dir)
+    const file = join(dir, 'velmo.db')
+    expect(() =>
+      openDatabase(file, () => {
+        throw new Error('stopped')
+      }),
+    ).toThrow('stopped')
+
+    const t = await build({ dataDir: dir })
+    try {
+      expect(await t.signIn()).toMatchObject({ code: 0, name: '演示经纪人' })
+      expect((await t.post('/api/AppB/GetOnlineLiveList', {}, { token: (await t.signIn()).jwt })).body.data).toHaveLength(3)
+    } finally {
+      await t.close()
     }
   })
 })

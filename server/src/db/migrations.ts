@@ -365,19 +365,39 @@ export const migrations: readonly Migration[] = [
       `)
     },
   },
+  {
+    name: 'sms code counts',
+    up(db) {
+      db.exec(`
+        -- codes sent to a number per day (UTC+8), for the daily cap
+        CREATE TABLE sms_code_counts (
+          tel   TEXT NOT NULL,
+          day   TEXT NOT NULL,
+          sent  INTEGER NOT NULL,
+          PRIMARY KEY (tel, day)
+        );
+        CREATE INDEX sessions_expiry ON sessions(expires_at);
+      `)
+    },
+  },
 ]
 
-/** Applies the missing steps, each in its own transaction; returns the version found. */
-export function migrate(db: Db, steps: readonly Migration[] = migrations): number {
+/**
+ * Applies the missing steps and then `after` (the demo data they bring) in one transaction;
+ * returns the version found.
+ */
+export function migrate(db: Db, steps: readonly Migration[] = migrations, after?: (db: Db, found: number) => void): number {
   const found = db.pragma('user_version', { simple: true }) as number
   if (found > steps.length) {
     throw new Error(`The database has schema version ${found}, newer than this server knows (${steps.length}).`)
   }
-  for (let version = found + 1; version <= steps.length; version++) {
-    db.transaction(() => {
+  if (found === steps.length) return found
+  db.transaction(() => {
+    for (let version = found + 1; version <= steps.length; version++) {
       steps[version - 1].up(db)
       db.pragma(`user_version = ${version}`)
-    })()
-  }
+    }
+    after?.(db, found)
+  })()
   return found
 }

@@ -141,6 +141,8 @@ export function createReports(db: Db) {
   const all = db.prepare<{ sate: number | null }, ReportRow>(
     `${SELECT} WHERE @sate IS NULL OR r.sate = @sate ${NEWEST_FIRST}`,
   )
+  const filedSince = db.prepare<[number, number], { n: number }>(`SELECT count(*) AS n FROM reports WHERE broker_id = ? AND created_at >= ?`)
+  const waiting = db.prepare<[number], { n: number }>(`SELECT count(*) AS n FROM reports WHERE broker_id = ? AND sate = 0`)
   const active = db.prepare<{ code: string; tel: string; cardId: string }, { found: number }>(
     `SELECT EXISTS (
        SELECT 1 FROM reports WHERE company_code = @code AND sate IN (0, 1) AND is_valid = 1
@@ -206,6 +208,14 @@ export function createReports(db: Db) {
     /** Every broker's reports, of one state or all; newest first. */
     all(sate: ReviewState | null = null): Report[] {
       return all.all({ sate }).map(toReport)
+    },
+    /** How many reports the broker filed from `since` on. */
+    filedSince(brokerId: number, since: number): number {
+      return filedSince.get(brokerId, since)?.n ?? 0
+    },
+    /** How many of the broker's reports wait for review. */
+    waitingOf(brokerId: number): number {
+      return waiting.get(brokerId)?.n ?? 0
     },
     /**
      * Whether the customer of that phone or ID number (either may be empty) is reported to the

@@ -33,7 +33,12 @@ export function createSessions(db: Db) {
     `SELECT * FROM sessions WHERE id = ? AND revoked_at IS NULL AND expires_at > ?`,
   )
   const revoke = db.prepare<[number, string]>(`UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL`)
-  const prune = db.prepare<[number]>(`DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL`)
+  const pruneExpired = db.prepare<[number, number]>(
+    `DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE expires_at <= ? LIMIT ?)`,
+  )
+  const pruneRevoked = db.prepare<[number]>(
+    `DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE revoked_at IS NOT NULL LIMIT ?)`,
+  )
 
   return {
     create(userId: number, now: number, ttlMs: number): Session {
@@ -55,9 +60,9 @@ export function createSessions(db: Db) {
     revoke(id: string, now: number): boolean {
       return revoke.run(now, id).changes > 0
     },
-    /** Forgets sessions that can no longer be used. */
-    prune(now: number): void {
-      prune.run(now)
+    /** Forgets up to `batch` expired and `batch` revoked sessions; returns how many went. */
+    prune(now: number, batch = 1000): number {
+      return pruneExpired.run(now, batch).changes + pruneRevoked.run(batch).changes
     },
   }
 }

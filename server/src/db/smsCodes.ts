@@ -40,6 +40,12 @@ export function createSmsCodeStore(db: Db) {
   )
   const remove = db.prepare<[string, SmsPurpose]>(`DELETE FROM sms_codes WHERE tel = ? AND purpose = ?`)
   const prune = db.prepare<[number]>(`DELETE FROM sms_codes WHERE expires_at <= ?`)
+  const sentOn = db.prepare<[string, string], { sent: number }>(`SELECT sent FROM sms_code_counts WHERE tel = ? AND day = ?`)
+  const count = db.prepare<[string, string]>(
+    `INSERT INTO sms_code_counts (tel, day, sent) VALUES (?, ?, 1) ON CONFLICT (tel, day) DO UPDATE SET sent = sent + 1`,
+  )
+  const uncount = db.prepare<[string, string]>(`UPDATE sms_code_counts SET sent = sent - 1 WHERE tel = ? AND day = ? AND sent > 0`)
+  const pruneCounts = db.prepare<[string]>(`DELETE FROM sms_code_counts WHERE day < ?`)
   const fail = db.prepare<[string, SmsPurpose]>(
     `UPDATE sms_codes SET failed_tries = failed_tries + 1 WHERE tel = ? AND purpose = ?`,
   )
@@ -59,9 +65,20 @@ export function createSmsCodeStore(db: Db) {
     remove(tel: string, purpose: SmsPurpose): void {
       remove.run(tel, purpose)
     },
-    /** Forgets expired codes (their resend interval is shorter than their lifetime). */
-    prune(now: number): void {
+    /** Forgets expired codes (their resend interval is shorter than their lifetime) and the counts of days before `today`. */
+    prune(now: number, today: string): void {
       prune.run(now)
+      pruneCounts.run(today)
+    },
+    /** Codes sent to `tel` on `day` (YYYY-MM-DD). */
+    sentOn(tel: string, day: string): number {
+      return sentOn.get(tel, day)?.sent ?? 0
+    },
+    countSent(tel: string, day: string): void {
+      count.run(tel, day)
+    },
+    uncountSent(tel: string, day: string): void {
+      uncount.run(tel, day)
     },
     /** Counts a wrong try. */
     recordFailure(tel: string, purpose: SmsPurpose): void {

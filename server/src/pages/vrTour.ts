@@ -107,6 +107,7 @@ const POLICY = [
   `script-src ${sha256(SCRIPT)}`,
   `base-uri 'none'`,
   `form-action 'none'`,
+  `frame-ancestors 'self'`,
 ].join('; ')
 
 const htmlPage = (title: string, body: string): string => `<!doctype html>

@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http'
+import type { Duplex } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { ApiError, CODE_FAILED, MSG_INTERNAL, type Envelope } from '../envelope.ts'
 
@@ -50,11 +52,11 @@ function sendFailure(request: FastifyRequest, reply: FastifyReply, failure: Fail
  */
 export function installErrorHandling(app: FastifyInstance, uploadMaxBytes: number): void {
   app.setErrorHandler((error, request, reply) => {
-    // a route may set its own file size limit (the avatar upload does)
-    const fileLimit = request.routeOptions.config?.multipartOptions?.limits?.fileSize ?? uploadMaxBytes
+    // an upload route sets its own file size limit
+    const fileLimit = request.routeOptions.config?.upload?.fileSize ?? uploadMaxBytes
     const failure = describe(error, fileLimit)
-    if (failure.status >= 500 && !(error instanceof ApiError)) request.log.error({ err: error }, 'request failed')
-    else if (error instanceof ApiError && error.cause) request.log.warn({ err: error.cause }, error.message)
+    if (failure.status >= 500 && !(error instanceof ApiError)) request.failure = { err: error, level: 'error' }
+    else if (error instanceof ApiError && error.cause) request.failure = { err: error.cause, level: 'warn' }
     return sendFailure(request, reply, failure)
   })
 
@@ -70,4 +72,33 @@ export function installErrorHandling(app: FastifyInstance, uploadMaxBytes: numbe
   app.addHook('onSend', async (request, reply) => {
     if (isApi(request)) reply.header('cache-control', 'no-store')
   })
+}
+
+/**
+ * Refusals Node makes before a request reaches Fastify (headers too large, a malformed or cut
+ * request, a request that took too long): an envelope too, written to the socket, which is then
+ * closed.
+ */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, msg] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, '请求头过大']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, '请求超时，请重试']
+        : [400, '请求格式有误']
+  const envelope: Envelope = { code: CODE_FAILED, msg }
+  const body = JSON.stringify(envelope)
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
+}
+
+/** Fastify's refusals before routing (an address in broken percent-encoding): an envelope under /api. */
+export function frameworkErrors(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
+  void sendFailure(request, reply, { status: 400, code: CODE_FAILED, msg: '请求格式有误' })
 }

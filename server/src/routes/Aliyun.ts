@@ -1,6 +1,7 @@
 import { ApiError, ok, unauthorized } from '../envelope.ts'
-import { file, readForm } from '../forms.ts'
+import { file } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
+import { readUpload } from '../plugins/bodies.ts'
 import { pictureType } from '../services/pictures.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
 import { defineArea } from './area.ts'
@@ -16,22 +17,29 @@ export default defineArea('Aliyun', (api) => {
 
   api.post(
     '/UpTouXiang',
-    { config: { multipartOptions: { limits: { fileSize: settings.avatarMaxBytes, files: 1 } } } },
-    (request) => {
+    { config: { upload: { fileSize: settings.avatarMaxBytes, files: 1, fields: 1 } }, onRequest: api.writeLimit('upload') },
+    async (request) => {
       const { uid } = authOf(request)
-      const form = readForm(request.body, { file: picture })
-      // the name and the declared type come from the device; only the content tells
-      const type = pictureType(form.file.data)
-      if (!type) throw new ApiError(MSG_NOT_PICTURE)
-      if (!users.findById(uid)) throw unauthorized()
-      const path = media.save('avatars', type, form.file.data)
+      const upload = await readUpload(request, { file: picture }, media.incomingDir)
       try {
-        users.setAvatar(uid, path)
-      } catch (error) {
-        media.remove(path)
-        throw error
+        // the name and the declared type come from the device; only the content tells
+        const type = pictureType(media.head(upload.form.file.path))
+        if (!type) throw new ApiError(MSG_NOT_PICTURE)
+        const broker = users.findById(uid)
+        if (!broker) throw unauthorized()
+        const path = media.adopt('avatars', type, upload.form.file.path)
+        try {
+          users.setAvatar(uid, path)
+        } catch (error) {
+          media.remove(path)
+          throw error
+        }
+        // the replaced picture goes once nothing refers to it; the fixed default pictures stay
+        if (broker.avatar !== path && media.owns(broker.avatar)) media.remove(broker.avatar)
+        return ok('上传成功', { url: absoluteUrl(originOf(request), path) })
+      } finally {
+        upload.discard()
       }
-      return ok('上传成功', { url: absoluteUrl(originOf(request), path) })
     },
   )
 })

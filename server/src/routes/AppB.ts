@@ -157,7 +157,7 @@ export default defineArea('AppB', (api) => {
     return ok('', { data: rows.map((row) => projectRowFields(row, origin, true)) })
   })
 
-  api.post('/SetFollow', (request) => {
+  api.post('/SetFollow', { onRequest: api.writeLimit('follow') }, (request) => {
     const form = readForm(request.body, { code: projectCode })
     const project = projectOfRequest(projects, request, form.code)
     const isFollow = projects.toggleFollow(authOf(request).uid, project.companyCode, clock.now())
@@ -212,7 +212,7 @@ export default defineArea('AppB', (api) => {
     })
   })
 
-  api.post('/Invitation', (request) => {
+  api.post('/Invitation', { onRequest: api.writeLimit('booking') }, (request) => {
     const form = readForm(request.body, invitation)
     const { uid, city } = authOf(request)
     // a public broadcast keeps no password; the app asks for a private room's password itself and

@@ -16,8 +16,12 @@ import {
   reportForm,
   reportRowFields,
 } from '../services/reports.ts'
+import { startOfDay } from '../services/dates.ts'
 import { originOf } from '../services/urls.ts'
 import { defineArea } from './area.ts'
+
+const MSG_REPORTS_TODAY = '今日报备次数已达上限，请明天再试'
+const MSG_REPORTS_WAITING = '待审核的报备过多，请等待案场审核后再报备'
 
 const reportId = wholeNumber({ required: '请选择报备单', message: MSG_NO_REPORT })
 
@@ -29,9 +33,9 @@ const customerKey = text({ max: 32, trim: true })
 
 /** Customer reports, the broker's customers, customer messages and deals. */
 export default defineArea('AppB', (api) => {
-  const { clock, customerMessages, db, deals, identity, messages, projects, reports, users } = api
+  const { clock, customerMessages, db, deals, identity, messages, projects, reports, settings, users } = api
 
-  api.post('/InsertOrUpdateReport', async (request) => {
+  api.post('/InsertOrUpdateReport', { onRequest: api.writeLimit('report') }, async (request) => {
     const sent = readForm(request.body, reportForm)
     const { uid } = authOf(request)
     const project = projectOfRequest(projects, request, sent.CompanyCode)
@@ -46,6 +50,9 @@ export default defineArea('AppB', (api) => {
     const now = clock.now()
     // immediate: the sales side may review reports from another process at the same time
     db.transaction(() => {
+      // what one broker can add to the report lists, which have no pages
+      if (reports.filedSince(uid, startOfDay(now)) >= settings.writeLimits.reportsPerDay) throw new ApiError(MSG_REPORTS_TODAY)
+      if (reports.waitingOf(uid) >= settings.writeLimits.openReports) throw new ApiError(MSG_REPORTS_WAITING)
       if (reports.isTaken(project.companyCode, form.Tel, form.CardId)) throw new ApiError(MSG_TAKEN)
       const id = reports.create({
         brokerId: uid,

@@ -10,6 +10,12 @@ export function formatDateTime(ms: number): string {
   return `${date} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
 }
 
+/** "YYYY-MM-DD", the day in China Standard Time. */
+export const dayOf = (ms: number): string => formatDateTime(ms).slice(0, 10)
+
+/** The first moment of the day (China Standard Time) that holds `ms`. */
+export const startOfDay = (ms: number): number => ms - ((ms + CST_OFFSET_MS) % 86_400_000)
+
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/
 
 /**

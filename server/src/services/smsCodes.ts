@@ -2,6 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { SmsCodeStore, SmsPurpose } from '../db/smsCodes.ts'
 import { ApiError } from '../envelope.ts'
 import type { Clock } from './clock.ts'
+import { dayOf } from './dates.ts'
 import type { SmsProvider } from './sms.ts'
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -12,6 +13,7 @@ export const MSG_CODE_WRONG = '验证码错误'
 export const MSG_CODE_VOID = '验证码已失效，请重新获取'
 export const MSG_CODE_TOO_MANY_TRIES = '验证码错误次数过多，请重新获取'
 export const MSG_CODE_SEND_FAILED = '验证码发送失败，请稍后再试'
+export const MSG_CODE_DAILY_CAP = '该手机号今日获取验证码次数已达上限，请明天再试'
 
 export interface SmsCodesOptions {
   store: SmsCodeStore
@@ -19,14 +21,16 @@ export interface SmsCodesOptions {
   clock: Clock
   /** Key of the HMAC under which codes are stored. */
   key: Buffer
+  /** Codes sent to one number per day, whatever their purpose. */
+  perDay: number
 }
 
 /**
  * One-time SMS codes: six random digits, valid for five minutes, at most one per number and
- * purpose a minute, void after five wrong tries, spent by their one successful use. Only a keyed
- * hash of each code is stored.
+ * purpose a minute and `perDay` per number a day, void after five wrong tries, spent by their one
+ * successful use. Only a keyed hash of each code is stored.
  */
-export function createSmsCodes({ store, provider, clock, key }: SmsCodesOptions) {
+export function createSmsCodes({ store, provider, clock, key, perDay }: SmsCodesOptions) {
   const digest = (tel: string, purpose: SmsPurpose, code: string): string =>
     createHmac('sha256', key).update(`${purpose}:${tel}:${code}`).digest('base64url')
 
@@ -38,6 +42,8 @@ export function createSmsCodes({ store, provider, clock, key }: SmsCodesOptions)
         const wait = Math.ceil((previous.sentAt + RESEND_INTERVAL_MS - now) / 1000)
         throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`)
       }
+      const day = dayOf(now)
+      if (store.sentOn(tel, day) >= perDay) throw new ApiError(MSG_CODE_DAILY_CAP)
       const code = randomInt(0, 1_000_000).toString().padStart(6, '0')
       // stored before sending, so that a second request during the send is held back
       store.put({
@@ -49,11 +55,13 @@ export function createSmsCodes({ store, provider, clock, key }: SmsCodesOptions)
         failedTries: 0,
         usedAt: null,
       })
+      store.countSent(tel, day)
       try {
         await provider.send(tel, code, purpose)
       } catch (error) {
         if (previous) store.put(previous)
         else store.remove(tel, purpose)
+        store.uncountSent(tel, day)
         throw new ApiError(MSG_CODE_SEND_FAILED, 502, 1, { cause: error })
       }
     },

@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phoneContext, startSystem, type System } from './harness'
+
+let sys: System
+let browser: Browser
+let page: Page
+/** Every Content Security Policy violation of the app or a frame in it, as the browser reports it. */
+const violations: string[] = []
+
+beforeAll(async () => {
+  sys = await startSystem()
+  browser = await launchBrowser()
+  const context = await phoneContext(browser)
+  await context.addInitScript(() => {
+    localStorage.setItem('velmo:launchFlag', 'true')
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`Content Security Policy violation: ${event.violatedDirective} ${event.blockedURI}`)
+    })
+  })
+  page = await context.newPage()
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text())
+  })
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await sys?.stop()
+})
+
+const waitRoute = (route: string) => page.waitForFunction((r) => location.hash.startsWith(`#/${r}`), route)
+const back = async (route: string) => {
+  await page.goBack()
+  await waitRoute(route)
+}
+
+describe('the app under its Content Security Policy', () => {
+  it('is served with the policy', async () => {
+    const reply = await page.goto(sys.base)
+    expect(reply?.headers()['content-security-policy']).toContain(`script-src 'self'`)
+  })
+
+  it('walks the main screens without a violation', async () => {
+    await page.getByPlaceholder('请输入手机号').fill('13800138000')
+    await page.getByPlaceholder('请输入密码').fill('velmo2024')
+    await page.getByRole('checkbox').click()
+    await page.getByRole('button', { name: '登 录' }).click()
+    await waitRoute('pages/tabbar/tabbar')
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    await page.locator('.home__banner img').first().waitFor()
+
+    await page.locator('.home__banner:not(.van-swipe-item--clone)').first().click()
+    await page.locator('.article__title').waitFor()
+    await back('pages/tabbar/tabbar')
+
+    await page.locator('.home__entry', { hasText: '全部项目' }).click()
+    await waitRoute('pages/appointmentGN/appointmentGN')
+    await page.locator('.project-row', { hasText: '星海湾壹号' }).click()
+    await waitRoute('pages/appointmentLB/appointmentLB')
+    await page.locator('.video-row').first().click()
+    await page.locator('.video-overlay video').waitFor()
+    await page.locator('.video-overlay__close').click()
+    await page.locator('[role="tab"]', { hasText: '楼盘图片' }).click()
+    await page.locator('.album').first().waitFor()
+    await page.locator('[role="tab"]', { hasText: '项目VR' }).click()
+    await page.locator('.vr-row').first().click()
+    await page.frameLocator('iframe.detail__vr').locator('img').first().waitFor()
+    await back('pages/appointmentGN/appointmentGN')
+    await back('pages/tabbar/tabbar')
+
+    await page.locator('.home__entry', { hasText: '正在直播' }).click()
+    await page.locator('.room-row').first().waitFor()
+    await page.goBack()
+    await waitRoute('pages/tabbar/tabbar')
+
+    for (const tab of ['圈子', '消息', '我的']) {
+      await page.locator('.tabbar__item', { hasText: tab }).click()
+      await page.waitForLoadState('networkidle')
+    }
+    await page.locator('.mine__entry', { hasText: '我的报备' }).click()
+    await waitRoute('pages/customer/customer')
+    await page.locator('.customer__row').first().waitFor()
+    await page.waitForLoadState('networkidle')
+
+    expect(violations).toEqual([])
+  })
+})

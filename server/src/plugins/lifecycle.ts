@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify'
+import { ApiError } from '../envelope.ts'
+
+export const MSG_SHUTTING_DOWN = '服务器正在重启，请稍后再试'
+
+/**
+ * Shutting down: requests already received finish; one that arrives on an open connection after
+ * `close()` began gets an envelope and the connection is closed. The database closes last
+ * (its onClose hook runs after the server has stopped).
+ */
+export function installShutdown(app: FastifyInstance): void {
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return
+    reply.header('connection', 'close')
+    throw new ApiError(MSG_SHUTTING_DOWN, 503)
+  })
+}
+
+/** Runs `job` now and then every `intervalMs` while the server is open (bounded work each time). */
+export function every(app: FastifyInstance, intervalMs: number, job: () => void): void {
+  const timer = setInterval(() => {
+    try {
+      job()
+    } catch (error) {
+      app.log.error({ err: error }, 'housekeeping failed')
+    }
+  }, intervalMs)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
+}
