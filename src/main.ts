@@ -22,7 +22,7 @@ document.addEventListener('visibilitychange', () => {
   stack.setAppVisible(visible)
 })
 
-launch()
+launch(stack.addressTarget())
 fireApp('show')
 const app = createApp(App, { stack })
 app.config.errorHandler = (err) => {

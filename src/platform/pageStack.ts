@@ -1,7 +1,7 @@
 /**
  * The page stack behind the navigator, with the browser's address bar and back button:
- * the address shows the top route and query, a reload opens it, and the back button pops
- * (after asking the top screen).
+ * the address shows the top route and query, and the back button pops (after asking the top
+ * screen). A page load starts at the entry screen; the launch opens the addressed screen.
  */
 import { markRaw, shallowReactive, type Component } from 'vue'
 import { PageContext, type Query } from './page'
@@ -108,20 +108,26 @@ export class PageStack implements Navigator {
     else this.top?.ctx.hide()
   }
 
-  /** Opens the screen the address names, or the fallback when it names none. */
-  start(fallback: string) {
-    let target: Target | null = null
+  /**
+   * The screen the address bar named when the page loaded, when it is one of the app's; the
+   * launch opens it once it has settled (a deep link).
+   */
+  addressTarget(): Target | null {
+    if (!this.opts.history) return null
+    const hash = window.location.hash.replace(/^#/, '')
+    if (!hash) return null
+    const t = parseTarget(hash)
+    return t.route in this.opts.routes ? t : null
+  }
+
+  /** Every page load is a launch: it opens the entry screen, whatever the address named. */
+  start(entry: string) {
     if (this.opts.history) {
-      const hash = window.location.hash.replace(/^#/, '')
-      if (hash) {
-        const t = parseTarget(hash)
-        if (t.route in this.opts.routes) target = t
-      }
       const state = window.history.state as Partial<HistoryState> | null
       this.depth = typeof state?.depth === 'number' ? state.depth : 0
       window.addEventListener('popstate', (e) => this.onPopState(e.state as HistoryState | null))
     }
-    return this.relaunch(target ? { url: `/${target.route}`, query: target.query } : fallback)
+    return this.relaunch(entry)
   }
 
   private run(url: UrlInput, apply: (target: Target, entry: PageEntry) => Promise<void>) {

@@ -143,6 +143,25 @@ describe('page stack', () => {
   })
 })
 
+describe('a page load', () => {
+  it.each([
+    ['a registered screen', '#/pages/b/b?x=%26%20y', { route: 'pages/b/b', query: { x: '& y' } }],
+    ['an unknown screen', '#/pages/nowhere/nowhere', null],
+    ['no screen', '', null],
+  ])('with the address of %s opens the entry screen and reports the address', async (_name, hash, target) => {
+    window.history.replaceState(null, '', `/${hash}`)
+    const log: string[] = []
+    const stack = new PageStack({
+      history: true,
+      routes: { 'pages/a/a': { load: async () => screen('a', log) }, 'pages/b/b': { load: async () => screen('b', log) } },
+    })
+    expect(stack.addressTarget()).toEqual(target)
+    await stack.start('/pages/a/a')
+    expect(routes(stack)).toEqual(['pages/a/a'])
+    expect(window.location.hash).toBe('#/pages/a/a')
+  })
+})
+
 describe('addresses', () => {
   it.each([
     ['/pages/a/a', 'pages/x/y', 'pages/a/a'],
