@@ -34,7 +34,24 @@ export interface PageStackOptions {
   history?: boolean
   /** Called when the broker goes back from the bottom screen. */
   onLeave?: () => void
+  /** Imports a module by its address (for a screen whose first import failed). */
+  importModule?: (url: string) => Promise<{ default: Component }>
 }
+
+/** A screen's code did not arrive (no network, server away): like a request without a reply, nothing is shown. */
+export class ScreenLoadError extends Error {
+  constructor(readonly route: string, override readonly cause: unknown) {
+    super(`the screen "${route}" could not be loaded`)
+  }
+}
+
+/** The module address a failed dynamic import names in its message (Chromium and Firefox do). */
+export function failedModuleUrl(err: unknown): string | null {
+  const m = /(https?:\/\/[^\s'"]+?\.m?js)(?=$|[\s'"?#])/.exec(err instanceof Error ? err.message : String(err))
+  return m ? m[1] : null
+}
+
+const importByUrl = (url: string) => import(/* @vite-ignore */ url) as Promise<{ default: Component }>
 
 const newGen = () => Math.random().toString(36).slice(2)
 
@@ -47,6 +64,7 @@ export class PageStack implements Navigator {
   private depth = 0
   private pendingPop: (() => void) | null = null
   private cache = new Map<string, Component>()
+  private retries = 0
 
   constructor(private opts: PageStackOptions) {}
 
@@ -152,11 +170,25 @@ export class PageStack implements Navigator {
   private async component(route: string, def: RouteDef) {
     let c = this.cache.get(route)
     if (!c) {
-      const mod = await def.load()
+      const mod = await def.load().catch((err: unknown) => this.loadAgain(route, err))
       c = markRaw(('default' in mod ? mod.default : mod) as Component)
       this.cache.set(route, c)
     }
     return c
+  }
+
+  /**
+   * Some browsers keep a failed import of an address for the life of the page, so the same
+   * screen could not open before a reload: its module is fetched again under a new address.
+   */
+  private async loadAgain(route: string, err: unknown): Promise<Component | { default: Component }> {
+    const url = failedModuleUrl(err)
+    if (!url) throw new ScreenLoadError(route, err)
+    try {
+      return await (this.opts.importModule ?? importByUrl)(`${url}?retry=${++this.retries}`)
+    } catch (again) {
+      throw new ScreenLoadError(route, again)
+    }
   }
 
   private serial<T>(op: () => Promise<T>): Promise<T> {
