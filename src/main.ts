@@ -2,14 +2,14 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './styles/base.css'
 import { buildRoutes, ENTRY_ROUTE } from './app/routes'
-import { launch } from './app/launch'
+import { holdLeave, launch } from './app/launch'
 import { PageStack, ScreenLoadError } from './platform/pageStack'
 import { installNavigator } from './platform/navigator'
 import { TransportError } from './net/http'
 import { preloadFeedback } from './platform/feedback'
 import { fireApp } from './platform/appLifecycle'
 
-const stack = new PageStack({ routes: buildRoutes(), history: true })
+const stack = new PageStack({ routes: buildRoutes(), history: true, holdLeave: (route) => holdLeave(route) })
 installNavigator(stack)
 
 // A request that got no reply, or a screen whose code did not arrive, is never reported to the

@@ -7,6 +7,7 @@ import { K } from './storeKeys'
 import { store } from '@/platform/storage'
 import { clientInfo } from '@/platform/pushService'
 import { push, relaunch } from '@/platform/navigator'
+import { toast } from '@/platform/feedback'
 import type { Target } from '@/platform/url'
 
 export const SPLASH_MS = 3000
@@ -45,4 +46,22 @@ export async function openShell(link: Target | null) {
   }
   await relaunch(`/${SHELL_ROUTE}`)
   if (link) await push({ url: `/${link.route}`, query: link.query })
+}
+
+export const EXIT_HINT_MS = 2000
+let exitHintAt = Number.NEGATIVE_INFINITY
+
+/**
+ * A back from the bottom screen: on the tab shell the first one only says how to leave, and a
+ * second one within 2 s leaves. True when the app stays.
+ */
+export function holdLeave(route: string, now = Date.now()): boolean {
+  if (route !== SHELL_ROUTE) return false
+  if (now - exitHintAt <= EXIT_HINT_MS) {
+    exitHintAt = Number.NEGATIVE_INFINITY
+    return false
+  }
+  exitHintAt = now
+  toast({ title: '再按一次退出程序', icon: 'none', duration: EXIT_HINT_MS })
+  return true
 }

@@ -7,6 +7,7 @@ import { markRaw, shallowReactive, type Component } from 'vue'
 import { PageContext, type Query } from './page'
 import { NavigationError, type Navigator } from './navigator'
 import { formatTarget, parseTarget, type Target, type UrlInput } from './url'
+import { closeTopOverlay } from './overlays'
 
 export interface RouteDef {
   load: () => Promise<Component | { default: Component }>
@@ -34,6 +35,8 @@ export interface PageStackOptions {
   history?: boolean
   /** Called when the broker goes back from the bottom screen. */
   onLeave?: () => void
+  /** Asked before a back from the bottom screen leaves the app; true keeps the app (a first back of two). */
+  holdLeave?: (route: string) => boolean
   /** Imports a module by its address (for a screen whose first import failed). */
   importModule?: (url: string) => Promise<{ default: Component }>
 }
@@ -54,6 +57,8 @@ export function failedModuleUrl(err: unknown): string | null {
 const importByUrl = (url: string) => import(/* @vite-ignore */ url) as Promise<{ default: Component }>
 
 const newGen = () => Math.random().toString(36).slice(2)
+/** The generation of the history entry below the app's entries. */
+const BELOW = 'below'
 
 export class PageStack implements Navigator {
   readonly entries = shallowReactive<PageEntry[]>([])
@@ -113,9 +118,14 @@ export class PageStack implements Navigator {
 
   pressBack() {
     const top = this.top
-    if (!top || top.ctx.backPress('backbutton')) return
+    if (!top || this.backKept(top)) return
     if (this.entries.length > 1) void this.back(1)
-    else this.opts.onLeave?.()
+    else if (!this.opts.holdLeave?.(top.route)) this.opts.onLeave?.()
+  }
+
+  /** The platform back closes the topmost overlay of the screen first, then asks the screen. */
+  private backKept(top: PageEntry) {
+    return closeTopOverlay(top.ctx) || top.ctx.backPress('backbutton')
   }
 
   /** The document went to the background or came back. */
@@ -143,6 +153,13 @@ export class PageStack implements Navigator {
     if (this.opts.history) {
       const state = window.history.state as Partial<HistoryState> | null
       this.depth = typeof state?.depth === 'number' ? state.depth : 0
+      if (this.depth === 0) {
+        // The app's first entry in this tab: one entry is kept below the app's own, so that a
+        // back from the bottom screen reaches the app (which may hold it) before the browser leaves.
+        window.history.replaceState({ gen: BELOW, depth: 0 } satisfies HistoryState, '', window.location.href)
+        this.depth = 1
+        window.history.pushState(this.state(), '', window.location.href)
+      }
       window.addEventListener('popstate', (e) => this.onPopState(e.state as HistoryState | null))
     }
     return this.relaunch(entry)
@@ -261,9 +278,12 @@ export class PageStack implements Navigator {
       return
     }
     const landed = state?.depth ?? here - 1
-    if (top.ctx.backPress('backbutton')) {
+    const stay = () => {
       this.depth = landed
       void this.serial(() => this.historyGo(here - landed))
+    }
+    if (this.backKept(top)) {
+      stay()
       return
     }
     if (state && state.gen === this.gen) {
@@ -271,10 +291,16 @@ export class PageStack implements Navigator {
       void this.serial(async () => this.popEntries(Math.min(here - landed, this.entries.length - 1)))
       return
     }
-    // Back past the bottom screen of this launch: the app is left.
+    // Back past the bottom screen of this launch: the app is left, unless it holds this back.
+    if (this.opts.holdLeave?.(top.route)) {
+      stay()
+      return
+    }
     this.opts.onLeave?.()
     this.depth = Math.max(0, landed)
-    window.history.replaceState(this.state(), '', `#${formatTarget(top)}`)
+    // The entry below the app's own stays what it is; the address keeps showing the screen.
+    const kept = state?.gen === BELOW ? { gen: BELOW, depth: 0 } : this.state()
+    window.history.replaceState(kept, '', `#${formatTarget(top)}`)
     if (state) void this.serial(() => this.historyGo(-(state.depth + 1)))
   }
 }
