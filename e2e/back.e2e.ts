@@ -89,6 +89,46 @@ describe('the platform back closes the topmost overlay first', () => {
     await waitRoute('pages/tabbar/tabbar')
   })
 
+  it('screens slide in on a push and out on a back; entrance animations do not replay on return', async () => {
+    // what slides, as the page records it
+    await page.evaluate(() => {
+      const seen: string[] = ((window as unknown as { slides: string[] }).slides = [])
+      new MutationObserver((changes) => {
+        for (const c of changes) {
+          for (const el of [c.target, ...c.addedNodes] as HTMLElement[]) {
+            for (const m of ['page--entering', 'page--leaving']) if (el.classList?.contains(m)) seen.push(`${el.dataset.route} ${m}`)
+          }
+        }
+      }).observe(document.getElementById('app')!, { attributes: true, attributeFilter: ['class'], subtree: true, childList: true })
+    })
+    const slides = () => page.evaluate(() => [...new Set((window as unknown as { slides: string[] }).slides)])
+    const running = (selector: string) =>
+      page.evaluate((sel) => document.getAnimations().filter((a) => a.playState === 'running' && (a.effect as KeyframeEffect).target?.matches(sel)).length, selector)
+    const rowsOpaque = (selector: string) =>
+      page.locator(selector).evaluateAll((els) => els.every((el) => getComputedStyle(el).opacity === '1'))
+
+    await page.locator('.home__entry', { hasText: '全部项目' }).click()
+    await waitRoute('pages/appointmentGN/appointmentGN')
+    await expect.poll(() => page.locator('.project-row').count()).toBe(10)
+    await expect.poll(() => running('.project-row'), { timeout: 8000 }).toBe(0)
+    expect(await slides()).toEqual(['pages/appointmentGN/appointmentGN page--entering'])
+
+    await page.locator('.project-row', { hasText: '西山湖畔' }).click()
+    await waitRoute('pages/appointmentLB/appointmentLB')
+    await back()
+    await waitRoute('pages/appointmentGN/appointmentGN')
+    await page.locator('.page--leaving').waitFor({ state: 'detached' })
+    expect(await running('.project-row')).toBe(0)
+    expect(await rowsOpaque('.project-row')).toBe(true)
+    expect((await slides()).slice(1)).toEqual(['pages/appointmentLB/appointmentLB page--entering', 'pages/appointmentLB/appointmentLB page--leaving'])
+
+    await back()
+    await waitRoute('pages/tabbar/tabbar')
+    await page.locator('.page--leaving').waitFor({ state: 'detached' })
+    expect(await running('.home__entry, .home__ad')).toBe(0)
+    await shot('back-home-again')
+  })
+
   it('on the tab shell a first back only says how to leave, and a second one leaves', async () => {
     await back()
     await page.locator('.van-toast', { hasText: '再按一次退出程序' }).waitFor()

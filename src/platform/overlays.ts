@@ -61,4 +61,6 @@ export function useOverlay(visible: WatchSource<boolean>, close: () => void) {
     { immediate: true, flush: 'sync' },
   )
   onBeforeUnmount(off)
+  // A closed screen may still be drawn while it slides out; its overlays are gone with it.
+  owner?.add('unload', off)
 }

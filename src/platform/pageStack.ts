@@ -3,7 +3,7 @@
  * the address shows the top route and query, and the back button pops (after asking the top
  * screen). A page load starts at the entry screen; the launch opens the addressed screen.
  */
-import { markRaw, shallowReactive, type Component } from 'vue'
+import { markRaw, shallowReactive, shallowRef, type Component } from 'vue'
 import { PageContext, type Query } from './page'
 import { NavigationError, type Navigator } from './navigator'
 import { formatTarget, parseTarget, type Target, type UrlInput } from './url'
@@ -14,6 +14,9 @@ export interface RouteDef {
   /** The platform title bar's text for screens that use it; undefined: the screen draws its own. */
   bar?: string
 }
+
+/** How the last change of the top screen came: a push slides in, a back slides out, the others cut. */
+export type Motion = 'push' | 'back' | 'none'
 
 export interface PageEntry {
   id: number
@@ -62,6 +65,7 @@ const BELOW = 'below'
 
 export class PageStack implements Navigator {
   readonly entries = shallowReactive<PageEntry[]>([])
+  readonly motion = shallowRef<Motion>('none')
   private nextId = 1
   private chain: Promise<unknown> = Promise.resolve()
   private appVisible = true
@@ -84,6 +88,7 @@ export class PageStack implements Navigator {
   push(url: UrlInput) {
     return this.run(url, async (target, entry) => {
       this.top?.ctx.hide()
+      this.motion.value = 'push'
       this.entries.push(entry)
       this.syncHistory('push', target)
     })
@@ -93,6 +98,7 @@ export class PageStack implements Navigator {
     return this.run(url, async (target, entry) => {
       const old = this.entries.pop()
       old?.ctx.unload()
+      this.motion.value = 'none'
       this.entries.push(entry)
       this.syncHistory('replace', target)
     })
@@ -101,6 +107,7 @@ export class PageStack implements Navigator {
   relaunch(url: UrlInput) {
     return this.run(url, async (target, entry) => {
       for (const old of [...this.entries].reverse()) old.ctx.unload()
+      this.motion.value = 'none'
       this.entries.splice(0, this.entries.length, entry)
       this.gen = newGen()
       this.syncHistory('replace', target)
@@ -215,6 +222,7 @@ export class PageStack implements Navigator {
   }
 
   private popEntries(n: number) {
+    this.motion.value = 'back'
     for (let i = 0; i < n; i++) this.entries.pop()?.ctx.unload()
     this.top?.ctx.show()
   }
@@ -264,6 +272,7 @@ export class PageStack implements Navigator {
       if (target.route in this.opts.routes) {
         void this.run({ url: `/${target.route}`, query: target.query }, async (t, entry) => {
           this.top?.ctx.hide()
+          this.motion.value = 'push'
           this.entries.push(entry)
           this.depth += 1
           window.history.replaceState(this.state(), '', `#${formatTarget(t)}`)

@@ -133,13 +133,27 @@ describe('page stack', () => {
     expect(log).toEqual(['b:load', 'b:ready', 'b:show'])
   })
 
-  it('only the top screen is displayed', async () => {
+  it('a push slides in over the screen below, which is hidden once the slide ends; a back slides out; a redirect cuts', async () => {
     const { stack, wrapper } = setup()
     await stack.relaunch('/pages/a/a')
+    await nextTick()
+    expect(wrapper.find('.page').classes()).toEqual(['page'])
     await stack.push('/pages/b/b')
     await nextTick()
-    const pages = wrapper.findAll('.page')
-    expect(pages.map((p) => p.isVisible())).toEqual([false, true])
+    const shown = () => wrapper.findAll('.page').map((p) => `${p.attributes('data-route')}${p.isVisible() ? '' : ' hidden'} ${p.classes().join(' ')}`)
+    expect(shown()).toEqual(['pages/a/a page', 'pages/b/b page page--entering'])
+    await wrapper.find('.page--entering').trigger('animationend')
+    expect(shown()).toEqual(['pages/a/a hidden page', 'pages/b/b page'])
+
+    await stack.back()
+    await nextTick()
+    expect(shown()).toEqual(['pages/a/a page', 'pages/b/b page page--leaving'])
+    await wrapper.find('.page--leaving').trigger('animationend')
+    expect(shown()).toEqual(['pages/a/a page'])
+
+    await stack.redirect('/pages/c/c')
+    await nextTick()
+    expect(shown()).toEqual(['pages/c/c page'])
   })
 })
 
