@@ -2,19 +2,21 @@ import { createApp } from 'vue'
 import App from './App.vue'
 import './styles/base.css'
 import { buildRoutes, ENTRY_ROUTE } from './app/routes'
-import { launch } from './app/launch'
-import { PageStack } from './platform/pageStack'
+import { holdLeave, launch } from './app/launch'
+import { PageStack, ScreenLoadError } from './platform/pageStack'
 import { installNavigator } from './platform/navigator'
 import { TransportError } from './net/http'
 import { preloadFeedback } from './platform/feedback'
 import { fireApp } from './platform/appLifecycle'
 
-const stack = new PageStack({ routes: buildRoutes(), history: true })
+const stack = new PageStack({ routes: buildRoutes(), history: true, holdLeave: (route) => holdLeave(route) })
 installNavigator(stack)
 
-// A request that got no reply is never reported to the broker; screens keep what they showed.
+// A request that got no reply, or a screen whose code did not arrive, is never reported to the
+// broker; screens keep what they showed, and the next tap tries again.
+const unanswered = (err: unknown) => err instanceof TransportError || err instanceof ScreenLoadError
 window.addEventListener('unhandledrejection', (e) => {
-  if (e.reason instanceof TransportError) e.preventDefault()
+  if (unanswered(e.reason)) e.preventDefault()
 })
 document.addEventListener('visibilitychange', () => {
   const visible = document.visibilityState === 'visible'
@@ -22,11 +24,11 @@ document.addEventListener('visibilitychange', () => {
   stack.setAppVisible(visible)
 })
 
-launch()
+launch(stack.addressTarget())
 fireApp('show')
 const app = createApp(App, { stack })
 app.config.errorHandler = (err) => {
-  if (!(err instanceof TransportError)) console.error(err)
+  if (!unanswered(err)) console.error(err)
 }
 app.mount('#app')
 // The toast and dialog kit comes once the first screen is up and the page is idle.

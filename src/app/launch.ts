@@ -1,11 +1,21 @@
 /**
- * Start-up: what runs once per process start, and on every return to the foreground.
+ * Start-up: what runs once per process start, and on every return to the foreground. In the web
+ * build every page load is a launch; the screen the address named is opened once the launch has
+ * settled with a signed-in broker (a deep link), and dropped otherwise.
  */
 import { K } from './storeKeys'
 import { store } from '@/platform/storage'
 import { clientInfo } from '@/platform/pushService'
+import { push, relaunch } from '@/platform/navigator'
+import { toast } from '@/platform/feedback'
+import type { Target } from '@/platform/url'
 
 export const SPLASH_MS = 3000
+export const SHELL_ROUTE = 'pages/tabbar/tabbar'
+/** Screens of the launch itself: an address naming one of them opens nothing more. */
+const LAUNCH_ROUTES = new Set(['pages/guide/guide', 'pages/default/default', 'pages/login/code'])
+
+let deepLink: Target | null = null
 
 export function closeSplash(doc: Document = document) {
   const el = doc.getElementById('splash')
@@ -14,7 +24,44 @@ export function closeSplash(doc: Document = document) {
   setTimeout(() => el.remove(), 300)
 }
 
-export function launch() {
+/** @param address the registered screen the page's address named, if any */
+export function launch(address: Target | null = null) {
+  deepLink = address && !LAUNCH_ROUTES.has(address.route) ? address : null
   void store().set(K.cid, clientInfo().clientid)
   setTimeout(() => closeSplash(), SPLASH_MS)
+}
+
+/** The launch's deep link, once: whoever takes it decides whether it is opened or dropped. */
+export function takeDeepLink(): Target | null {
+  const link = deepLink
+  deepLink = null
+  return link
+}
+
+/** After a successful silent sign-in: the tab shell, with the deep link pushed over it. */
+export async function openShell(link: Target | null) {
+  if (link?.route === SHELL_ROUTE) {
+    await relaunch({ url: `/${SHELL_ROUTE}`, query: link.query })
+    return
+  }
+  await relaunch(`/${SHELL_ROUTE}`)
+  if (link) await push({ url: `/${link.route}`, query: link.query })
+}
+
+export const EXIT_HINT_MS = 2000
+let exitHintAt = Number.NEGATIVE_INFINITY
+
+/**
+ * A back from the bottom screen: on the tab shell the first one only says how to leave, and a
+ * second one within 2 s leaves. True when the app stays.
+ */
+export function holdLeave(route: string, now = Date.now()): boolean {
+  if (route !== SHELL_ROUTE) return false
+  if (now - exitHintAt <= EXIT_HINT_MS) {
+    exitHintAt = Number.NEGATIVE_INFINITY
+    return false
+  }
+  exitHintAt = now
+  toast({ title: '再按一次退出程序', icon: 'none', duration: EXIT_HINT_MS })
+  return true
 }

@@ -1,4 +1,5 @@
 /** Device services: system information, location, the dialler, the album and the system browser. */
+import { openOverlay } from './overlays'
 export type PlatformName = 'android' | 'ios' | 'web'
 
 export interface SystemInfo {
@@ -90,9 +91,11 @@ export const webDevice: Device = {
     if (digits) window.location.href = `tel:${digits}`
   },
   previewImage(urls, current) {
-    void Promise.all([import('vant'), import('vant/es/image-preview/style/index')]).then(([vant]) =>
-      vant.showImagePreview({ images: urls, startPosition: current, closeable: true }),
-    )
+    void Promise.all([import('vant'), import('vant/es/image-preview/style/index')]).then(([vant]) => {
+      // The platform back closes the preview first.
+      const preview = vant.showImagePreview({ images: urls, startPosition: current, closeable: true, closeOnPopstate: false, onClose: () => release() })
+      const release = openOverlay(() => preview?.close())
+    })
   },
   async captureJpeg(el) {
     const { toJpeg } = await import('html-to-image')

@@ -1,8 +1,9 @@
 /** Feedback on the web, drawn with the UI kit's toast and dialog. */
-import { showToast, showLoadingToast, showDialog, allowMultipleToast } from 'vant'
+import { showToast, showLoadingToast, showDialog, closeDialog, allowMultipleToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
-import { PLATFORM_TOAST_MS, TYPED_TOAST_MS, type Feedback, type ToastIcon, type ToastKind } from './feedback'
+import { PLATFORM_TOAST_MS, TYPED_TOAST_MS, type Feedback, type ModalResult, type ToastIcon, type ToastKind } from './feedback'
+import { openOverlay } from './overlays'
 
 const icons: Record<ToastIcon, string | undefined> = {
   success: 'success',
@@ -57,18 +58,27 @@ export const webFeedback: Feedback = {
     }))
   },
   modal({ title = '', content = '', showCancel = true, cancelText = '取消', confirmText = '确定', cancelColor, confirmColor }) {
-    return showDialog({
-      title,
-      message: content,
-      showCancelButton: showCancel,
-      cancelButtonText: cancelText,
-      confirmButtonText: confirmText,
-      cancelButtonColor: cancelColor ?? '#000000',
-      confirmButtonColor: confirmColor ?? '#576B95',
-    }).then(
-      () => ({ confirm: true, cancel: false }),
-      () => ({ confirm: false, cancel: true }),
-    )
+    return new Promise<ModalResult>((resolve) => {
+      const answer = (confirm: boolean) => {
+        release()
+        resolve({ confirm, cancel: !confirm })
+      }
+      // The platform back closes the dialog as its cancel would.
+      const release = openOverlay(() => {
+        closeDialog()
+        answer(false)
+      })
+      showDialog({
+        title,
+        message: content,
+        showCancelButton: showCancel,
+        cancelButtonText: cancelText,
+        confirmButtonText: confirmText,
+        cancelButtonColor: cancelColor ?? '#000000',
+        confirmButtonColor: confirmColor ?? '#576B95',
+        closeOnPopstate: false,
+      }).then(() => answer(true), () => answer(false))
+    })
   },
   showLoading({ title = '', mask = true } = {}) {
     ensureMultiple()

@@ -1,18 +1,22 @@
 /**
  * The page stack behind the navigator, with the browser's address bar and back button:
- * the address shows the top route and query, a reload opens it, and the back button pops
- * (after asking the top screen).
+ * the address shows the top route and query, and the back button pops (after asking the top
+ * screen). A page load starts at the entry screen; the launch opens the addressed screen.
  */
-import { markRaw, shallowReactive, type Component } from 'vue'
+import { markRaw, shallowReactive, shallowRef, type Component } from 'vue'
 import { PageContext, type Query } from './page'
 import { NavigationError, type Navigator } from './navigator'
 import { formatTarget, parseTarget, type Target, type UrlInput } from './url'
+import { closeTopOverlay } from './overlays'
 
 export interface RouteDef {
   load: () => Promise<Component | { default: Component }>
   /** The platform title bar's text for screens that use it; undefined: the screen draws its own. */
   bar?: string
 }
+
+/** How the last change of the top screen came: a push slides in, a back slides out, the others cut. */
+export type Motion = 'push' | 'back' | 'none'
 
 export interface PageEntry {
   id: number
@@ -34,12 +38,34 @@ export interface PageStackOptions {
   history?: boolean
   /** Called when the broker goes back from the bottom screen. */
   onLeave?: () => void
+  /** Asked before a back from the bottom screen leaves the app; true keeps the app (a first back of two). */
+  holdLeave?: (route: string) => boolean
+  /** Imports a module by its address (for a screen whose first import failed). */
+  importModule?: (url: string) => Promise<{ default: Component }>
 }
 
+/** A screen's code did not arrive (no network, server away): like a request without a reply, nothing is shown. */
+export class ScreenLoadError extends Error {
+  constructor(readonly route: string, override readonly cause: unknown) {
+    super(`the screen "${route}" could not be loaded`)
+  }
+}
+
+/** The module address a failed dynamic import names in its message (Chromium and Firefox do). */
+export function failedModuleUrl(err: unknown): string | null {
+  const m = /(https?:\/\/[^\s'"]+?\.m?js)(?=$|[\s'"?#])/.exec(err instanceof Error ? err.message : String(err))
+  return m ? m[1] : null
+}
+
+const importByUrl = (url: string) => import(/* @vite-ignore */ url) as Promise<{ default: Component }>
+
 const newGen = () => Math.random().toString(36).slice(2)
+/** The generation of the history entry below the app's entries. */
+const BELOW = 'below'
 
 export class PageStack implements Navigator {
   readonly entries = shallowReactive<PageEntry[]>([])
+  readonly motion = shallowRef<Motion>('none')
   private nextId = 1
   private chain: Promise<unknown> = Promise.resolve()
   private appVisible = true
@@ -47,6 +73,7 @@ export class PageStack implements Navigator {
   private depth = 0
   private pendingPop: (() => void) | null = null
   private cache = new Map<string, Component>()
+  private retries = 0
 
   constructor(private opts: PageStackOptions) {}
 
@@ -61,6 +88,7 @@ export class PageStack implements Navigator {
   push(url: UrlInput) {
     return this.run(url, async (target, entry) => {
       this.top?.ctx.hide()
+      this.motion.value = 'push'
       this.entries.push(entry)
       this.syncHistory('push', target)
     })
@@ -70,6 +98,7 @@ export class PageStack implements Navigator {
     return this.run(url, async (target, entry) => {
       const old = this.entries.pop()
       old?.ctx.unload()
+      this.motion.value = 'none'
       this.entries.push(entry)
       this.syncHistory('replace', target)
     })
@@ -78,6 +107,7 @@ export class PageStack implements Navigator {
   relaunch(url: UrlInput) {
     return this.run(url, async (target, entry) => {
       for (const old of [...this.entries].reverse()) old.ctx.unload()
+      this.motion.value = 'none'
       this.entries.splice(0, this.entries.length, entry)
       this.gen = newGen()
       this.syncHistory('replace', target)
@@ -95,9 +125,14 @@ export class PageStack implements Navigator {
 
   pressBack() {
     const top = this.top
-    if (!top || top.ctx.backPress('backbutton')) return
+    if (!top || this.backKept(top)) return
     if (this.entries.length > 1) void this.back(1)
-    else this.opts.onLeave?.()
+    else if (!this.opts.holdLeave?.(top.route)) this.opts.onLeave?.()
+  }
+
+  /** The platform back closes the topmost overlay of the screen first, then asks the screen. */
+  private backKept(top: PageEntry) {
+    return closeTopOverlay(top.ctx) || top.ctx.backPress('backbutton')
   }
 
   /** The document went to the background or came back. */
@@ -108,20 +143,33 @@ export class PageStack implements Navigator {
     else this.top?.ctx.hide()
   }
 
-  /** Opens the screen the address names, or the fallback when it names none. */
-  start(fallback: string) {
-    let target: Target | null = null
+  /**
+   * The screen the address bar named when the page loaded, when it is one of the app's; the
+   * launch opens it once it has settled (a deep link).
+   */
+  addressTarget(): Target | null {
+    if (!this.opts.history) return null
+    const hash = window.location.hash.replace(/^#/, '')
+    if (!hash) return null
+    const t = parseTarget(hash)
+    return t.route in this.opts.routes ? t : null
+  }
+
+  /** Every page load is a launch: it opens the entry screen, whatever the address named. */
+  start(entry: string) {
     if (this.opts.history) {
-      const hash = window.location.hash.replace(/^#/, '')
-      if (hash) {
-        const t = parseTarget(hash)
-        if (t.route in this.opts.routes) target = t
-      }
       const state = window.history.state as Partial<HistoryState> | null
       this.depth = typeof state?.depth === 'number' ? state.depth : 0
+      if (this.depth === 0) {
+        // The app's first entry in this tab: one entry is kept below the app's own, so that a
+        // back from the bottom screen reaches the app (which may hold it) before the browser leaves.
+        window.history.replaceState({ gen: BELOW, depth: 0 } satisfies HistoryState, '', window.location.href)
+        this.depth = 1
+        window.history.pushState(this.state(), '', window.location.href)
+      }
       window.addEventListener('popstate', (e) => this.onPopState(e.state as HistoryState | null))
     }
-    return this.relaunch(target ? { url: `/${target.route}`, query: target.query } : fallback)
+    return this.relaunch(entry)
   }
 
   private run(url: UrlInput, apply: (target: Target, entry: PageEntry) => Promise<void>) {
@@ -146,11 +194,25 @@ export class PageStack implements Navigator {
   private async component(route: string, def: RouteDef) {
     let c = this.cache.get(route)
     if (!c) {
-      const mod = await def.load()
+      const mod = await def.load().catch((err: unknown) => this.loadAgain(route, err))
       c = markRaw(('default' in mod ? mod.default : mod) as Component)
       this.cache.set(route, c)
     }
     return c
+  }
+
+  /**
+   * Some browsers keep a failed import of an address for the life of the page, so the same
+   * screen could not open before a reload: its module is fetched again under a new address.
+   */
+  private async loadAgain(route: string, err: unknown): Promise<Component | { default: Component }> {
+    const url = failedModuleUrl(err)
+    if (!url) throw new ScreenLoadError(route, err)
+    try {
+      return await (this.opts.importModule ?? importByUrl)(`${url}?retry=${++this.retries}`)
+    } catch (again) {
+      throw new ScreenLoadError(route, again)
+    }
   }
 
   private serial<T>(op: () => Promise<T>): Promise<T> {
@@ -160,6 +222,7 @@ export class PageStack implements Navigator {
   }
 
   private popEntries(n: number) {
+    this.motion.value = 'back'
     for (let i = 0; i < n; i++) this.entries.pop()?.ctx.unload()
     this.top?.ctx.show()
   }
@@ -209,6 +272,7 @@ export class PageStack implements Navigator {
       if (target.route in this.opts.routes) {
         void this.run({ url: `/${target.route}`, query: target.query }, async (t, entry) => {
           this.top?.ctx.hide()
+          this.motion.value = 'push'
           this.entries.push(entry)
           this.depth += 1
           window.history.replaceState(this.state(), '', `#${formatTarget(t)}`)
@@ -223,9 +287,12 @@ export class PageStack implements Navigator {
       return
     }
     const landed = state?.depth ?? here - 1
-    if (top.ctx.backPress('backbutton')) {
+    const stay = () => {
       this.depth = landed
       void this.serial(() => this.historyGo(here - landed))
+    }
+    if (this.backKept(top)) {
+      stay()
       return
     }
     if (state && state.gen === this.gen) {
@@ -233,10 +300,16 @@ export class PageStack implements Navigator {
       void this.serial(async () => this.popEntries(Math.min(here - landed, this.entries.length - 1)))
       return
     }
-    // Back past the bottom screen of this launch: the app is left.
+    // Back past the bottom screen of this launch: the app is left, unless it holds this back.
+    if (this.opts.holdLeave?.(top.route)) {
+      stay()
+      return
+    }
     this.opts.onLeave?.()
     this.depth = Math.max(0, landed)
-    window.history.replaceState(this.state(), '', `#${formatTarget(top)}`)
+    // The entry below the app's own stays what it is; the address keeps showing the screen.
+    const kept = state?.gen === BELOW ? { gen: BELOW, depth: 0 } : this.state()
+    window.history.replaceState(kept, '', `#${formatTarget(top)}`)
     if (state) void this.serial(() => this.historyGo(-(state.depth + 1)))
   }
 }

@@ -93,11 +93,20 @@ function idbRequest<T>(req: IDBRequest<T>): Promise<T> {
  * Credential store for the web: each value is sealed with AES-GCM under a key that is created
  * non-extractable and kept in IndexedDB, so neither the page's scripts nor anyone reading the
  * browser's storage files can recover it as plain text.
+ *
+ * Where the page has no Web Crypto (not a secure context: plain http at a LAN address) or no
+ * IndexedDB, nothing is kept: a write completes without storing, a read gives empty text. The
+ * store never fails, so a sign-in never hangs on it; the next launch's silent sign-in is then
+ * refused and the broker signs in again.
  */
-export function createWebCredentialStore(idb: IDBFactory = indexedDB, subtle: SubtleCrypto = crypto.subtle): CredentialStore {
+export function createWebCredentialStore(
+  idb: IDBFactory | null = globalThis.indexedDB ?? null,
+  subtle: SubtleCrypto | null = globalThis.crypto?.subtle ?? null,
+): CredentialStore {
   let dbPromise: Promise<IDBDatabase> | null = null
   const db = () => {
-    dbPromise ??= new Promise((resolve, reject) => {
+    dbPromise ??= new Promise<IDBDatabase>((resolve, reject) => {
+      if (!idb) throw new Error('no IndexedDB')
       const req = idb.open(DB_NAME, 1)
       req.onupgradeneeded = () => {
         req.result.createObjectStore('keys')
@@ -106,43 +115,60 @@ export function createWebCredentialStore(idb: IDBFactory = indexedDB, subtle: Su
       req.onsuccess = () => resolve(req.result)
       req.onerror = () => reject(req.error ?? new Error('cannot open credential store'))
     })
+    dbPromise.catch(() => { dbPromise = null })
     return dbPromise
   }
   const tx = async (store: 'keys' | 'secrets', mode: IDBTransactionMode) =>
     (await db()).transaction(store, mode).objectStore(store)
 
   let keyPromise: Promise<CryptoKey> | null = null
-  const masterKey = () => {
+  const masterKey = (crypt: SubtleCrypto) => {
     keyPromise ??= (async () => {
       const existing = await idbRequest<CryptoKey | undefined>((await tx('keys', 'readonly')).get(KEY_ID))
       if (existing) return existing
-      const key = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
+      const key = await crypt.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
       await idbRequest((await tx('keys', 'readwrite')).put(key, KEY_ID))
       return key
     })()
+    keyPromise.catch(() => { keyPromise = null })
     return keyPromise
+  }
+  const forget = async (name: string) => {
+    await idbRequest((await tx('secrets', 'readwrite')).delete(name))
   }
 
   return {
     async get(name) {
-      const sealed = await idbRequest<{ iv: Uint8Array; data: ArrayBuffer } | undefined>(
-        (await tx('secrets', 'readonly')).get(name),
-      )
-      if (!sealed) return ''
+      if (!subtle || !idb) return ''
       try {
-        const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await masterKey(), sealed.data)
+        const sealed = await idbRequest<{ iv: Uint8Array; data: ArrayBuffer } | undefined>(
+          (await tx('secrets', 'readonly')).get(name),
+        )
+        if (!sealed) return ''
+        const plain = await subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as BufferSource }, await masterKey(subtle), sealed.data)
         return new TextDecoder().decode(plain)
       } catch {
         return ''
       }
     },
     async set(name, value) {
-      const iv = crypto.getRandomValues(new Uint8Array(12))
-      const data = await subtle.encrypt({ name: 'AES-GCM', iv }, await masterKey(), new TextEncoder().encode(value))
-      await idbRequest((await tx('secrets', 'readwrite')).put({ iv, data }, name))
+      if (!idb) return
+      try {
+        if (!subtle) {
+          // Never plain text: without a way to seal it, no value is kept (nor an older one).
+          await forget(name)
+          return
+        }
+        const iv = crypto.getRandomValues(new Uint8Array(12))
+        const data = await subtle.encrypt({ name: 'AES-GCM', iv }, await masterKey(subtle), new TextEncoder().encode(value))
+        await idbRequest((await tx('secrets', 'readwrite')).put({ iv, data }, name))
+      } catch {
+        await forget(name).catch(() => undefined)
+      }
     },
     async remove(name) {
-      await idbRequest((await tx('secrets', 'readwrite')).delete(name))
+      if (!idb) return
+      await forget(name).catch(() => undefined)
     },
   }
 }

@@ -2,15 +2,18 @@ import { describe, expect, it, vi } from 'vitest'
 import GuideScreen from '@/pages/guide/guide.vue'
 import DefaultScreen from '@/pages/default/default.vue'
 import TabShell from '@/pages/tabbar/tabbar.vue'
-import { launch, SPLASH_MS } from '@/app/launch'
+import { launch, SPLASH_MS, takeDeepLink } from '@/app/launch'
+import type { Target } from '@/platform/url'
 import { installFakes } from '../fakes/platform'
 import { mountPage, settle } from '../fakes/mount'
 
 const INFO = { code: 0, msg: '登录成功', jwt: 'old', uid: 7, tel: '13800138000', name: '演示经纪人', tx: '', lv: 1, cityid: 2101, cityname: '沈阳' }
 const REPLY = { code: 0, msg: '登录成功', jwt: 'fresh', uid: 7, tel: '13800138000', name: '演示经纪人', tx: '', lv: 1, cardid: '', realname: '' }
 
-async function openGuide(store: Record<string, unknown>, credentials: Record<string, string> = {}) {
+async function openGuide(store: Record<string, unknown>, credentials: Record<string, string> = {}, address: Target | null = null) {
   const fakes = installFakes({ store, credentials })
+  takeDeepLink()
+  if (address) launch(address)
   const { wrapper } = mountPage(GuideScreen, { route: 'pages/guide/guide' })
   return { ...fakes, wrapper }
 }
@@ -88,6 +91,50 @@ describe('guide screen', () => {
     await settle()
     expect(server.to('/api/AppB/login')).toHaveLength(2)
     expect(platform.nav).toEqual([{ op: 'relaunch', route: 'pages/tabbar/tabbar', query: {} }])
+  })
+})
+
+describe('the address of the page load (a deep link)', () => {
+  const SIGNED_IN = { launchFlag: true, cid: 'c1', info: INFO, jwt: 'old' }
+  const report = { route: 'pages/seeimg/seeimg', query: { id: '42', sate: '2', title: '海景 & 花园' } }
+  const shell = (query = {}) => ({ op: 'relaunch', route: 'pages/tabbar/tabbar', query })
+
+  it.each([
+    ['a screen opens over the tab shell with its query unchanged', report, [shell(), { op: 'push', ...report }]],
+    ['the tab shell itself opens with its query', { route: 'pages/tabbar/tabbar', query: { id: '3' } }, [shell({ id: '3' })]],
+    ['the login screen opens nothing more', { route: 'pages/login/code', query: {} }, [shell()]],
+  ])('after a successful silent sign-in: %s', async (_name, address, nav) => {
+    const { platform, server } = await openGuide(SIGNED_IN, { skl: 'velmo_pw' }, address)
+    server.on('/api/AppB/login', REPLY)
+    await settle()
+    expect(server.to('/api/AppB/login')).toHaveLength(1)
+    expect(platform.nav).toEqual(nav)
+  })
+
+  it.each([
+    ['a refused sign-in', SIGNED_IN],
+    ['no session record', { launchFlag: true }],
+  ])('after %s the login screen opens and the link is dropped', async (_name, store) => {
+    const { platform, server } = await openGuide(store, {}, report)
+    server.on('/api/AppB/login', { code: 1, msg: '手机号或密码错误' })
+    await settle()
+    expect(platform.nav).toEqual([{ op: 'relaunch', route: 'pages/login/code', query: {} }])
+    expect(takeDeepLink()).toBeNull()
+  })
+
+  it('on a first visit the first-run guide comes first and the link is dropped', async () => {
+    const { wrapper, platform } = await openGuide({}, {}, report)
+    await settle()
+    await wrapper.findAll('button').find((b) => b.text() === '跳过')!.trigger('click')
+    await settle()
+    expect(platform.nav).toEqual([shell()])
+  })
+
+  it('a refusal without a message says "服务器连接错误"', async () => {
+    const { platform, server } = await openGuide(SIGNED_IN)
+    server.on('/api/AppB/login', { code: 500, msg: '' })
+    await settle()
+    expect(platform.toasts).toEqual([{ kind: 'warning', text: '服务器连接错误', position: 'bottom', duration: undefined }])
   })
 })
 

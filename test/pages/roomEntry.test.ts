@@ -3,6 +3,7 @@ import { defineComponent, h } from 'vue'
 import { passwordMatches, useRoomEntry, type RoomPassword } from '@/components/roomEntry'
 import { useVideoPlayer } from '@/components/videoPlayer'
 import LBbofang from '@/pages/appointmentLB/LBbofang.vue'
+import { closeTopOverlay } from '@/platform/overlays'
 import { installFakes } from '../fakes/platform'
 import { mountPage, settle } from '../fakes/mount'
 
@@ -79,9 +80,10 @@ describe('video player', () => {
     api.play('http://app.test/media/v.mp4')
     expect(api.showVideoa.value).toBe(true)
     expect(api.arr.value).toBe('http://app.test/media/v.mp4')
-    expect(ctx.backPress('backbutton')).toBe(true)
+    // what the platform back does first: close the screen's topmost overlay
+    expect(closeTopOverlay(ctx)).toBe(true)
     expect(api.showVideoa.value).toBe(false)
-    expect(ctx.backPress('backbutton')).toBe(false)
+    expect(closeTopOverlay(ctx)).toBe(false)
     expect(f.platform.nav).toEqual([])
   })
 

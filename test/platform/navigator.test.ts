@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import App from '@/App.vue'
-import { PageStack, type RouteDef } from '@/platform/pageStack'
+import { failedModuleUrl, PageStack, ScreenLoadError, type RouteDef } from '@/platform/pageStack'
 import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from '@/platform/page'
 import { formatTarget, parseTarget } from '@/platform/url'
 import { settle } from '../fakes/mount'
@@ -133,13 +133,95 @@ describe('page stack', () => {
     expect(log).toEqual(['b:load', 'b:ready', 'b:show'])
   })
 
-  it('only the top screen is displayed', async () => {
+  it('a push slides in over the screen below, which is hidden once the slide ends; a back slides out; a redirect cuts', async () => {
     const { stack, wrapper } = setup()
     await stack.relaunch('/pages/a/a')
+    await nextTick()
+    expect(wrapper.find('.page').classes()).toEqual(['page'])
     await stack.push('/pages/b/b')
     await nextTick()
-    const pages = wrapper.findAll('.page')
-    expect(pages.map((p) => p.isVisible())).toEqual([false, true])
+    const shown = () => wrapper.findAll('.page').map((p) => `${p.attributes('data-route')}${p.isVisible() ? '' : ' hidden'} ${p.classes().join(' ')}`)
+    expect(shown()).toEqual(['pages/a/a page', 'pages/b/b page page--entering'])
+    await wrapper.find('.page--entering').trigger('animationend')
+    expect(shown()).toEqual(['pages/a/a hidden page', 'pages/b/b page'])
+
+    await stack.back()
+    await nextTick()
+    expect(shown()).toEqual(['pages/a/a page', 'pages/b/b page page--leaving'])
+    await wrapper.find('.page--leaving').trigger('animationend')
+    expect(shown()).toEqual(['pages/a/a page'])
+
+    await stack.redirect('/pages/c/c')
+    await nextTick()
+    expect(shown()).toEqual(['pages/c/c page'])
+  })
+})
+
+describe('a screen whose code failed to load', () => {
+  const CHUNK = 'http://app.test/assets/b-3f9a.js'
+
+  /** A browser that keeps a failed import of an address: only a new address fetches again. */
+  function browser() {
+    const log: string[] = []
+    const net = { up: false, fetched: [] as string[] }
+    const failed = new Set<string>()
+    const fetchModule = async (url: string) => {
+      net.fetched.push(url)
+      if (failed.has(url) || !net.up) {
+        failed.add(url)
+        throw new TypeError(`Failed to fetch dynamically imported module: ${url}`)
+      }
+      return { default: screen('b', log) }
+    }
+    const stack = new PageStack({
+      routes: { 'pages/a/a': { load: async () => screen('a', log) }, 'pages/b/b': { load: () => fetchModule(CHUNK) } },
+      importModule: fetchModule,
+    })
+    return { stack, net, log }
+  }
+
+  it('fails quietly, changes nothing, and opens on the next attempt once the code can be fetched', async () => {
+    const { stack, net, log } = browser()
+    mount(App, { props: { stack }, attachTo: document.body })
+    await stack.relaunch('/pages/a/a')
+    await settle()
+    log.length = 0
+    await expect(stack.push('/pages/b/b')).rejects.toBeInstanceOf(ScreenLoadError)
+    expect(routes(stack)).toEqual(['pages/a/a'])
+    expect(log).toEqual([])
+    net.up = true
+    await stack.push('/pages/b/b')
+    await settle()
+    expect(routes(stack)).toEqual(['pages/a/a', 'pages/b/b'])
+    expect(net.fetched.at(-1)).not.toBe(CHUNK)
+    expect(net.fetched.at(-1)!.startsWith(`${CHUNK}?`)).toBe(true)
+  })
+
+  it.each([
+    ['Chromium', `Failed to fetch dynamically imported module: ${CHUNK}`, CHUNK],
+    ['Firefox', `error loading dynamically imported module: ${CHUNK}`, CHUNK],
+    ['Safari', 'Importing a module script failed.', null],
+  ])('finds the module address in the message of %s', (_b, message, url) => {
+    expect(failedModuleUrl(new TypeError(message))).toBe(url)
+  })
+})
+
+describe('a page load', () => {
+  it.each([
+    ['a registered screen', '#/pages/b/b?x=%26%20y', { route: 'pages/b/b', query: { x: '& y' } }],
+    ['an unknown screen', '#/pages/nowhere/nowhere', null],
+    ['no screen', '', null],
+  ])('with the address of %s opens the entry screen and reports the address', async (_name, hash, target) => {
+    window.history.replaceState(null, '', `/${hash}`)
+    const log: string[] = []
+    const stack = new PageStack({
+      history: true,
+      routes: { 'pages/a/a': { load: async () => screen('a', log) }, 'pages/b/b': { load: async () => screen('b', log) } },
+    })
+    expect(stack.addressTarget()).toEqual(target)
+    await stack.start('/pages/a/a')
+    expect(routes(stack)).toEqual(['pages/a/a'])
+    expect(window.location.hash).toBe('#/pages/a/a')
   })
 })
 

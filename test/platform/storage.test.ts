@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto'
 import { IDBFactory } from 'fake-indexeddb'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createWebCredentialStore, createWebStore, StoreMissError } from '@/platform/storage'
 
 describe('LocalStore on the browser', () => {
@@ -68,5 +68,43 @@ describe('credential store', () => {
     await creds.set('skl', 'pw_123456')
     await creds.remove('skl')
     expect(await creds.get('skl')).toBe('')
+  })
+})
+
+describe('credential store without a secure context', () => {
+  const secretsIn = (idb: IDBFactory) =>
+    new Promise<unknown[]>((resolve) => {
+      const open = idb.open('velmo-credentials')
+      open.onsuccess = () => {
+        const db = open.result
+        if (!db.objectStoreNames.contains('secrets')) return resolve([])
+        const all = db.transaction('secrets').objectStore('secrets').getAll()
+        all.onsuccess = () => resolve(all.result)
+      }
+    })
+  const failing = { encrypt: () => Promise.reject(new Error('boom')), decrypt: () => Promise.reject(new Error('boom')), generateKey: () => Promise.reject(new Error('boom')) } as unknown as SubtleCrypto
+
+  it.each([
+    ['no Web Crypto', () => ({ idb: new IDBFactory(), subtle: null })],
+    ['Web Crypto failing', () => ({ idb: new IDBFactory(), subtle: failing })],
+    ['no IndexedDB', () => ({ idb: null, subtle: crypto.subtle })],
+  ])('with %s never fails and keeps no password', async (_name, make) => {
+    const { idb, subtle } = make()
+    const creds = createWebCredentialStore(idb, subtle)
+    await expect(creds.set('skl', 'plain_pw1')).resolves.toBeUndefined()
+    await expect(creds.get('skl')).resolves.toBe('')
+    await expect(creds.remove('skl')).resolves.toBeUndefined()
+    if (idb) expect(JSON.stringify(await secretsIn(idb))).not.toContain('plain_pw1')
+  })
+
+  it('on a page without crypto.subtle the default store completes and forgets an older sealed password', async () => {
+    const idb = new IDBFactory()
+    await createWebCredentialStore(idb).set('skl', 'sealed_pw1')
+    vi.stubGlobal('crypto', { getRandomValues: crypto.getRandomValues.bind(crypto) })
+    vi.stubGlobal('indexedDB', idb)
+    const insecure = createWebCredentialStore()
+    await insecure.set('skl', 'plain_pw2')
+    expect(await insecure.get('skl')).toBe('')
+    expect(await secretsIn(idb)).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { push } from '@/platform/navigator'
 import { systemInfo } from '@/platform/device'
-import { onBackPress } from '@/platform/page'
+import { useOverlay } from '@/platform/overlays'
 
 /**
  * Playing a video or replay: on iOS the player screen, elsewhere an overlay player on the host
@@ -24,11 +24,7 @@ export function useVideoPlayer() {
     showVideoa.value = false
   }
 
-  onBackPress(() => {
-    if (!showVideoa.value) return false
-    close()
-    return true
-  })
+  useOverlay(showVideoa, close)
 
   return { showVideoa, arr, play, close }
 }
