@@ -67,6 +67,12 @@ describe('projects', () => {
 
     await page.locator('[role="tab"]', { hasText: '楼盘图片' }).click()
     await page.locator('.album').first().waitFor()
+    const dots = await page.locator('.album').first().locator('.van-swipe__indicator').evaluateAll((all) =>
+      all.map((d) => [d.classList.contains('van-swipe__indicator--active'), getComputedStyle(d).backgroundColor, getComputedStyle(d).opacity]))
+    expect(dots.length).toBeGreaterThan(1)
+    for (const [current, colour, opacity] of dots) {
+      expect([colour, opacity]).toEqual([current ? 'rgb(255, 255, 255)' : 'rgb(153, 153, 153)', '1'])
+    }
     await page.locator('.album').first().locator('.van-swipe-item:not(.van-swipe-item--clone)').first().click()
     await page.locator('.van-image-preview').waitFor()
     await shot('detail-preview')

@@ -3,10 +3,16 @@
  * certification marks and the upgrade notice header) with headless
  * Chromium, so they can be redrawn from this file: npx tsx scripts/draw-pictures.ts
  */
+import { pathToFileURL } from 'node:url'
 import { chromium } from 'playwright-core'
 import { findChromium } from './chromium.ts'
 
-const guide = `<!doctype html><html><body style="margin:0">
+/**
+ * The guide fills screens of every shape with object-fit: cover, which cuts its sides on tall
+ * phones (down to 75–675 of its 750 px at 9:20) and its top and bottom on short ones: the words
+ * stay well inside that central part.
+ */
+export const guide = `<!doctype html><html><body style="margin:0">
 <div style="width:750px;height:1334px;position:relative;overflow:hidden;font-family:'Noto Sans CJK SC',sans-serif;
   background:linear-gradient(160deg,#ffcf16 0%,#ffb119 55%,#ff8a00 100%)">
   <svg width="750" height="1334" style="position:absolute;inset:0">
@@ -23,8 +29,8 @@ const guide = `<!doctype html><html><body style="margin:0">
     </g>
   </svg>
   <div style="position:absolute;top:300px;left:0;right:0;text-align:center;color:#fff">
-    <div style="font-size:84px;font-weight:700;letter-spacing:6px">Velmo经纪人</div>
-    <div style="margin-top:28px;font-size:36px;letter-spacing:10px;opacity:.95">看房 · 直播 · 报备 · 成交</div>
+    <div style="font-size:72px;font-weight:700;letter-spacing:4px">Velmo经纪人</div>
+    <div style="margin-top:28px;font-size:32px;letter-spacing:6px;opacity:.95">看房 · 直播 · 报备 · 成交</div>
   </div>
 </div></body></html>`
 
@@ -66,16 +72,29 @@ const icons: [string, number, number, string][] = [
   ['public/static/icon/back.png', 90, 90, '<circle cx="45" cy="45" r="42" fill="rgba(0,0,0,.35)"/><path d="M52 24L31 45l21 21" fill="none" stroke="#fff" stroke-width="8" stroke-linecap="round" stroke-linejoin="round"/>'],
 ]
 
-const scene = (title: string, from: string, to: string, label: string) => `<!doctype html><html><body style="margin:0">
-<div style="width:700px;height:360px;position:relative;overflow:hidden;background:linear-gradient(135deg,${from},${to});font-family:'Noto Sans CJK SC',sans-serif">
+/**
+ * The covers of live rooms and replays: pictures only, since the rows print the subject below the
+ * cover and lay their badges over its top left corner (and the replay's play button over its centre).
+ */
+export const cover = (from: string, to: string, motif: string) => `<!doctype html><html><body style="margin:0">
+<div style="width:700px;height:360px;position:relative;overflow:hidden;background:linear-gradient(135deg,${from},${to})">
   <svg width="700" height="360" style="position:absolute;inset:0">
     <circle cx="600" cy="70" r="46" fill="#fff" opacity=".25"/>
-    <g fill="#fff" opacity=".85"><rect x="40" y="190" width="90" height="170" rx="4"/><rect x="145" y="140" width="110" height="220" rx="4"/>
-    <rect x="270" y="100" width="120" height="260" rx="4"/><rect x="405" y="170" width="90" height="190" rx="4"/><rect x="510" y="210" width="150" height="150" rx="4"/></g>
+    <circle cx="90" cy="300" r="120" fill="#fff" opacity=".08"/>
+    ${motif}
+    <g fill="#fff" opacity=".85"><rect x="40" y="250" width="90" height="110" rx="4"/><rect x="145" y="210" width="110" height="150" rx="4"/>
+    <rect x="270" y="190" width="120" height="170" rx="4"/><rect x="405" y="230" width="90" height="130" rx="4"/><rect x="510" y="260" width="150" height="100" rx="4"/></g>
   </svg>
-  <div style="position:absolute;left:36px;top:36px;color:#fff;font-size:40px;font-weight:700;letter-spacing:3px">${title}</div>
-  <div style="position:absolute;right:28px;bottom:24px;padding:6px 18px;border-radius:20px;background:rgba(0,0,0,.35);color:#fff;font-size:22px">${label}</div>
 </div></body></html>`
+
+/** A camera on a tripod for the live cover; a film strip for the replays, beside the play button. */
+const camera = `<g transform="translate(470 92)" fill="#fff" opacity=".9"><rect width="120" height="78" rx="14"/><path d="M120 26l44-22v70l-44-22z"/>
+  <circle cx="60" cy="39" r="22" fill="none" stroke="#ff5a5f" stroke-width="8" opacity=".7"/><path d="M56 78l-24 70M64 78l24 70M60 78v70" stroke="#fff" stroke-width="6"/></g>`
+const filmStrip = `<g transform="translate(470 80) rotate(8)" opacity=".85"><rect width="170" height="92" rx="8" fill="#fff"/>
+  ${Array.from({ length: 6 }, (_, i) => `<rect x="${10 + i * 27}" y="8" width="14" height="10" rx="2" fill="#6d7cff"/><rect x="${10 + i * 27}" y="74" width="14" height="10" rx="2" fill="#6d7cff"/>`).join('')}
+  <rect x="12" y="26" width="68" height="40" rx="4" fill="#c9d4ff"/><rect x="90" y="26" width="68" height="40" rx="4" fill="#c9d4ff"/></g>`
+export const liveCover = cover('#ff7a59', '#ff3b6b', camera)
+export const replayCover = cover('#5b8cff', '#7b5cff', filmStrip)
 
 const dialogHead = `<!doctype html><html><body style="margin:0">
 <div style="width:580px;height:200px;position:relative;overflow:hidden;background:linear-gradient(135deg,#ffcf16,#ff8a00);font-family:'Noto Sans CJK SC',sans-serif;color:#fff">
@@ -85,35 +104,39 @@ const dialogHead = `<!doctype html><html><body style="margin:0">
   <div style="position:absolute;left:0;right:0;bottom:26px;text-align:center;font-size:32px;font-weight:700;letter-spacing:4px">私密直播间</div>
 </div></body></html>`
 
-const browser = await chromium.launch({ executablePath: findChromium() })
-const page = await browser.newPage({ viewport: { width: 750, height: 1334 } })
-await page.setContent(guide)
-await page.screenshot({ path: 'public/static/guide/defalut.jpg', type: 'jpeg', quality: 82 })
-await page.setViewportSize({ width: 192, height: 192 })
-await page.setContent(icon)
-await page.screenshot({ path: 'public/static/logo.png', omitBackground: true })
-await page.setViewportSize({ width: 200, height: 200 })
-await page.setContent(avatar)
-await page.screenshot({ path: 'public/static/image/txappb.jpg', type: 'jpeg', quality: 85 })
-await page.setViewportSize({ width: 80, height: 80 })
-await page.setContent(mark('#c0c4cc', false))
-await page.screenshot({ path: 'public/static/icon/disSm.png', omitBackground: true })
-await page.setContent(mark('#19be6b', true))
-await page.screenshot({ path: 'public/static/icon/comSm.png', omitBackground: true })
-await page.setViewportSize({ width: 560, height: 220 })
-await page.setContent(upgradeHead)
-await page.screenshot({ path: 'public/static/image/toastTit.png' })
-for (const [path, w, h, body] of icons) {
-  await page.setViewportSize({ width: w, height: h })
-  await page.setContent(svgPage(w, h, body))
-  await page.screenshot({ path, omitBackground: true })
+async function draw() {
+  const browser = await chromium.launch({ executablePath: findChromium() })
+  const page = await browser.newPage({ viewport: { width: 750, height: 1334 } })
+  await page.setContent(guide)
+  await page.screenshot({ path: 'public/static/guide/defalut.jpg', type: 'jpeg', quality: 82 })
+  await page.setViewportSize({ width: 192, height: 192 })
+  await page.setContent(icon)
+  await page.screenshot({ path: 'public/static/logo.png', omitBackground: true })
+  await page.setViewportSize({ width: 200, height: 200 })
+  await page.setContent(avatar)
+  await page.screenshot({ path: 'public/static/image/txappb.jpg', type: 'jpeg', quality: 85 })
+  await page.setViewportSize({ width: 80, height: 80 })
+  await page.setContent(mark('#c0c4cc', false))
+  await page.screenshot({ path: 'public/static/icon/disSm.png', omitBackground: true })
+  await page.setContent(mark('#19be6b', true))
+  await page.screenshot({ path: 'public/static/icon/comSm.png', omitBackground: true })
+  await page.setViewportSize({ width: 560, height: 220 })
+  await page.setContent(upgradeHead)
+  await page.screenshot({ path: 'public/static/image/toastTit.png' })
+  for (const [path, w, h, body] of icons) {
+    await page.setViewportSize({ width: w, height: h })
+    await page.setContent(svgPage(w, h, body))
+    await page.screenshot({ path, omitBackground: true })
+  }
+  await page.setViewportSize({ width: 700, height: 360 })
+  await page.setContent(liveCover)
+  await page.screenshot({ path: 'public/static/image/livecover.jpg', type: 'jpeg', quality: 80 })
+  await page.setContent(replayCover)
+  await page.screenshot({ path: 'public/static/image/jchf.jpg', type: 'jpeg', quality: 80 })
+  await page.setViewportSize({ width: 580, height: 200 })
+  await page.setContent(dialogHead)
+  await page.screenshot({ path: 'public/static/image/banner.png' })
+  await browser.close()
 }
-await page.setViewportSize({ width: 700, height: 360 })
-await page.setContent(scene('置业顾问直播中', '#ff7a59', '#ff3b6b', 'LIVE'))
-await page.screenshot({ path: 'public/static/image/livecover.jpg', type: 'jpeg', quality: 80 })
-await page.setContent(scene('精彩回放', '#5b8cff', '#7b5cff', '回放'))
-await page.screenshot({ path: 'public/static/image/jchf.jpg', type: 'jpeg', quality: 80 })
-await page.setViewportSize({ width: 580, height: 200 })
-await page.setContent(dialogHead)
-await page.screenshot({ path: 'public/static/image/banner.png' })
-await browser.close()
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await draw()

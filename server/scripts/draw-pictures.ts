@@ -6,7 +6,7 @@
  */
 import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { chromium } from 'playwright-core'
 import { findChromium } from '../../scripts/chromium.ts'
 import { demoPictures } from './demo-pictures.ts'
@@ -88,7 +88,7 @@ const ad = (body: string, title: string, sub: string, color = '#fff'): string =>
     <div style="font-size:38px;font-weight:700;letter-spacing:2px">${title}</div>
     <div style="margin-top:8px;font-size:22px;opacity:.92">${sub}</div></div>`, '#fff')
 
-const pictures: Picture[] = [
+export const pictures: Picture[] = [
   {
     file: 'images/null.png',
     width: 400,
@@ -150,6 +150,8 @@ const pictures: Picture[] = [
         <svg width="16" height="16"><path d="M3 1 L15 8 L3 15 Z" fill="#fff"/></svg>回放</div>`),
   },
   {
+    // Shown with object-fit: cover in boxes from 2.06:1 (project rows, which keep only y 27–361)
+    // to 1.375:1 (the report list, which keeps only x 78–612): the label sits inside both.
     file: 'imgappc/xmpic.jpg',
     width: 690,
     height: 388,
@@ -157,16 +159,16 @@ const pictures: Picture[] = [
       <svg width="690" height="388" style="position:absolute;inset:0">
         <defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#dcecf8"/><stop offset="1" stop-color="#f4f8fb"/></linearGradient></defs>
         <rect width="690" height="388" fill="url(#bg)"/>
-        <rect x="0" y="330" width="690" height="58" fill="#cfe3c6"/>
-        <rect x="250" y="70" width="190" height="260" fill="#8fa9c4"/>
-        <rect x="120" y="150" width="120" height="180" fill="#a9bed3"/>
-        <rect x="450" y="120" width="130" height="210" fill="#a9bed3"/>
-        ${Array.from({ length: 10 }, (_, r) => Array.from({ length: 5 }, (_, c) => `<rect x="${266 + c * 34}" y="${86 + r * 24}" width="20" height="14" fill="#e8f1fa"/>`).join('')).join('')}
-        ${Array.from({ length: 7 }, (_, r) => Array.from({ length: 3 }, (_, c) => `<rect x="${134 + c * 36}" y="${166 + r * 22}" width="20" height="12" fill="#eef4fa"/>`).join('')).join('')}
-        ${Array.from({ length: 8 }, (_, r) => Array.from({ length: 3 }, (_, c) => `<rect x="${466 + c * 38}" y="${136 + r * 22}" width="22" height="12" fill="#eef4fa"/>`).join('')).join('')}
-        <circle cx="80" cy="318" r="26" fill="#9cc98e"/><circle cx="620" cy="316" r="30" fill="#9cc98e"/>
+        <rect x="0" y="290" width="690" height="98" fill="#cfe3c6"/>
+        <rect x="250" y="40" width="190" height="250" fill="#8fa9c4"/>
+        <rect x="120" y="120" width="120" height="170" fill="#a9bed3"/>
+        <rect x="450" y="90" width="130" height="200" fill="#a9bed3"/>
+        ${Array.from({ length: 10 }, (_, r) => Array.from({ length: 5 }, (_, c) => `<rect x="${266 + c * 34}" y="${56 + r * 23}" width="20" height="14" fill="#e8f1fa"/>`).join('')).join('')}
+        ${Array.from({ length: 7 }, (_, r) => Array.from({ length: 3 }, (_, c) => `<rect x="${134 + c * 36}" y="${136 + r * 21}" width="20" height="12" fill="#eef4fa"/>`).join('')).join('')}
+        ${Array.from({ length: 8 }, (_, r) => Array.from({ length: 3 }, (_, c) => `<rect x="${466 + c * 38}" y="${106 + r * 21}" width="22" height="12" fill="#eef4fa"/>`).join('')).join('')}
+        <circle cx="150" cy="282" r="24" fill="#9cc98e"/><circle cx="560" cy="280" r="28" fill="#9cc98e"/>
       </svg>
-      <div style="position:absolute;left:0;right:0;bottom:16px;text-align:center;color:#6d8296;font-size:26px;letter-spacing:6px">楼盘图片</div>`),
+      <div style="position:absolute;left:0;right:0;top:298px;text-align:center;color:#6d8296;font-size:26px;line-height:36px;letter-spacing:6px">楼盘图片</div>`),
   },
   {
     file: 'imgappb/bluebtn.png',
@@ -251,19 +253,23 @@ const pictures: Picture[] = [
 
 pictures.push(...demoPictures)
 
-const only = process.argv.slice(2)
-const chosen = only.length === 0 ? pictures : pictures.filter((picture) => only.some((name) => picture.file.startsWith(name)))
+async function draw() {
+  const only = process.argv.slice(2)
+  const chosen = only.length === 0 ? pictures : pictures.filter((picture) => only.some((name) => picture.file.startsWith(name)))
 
-const browser = await chromium.launch({ executablePath: findChromium() })
-const tab = await browser.newPage()
-for (const picture of chosen) {
-  const path = join(PUBLIC, picture.file)
-  mkdirSync(dirname(path), { recursive: true })
-  await tab.setViewportSize({ width: picture.width, height: picture.height })
-  await tab.setContent(picture.html)
-  await tab.screenshot(
-    picture.transparent ? { path, omitBackground: true } : { path, type: 'jpeg', quality: picture.quality ?? 82 },
-  )
-  console.log(picture.file)
+  const browser = await chromium.launch({ executablePath: findChromium() })
+  const tab = await browser.newPage()
+  for (const picture of chosen) {
+    const path = join(PUBLIC, picture.file)
+    mkdirSync(dirname(path), { recursive: true })
+    await tab.setViewportSize({ width: picture.width, height: picture.height })
+    await tab.setContent(picture.html)
+    await tab.screenshot(
+      picture.transparent ? { path, omitBackground: true } : { path, type: 'jpeg', quality: picture.quality ?? 82 },
+    )
+    console.log(picture.file)
+  }
+  await browser.close()
 }
-await browser.close()
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await draw()

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import Detail from '@/pages/appointmentLB/appointmentLB.vue'
 import { factValue, pagerHeight } from '@/pages/appointmentLB/detail'
+import { vrFrame } from '@/pages/appointmentLB/vrFrame'
 import { installFakes } from '../fakes/platform'
 import { mountPage, settle } from '../fakes/mount'
 import { ok } from '../fakes/fixtures'
 
 const video = (title: string) => ({ url: `http://app.test/media/${title}.mp4`, cover: 'http://app.test/c.jpg', title, createDate: '2024-05-01 10:00:00' })
 
-function open() {
+function open(vrUrl = 'http://app.test/vr/1') {
   const f = installFakes()
   f.platform.info = { platform: 'android', windowWidth: 375, windowHeight: 800, statusBarHeight: 20 }
   f.server
@@ -15,7 +16,7 @@ function open() {
     .on('/api/SalesCenter/GetLouPanTj', ok([{ title: '实景图', createDate: '2024-04-01', imgList: [{ imgPath: 'a.jpg' }, { imgPath: 'b.jpg' }, { imgPath: 'c.jpg' }] }]))
     .on('/api/AppB/GetVodList', (req) => ok([video(`type${req.form.ytype}`)]))
     .on('/api/AppB/GetLiveList', ok({ liveing: [{ userId: '31', id: 1, livetype: '公开', pwd: '', headUrl: '', name: '张晓彤', liveName: '样板间直播' }, { userId: '32', id: 2, livetype: '私密', pwd: 123, headUrl: 'http://app.test/h.jpg', name: '李', liveName: '夜景' }], liveend: [{ playBackUrl: 'http://app.test/media/r.mp4', headUrl: '', name: '王', liveName: '开盘回顾' }] }))
-    .on('/api/Common/GetVRList', ok([{ url: 'http://app.test/vr/1', cover: 'http://app.test/vr.jpg', title: '三居VR', houseType: '三室两厅', createDate: '2024-03-01' }]))
+    .on('/api/Common/GetVRList', ok([{ url: vrUrl, cover: 'http://app.test/vr.jpg', title: '三居VR', houseType: '三室两厅', createDate: '2024-03-01' }]))
   const mounted = mountPage(Detail, { route: 'pages/appointmentLB/appointmentLB', query: { companyCode: 'DL0001', title: '星海湾 壹号' } })
   return { f, ...mounted }
 }
@@ -125,6 +126,45 @@ describe('project detail', () => {
     expect(wrapper.find('.album__title').text()).toBe('楼盘图集:实景图')
     await wrapper.find('.vr-row').trigger('click')
     expect(wrapper.find('iframe.detail__vr').attributes('src')).toBe('http://app.test/vr/1')
+  })
+
+  it('shows the current album dot white and the others grey', async () => {
+    const { wrapper } = open()
+    await settle()
+    const dots = wrapper.findAll('.album .van-swipe__indicator')
+    expect(dots).toHaveLength(3)
+    expect(dots[0].classes()).toContain('van-swipe__indicator--active')
+    expect(dots[0].attributes('style')).toMatch(/background-color: (#ffffff|rgb\(255, 255, 255\))/)
+    expect(dots[1].attributes('style') ?? '').not.toMatch(/background-color/)
+  })
+
+  const STRICT = { sandbox: 'allow-scripts', allow: '', allowfullscreen: false }
+  const FOREIGN = { sandbox: 'allow-scripts allow-same-origin', allow: 'fullscreen; accelerometer; gyroscope; magnetometer', allowfullscreen: true }
+  it.each([
+    ['a tour on our own origin', 'https://app.example/vr/3', STRICT],
+    ['a relative address', '/vr/3', STRICT],
+    ['our origin written with its default port', 'https://app.example:443/vr/3', STRICT],
+    ['a tour on another host', 'https://tours.example/pano?id=3', FOREIGN],
+    ['another port of our host', 'https://app.example:8443/vr/3', FOREIGN],
+    ['plain http of our host', 'http://app.example/vr/3', FOREIGN],
+    ['a script address', 'javascript:alert(1)', STRICT],
+    ['a data page', 'data:text/html,<p>x</p>', STRICT],
+    ['a bad address', 'https://[bad', STRICT],
+  ])('restricts the VR web view for %s', (_, address, expected) => {
+    expect(vrFrame(address, 'https://app.example')).toEqual(expected)
+  })
+
+  it.each([
+    ['http://app.test/vr/1', 'allow-scripts', undefined],
+    ['https://tours.example/pano/1', 'allow-scripts allow-same-origin', 'fullscreen; accelerometer; gyroscope; magnetometer'],
+  ])('opens the tour %s in a web view with sandbox "%s"', async (url, sandbox, allow) => {
+    const { wrapper } = open(url)
+    await settle()
+    await wrapper.find('.vr-row').trigger('click')
+    const frame = wrapper.find('iframe.detail__vr')
+    expect(frame.attributes('sandbox')).toBe(sandbox)
+    expect(frame.attributes('allow')).toBe(allow)
+    expect(frame.attributes('allowfullscreen') !== undefined).toBe(allow !== undefined)
   })
 
   it('the service button opens the project sales staff', async () => {
