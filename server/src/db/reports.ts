@@ -176,8 +176,7 @@ export function createReports(db: Db) {
      WHERE id = @id AND sate IN (SELECT value FROM json_each(@from))`,
   )
   const customers = db.prepare<{ broker: number; rows: number; offset: number }, Customer>(
-    `SELECT c.id, c.name, c.tel, c.card_id AS cardId,
-       (SELECT count(DISTINCT r.company_code) FROM reports r WHERE r.customer_id = c.id) AS projects
+    `SELECT c.id, c.name, c.tel, c.card_id AS cardId, c.projects
      FROM customers c WHERE c.broker_id = @broker
      ORDER BY c.updated_at DESC, c.id DESC
      LIMIT @rows OFFSET @offset`,
