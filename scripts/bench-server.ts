@@ -283,15 +283,26 @@ async function main(): Promise<void> {
       console.log(`  ${pad(target.name, 34)} ${rows}${(sent / 1024).toFixed(1)} KiB ${encoding}`)
     }
 
+    // Requests still queued when a run ends are answered before anything else: wait for them, so
+    // that a slow endpoint's backlog is not counted against the next one.
+    const drain = async () => {
+      await post(port, '/api/AppA/IsUnRead', '', jwt)
+    }
     // warm-up: the first seconds of a new process run unoptimised code
-    for (const target of targets) await load(portOf(target), target, 10, 1)
+    for (const target of targets) {
+      await load(portOf(target), target, 10, 1)
+      await drain()
+    }
 
     const wide = 34
     for (const connections of CONNECTIONS) {
       console.log(`\n${connections} connections, ${SECONDS} s per endpoint (at most ${MAX_REQUESTS} requests)${SCALE ? ', large data' : ''}`)
       console.log(`  ${pad('endpoint', wide)} ${num('req/s', 8)} ${num('p50 ms', 7)} ${num('p99 ms', 7)} ${num('×trivial', 9)}`)
       const results: [Target, Result][] = []
-      for (const target of targets) results.push([target, await load(portOf(target), target, connections, SECONDS)])
+      for (const target of targets) {
+        results.push([target, await load(portOf(target), target, connections, SECONDS)])
+        await drain()
+      }
       const rate = (r: Result) => r.requests / r.seconds
       const trivial = results.find(([t]) => t.path === '/api/AppA/IsUnRead')?.[1]
       for (const [target, r] of results) {
@@ -299,7 +310,7 @@ async function main(): Promise<void> {
         const failures = r.errors + r.timeouts + r.non2xx
         console.log(
           `  ${pad(target.name, wide)} ${num(Math.round(rate(r)), 8)} ${num(r.p50, 7)} ${num(r.p99, 7)} ${num(ratio, 9)}` +
-            (failures > 0 ? `  (${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} not 2xx)` : ''),
+            (failures > 0 || r.requests === 0 ? `  (${r.requests} answered, ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} not 2xx)` : ''),
         )
       }
     }

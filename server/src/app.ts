@@ -22,6 +22,7 @@ import { createUsers, type Users } from './db/users.ts'
 import { ApiError, CODE_TOO_MANY_REQUESTS, MSG_TOO_MANY_REQUESTS } from './envelope.ts'
 import { registerVrTourPages } from './pages/vrTour.ts'
 import { installAuth } from './plugins/auth.ts'
+import { installCompression } from './plugins/compression.ts'
 import { installErrorHandling } from './plugins/errors.ts'
 import { serveStatic } from './plugins/static.ts'
 import type { ApiArea } from './routes/area.ts'
@@ -145,6 +146,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     const limit = (max: number): RouteLimit => app.rateLimit({ max, timeWindow: settings.rateLimit.windowMs })
     app.decorate('rateLimits', { signIn: limit(settings.rateLimit.signInMax), code: limit(settings.rateLimit.codeMax) })
 
+    await installCompression(app)
     await registerAreas(app, deps.areas ?? allAreas)
     registerVrTourPages(app)
     await serveStatic(app, settings.staticDir, mediaDir(settings.dataDir))
