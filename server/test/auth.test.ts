@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import { decodeJwt } from 'jose'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DATABASE_FILE } from '../src/app.ts'
+import { SESSION_CACHE_MS } from '../src/db/sessions.ts'
 import { ok } from '../src/envelope.ts'
 import { authOf } from '../src/plugins/auth.ts'
 import { defineArea } from '../src/routes/area.ts'
@@ -99,12 +100,13 @@ describe('session tokens', () => {
     expect((await whoami(jwt)).body).toEqual(EXPIRED)
   })
 
-  it('stop working at once when another process (the admin tool) ends the session', async () => {
+  it('stop working within a second when another process (the admin tool) ends the session', async () => {
     const { jwt } = await t.signIn()
     expect((await whoami(jwt)).body.code).toBe(0)
     const other = new Database(join(t.dataDir, DATABASE_FILE))
     other.prepare(`UPDATE sessions SET revoked_at = ? WHERE id = ?`).run(t.clock.now(), decodeJwt(jwt).sid)
     other.close()
+    t.clock.advance(SESSION_CACHE_MS)
     expect((await whoami(jwt)).body).toEqual(EXPIRED)
   })
 

@@ -25,16 +25,19 @@ const toSession = (row: SessionRow): Session => ({
   revokedAt: row.revoked_at,
 })
 
-/** How long a session found active is taken as active without asking the database again. */
-export const SESSION_CACHE_MS = 5_000
+/**
+ * How long a session found active is taken as active without reading it again. Revoking through
+ * this store takes effect at once; a session ended by another process on the same database (the
+ * admin tool) is seen within this time. Asking SQLite whether another process wrote meanwhile
+ * (PRAGMA data_version) would cost as much as reading the session.
+ */
+export const SESSION_CACHE_MS = 1_000
 const SESSION_CACHE_MAX = 10_000
 
 interface Cached {
   session: Session
-  /** When the session was read; it is read again after SESSION_CACHE_MS. */
+  /** When the session was read. */
   readAt: number
-  /** The database's data_version then: a write by another process (the admin tool) makes it read again. */
-  version: number
 }
 
 export function createSessions(db: Db) {
@@ -46,14 +49,12 @@ export function createSessions(db: Db) {
   )
   const revoke = db.prepare<[number, string]>(`UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL`)
   const prune = db.prepare<[number]>(`DELETE FROM sessions WHERE expires_at <= ? OR revoked_at IS NOT NULL`)
-  const dataVersion = db.prepare<[], number>(`PRAGMA data_version`).pluck()
 
-  // Every request of a signed-in broker checks its session; the active ones are kept here for a
-  // moment. Revoking through this store forgets the session at once.
+  // Every request of a signed-in broker checks its session; the active ones are kept for a moment.
   const cache = new Map<string, Cached>()
-  const remember = (session: Session, now: number, version: number): void => {
+  const remember = (session: Session, now: number): void => {
     if (cache.size >= SESSION_CACHE_MAX) cache.delete(cache.keys().next().value as string)
-    cache.set(session.id, { session, readAt: now, version })
+    cache.set(session.id, { session, readAt: now })
   }
 
   return {
@@ -70,16 +71,15 @@ export function createSessions(db: Db) {
     },
     /** The session if it exists, is not revoked and has not expired at `now`. */
     findActive(id: string, now: number): Session | null {
-      const version = dataVersion.get() as number
       const cached = cache.get(id)
-      if (cached && cached.version === version && now >= cached.readAt && now - cached.readAt < SESSION_CACHE_MS) {
-        if (cached.session.expiresAt > now) return cached.session
+      if (cached && now >= cached.readAt && now - cached.readAt < SESSION_CACHE_MS && cached.session.expiresAt > now) {
+        return cached.session
       }
       if (cached) cache.delete(id)
       const row = active.get(id, now)
       if (!row) return null
       const session = toSession(row)
-      remember(session, now, version)
+      remember(session, now)
       return session
     },
     revoke(id: string, now: number): boolean {
