@@ -234,7 +234,7 @@ function fillAtScale(file: string): void {
 }
 
 const pad = (text: string, width: number) => text.padEnd(width)
-const num = (n: number, width: number) => String(n).padStart(width)
+const num = (n: number | string, width: number) => String(n).padStart(width)
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-bench-'))
