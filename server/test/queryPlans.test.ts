@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createCities } from '../src/db/cities.ts'
 import { createContent } from '../src/db/content.ts'
 import { createCustomerMessages } from '../src/db/customerMessages.ts'
 import { createDeals } from '../src/db/deals.ts'
@@ -59,6 +60,7 @@ let broker: number
 let customerTel: string
 
 const storesOf = (db: Db) => ({
+  cities: createCities(db),
   projects: createProjects(db),
   reports: createReports(db),
   deals: createDeals(db),
@@ -161,8 +163,12 @@ const queries: [string, () => unknown, string?][] = [
   ['a project\'s videos of one type', () => stores.projectMedia.videos('P0', 1, page), PROJECT],
   ['a project\'s albums', () => stores.projectMedia.albums('P0'), PROJECT],
   ['a project\'s VR tours', () => stores.projectMedia.vrTours('P0')],
+  ['the opened cities', () => stores.cities.listOpened()],
+  ['a city', () => stores.cities.findById(CITY)],
+  ['an article', () => stores.content.findArticle(1)],
   ['a session', () => stores.sessions.findActive('x', 0)],
   ['a broker', () => stores.users.findById(broker)],
+  ['a broker by phone, signing in', () => stores.users.findBrokerByTel('13800000000')],
 ]
 
 /** A full pass over a table (with or without an index); not the one row of a bare SELECT, nor a JSON list. */

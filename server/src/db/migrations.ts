@@ -378,6 +378,7 @@ export const migrations: readonly Migration[] = [
         CREATE INDEX customers_broker_updated ON customers(broker_id, updated_at);
         CREATE INDEX reports_broker_project ON reports(broker_id, company_code, customer_id);
         CREATE INDEX customer_messages_report ON customer_messages(report_id);
+        CREATE INDEX cities_opened ON cities(opened, kind, letter, sort);
 
         ALTER TABLE customers ADD COLUMN projects INTEGER NOT NULL DEFAULT 0;
 
