@@ -21,6 +21,7 @@ import { createUsers, type Users } from './db/users.ts'
 import { ApiError, CODE_TOO_MANY_REQUESTS, MSG_TOO_MANY_REQUESTS, MSG_TOO_MANY_WRITES } from './envelope.ts'
 import { registerVrTourPages } from './pages/vrTour.ts'
 import { installAuth } from './plugins/auth.ts'
+import { installCompression } from './plugins/compression.ts'
 import { installBodies, parseQuery } from './plugins/bodies.ts'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plugins/errors.ts'
 import { every, installShutdown } from './plugins/lifecycle.ts'
@@ -223,6 +224,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
       return limiter
     })
 
+    await installCompression(app)
     await registerAreas(app, deps.areas ?? allAreas)
     registerVrTourPages(app)
     await serveStatic(app, settings.staticDir, mediaDir(settings.dataDir))

@@ -1,6 +1,10 @@
 import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { decodeJwt } from 'jose'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { DATABASE_FILE } from '../src/app.ts'
+import { SESSION_CACHE_MS } from '../src/db/sessions.ts'
 import { ok } from '../src/envelope.ts'
 import { authOf } from '../src/plugins/auth.ts'
 import { defineArea } from '../src/routes/area.ts'
@@ -105,6 +109,37 @@ describe('session tokens', () => {
     expect((await whoami(jwt)).body).toEqual(EXPIRED)
     expect((await t.post('/api/AppB/logout', {}, { token: jwt })).body).toEqual(EXPIRED)
     expect((await whoami(kept.jwt)).body.code).toBe(0)
+  })
+
+  it('stop working at once after logout even while their session is still remembered as checked', async () => {
+    const { jwt } = await t.signIn()
+    expect((await whoami(jwt)).body.code).toBe(0)
+    await t.post('/api/AppB/logout', {}, { token: jwt })
+    expect((await whoami(jwt)).body).toEqual(EXPIRED)
+  })
+
+  it('stop working within a second when another process (the admin tool) ends the session', async () => {
+    const { jwt } = await t.signIn()
+    expect((await whoami(jwt)).body.code).toBe(0)
+    const other = new Database(join(t.dataDir, DATABASE_FILE))
+    other.prepare(`UPDATE sessions SET revoked_at = ? WHERE id = ?`).run(t.clock.now(), decodeJwt(jwt).sid)
+    other.close()
+    t.clock.advance(SESSION_CACHE_MS)
+    expect((await whoami(jwt)).body).toEqual(EXPIRED)
+  })
+
+  it('have their signature checked once, not on every request', async () => {
+    const { jwt } = await t.signIn()
+    const verify = vi.spyOn(globalThis.crypto.subtle, 'verify')
+    try {
+      for (let i = 0; i < 3; i++) expect((await whoami(jwt)).body.code).toBe(0)
+      expect(verify.mock.calls.length).toBeLessThanOrEqual(1)
+      // a token altered in its signature is checked, and refused
+      expect((await whoami(`${jwt.slice(0, -2)}${jwt.endsWith('AA') ? 'BB' : 'AA'}`)).body).toEqual(EXPIRED)
+      expect(verify.mock.calls.length).toBeGreaterThanOrEqual(1)
+    } finally {
+      verify.mockRestore()
+    }
   })
 
   it('guard logout itself', async () => {

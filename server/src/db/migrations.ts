@@ -380,6 +380,71 @@ export const migrations: readonly Migration[] = [
       `)
     },
   },
+  {
+    name: 'list indexes and report counts',
+    up(db) {
+      // Every list a broker opens reads an index in its own order. The counts the lists show (people
+      // reported per project, projects per customer) are kept up to date by triggers in the same
+      // transaction as the reports they count, so a list never counts rows per row it shows.
+      db.exec(`
+        DROP INDEX projects_city;
+        CREATE INDEX projects_city_order ON projects(city_id, sort, company_code);
+        CREATE INDEX follows_user_time ON follows(user_id, created_at);
+        CREATE INDEX customers_broker_updated ON customers(broker_id, updated_at);
+        CREATE INDEX reports_broker_project ON reports(broker_id, company_code, customer_id);
+        CREATE INDEX customer_messages_report ON customer_messages(report_id);
+        CREATE INDEX cities_opened ON cities(opened, kind, letter, sort);
+
+        ALTER TABLE customers ADD COLUMN projects INTEGER NOT NULL DEFAULT 0;
+
+        -- the people a broker has reported to a project, each counted once
+        CREATE TABLE project_customer_counts (
+          broker_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          company_code TEXT NOT NULL REFERENCES projects(company_code) ON DELETE CASCADE,
+          customers    INTEGER NOT NULL,
+          PRIMARY KEY (broker_id, company_code)
+        ) WITHOUT ROWID;
+
+        INSERT INTO project_customer_counts (broker_id, company_code, customers)
+          SELECT broker_id, company_code, count(DISTINCT customer_id) FROM reports GROUP BY broker_id, company_code;
+        UPDATE customers SET projects =
+          (SELECT count(DISTINCT r.company_code) FROM reports r WHERE r.customer_id = customers.id);
+
+        -- a customer's first report to a project adds the customer to the project and the project to the customer
+        CREATE TRIGGER reports_counted AFTER INSERT ON reports
+        WHEN NOT EXISTS (
+          SELECT 1 FROM reports r WHERE r.broker_id = NEW.broker_id AND r.company_code = NEW.company_code
+            AND r.customer_id = NEW.customer_id AND r.id <> NEW.id)
+        BEGIN
+          INSERT INTO project_customer_counts (broker_id, company_code, customers)
+            VALUES (NEW.broker_id, NEW.company_code, 1)
+            ON CONFLICT (broker_id, company_code) DO UPDATE SET customers = customers + 1;
+          UPDATE customers SET projects = projects + 1 WHERE id = NEW.customer_id;
+        END;
+
+        -- and the last one to go takes them away again
+        CREATE TRIGGER reports_uncounted AFTER DELETE ON reports
+        WHEN NOT EXISTS (
+          SELECT 1 FROM reports r WHERE r.broker_id = OLD.broker_id AND r.company_code = OLD.company_code
+            AND r.customer_id = OLD.customer_id)
+        BEGIN
+          UPDATE project_customer_counts SET customers = customers - 1
+            WHERE broker_id = OLD.broker_id AND company_code = OLD.company_code;
+          DELETE FROM project_customer_counts
+            WHERE broker_id = OLD.broker_id AND company_code = OLD.company_code AND customers <= 0;
+          UPDATE customers SET projects = projects - 1 WHERE id = OLD.customer_id;
+        END;
+
+        -- reports do not move between brokers, projects or customers
+        CREATE TRIGGER reports_fixed_owner BEFORE UPDATE OF broker_id, company_code, customer_id ON reports
+        WHEN NEW.broker_id IS NOT OLD.broker_id OR NEW.company_code IS NOT OLD.company_code
+          OR NEW.customer_id IS NOT OLD.customer_id
+        BEGIN
+          SELECT RAISE(ABORT, 'a report keeps its broker, project and customer');
+        END;
+      `)
+    },
+  },
 ]
 
 /**

@@ -159,11 +159,13 @@ const STATE = `CASE
     ELSE p.state
   END AS state`
 
-// "reports" is shown as the number of people reported, so a customer reported twice counts once
+// "reports" is shown as the number of people reported, so a customer reported twice counts once;
+// the count is kept per broker and project as reports are filed
 const LIST_FIELDS = `p.company_code, p.title, p.cover, p.address, p.price, p.isf, ${STATE},
   EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @uid AND f.company_code = p.company_code) AS is_follow,
-  (SELECT count(DISTINCT r.customer_id) FROM reports r WHERE r.broker_id = @uid AND r.company_code = p.company_code)
-    AS reports`
+  coalesce(pc.customers, 0) AS reports`
+
+const REPORT_COUNTS = `LEFT JOIN project_customer_counts pc ON pc.broker_id = @uid AND pc.company_code = p.company_code`
 
 const PROJECT_FIELDS = `p.company_code, p.city_id, p.title, p.cover, p.address, p.price, p.isf, ${STATE},
   p.label, p.sl_address, p.lou_dong, p.hx_area, p.kai_pan_date, p.recent_date, p.area_covered, p.area, p.plot,
@@ -173,15 +175,18 @@ const PROJECT_FIELDS = `p.company_code, p.city_id, p.title, p.cover, p.address, 
 const offsetOf = ({ page, rows }: Page): number => (page - 1) * rows
 
 export function createProjects(db: Db) {
-  const list = db.prepare<{ uid: number; city: number; keyword: string; rows: number; offset: number }, ListRow>(
-    `SELECT ${LIST_FIELDS} FROM projects p
-     WHERE p.city_id = @city
-       AND (@keyword = '' OR instr(p.title, @keyword) > 0 OR instr(p.alias, @keyword) > 0 OR instr(p.address, @keyword) > 0)
+  const inCityOrder = (filter: string) =>
+    `SELECT ${LIST_FIELDS} FROM projects p ${REPORT_COUNTS}
+     WHERE p.city_id = @city ${filter}
      ORDER BY p.sort, p.company_code
-     LIMIT @rows OFFSET @offset`,
+     LIMIT @rows OFFSET @offset`
+  // the list without a keyword is what the screens open with: it skips testing every row for one
+  const list = db.prepare<{ uid: number; city: number; rows: number; offset: number }, ListRow>(inCityOrder(''))
+  const search = db.prepare<{ uid: number; city: number; keyword: string; rows: number; offset: number }, ListRow>(
+    inCityOrder(`AND (instr(p.title, @keyword) > 0 OR instr(p.alias, @keyword) > 0 OR instr(p.address, @keyword) > 0)`),
   )
   const followed = db.prepare<{ uid: number; city: number; rows: number; offset: number }, ListRow>(
-    `SELECT ${LIST_FIELDS} FROM follows fw JOIN projects p ON p.company_code = fw.company_code
+    `SELECT ${LIST_FIELDS} FROM follows fw JOIN projects p ON p.company_code = fw.company_code ${REPORT_COUNTS}
      WHERE fw.user_id = @uid AND p.city_id = @city
      ORDER BY fw.created_at DESC, fw.rowid DESC
      LIMIT @rows OFFSET @offset`,
@@ -214,7 +219,8 @@ export function createProjects(db: Db) {
   return {
     /** The projects of a city in their order, those whose name, alias or address holds `keyword`. */
     list(uid: number, city: number, keyword: string, page: Page): ProjectListItem[] {
-      return list.all({ uid, city, keyword, rows: page.rows, offset: offsetOf(page) }).map(toListItem)
+      const params = { uid, city, rows: page.rows, offset: offsetOf(page) }
+      return (keyword === '' ? list.all(params) : search.all({ ...params, keyword })).map(toListItem)
     },
     /** The projects of a city the broker follows, the latest followed first. */
     followed(uid: number, city: number, page: Page): ProjectListItem[] {

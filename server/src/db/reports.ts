@@ -46,6 +46,12 @@ export interface Report extends Omit<NewReport, 'createdAt'> {
   dealId: number | null
 }
 
+/** A report as the broker's report lists show it. */
+export type ReportListItem = Pick<
+  Report,
+  'id' | 'sate' | 'isValid' | 'createdAt' | 'name' | 'tel' | 'staffTel' | 'staffName' | 'staffAvatar' | 'companyCode' | 'projectTitle'
+>
+
 export interface Customer {
   id: number
   name: string
@@ -85,6 +91,25 @@ interface ReportRow {
   reviewed_at: number | null
   deal_id: number | null
 }
+
+type ListRow = Pick<
+  ReportRow,
+  'id' | 'sate' | 'is_valid' | 'created_at' | 'name' | 'tel' | 'staff_tel' | 'staff_name' | 'staff_avatar' | 'company_code' | 'project_title'
+>
+
+const toListItem = (row: ListRow): ReportListItem => ({
+  id: row.id,
+  sate: row.sate,
+  isValid: row.is_valid === 1,
+  createdAt: row.created_at,
+  name: row.name,
+  tel: row.tel,
+  staffTel: row.staff_tel,
+  staffName: row.staff_name,
+  staffAvatar: row.staff_avatar,
+  companyCode: row.company_code,
+  projectTitle: row.project_title,
+})
 
 const toReport = (row: ReportRow): Report => ({
   id: row.id,
@@ -128,8 +153,14 @@ const NEWEST_FIRST = `ORDER BY r.created_at DESC, r.id DESC`
 
 export function createReports(db: Db) {
   const byId = db.prepare<[number], ReportRow>(`${SELECT} WHERE r.id = ?`)
-  const ofBroker = db.prepare<{ broker: number; city: number; code: string | null }, ReportRow>(
-    `${SELECT} WHERE r.broker_id = @broker AND p.city_id = @city AND (@code IS NULL OR r.company_code = @code)
+  // a broker may have thousands of reports in a city: the list reads only what its rows show
+  const ofBroker = db.prepare<{ broker: number; city: number; code: string | null }, ListRow>(
+    `SELECT r.id, r.sate, r.is_valid, r.created_at, r.name, r.tel, r.staff_name, r.company_code,
+       p.title AS project_title, s.tel AS staff_tel, s.avatar AS staff_avatar
+     FROM reports r
+     JOIN projects p ON p.company_code = r.company_code
+     JOIN users s ON s.id = r.staff_id
+     WHERE r.broker_id = @broker AND p.city_id = @city AND (@code IS NULL OR r.company_code = @code)
      ${NEWEST_FIRST}`,
   )
   const ofCustomer = db.prepare<{ broker: number; key: string }, ReportRow>(
@@ -178,8 +209,7 @@ export function createReports(db: Db) {
      WHERE id = @id AND sate IN (SELECT value FROM json_each(@from))`,
   )
   const customers = db.prepare<{ broker: number; rows: number; offset: number }, Customer>(
-    `SELECT c.id, c.name, c.tel, c.card_id AS cardId,
-       (SELECT count(DISTINCT r.company_code) FROM reports r WHERE r.customer_id = c.id) AS projects
+    `SELECT c.id, c.name, c.tel, c.card_id AS cardId, c.projects
      FROM customers c WHERE c.broker_id = @broker
      ORDER BY c.updated_at DESC, c.id DESC
      LIMIT @rows OFFSET @offset`,
@@ -198,8 +228,8 @@ export function createReports(db: Db) {
       return report && report.brokerId === brokerId ? report : null
     },
     /** The broker's reports for the projects of a city, or for one project of it; newest first. */
-    ofBroker(brokerId: number, city: number, companyCode: string | null): Report[] {
-      return ofBroker.all({ broker: brokerId, city, code: companyCode }).map(toReport)
+    ofBroker(brokerId: number, city: number, companyCode: string | null): ReportListItem[] {
+      return ofBroker.all({ broker: brokerId, city, code: companyCode }).map(toListItem)
     },
     /** The broker's reports of one customer, found by phone number or ID number; newest first. */
     ofCustomer(brokerId: number, key: string): Report[] {

@@ -25,6 +25,21 @@ const toSession = (row: SessionRow): Session => ({
   revokedAt: row.revoked_at,
 })
 
+/**
+ * How long a session found active is taken as active without reading it again. Revoking through
+ * this store takes effect at once; a session ended by another process on the same database (the
+ * admin tool) is seen within this time. Asking SQLite whether another process wrote meanwhile
+ * (PRAGMA data_version) would cost as much as reading the session.
+ */
+export const SESSION_CACHE_MS = 1_000
+const SESSION_CACHE_MAX = 10_000
+
+interface Cached {
+  session: Session
+  /** When the session was read. */
+  readAt: number
+}
+
 export function createSessions(db: Db) {
   const insert = db.prepare<[string, number, number, number]>(
     `INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)`,
@@ -40,6 +55,13 @@ export function createSessions(db: Db) {
     `DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE revoked_at IS NOT NULL LIMIT ?)`,
   )
 
+  // Every request of a signed-in broker checks its session; the active ones are kept for a moment.
+  const cache = new Map<string, Cached>()
+  const remember = (session: Session, now: number): void => {
+    if (cache.size >= SESSION_CACHE_MAX) cache.delete(cache.keys().next().value as string)
+    cache.set(session.id, { session, readAt: now })
+  }
+
   return {
     create(userId: number, now: number, ttlMs: number): Session {
       const session: Session = {
@@ -54,14 +76,24 @@ export function createSessions(db: Db) {
     },
     /** The session if it exists, is not revoked and has not expired at `now`. */
     findActive(id: string, now: number): Session | null {
+      const cached = cache.get(id)
+      if (cached && now >= cached.readAt && now - cached.readAt < SESSION_CACHE_MS && cached.session.expiresAt > now) {
+        return cached.session
+      }
+      if (cached) cache.delete(id)
       const row = active.get(id, now)
-      return row ? toSession(row) : null
+      if (!row) return null
+      const session = toSession(row)
+      remember(session, now)
+      return session
     },
     revoke(id: string, now: number): boolean {
+      cache.delete(id)
       return revoke.run(now, id).changes > 0
     },
     /** Forgets up to `batch` expired and `batch` revoked sessions; returns how many went. */
     prune(now: number, batch = 1000): number {
+      cache.clear()
       return pruneExpired.run(now, batch).changes + pruneRevoked.run(batch).changes
     },
   }

@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 
@@ -16,7 +15,6 @@ const NOT_BUILT = 'Velmo经纪人：前端尚未构建。请先运行 npm run bu
  */
 export async function serveStatic(app: FastifyInstance, staticDir: string, mediaDir: string): Promise<void> {
   const built = existsSync(join(staticDir, 'index.html'))
-  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
   await app.register(fastifyStatic, {
     root: built ? [staticDir, PUBLIC_DIR] : [PUBLIC_DIR],
     prefix: '/',

@@ -1,6 +1,6 @@
 import type { CustomerMessage } from '../db/customerMessages.ts'
 import type { Deal } from '../db/deals.ts'
-import type { Report } from '../db/reports.ts'
+import type { Report, ReportListItem } from '../db/reports.ts'
 import { ApiError } from '../envelope.ts'
 import { text, type Field, type FormOf } from '../forms.ts'
 import { formatDateTime } from './dates.ts'
@@ -145,7 +145,7 @@ export const maskedTel = (tel: string): string => (tel.length === 11 ? `${tel.sl
  * A row of /api/AppB/GetReportList. `userId` is the staff member's phone number: the app dials
  * it, and the booking and report endpoints take it in place of the user id.
  */
-export function reportRowFields(report: Report, origin: string) {
+export function reportRowFields(report: ReportListItem, origin: string) {
   return {
     id: report.id,
     sate: report.sate,

@@ -17,6 +17,11 @@ export interface TokenClaims {
  * (`city`), expiring with their session. A session may be issued several tokens, one per city.
  */
 export function createTokens(key: Uint8Array, clock: Clock) {
+  // Checking a signature is most of what a request costs; a token once found genuine is known by
+  // its exact text until it expires (its expiry still applies on every use).
+  const genuine = new Map<string, { claims: TokenClaims; exp: number }>()
+  const GENUINE_MAX = 10_000
+
   return {
     issueToken(session: Session, city: number | null): Promise<string> {
       const claims: Record<string, string | number> = { sid: session.id }
@@ -32,6 +37,12 @@ export function createTokens(key: Uint8Array, clock: Clock) {
 
     /** The claims of a genuine, unexpired token, else null. Revocation is the caller's check. */
     async verifyToken(token: string): Promise<TokenClaims | null> {
+      const nowSeconds = Math.floor(clock.now() / 1000)
+      const known = genuine.get(token)
+      if (known) {
+        if (known.exp > nowSeconds) return known.claims
+        genuine.delete(token)
+      }
       try {
         const { payload } = await jwtVerify(token, key, {
           algorithms: ['HS256'],
@@ -44,7 +55,10 @@ export function createTokens(key: Uint8Array, clock: Clock) {
         const { sid, city } = payload
         if (!Number.isSafeInteger(uid) || typeof sid !== 'string') return null
         if (city !== undefined && !Number.isSafeInteger(city)) return null
-        return { uid, sid, city: typeof city === 'number' ? city : null }
+        const claims: TokenClaims = Object.freeze({ uid, sid, city: typeof city === 'number' ? city : null })
+        if (genuine.size >= GENUINE_MAX) genuine.delete(genuine.keys().next().value as string)
+        genuine.set(token, { claims, exp: payload.exp as number })
+        return claims
       } catch {
         return null
       }

@@ -1,0 +1,262 @@
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createCities } from '../src/db/cities.ts'
+import { createContent } from '../src/db/content.ts'
+import { createCustomerMessages } from '../src/db/customerMessages.ts'
+import { createDeals } from '../src/db/deals.ts'
+import type { Db } from '../src/db/index.ts'
+import { createLiveRooms } from '../src/db/liveRooms.ts'
+import { migrate, migrations } from '../src/db/migrations.ts'
+import { createMessages } from '../src/db/messages.ts'
+import { createProjectMedia } from '../src/db/projectMedia.ts'
+import { createProjects } from '../src/db/projects.ts'
+import { createReports, type NewReport } from '../src/db/reports.ts'
+import { createSessions } from '../src/db/sessions.ts'
+import { createUsers } from '../src/db/users.ts'
+
+/** A statement as a store function ran it: its text and what was bound to it. */
+interface Ran {
+  source: string
+  args: unknown[]
+}
+
+/** A database that notes every statement its users run, so a test can ask SQLite how it plans them. */
+function recordingDb(db: Db, ran: Ran[]): Db {
+  const watch = (statement: Database.Statement): Database.Statement =>
+    new Proxy(statement, {
+      get(target, prop) {
+        const value = Reflect.get(target, prop, target) as unknown
+        if (typeof value !== 'function') return value
+        if (prop === 'all' || prop === 'get' || prop === 'run' || prop === 'iterate') {
+          return (...args: unknown[]) => {
+            ran.push({ source: target.source, args })
+            return (value as (...a: unknown[]) => unknown).apply(target, args)
+          }
+        }
+        return (...args: unknown[]) => {
+          const result = (value as (...a: unknown[]) => unknown).apply(target, args)
+          return result === target ? watch(target) : result
+        }
+      },
+    })
+  return new Proxy(db, {
+    get(target, prop) {
+      const value = Reflect.get(target, prop, target) as unknown
+      if (prop === 'prepare') return (source: string) => watch(target.prepare(source))
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
+    },
+  })
+}
+
+const migrationsUpTo = (version: number) => migrations.slice(0, version)
+
+const CITY = 2102
+const OTHER_CITY = 1101
+
+let raw: Db
+let ran: Ran[]
+let stores: ReturnType<typeof storesOf>
+let broker: number
+let customerTel: string
+
+const storesOf = (db: Db) => ({
+  cities: createCities(db),
+  projects: createProjects(db),
+  reports: createReports(db),
+  deals: createDeals(db),
+  customerMessages: createCustomerMessages(db),
+  liveRooms: createLiveRooms(db),
+  content: createContent(db),
+  messages: createMessages(db),
+  projectMedia: createProjectMedia(db),
+  sessions: createSessions(db),
+  users: createUsers(db),
+})
+
+/** Enough rows in two cities that a plan reading a whole table or city would show in it. */
+function fill(db: Db): void {
+  db.prepare(`INSERT INTO cities (id, name) VALUES (?, '大连'), (?, '北京')`).run(CITY, OTHER_CITY)
+  const user = db.prepare(`INSERT INTO users (tel, name, password_hash, role, city_id, created_at) VALUES (?, ?, '', ?, ?, 0)`)
+  broker = Number(user.run('13800000000', '经纪人', 'broker', CITY).lastInsertRowid)
+  const staff = Number(user.run('18600000000', '售楼员', 'sales', CITY).lastInsertRowid)
+  const project = db.prepare(`INSERT INTO projects (company_code, city_id, title, sort, created_at) VALUES (?, ?, ?, ?, 0)`)
+  for (let i = 0; i < 200; i++) project.run(`P${i}`, i % 2 === 0 ? CITY : OTHER_CITY, `项目${i}`, i % 7)
+  db.prepare(`INSERT INTO project_staff (company_code, user_id) VALUES ('P0', ?)`).run(staff)
+  db.prepare(`INSERT INTO follows (user_id, company_code, created_at) VALUES (?, 'P0', 1), (?, 'P2', 2)`).run(broker, broker)
+}
+
+const report = (fields: Partial<NewReport> = {}): NewReport => ({
+  brokerId: broker,
+  companyCode: 'P0',
+  staffId: 2,
+  name: '客户',
+  tel: '13900000000',
+  cardId: '',
+  relatives: '',
+  relativesTel: '',
+  relativesCardId: '',
+  consultants: '',
+  staffName: '售楼员',
+  houseType: '',
+  area: '',
+  remarks: '',
+  agency: '',
+  brokerName: '经纪人',
+  brokerTel: '13800000000',
+  createdAt: 1,
+  ...fields,
+})
+
+beforeAll(() => {
+  raw = new Database(':memory:')
+  raw.pragma('foreign_keys = ON')
+  migrate(raw)
+  fill(raw)
+  ran = []
+  stores = storesOf(recordingDb(raw, ran))
+  customerTel = '13900000000'
+  const { reports } = stores
+  for (let i = 0; i < 20; i++) reports.create(report({ companyCode: `P${(i % 5) * 2}`, tel: `139000000${String(i % 8).padStart(2, '0')}`, createdAt: i }))
+})
+afterAll(() => raw.close())
+
+const page = { page: 1, rows: 10 }
+const all = { page: 1, rows: 10_000 }
+
+const PROJECT = 'one project\'s few rows'
+
+/**
+ * What a broker's screens ask of the stores, each as the screen asks it; the third column names what
+ * bounds a sort SQLite does on its own, where one is acceptable. A city's projects, a broker's
+ * reports, customers or messages are never sorted that way: they grow with the data.
+ */
+const queries: [string, () => unknown, string?][] = [
+  ['the projects of a city (first page)', () => stores.projects.list(broker, CITY, '', page)],
+  ['the projects of a city (all)', () => stores.projects.list(broker, CITY, '', all)],
+  ['the projects of a city (a later page)', () => stores.projects.list(broker, CITY, '', { page: 5, rows: 10 })],
+  ['the projects of a city, searched', () => stores.projects.list(broker, CITY, '项目1', page)],
+  ['the followed projects', () => stores.projects.followed(broker, CITY, page)],
+  ['a project of the city', () => stores.projects.findInCity('P0', CITY)],
+  ['following a project', () => stores.projects.toggleFollow(broker, 'P4', 3)],
+  ['a project\'s sales staff', () => stores.projects.staff('P0'), PROJECT],
+  ['a sales staff member of the city', () => stores.projects.findStaffInCity({ tel: '18600000000' }, CITY)],
+  ['a sales staff member of the project', () => stores.projects.findStaffOfProject({ id: 2 }, 'P0')],
+  ['the fields of a project\'s report form', () => stores.projects.choices('P0')],
+  ['the reports of the broker in a city', () => stores.reports.ofBroker(broker, CITY, null)],
+  ['the reports of the broker for a project', () => stores.reports.ofBroker(broker, CITY, 'P2')],
+  ['the reports of a customer', () => stores.reports.ofCustomer(broker, customerTel)],
+  ['a report', () => stores.reports.findOwn(1, broker)],
+  ['whether a customer is reported to a project', () => stores.reports.isTaken('P0', customerTel, '')],
+  ['whether a customer is reported, by ID number', () => stores.reports.isTaken('P0', '', '110101199003070000')],
+  ['filing a report', () => stores.reports.create(report({ tel: '13700000000', createdAt: 99 }))],
+  ['the broker\'s customers (first page)', () => stores.reports.customers(broker, page)],
+  ['the broker\'s customers (all)', () => stores.reports.customers(broker, all)],
+  ['the broker\'s deals', () => stores.deals.ofBroker(broker, page), 'the broker\'s own deals, a few of its reports'],
+  ['a deal', () => stores.deals.findOwn(1, broker)],
+  ['the broker\'s customer messages', () => stores.customerMessages.ofBroker(broker, page)],
+  ['the rooms live in a city', () => stores.liveRooms.liveInCity(CITY)],
+  ['a project\'s live rooms', () => stores.liveRooms.liveOfProject('P0')],
+  ['a project\'s replays', () => stores.liveRooms.replaysOfProject('P0')],
+  ['a slot\'s banners', () => stores.content.banners(1, 1, CITY), 'the banners of one slot'],
+  ['unread messages', () => stores.messages.hasUnread(broker)],
+  ['a project\'s videos', () => stores.projectMedia.videos('P0', null, page), PROJECT],
+  ['a project\'s videos of one type', () => stores.projectMedia.videos('P0', 1, page), PROJECT],
+  ['a project\'s albums', () => stores.projectMedia.albums('P0'), PROJECT],
+  ['a project\'s VR tours', () => stores.projectMedia.vrTours('P0')],
+  ['the opened cities', () => stores.cities.listOpened()],
+  ['a city', () => stores.cities.findById(CITY)],
+  ['an article', () => stores.content.findArticle(1)],
+  ['a session', () => stores.sessions.findActive('x', 0)],
+  ['a broker', () => stores.users.findById(broker)],
+  ['a broker by phone, signing in', () => stores.users.findBrokerByTel('13800000000')],
+]
+
+/** A full pass over a table (with or without an index); not the one row of a bare SELECT, nor a JSON list. */
+const FULL_SCAN = /^SCAN (?!CONSTANT ROW$)(?!json_each\b)/
+/** A sort of rows gathered first: a city's projects or a broker's reports sorted before the page is cut. */
+const SORT = /USE TEMP B-TREE/
+
+const planOf = ({ source, args }: Ran): string[] => {
+  const explained = raw.prepare(`EXPLAIN QUERY PLAN ${source}`)
+  return (explained.all(...(args as [])) as { detail: string }[]).map((row) => row.detail)
+}
+
+describe('query plans of what a broker opens', () => {
+  it.each(queries)('%s reads by index, in the order shown', (_name, call, sortBound) => {
+    ran.length = 0
+    call()
+    expect(ran.length).toBeGreaterThan(0)
+    for (const statement of ran) {
+      const plan = planOf(statement)
+      const found = plan.filter((step) => FULL_SCAN.test(step) || (sortBound === undefined && SORT.test(step)))
+      expect(found, `${statement.source}\n${plan.join('\n')}`).toEqual([])
+    }
+  })
+})
+
+describe('the counts the lists show', () => {
+  const counts = (db: Db, brokerId: number) => ({
+    projects: Object.fromEntries(
+      (db.prepare(`SELECT company_code, customers FROM project_customer_counts WHERE broker_id = ? ORDER BY company_code`)
+        .all(brokerId) as { company_code: string; customers: number }[]).map((r) => [r.company_code, r.customers]),
+    ),
+    customers: Object.fromEntries(
+      (db.prepare(`SELECT tel, projects FROM customers WHERE broker_id = ? ORDER BY tel`).all(brokerId) as { tel: string; projects: number }[])
+        .map((r) => [r.tel, r.projects]),
+    ),
+  })
+  const listed = (db: Db, brokerId: number) => ({
+    projects: Object.fromEntries(createProjects(db).list(brokerId, CITY, '', all).filter((p) => p.reports > 0).map((p) => [p.companyCode, p.reports])),
+    customers: Object.fromEntries(createReports(db).customers(brokerId, all).map((c) => [c.tel, c.projects])),
+  })
+
+  const fresh = (version?: number): Db => {
+    const db = new Database(':memory:')
+    db.pragma('foreign_keys = ON')
+    migrate(db, version === undefined ? undefined : migrationsUpTo(version))
+    fill(db)
+    return db
+  }
+
+  it('count each person once per project, as reports come and go', () => {
+    const db = fresh()
+    const reports = createReports(db)
+    const file = (tel: string, companyCode: string) => reports.create(report({ tel, companyCode }))
+    file('13900000001', 'P0')
+    const again = file('13900000001', 'P0')
+    file('13900000002', 'P0')
+    const other = file('13900000001', 'P2')
+    expect(listed(db, broker)).toEqual({ projects: { P0: 2, P2: 1 }, customers: { '13900000001': 2, '13900000002': 1 } })
+
+    db.prepare(`DELETE FROM reports WHERE id = ?`).run(again)
+    expect(listed(db, broker)).toEqual({ projects: { P0: 2, P2: 1 }, customers: { '13900000001': 2, '13900000002': 1 } })
+    db.prepare(`DELETE FROM reports WHERE id = ?`).run(other)
+    expect(listed(db, broker)).toEqual({ projects: { P0: 2 }, customers: { '13900000001': 1, '13900000002': 1 } })
+    expect(counts(db, broker).projects).toEqual({ P0: 2 })
+    db.close()
+  })
+
+  it('refuse to move a report to another project, so the counts cannot drift', () => {
+    const db = fresh()
+    const id = createReports(db).create(report({ companyCode: 'P0' }))
+    expect(() => db.prepare(`UPDATE reports SET company_code = 'P2' WHERE id = ?`).run(id)).toThrow(/keeps its broker/)
+    db.prepare(`UPDATE reports SET sate = 1 WHERE id = ?`).run(id)
+    expect(listed(db, broker).projects).toEqual({ P0: 1 })
+    db.close()
+  })
+
+  it('are filled from the reports of a database made before they were kept', () => {
+    const db = fresh(migrations.length - 1)
+    const customer = db.prepare(`INSERT INTO customers (broker_id, name, tel, created_at, updated_at) VALUES (?, '客户', ?, 0, 0)`)
+    const filed = db.prepare(
+      `INSERT INTO reports (broker_id, customer_id, company_code, staff_id, name, tel, consultants, staff_name, house_type, area,
+         remarks, agency, broker_name, broker_tel, created_at) VALUES (?, ?, ?, 2, '客户', '', '', '', '', '', '', '', '', '', 0)`,
+    )
+    const a = Number(customer.run(broker, '13900000001').lastInsertRowid)
+    const b = Number(customer.run(broker, '13900000002').lastInsertRowid)
+    for (const [who, code] of [[a, 'P0'], [a, 'P0'], [a, 'P4'], [b, 'P4']] as const) filed.run(broker, who, code)
+    migrate(db)
+    expect(listed(db, broker)).toEqual({ projects: { P0: 1, P4: 2 }, customers: { '13900000001': 2, '13900000002': 1 } })
+    db.close()
+  })
+})
