@@ -22,7 +22,8 @@ export interface System {
 }
 
 export async function startSystem(env: Record<string, string> = {}): Promise<System> {
-  const dist = resolve('dist')
+  // E2E_DIST: a build of one's own, when several builds share a checkout
+  const dist = resolve(process.env.E2E_DIST ?? 'dist')
   if (!existsSync(join(dist, 'index.html'))) throw new Error('The app is not built: run `npm run build` first.')
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-e2e-'))
   const settings = loadSettings({ DATA_DIR: dataDir, STATIC_DIR: dist, LOG_LEVEL: 'silent', HOST: '127.0.0.1', PORT: '0', ...env })
