@@ -90,8 +90,8 @@ export const webDevice: Device = {
     if (digits) window.location.href = `tel:${digits}`
   },
   previewImage(urls, current) {
-    void Promise.all([import('vant'), import('vant/es/image-preview/style/index')]).then(([vant]) =>
-      vant.showImagePreview({ images: urls, startPosition: current, closeable: true }),
+    void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style/index')]).then(([preview]) =>
+      preview.showImagePreview({ images: urls, startPosition: current, closeable: true }),
     )
   },
   async captureJpeg(el) {
