@@ -21,6 +21,8 @@ import { SPLASH_MS } from '../src/app/launch.ts'
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
 /** How long a broker looks at a screen before the first tap on it. */
 const LOOK_MS = 1000
+/** How long after a tap the bytes that a screen goes on loading (pictures) are counted, for the detail. */
+const SETTLE_MS = 5000
 const KBIT = 1024 / 8
 const MOBILE = { offline: false, latency: 150, downloadThroughput: 1638.4 * KBIT, uploadThroughput: 750 * KBIT }
 
@@ -78,6 +80,8 @@ interface Sample {
   paint?: number
   bytes: Bytes
   files: string[]
+  /** Bytes received until SETTLE_MS after the tap, for taps measured that long. */
+  settled?: Bytes
 }
 
 interface Phone {
@@ -144,8 +148,8 @@ async function visit(p: Phone, url: string, ready: string): Promise<Sample> {
   return { ms, ...p.meter.read() }
 }
 
-/** Taps `target` and measures to the next screen painted (`route`) and to `ready`. */
-async function tap(p: Phone, target: Locator, route: string, ready: string): Promise<Sample> {
+/** Taps `target` and measures to the next screen painted (`route`) and to `ready` (and what arrives until SETTLE_MS). */
+async function tap(p: Phone, target: Locator, route: string, ready: string, settle = false): Promise<Sample> {
   await target.waitFor()
   await p.page.evaluate(() => {
     const w = window as unknown as { __tapAt?: number }
@@ -157,7 +161,13 @@ async function tap(p: Phone, target: Locator, route: string, ready: string): Pro
   const painted = await readyAt(p.page, screen(route))
   const done = await readyAt(p.page, both(screen(route), ready))
   const tapAt = await p.page.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt)
-  return { ms: done - tapAt, paint: painted - tapAt, ...p.meter.read() }
+  const sample: Sample = { ms: done - tapAt, paint: painted - tapAt, ...p.meter.read() }
+  if (settle) {
+    const now = await p.page.evaluate(() => performance.now())
+    await p.page.waitForTimeout(Math.max(0, tapAt + SETTLE_MS - now))
+    sample.settled = p.meter.read().bytes
+  }
+  return sample
 }
 
 async function back(p: Phone, route: string) {
@@ -192,7 +202,7 @@ async function small(browser: Browser, sys: System) {
   record('tap "全部项目" -> list, first', await tap(p, entry, LIST, LIST_READY))
   await p.page.waitForTimeout(LOOK_MS)
   const row = p.page.locator('.project-row').first()
-  record('tap a row -> project detail, first', await tap(p, row, DETAIL, DETAIL_READY))
+  record('tap a row -> project detail, first', await tap(p, row, DETAIL, DETAIL_READY, true))
   await back(p, LIST)
   record('tap a row -> project detail, warm', await tap(p, row, DETAIL, DETAIL_READY))
   await back(p, LIST)
@@ -234,6 +244,10 @@ try {
     console.log(`${name}`)
     console.log(`  ${paint}ready ${median(runs.map((r) => r.ms)).toFixed(0)} ms; ${kib(b('total'))} in ${b('requests')} responses`)
     console.log(`  ${KINDS.filter((k) => b(k) > 0).map((k) => `${k} ${kib(b(k))}`).join(', ')}`)
+    if (runs[0].settled) {
+      const s = (k: keyof Bytes) => median(runs.map((r) => r.settled?.[k] ?? 0))
+      console.log(`  within ${SETTLE_MS} ms of the tap: ${kib(s('total'))} in ${s('requests')} responses, pictures ${kib(s('image'))}`)
+    }
     if (process.env.BENCH_FILES) console.log(`  files: ${runs[0].files.join(', ')}`)
   }
 } finally {
