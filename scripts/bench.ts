@@ -115,11 +115,28 @@ async function signIn(page: Page, sys: System) {
   await page.waitForLoadState('networkidle')
 }
 
+/**
+ * When a screen counts as ready, as data (the page may forbid eval): elements shown (at least
+ * `min` of them), the login form usable, an API reply arrived since the tap.
+ */
+interface Ready {
+  shown?: [selector: string, min: number][]
+  loginForm?: boolean
+  reply?: string
+}
+
 /** Waits until `ready` holds on a frame, and gives that frame's time on the page's clock. */
-async function readyAt(page: Page, ready: string): Promise<number> {
+async function readyAt(page: Page, ready: Ready): Promise<number> {
+  // no helper functions inside: the page gets this function's text, without the runner's helpers
   const handle = await page.waitForFunction(
-    (src) => {
-      const ok = (new Function(`return (${src})`)() as () => boolean)()
+    ({ shown = [], loginForm, reply }: Ready) => {
+      const tapAt = (window as unknown as { __tapAt?: number }).__tapAt ?? 0
+      const input = document.querySelector<HTMLInputElement>('input[placeholder="请输入手机号"]')
+      const ok =
+        shown.every(([selector, min]) => [...document.querySelectorAll(selector)].filter((e) => e.getBoundingClientRect().height > 0).length >= min) &&
+        (!loginForm ||
+          (!!input && !input.disabled && input.getBoundingClientRect().height > 0 && [...document.querySelectorAll('button')].some((b) => b.textContent === '登 录'))) &&
+        (!reply || performance.getEntriesByType('resource').some((e) => e.name.includes(reply) && (e as PerformanceResourceTiming).responseEnd > tapAt))
       return ok ? performance.now() : false
     },
     ready,
@@ -128,20 +145,12 @@ async function readyAt(page: Page, ready: string): Promise<number> {
   return (await handle.jsonValue()) as number
 }
 
-const visible = (selector: string, min = 1) =>
-  `() => [...document.querySelectorAll(${JSON.stringify(selector)})].filter((e) => e.getBoundingClientRect().height > 0).length >= ${min}`
+const visible = (selector: string, min = 1): Ready => ({ shown: [[selector, min]] })
 const screen = (route: string) => visible(`.page[data-route="${route}"]`)
-const both = (...conds: string[]) => `() => ${conds.map((c) => `(${c})()`).join(' && ')}`
-const apiDone = (path: string) =>
-  `() => performance.getEntriesByType('resource').some((e) => e.name.includes(${JSON.stringify(path)}) && e.responseEnd > (window.__tapAt ?? 0))`
+const both = (a: Ready, b: Ready): Ready => ({ shown: [...(a.shown ?? []), ...(b.shown ?? [])], loginForm: a.loginForm || b.loginForm, reply: a.reply ?? b.reply })
+const LOGIN_FORM: Ready = { loginForm: true }
 
-const LOGIN_FORM = `() => {
-  const input = document.querySelector('input[placeholder="请输入手机号"]')
-  const button = [...document.querySelectorAll('button')].find((b) => b.textContent === '登 录')
-  return !!input && !input.disabled && !!button && input.getBoundingClientRect().height > 0
-}`
-
-async function visit(p: Phone, url: string, ready: string): Promise<Sample> {
+async function visit(p: Phone, url: string, ready: Ready): Promise<Sample> {
   p.meter.reset()
   await p.page.goto(url, { waitUntil: 'commit' })
   const ms = await readyAt(p.page, ready)
@@ -149,7 +158,7 @@ async function visit(p: Phone, url: string, ready: string): Promise<Sample> {
 }
 
 /** Taps `target` and measures to the next screen painted (`route`) and to `ready` (and what arrives until SETTLE_MS). */
-async function tap(p: Phone, target: Locator, route: string, ready: string, settle = false): Promise<Sample> {
+async function tap(p: Phone, target: Locator, route: string, ready: Ready, settle = false): Promise<Sample> {
   await target.waitFor()
   await p.page.evaluate(() => {
     const w = window as unknown as { __tapAt?: number }
@@ -184,7 +193,7 @@ const HOME_READY = visible('.home__entry', 8)
 const LIST_READY = visible('.project-row')
 const DETAIL_READY = visible('.video-row')
 const CUSTOMERS_READY = visible('.customer')
-const REPORT_READY = both(visible('input'), apiDone('/api/AppB/GetLouPanList'))
+const REPORT_READY: Ready = { ...visible('input'), reply: '/api/AppB/GetLouPanList' }
 
 const results = new Map<string, Sample[]>()
 const record = (name: string, s: Sample) => results.set(name, [...(results.get(name) ?? []), s])

@@ -1,5 +1,6 @@
 import { watch } from 'vue'
 import type { PageStack, RouteDef } from '@/platform/pageStack'
+import { requestsSettled } from '@/net/http'
 
 /** The screens one tap away from a screen: their code is fetched once the screen is up and the page idle. */
 export const NEXT_SCREENS: Record<string, readonly string[]> = {
@@ -32,8 +33,9 @@ const whenIdle = (fn: () => void) =>
   typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200)
 
 /**
- * Fetches, when the page is idle, the code of the screens one tap away from the top screen, so
- * that a first tap finds it there. A fetch that fails is left to the tap, which tries again.
+ * Fetches, when the page is idle and the screen's own requests have been answered, the code of
+ * the screens one tap away from the top screen, so that a first tap finds it there. A fetch that
+ * fails is left to the tap, which tries again.
  */
 export function prefetchNextScreens(stack: PageStack, routes: Record<string, RouteDef>, next = NEXT_SCREENS) {
   const fetched = new Set<string>()
@@ -42,7 +44,8 @@ export function prefetchNextScreens(stack: PageStack, routes: Record<string, Rou
     (route) => {
       const due = (route ? next[route] ?? [] : []).filter((r) => !fetched.has(r) && routes[r])
       if (due.length === 0) return
-      whenIdle(() => {
+      whenIdle(async () => {
+        await requestsSettled()
         for (const r of due) {
           if (fetched.has(r)) continue
           fetched.add(r)

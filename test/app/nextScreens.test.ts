@@ -3,6 +3,8 @@ import { defineComponent, nextTick } from 'vue'
 import { ROUTE_NAMES } from '@/app/routes'
 import { NEXT_SCREENS, prefetchNextScreens, showWhileFetching } from '@/app/nextScreens'
 import { PageStack, type RouteDef } from '@/platform/pageStack'
+import { api } from '@/net/api'
+import { installFakes } from '../fakes/platform'
 
 const screen = defineComponent({ render: () => null })
 
@@ -63,6 +65,21 @@ describe('fetching the next screens', () => {
       vi.unstubAllGlobals()
       vi.useRealTimers()
     }
+  })
+
+  it("waits until the screen's own requests are answered", async () => {
+    const f = installFakes()
+    const { release } = f.server.hold('/api/AppB/MyCustomerList')
+    const { routes, loads } = routesOf(['list', 'detail'])
+    const stack = new PageStack({ routes })
+    prefetchNextScreens(stack, routes, { list: ['detail'] })
+    const rows = api.post('/api/AppB/MyCustomerList')
+    await stack.start('/list')
+    await new Promise((r) => setTimeout(r, 400))
+    expect(loads).toEqual(['list'])
+    release({ code: 0, msg: '', data: [] })
+    await rows
+    await vi.waitFor(() => expect(loads).toEqual(['list', 'detail']))
   })
 })
 
