@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { localFontsOnly } from './scripts/localFonts.ts'
 import { rpxToCalc } from './scripts/rpx.ts'
+import { iconFontAsFile } from './scripts/iconFont.ts'
 
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 const proxied = ['/api', '/images', '/imgappa', '/imgappb', '/imgappc', '/media', '/velmoh5', '/velmofwxyB.html', '/velmozcb.html']
@@ -13,6 +14,7 @@ export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
+    iconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))),
   ] as Plugin[],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxToCalc(), localFontsOnly()] } },

@@ -8,8 +8,10 @@ import { installNavigator } from './platform/navigator'
 import { TransportError } from './net/http'
 import { preloadFeedback } from './platform/feedback'
 import { fireApp } from './platform/appLifecycle'
+import { prefetchNextScreens, showWhileFetching } from './app/nextScreens'
 
-const stack = new PageStack({ routes: buildRoutes(), history: true, holdLeave: (route) => holdLeave(route) })
+const routes = buildRoutes()
+const stack = new PageStack({ routes: showWhileFetching(routes), history: true, holdLeave: (route) => holdLeave(route) })
 installNavigator(stack)
 
 // A request that got no reply, or a screen whose code did not arrive, is never reported to the
@@ -33,4 +35,5 @@ app.config.errorHandler = (err) => {
 app.mount('#app')
 // The toast and dialog kit comes once the first screen is up and the page is idle.
 const whenIdle = (fn: () => void) => ('requestIdleCallback' in window ? window.requestIdleCallback(fn, { timeout: 1500 }) : setTimeout(fn, 300))
+prefetchNextScreens(stack, routes)
 void stack.start(`/${ENTRY_ROUTE}`).finally(() => whenIdle(() => void preloadFeedback()))

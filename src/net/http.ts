@@ -44,6 +44,14 @@ export function parseBody(text: string): Reply {
   }
 }
 
+let inFlight = 0
+const waiting: (() => void)[] = []
+
+/** Resolves once no request to the server is on its way (at once when none is). */
+export function requestsSettled(): Promise<void> {
+  return inFlight === 0 ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve))
+}
+
 export async function exchange(
   method: HttpMethod,
   path: string,
@@ -61,6 +69,7 @@ export async function exchange(
   }
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), timeoutMs)
+  inFlight += 1
   try {
     const res = await fetch(url, { method, headers, body, signal: abort.signal })
     return parseBody(await res.text())
@@ -68,6 +77,7 @@ export async function exchange(
     throw new TransportError(abort.signal.aborted ? 'timeout' : 'network')
   } finally {
     clearTimeout(timer)
+    if (--inFlight === 0) for (const resolve of waiting.splice(0)) resolve()
   }
 }
 

@@ -91,7 +91,7 @@ export const webDevice: Device = {
     if (digits) window.location.href = `tel:${digits}`
   },
   previewImage(urls, current) {
-    void Promise.all([import('vant'), import('vant/es/image-preview/style/index')]).then(([vant]) => {
+    void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style/index')]).then(([vant]) => {
       // The platform back closes the preview first.
       const preview = vant.showImagePreview({ images: urls, startPosition: current, closeable: true, closeOnPopstate: false, onClose: () => release() })
       const release = openOverlay(() => preview?.close())

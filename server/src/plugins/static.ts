@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { cacheControlFor, IMMUTABLE } from './cachePolicy.ts'
 
 /** Fixed pages and pictures shipped with the server (agreements, /images/…, /imgappb/…). */
 export const PUBLIC_DIR = fileURLToPath(new URL('../../public/', import.meta.url))
@@ -20,9 +21,8 @@ export async function serveStatic(app: FastifyInstance, staticDir: string, media
     prefix: '/',
     index: built ? ['index.html'] : false,
     cacheControl: false,
-    // Built files carry a content hash in their names and never change; the rest is checked each time.
     setHeaders(res, path) {
-      res.setHeader('Cache-Control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      res.setHeader('Cache-Control', cacheControlFor(path))
     },
   })
   // uploads are stored under random names and never change; listing and dot files stay hidden
@@ -35,7 +35,7 @@ export async function serveStatic(app: FastifyInstance, staticDir: string, media
     dotfiles: 'deny',
     cacheControl: false,
     setHeaders(res) {
-      res.setHeader('Cache-Control', 'public, max-age=31536000, immutable')
+      res.setHeader('Cache-Control', IMMUTABLE)
       res.setHeader('X-Content-Type-Options', 'nosniff')
     },
   })

@@ -1,5 +1,7 @@
 /** Fixed tables of the project detail screen. */
 export const PAGES = ['楼盘视频', '直播回放', '楼盘图片', '项目介绍', '项目VR']
+export const ALBUM_PAGE = 2
+export const VR_PAGE = 4
 
 export const VIDEO_TYPES: { code: number; label: string }[] = [
   { code: -1, label: '全部' },

@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phoneContext, startSystem, type System } from './harness'
+import { seedVolume } from './volume'
+
+let sys: System
+let browser: Browser
+let page: Page
+
+beforeAll(async () => {
+  sys = await startSystem()
+  seedVolume(sys.app.db, { customers: 5000 })
+  browser = await launchBrowser()
+  const context = await phoneContext(browser)
+  await context.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
+  page = await context.newPage()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await sys?.stop()
+})
+
+const rows = () => page.locator('.customer').count()
+const scrollToEnd = () => page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))
+
+describe('a broker with 5,000 customers', () => {
+  it('signs in', async () => {
+    await page.goto(sys.base)
+    await page.getByPlaceholder('请输入手机号').fill('13800138000')
+    await page.getByPlaceholder('请输入密码').fill('velmo2024')
+    await page.getByRole('checkbox').click()
+    await page.getByRole('button', { name: '登 录' }).click()
+    await page.locator('#splash').waitFor({ state: 'detached' })
+  })
+
+  it('"我的客户" draws a first page of rows, and more as the broker scrolls', async () => {
+    await page.locator('.home__entry', { hasText: '我的客户' }).click()
+    await page.locator('.customer').first().waitFor()
+    await page.waitForTimeout(300)
+    const first = await rows()
+    expect(first).toBeGreaterThan(0)
+    expect(first).toBeLessThanOrEqual(60)
+    await page.screenshot({ path: 'test-results/customers-5000.png' })
+
+    for (let i = 0; i < 5; i++) {
+      await scrollToEnd()
+      await page.waitForTimeout(100)
+    }
+    await expect.poll(rows).toBeGreaterThan(first)
+    expect(await rows()).toBeLessThan(5000)
+  })
+
+  it('a row reached by scrolling keeps its taps', async () => {
+    const last = page.locator('.customer').last()
+    const name = await last.locator('.customer__name').textContent()
+    const tel = `170${String(Number(name?.replace('批量客户', '')) - 1).padStart(8, '0')}`
+    await last.locator('[data-action="reports"]').click()
+    await page.waitForFunction((t) => decodeURIComponent(location.hash).includes(`pages/bbdLB/bbdLB?tel=${t}`), tel)
+  })
+})
