@@ -240,10 +240,9 @@ const big = await startSystem(env)
 seedVolume(big.app.db, { projects: 10_000, customers: 5_000 })
 const browser = await launchBrowser()
 try {
-  for (let i = 0; i < RUNS; i++) {
-    await small(browser, demo)
-    await heavy(browser, big)
-  }
+  // the heavy back end's large replies are not to weigh on the demo runs
+  for (let i = 0; i < RUNS; i++) await small(browser, demo)
+  for (let i = 0; i < RUNS; i++) await heavy(browser, big)
   console.log(`Headless Chromium 390x844, CPU 4x slower, 150 ms RTT, 1.6 Mbit/s down, 750 kbit/s up; medians of ${RUNS} runs.`)
   console.log(`Bytes as received (compressed as sent, headers included, cache hits none) until the screen is ready.`)
   console.log(`The launch splash closes ${SPLASH_MS} ms after launch whatever the figures below.\n`)
