@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import { rpxToCalc } from './scripts/rpx.ts'
 import { iconFontAsFile } from './scripts/iconFont.ts'
+import { preloadScreens } from './scripts/preloadScreens.ts'
 
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 const proxied = ['/api', '/images', '/imgappa', '/imgappb', '/imgappc', '/media', '/velmoh5', '/velmofwxyB.html', '/velmozcb.html']
@@ -14,6 +15,7 @@ export default defineConfig({
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))),
+    preloadScreens(['src/pages/guide/guide.vue', 'src/pages/login/code.vue']),
   ] as Plugin[],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxToCalc()] } },
