@@ -92,6 +92,8 @@ async function startBackEnd(dataDir: string, port: number): Promise<() => Promis
     PORT: String(port),
     LOG_LEVEL: 'warn',
     RATE_LIMIT_SIGNIN: '100000',
+    // the write is measured, not the per-broker limit that would refuse all but the first 30 a minute
+    WRITE_LIMIT: '1000000',
   }
   return startProcess(args, env, /running at/)
 }
