@@ -1,5 +1,5 @@
 /** The working city: opened cities, the match rule, and replacing the token after a switch. */
-import { K } from './storeKeys'
+import { K } from '@/config/storeKeys'
 import { store } from '@/platform/storage'
 import type { Envelope } from '@/net/http'
 

@@ -3,7 +3,7 @@
  * build every page load is a launch; the screen the address named is opened once the launch has
  * settled with a signed-in broker (a deep link), and dropped otherwise.
  */
-import { K } from './storeKeys'
+import { K } from '@/config/storeKeys'
 import { store } from '@/platform/storage'
 import { clientInfo } from '@/platform/pushService'
 import { push, relaunch } from '@/platform/navigator'

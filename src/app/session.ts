@@ -1,4 +1,4 @@
-import { K } from './storeKeys'
+import { K } from '@/config/storeKeys'
 import { store } from '@/platform/storage'
 
 /** The record under `info`: the whole sign-in reply plus the working city. */

@@ -3,9 +3,9 @@
  * exactly two headers and the token read from the store at the moment of each call, and hands
  * back the reply body. It keeps no state, retries nothing and interprets nothing.
  */
-import { K } from '@/app/storeKeys'
+import { K } from '@/config/storeKeys'
 import { store, type LocalStore } from '@/platform/storage'
-import { exchange, FORM, type Fields, type HttpMethod, type Reply } from './http'
+import { bearer, exchange, FORM, type Fields, type HttpMethod, type Reply } from './http'
 
 export class ApiClient {
   constructor(private readonly local: () => LocalStore = store) {}
@@ -27,10 +27,9 @@ export class ApiClient {
   }
 
   private send<T>(method: HttpMethod, path: string, fields?: Fields): Promise<Reply<T>> {
-    const token = this.local().getSync<string>(K.jwt)
     return exchange(method, path, fields, {
       'Content-Type': FORM,
-      Authorization: `Bearer ${typeof token === 'string' ? token : ''}`,
+      Authorization: bearer(this.local().getSync(K.jwt)),
     }) as Promise<Reply<T>>
   }
 }

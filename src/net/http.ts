@@ -3,7 +3,7 @@
  * The body is parsed as JSON when it is JSON and handed over as text otherwise; the HTTP status
  * is not looked at. The exchange fails only when no reply arrives.
  */
-import { settings } from '@/app/settings'
+import { settings } from '@/config/settings'
 
 export type FieldValue = string | number | boolean | null | undefined
 export type Fields = Record<string, FieldValue>
@@ -52,26 +52,16 @@ export function requestsSettled(): Promise<void> {
   return inFlight === 0 ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve))
 }
 
-export async function exchange(
-  method: HttpMethod,
-  path: string,
-  fields: Fields | undefined,
-  headers: Record<string, string>,
-  timeoutMs = TIMEOUT_MS,
-): Promise<Reply> {
-  const form = encodeFields(fields)
-  let url = settings.serverOrigin + path
-  let body: string | undefined
-  if (method === 'GET') {
-    if (form) url += `?${form}`
-  } else {
-    body = form
-  }
+/**
+ * Sends one request to the server origin under the time-out and hands back the parsed reply body;
+ * fails with a TransportError when no reply arrives. Every request to the server goes through here.
+ */
+export async function send(path: string, init: Omit<RequestInit, 'signal'>, timeoutMs = TIMEOUT_MS): Promise<Reply> {
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), timeoutMs)
   inFlight += 1
   try {
-    const res = await fetch(url, { method, headers, body, signal: abort.signal })
+    const res = await fetch(settings.serverOrigin + path, { ...init, signal: abort.signal })
     return parseBody(await res.text())
   } catch {
     throw new TransportError(abort.signal.aborted ? 'timeout' : 'network')
@@ -80,6 +70,21 @@ export async function exchange(
     if (--inFlight === 0) for (const resolve of waiting.splice(0)) resolve()
   }
 }
+
+export function exchange(
+  method: HttpMethod,
+  path: string,
+  fields: Fields | undefined,
+  headers: Record<string, string>,
+  timeoutMs = TIMEOUT_MS,
+): Promise<Reply> {
+  const form = encodeFields(fields)
+  if (method === 'GET') return send(form ? `${path}?${form}` : path, { method, headers }, timeoutMs)
+  return send(path, { method, headers, body: form }, timeoutMs)
+}
+
+/** The "Authorization" header's value for a stored token; anything but a text counts as no token. */
+export const bearer = (token: unknown) => `Bearer ${typeof token === 'string' ? token : ''}`
 
 export function isEnvelope(reply: unknown): reply is Envelope {
   return typeof reply === 'object' && reply !== null && !Array.isArray(reply) && 'code' in reply

@@ -3,7 +3,7 @@
  * it is opened, else the located city when opened, else 大连. Every step runs in the completion
  * of the one before; the token is stored before the city name is handed on.
  */
-import { K } from '@/app/storeKeys'
+import { K } from '@/config/storeKeys'
 import { readInfo, type SessionInfo } from '@/app/session'
 import { DEFAULT_CITY, matchCity, openedCities, replaceToken, type City } from '@/app/city'
 import { api, isOk } from '@/net/api'
