@@ -1,6 +1,7 @@
 import { ref, type Ref } from 'vue'
 import { api, isEnvelope, isOk, type Fields, type Reply } from '@/net/api'
 import { TransportError } from '@/net/http'
+import { latestOnly } from '@/net/latest'
 
 export interface ListOptions<T> {
   /** The rows of a reply's `data`, or null when it holds none; by default `data` itself when it is a list. */
@@ -36,20 +37,20 @@ export function rowsOfReply<T>(reply: Reply, options: ListOptions<T> = {}): T[] 
 export function useList<T>(path: string, fields?: Fields | (() => Fields), options: ListOptions<T> = {}) {
   const list = ref(options.initial ?? []) as Ref<T[]>
   const loaded = ref(false)
-  let latest = 0
+  const latest = latestOnly()
 
   async function load(): Promise<void> {
-    const ask = ++latest
+    const current = latest()
     try {
       const reply = await api.post(path, typeof fields === 'function' ? fields() : fields)
-      if (ask !== latest) return
+      if (!current()) return
       const rows = rowsOfReply(reply, options)
       if (rows) list.value = rows
     } catch (err) {
       // a missing reply is never reported to the broker
       if (!(err instanceof TransportError)) throw err
     } finally {
-      if (ask === latest) loaded.value = true
+      if (current()) loaded.value = true
     }
   }
 

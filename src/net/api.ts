@@ -37,4 +37,5 @@ export class ApiClient {
 /** The client of the main script context. */
 export const api = new ApiClient()
 
-export { isOk, msgOf, isEnvelope, rowsOf, type Envelope, type Reply, type Fields } from './http'
+export type { Envelope, Reply, Fields } from './http'
+export { fieldOf, idOf, isEnvelope, isOk, isRecord, listOf, msgOf, recordOf, rowsOf, text, type Row } from './parse'

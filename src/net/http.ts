@@ -4,6 +4,7 @@
  * is not looked at. The exchange fails only when no reply arrives.
  */
 import { settings } from '@/config/settings'
+import { text } from './parse'
 
 export type FieldValue = string | number | boolean | null | undefined
 export type Fields = Record<string, FieldValue>
@@ -32,7 +33,7 @@ export class TransportError extends Error {
 /** Form encoding of the fields, in their order; numbers and true/false as their text forms, empty for null. */
 export function encodeFields(fields: Fields = {}): string {
   const params = new URLSearchParams()
-  for (const [name, value] of Object.entries(fields)) params.append(name, value === null || value === undefined ? '' : String(value))
+  for (const [name, value] of Object.entries(fields)) params.append(name, text(value))
   return params.toString()
 }
 
@@ -85,24 +86,5 @@ export function exchange(
 
 /** The "Authorization" header's value for a stored token; anything but a text counts as no token. */
 export const bearer = (token: unknown) => `Bearer ${typeof token === 'string' ? token : ''}`
-
-export function isEnvelope(reply: unknown): reply is Envelope {
-  return typeof reply === 'object' && reply !== null && !Array.isArray(reply) && 'code' in reply
-}
-
-/** True for a reply whose `code` is the number 0. */
-export function isOk<T = unknown>(reply: Reply<T>): reply is Envelope<T> {
-  return isEnvelope(reply) && reply.code === 0
-}
-
-/** The rows of a successful list reply, or null for a refusal or a reply without a list. */
-export function rowsOf<T>(reply: Reply<unknown>): T[] | null {
-  return isOk(reply) && Array.isArray(reply.data) ? (reply.data as T[]) : null
-}
-
-/** The reply's `msg`, or empty text when it has none. */
-export function msgOf(reply: Reply): string {
-  return isEnvelope(reply) && typeof reply.msg === 'string' ? reply.msg : ''
-}
 
 export const FORM = 'application/x-www-form-urlencoded'

@@ -56,6 +56,18 @@ describe('tab shell', () => {
     expect(wrapper.find('.tabbar__dot').exists()).toBe(true)
   })
 
+  it('shows the answer of the latest poll when an older one answers after it', async () => {
+    const { wrapper } = open()
+    const late = f.server.hold('/api/AppA/IsUnRead')
+    f.server.once('/api/AppA/IsUnRead', ok({ isunread: false }))
+    await vi.advanceTimersByTimeAsync(16000)
+    await settle()
+    expect(polls()).toBe(2)
+    late.release(ok({ isunread: true }))
+    await settle()
+    expect(wrapper.find('.tabbar__dot').exists()).toBe(false)
+  })
+
   it('starts on the tab named by the query and recreates the home tab only when the city name changes', async () => {
     const { wrapper } = open({ id: '3' })
     await settle()
