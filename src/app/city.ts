@@ -1,7 +1,4 @@
-/** The working city: opened cities, the match rule, and replacing the token after a switch. */
-import { K } from '@/config/storeKeys'
-import { store } from '@/platform/storage'
-import type { Envelope } from '@/net/http'
+/** The working city: opened cities and the match rule. Switching it: `switchCity` in session.ts. */
 
 export interface City {
   name: string
@@ -26,10 +23,4 @@ export function openedCities(groups: unknown): City[] {
 export function matchCity(opened: City[], name: unknown): City | null {
   if (typeof name !== 'string' || name === '') return null
   return opened.find((c) => c.name.includes(name)) ?? null
-}
-
-/** Replaces the stored token by the one a city switch returned; resolves once it is stored. */
-export async function replaceToken(reply: Envelope) {
-  await store().remove(K.jwt)
-  await store().set(K.jwt, reply.jwt ?? '')
 }

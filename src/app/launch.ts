@@ -27,6 +27,7 @@ export function closeSplash(doc: Document = document) {
 /** @param address the registered screen the page's address named, if any */
 export function launch(address: Target | null = null) {
   deepLink = address && !LAUNCH_ROUTES.has(address.route) ? address : null
+  // not awaited: a sign-in reads the id later, from the store
   void store().set(K.cid, clientInfo().clientid)
   setTimeout(() => closeSplash(), SPLASH_MS)
 }

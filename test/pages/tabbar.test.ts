@@ -90,15 +90,17 @@ describe('tab shell', () => {
     await settle()
     const tab = (label: string) => wrapper.findAll('.tabbar__item').find((b) => b.text() === label)!
     const userInfo = () => f.server.to('/api/Applets/GetUserInfo').length
-    // created with an empty name, then again once the city is settled
-    expect(userInfo()).toBe(2)
+    // created with an empty name unless the city settles before the tab's code arrives, then once it is settled
+    const created = userInfo()
+    expect(created).toBeGreaterThan(0)
+    expect(wrapper.find('.home__city-name').text()).toBe('大连')
     await tab('首页').trigger('click')
     await settle()
-    expect(userInfo()).toBe(2)
+    expect(userInfo()).toBe(created)
     await tab('我的').trigger('click')
     await tab('首页').trigger('click')
     await settle()
-    expect(userInfo()).toBe(3)
+    expect(userInfo()).toBe(created + 1)
   })
 
   it('the centre button opens the live booking', async () => {
