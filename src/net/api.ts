@@ -10,27 +10,28 @@ import { bearer, exchange, FORM, type Fields, type HttpMethod, type Reply } from
 export class ApiClient {
   constructor(private readonly local: () => LocalStore = store) {}
 
-  get<T = unknown>(path: string, fields?: Fields) {
-    return this.send<T>('GET', path, fields)
+  get(path: string, fields?: Fields) {
+    return this.send('GET', path, fields)
   }
 
-  post<T = unknown>(path: string, fields?: Fields) {
-    return this.send<T>('POST', path, fields)
+  post(path: string, fields?: Fields) {
+    return this.send('POST', path, fields)
   }
 
-  put<T = unknown>(path: string, fields?: Fields) {
-    return this.send<T>('PUT', path, fields)
+  put(path: string, fields?: Fields) {
+    return this.send('PUT', path, fields)
   }
 
-  remove<T = unknown>(path: string, fields?: Fields) {
-    return this.send<T>('DELETE', path, fields)
+  remove(path: string, fields?: Fields) {
+    return this.send('DELETE', path, fields)
   }
 
-  private send<T>(method: HttpMethod, path: string, fields?: Fields): Promise<Reply<T>> {
+  /** The reply body as it came: what its `data` holds is for the caller to parse (net/parse). */
+  private send(method: HttpMethod, path: string, fields?: Fields): Promise<Reply> {
     return exchange(method, path, fields, {
       'Content-Type': FORM,
       Authorization: bearer(this.local().getSync(K.jwt)),
-    }) as Promise<Reply<T>>
+    })
   }
 }
 
@@ -38,4 +39,4 @@ export class ApiClient {
 export const api = new ApiClient()
 
 export type { Envelope, Reply, Fields } from './http'
-export { fieldOf, idOf, isEnvelope, isOk, isRecord, listOf, msgOf, recordOf, rowsOf, text, type Row } from './parse'
+export { fieldOf, scalarOf, isEnvelope, isOk, isRecord, listOf, msgOf, recordOf, rowsOf, text, type Row } from './parse'

@@ -27,8 +27,8 @@ export const isRecord = (v: unknown): v is Row => typeof v === 'object' && v !==
 /** A value as text: null and absent as empty text, anything else as its text form. */
 export const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v))
 
-/** An id as the server sent it: a number stays a number, anything else becomes text. */
-export const idOf = (v: unknown): string | number => (typeof v === 'number' ? v : text(v))
+/** An id or a state as the server sent it: a number stays a number, anything else becomes text. */
+export const scalarOf = (v: unknown): string | number => (typeof v === 'number' ? v : text(v))
 
 /** One field of a record, or undefined when the value is no record. */
 export const fieldOf = (data: unknown, name: string): unknown => (isRecord(data) ? data[name] : undefined)

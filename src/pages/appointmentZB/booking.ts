@@ -1,5 +1,5 @@
 /** The rules of the live booking form: time texts, the invitation's reason and the send check. */
-import { idOf, listOf, text } from '@/net/parse'
+import { scalarOf, listOf, text } from '@/net/parse'
 
 export type LiveType = '公开' | '私密'
 
@@ -60,5 +60,5 @@ export function hasStaff(code: string | number | null | undefined): boolean {
 
 /** Picker entries from the project list's `data`, in order; anything but a list gives none. */
 export function projectEntries(data: unknown): ProjectEntry[] {
-  return listOf(data, (r) => ({ value: idOf(r.companyCode), label: text(r.title) })) ?? []
+  return listOf(data, (r) => ({ value: scalarOf(r.companyCode), label: text(r.title) })) ?? []
 }
