@@ -30,4 +30,16 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The layers below the screens: config ← platform ← net ← app ← components and pages. A lower
+  // layer never imports a higher one, so no import cycle can form between them.
+  ...[
+    { files: ['src/config/**'], above: ['platform', 'net', 'app', 'components', 'pages'] },
+    { files: ['src/platform/**'], above: ['net', 'app', 'components', 'pages'] },
+    { files: ['src/net/**'], above: ['app', 'components', 'pages'] },
+  ].map(({ files, above }) => ({
+    files,
+    rules: {
+      'no-restricted-imports': ['error', { patterns: above.map((layer) => ({ group: [`@/${layer}/*`, `@/${layer}`], message: `a lower layer does not import ${layer}` })) }],
+    },
+  })),
 )

@@ -49,7 +49,7 @@ describe('the platform back closes the topmost overlay first', () => {
     await page.getByPlaceholder('请输入姓名').fill('韩梅梅')
     await page.getByPlaceholder('请输入案场接待置业顾问').click()
     const sheet = page.locator('.van-action-sheet', { hasText: '案场接待置业顾问' })
-    await page.locator('.bbimg-staff__row').first().waitFor()
+    await page.locator('.staff-sheet__row').first().waitFor()
     await back()
     await sheet.waitFor({ state: 'hidden' })
     expect(await route()).toBe('pages/bbimg/bbimg')

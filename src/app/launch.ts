@@ -3,7 +3,7 @@
  * build every page load is a launch; the screen the address named is opened once the launch has
  * settled with a signed-in broker (a deep link), and dropped otherwise.
  */
-import { K } from './storeKeys'
+import { K } from '@/config/storeKeys'
 import { store } from '@/platform/storage'
 import { clientInfo } from '@/platform/pushService'
 import { push, relaunch } from '@/platform/navigator'
@@ -27,6 +27,7 @@ export function closeSplash(doc: Document = document) {
 /** @param address the registered screen the page's address named, if any */
 export function launch(address: Target | null = null) {
   deepLink = address && !LAUNCH_ROUTES.has(address.route) ? address : null
+  // not awaited: a sign-in reads the id later, from the store
   void store().set(K.cid, clientInfo().clientid)
   setTimeout(() => closeSplash(), SPLASH_MS)
 }

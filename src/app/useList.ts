@@ -1,10 +1,21 @@
 import { ref, type Ref } from 'vue'
-import { api, isEnvelope, isOk, type Fields, type Reply } from '@/net/api'
+import { api, isEnvelope, isOk, rowsOf, type Fields, type Reply, type Row } from '@/net/api'
 import { TransportError } from '@/net/http'
+import { latestOnly } from '@/net/latest'
 
-export interface ListOptions<T> {
-  /** The rows of a reply's `data`, or null when it holds none; by default `data` itself when it is a list. */
-  rows?: (data: unknown) => T[] | null
+/** How a list finds its rows in a reply's `data`: one parser per row, or one for the whole `data`. */
+export type ListOptions<T> = (
+  | {
+      /** Parses one row of `data`, which is the list; rows that are no records, or that it answers null for, are dropped. */
+      row: (row: Row) => T | null
+      rows?: never
+    }
+  | {
+      /** The rows of `data` when it is not itself the list, or null when it holds none. */
+      rows: (data: unknown) => T[] | null
+      row?: never
+    }
+) & {
   /** Take the rows whatever the reply's `code`, for lists that are read "without testing code". */
   anyCode?: boolean
   /** The rows shown until a reply brings others (none by default). */
@@ -15,10 +26,10 @@ export interface ListOptions<T> {
  * The rows a reply gives a list, or null when it gives none: a refusal (unless the list takes
  * any code), a body that is no envelope, or `data` without rows.
  */
-export function rowsOfReply<T>(reply: Reply, options: ListOptions<T> = {}): T[] | null {
+export function rowsOfReply<T>(reply: Reply, options: ListOptions<T>): T[] | null {
+  if (options.row) return rowsOf(reply, options.row, options)
   if (!isEnvelope(reply) || !(options.anyCode || isOk(reply))) return null
-  if (options.rows) return options.rows(reply.data)
-  return Array.isArray(reply.data) ? (reply.data as T[]) : null
+  return options.rows(reply.data)
 }
 
 /**
@@ -33,23 +44,23 @@ export function rowsOfReply<T>(reply: Reply, options: ListOptions<T> = {}): T[] 
  *
  * `fields` may be a function, for fields that are known only once the screen has its query.
  */
-export function useList<T>(path: string, fields?: Fields | (() => Fields), options: ListOptions<T> = {}) {
+export function useList<T>(path: string, fields: Fields | (() => Fields) | undefined, options: ListOptions<T>) {
   const list = ref(options.initial ?? []) as Ref<T[]>
   const loaded = ref(false)
-  let latest = 0
+  const latest = latestOnly()
 
   async function load(): Promise<void> {
-    const ask = ++latest
+    const current = latest()
     try {
       const reply = await api.post(path, typeof fields === 'function' ? fields() : fields)
-      if (ask !== latest) return
+      if (!current()) return
       const rows = rowsOfReply(reply, options)
       if (rows) list.value = rows
     } catch (err) {
       // a missing reply is never reported to the broker
       if (!(err instanceof TransportError)) throw err
     } finally {
-      if (ask === latest) loaded.value = true
+      if (current()) loaded.value = true
     }
   }
 

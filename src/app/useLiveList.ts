@@ -1,5 +1,6 @@
 import { computed } from 'vue'
-import type { LiveRoomRow, ReplayRow } from '@/components/LiveRows.vue'
+import { liveRoomRow, replayRow, type LiveRoomRow, type ReplayRow } from '@/components/LiveRows.vue'
+import { fieldOf, isRecord, listOf } from '@/net/parse'
 import { useList } from './useList'
 
 /** One row of a project's live list: a room live now or a replay. */
@@ -7,11 +8,10 @@ export type LiveEntry = { kind: 'live'; row: LiveRoomRow } | { kind: 'replay'; r
 
 /** The rows of `/api/AppB/GetLiveList`'s `data`: its live rooms (`liveing`), then its replays (`liveend`). */
 export function liveEntries(data: unknown): LiveEntry[] | null {
-  if (typeof data !== 'object' || data === null) return null
-  const { liveing, liveend } = data as { liveing?: unknown; liveend?: unknown }
+  if (!isRecord(data)) return null
   return [
-    ...(Array.isArray(liveing) ? (liveing as LiveRoomRow[]) : []).map((row): LiveEntry => ({ kind: 'live', row })),
-    ...(Array.isArray(liveend) ? (liveend as ReplayRow[]) : []).map((row): LiveEntry => ({ kind: 'replay', row })),
+    ...(listOf(fieldOf(data, 'liveing'), liveRoomRow) ?? []).map((row): LiveEntry => ({ kind: 'live', row })),
+    ...(listOf(fieldOf(data, 'liveend'), replayRow) ?? []).map((row): LiveEntry => ({ kind: 'replay', row })),
   ]
 }
 

@@ -1,7 +1,7 @@
 import { api, isOk } from '@/net/api'
 import { push } from '@/platform/navigator'
 import type { Fields } from '@/net/http'
-import type { Project } from './project'
+import { projectRow, type Project } from './project'
 import { useList } from './useList'
 
 /**
@@ -9,7 +9,7 @@ import { useList } from './useList'
  * detail with its code and title.
  */
 export function useProjectList(path: string, fields: Fields) {
-  const { list, loaded, load } = useList<Project>(path, fields)
+  const { list, loaded, load } = useList<Project>(path, fields, { row: projectRow })
 
   async function follow(project: Project) {
     const reply = await api.post('/api/AppB/SetFollow', { code: project.companyCode })

@@ -3,39 +3,40 @@
  * exactly two headers and the token read from the store at the moment of each call, and hands
  * back the reply body. It keeps no state, retries nothing and interprets nothing.
  */
-import { K } from '@/app/storeKeys'
+import { K } from '@/config/storeKeys'
 import { store, type LocalStore } from '@/platform/storage'
-import { exchange, FORM, type Fields, type HttpMethod, type Reply } from './http'
+import { bearer, exchange, FORM, type Fields, type HttpMethod, type Reply } from './http'
 
 export class ApiClient {
   constructor(private readonly local: () => LocalStore = store) {}
 
-  get<T = unknown>(path: string, fields?: Fields) {
-    return this.send<T>('GET', path, fields)
+  get(path: string, fields?: Fields) {
+    return this.send('GET', path, fields)
   }
 
-  post<T = unknown>(path: string, fields?: Fields) {
-    return this.send<T>('POST', path, fields)
+  post(path: string, fields?: Fields) {
+    return this.send('POST', path, fields)
   }
 
-  put<T = unknown>(path: string, fields?: Fields) {
-    return this.send<T>('PUT', path, fields)
+  put(path: string, fields?: Fields) {
+    return this.send('PUT', path, fields)
   }
 
-  remove<T = unknown>(path: string, fields?: Fields) {
-    return this.send<T>('DELETE', path, fields)
+  remove(path: string, fields?: Fields) {
+    return this.send('DELETE', path, fields)
   }
 
-  private send<T>(method: HttpMethod, path: string, fields?: Fields): Promise<Reply<T>> {
-    const token = this.local().getSync<string>(K.jwt)
+  /** The reply body as it came: what its `data` holds is for the caller to parse (net/parse). */
+  private send(method: HttpMethod, path: string, fields?: Fields): Promise<Reply> {
     return exchange(method, path, fields, {
       'Content-Type': FORM,
-      Authorization: `Bearer ${typeof token === 'string' ? token : ''}`,
-    }) as Promise<Reply<T>>
+      Authorization: bearer(this.local().getSync(K.jwt)),
+    })
   }
 }
 
 /** The client of the main script context. */
 export const api = new ApiClient()
 
-export { isOk, msgOf, isEnvelope, rowsOf, type Envelope, type Reply, type Fields } from './http'
+export type { Envelope, Reply, Fields } from './http'
+export { fieldOf, scalarOf, isEnvelope, isOk, isRecord, listOf, msgOf, recordOf, rowsOf, text, type Row } from './parse'

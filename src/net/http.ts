@@ -3,7 +3,8 @@
  * The body is parsed as JSON when it is JSON and handed over as text otherwise; the HTTP status
  * is not looked at. The exchange fails only when no reply arrives.
  */
-import { settings } from '@/app/settings'
+import { settings } from '@/config/settings'
+import { text } from './parse'
 
 export type FieldValue = string | number | boolean | null | undefined
 export type Fields = Record<string, FieldValue>
@@ -32,7 +33,7 @@ export class TransportError extends Error {
 /** Form encoding of the fields, in their order; numbers and true/false as their text forms, empty for null. */
 export function encodeFields(fields: Fields = {}): string {
   const params = new URLSearchParams()
-  for (const [name, value] of Object.entries(fields)) params.append(name, value === null || value === undefined ? '' : String(value))
+  for (const [name, value] of Object.entries(fields)) params.append(name, text(value))
   return params.toString()
 }
 
@@ -52,26 +53,16 @@ export function requestsSettled(): Promise<void> {
   return inFlight === 0 ? Promise.resolve() : new Promise((resolve) => waiting.push(resolve))
 }
 
-export async function exchange(
-  method: HttpMethod,
-  path: string,
-  fields: Fields | undefined,
-  headers: Record<string, string>,
-  timeoutMs = TIMEOUT_MS,
-): Promise<Reply> {
-  const form = encodeFields(fields)
-  let url = settings.serverOrigin + path
-  let body: string | undefined
-  if (method === 'GET') {
-    if (form) url += `?${form}`
-  } else {
-    body = form
-  }
+/**
+ * Sends one request to the server origin under the time-out and hands back the parsed reply body;
+ * fails with a TransportError when no reply arrives. Every request to the server goes through here.
+ */
+export async function send(path: string, init: Omit<RequestInit, 'signal'>, timeoutMs = TIMEOUT_MS): Promise<Reply> {
   const abort = new AbortController()
   const timer = setTimeout(() => abort.abort(), timeoutMs)
   inFlight += 1
   try {
-    const res = await fetch(url, { method, headers, body, signal: abort.signal })
+    const res = await fetch(settings.serverOrigin + path, { ...init, signal: abort.signal })
     return parseBody(await res.text())
   } catch {
     throw new TransportError(abort.signal.aborted ? 'timeout' : 'network')
@@ -81,23 +72,19 @@ export async function exchange(
   }
 }
 
-export function isEnvelope(reply: unknown): reply is Envelope {
-  return typeof reply === 'object' && reply !== null && !Array.isArray(reply) && 'code' in reply
+export function exchange(
+  method: HttpMethod,
+  path: string,
+  fields: Fields | undefined,
+  headers: Record<string, string>,
+  timeoutMs = TIMEOUT_MS,
+): Promise<Reply> {
+  const form = encodeFields(fields)
+  if (method === 'GET') return send(form ? `${path}?${form}` : path, { method, headers }, timeoutMs)
+  return send(path, { method, headers, body: form }, timeoutMs)
 }
 
-/** True for a reply whose `code` is the number 0. */
-export function isOk<T = unknown>(reply: Reply<T>): reply is Envelope<T> {
-  return isEnvelope(reply) && reply.code === 0
-}
-
-/** The rows of a successful list reply, or null for a refusal or a reply without a list. */
-export function rowsOf<T>(reply: Reply<unknown>): T[] | null {
-  return isOk(reply) && Array.isArray(reply.data) ? (reply.data as T[]) : null
-}
-
-/** The reply's `msg`, or empty text when it has none. */
-export function msgOf(reply: Reply): string {
-  return isEnvelope(reply) && typeof reply.msg === 'string' ? reply.msg : ''
-}
+/** The "Authorization" header's value for a stored token; anything but a text counts as no token. */
+export const bearer = (token: unknown) => `Bearer ${typeof token === 'string' ? token : ''}`
 
 export const FORM = 'application/x-www-form-urlencoded'

@@ -1,31 +1,16 @@
 /**
  * Multipart upload of one file to the server origin, outside the API client: the only header
- * is "Authorization" with the token read at the time of sending. The reply text is parsed
- * like any other reply.
+ * is "Authorization" with the token read at the time of sending. The reply text is parsed, and
+ * the time-out applies, as for any other request.
  */
-import { K } from '@/app/storeKeys'
-import { settings } from '@/app/settings'
+import { K } from '@/config/storeKeys'
 import { store } from '@/platform/storage'
-import { parseBody, TIMEOUT_MS, TransportError, type Fields, type Reply } from './http'
+import { bearer, send, type Fields, type Reply } from './http'
+import { text } from './parse'
 
-export async function uploadFile(path: string, file: Blob, opts: { name?: string; fields?: Fields; filename?: string } = {}): Promise<Reply> {
+export function uploadFile(path: string, file: Blob, opts: { name?: string; fields?: Fields; filename?: string } = {}): Promise<Reply> {
   const form = new FormData()
-  for (const [k, v] of Object.entries(opts.fields ?? {})) form.append(k, v === null || v === undefined ? '' : String(v))
+  for (const [k, v] of Object.entries(opts.fields ?? {})) form.append(k, text(v))
   form.append(opts.name ?? 'file', file, opts.filename ?? (file instanceof File ? file.name : 'file'))
-  const token = store().getSync<string>(K.jwt)
-  const abort = new AbortController()
-  const timer = setTimeout(() => abort.abort(), TIMEOUT_MS)
-  try {
-    const res = await fetch(settings.serverOrigin + path, {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${typeof token === 'string' ? token : ''}` },
-      body: form,
-      signal: abort.signal,
-    })
-    return parseBody(await res.text())
-  } catch {
-    throw new TransportError(abort.signal.aborted ? 'timeout' : 'network')
-  } finally {
-    clearTimeout(timer)
-  }
+  return send(path, { method: 'POST', headers: { Authorization: bearer(store().getSync(K.jwt)) }, body: form })
 }

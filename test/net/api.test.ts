@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiClient } from '@/net/api'
 import { TransportError } from '@/net/http'
+import { uploadFile } from '@/net/upload'
 import { installFakes, type Fakes } from '../fakes/platform'
 import { networkDown } from '../fakes/server'
 
@@ -67,10 +68,13 @@ describe('ApiClient', () => {
     await expect(api.post('/x')).resolves.toBe('<html>Bad Gateway</html>')
   })
 
-  it('fails when no reply arrives within 60000 ms, and not before', async () => {
+  it.each([
+    ['a call of the client', () => api.post('/x')],
+    ['a file upload', () => uploadFile('/x', new Blob(['png']))],
+  ])('%s fails when no reply arrives within 60000 ms, and not before', async (_name, request) => {
     vi.useFakeTimers()
     f.server.on('/x', { noReply: true })
-    const call = api.post('/x')
+    const call = request()
     const outcome = vi.fn()
     call.then(outcome, outcome)
     await vi.advanceTimersByTimeAsync(59999)

@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import BookingScreen from '@/pages/appointmentZB/appointmentZB.vue'
+import { avatarOf, staffRow } from '@/components/staffSheet'
 import {
-  avatarOf,
   dateTimeText,
   explainOf,
   hasStaff,
   pickedTimeText,
   pickerValuesOf,
   projectEntries,
-  staffRows,
 } from '@/pages/appointmentZB/booking'
 import { TransportError } from '@/net/http'
 import { PageContext, PAGE_CONTEXT, type Query } from '@/platform/page'
@@ -75,14 +74,14 @@ describe('booking rules', () => {
       { value: 'A1', label: '海景湾' },
       { value: 7, label: '星海' },
     ])
-    expect(staffRows([{ code: 31, name: '王芳', headurl: null }])).toEqual([{ code: 31, name: '王芳', headurl: '' }])
+    expect(staffRow({ code: 31, name: '王芳', headurl: null })).toEqual({ code: '31', name: '王芳', headurl: '' })
   })
 
   it.each([
     ['', 'http://srv.test/images/mrtx.jpg'],
     ['http://cdn.test/a.png', 'http://cdn.test/a.png'],
   ])('avatar %j shows %s', (headurl, src) => {
-    expect(avatarOf({ code: 1, name: 'x', headurl }, 'http://srv.test')).toBe(src)
+    expect(avatarOf({ code: '1', name: 'x', headurl }, 'http://srv.test')).toBe(src)
   })
 })
 
@@ -137,7 +136,7 @@ async function chooseProject(title: string) {
 async function chooseStaff(name: string) {
   await row('staff').trigger('click')
   await settle()
-  await tap(w.findAll('.booking-staff__row').find((r) => r.text() === name)?.element)
+  await tap(w.findAll('.staff-sheet__row').find((r) => r.text() === name)?.element)
 }
 async function chooseTime(values: string[]) {
   await row('time').trigger('click')
@@ -348,14 +347,14 @@ describe('live booking, staff member chosen', () => {
     await row('staff').trigger('click')
     await settle()
     expect(f.server.last().fields).toEqual([['code', 'LP02']])
-    const rows = w.findAll('.booking-staff__row')
+    const rows = w.findAll('.staff-sheet__row')
     expect(rows.map((r) => [r.find('img').attributes('src'), r.text()])).toEqual([
       ['http://app.test/images/mrtx.jpg', '王芳'],
       ['http://app.test/media/lq.png', '李强'],
     ])
     await rows[1].trigger('click')
     expect(value('staff')).toBe('李强')
-    expect(isOpen('.booking-staff')).toBe(false)
+    expect(isOpen('.staff-sheet')).toBe(false)
 
     await button('设置完成').trigger('click')
     await settle()
@@ -380,12 +379,12 @@ describe('live booking, staff member chosen', () => {
     await chooseProject('海景湾')
     await row('staff').trigger('click')
     await settle()
-    expect(w.findAll('.booking-staff__row')).toHaveLength(2)
+    expect(w.findAll('.staff-sheet__row')).toHaveLength(2)
     script()
     await row('staff').trigger('click')
     await settle()
-    expect(w.findAll('.booking-staff__row')).toHaveLength(0)
-    expect(w.find('.booking-staff').text()).toBe('暂无直播员')
+    expect(w.findAll('.staff-sheet__row')).toHaveLength(0)
+    expect(w.find('.staff-sheet').text()).toBe('暂无直播员')
   })
 
   it('fills the sheet from the latest tap only', async () => {
@@ -398,6 +397,6 @@ describe('live booking, staff member chosen', () => {
     await settle()
     first.release(ok(STAFF))
     await settle()
-    expect(w.findAll('.booking-staff__row').map((r) => r.text())).toEqual(['赵敏'])
+    expect(w.findAll('.staff-sheet__row').map((r) => r.text())).toEqual(['赵敏'])
   })
 })

@@ -144,7 +144,7 @@ async function leave(name: string) {
 async function chooseStaff(name: string) {
   await field('showLb').trigger('click')
   await settle()
-  await tap(w.findAll('.bbimg-staff__row').find((r) => r.text() === name)?.element)
+  await tap(w.findAll('.staff-sheet__row').find((r) => r.text() === name)?.element)
 }
 async function chooseProject(title: string) {
   await button('请选择').trigger('click')
@@ -356,19 +356,19 @@ describe('report form, staff and project', () => {
     const held = f.server.hold('/api/AppB/GetLouPanUsers')
     await field('showLb').trigger('click')
     await settle()
-    expect(isOpen('.bbimg-staff')).toBe(true)
+    expect(isOpen('.staff-sheet')).toBe(true)
     expect(f.server.last().fields).toEqual([['code', 'DL0001']])
-    expect(w.findAll('.bbimg-staff__row')).toHaveLength(0)
+    expect(w.findAll('.staff-sheet__row')).toHaveLength(0)
     held.release(ok(STAFF))
     await settle()
-    const rows = w.findAll('.bbimg-staff__row')
+    const rows = w.findAll('.staff-sheet__row')
     expect(rows.map((r) => [r.find('img').attributes('src'), r.text()])).toEqual([
       ['http://app.test/images/mrtx.jpg', '王芳'],
       ['http://app.test/media/lq.png', '李强'],
     ])
     await tap(rows[1].element)
     expect(input('showLb').element.value).toBe('李强')
-    expect(isOpen('.bbimg-staff')).toBe(false)
+    expect(isOpen('.staff-sheet')).toBe(false)
   })
 
   it.each([
@@ -379,7 +379,7 @@ describe('report form, staff and project', () => {
     await open(FROM_PROJECT)
     await field('showLb').trigger('click')
     await settle()
-    expect(w.findAll('.bbimg-staff__row').map((r) => r.text())).toEqual(names)
+    expect(w.findAll('.staff-sheet__row').map((r) => r.text())).toEqual(names)
   })
 
   it('fills the staff sheet from the latest tap only', async () => {
@@ -391,7 +391,7 @@ describe('report form, staff and project', () => {
     await settle()
     first.release(ok(STAFF))
     await settle()
-    expect(w.findAll('.bbimg-staff__row').map((r) => r.text())).toEqual(['赵敏'])
+    expect(w.findAll('.staff-sheet__row').map((r) => r.text())).toEqual(['赵敏'])
   })
 
   it.each([

@@ -25,6 +25,17 @@ describe('all projects', () => {
     expect(wrapper.find('.w-title-bar').text()).toBe('全部项目')
   })
 
+  it('shows the rows a reply holds and skips entries that are no rows', async () => {
+    const f = installFakes()
+    f.server.on('/api/AppB/GetLouPanList', ok([null, project(1, { title: null, price: null }), '项目2', project(3)]))
+    const { wrapper } = mountPage(ProjectList)
+    await settle()
+    const rows = wrapper.findAll('.project-row')
+    expect(rows).toHaveLength(2)
+    expect(rows[0].find('.project-row__price').text()).toBe('￥')
+    expect(rows[1].text()).toContain('项目3')
+  })
+
   it('the follow control toggles through the server, reloads the list and never opens the project', async () => {
     const f = installFakes()
     let followed = false

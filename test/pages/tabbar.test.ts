@@ -56,6 +56,18 @@ describe('tab shell', () => {
     expect(wrapper.find('.tabbar__dot').exists()).toBe(true)
   })
 
+  it('shows the answer of the latest poll when an older one answers after it', async () => {
+    const { wrapper } = open()
+    const late = f.server.hold('/api/AppA/IsUnRead')
+    f.server.once('/api/AppA/IsUnRead', ok({ isunread: false }))
+    await vi.advanceTimersByTimeAsync(16000)
+    await settle()
+    expect(polls()).toBe(2)
+    late.release(ok({ isunread: true }))
+    await settle()
+    expect(wrapper.find('.tabbar__dot').exists()).toBe(false)
+  })
+
   it('starts on the tab named by the query and recreates the home tab only when the city name changes', async () => {
     const { wrapper } = open({ id: '3' })
     await settle()
@@ -78,15 +90,17 @@ describe('tab shell', () => {
     await settle()
     const tab = (label: string) => wrapper.findAll('.tabbar__item').find((b) => b.text() === label)!
     const userInfo = () => f.server.to('/api/Applets/GetUserInfo').length
-    // created with an empty name, then again once the city is settled
-    expect(userInfo()).toBe(2)
+    // created with an empty name unless the city settles before the tab's code arrives, then once it is settled
+    const created = userInfo()
+    expect(created).toBeGreaterThan(0)
+    expect(wrapper.find('.home__city-name').text()).toBe('大连')
     await tab('首页').trigger('click')
     await settle()
-    expect(userInfo()).toBe(2)
+    expect(userInfo()).toBe(created)
     await tab('我的').trigger('click')
     await tab('首页').trigger('click')
     await settle()
-    expect(userInfo()).toBe(3)
+    expect(userInfo()).toBe(created + 1)
   })
 
   it('the centre button opens the live booking', async () => {

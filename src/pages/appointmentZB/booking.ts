@@ -1,4 +1,5 @@
 /** The rules of the live booking form: time texts, the invitation's reason and the send check. */
+import { scalarOf, listOf, text } from '@/net/parse'
 
 export type LiveType = '公开' | '私密'
 
@@ -6,13 +7,6 @@ export type LiveType = '公开' | '私密'
 export type ProjectEntry = {
   value: string | number
   label: string
-}
-
-/** One of a project's sales staff. */
-export type StaffRow = {
-  code: string | number
-  name: string
-  headurl?: string
 }
 
 const pad2 = (n: number | string) => String(n).padStart(2, '0')
@@ -64,22 +58,7 @@ export function hasStaff(code: string | number | null | undefined): boolean {
   return code !== null && code !== undefined && String(code).trim() !== '' && Number(code) !== 0
 }
 
-const rowsOf = (data: unknown): Record<string, unknown>[] =>
-  Array.isArray(data) ? data.filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null) : []
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
-const id = (v: unknown): string | number => (typeof v === 'number' ? v : text(v))
-
 /** Picker entries from the project list's `data`, in order; anything but a list gives none. */
 export function projectEntries(data: unknown): ProjectEntry[] {
-  return rowsOf(data).map((r) => ({ value: id(r.companyCode), label: text(r.title) }))
-}
-
-/** Staff rows from the staff list's `data`; anything but a list gives none. */
-export function staffRows(data: unknown): StaffRow[] {
-  return rowsOf(data).map((r) => ({ code: id(r.code), name: text(r.name), headurl: text(r.headurl) }))
-}
-
-/** A staff member's avatar, or the default avatar on the server. */
-export function avatarOf(row: StaffRow, serverOrigin: string): string {
-  return row.headurl ? row.headurl : `${serverOrigin}/images/mrtx.jpg`
+  return listOf(data, (r) => ({ value: scalarOf(r.companyCode), label: text(r.title) })) ?? []
 }

@@ -1,5 +1,5 @@
 /** The report form's data: identity fields, the customer prefill, picker and sheet rows, the report sent. */
-import { isOk, type Fields, type Reply } from '@/net/api'
+import { isOk, listOf, text, type Fields, type Reply } from '@/net/api'
 import type { FieldName } from './rules'
 
 export interface ReportModel {
@@ -88,8 +88,6 @@ export function formChoices(reply: Reply, opts: { projectKnown: boolean; custome
   return [...CUSTOMER_CHOICES]
 }
 
-const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
-
 /** The customer record passed as JSON text, or an empty record when absent or not a JSON object. */
 export function customerOf(item: string | undefined): Record<string, unknown> {
   if (!item) return {}
@@ -108,9 +106,6 @@ export const prefillOf = (customer: Record<string, unknown>): Pick<ReportModel, 
   sfzh: text(customer.cardId),
 })
 
-const rowsOf = (data: unknown): Record<string, unknown>[] =>
-  Array.isArray(data) ? data.filter((r): r is Record<string, unknown> => typeof r === 'object' && r !== null) : []
-
 export interface ProjectChoice {
   value: string
   label: string
@@ -118,20 +113,7 @@ export interface ProjectChoice {
 
 /** Project picker choices from a project list's `data`; anything but a list gives none. */
 export const projectChoices = (data: unknown): ProjectChoice[] =>
-  rowsOf(data).map((r) => ({ value: text(r.companyCode), label: text(r.title) }))
-
-export interface StaffRow {
-  code: string
-  name: string
-  headurl: string
-}
-
-/** Sales staff rows from a staff list's `data`; anything but a list gives none. */
-export const staffRows = (data: unknown): StaffRow[] =>
-  rowsOf(data).map((r) => ({ code: text(r.code), name: text(r.name), headurl: text(r.headurl) }))
-
-/** A staff member's picture, or the default avatar on the server. */
-export const avatarOf = (row: StaffRow, serverOrigin: string) => row.headurl || `${serverOrigin}/images/mrtx.jpg`
+  listOf(data, (r) => ({ value: text(r.companyCode), label: text(r.title) })) ?? []
 
 export interface OpenedAt {
   year: number

@@ -1,3 +1,5 @@
+import { scalarOf, text, type Row } from '@/net/parse'
+
 /** A customer row of /api/AppB/MyCustomerList; the whole row goes to the report form. */
 export interface CustomerRow {
   name: string
@@ -7,6 +9,8 @@ export interface CustomerRow {
   projects: number | string
   [field: string]: unknown
 }
+
+export const customerRow = (r: Row): CustomerRow => ({ ...r, name: text(r.name), tel: text(r.tel), cardId: text(r.cardId), projects: scalarOf(r.projects) })
 
 export const CUSTOMER_PICTURE = '/static/image/txappb.jpg'
 

@@ -1,5 +1,6 @@
 /** Customer messages: what each state word shows and where a tap on a message leads. */
 import type { UrlInput } from '@/platform/url'
+import { scalarOf, text, type Row } from '@/net/parse'
 
 /** A message row of /api/AppB/MyNewsList. */
 export interface MessageRow {
@@ -14,6 +15,18 @@ export interface MessageRow {
   companyCode?: string
   title?: string
 }
+
+export const messageRow = (r: Row): MessageRow => ({
+  text: text(r.text),
+  time: text(r.time),
+  state: text(r.state),
+  yType: scalarOf(r.yType),
+  fTime: text(r.fTime),
+  url: text(r.url),
+  businessId: scalarOf(r.businessId),
+  companyCode: text(r.companyCode),
+  title: text(r.title),
+})
 
 export const GREEN = '#09bb07'
 export const RED = '#e64340'

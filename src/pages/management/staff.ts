@@ -1,4 +1,5 @@
 /** Rows of /api/AppB/GetReportList as the cooperating sales staff screens read them. */
+import { scalarOf, text, type Row } from '@/net/parse'
 
 export interface StaffReportRow {
   /** the report's id */
@@ -13,6 +14,16 @@ export interface StaffReportRow {
   tel: string
   sate: number | string
 }
+
+export const staffReportRow = (r: Row): StaffReportRow => ({
+  id: scalarOf(r.id),
+  userId: scalarOf(r.userId),
+  uName: text(r.uName),
+  headUrl: text(r.headUrl),
+  name: text(r.name),
+  tel: text(r.tel),
+  sate: scalarOf(r.sate),
+})
 
 /** The app's own default avatar, shown when a staff member has none. */
 export const DEFAULT_AVATAR = '/static/image/txappb.jpg'

@@ -1,4 +1,5 @@
 /** Deal states and their colours, shared by the deal list and the deal detail. */
+import { scalarOf, text, type Row } from '@/net/parse'
 
 /** A deal row of /api/AppB/MySalesList. */
 export interface DealRow {
@@ -17,6 +18,17 @@ export interface DealRow {
   userId: string | number
 }
 
+export const dealRow = (r: Row): DealRow => ({
+  id: scalarOf(r.id),
+  state: text(r.state),
+  time: text(r.time),
+  lpmc: text(r.lpmc),
+  khxm: text(r.khxm),
+  tel: text(r.tel),
+  sly: text(r.sly),
+  userId: scalarOf(r.userId),
+})
+
 /** The deal record of /api/Common/GetSalesInfo. */
 export interface DealRecord {
   state: string
@@ -31,6 +43,20 @@ export interface DealRecord {
   postCode: string
   serviceFee: string | number
 }
+
+export const dealRecord = (r: Row): DealRecord => ({
+  state: text(r.state),
+  xmmc: text(r.xmmc),
+  projectNo: text(r.projectNo),
+  houseNum: text(r.houseNum),
+  area: scalarOf(r.area),
+  name: text(r.name),
+  cardId: text(r.cardId),
+  tel: text(r.tel),
+  address: text(r.address),
+  postCode: text(r.postCode),
+  serviceFee: scalarOf(r.serviceFee),
+})
 
 export const DEAL_COLORS: Record<string, string> = {
   待支付: '#c60000',

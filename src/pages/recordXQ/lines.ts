@@ -18,6 +18,3 @@ export const DETAIL_LINES: { label: string; field: keyof DealRecord }[] = [
 export const GAP = '\u00a0 \u00a0'
 
 export const lineLabel = (label: string) => `${label}${GAP}：`
-
-/** A value as shown: empty until the record arrives, or when the server leaves it out. */
-export const valueText = (v: unknown) => (v === null || v === undefined ? '' : String(v))

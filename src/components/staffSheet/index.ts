@@ -1,0 +1,3 @@
+export { default as staffSheet } from './staffSheet.vue'
+export { useStaffList } from './useStaffList'
+export { avatarOf, staffRow, type StaffRow } from './types'
