@@ -7,10 +7,21 @@ import { matching, mobile, password, smsCode, text, type Field } from '../forms.
 import { authOf } from '../plugins/auth.ts'
 import { formOf } from '../plugins/forms.ts'
 import { brokerFields } from '../services/brokers.ts'
-import { formatDateTime, parseDateTime } from '../services/dates.ts'
+import { parseDateTime } from '../services/dates.ts'
 import { liveNowFields, liveRoomFields, replayFields } from '../services/liveRooms.ts'
 import { hashPassword, verifyDecoy, verifyPassword } from '../services/passwords.ts'
-import { factSheetFields, paging, projectCode, projectOfRequest, projectRowFields, staffRef } from '../services/projects.ts'
+import {
+  factSheetFields,
+  paging,
+  PROJECT_ROW,
+  projectCode,
+  projectOfRequest,
+  projectRowFields,
+  staffRef,
+  VIDEO_ROW,
+  videoRowFields,
+} from '../services/projects.ts'
+import { listReply } from '../replies.ts'
 import { MSG_CODE_VOID } from '../services/smsCodes.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
 import { defineArea } from './area.ts'
@@ -139,7 +150,7 @@ export default defineArea('AppB', (api) => {
     return ok('', { data: rooms.map((room) => liveRoomFields(room, origin)) })
   })
 
-  api.post('/GetLouPanList', { config: { form: { keyword, ...paging } } }, (request) => {
+  api.post('/GetLouPanList', { config: { form: { keyword, ...paging } }, schema: listReply(PROJECT_ROW) }, (request) => {
     const form = formOf(request)
     const { uid, city } = authOf(request)
     const origin = originOf(request)
@@ -147,7 +158,7 @@ export default defineArea('AppB', (api) => {
     return ok('', { data: rows.map((row) => projectRowFields(row, origin)) })
   })
 
-  api.post('/MyFollowList', { config: { form: paging } }, (request) => {
+  api.post('/MyFollowList', { config: { form: paging }, schema: listReply(PROJECT_ROW) }, (request) => {
     const form = formOf(request)
     const { uid, city } = authOf(request)
     const origin = originOf(request)
@@ -168,21 +179,12 @@ export default defineArea('AppB', (api) => {
     return ok('', { data: factSheetFields(project, originOf(request)) })
   })
 
-  api.post('/GetVodList', { config: { form: { code: projectCode, ytype: videoType, ...paging } } }, (request) => {
+  api.post('/GetVodList', { config: { form: { code: projectCode, ytype: videoType, ...paging } }, schema: listReply(VIDEO_ROW) }, (request) => {
     const form = formOf(request)
     const project = projectOfRequest(projects, request, form.code)
     const origin = originOf(request)
     const videos = projectMedia.videos(project.companyCode, form.ytype, form)
-    return ok('', {
-      data: videos.map((video) => ({
-        id: video.id,
-        title: video.title,
-        cover: absoluteUrl(origin, video.cover),
-        url: absoluteUrl(origin, video.url),
-        ytype: video.ytype,
-        createDate: formatDateTime(video.createdAt),
-      })),
-    })
+    return ok('', { data: videos.map((video) => videoRowFields(video, origin)) })
   })
 
   api.post('/GetLiveList', { config: { form: { code: projectCode } } }, (request) => {

@@ -5,17 +5,22 @@ import { formOf } from '../plugins/forms.ts'
 import { paging, projectOfRequest, staffRef } from '../services/projects.ts'
 import {
   checkReport,
+  CUSTOMER_MESSAGE_ROW,
+  CUSTOMER_ROW,
   customerMessageFields,
   customerReportRowFields,
+  DEAL_ROW,
   dealRowFields,
   MSG_NO_REPORT,
   MSG_NOT_STAFF,
   MSG_UNKNOWN_PERSON,
   reportFields,
   reportForm,
+  REPORT_ROW,
   reportRowFields,
 } from '../services/reports.ts'
 import { originOf } from '../services/urls.ts'
+import { listReply } from '../replies.ts'
 import { defineArea } from './area.ts'
 
 const reportId = wholeNumber({ required: '请选择报备单', message: MSG_NO_REPORT })
@@ -50,7 +55,7 @@ export default defineArea('AppB', (api) => {
     return ok('提交成功')
   })
 
-  api.post('/GetReportList', { config: { form: reportList } }, (request) => {
+  api.post('/GetReportList', { config: { form: reportList }, schema: listReply(REPORT_ROW) }, (request) => {
     const form = formOf(request)
     const { uid, city } = authOf(request)
     const code = form.code === '' ? null : projectOfRequest(projects, request, form.code).companyCode
@@ -72,17 +77,17 @@ export default defineArea('AppB', (api) => {
     return ok('', { data: reports.ofCustomer(authOf(request).uid, form.cardId).map(customerReportRowFields) })
   })
 
-  api.post('/MyCustomerList', { config: { form: paging } }, (request) => {
+  api.post('/MyCustomerList', { config: { form: paging }, schema: listReply(CUSTOMER_ROW) }, (request) => {
     const form = formOf(request)
     return ok('', { data: reports.customers(authOf(request).uid, form) })
   })
 
-  api.post('/MyNewsList', { config: { form: { ...paging, cardId: customerKey, tel: customerKey } } }, (request) => {
+  api.post('/MyNewsList', { config: { form: { ...paging, cardId: customerKey, tel: customerKey } }, schema: listReply(CUSTOMER_MESSAGE_ROW) }, (request) => {
     const form = formOf(request)
     return ok('', { data: customerMessages.ofBroker(authOf(request).uid, form).map(customerMessageFields) })
   })
 
-  api.post('/MySalesList', { config: { form: paging } }, (request) => {
+  api.post('/MySalesList', { config: { form: paging }, schema: listReply(DEAL_ROW) }, (request) => {
     const form = formOf(request)
     return ok('', { data: deals.ofBroker(authOf(request).uid, form).map(dealRowFields) })
   })

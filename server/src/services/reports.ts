@@ -1,8 +1,9 @@
 import type { CustomerMessage } from '../db/customerMessages.ts'
 import type { Deal } from '../db/deals.ts'
-import type { Report, ReportListItem } from '../db/reports.ts'
+import type { Customer, Report, ReportListItem } from '../db/reports.ts'
 import { ApiError } from '../envelope.ts'
 import { text, type Field, type FormOf } from '../forms.ts'
+import type { RowSchema } from '../replies.ts'
 import { formatDateTime } from './dates.ts'
 import { absoluteUrl } from './urls.ts'
 import { IDENTITY_CHOICES, validateField, type FieldName } from '../shared/reportRules.ts'
@@ -156,6 +157,29 @@ export function reportRowFields(report: ReportListItem, origin: string) {
   }
 }
 
+export const REPORT_ROW = {
+  id: 'integer',
+  sate: 'integer',
+  isValid: 'integer',
+  createDate: 'string',
+  name: 'string',
+  tel: 'string',
+  userId: 'string',
+  uName: 'string',
+  headUrl: 'string',
+  companyCode: 'string',
+  title: 'string',
+} as const satisfies RowSchema<ReturnType<typeof reportRowFields>>
+
+/** A row of /api/AppB/MyCustomerList. */
+export const CUSTOMER_ROW = {
+  id: 'integer',
+  name: 'string',
+  tel: 'string',
+  cardId: 'string',
+  projects: 'integer',
+} as const satisfies RowSchema<Customer>
+
 /** The whole report of /api/AppB/GetReportInfo. */
 export function reportFields(report: Report) {
   return {
@@ -212,6 +236,19 @@ export function customerMessageFields(message: CustomerMessage) {
   }
 }
 
+export const CUSTOMER_MESSAGE_ROW = {
+  id: 'integer',
+  text: 'string',
+  time: 'string',
+  state: 'string',
+  yType: 'integer',
+  fTime: 'string',
+  url: 'string',
+  businessId: 'string',
+  companyCode: 'string',
+  title: 'string',
+} as const satisfies RowSchema<ReturnType<typeof customerMessageFields>>
+
 /** A row of /api/AppB/MySalesList; `userId` is the staff member's phone, which the app dials. */
 export function dealRowFields(deal: Deal) {
   return {
@@ -225,6 +262,17 @@ export function dealRowFields(deal: Deal) {
     state: deal.state,
   }
 }
+
+export const DEAL_ROW = {
+  id: 'integer',
+  time: 'string',
+  lpmc: 'string',
+  khxm: 'string',
+  tel: 'string',
+  sly: 'string',
+  userId: 'string',
+  state: 'string',
+} as const satisfies RowSchema<ReturnType<typeof dealRowFields>>
 
 /** The deal record of /api/Common/GetSalesInfo. */
 export function dealFields(deal: Deal) {
