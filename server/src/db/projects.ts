@@ -3,8 +3,8 @@ import type { Db } from './index.ts'
 /** 1: a room of the project is live now; the other values are the project's own. */
 export const PROJECT_LIVE = 1
 
-/** A project as the lists show it to one broker. */
-export interface ProjectListItem {
+/** What every broker sees of a project, in the lists and on its page. */
+export interface ProjectSummary {
   companyCode: string
   title: string
   /** A picture path on this server, or empty text when the project has none. */
@@ -13,6 +13,10 @@ export interface ProjectListItem {
   price: string
   state: number
   isf: boolean
+}
+
+/** A project as the lists show it to one broker. */
+export interface ProjectListItem extends ProjectSummary {
   isFollow: boolean
   /** The broker's customer reports for the project. */
   reports: number
@@ -43,15 +47,8 @@ export interface FactSheet {
 }
 
 /** The whole record of a project: its list fields and its fact sheet. */
-export interface Project extends FactSheet {
-  companyCode: string
+export interface Project extends ProjectSummary, FactSheet {
   cityId: number
-  title: string
-  cover: string
-  address: string
-  price: string
-  state: number
-  isf: boolean
 }
 
 export interface SalesStaff {
