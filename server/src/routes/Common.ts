@@ -12,6 +12,9 @@ import { cityId, MSG_UNKNOWN_CITY } from './User.ts'
 
 const MSG_NO_ARTICLE = '文章不存在或已删除'
 
+const articleId = wholeNumber({ required: '请选择文章', message: MSG_NO_ARTICLE })
+const dealId = wholeNumber({ required: '请选择成交单', message: MSG_NO_DEAL })
+
 const bannerSlot = {
   ytype: wholeNumber({ message: '轮播图位置有误', max: 99 }),
   xtype: wholeNumber({ message: '轮播图类型有误', max: 99 }),
@@ -37,7 +40,7 @@ export default defineArea('Common', (api) => {
     })
   })
 
-  api.post('/GetArticle', { config: { form: { id: wholeNumber({ required: '请选择文章', message: MSG_NO_ARTICLE }) } } }, (request) => {
+  api.post('/GetArticle', { config: { form: { id: articleId } } }, (request) => {
     const form = formOf(request)
     const article = content.findArticle(form.id)
     if (!article) throw new ApiError(MSG_NO_ARTICLE)
@@ -67,7 +70,7 @@ export default defineArea('Common', (api) => {
     })
   })
 
-  api.post('/GetSalesInfo', { config: { form: { id: wholeNumber({ required: '请选择成交单', message: MSG_NO_DEAL }) } } }, (request) => {
+  api.post('/GetSalesInfo', { config: { form: { id: dealId } } }, (request) => {
     const form = formOf(request)
     const deal = deals.findOwn(form.id, authOf(request).uid)
     if (!deal) throw new ApiError(MSG_NO_DEAL)
