@@ -23,6 +23,7 @@ import { registerVrTourPages } from './pages/vrTour.ts'
 import { installAuth } from './plugins/auth.ts'
 import { installCompression } from './plugins/compression.ts'
 import { installBodies, parseQuery } from './plugins/bodies.ts'
+import { installForms } from './plugins/forms.ts'
 import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plugins/errors.ts'
 import { every, installShutdown } from './plugins/lifecycle.ts'
 import { installRequestLog, loggerOptions, type LogStream } from './plugins/logging.ts'
@@ -30,6 +31,7 @@ import { installSecurityHeaders } from './plugins/security.ts'
 import { serveStatic } from './plugins/static.ts'
 import type { ApiArea } from './routes/area.ts'
 import { areas as allAreas, registerAreas } from './routes/index.ts'
+import { createBrokerSide, type BrokerSide } from './services/brokerSide.ts'
 import { systemClock, type Clock } from './services/clock.ts'
 import { dayOf } from './services/dates.ts'
 import { localIdentityProvider, type IdentityProvider } from './services/identity.ts'
@@ -41,7 +43,11 @@ import { createSmsCodes, type SmsCodes } from './services/smsCodes.ts'
 import { createTokens, type Tokens } from './services/tokens.ts'
 import type { Settings } from './settings.ts'
 
-type RouteLimit = ReturnType<FastifyInstance['rateLimit']>
+/**
+ * A rate limit for a route's `onRequest`. The intersection keeps the limiter out of the inference
+ * of the route's config type, so that `config: { form }` beside it still types `formOf(request)`.
+ */
+type RouteLimit = ReturnType<FastifyInstance['rateLimit']> & ((...args: never[]) => unknown)
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -60,6 +66,7 @@ declare module 'fastify' {
     reports: Reports
     deals: Deals
     customerMessages: CustomerMessages
+    brokerSide: BrokerSide
     identity: IdentityProvider
     media: MediaStore
     tokens: Tokens
@@ -180,6 +187,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     app.decorate('reports', createReports(db))
     app.decorate('deals', createDeals(db))
     app.decorate('customerMessages', createCustomerMessages(db))
+    app.decorate('brokerSide', createBrokerSide(db, clock, settings.writeLimits))
     app.decorate('identity', deps.identity ?? localIdentityProvider(db))
     app.decorate('media', createMediaStore(settings.dataDir))
     app.decorate('tokens', tokens)
@@ -201,6 +209,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     // the app sends form fields only: form-urlencoded, or multipart to an upload route
     await installBodies(app, settings.uploadMaxBytes)
     installAuth(app, { tokens, sessions, clock })
+    installForms(app)
 
     await app.register(rateLimit, {
       global: false,

@@ -1,8 +1,10 @@
 import type { Db } from './index.ts'
 import type { Page } from './projects.ts'
 
-/** 1 a voice call, 2 a customer report, 3 a live invitation. */
-export type CustomerMessageType = 1 | 2 | 3
+/** The kinds of customer message, stored as `y_type`. */
+export const CUSTOMER_MESSAGE_TYPES = { call: 1, report: 2, invitation: 3 } as const
+
+export type CustomerMessageType = (typeof CUSTOMER_MESSAGE_TYPES)[keyof typeof CUSTOMER_MESSAGE_TYPES]
 
 /** The state words the app knows, each with its own badge. */
 export type CustomerMessageState =

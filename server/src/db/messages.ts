@@ -3,11 +3,29 @@ import type { Db } from './index.ts'
 /** 0 no link, 1 a screen of the app (a route below pages/), 2 a web page. */
 export type LinkType = 0 | 1 | 2
 
+/** The categories of the message center, stored as (xtype, ytype); the app names and draws each. */
+export const MESSAGE_CATEGORIES = {
+  /** Velmo售楼 */
+  official: { xtype: 1, ytype: 1 },
+  /** 举报消息 */
+  abuseReport: { xtype: 1, ytype: 2 },
+  /** 企业消息 */
+  company: { xtype: 2, ytype: 1 },
+  /** 报备单: customer reports filed, reviewed, turned into deals */
+  report: { xtype: 3, ytype: 1 },
+  /** 邀约申请: live invitations */
+  invitation: { xtype: 3, ytype: 2 },
+  /** 客服通话 */
+  serviceCall: { xtype: 3, ytype: 3 },
+  /** 直播提醒 */
+  liveReminder: { xtype: 3, ytype: 5 },
+} as const
+
+export type MessageCategory = keyof typeof MESSAGE_CATEGORIES
+
 export interface NewMessage {
   userId: number
-  /** (xtype, ytype) is the category: 3/2 邀约申请, 3/5 直播提醒 … */
-  xtype: number
-  ytype: number
+  category: MessageCategory
   title: string
   content: string
   linkType?: LinkType
@@ -30,7 +48,8 @@ export function createMessages(db: Db) {
     },
     /** Adds an unread message; returns its id. */
     add(message: NewMessage): number {
-      const { userId, xtype, ytype, title, content, linkType = 0, link = '', createdAt } = message
+      const { userId, category, title, content, linkType = 0, link = '', createdAt } = message
+      const { xtype, ytype } = MESSAGE_CATEGORIES[category]
       return Number(insert.run(userId, xtype, ytype, title, content, linkType, link, createdAt).lastInsertRowid)
     },
   }

@@ -3,8 +3,8 @@ import type { Db } from './index.ts'
 /** 1: a room of the project is live now; the other values are the project's own. */
 export const PROJECT_LIVE = 1
 
-/** A project as the lists show it to one broker. */
-export interface ProjectListItem {
+/** What every broker sees of a project, in the lists and on its page. */
+export interface ProjectSummary {
   companyCode: string
   title: string
   /** A picture path on this server, or empty text when the project has none. */
@@ -13,21 +13,17 @@ export interface ProjectListItem {
   price: string
   state: number
   isf: boolean
+}
+
+/** A project as the lists show it to one broker. */
+export interface ProjectListItem extends ProjectSummary {
   isFollow: boolean
   /** The broker's customer reports for the project. */
   reports: number
 }
 
-/** The whole record of a project: its list fields and its fact sheet. */
-export interface Project {
-  companyCode: string
-  cityId: number
-  title: string
-  cover: string
-  address: string
-  price: string
-  state: number
-  isf: boolean
+/** What the project's fact sheet tells beside its list fields. */
+export interface FactSheet {
   label: string
   slAddress: string
   louDong: string
@@ -50,6 +46,11 @@ export interface Project {
   areaLocation: string
 }
 
+/** The whole record of a project: its list fields and its fact sheet. */
+export interface Project extends ProjectSummary, FactSheet {
+  cityId: number
+}
+
 export interface SalesStaff {
   id: number
   name: string
@@ -65,91 +66,12 @@ export interface Page {
   rows: number
 }
 
-interface ListRow {
-  company_code: string
-  title: string
-  cover: string
-  address: string
-  price: string
-  state: number
-  isf: number
-  is_follow: number
-  reports: number
-}
+/** SQLite has no booleans: the flags come as 0 or 1. */
+type Stored<T> = { [K in keyof T]: T[K] extends boolean ? number : T[K] }
 
-interface ProjectRow {
-  company_code: string
-  city_id: number
-  title: string
-  cover: string
-  address: string
-  price: string
-  state: number
-  isf: number
-  label: string
-  sl_address: string
-  lou_dong: string
-  hx_area: string
-  kai_pan_date: string
-  recent_date: string
-  area_covered: string
-  area: string
-  plot: string
-  greening: string
-  parking_lot: string
-  alias: string
-  features: string
-  total_price: string
-  y_type: string
-  building_type: string
-  bdstand: string
-  cq_years: string
-  developers: string
-  area_location: string
-}
+const toListItem = (row: Stored<ProjectListItem>): ProjectListItem => ({ ...row, isf: row.isf === 1, isFollow: row.isFollow === 1 })
 
-const toListItem = (row: ListRow): ProjectListItem => ({
-  companyCode: row.company_code,
-  title: row.title,
-  cover: row.cover,
-  address: row.address,
-  price: row.price,
-  state: row.state,
-  isf: row.isf === 1,
-  isFollow: row.is_follow === 1,
-  reports: row.reports,
-})
-
-const toProject = (row: ProjectRow): Project => ({
-  companyCode: row.company_code,
-  cityId: row.city_id,
-  title: row.title,
-  cover: row.cover,
-  address: row.address,
-  price: row.price,
-  state: row.state,
-  isf: row.isf === 1,
-  label: row.label,
-  slAddress: row.sl_address,
-  louDong: row.lou_dong,
-  hxArea: row.hx_area,
-  kaiPanDate: row.kai_pan_date,
-  recentDate: row.recent_date,
-  areaCovered: row.area_covered,
-  area: row.area,
-  plot: row.plot,
-  greening: row.greening,
-  parkingLot: row.parking_lot,
-  alias: row.alias,
-  features: row.features,
-  totalPrice: row.total_price,
-  yType: row.y_type,
-  buildingType: row.building_type,
-  bdstand: row.bdstand,
-  cqYears: row.cq_years,
-  developers: row.developers,
-  areaLocation: row.area_location,
-})
+const toProject = (row: Stored<Project>): Project => ({ ...row, isf: row.isf === 1 })
 
 // Whether a project is live follows from its rooms, so a room that opens or ends shows at once;
 // a stored 1 without a room on is shown as 0.
@@ -161,16 +83,17 @@ const STATE = `CASE
 
 // "reports" is shown as the number of people reported, so a customer reported twice counts once;
 // the count is kept per broker and project as reports are filed
-const LIST_FIELDS = `p.company_code, p.title, p.cover, p.address, p.price, p.isf, ${STATE},
-  EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @uid AND f.company_code = p.company_code) AS is_follow,
+const LIST_FIELDS = `p.company_code AS companyCode, p.title, p.cover, p.address, p.price, p.isf, ${STATE},
+  EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @uid AND f.company_code = p.company_code) AS isFollow,
   coalesce(pc.customers, 0) AS reports`
 
 const REPORT_COUNTS = `LEFT JOIN project_customer_counts pc ON pc.broker_id = @uid AND pc.company_code = p.company_code`
 
-const PROJECT_FIELDS = `p.company_code, p.city_id, p.title, p.cover, p.address, p.price, p.isf, ${STATE},
-  p.label, p.sl_address, p.lou_dong, p.hx_area, p.kai_pan_date, p.recent_date, p.area_covered, p.area, p.plot,
-  p.greening, p.parking_lot, p.alias, p.features, p.total_price, p.y_type, p.building_type, p.bdstand, p.cq_years,
-  p.developers, p.area_location`
+const PROJECT_FIELDS = `p.company_code AS companyCode, p.city_id AS cityId, p.title, p.cover, p.address, p.price,
+  p.isf, ${STATE}, p.label, p.sl_address AS slAddress, p.lou_dong AS louDong, p.hx_area AS hxArea,
+  p.kai_pan_date AS kaiPanDate, p.recent_date AS recentDate, p.area_covered AS areaCovered, p.area, p.plot,
+  p.greening, p.parking_lot AS parkingLot, p.alias, p.features, p.total_price AS totalPrice, p.y_type AS yType,
+  p.building_type AS buildingType, p.bdstand, p.cq_years AS cqYears, p.developers, p.area_location AS areaLocation`
 
 const offsetOf = ({ page, rows }: Page): number => (page - 1) * rows
 
@@ -181,17 +104,17 @@ export function createProjects(db: Db) {
      ORDER BY p.sort, p.company_code
      LIMIT @rows OFFSET @offset`
   // the list without a keyword is what the screens open with: it skips testing every row for one
-  const list = db.prepare<{ uid: number; city: number; rows: number; offset: number }, ListRow>(inCityOrder(''))
-  const search = db.prepare<{ uid: number; city: number; keyword: string; rows: number; offset: number }, ListRow>(
+  const list = db.prepare<{ uid: number; city: number; rows: number; offset: number }, Stored<ProjectListItem>>(inCityOrder(''))
+  const search = db.prepare<{ uid: number; city: number; keyword: string; rows: number; offset: number }, Stored<ProjectListItem>>(
     inCityOrder(`AND (instr(p.title, @keyword) > 0 OR instr(p.alias, @keyword) > 0 OR instr(p.address, @keyword) > 0)`),
   )
-  const followed = db.prepare<{ uid: number; city: number; rows: number; offset: number }, ListRow>(
+  const followed = db.prepare<{ uid: number; city: number; rows: number; offset: number }, Stored<ProjectListItem>>(
     `SELECT ${LIST_FIELDS} FROM follows fw JOIN projects p ON p.company_code = fw.company_code ${REPORT_COUNTS}
      WHERE fw.user_id = @uid AND p.city_id = @city
      ORDER BY fw.created_at DESC, fw.rowid DESC
      LIMIT @rows OFFSET @offset`,
   )
-  const inCity = db.prepare<[string, number], ProjectRow>(
+  const inCity = db.prepare<[string, number], Stored<Project>>(
     `SELECT ${PROJECT_FIELDS} FROM projects p WHERE p.company_code = ? AND p.city_id = ?`,
   )
   const follow = db.prepare<[number, string, number]>(

@@ -1,4 +1,5 @@
 import type { Db } from './index.ts'
+import { MESSAGE_CATEGORIES } from './messages.ts'
 import { migrations } from './migrations.ts'
 import { projectSeedSteps } from './seedProjects.ts'
 import { reportSeedSteps } from './seedReports.ts'
@@ -245,9 +246,10 @@ const steps: SeedStep[] = [
         `INSERT INTO messages (user_id, xtype, ytype, title, content, link_type, link, is_read, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      insert.run(broker, 1, 1, '欢迎使用Velmo经纪人', '欢迎加入Velmo经纪人！完成实名认证后即可报备客户、观看楼盘直播。', 1, 'certification/certification', 1, demo.createdAt - 7 * DAY)
-      insert.run(broker, 1, 2, '举报处理结果', '您于上周提交的举报已核实处理，感谢您对社区秩序的维护。', 0, '', 1, demo.createdAt - 4 * DAY)
-      insert.run(broker, 3, 1, '报备审核通过', '您报备的客户 张先生（139****5678）已通过星海湾壹号案场审核，请在有效期内带看。', 0, '', 0, demo.createdAt - 2 * 3_600_000)
+      const { official, abuseReport, report } = MESSAGE_CATEGORIES
+      insert.run(broker, official.xtype, official.ytype, '欢迎使用Velmo经纪人', '欢迎加入Velmo经纪人！完成实名认证后即可报备客户、观看楼盘直播。', 1, 'certification/certification', 1, demo.createdAt - 7 * DAY)
+      insert.run(broker, abuseReport.xtype, abuseReport.ytype, '举报处理结果', '您于上周提交的举报已核实处理，感谢您对社区秩序的维护。', 0, '', 1, demo.createdAt - 4 * DAY)
+      insert.run(broker, report.xtype, report.ytype, '报备审核通过', '您报备的客户 张先生（139****5678）已通过星海湾壹号案场审核，请在有效期内带看。', 0, '', 0, demo.createdAt - 2 * 3_600_000)
     },
   },
   {
@@ -304,10 +306,11 @@ const steps: SeedStep[] = [
       const broker = demoBrokerId(db, demo.tel)
       const reminded = hosts.get(1)
       if (broker !== undefined && reminded !== undefined) {
-        db.prepare<[number, string, number]>(
+        const { xtype, ytype } = MESSAGE_CATEGORIES.liveReminder
+        db.prepare<[number, number, number, string, number]>(
           `INSERT INTO messages (user_id, xtype, ytype, title, content, link_type, link, is_read, created_at)
-           VALUES (?, 3, 5, '直播开始提醒', '星海湾壹号正在直播：样板间实景直播，快带客户来看看吧。', 1, ?, 0, ?)`,
-        ).run(broker, `liveplay/liveplay?id=${reminded}&liveid=1`, demo.createdAt - 20 * MINUTE)
+           VALUES (?, ?, ?, '直播开始提醒', '星海湾壹号正在直播：样板间实景直播，快带客户来看看吧。', 1, ?, 0, ?)`,
+        ).run(broker, xtype, ytype, `liveplay/liveplay?id=${reminded}&liveid=1`, demo.createdAt - 20 * MINUTE)
       }
     },
   },

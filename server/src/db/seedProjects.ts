@@ -1,4 +1,5 @@
 import type { Db } from './index.ts'
+import type { FactSheet } from './projects.ts'
 import type { SeedStep } from './seed.ts'
 
 /**
@@ -15,34 +16,14 @@ export const SAMPLE_VIDEO = '/demo/video/sample.mp4'
 const picture = (name: string): string => `/demo/pictures/${name}.jpg`
 const cover = (code: string): string => `/demo/covers/${code}.jpg`
 
-interface ProjectSeed {
+interface ProjectSeed extends FactSheet {
   code: string
   city: number
   title: string
   hasCover: boolean
   state: 0 | 1 | 2 | 3
   isf: boolean
-  label: string
-  slAddress: string
-  louDong: string
-  hxArea: string
-  kaiPanDate: string
-  recentDate: string
-  areaCovered: string
-  area: string
-  plot: string
-  greening: string
-  parkingLot: string
-  alias: string
-  features: string
   price: string
-  totalPrice: string
-  yType: string
-  buildingType: string
-  bdstand: string
-  cqYears: string
-  developers: string
-  areaLocation: string
   address: string
 }
 

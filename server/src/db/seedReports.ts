@@ -1,4 +1,4 @@
-import type { CustomerMessageState, CustomerMessageType } from './customerMessages.ts'
+import { CUSTOMER_MESSAGE_TYPES, type CustomerMessageState } from './customerMessages.ts'
 import type { DealState } from './deals.ts'
 import type { Db } from './index.ts'
 import type { ReviewState } from './reports.ts'
@@ -98,27 +98,27 @@ const REPORTS: ReportSeed[] = [
 ]
 
 // [kind, state, text, hours ago, report key (report messages), extra]
-type MessageSeed = [CustomerMessageType, CustomerMessageState, string, number, string | null, { fTime?: string; link?: 'call' | 'live' | 'ended' }?]
+type MessageSeed = [keyof typeof CUSTOMER_MESSAGE_TYPES, CustomerMessageState, string, number, string | null, { fTime?: string; link?: 'call' | 'live' | 'ended' }?]
 
 const MESSAGES: MessageSeed[] = [
-  [2, '报备单通过', '您报备的客户杨帆（150****3344）已通过东港壹品案场审核，请在有效期内带看', 29 * 24, 'yang'],
-  [2, '报备已过期', '您报备的客户陈静（133****6789）在东港壹品的报备已过期', 15 * 24, 'chen'],
-  [2, '报备单通过', '您报备的客户王小明（139****2233）已通过星海湾壹号案场审核，请在有效期内带看', 11 * 24, 'wang1'],
-  [2, '生成成交单', '客户王小明（139****2233）在星海湾壹号已生成成交单，待支付团购费30000元', 8 * 24, 'wang1'],
-  [2, '报备单通过', '您报备的客户张伟（135****4567）已通过金石滩海景花园案场审核，请在有效期内带看', 6 * 24, 'zhang'],
-  [2, '生成成交单', '客户张伟（135****4567）在金石滩海景花园已生成成交单，待支付团购费20000元', 5 * 24, 'zhang'],
-  [3, '已拒绝邀请', '吴雨桐暂时无法接受您的直播邀请', 4 * 24, null],
-  [2, '报备被拒绝', '您报备的客户刘洋（187****8899）未通过金石滩海景花园案场审核', 4 * 24 - 2, 'liu'],
-  [3, '直播已结束', '张晓彤的直播已结束：金石滩海景花园 开盘回顾', 3 * 24, null, { link: 'ended' }],
-  [3, '已接受邀请', '周明轩已接受您的直播邀请', 3 * 24 - 1, null],
-  [2, '报备单通过', '您报备的客户赵磊（188****0011）已通过东港壹品案场审核，请在有效期内带看', 2 * 24 + 12, 'zhao'],
-  [1, '通话被拒绝', '客服忙碌，未接听您的通话', 2 * 24, null],
-  [2, '待审核', '客户王小明（139****2233）的报备已提交至金石滩海景花园，等待案场审核', 26, 'wang2'],
-  [1, '通话结束', '与客服陈诗涵的通话', 25, null, { fTime: '03:25' }],
-  [2, '生成成交单', '客户赵磊（188****0011）在东港壹品已生成成交单，待支付团购费30000元', 24, 'zhao'],
-  [2, '待审核', '客户李娜（158****7788）的报备已提交至星海湾壹号，等待案场审核', 2, 'li'],
-  [3, '已开始直播', '王思远已开始直播：星海湾壹号 样板间实景直播', 1 / 3, null, { link: 'live' }],
-  [1, '通话中', '客服陈诗涵正在与您通话', 1 / 6, null, { link: 'call' }],
+  ['report', '报备单通过', '您报备的客户杨帆（150****3344）已通过东港壹品案场审核，请在有效期内带看', 29 * 24, 'yang'],
+  ['report', '报备已过期', '您报备的客户陈静（133****6789）在东港壹品的报备已过期', 15 * 24, 'chen'],
+  ['report', '报备单通过', '您报备的客户王小明（139****2233）已通过星海湾壹号案场审核，请在有效期内带看', 11 * 24, 'wang1'],
+  ['report', '生成成交单', '客户王小明（139****2233）在星海湾壹号已生成成交单，待支付团购费30000元', 8 * 24, 'wang1'],
+  ['report', '报备单通过', '您报备的客户张伟（135****4567）已通过金石滩海景花园案场审核，请在有效期内带看', 6 * 24, 'zhang'],
+  ['report', '生成成交单', '客户张伟（135****4567）在金石滩海景花园已生成成交单，待支付团购费20000元', 5 * 24, 'zhang'],
+  ['invitation', '已拒绝邀请', '吴雨桐暂时无法接受您的直播邀请', 4 * 24, null],
+  ['report', '报备被拒绝', '您报备的客户刘洋（187****8899）未通过金石滩海景花园案场审核', 4 * 24 - 2, 'liu'],
+  ['invitation', '直播已结束', '张晓彤的直播已结束：金石滩海景花园 开盘回顾', 3 * 24, null, { link: 'ended' }],
+  ['invitation', '已接受邀请', '周明轩已接受您的直播邀请', 3 * 24 - 1, null],
+  ['report', '报备单通过', '您报备的客户赵磊（188****0011）已通过东港壹品案场审核，请在有效期内带看', 2 * 24 + 12, 'zhao'],
+  ['call', '通话被拒绝', '客服忙碌，未接听您的通话', 2 * 24, null],
+  ['report', '待审核', '客户王小明（139****2233）的报备已提交至金石滩海景花园，等待案场审核', 26, 'wang2'],
+  ['call', '通话结束', '与客服陈诗涵的通话', 25, null, { fTime: '03:25' }],
+  ['report', '生成成交单', '客户赵磊（188****0011）在东港壹品已生成成交单，待支付团购费30000元', 24, 'zhao'],
+  ['report', '待审核', '客户李娜（158****7788）的报备已提交至星海湾壹号，等待案场审核', 2, 'li'],
+  ['invitation', '已开始直播', '王思远已开始直播：星海湾壹号 样板间实景直播', 1 / 3, null, { link: 'live' }],
+  ['call', '通话中', '客服陈诗涵正在与您通话', 1 / 6, null, { link: 'call' }],
 ]
 
 const userId = (db: Db, tel: string, role: 'broker' | 'sales'): number | undefined =>
@@ -191,18 +191,18 @@ function seedReports(db: Db, demo: DemoAccount): void {
     ended: { url: String(room.get(4)?.host_id ?? ''), businessId: '4' },
     call: { url: `voiceChatroom/voiceChatroom?id=3&uid=${caller?.id ?? ''}`, businessId: '' },
   }
-  for (const [yType, state, text, hoursAgo, key, extra = {}] of MESSAGES) {
+  for (const [kind, state, text, hoursAgo, key, extra = {}] of MESSAGES) {
     const about = key === null ? undefined : reportIds.get(key)
     const link = extra.link === undefined ? { url: '', businessId: '' } : links[extra.link]
     message.run({
-      broker: demoBroker, yType, text, state, fTime: extra.fTime ?? '', ...link,
+      broker: demoBroker, yType: CUSTOMER_MESSAGE_TYPES[kind], text, state, fTime: extra.fTime ?? '', ...link,
       project: about?.project ?? null, report: about?.id ?? null, at: at(hoursAgo),
     })
   }
   const huang = reportIds.get('huang')
   if (huang) {
     message.run({
-      broker: huang.broker, yType: 2, text: '您报备的客户黄丽（137****1234）已通过星海湾壹号案场审核，请在有效期内带看',
+      broker: huang.broker, yType: CUSTOMER_MESSAGE_TYPES.report, text: '您报备的客户黄丽（137****1234）已通过星海湾壹号案场审核，请在有效期内带看',
       state: '报备单通过', fTime: '', url: '', businessId: '', project: huang.project, report: huang.id, at: at(3 * 24),
     })
   }

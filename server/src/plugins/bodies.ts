@@ -5,7 +5,8 @@ import { pipeline } from 'node:stream/promises'
 import multipart, { type Multipart } from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { ApiError } from '../envelope.ts'
-import { readForm, UploadedFile, type Field, type FieldValue, type FormOf } from '../forms.ts'
+import { readForm, UploadedFile, type FieldValue, type FormOf } from '../forms.ts'
+import { formOf, type FormFields } from './forms.ts'
 
 /** The file limits of an upload route; only routes that declare them take multipart bodies. */
 export interface UploadLimits {
@@ -107,16 +108,16 @@ const isFailureOfOurs = (error: unknown): boolean =>
 
 /**
  * Receives an upload route's body: text fields kept, each file streamed into `incomingDir`
- * within the route's limits, then read by `schema` as any form. Nothing received is left
- * behind when anything fails.
+ * within the route's limits, then read by the route's declared form (`config.form`) as any
+ * form. Nothing received is left behind when anything fails. A body that is not multipart was
+ * read by the form hook already.
  */
-export async function readUpload<S extends Record<string, Field<unknown>>>(
-  request: FastifyRequest,
-  schema: S,
+export async function readUpload<S extends FormFields>(
+  request: FastifyRequest & { routeOptions: { config: { form: S } } },
   incomingDir: string,
 ): Promise<ReceivedUpload<FormOf<S>>> {
-  if (!request.isMultipart()) return { form: readForm(request.body, schema), discard: () => {} }
-  const limits = request.routeOptions.config.upload
+  if (!request.isMultipart()) return { form: formOf(request), discard: () => {} }
+  const { upload: limits, form: schema } = request.routeOptions.config
   if (!limits) throw new ApiError(MSG_FORM_ONLY, 415)
 
   const received: string[] = []

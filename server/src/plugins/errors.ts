@@ -18,7 +18,7 @@ const formatSize = (bytes: number): string =>
 
 function describe(error: unknown, fileLimit: number): Failure {
   if (error instanceof ApiError) return { status: error.statusCode, code: error.code, msg: error.message }
-  const { code, statusCode, validation } = (error ?? {}) as { code?: unknown; statusCode?: unknown; validation?: unknown }
+  const { code, statusCode } = (error ?? {}) as { code?: unknown; statusCode?: unknown }
   const fail = (status: number, msg: string): Failure => ({ status, code: CODE_FAILED, msg })
   switch (code) {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -32,7 +32,6 @@ function describe(error: unknown, fileLimit: number): Failure {
     case 'FST_FIELDS_LIMIT':
       return fail(413, '上传的内容过多')
   }
-  if (validation) return fail(400, '请求参数有误')
   if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) return fail(statusCode, '请求格式有误')
   return fail(500, MSG_INTERNAL)
 }

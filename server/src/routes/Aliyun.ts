@@ -17,10 +17,10 @@ export default defineArea('Aliyun', (api) => {
 
   api.post(
     '/UpTouXiang',
-    { config: { upload: { fileSize: settings.avatarMaxBytes, files: 1, fields: 1 } }, onRequest: api.writeLimit('upload') },
+    { config: { upload: { fileSize: settings.avatarMaxBytes, files: 1, fields: 1 }, form: { file: picture } }, onRequest: api.writeLimit('upload') },
     async (request) => {
       const { uid } = authOf(request)
-      const upload = await readUpload(request, { file: picture }, media.incomingDir)
+      const upload = await readUpload(request, media.incomingDir)
       try {
         // the name and the declared type come from the device; only the content tells
         const type = pictureType(media.head(upload.form.file.path))

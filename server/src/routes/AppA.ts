@@ -1,5 +1,4 @@
 import { ok } from '../envelope.ts'
-import { readForm } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
 import { defineArea } from './area.ts'
 
@@ -7,8 +6,7 @@ import { defineArea } from './area.ts'
 export default defineArea('AppA', (api) => {
   const { messages } = api
 
-  api.post('/IsUnRead', (request) => {
-    readForm(request.body, {})
+  api.post('/IsUnRead', { config: { form: {} } }, (request) => {
     return ok('', { data: { isunread: messages.hasUnread(authOf(request).uid) } })
   })
 })

@@ -3,13 +3,25 @@ import type { LiveType } from '../db/liveRooms.ts'
 import type { VideoType } from '../db/projectMedia.ts'
 import type { User } from '../db/users.ts'
 import { ApiError, ok, unauthorized, type Envelope } from '../envelope.ts'
-import { matching, mobile, password, readForm, smsCode, text, type Field } from '../forms.ts'
+import { matching, mobile, password, smsCode, text, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
+import { formOf } from '../plugins/forms.ts'
 import { brokerFields } from '../services/brokers.ts'
-import { formatDateTime, parseDateTime } from '../services/dates.ts'
+import { parseDateTime } from '../services/dates.ts'
 import { liveNowFields, liveRoomFields, replayFields } from '../services/liveRooms.ts'
 import { hashPassword, verifyDecoy, verifyPassword } from '../services/passwords.ts'
-import { factSheetFields, paging, projectCode, projectOfRequest, projectRowFields, staffRef } from '../services/projects.ts'
+import {
+  factSheetFields,
+  paging,
+  PROJECT_ROW,
+  projectCode,
+  projectOfRequest,
+  projectRowFields,
+  staffRef,
+  VIDEO_ROW,
+  videoRowFields,
+} from '../services/projects.ts'
+import { listReply } from '../replies.ts'
 import { MSG_CODE_VOID } from '../services/smsCodes.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
 import { defineArea } from './area.ts'
@@ -63,10 +75,9 @@ const invitation = {
 
 /** Sign-in, SMS codes, registration and sign-out of brokers; the projects and live rooms they see. */
 export default defineArea('AppB', (api) => {
-  const { clock, db, invitations, liveRooms, messages, projectMedia, projects, settings, sessions, smsCodes, tokens, users } = api
-  const open = { config: { public: true } }
-  const signInLimit = { ...open, onRequest: api.rateLimits.signIn }
-  const codeLimit = { ...open, onRequest: api.rateLimits.code }
+  const { brokerSide, clock, db, liveRooms, projectMedia, projects, settings, sessions, smsCodes, tokens, users } = api
+  const signInLimit = { onRequest: api.rateLimits.signIn }
+  const codeLimit = { onRequest: api.rateLimits.code }
 
   async function startSession(request: FastifyRequest, user: User, appid: string): Promise<Envelope> {
     if (appid !== '') users.setPushClientId(user.id, appid)
@@ -75,16 +86,16 @@ export default defineArea('AppB', (api) => {
     return ok('登录成功', { jwt, ...brokerFields(user, originOf(request)) })
   }
 
-  api.post('/login', signInLimit, async (request) => {
-    const form = readForm(request.body, { name: mobile, pwd: password, appid: pushClientId })
+  api.post('/login', { ...signInLimit, config: { public: true, form: { name: mobile, pwd: password, appid: pushClientId } } }, async (request) => {
+    const form = formOf(request)
     const user = users.findBrokerByTel(form.name)
     const valid = user ? await verifyPassword(user.passwordHash, form.pwd) : await verifyDecoy(form.pwd)
     if (!user || !valid) throw new ApiError('手机号或密码错误')
     return startSession(request, user, form.appid)
   })
 
-  api.post('/logincode', signInLimit, async (request) => {
-    const form = readForm(request.body, { mobile, code: smsCode, appid: pushClientId })
+  api.post('/logincode', { ...signInLimit, config: { public: true, form: { mobile, code: smsCode, appid: pushClientId } } }, async (request) => {
+    const form = formOf(request)
     const user = users.findBrokerByTel(form.mobile)
     if (!user) throw new ApiError(MSG_NOT_REGISTERED)
     const codeHash = smsCodes.check(form.mobile, 'login', form.code)
@@ -92,22 +103,22 @@ export default defineArea('AppB', (api) => {
     return startSession(request, user, form.appid)
   })
 
-  api.post('/LoginTelCode', codeLimit, async (request) => {
-    const form = readForm(request.body, { mobile })
+  api.post('/LoginTelCode', { ...codeLimit, config: { public: true, form: { mobile } } }, async (request) => {
+    const form = formOf(request)
     if (!users.findBrokerByTel(form.mobile)) throw new ApiError(MSG_NOT_REGISTERED)
     await smsCodes.send(form.mobile, 'login')
     return ok('验证码已发送')
   })
 
-  api.post('/RegTelCode', codeLimit, async (request) => {
-    const form = readForm(request.body, { mobile })
+  api.post('/RegTelCode', { ...codeLimit, config: { public: true, form: { mobile } } }, async (request) => {
+    const form = formOf(request)
     if (users.findByTel(form.mobile)) throw new ApiError(MSG_REGISTERED)
     await smsCodes.send(form.mobile, 'register')
     return ok('验证码已发送')
   })
 
-  api.post('/Reg', signInLimit, async (request) => {
-    const form = readForm(request.body, { name: userName, mobile, pwd: password, code: smsCode })
+  api.post('/Reg', { ...signInLimit, config: { public: true, form: { name: userName, mobile, pwd: password, code: smsCode } } }, async (request) => {
+    const form = formOf(request)
     if (users.findByTel(form.mobile)) throw new ApiError(MSG_REGISTERED)
     const codeHash = smsCodes.check(form.mobile, 'register', form.code)
     const passwordHash = await hashPassword(form.pwd)
@@ -127,68 +138,57 @@ export default defineArea('AppB', (api) => {
     return ok('注册成功')
   })
 
-  api.post('/logout', (request) => {
-    readForm(request.body, {})
+  api.post('/logout', { config: { form: {} } }, (request) => {
     sessions.revoke(authOf(request).sid, clock.now())
     return ok('已退出登录')
   })
 
-  api.post('/GetOnlineLiveList', (request) => {
-    readForm(request.body, {})
+  api.post('/GetOnlineLiveList', { config: { form: {} } }, (request) => {
     const { city } = authOf(request)
     const origin = originOf(request)
     const rooms = city === null ? [] : liveRooms.liveInCity(city)
     return ok('', { data: rooms.map((room) => liveRoomFields(room, origin)) })
   })
 
-  api.post('/GetLouPanList', (request) => {
-    const form = readForm(request.body, { keyword, ...paging })
+  api.post('/GetLouPanList', { config: { form: { keyword, ...paging } }, schema: listReply(PROJECT_ROW) }, (request) => {
+    const form = formOf(request)
     const { uid, city } = authOf(request)
     const origin = originOf(request)
     const rows = city === null ? [] : projects.list(uid, city, form.keyword, form)
     return ok('', { data: rows.map((row) => projectRowFields(row, origin)) })
   })
 
-  api.post('/MyFollowList', (request) => {
-    const form = readForm(request.body, paging)
+  api.post('/MyFollowList', { config: { form: paging }, schema: listReply(PROJECT_ROW) }, (request) => {
+    const form = formOf(request)
     const { uid, city } = authOf(request)
     const origin = originOf(request)
     const rows = city === null ? [] : projects.followed(uid, city, form)
     return ok('', { data: rows.map((row) => projectRowFields(row, origin, true)) })
   })
 
-  api.post('/SetFollow', { onRequest: api.writeLimit('follow') }, (request) => {
-    const form = readForm(request.body, { code: projectCode })
+  api.post('/SetFollow', { onRequest: api.writeLimit('follow'), config: { form: { code: projectCode } } }, (request) => {
+    const form = formOf(request)
     const project = projectOfRequest(projects, request, form.code)
     const isFollow = projects.toggleFollow(authOf(request).uid, project.companyCode, clock.now())
     return ok(isFollow ? '关注成功' : '已取消关注', { data: { isFollow } })
   })
 
-  api.post('/GetLouPanInfo', (request) => {
-    const form = readForm(request.body, { code: projectCode })
+  api.post('/GetLouPanInfo', { config: { form: { code: projectCode } } }, (request) => {
+    const form = formOf(request)
     const project = projectOfRequest(projects, request, form.code)
     return ok('', { data: factSheetFields(project, originOf(request)) })
   })
 
-  api.post('/GetVodList', (request) => {
-    const form = readForm(request.body, { code: projectCode, ytype: videoType, ...paging })
+  api.post('/GetVodList', { config: { form: { code: projectCode, ytype: videoType, ...paging } }, schema: listReply(VIDEO_ROW) }, (request) => {
+    const form = formOf(request)
     const project = projectOfRequest(projects, request, form.code)
     const origin = originOf(request)
     const videos = projectMedia.videos(project.companyCode, form.ytype, form)
-    return ok('', {
-      data: videos.map((video) => ({
-        id: video.id,
-        title: video.title,
-        cover: absoluteUrl(origin, video.cover),
-        url: absoluteUrl(origin, video.url),
-        ytype: video.ytype,
-        createDate: formatDateTime(video.createdAt),
-      })),
-    })
+    return ok('', { data: videos.map((video) => videoRowFields(video, origin)) })
   })
 
-  api.post('/GetLiveList', (request) => {
-    const form = readForm(request.body, { code: projectCode })
+  api.post('/GetLiveList', { config: { form: { code: projectCode } } }, (request) => {
+    const form = formOf(request)
     const project = projectOfRequest(projects, request, form.code)
     const origin = originOf(request)
     return ok('', {
@@ -199,8 +199,8 @@ export default defineArea('AppB', (api) => {
     })
   })
 
-  api.post('/GetLouPanUsers', (request) => {
-    const form = readForm(request.body, { code: projectCode })
+  api.post('/GetLouPanUsers', { config: { form: { code: projectCode } } }, (request) => {
+    const form = formOf(request)
     const project = projectOfRequest(projects, request, form.code)
     const origin = originOf(request)
     return ok('', {
@@ -212,8 +212,8 @@ export default defineArea('AppB', (api) => {
     })
   })
 
-  api.post('/Invitation', { onRequest: api.writeLimit('booking') }, (request) => {
-    const form = readForm(request.body, invitation)
+  api.post('/Invitation', { onRequest: api.writeLimit('booking'), config: { form: invitation } }, (request) => {
+    const form = formOf(request)
     const { uid, city } = authOf(request)
     // a public broadcast keeps no password; the app asks for a private room's password itself and
     // sends its default reason for a blank one, so these refusals meet only input the app never sends
@@ -223,26 +223,7 @@ export default defineArea('AppB', (api) => {
     const broker = users.findById(uid)
     if (!staff) throw new ApiError(MSG_NO_STAFF)
     if (!broker) throw unauthorized()
-    const now = clock.now()
-    db.transaction(() => {
-      invitations.create({
-        brokerId: uid,
-        staffId: staff.id,
-        liveTime: form.LiveTime,
-        livetype: form.Livetype,
-        password,
-        reason: form.Explain,
-        createdAt: now,
-      })
-      messages.add({
-        userId: staff.id,
-        xtype: 3,
-        ytype: 2,
-        title: '直播邀请',
-        content: `经纪人${broker.name}（${broker.tel}）邀请您于${form.LiveTime}进行${form.Livetype}直播。邀请原因：${form.Explain}`,
-        createdAt: now,
-      })
-    })()
+    brokerSide.invite(broker, staff, { liveTime: form.LiveTime, livetype: form.Livetype, password, reason: form.Explain })
     return ok('邀请已发送')
   })
 })

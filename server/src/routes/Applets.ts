@@ -1,5 +1,4 @@
 import { ok, unauthorized } from '../envelope.ts'
-import { readForm } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
 import { brokerFields } from '../services/brokers.ts'
 import { originOf } from '../services/urls.ts'
@@ -9,8 +8,7 @@ import { defineArea } from './area.ts'
 export default defineArea('Applets', (api) => {
   const { users } = api
 
-  api.post('/GetUserInfo', (request) => {
-    readForm(request.body, {})
+  api.post('/GetUserInfo', { config: { form: {} } }, (request) => {
     const user = users.findById(authOf(request).uid)
     if (!user) throw unauthorized()
     return ok('', { data: brokerFields(user, originOf(request)) })

@@ -1,15 +1,19 @@
 import { ApiError, ok } from '../envelope.ts'
-import { readForm, wholeNumber } from '../forms.ts'
+import { wholeNumber } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
 import { vrTourPath } from '../pages/vrTour.ts'
 import { formatDateTime } from '../services/dates.ts'
 import { projectCode, projectOfRequest } from '../services/projects.ts'
 import { dealFields, MSG_NO_DEAL } from '../services/reports.ts'
 import { absoluteSources, absoluteUrl, originOf } from '../services/urls.ts'
+import { formOf } from '../plugins/forms.ts'
 import { defineArea } from './area.ts'
 import { cityId, MSG_UNKNOWN_CITY } from './User.ts'
 
 const MSG_NO_ARTICLE = '文章不存在或已删除'
+
+const articleId = wholeNumber({ required: '请选择文章', message: MSG_NO_ARTICLE })
+const dealId = wholeNumber({ required: '请选择成交单', message: MSG_NO_DEAL })
 
 const bannerSlot = {
   ytype: wholeNumber({ message: '轮播图位置有误', max: 99 }),
@@ -20,15 +24,15 @@ const bannerSlot = {
 export default defineArea('Common', (api) => {
   const { cities, content, deals, projectMedia, projects } = api
 
-  api.post('/GetCityName', (request) => {
-    const form = readForm(request.body, { cityid: cityId })
+  api.post('/GetCityName', { config: { form: { cityid: cityId } } }, (request) => {
+    const form = formOf(request)
     const city = cities.findById(form.cityid)
     if (!city) throw new ApiError(MSG_UNKNOWN_CITY)
     return ok('', { data: { id: city.id, name: city.name } })
   })
 
-  api.post('/GetBannerList', (request) => {
-    const form = readForm(request.body, bannerSlot)
+  api.post('/GetBannerList', { config: { form: bannerSlot } }, (request) => {
+    const form = formOf(request)
     const origin = originOf(request)
     const banners = content.banners(form.ytype, form.xtype, authOf(request).city)
     return ok('', {
@@ -36,8 +40,8 @@ export default defineArea('Common', (api) => {
     })
   })
 
-  api.post('/GetArticle', (request) => {
-    const form = readForm(request.body, { id: wholeNumber({ required: '请选择文章', message: MSG_NO_ARTICLE }) })
+  api.post('/GetArticle', { config: { form: { id: articleId } } }, (request) => {
+    const form = formOf(request)
     const article = content.findArticle(form.id)
     if (!article) throw new ApiError(MSG_NO_ARTICLE)
     return ok('', {
@@ -50,8 +54,8 @@ export default defineArea('Common', (api) => {
     })
   })
 
-  api.post('/GetVRList', (request) => {
-    const form = readForm(request.body, { code: projectCode })
+  api.post('/GetVRList', { config: { form: { code: projectCode } } }, (request) => {
+    const form = formOf(request)
     const project = projectOfRequest(projects, request, form.code)
     const origin = originOf(request)
     return ok('', {
@@ -66,8 +70,8 @@ export default defineArea('Common', (api) => {
     })
   })
 
-  api.post('/GetSalesInfo', (request) => {
-    const form = readForm(request.body, { id: wholeNumber({ required: '请选择成交单', message: MSG_NO_DEAL }) })
+  api.post('/GetSalesInfo', { config: { form: { id: dealId } } }, (request) => {
+    const form = formOf(request)
     const deal = deals.findOwn(form.id, authOf(request).uid)
     if (!deal) throw new ApiError(MSG_NO_DEAL)
     return ok('', { data: dealFields(deal) })

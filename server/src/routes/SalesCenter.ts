@@ -1,17 +1,21 @@
 import { ok } from '../envelope.ts'
-import { readForm, text } from '../forms.ts'
+import { text } from '../forms.ts'
 import { formatDateTime } from '../services/dates.ts'
-import { projectCode, projectOfRequest } from '../services/projects.ts'
+import { MSG_NO_PROJECT, projectCode, projectOfRequest } from '../services/projects.ts'
 import { DEFAULT_CHOICES } from '../services/reports.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
+import { formOf } from '../plugins/forms.ts'
 import { defineArea } from './area.ts'
+
+/** A project's code, or empty text before a project is chosen. */
+const projectOrNone = text({ max: 32, trim: true, tooLong: MSG_NO_PROJECT })
 
 /** What the projects' sales centres publish: picture albums, and the identity fields of their report forms. */
 export default defineArea('SalesCenter', (api) => {
   const { projectMedia, projects } = api
 
-  api.post('/GetLouPanTj', (request) => {
-    const form = readForm(request.body, { code: projectCode })
+  api.post('/GetLouPanTj', { config: { form: { code: projectCode } } }, (request) => {
+    const form = formOf(request)
     const project = projectOfRequest(projects, request, form.code)
     const origin = originOf(request)
     return ok('', {
@@ -25,8 +29,8 @@ export default defineArea('SalesCenter', (api) => {
   })
 
   // the report form opened from the customer list knows no project yet and asks with an empty code
-  api.post('/GetChoice', (request) => {
-    const form = readForm(request.body, { code: text({ max: 32, trim: true, tooLong: '楼盘不存在' }) })
+  api.post('/GetChoice', { config: { form: { code: projectOrNone } } }, (request) => {
+    const form = formOf(request)
     if (form.code === '') return ok('', { choices: DEFAULT_CHOICES })
     const project = projectOfRequest(projects, request, form.code)
     return ok('', { choices: projects.choices(project.companyCode) })

@@ -1,7 +1,8 @@
 import type { City } from '../db/cities.ts'
 import { ApiError, ok, unauthorized } from '../envelope.ts'
-import { readForm, wholeNumber } from '../forms.ts'
+import { wholeNumber } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
+import { formOf } from '../plugins/forms.ts'
 import { defineArea } from './area.ts'
 
 export const MSG_NO_CITY = '请选择城市'
@@ -33,16 +34,15 @@ export function byLetter(cities: readonly City[]): LetterGroup[] {
 export default defineArea('User', (api) => {
   const { cities, clock, sessions, tokens, users } = api
 
-  api.post('/cityList', (request) => {
-    readForm(request.body, {})
+  api.post('/cityList', { config: { form: {} } }, () => {
     return ok('', { data: byLetter(cities.listOpened()) })
   })
 
   // A new token for the same session, naming the chosen city; the old one stays valid until the
   // session ends, since the app may still have calls under way with it.
-  api.post('/switchCity', async (request) => {
+  api.post('/switchCity', { config: { form: { city: cityId } } }, async (request) => {
     const { uid, sid } = authOf(request)
-    const form = readForm(request.body, { city: cityId })
+    const form = formOf(request)
     const city = cities.findById(form.city)
     if (!city) throw new ApiError(MSG_UNKNOWN_CITY)
     if (!city.opened) throw new ApiError(MSG_CITY_NOT_OPENED)

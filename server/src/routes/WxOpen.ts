@@ -1,6 +1,7 @@
 import { ApiError, ok } from '../envelope.ts'
-import { decimal, readForm, text, type Field } from '../forms.ts'
+import { decimal, text } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
+import { formOf } from '../plugins/forms.ts'
 import { nearest } from '../services/geo.ts'
 import { defineArea } from './area.ts'
 
@@ -12,20 +13,16 @@ export const MSG_NO_SERVICE_HERE = '当前位置暂未开通服务'
 const latitude = decimal({ message: '定位纬度有误', min: -90, max: 90 })
 const longitude = decimal({ message: '定位经度有误', min: -180, max: 180 })
 
-const idText = text({ max: 20, trim: true })
-const ownId = (uid: number): Field<string> => (raw, name) => {
-  const value = idText(raw, name)
-  if (value !== String(uid)) throw new ApiError('只能查询本人的定位城市')
-  return value
-}
+/** The broker's own user id, checked against the token once the form is read. */
+const position = { id: text({ max: 20, trim: true }), latitude, longitude }
 
 /** Services around the device: the city a position lies in. */
 export default defineArea('WxOpen', (api) => {
   const { cities } = api
 
-  api.get('/city', (request) => {
-    const { uid } = authOf(request)
-    const form = readForm(request.query, { id: ownId(uid), latitude, longitude })
+  api.get('/city', { config: { form: position } }, (request) => {
+    const form = formOf(request)
+    if (form.id !== String(authOf(request).uid)) throw new ApiError('只能查询本人的定位城市')
     const located = cities
       .listOpened()
       .flatMap((city) =>

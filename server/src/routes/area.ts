@@ -11,11 +11,14 @@ export interface ApiArea {
 /**
  * Declares routes of an API area. Every route registered here requires a live session token
  * (the signed-in broker is `authOf(request)`), unless declared with `config: { public: true }`.
+ * Each route declares its form fields in `config.form` (readers from forms.ts; `{}` for none),
+ * read and checked before the handler runs and handed to it by `formOf(request)` (plugins/forms.ts).
+ * A long list also declares its reply schema, `schema: listReply(ROW)` (replies.ts).
  *
  *     export default defineArea('AppA', (api) => {
- *       api.post('/IsUnRead', (request) => {
- *         const { uid } = authOf(request)
- *         return ok('', { data: countUnread(uid) })
+ *       api.post('/GetMessageList', { config: { form: { xtype: category, ...paging } } }, (request) => {
+ *         const form = formOf(request)
+ *         return ok('', { data: messages.list(authOf(request).uid, form) })
  *       })
  *     })
  *

@@ -1,8 +1,11 @@
 import type { FastifyRequest } from 'fastify'
+import type { ProjectVideo } from '../db/projectMedia.ts'
 import type { Project, ProjectListItem, Projects, StaffRef } from '../db/projects.ts'
 import { ApiError } from '../envelope.ts'
 import { text, wholeNumber, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
+import type { RowSchema } from '../replies.ts'
+import { formatDateTime } from './dates.ts'
 import { absoluteUrl } from './urls.ts'
 
 export const MSG_NO_PROJECT = '楼盘不存在'
@@ -54,6 +57,39 @@ export function projectRowFields(item: ProjectListItem, origin: string, withBran
     ...(withBrand ? { isf: item.isf } : {}),
   }
 }
+
+export const PROJECT_ROW = {
+  companyCode: 'string',
+  title: 'string',
+  cover: 'string',
+  address: 'string',
+  price: 'string',
+  state: 'integer',
+  isFollow: 'boolean',
+  reports: 'integer',
+  isf: 'boolean',
+} as const satisfies RowSchema<ReturnType<typeof projectRowFields>>
+
+/** A row of /api/AppB/GetVodList. */
+export function videoRowFields(video: ProjectVideo, origin: string) {
+  return {
+    id: video.id,
+    title: video.title,
+    cover: absoluteUrl(origin, video.cover),
+    url: absoluteUrl(origin, video.url),
+    ytype: video.ytype,
+    createDate: formatDateTime(video.createdAt),
+  }
+}
+
+export const VIDEO_ROW = {
+  id: 'integer',
+  title: 'string',
+  cover: 'string',
+  url: 'string',
+  ytype: 'integer',
+  createDate: 'string',
+} as const satisfies RowSchema<ReturnType<typeof videoRowFields>>
 
 /** The fact sheet of the project detail. */
 export function factSheetFields(project: Project, origin: string) {

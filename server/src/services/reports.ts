@@ -1,10 +1,12 @@
 import type { CustomerMessage } from '../db/customerMessages.ts'
 import type { Deal } from '../db/deals.ts'
-import type { Report, ReportListItem } from '../db/reports.ts'
+import type { Customer, Report, ReportListItem } from '../db/reports.ts'
 import { ApiError } from '../envelope.ts'
 import { text, type Field, type FormOf } from '../forms.ts'
+import type { RowSchema } from '../replies.ts'
 import { formatDateTime } from './dates.ts'
 import { absoluteUrl } from './urls.ts'
+import { IDENTITY_CHOICES, validateField, type FieldName } from '../shared/reportRules.ts'
 
 export const MSG_NO_REPORT = '报备单不存在'
 export const MSG_NO_DEAL = '成交单不存在'
@@ -15,10 +17,7 @@ export const MSG_UNKNOWN_PERSON = '查询无此记录'
 /** The identity fields of a form when the project is not known yet. */
 export const DEFAULT_CHOICES = '1,2,3'
 
-// the rules of the report form, which the app checks as well
-const CHINESE = /^[\u4e00-\u9fa5]+$/
-export const REPORT_MOBILE = /^1[34578]\d{9}$/
-export const ID_NUMBER = /^[1-9]\d{5}(18|19|[23]\d)\d{2}(0[1-9]|1[0-2])(0[1-9]|[12]\d|30|31)\d{3}[\dXx]$/
+export { ID_NUMBER } from '../shared/reportRules.ts'
 
 /** A report is filed once and never edited, so the app always sends 0 (or nothing). */
 const newReportId: Field<0> = (raw, name) => {
@@ -51,34 +50,47 @@ export const reportForm = {
 
 export type ReportForm = FormOf<typeof reportForm>
 
-interface IdentityField {
-  field: 'Name' | 'Tel' | 'CardId' | 'relatives' | 'relativesTel' | 'relativesCardId'
-  required: string
-  pattern: RegExp
-  message: string
-  max: number
-  tooLong: string
-}
+/** Where the form's fields arrive in the request. */
+const SENT_AS = {
+  name: 'Name',
+  tel: 'Tel',
+  sfzh: 'CardId',
+  nameQS: 'relatives',
+  telQS: 'relativesTel',
+  sfzhQS: 'relativesCardId',
+  showLb: 'Consultants',
+  Housetype: 'HouseType',
+  Housearea: 'Area',
+  remarks: 'Remarks',
+} as const satisfies Record<FieldName, keyof ReportForm>
 
-const NAME_RULE = { pattern: CHINESE, message: '姓名必须为中文', max: 20, tooLong: '姓名不能超过20个字' }
-const TEL_RULE = { pattern: REPORT_MOBILE, message: '手机号码不正确', max: 11, tooLong: '手机号码不正确' }
-const ID_RULE = { pattern: ID_NUMBER, message: '身份证号码不正确', max: 18, tooLong: '身份证号码不正确' }
-
-/** The identity fields by their number in a project's choices. */
-const IDENTITY_FIELDS: Record<string, IdentityField> = {
-  1: { field: 'Name', required: '请输入姓名', ...NAME_RULE },
-  2: { field: 'Tel', required: '请输入电话', ...TEL_RULE },
-  3: { field: 'CardId', required: '请输入身份证号', ...ID_RULE },
-  4: { field: 'relatives', required: '请输入亲属姓名', ...NAME_RULE },
-  5: { field: 'relativesTel', required: '请输入亲属电话', ...TEL_RULE },
-  6: { field: 'relativesCardId', required: '请输入亲属身份证号', ...ID_RULE },
+/** Lengths the form's inputs keep to; the server's own limits, checked after the form's rules. */
+const LONGEST: Partial<Record<FieldName, { max: number; tooLong: string }>> = {
+  name: { max: 20, tooLong: '姓名不能超过20个字' },
+  nameQS: { max: 20, tooLong: '姓名不能超过20个字' },
+  tel: { max: 11, tooLong: '手机号码不正确' },
+  telQS: { max: 11, tooLong: '手机号码不正确' },
+  sfzh: { max: 18, tooLong: '身份证号码不正确' },
+  sfzhQS: { max: 18, tooLong: '身份证号码不正确' },
+  showLb: { max: 20, tooLong: '置业顾问姓名不能超过20个字' },
+  Housetype: { max: 20, tooLong: '户型不能超过20个字' },
+  Housearea: { max: 6, tooLong: '意向面积不能超过6位数字' },
+  remarks: { max: 40, tooLong: '备注不能超过40个字' },
 }
 
 const lengthOf = (value: string): number => [...value].length
 
+/** The form's rules for the field as submitted, then the server's length limit. */
+function checkField(field: FieldName, value: string): void {
+  const failure = validateField(field, value)
+  if (failure !== null) throw new ApiError(failure)
+  const longest = LONGEST[field]
+  if (longest && lengthOf(value) > longest.max) throw new ApiError(longest.tooLong)
+}
+
 /** The numbers of a choices text that name an identity field, in order, without repeats. */
 export function parseChoices(choices: string): string[] {
-  return [...new Set(choices.split(',').map((n) => n.trim()))].filter((n) => Object.hasOwn(IDENTITY_FIELDS, n))
+  return [...new Set(choices.split(',').map((n) => n.trim()))].filter((n) => Object.hasOwn(IDENTITY_CHOICES, n))
 }
 
 /**
@@ -103,32 +115,16 @@ export function requiredChoices(choices: string): string[] {
  * capital X.
  */
 export function checkReport(form: ReportForm, choices: string): ReportForm {
-  const asked = requiredChoices(choices)
-  const check = (rule: IdentityField) => {
-    const value = form[rule.field]
-    if (value === '') return
-    if (!rule.pattern.test(value)) throw new ApiError(rule.message)
-    if (lengthOf(value) > rule.max) throw new ApiError(rule.tooLong)
+  const asked = requiredChoices(choices).map((n) => IDENTITY_CHOICES[n])
+  for (const field of asked) checkField(field, form[SENT_AS[field]])
+  // the fields the project does not ask for are checked when filled in
+  for (const field of Object.values(IDENTITY_CHOICES)) {
+    if (!asked.includes(field) && form[SENT_AS[field]] !== '') checkField(field, form[SENT_AS[field]])
   }
-  for (const number of asked) {
-    const rule = IDENTITY_FIELDS[number]
-    if (form[rule.field] === '') throw new ApiError(rule.required)
-    check(rule)
-  }
-  for (const [number, rule] of Object.entries(IDENTITY_FIELDS)) if (!asked.includes(number)) check(rule)
-
-  if (form.Consultants.trim() === '' || form.UserId === '' || form.UserId === '0') throw new ApiError('请输入直播售楼员')
-  if (lengthOf(form.Consultants) > 20) throw new ApiError('置业顾问姓名不能超过20个字')
-  if (form.HouseType === '') throw new ApiError('请输入意向户型')
-  if (!CHINESE.test(form.HouseType)) throw new ApiError('户型必须为中文')
-  if (lengthOf(form.HouseType) > 20) throw new ApiError('户型不能超过20个字')
-  if (form.Area === '') throw new ApiError('请输入意向面积(数字)')
-  if (!/^\d+$/.test(form.Area)) throw new ApiError('只能数字')
-  if (form.Area.length > 6) throw new ApiError('意向面积不能超过6位数字')
-  if (form.Remarks === '') throw new ApiError('请填写备注')
-  if (lengthOf(form.Remarks) < 5) throw new ApiError('备注不能少于5个字')
-  if (!CHINESE.test(form.Remarks)) throw new ApiError('备注只能为中文')
-  if (lengthOf(form.Remarks) > 40) throw new ApiError('备注不能超过40个字')
+  // the staff sheet fills the adviser's name and id together; the app sends id 0 while none is chosen
+  const adviser = form.UserId === '' || form.UserId === '0' ? '' : form.Consultants.trim()
+  checkField('showLb', adviser)
+  for (const field of ['Housetype', 'Housearea', 'remarks'] as const) checkField(field, form[SENT_AS[field]])
 
   return {
     ...form,
@@ -160,6 +156,29 @@ export function reportRowFields(report: ReportListItem, origin: string) {
     title: report.projectTitle,
   }
 }
+
+export const REPORT_ROW = {
+  id: 'integer',
+  sate: 'integer',
+  isValid: 'integer',
+  createDate: 'string',
+  name: 'string',
+  tel: 'string',
+  userId: 'string',
+  uName: 'string',
+  headUrl: 'string',
+  companyCode: 'string',
+  title: 'string',
+} as const satisfies RowSchema<ReturnType<typeof reportRowFields>>
+
+/** A row of /api/AppB/MyCustomerList. */
+export const CUSTOMER_ROW = {
+  id: 'integer',
+  name: 'string',
+  tel: 'string',
+  cardId: 'string',
+  projects: 'integer',
+} as const satisfies RowSchema<Customer>
 
 /** The whole report of /api/AppB/GetReportInfo. */
 export function reportFields(report: Report) {
@@ -217,6 +236,19 @@ export function customerMessageFields(message: CustomerMessage) {
   }
 }
 
+export const CUSTOMER_MESSAGE_ROW = {
+  id: 'integer',
+  text: 'string',
+  time: 'string',
+  state: 'string',
+  yType: 'integer',
+  fTime: 'string',
+  url: 'string',
+  businessId: 'string',
+  companyCode: 'string',
+  title: 'string',
+} as const satisfies RowSchema<ReturnType<typeof customerMessageFields>>
+
 /** A row of /api/AppB/MySalesList; `userId` is the staff member's phone, which the app dials. */
 export function dealRowFields(deal: Deal) {
   return {
@@ -230,6 +262,17 @@ export function dealRowFields(deal: Deal) {
     state: deal.state,
   }
 }
+
+export const DEAL_ROW = {
+  id: 'integer',
+  time: 'string',
+  lpmc: 'string',
+  khxm: 'string',
+  tel: 'string',
+  sly: 'string',
+  userId: 'string',
+  state: 'string',
+} as const satisfies RowSchema<ReturnType<typeof dealRowFields>>
 
 /** The deal record of /api/Common/GetSalesInfo. */
 export function dealFields(deal: Deal) {

@@ -4,7 +4,7 @@
  * Each change tells the broker, in the customer messages and in the message center. Used by the
  * admin tool (src/admin.ts); the broker app only reads the results.
  */
-import { createCustomerMessages, type CustomerMessageState } from '../db/customerMessages.ts'
+import { createCustomerMessages, CUSTOMER_MESSAGE_TYPES, type CustomerMessageState } from '../db/customerMessages.ts'
 import { createDeals, DEAL_STATES, type Deal, type DealState } from '../db/deals.ts'
 import type { Db } from '../db/index.ts'
 import { createMessages } from '../db/messages.ts'
@@ -110,7 +110,7 @@ export function createSalesSide(db: Db, clock: Clock) {
   const tell = (report: Report, state: CustomerMessageState, text: string, now: number): void => {
     customerMessages.add({
       brokerId: report.brokerId,
-      yType: 2,
+      yType: CUSTOMER_MESSAGE_TYPES.report,
       text,
       state,
       companyCode: report.companyCode,
@@ -120,8 +120,7 @@ export function createSalesSide(db: Db, clock: Clock) {
     const query = new URLSearchParams({ companyCode: report.companyCode, title: report.projectTitle })
     messages.add({
       userId: report.brokerId,
-      xtype: 3,
-      ytype: 1,
+      category: 'report',
       title: state,
       content: text,
       linkType: 1,

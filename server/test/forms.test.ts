@@ -1,0 +1,62 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ok } from '../src/envelope.ts'
+import { text, wholeNumber } from '../src/forms.ts'
+import { formOf } from '../src/plugins/forms.ts'
+import { defineArea } from '../src/routes/area.ts'
+import { areas } from '../src/routes/index.ts'
+import { build, type TestApp } from './helpers.ts'
+
+// routes declared the way a new area declares its own, counting the handler's runs
+let runs = 0
+const probe = defineArea('AppA', (api) => {
+  const note = { title: text({ max: 5, required: '请输入标题' }), count: wholeNumber({ message: '数量有误', fallback: 1 }) }
+  api.post('/probeNote', { config: { form: note } }, (request) => {
+    runs += 1
+    return ok('', { data: formOf(request) })
+  })
+  api.get('/probeNote', { config: { form: note } }, (request) => ok('', { data: formOf(request) }))
+  api.post('/probeEmpty', { config: { form: {} } }, () => {
+    runs += 1
+    return ok('')
+  })
+})
+
+let t: TestApp
+let jwt: string
+beforeAll(async () => {
+  t = await build({ areas: [...areas, probe] })
+  ;({ jwt } = await t.signIn())
+})
+afterAll(() => t.close())
+
+const send = async (path: string, fields: Record<string, string> | string) => {
+  const before = runs
+  const { body } = await t.post(path, fields, { token: jwt })
+  return { body, ran: runs > before }
+}
+
+describe('a route that declares its form in its options', () => {
+  it('hands the read form to its handler', async () => {
+    expect(await send('/api/AppA/probeNote', { title: '周报', count: '3' })).toEqual({
+      body: { code: 0, msg: '', data: { title: '周报', count: 3 } },
+      ran: true,
+    })
+    expect((await send('/api/AppA/probeNote', { title: '周报' })).body.data).toEqual({ title: '周报', count: 1 })
+  })
+
+  it('reads the query of a GET route', async () => {
+    const { body } = await t.inject({ method: 'GET', url: '/api/AppA/probeNote?title=%E5%91%A8&count=2', headers: { authorization: `Bearer ${jwt}` } })
+    expect(body).toEqual({ code: 0, msg: '', data: { title: '周', count: 2 } })
+  })
+
+  it.each([
+    ['an empty required field', '/api/AppA/probeNote', { title: '' }, '请输入标题'],
+    ['a bad number', '/api/AppA/probeNote', { title: '周报', count: 'x' }, '数量有误'],
+    ['a text too long', '/api/AppA/probeNote', { title: '一二三四五六' }, '请求参数有误：字段 title 过长（最多5个字符）'],
+    ['an undeclared field', '/api/AppA/probeNote', { title: '周报', extra: '1' }, '请求参数有误：未知字段 extra'],
+    ['a repeated field', '/api/AppA/probeNote', 'title=a&title=b', '请求参数有误：字段 title 重复'],
+    ['any field where none is declared', '/api/AppA/probeEmpty', { page: '1' }, '请求参数有误：未知字段 page'],
+  ])('refuses %s before its handler runs', async (_case, path, fields, msg) => {
+    expect(await send(path, fields)).toEqual({ body: { code: 1, msg }, ran: false })
+  })
+})
