@@ -13,6 +13,8 @@ function open(query: Record<string, string> = {}) {
     .on('/api/Common/GetCityName', ok({ name: '大连' }))
     .on('/api/User/switchCity', (req) => ok(null, { jwt: `T-${req.form.city}` }))
     .on('/api/AppA/IsUnRead', ok({ isunread: true }))
+    // the home tab's own content is not what these tests look at; they only count its requests
+    .silent('/api/Common/GetBannerList', '/api/Applets/GetUserInfo', '/api/AppB/GetOnlineLiveList')
   return mountPage(TabShell, { route: 'pages/tabbar/tabbar', query })
 }
 const polls = () => f.server.to('/api/AppA/IsUnRead').length
