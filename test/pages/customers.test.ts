@@ -3,7 +3,7 @@ import type { DOMWrapper } from '@vue/test-utils'
 import MyCustomers from '@/pages/jjr/jjr.vue'
 import CustomerMessages from '@/pages/kehuXiaoXi/kehuXiaoXi.vue'
 import { installFakes } from '../fakes/platform'
-import { mountPage, settle } from '../fakes/mount'
+import { mountPage, openScreen, settle } from '../fakes/mount'
 import { ok, refused } from '../fakes/fixtures'
 
 const customer = (n: number, fields: Record<string, unknown> = {}) => ({
@@ -25,11 +25,9 @@ function hex(el: DOMWrapper<Element>, prop: 'background-color' | 'color' = 'back
 
 describe('my customers', () => {
   async function open(rows: object) {
-    const f = installFakes()
-    f.server.on('/api/AppB/MyCustomerList', rows)
-    const { wrapper } = mountPage(MyCustomers, { route: 'pages/jjr/jjr' })
+    const f = openScreen(MyCustomers, { route: 'pages/jjr/jjr', replies: { '/api/AppB/MyCustomerList': rows } })
     await settle()
-    return { f, wrapper }
+    return { f, wrapper: f.wrapper }
   }
 
   it('loads every customer in one request and shows each with name, project count and the four actions', async () => {
@@ -92,11 +90,9 @@ describe('my customers', () => {
 
 describe('customer messages', () => {
   async function open(rows: unknown[], query: Record<string, string> = { cardId: '210202199001010001' }) {
-    const f = installFakes()
-    f.server.on('/api/AppB/MyNewsList', ok(rows))
-    const { wrapper } = mountPage(CustomerMessages, { route: 'pages/kehuXiaoXi/kehuXiaoXi', query })
+    const f = openScreen(CustomerMessages, { route: 'pages/kehuXiaoXi/kehuXiaoXi', query, replies: { '/api/AppB/MyNewsList': ok(rows) } })
     await settle()
-    return { f, wrapper }
+    return { f, wrapper: f.wrapper }
   }
 
   it('loads the first ten messages with page and rows only, and shows text and time', async () => {

@@ -3,7 +3,7 @@ import type { DOMWrapper } from '@vue/test-utils'
 import DealList from '@/pages/record/record.vue'
 import DealDetail from '@/pages/recordXQ/recordXQ.vue'
 import { installFakes } from '../fakes/platform'
-import { mountPage, settle } from '../fakes/mount'
+import { mountPage, openScreen, settle } from '../fakes/mount'
 import { ok, refused } from '../fakes/fixtures'
 
 const deal = (n: number, fields: Record<string, unknown> = {}) => ({
@@ -42,11 +42,9 @@ function hex(el: DOMWrapper<Element>, prop: 'color' | 'border-color' = 'color') 
 
 describe('deal records', () => {
   async function open(reply: object) {
-    const f = installFakes()
-    f.server.on('/api/AppB/MySalesList', reply)
-    const { wrapper } = mountPage(DealList, { route: 'pages/record/record' })
+    const f = openScreen(DealList, { route: 'pages/record/record', replies: { '/api/AppB/MySalesList': reply } })
     await settle()
-    return { f, wrapper }
+    return { f, wrapper: f.wrapper }
   }
 
   it('loads the first ten deals once and shows them in server order with project, customer and staff', async () => {

@@ -1,21 +1,27 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import TabShell from '@/pages/tabbar/tabbar.vue'
 import { emit } from '@/platform/events'
-import { installFakes, type Fakes } from '../fakes/platform'
-import { mountPage, settle } from '../fakes/mount'
+import type { Fakes } from '../fakes/platform'
+import { byText, openScreen, settle } from '../fakes/mount'
 import { cityGroups, ok, signedIn } from '../fakes/fixtures'
 
 let f: Fakes
 function open(query: Record<string, string> = {}) {
-  f = installFakes({ store: { info: signedIn({ cityid: 2102 }), jwt: 'T-signin' } })
-  f.server
-    .on('/api/User/cityList', ok(cityGroups))
-    .on('/api/Common/GetCityName', ok({ name: '大连' }))
-    .on('/api/User/switchCity', (req) => ok(null, { jwt: `T-${req.form.city}` }))
-    .on('/api/AppA/IsUnRead', ok({ isunread: true }))
+  const screen = openScreen(TabShell, {
+    route: 'pages/tabbar/tabbar',
+    query,
+    store: { info: signedIn({ cityid: 2102 }), jwt: 'T-signin' },
+    replies: {
+      '/api/User/cityList': ok(cityGroups),
+      '/api/Common/GetCityName': ok({ name: '大连' }),
+      '/api/User/switchCity': (req) => ok(null, { jwt: `T-${req.form.city}` }),
+      '/api/AppA/IsUnRead': ok({ isunread: true }),
+    },
     // the home tab's own content is not what these tests look at; they only count its requests
-    .silent('/api/Common/GetBannerList', '/api/Applets/GetUserInfo', '/api/AppB/GetOnlineLiveList')
-  return mountPage(TabShell, { route: 'pages/tabbar/tabbar', query })
+    before: ({ server }) => void server.silent('/api/Common/GetBannerList', '/api/Applets/GetUserInfo', '/api/AppB/GetOnlineLiveList'),
+  })
+  f = screen
+  return screen
 }
 const polls = () => f.server.to('/api/AppA/IsUnRead').length
 
@@ -62,7 +68,7 @@ describe('tab shell', () => {
     const { wrapper } = open({ id: '3' })
     await settle()
     expect(wrapper.find('.tabbar__item.is-current').text()).toBe('消息')
-    await wrapper.findAll('.tabbar__item').find((b) => b.text() === '首页')!.trigger('click')
+    await byText(wrapper, '.tabbar__item', '首页').trigger('click')
     await settle()
     const banners = () => f.server.to('/api/Common/GetBannerList').length
     expect(banners()).toBe(2)
@@ -78,7 +84,7 @@ describe('tab shell', () => {
   it('creates a tab anew each time it is chosen, and not when the current one is tapped again', async () => {
     const { wrapper } = open()
     await settle()
-    const tab = (label: string) => wrapper.findAll('.tabbar__item').find((b) => b.text() === label)!
+    const tab = (label: string) => byText(wrapper, '.tabbar__item', label)
     const userInfo = () => f.server.to('/api/Applets/GetUserInfo').length
     // created with an empty name, then again once the city is settled
     expect(userInfo()).toBe(2)
