@@ -50,7 +50,10 @@ export class FakeServer {
     return this
   }
 
-  /** Requests to these paths never get an answer (the test expects the screen to wait, or not to care). */
+  /**
+   * Requests to these paths never get an answer (the test expects the screen to wait, or not to care).
+   * Under fake timers, moving the clock past the exchange's time-out makes them fail as a dropped request does.
+   */
   silent(...paths: string[]) {
     for (const path of paths) this.on(path, { noReply: true })
     return this

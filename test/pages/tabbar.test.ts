@@ -16,9 +16,11 @@ function open(query: Record<string, string> = {}) {
       '/api/Common/GetCityName': ok({ name: '大连' }),
       '/api/User/switchCity': (req) => ok(null, { jwt: `T-${req.form.city}` }),
       '/api/AppA/IsUnRead': ok({ isunread: true }),
+      // the home tab's own content: empty, these tests only count its requests
+      '/api/Common/GetBannerList': ok([]),
+      '/api/Applets/GetUserInfo': ok({ lv: 1 }),
+      '/api/AppB/GetOnlineLiveList': ok([]),
     },
-    // the home tab's own content is not what these tests look at; they only count its requests
-    before: ({ server }) => void server.silent('/api/Common/GetBannerList', '/api/Applets/GetUserInfo', '/api/AppB/GetOnlineLiveList'),
   })
   f = screen
   return screen
