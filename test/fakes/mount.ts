@@ -76,3 +76,11 @@ export async function settle(rounds = 3) {
   }
   await flushPromises()
 }
+
+/** An inline colour of an element as #rrggbb, however the DOM spells it (a border colour may be held per side). */
+export function inlineHex(el: DOMWrapper<Element>, prop: 'color' | 'background-color' | 'border-color') {
+  const style = (el.element as HTMLElement).style
+  const value = style.getPropertyValue(prop) || (prop === 'border-color' ? style.getPropertyValue('border-top-color') : '')
+  const rgb = value.match(/\d+/g)
+  return value.startsWith('#') || !rgb ? value.toLowerCase() : `#${rgb.slice(0, 3).map((c) => Number(c).toString(16).padStart(2, '0')).join('')}`
+}
