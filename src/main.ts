@@ -1,5 +1,6 @@
 import { createApp } from 'vue'
 import App from './App.vue'
+import './styles/theme.css'
 import './styles/base.css'
 import { buildRoutes, ENTRY_ROUTE } from './app/routes'
 import { holdLeave, launch } from './app/launch'
@@ -7,7 +8,6 @@ import { PageStack, ScreenLoadError } from './platform/pageStack'
 import { installNavigator } from './platform/navigator'
 import { TransportError } from './net/http'
 import { preloadFeedback } from './platform/feedback'
-import { fireApp } from './platform/appLifecycle'
 import { prefetchNextScreens, showWhileFetching } from './app/nextScreens'
 
 const routes = buildRoutes()
@@ -21,13 +21,10 @@ window.addEventListener('unhandledrejection', (e) => {
   if (unanswered(e.reason)) e.preventDefault()
 })
 document.addEventListener('visibilitychange', () => {
-  const visible = document.visibilityState === 'visible'
-  fireApp(visible ? 'show' : 'hide')
-  stack.setAppVisible(visible)
+  stack.setAppVisible(document.visibilityState === 'visible')
 })
 
 launch(stack.addressTarget())
-fireApp('show')
 const app = createApp(App, { stack })
 app.config.errorHandler = (err) => {
   if (!unanswered(err)) console.error(err)

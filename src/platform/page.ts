@@ -108,5 +108,3 @@ export const onReady = (fn: () => void) => context()?.add('ready', fn)
 export const onUnload = (fn: () => void) => context()?.add('unload', fn)
 export const onBackPress = (fn: (e: { from: BackPressSource }) => boolean | void) => context()?.add('backPress', fn)
 
-/** The query of the screen this component belongs to. */
-export const useQuery = (): Query => ({ ...(inject(PAGE_CONTEXT, undefined)?.query ?? {}) })

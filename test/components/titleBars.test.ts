@@ -2,6 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { wTitleBar } from '@/components/wTitleBar'
 import { swiperNavBar } from '@/components/swiperNavBar'
+import backDark from '@/assets/back-dark.svg'
+import backLight from '@/assets/back-light.svg'
 import { installFakes, type Fakes } from '../fakes/platform'
 
 let f: Fakes
@@ -40,6 +42,19 @@ describe('wTitleBar', () => {
     expect(typeof w.emitted('sendHeight')![0][0]).toBe('number')
     await w.find('.w-title-bar__back').trigger('click')
     expect(f.platform.nav).toEqual([{ op: 'back', delta: 1 }])
+  })
+
+  it.each([
+    ['the default orange bar', {}, { bg: 'var(--app-primary-gradient)', back: null }],
+    ['the white preset', { white: true }, { bg: '#fff', back: backDark }],
+    ['the white preset without a way back', { white: true, isReturn: false }, { bg: '#fff', back: null }],
+    ['the white preset with the light arrow', { white: true, returnColor: 0 }, { bg: '#fff', back: backLight }],
+  ])('%s', (_name, props, { bg, back }) => {
+    const w = mount(wTitleBar, { props })
+    expect((w.find('.w-title-bar__bar').element as HTMLElement).style.background).toBe(bg)
+    const arrow = w.find('.w-title-bar__back img')
+    expect(arrow.exists() && arrow.attributes('src')).toBe(back ?? false)
+    expect((w.find('.w-title-bar__title').element as HTMLElement).style.color).toBe('var(--app-text)')
   })
 
   it('centres the title when textAlign is not "left"', () => {

@@ -1,25 +1,69 @@
-import { flushPromises, mount } from '@vue/test-utils'
+import { flushPromises, mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { vi } from 'vitest'
 import type { Component } from 'vue'
 import { PageContext, PAGE_CONTEXT, type Query } from '@/platform/page'
 import { TransportError } from '@/net/http'
+import { installFakes, type Fakes } from './platform'
+import type { Scripted } from './server'
+
+export interface MountOptions {
+  route?: string
+  query?: Query
+  props?: Record<string, unknown>
+  /** Every error that reaches the app's error handler goes here instead (by default only a dropped request is let pass). */
+  errors?: unknown[]
+}
 
 /** Mounts a screen as the navigator would: with its page context, so onLoad/onShow run. */
-export function mountPage(component: Component, opts: { route?: string; query?: Query } = {}) {
+export function mountPage(component: Component, opts: MountOptions = {}) {
   const ctx = new PageContext(opts.route ?? 'pages/test', opts.query ?? {})
+  const { errors } = opts
   const wrapper = mount(component, {
+    props: opts.props,
     global: {
       provide: { [PAGE_CONTEXT as symbol]: ctx },
       // As in the app: a request without a reply is dropped silently, anything else is a fault.
       config: {
         errorHandler(err) {
-          if (!(err instanceof TransportError)) throw err
+          if (errors) errors.push(err)
+          else if (!(err instanceof TransportError)) throw err
         },
       },
     },
     attachTo: document.body,
   })
   return { wrapper, ctx }
+}
+
+export interface ScreenOptions extends MountOptions {
+  /** What the device store and the credential store hold before the screen opens. */
+  store?: Record<string, unknown>
+  credentials?: Record<string, string>
+  /** Fakes a `beforeEach` installed already (then `store` and `credentials` are not used). */
+  fakes?: Fakes
+  /** Standing replies by path, as `server.on`. */
+  replies?: Record<string, Scripted>
+  /** Tweaks to the fakes before the screen mounts (device, clock, one-off scripts). */
+  before?: (fakes: Fakes) => void
+}
+
+/**
+ * Opens a screen on fresh fakes: installs them, scripts the replies, mounts the screen with its page
+ * context. The first replies are still on their way: `await settle()` to let them land.
+ */
+export function openScreen(component: Component, opts: ScreenOptions = {}): Fakes & { wrapper: VueWrapper; ctx: PageContext } {
+  const fakes = opts.fakes ?? installFakes({ store: opts.store, credentials: opts.credentials })
+  for (const [path, reply] of Object.entries(opts.replies ?? {})) fakes.server.on(path, reply)
+  opts.before?.(fakes)
+  return { ...fakes, ...mountPage(component, opts) }
+}
+
+/** The first element matching `selector` whose text is `text`; fails with what was there instead. */
+export function byText(within: VueWrapper | DOMWrapper<Element>, selector: string, text: string): DOMWrapper<Element> {
+  const all = within.findAll(selector)
+  const found = all.find((el) => el.text() === text)
+  if (!found) throw new Error(`no ${selector} with the text "${text}" (there are: ${all.map((el) => JSON.stringify(el.text())).join(', ') || 'none'})`)
+  return found
 }
 
 /** Lets pending replies, store writes and re-renders complete. */
@@ -31,4 +75,12 @@ export async function settle(rounds = 3) {
     else await new Promise((r) => setTimeout(r, 0))
   }
   await flushPromises()
+}
+
+/** An inline colour of an element as #rrggbb, however the DOM spells it (a border colour may be held per side). */
+export function inlineHex(el: DOMWrapper<Element>, prop: 'color' | 'background-color' | 'border-color') {
+  const style = (el.element as HTMLElement).style
+  const value = style.getPropertyValue(prop) || (prop === 'border-color' ? style.getPropertyValue('border-top-color') : '')
+  const rgb = value.match(/\d+/g)
+  return value.startsWith('#') || !rgb ? value.toLowerCase() : `#${rgb.slice(0, 3).map((c) => Number(c).toString(16).padStart(2, '0')).join('')}`
 }

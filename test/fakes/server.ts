@@ -1,6 +1,7 @@
 /**
  * A fake back-end server: stands in for fetch, records every request (method, path, headers,
- * form fields in their order) and answers with scripted replies.
+ * form fields in their order) and answers with scripted replies. A request to a path the test did
+ * not script fails the test (see `verifyFakeServer`), unless the test calls `allowUnscripted()`.
  */
 import { vi } from 'vitest'
 
@@ -33,10 +34,30 @@ const toAnswer = (value: unknown): Answer =>
     ? (value as Answer)
     : { json: value }
 
+let installed: FakeServer | null = null
+
 export class FakeServer {
   readonly requests: RecordedRequest[] = []
+  /** Paths asked for without a script, in order. */
+  readonly unscripted: string[] = []
   private scripts = new Map<string, Script[]>()
   private fallback = new Map<string, Script>()
+  private unscriptedAllowed = false
+
+  /** Requests nobody scripted get a 404 envelope and do not fail the test. */
+  allowUnscripted() {
+    this.unscriptedAllowed = true
+    return this
+  }
+
+  /**
+   * Requests to these paths never get an answer (the test expects the screen to wait, or not to care).
+   * Under fake timers, moving the clock past the exchange's time-out makes them fail as a dropped request does.
+   */
+  silent(...paths: string[]) {
+    for (const path of paths) this.on(path, { noReply: true })
+    return this
+  }
 
   /** Every request to the path gets this answer (a JSON value, an Answer, or a function of the request). */
   on(path: string, answer: Scripted) {
@@ -86,7 +107,7 @@ export class FakeServer {
       req.parts = [...init.body.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : { file: v.name, type: v.type, size: v.size }])
     }
     this.requests.push(req)
-    const script = this.scripts.get(req.path)?.shift() ?? this.fallback.get(req.path) ?? ((): Answer => ({ json: { code: 404, msg: `no script for ${req.path}` } }))
+    const script = this.scripts.get(req.path)?.shift() ?? this.fallback.get(req.path) ?? this.unscriptedAnswer(req.path)
     let answer = script(req)
     while ('hold' in answer) answer = await waitOrAbort(answer.hold, init.signal)
     if ('noReply' in answer) return waitOrAbort(new Promise<never>(() => {}), init.signal)
@@ -95,10 +116,35 @@ export class FakeServer {
     return new Response(text, { status, headers: { 'Content-Type': 'json' in answer ? 'application/json' : 'text/plain' } })
   }
 
+  private unscriptedAnswer(path: string): Script {
+    this.unscripted.push(path)
+    return () => ({ json: { code: 404, msg: `no script for ${path}` } })
+  }
+
+  /** Throws when a request went to a path without a script and the test did not allow that. */
+  verify() {
+    if (this.unscriptedAllowed || this.unscripted.length === 0) return
+    const paths = [...new Set(this.unscripted)].join(', ')
+    throw new Error(`The screen asked the server for ${paths} without a script: script the reply, or say the test expects none (silent / allowUnscripted).`)
+  }
+
   install() {
     vi.stubGlobal('fetch', vi.fn(this.fetch))
-    return this
+    return watch(this)
   }
+}
+
+/** The server of the running test, checked after it. */
+function watch(server: FakeServer) {
+  installed = server
+  return server
+}
+
+/** Checks the server the last test installed (run after each test), and forgets it. */
+export function verifyFakeServer() {
+  const server = installed
+  installed = null
+  server?.verify()
 }
 
 /** A pending exchange ends with an abort error when the caller's signal fires, as a real fetch does. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import BookingScreen from '@/pages/appointmentZB/appointmentZB.vue'
 import { avatarOf, staffRow } from '@/components/staffSheet'
 import {
@@ -11,9 +11,9 @@ import {
   projectEntries,
 } from '@/pages/appointmentZB/booking'
 import { TransportError } from '@/net/http'
-import { PageContext, PAGE_CONTEXT, type Query } from '@/platform/page'
+import type { Query } from '@/platform/page'
 import { installFakes, type Fakes } from '../fakes/platform'
-import { settle } from '../fakes/mount'
+import { byText, openScreen, settle } from '../fakes/mount'
 import { ok, refused } from '../fakes/fixtures'
 
 describe('booking rules', () => {
@@ -102,18 +102,14 @@ let w: VueWrapper
 let errors: unknown[]
 
 function open(query: Query = {}) {
-  const ctx = new PageContext('pages/appointmentZB/appointmentZB', query)
-  w = mount(BookingScreen, {
-    global: { provide: { [PAGE_CONTEXT as symbol]: ctx }, config: { errorHandler: (e) => void errors.push(e) } },
-    attachTo: document.body,
-  })
+  w = openScreen(BookingScreen, { fakes: f, route: 'pages/appointmentZB/appointmentZB', query, errors }).wrapper
   return settle()
 }
 
 const labels = () => w.findAll('.booking__label').map((l) => l.text())
 const row = (name: string) => w.find(`[data-row="${name}"]`)
 const value = (name: string) => row(name).find('.booking__value').text()
-const button = (text: string) => w.findAll('button').find((b) => b.text() === text)!
+const button = (text: string) => byText(w, 'button', text)
 const input = (placeholder: string) => w.find<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
 const popupOf = (selector: string) => w.find(selector).element.closest('.van-popup') as HTMLElement
 const isOpen = (selector: string) => w.find(selector).exists() && popupOf(selector).style.display !== 'none'
@@ -136,7 +132,7 @@ async function chooseProject(title: string) {
 async function chooseStaff(name: string) {
   await row('staff').trigger('click')
   await settle()
-  await tap(w.findAll('.staff-sheet__row').find((r) => r.text() === name)?.element)
+  await tap(byText(w, '.staff-sheet__row', name).element)
 }
 async function chooseTime(values: string[]) {
   await row('time').trigger('click')

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import type { VueWrapper } from '@vue/test-utils'
 import ReportForm from '@/pages/bbimg/bbimg.vue'
 import { validateField, type FieldName, type Trigger } from '@/pages/bbimg/rules'
 import { TransportError } from '@/net/http'
-import { PageContext, PAGE_CONTEXT, type Query } from '@/platform/page'
+import type { Query } from '@/platform/page'
 import { installFakes, type Fakes } from '../fakes/platform'
-import { settle } from '../fakes/mount'
+import { byText, openScreen, settle } from '../fakes/mount'
 import { ok, project, refused } from '../fakes/fixtures'
 
 const VALID_ID = '210202199001011234'
@@ -111,12 +111,7 @@ let w: VueWrapper
 let errors: unknown[]
 
 function open(query: Query, choices: object = ok(null, { choices: '1,2' })) {
-  f.server.on('/api/SalesCenter/GetChoice', choices)
-  const ctx = new PageContext('pages/bbimg/bbimg', query)
-  w = mount(ReportForm, {
-    global: { provide: { [PAGE_CONTEXT as symbol]: ctx }, config: { errorHandler: (e) => void errors.push(e) } },
-    attachTo: document.body,
-  })
+  w = openScreen(ReportForm, { fakes: f, route: 'pages/bbimg/bbimg', query, errors, replies: { '/api/SalesCenter/GetChoice': choices } }).wrapper
   return settle()
 }
 
@@ -125,7 +120,7 @@ const input = (name: string) => field(name).find<HTMLInputElement>('input')
 const message = (name: string) => field(name).find('.van-field__error-message')
 const messageOf = (name: string) => (message(name).exists() ? message(name).text() : null)
 const labels = () => w.findAll('.van-field__label').map((l) => l.element.textContent)
-const button = (text: string) => w.findAll('button').find((b) => b.text() === text)!
+const button = (text: string) => byText(w, 'button', text)
 const reports = () => f.server.to('/api/AppB/InsertOrUpdateReport')
 const popupOf = (selector: string) => w.find(selector).element.closest('.van-popup') as HTMLElement
 const isOpen = (selector: string) => w.find(selector).exists() && popupOf(selector).style.display !== 'none'
@@ -144,7 +139,7 @@ async function leave(name: string) {
 async function chooseStaff(name: string) {
   await field('showLb').trigger('click')
   await settle()
-  await tap(w.findAll('.staff-sheet__row').find((r) => r.text() === name)?.element)
+  await tap(byText(w, '.staff-sheet__row', name).element)
 }
 async function chooseProject(title: string) {
   await button('请选择').trigger('click')

@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest'
 import CityList from '@/pages/citylist/citylist.vue'
 import { sectionAt, showGroups } from '@/components/ssSelectCity/letterIndex'
 import { on } from '@/platform/events'
-import { installFakes } from '../fakes/platform'
-import { mountPage, settle } from '../fakes/mount'
+import { byText, openScreen, settle } from '../fakes/mount'
 import { cityGroups, ok, refused, signedIn } from '../fakes/fixtures'
 
 const groups = Array.from({ length: 25 }, (_, i) => ({ letter: String.fromCharCode(65 + i), list: [{ name: `城${i}`, id: i }] }))
@@ -39,16 +38,19 @@ describe('letter index', () => {
 
 function open(opts: { location?: { latitude: number; longitude: number } | null; located?: unknown; list?: unknown } = {}) {
   const info = signedIn({ cityid: 2102, cityname: '大连' })
-  const f = installFakes({ store: { info, jwt: 'T-2102' } })
-  f.platform.location = opts.location === undefined ? { latitude: 41.8, longitude: 123.4 } : opts.location
-  f.server
-    .on('/api/WxOpen/city', opts.located ?? ok({ id: 2101, name: '沈阳' }))
-    .on('/api/User/cityList', opts.list ?? ok(cityGroups))
-    .on('/api/User/switchCity', (req) => (req.form.city ? ok(null, { jwt: `T-${req.form.city}` }) : refused('城市未开通')))
-  const { wrapper } = mountPage(CityList, { route: 'pages/citylist/citylist' })
-  return { f, wrapper, info }
+  const f = openScreen(CityList, {
+    route: 'pages/citylist/citylist',
+    store: { info, jwt: 'T-2102' },
+    replies: {
+      '/api/WxOpen/city': opts.located ?? ok({ id: 2101, name: '沈阳' }),
+      '/api/User/cityList': opts.list ?? ok(cityGroups),
+      '/api/User/switchCity': (req) => (req.form.city ? ok(null, { jwt: `T-${req.form.city}` }) : refused('城市未开通')),
+    },
+    before: ({ platform }) => void (platform.location = opts.location === undefined ? { latitude: 41.8, longitude: 123.4 } : opts.location),
+  })
+  return { f, wrapper: f.wrapper, info }
 }
-const item = (w: ReturnType<typeof open>['wrapper'], name: string) => w.findAll('.ss-city__item').find((b) => b.text() === name)!
+const item = (w: ReturnType<typeof open>['wrapper'], name: string) => byText(w, '.ss-city__item', name)
 
 describe('city selection', () => {
   it('shows the located city once known, saves the domestic city, and the server list replaces the built-in one', async () => {

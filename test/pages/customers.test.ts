@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
 import MyCustomers from '@/pages/jjr/jjr.vue'
 import CustomerMessages from '@/pages/kehuXiaoXi/kehuXiaoXi.vue'
-import { installFakes } from '../fakes/platform'
-import { mountPage, settle } from '../fakes/mount'
+import { inlineHex, openScreen, settle } from '../fakes/mount'
 import { ok, refused } from '../fakes/fixtures'
 
 const customer = (n: number, fields: Record<string, unknown> = {}) => ({
@@ -17,19 +16,13 @@ const customer = (n: number, fields: Record<string, unknown> = {}) => ({
 const message = (fields: Record<string, unknown>) => ({ text: '消息', time: '2024-05-01 10:00', state: '', yType: 3, ...fields })
 
 /** A colour as the page's style sets it, in #rrggbb form. */
-function hex(el: DOMWrapper<Element>, prop: 'background-color' | 'color' = 'background-color') {
-  const value = (el.element as HTMLElement).style.getPropertyValue(prop)
-  const rgb = value.match(/\d+/g)
-  return value.startsWith('#') || !rgb ? value.toLowerCase() : `#${rgb.slice(0, 3).map((c) => Number(c).toString(16).padStart(2, '0')).join('')}`
-}
+const hex = (el: DOMWrapper<Element>, prop: 'color' | 'background-color' | 'border-color' = 'background-color') => inlineHex(el, prop)
 
 describe('my customers', () => {
   async function open(rows: object) {
-    const f = installFakes()
-    f.server.on('/api/AppB/MyCustomerList', rows)
-    const { wrapper } = mountPage(MyCustomers, { route: 'pages/jjr/jjr' })
+    const f = openScreen(MyCustomers, { route: 'pages/jjr/jjr', replies: { '/api/AppB/MyCustomerList': rows } })
     await settle()
-    return { f, wrapper }
+    return { f, wrapper: f.wrapper }
   }
 
   it('loads every customer in one request and shows each with name, project count and the four actions', async () => {
@@ -56,9 +49,7 @@ describe('my customers', () => {
   })
 
   it('the placeholder waits for the reply', async () => {
-    const f = installFakes()
-    f.server.hold('/api/AppB/MyCustomerList')
-    const { wrapper } = mountPage(MyCustomers)
+    const { wrapper } = openScreen(MyCustomers, { before: ({ server }) => void server.hold('/api/AppB/MyCustomerList') })
     await settle()
     expect(wrapper.find('.empty-state').exists()).toBe(false)
   })
@@ -92,11 +83,9 @@ describe('my customers', () => {
 
 describe('customer messages', () => {
   async function open(rows: unknown[], query: Record<string, string> = { cardId: '210202199001010001' }) {
-    const f = installFakes()
-    f.server.on('/api/AppB/MyNewsList', ok(rows))
-    const { wrapper } = mountPage(CustomerMessages, { route: 'pages/kehuXiaoXi/kehuXiaoXi', query })
+    const f = openScreen(CustomerMessages, { route: 'pages/kehuXiaoXi/kehuXiaoXi', query, replies: { '/api/AppB/MyNewsList': ok(rows) } })
     await settle()
-    return { f, wrapper }
+    return { f, wrapper: f.wrapper }
   }
 
   it('loads the first ten messages with page and rows only, and shows text and time', async () => {
@@ -108,9 +97,7 @@ describe('customer messages', () => {
   })
 
   it('an empty or refused list shows no rows and no placeholder picture', async () => {
-    const f = installFakes()
-    f.server.on('/api/AppB/MyNewsList', refused())
-    const { wrapper } = mountPage(CustomerMessages)
+    const { wrapper } = openScreen(CustomerMessages, { replies: { '/api/AppB/MyNewsList': refused() } })
     await settle()
     expect(wrapper.findAll('.message')).toHaveLength(0)
     expect(wrapper.find('.empty-state').exists()).toBe(false)

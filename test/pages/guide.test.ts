@@ -5,17 +5,21 @@ import TabShell from '@/pages/tabbar/tabbar.vue'
 import { launch, SPLASH_MS, takeDeepLink } from '@/app/launch'
 import type { Target } from '@/platform/url'
 import { installFakes } from '../fakes/platform'
-import { mountPage, settle } from '../fakes/mount'
+import { byText, openScreen, settle } from '../fakes/mount'
 
 const INFO = { code: 0, msg: '登录成功', jwt: 'old', uid: 7, tel: '13800138000', name: '演示经纪人', tx: '', lv: 1, cityid: 2101, cityname: '沈阳' }
 const REPLY = { code: 0, msg: '登录成功', jwt: 'fresh', uid: 7, tel: '13800138000', name: '演示经纪人', tx: '', lv: 1, cardid: '', realname: '' }
 
 async function openGuide(store: Record<string, unknown>, credentials: Record<string, string> = {}, address: Target | null = null) {
-  const fakes = installFakes({ store, credentials })
-  takeDeepLink()
-  if (address) launch(address)
-  const { wrapper } = mountPage(GuideScreen, { route: 'pages/guide/guide' })
-  return { ...fakes, wrapper }
+  return openScreen(GuideScreen, {
+    route: 'pages/guide/guide',
+    store,
+    credentials,
+    before: () => {
+      takeDeepLink()
+      if (address) launch(address)
+    },
+  })
 }
 
 describe('guide screen', () => {
@@ -35,7 +39,7 @@ describe('guide screen', () => {
   it('"立即体验" on the last slide does the same', async () => {
     const { wrapper, platform, store } = await openGuide({})
     await settle()
-    await wrapper.findAll('button').find((b) => b.text() === '立即体验')!.trigger('click')
+    await byText(wrapper, 'button', '立即体验').trigger('click')
     await settle()
     expect(store.getSync('launchFlag')).toBe(true)
     expect(platform.nav).toEqual([{ op: 'relaunch', route: 'pages/tabbar/tabbar', query: {} }])
@@ -125,7 +129,7 @@ describe('the address of the page load (a deep link)', () => {
   it('on a first visit the first-run guide comes first and the link is dropped', async () => {
     const { wrapper, platform } = await openGuide({}, {}, report)
     await settle()
-    await wrapper.findAll('button').find((b) => b.text() === '跳过')!.trigger('click')
+    await byText(wrapper, 'button', '跳过').trigger('click')
     await settle()
     expect(platform.nav).toEqual([shell()])
   })
@@ -143,16 +147,14 @@ describe('default screen', () => {
     ['guide finished', { launchFlag: true }, true, false],
     ['flag false', { launchFlag: false }, false, true],
   ])('%s', async (_name, store, relaunches, guide) => {
-    const fakes = installFakes({ store })
-    const { wrapper } = mountPage(DefaultScreen)
+    const { wrapper, ...fakes } = openScreen(DefaultScreen, { store })
     await settle()
     expect(fakes.platform.nav.length > 0).toBe(relaunches)
     expect(wrapper.findAll('button').some((b) => b.text() === '跳过')).toBe(guide)
   })
 
   it('when the flag cannot be read, stores it and shows the guide', async () => {
-    const fakes = installFakes()
-    const { wrapper } = mountPage(DefaultScreen)
+    const { wrapper, ...fakes } = openScreen(DefaultScreen)
     await settle()
     expect(fakes.store.getSync('launchFlag')).toBe(true)
     expect(wrapper.text()).toContain('跳过')
@@ -162,8 +164,7 @@ describe('default screen', () => {
 
 describe('tab shell sign-in guard', () => {
   it('sends a broker without a session to the login screen', async () => {
-    const fakes = installFakes()
-    mountPage(TabShell)
+    const fakes = openScreen(TabShell)
     await settle()
     expect(fakes.platform.nav).toEqual([{ op: 'redirect', route: 'pages/login/code', query: {} }])
   })

@@ -2,25 +2,27 @@ import { describe, expect, it, vi } from 'vitest'
 import HomeScreen from '@/pages/index/index.vue'
 import { cityLabel, liveNotices } from '@/pages/index/home'
 import { on } from '@/platform/events'
-import { installFakes } from '../fakes/platform'
-import { settle } from '../fakes/mount'
+import { byText, openScreen, settle } from '../fakes/mount'
 import { ok, refused, signedIn } from '../fakes/fixtures'
-import { mount } from '@vue/test-utils'
 
 const banner = (n: number) => ({ id: n, imgUrl: `/images/banner${n}.jpg`, articleId: n, goUrl: '../indexXQ/indexXQ' })
 
 function open(opts: { cityvalue?: string; lv?: number; live?: unknown; store?: Record<string, unknown> } = {}) {
-  const f = installFakes({ store: { info: signedIn({ cityid: 2102, cityname: '大连' }), jwt: 'T-2102', ...opts.store } })
-  f.platform.current = 'pages/tabbar/tabbar'
-  f.server
-    .on('/api/Common/GetBannerList', (req) => ok(req.form.xtype === '1' ? [banner(1), banner(2)] : [banner(11), banner(12)]))
-    .on('/api/Applets/GetUserInfo', ok({ lv: opts.lv ?? 1 }))
-    .on('/api/AppB/GetOnlineLiveList', opts.live ?? ok([]))
-    .on('/api/User/switchCity', (req) => ok(null, { jwt: `T-${req.form.city}` }))
-  const wrapper = mount(HomeScreen, { props: { cityvalue: opts.cityvalue ?? '大连' }, attachTo: document.body })
-  return { f, wrapper }
+  const f = openScreen(HomeScreen, {
+    route: 'pages/tabbar/tabbar',
+    props: { cityvalue: opts.cityvalue ?? '大连' },
+    store: { info: signedIn({ cityid: 2102, cityname: '大连' }), jwt: 'T-2102', ...opts.store },
+    replies: {
+      '/api/Common/GetBannerList': (req) => ok(req.form.xtype === '1' ? [banner(1), banner(2)] : [banner(11), banner(12)]),
+      '/api/Applets/GetUserInfo': ok({ lv: opts.lv ?? 1 }),
+      '/api/AppB/GetOnlineLiveList': opts.live ?? ok([]),
+      '/api/User/switchCity': (req) => ok(null, { jwt: `T-${req.form.city}` }),
+    },
+    before: ({ platform }) => void (platform.current = 'pages/tabbar/tabbar'),
+  })
+  return { f, wrapper: f.wrapper }
 }
-const entry = (w: ReturnType<typeof open>['wrapper'], name: string) => w.findAll('.home__entry').find((e) => e.text() === name)
+const entry = (w: ReturnType<typeof open>['wrapper'], name: string) => byText(w, '.home__entry', name)
 
 describe('home rules', () => {
   it.each([
@@ -79,7 +81,7 @@ describe('home tab', () => {
   ])('"%s" opens %s', async (name, route) => {
     const { f, wrapper } = open()
     await settle()
-    await entry(wrapper, name)!.trigger('click')
+    await entry(wrapper, name).trigger('click')
     expect(f.platform.nav).toEqual([{ op: 'push', route, query: {} }])
   })
 
@@ -126,7 +128,7 @@ describe('home tab', () => {
     const stop = on('getChild1', (e) => sent.push(e))
     const { f, wrapper } = open()
     await settle()
-    await entry(wrapper, '海外置业')!.trigger('click')
+    await entry(wrapper, '海外置业').trigger('click')
     await settle()
     expect(f.store.getSync('defaultCity')).toEqual({ cityid: 2102, cityname: '大连' })
     expect(f.server.last().form).toEqual({ city: '8400' })
@@ -137,17 +139,17 @@ describe('home tab', () => {
     // the shell recreates the tab with the market's name
     wrapper.unmount()
     f.store.data.set('info', { ...(f.store.getSync('info') as object), cityid: 2101, cityname: '沈阳' })
-    const again = mount(HomeScreen, { props: { cityvalue: '海外市场' } })
+    const again = openScreen(HomeScreen, { fakes: f, route: 'pages/tabbar/tabbar', props: { cityvalue: '海外市场' } }).wrapper
     await settle()
     expect(again.find('.home__city-name').text()).toBe('海外市场')
-    await entry(again, '国内置业')!.trigger('click')
+    await entry(again, '国内置业').trigger('click')
     await settle()
     expect(f.server.last().form).toEqual({ city: '2102' })
     expect(f.server.last().headers.authorization).toBe('Bearer T-8400')
     expect(f.store.getSync('jwt')).toBe('T-2102')
     expect(f.store.getSync('info')).toMatchObject({ cityid: 2102, cityname: '大连' })
     expect(sent).toEqual([{ msg: '海外市场' }, { msg: '大连' }])
-    expect(entry(again, '海外置业')).toBeTruthy()
+    expect(entry(again, '海外置业').exists()).toBe(true)
     stop()
   })
 
@@ -155,10 +157,10 @@ describe('home tab', () => {
     const { f, wrapper } = open()
     f.server.on('/api/User/switchCity', refused())
     await settle()
-    await entry(wrapper, '海外置业')!.trigger('click')
+    await entry(wrapper, '海外置业').trigger('click')
     await settle()
     expect(f.store.getSync('jwt')).toBe('T-2102')
-    expect(entry(wrapper, '海外置业')).toBeTruthy()
+    expect(entry(wrapper, '海外置业').exists()).toBe(true)
     expect(f.platform.toasts).toEqual([])
   })
 })

@@ -23,12 +23,14 @@ interface ListScreen {
   path: string
   /** The element that holds the list, when the screen has more than one. */
   holder?: [selector: string, index: number]
+  /** What the screen also asks for, and this check does not need answered. */
+  unanswered?: string[]
 }
 
 const SCREENS: [string, ListScreen][] = [
   ['the followed list', { screen: FollowedList, path: '/api/AppB/MyFollowList', holder: ['.playback__page', 0] }],
-  ['the live-now tab', { screen: LiveNow, path: '/api/AppB/GetOnlineLiveList', holder: ['.project-video__page', 0] }],
-  ['the replay tab', { screen: LiveNow, path: '/api/AppB/GetLouPanList', holder: ['.project-video__page', 1] }],
+  ['the live-now tab', { screen: LiveNow, path: '/api/AppB/GetOnlineLiveList', holder: ['.project-video__page', 0], unanswered: ['/api/AppB/GetLouPanList'] }],
+  ['the replay tab', { screen: LiveNow, path: '/api/AppB/GetLouPanList', holder: ['.project-video__page', 1], unanswered: ['/api/AppB/GetOnlineLiveList'] }],
   ['a project\'s lives and replays', { screen: ProjectLives, query: { companyCode: 'DL0001', title: '星海湾' }, path: '/api/AppB/GetLiveList' }],
   ['a project\'s report list', { screen: ReportList, query: { companyCode: 'DL0001', title: '星海湾' }, path: '/api/AppB/GetReportList' }],
   ['my customers', { screen: Customers, path: '/api/AppB/MyCustomerList' }],
@@ -46,9 +48,9 @@ const OUTCOMES: [string, Scripted, boolean][] = [
 const CASES = SCREENS.flatMap(([name, screen]) => OUTCOMES.map(([outcome, answer, shown]) => [name, outcome, screen, answer, shown] as const))
 
 describe('the empty picture of a list screen', () => {
-  it.each(CASES)('%s after %s', async (_name, _outcome, { screen, query, path, holder }, answer, shown) => {
+  it.each(CASES)('%s after %s', async (_name, _outcome, { screen, query, path, holder, unanswered = [] }, answer, shown) => {
     const f = installFakes({ store: { info: signedIn({ cardid: '210202199001011234' }) } })
-    f.server.on(path, answer)
+    f.server.silent(...unanswered).on(path, answer)
     const { wrapper } = mountPage(screen, { query })
     await settle()
     const box = holder ? wrapper.findAll(holder[0])[holder[1]] : wrapper

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
 import LoginScreen from '@/pages/login/code.vue'
 import { checkMobile, checkPassword } from '@/pages/login/rules'
-import { installFakes, type Fakes } from '../fakes/platform'
-import { mountPage, settle } from '../fakes/mount'
+import type { Fakes } from '../fakes/platform'
+import { byText, openScreen, settle } from '../fakes/mount'
 
 describe('input rules', () => {
   it.each([
@@ -46,8 +46,9 @@ const input = (placeholder: string, nth = 0) => w.findAll(`input[placeholder="${
 const button = (label: string, nth = 0) => w.findAll('button').filter((b) => b.text() === label)[nth]
 const tick = () => w.find('[role="checkbox"]').trigger('click')
 const open = async (store: Record<string, unknown> = {}, credentials: Record<string, string> = {}) => {
-  f = installFakes({ store: { cid: 'cid-1', ...store }, credentials })
-  w = mountPage(LoginScreen, { route: 'pages/login/code' }).wrapper
+  const screen = openScreen(LoginScreen, { route: 'pages/login/code', store: { cid: 'cid-1', ...store }, credentials })
+  f = screen
+  w = screen.wrapper
   await settle()
 }
 const fill = async (values: Record<string, string>, nth = 0) => {
@@ -191,8 +192,8 @@ describe('login screen', () => {
   })
 
   it('opens the agreement pages in the system browser', async () => {
-    await w.findAll('a').find((a) => a.text() === '用户协议')!.trigger('click')
-    await w.findAll('a').find((a) => a.text() === '隐私政策')!.trigger('click')
+    await byText(w, 'a', '用户协议').trigger('click')
+    await byText(w, 'a', '隐私政策').trigger('click')
     expect(f.platform.opened).toEqual(['http://app.test/velmofwxyB.html', 'http://app.test/velmozcb.html'])
   })
 })

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import CooperatingStaff from '@/pages/management/management.vue'
 import ProjectStaff from '@/pages/managementGX/managementGX.vue'
-import { installFakes } from '../fakes/platform'
-import { mountPage, settle } from '../fakes/mount'
+import { openScreen, settle } from '../fakes/mount'
 import { ok, refused } from '../fakes/fixtures'
 
 /** A row of the report list as the staff screens read it. */
@@ -18,11 +17,9 @@ const report = (n: number, fields: Record<string, unknown> = {}) => ({
 })
 
 async function open(screen: typeof CooperatingStaff, reply: object, query: Record<string, string> = {}) {
-  const f = installFakes()
-  f.server.on('/api/AppB/GetReportList', reply)
-  const { wrapper } = mountPage(screen, { query })
+  const f = openScreen(screen, { query, replies: { '/api/AppB/GetReportList': reply } })
   await settle()
-  return { f, wrapper }
+  return { f, wrapper: f.wrapper }
 }
 
 describe('cooperating sales staff', () => {

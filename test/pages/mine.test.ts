@@ -1,16 +1,17 @@
 import { describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
 import MineScreen from '@/pages/mine/mine.vue'
-import { installFakes } from '../fakes/platform'
-import { settle } from '../fakes/mount'
+import { openScreen, settle } from '../fakes/mount'
 import { ok, refused, signedIn } from '../fakes/fixtures'
 
 function open(fields: Record<string, unknown> = {}) {
   const info = signedIn({ cityid: 2102, cityname: '大连', ...fields })
-  const f = installFakes({ store: { info, jwt: 'T-2102', infotel: info }, credentials: { skl: 'velmo2024' } })
-  f.platform.current = 'pages/tabbar/tabbar'
-  const wrapper = mount(MineScreen)
-  return { f, wrapper, info }
+  const f = openScreen(MineScreen, {
+    route: 'pages/tabbar/tabbar',
+    store: { info, jwt: 'T-2102', infotel: info },
+    credentials: { skl: 'velmo2024' },
+    before: ({ platform }) => void (platform.current = 'pages/tabbar/tabbar'),
+  })
+  return { f, wrapper: f.wrapper, info }
 }
 const entryTitles = (w: ReturnType<typeof open>['wrapper']) => w.findAll('.mine__title').map((t) => t.text())
 

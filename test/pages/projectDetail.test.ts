@@ -2,25 +2,27 @@ import { describe, expect, it } from 'vitest'
 import Detail from '@/pages/appointmentLB/appointmentLB.vue'
 import { factValue, pagerHeight } from '@/pages/appointmentLB/detail'
 import { vrFrame } from '@/pages/appointmentLB/vrFrame'
-import { installFakes } from '../fakes/platform'
-import { mountPage, settle } from '../fakes/mount'
+import { byText, openScreen, settle } from '../fakes/mount'
 import { ok } from '../fakes/fixtures'
 
 const video = (title: string) => ({ url: `http://app.test/media/${title}.mp4`, cover: 'http://app.test/c.jpg', title, createDate: '2024-05-01 10:00:00' })
 
 function open(vrUrl = 'http://app.test/vr/1') {
-  const f = installFakes()
-  f.platform.info = { platform: 'android', windowWidth: 375, windowHeight: 800, statusBarHeight: 20 }
-  f.server
-    .on('/api/AppB/GetLouPanInfo', ok({ label: '在售', kaiPanDate: '2024-06-18 09:30:00', recentDate: '', hxArea: '89-143㎡', address: '中山路1号' }))
-    .on('/api/SalesCenter/GetLouPanTj', ok([{ title: '实景图', createDate: '2024-04-01', imgList: [{ imgPath: 'a.jpg' }, { imgPath: 'b.jpg' }, { imgPath: 'c.jpg' }] }]))
-    .on('/api/AppB/GetVodList', (req) => ok([video(`type${req.form.ytype}`)]))
-    .on('/api/AppB/GetLiveList', ok({ liveing: [{ userId: '31', id: 1, livetype: '公开', pwd: '', headUrl: '', name: '张晓彤', liveName: '样板间直播' }, { userId: '32', id: 2, livetype: '私密', pwd: 123, headUrl: 'http://app.test/h.jpg', name: '李', liveName: '夜景' }], liveend: [{ playBackUrl: 'http://app.test/media/r.mp4', headUrl: '', name: '王', liveName: '开盘回顾' }] }))
-    .on('/api/Common/GetVRList', ok([{ url: vrUrl, cover: 'http://app.test/vr.jpg', title: '三居VR', houseType: '三室两厅', createDate: '2024-03-01' }]))
-  const mounted = mountPage(Detail, { route: 'pages/appointmentLB/appointmentLB', query: { companyCode: 'DL0001', title: '星海湾 壹号' } })
-  return { f, ...mounted }
+  const f = openScreen(Detail, {
+    route: 'pages/appointmentLB/appointmentLB',
+    query: { companyCode: 'DL0001', title: '星海湾 壹号' },
+    replies: {
+      '/api/AppB/GetLouPanInfo': ok({ label: '在售', kaiPanDate: '2024-06-18 09:30:00', recentDate: '', hxArea: '89-143㎡', address: '中山路1号' }),
+      '/api/SalesCenter/GetLouPanTj': ok([{ title: '实景图', createDate: '2024-04-01', imgList: [{ imgPath: 'a.jpg' }, { imgPath: 'b.jpg' }, { imgPath: 'c.jpg' }] }]),
+      '/api/AppB/GetVodList': (req) => ok([video(`type${req.form.ytype}`)]),
+      '/api/AppB/GetLiveList': ok({ liveing: [{ userId: '31', id: 1, livetype: '公开', pwd: '', headUrl: '', name: '张晓彤', liveName: '样板间直播' }, { userId: '32', id: 2, livetype: '私密', pwd: 123, headUrl: 'http://app.test/h.jpg', name: '李', liveName: '夜景' }], liveend: [{ playBackUrl: 'http://app.test/media/r.mp4', headUrl: '', name: '王', liveName: '开盘回顾' }] }),
+      '/api/Common/GetVRList': ok([{ url: vrUrl, cover: 'http://app.test/vr.jpg', title: '三居VR', houseType: '三室两厅', createDate: '2024-03-01' }]),
+    },
+    before: ({ platform }) => void (platform.info = { platform: 'android', windowWidth: 375, windowHeight: 800, statusBarHeight: 20 }),
+  })
+  return { f, wrapper: f.wrapper, ctx: f.ctx }
 }
-const tab = (w: ReturnType<typeof open>['wrapper'], label: string) => w.findAll('[role="tab"]').find((t) => t.text() === label)!
+const tab = (w: ReturnType<typeof open>['wrapper'], label: string) => byText(w, '[role="tab"]', label)
 const vod = (f: ReturnType<typeof open>['f']) => f.server.to('/api/AppB/GetVodList').map((r) => r.form.ytype)
 
 describe('project detail', () => {
@@ -41,7 +43,7 @@ describe('project detail', () => {
   it('filters videos by type and resets the filter on every page change', async () => {
     const { f, wrapper } = open()
     await settle()
-    const type = (label: string) => wrapper.findAll('.detail__type').find((t) => t.text() === label)!
+    const type = (label: string) => byText(wrapper, '.detail__type', label)
     expect(wrapper.findAll('.detail__type').map((t) => t.text())).toEqual(['全部', '宣传片', '区位讲解', '沙盘讲解', '样板间', '项目讲解', '品牌讲解'])
     await type('样板间').trigger('click')
     await settle()

@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import LiveNow from '@/pages/projectVideo/projectVideo.vue'
 import ProjectLives from '@/pages/projectVideo/projectVideoHF.vue'
-import { installFakes } from '../fakes/platform'
-import { mountPage, settle } from '../fakes/mount'
+import { openScreen, settle } from '../fakes/mount'
 import { ok, project, signedIn } from '../fakes/fixtures'
 
 const room = { userId: '32', id: 2, livetype: '私密', pwd: 123, liveName: '夜景直播', name: '李销售', headUrl: '' }
 
 function openLiveNow(cardid: unknown, projects: unknown[] = [], rooms: unknown[] = [room]) {
-  const f = installFakes({ store: { info: signedIn({ cardid }) } })
-  f.server.on('/api/AppB/GetLouPanList', ok(projects)).on('/api/AppB/GetOnlineLiveList', ok(rooms))
-  return { f, ...mountPage(LiveNow, { route: 'pages/projectVideo/projectVideo' }) }
+  const f = openScreen(LiveNow, {
+    route: 'pages/projectVideo/projectVideo',
+    store: { info: signedIn({ cardid }) },
+    replies: { '/api/AppB/GetLouPanList': ok(projects), '/api/AppB/GetOnlineLiveList': ok(rooms) },
+  })
+  return { f, wrapper: f.wrapper, ctx: f.ctx }
 }
 
 describe('live now', () => {
@@ -65,11 +67,13 @@ describe('live now', () => {
   })
 })
 
+const openLives = (reply: object) =>
+  openScreen(ProjectLives, { query: { companyCode: 'DL0002', title: '金石滩' }, replies: { '/api/AppB/GetLiveList': reply } })
+
 describe("a project's lives and replays", () => {
   it('shows both badges on a private room and asks for its password', async () => {
-    const f = installFakes()
-    f.server.on('/api/AppB/GetLiveList', ok({ liveing: [room, { ...room, livetype: '公开' }], liveend: [] }))
-    const { wrapper } = mountPage(ProjectLives, { query: { companyCode: 'DL0002', title: '金石滩' } })
+    const f = openLives(ok({ liveing: [room, { ...room, livetype: '公开' }], liveend: [] }))
+    const { wrapper } = f
     await settle()
     expect(f.server.last().fields).toEqual([['code', 'DL0002']])
     expect(wrapper.findAll('.live-row__badges').map((b) => b.text())).toEqual(['正在直播私人', '正在直播'])
@@ -80,8 +84,7 @@ describe("a project's lives and replays", () => {
   })
 
   it('shows the empty state when it has neither', async () => {
-    installFakes().server.on('/api/AppB/GetLiveList', ok({ liveing: [], liveend: [] }))
-    const { wrapper } = mountPage(ProjectLives, { query: { companyCode: 'DL0002', title: '金石滩' } })
+    const { wrapper } = openLives(ok({ liveing: [], liveend: [] }))
     await settle()
     expect(wrapper.find('.empty-state').exists()).toBe(true)
   })

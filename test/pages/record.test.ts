@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
 import DealList from '@/pages/record/record.vue'
 import DealDetail from '@/pages/recordXQ/recordXQ.vue'
-import { installFakes } from '../fakes/platform'
-import { mountPage, settle } from '../fakes/mount'
+import type { Fakes } from '../fakes/platform'
+import { inlineHex, mountPage, openScreen, settle } from '../fakes/mount'
 import { ok, refused } from '../fakes/fixtures'
 
 const deal = (n: number, fields: Record<string, unknown> = {}) => ({
@@ -33,20 +33,13 @@ const record = {
 }
 
 /** A colour as the page's style sets it, in #rrggbb form. */
-function hex(el: DOMWrapper<Element>, prop: 'color' | 'border-color' = 'color') {
-  const style = (el.element as HTMLElement).style
-  const value = prop === 'border-color' ? style.getPropertyValue('border-color') || style.getPropertyValue('border-top-color') : style.getPropertyValue(prop)
-  const rgb = value.match(/\d+/g)
-  return value.startsWith('#') || !rgb ? value.toLowerCase() : `#${rgb.slice(0, 3).map((c) => Number(c).toString(16).padStart(2, '0')).join('')}`
-}
+const hex = (el: DOMWrapper<Element>, prop: 'color' | 'background-color' | 'border-color' = 'color') => inlineHex(el, prop)
 
 describe('deal records', () => {
   async function open(reply: object) {
-    const f = installFakes()
-    f.server.on('/api/AppB/MySalesList', reply)
-    const { wrapper } = mountPage(DealList, { route: 'pages/record/record' })
+    const f = openScreen(DealList, { route: 'pages/record/record', replies: { '/api/AppB/MySalesList': reply } })
     await settle()
-    return { f, wrapper }
+    return { f, wrapper: f.wrapper }
   }
 
   it('loads the first ten deals once and shows them in server order with project, customer and staff', async () => {
@@ -113,9 +106,8 @@ describe('deal detail', () => {
   const FIELDS = ['成交项目', '项目楼号', '项目房屋号', '建筑面积', '客户姓名', '身份证号码', '手机号', '住址', '居住邮编', '团购费']
 
   it('shows the labels with empty values until the record arrives, then fills them in order', async () => {
-    const f = installFakes()
-    const held = f.server.hold('/api/Common/GetSalesInfo')
-    const { wrapper } = mountPage(DealDetail, { query: { id: '302' } })
+    let held!: ReturnType<Fakes['server']['hold']>
+    const { wrapper, ...f } = openScreen(DealDetail, { query: { id: '302' }, before: ({ server }) => void (held = server.hold('/api/Common/GetSalesInfo')) })
     await settle()
     expect(f.server.requests.map((r) => [r.path, r.fields])).toEqual([['/api/Common/GetSalesInfo', [['id', '302']]]])
     expect(wrapper.find('.w-title-bar').text()).toBe('成交单详情')
@@ -132,8 +124,7 @@ describe('deal detail', () => {
     ['支付待确认', '#00c8d0'],
     ['完成签约', '#00c232'],
   ])('the state line of a deal "%s" comes first, in %s', async (state, color) => {
-    installFakes().server.on('/api/Common/GetSalesInfo', ok({ ...record, state }))
-    const { wrapper } = mountPage(DealDetail, { query: { id: '1' } })
+    const { wrapper } = openScreen(DealDetail, { query: { id: '1' }, replies: { '/api/Common/GetSalesInfo': ok({ ...record, state }) } })
     await settle()
     const first = wrapper.find('.deal-detail__value')
     expect(labels(wrapper)[0]).toBe(`成交单状态${gap}`)
@@ -142,8 +133,7 @@ describe('deal detail', () => {
   })
 
   it('a deal in any other state starts with "成交项目"', async () => {
-    installFakes().server.on('/api/Common/GetSalesInfo', ok({ ...record, state: '已退款' }))
-    const { wrapper } = mountPage(DealDetail, { query: { id: '1' } })
+    const { wrapper } = openScreen(DealDetail, { query: { id: '1' }, replies: { '/api/Common/GetSalesInfo': ok({ ...record, state: '已退款' }) } })
     await settle()
     expect(labels(wrapper)[0]).toBe(`成交项目${gap}`)
     expect(wrapper.text()).not.toContain('已退款')
@@ -151,8 +141,7 @@ describe('deal detail', () => {
   })
 
   it('a refused request keeps the empty values', async () => {
-    installFakes().server.on('/api/Common/GetSalesInfo', refused('无此成交单'))
-    const { wrapper } = mountPage(DealDetail, { query: { id: '9' } })
+    const { wrapper } = openScreen(DealDetail, { query: { id: '9' }, replies: { '/api/Common/GetSalesInfo': refused('无此成交单') } })
     await settle()
     expect(labels(wrapper)).toEqual(FIELDS.map((l) => l + gap))
     expect(values(wrapper).every((v) => v === '')).toBe(true)

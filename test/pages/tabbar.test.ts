@@ -1,19 +1,29 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import TabShell from '@/pages/tabbar/tabbar.vue'
 import { emit } from '@/platform/events'
-import { installFakes, type Fakes } from '../fakes/platform'
-import { mountPage, settle } from '../fakes/mount'
+import type { Fakes } from '../fakes/platform'
+import { byText, openScreen, settle } from '../fakes/mount'
 import { cityGroups, ok, signedIn } from '../fakes/fixtures'
 
 let f: Fakes
 function open(query: Record<string, string> = {}) {
-  f = installFakes({ store: { info: signedIn({ cityid: 2102 }), jwt: 'T-signin' } })
-  f.server
-    .on('/api/User/cityList', ok(cityGroups))
-    .on('/api/Common/GetCityName', ok({ name: '大连' }))
-    .on('/api/User/switchCity', (req) => ok(null, { jwt: `T-${req.form.city}` }))
-    .on('/api/AppA/IsUnRead', ok({ isunread: true }))
-  return mountPage(TabShell, { route: 'pages/tabbar/tabbar', query })
+  const screen = openScreen(TabShell, {
+    route: 'pages/tabbar/tabbar',
+    query,
+    store: { info: signedIn({ cityid: 2102 }), jwt: 'T-signin' },
+    replies: {
+      '/api/User/cityList': ok(cityGroups),
+      '/api/Common/GetCityName': ok({ name: '大连' }),
+      '/api/User/switchCity': (req) => ok(null, { jwt: `T-${req.form.city}` }),
+      '/api/AppA/IsUnRead': ok({ isunread: true }),
+      // the home tab's own content: empty, these tests only count its requests
+      '/api/Common/GetBannerList': ok([]),
+      '/api/Applets/GetUserInfo': ok({ lv: 1 }),
+      '/api/AppB/GetOnlineLiveList': ok([]),
+    },
+  })
+  f = screen
+  return screen
 }
 const polls = () => f.server.to('/api/AppA/IsUnRead').length
 
@@ -72,7 +82,7 @@ describe('tab shell', () => {
     const { wrapper } = open({ id: '3' })
     await settle()
     expect(wrapper.find('.tabbar__item.is-current').text()).toBe('消息')
-    await wrapper.findAll('.tabbar__item').find((b) => b.text() === '首页')!.trigger('click')
+    await byText(wrapper, '.tabbar__item', '首页').trigger('click')
     await settle()
     const banners = () => f.server.to('/api/Common/GetBannerList').length
     expect(banners()).toBe(2)
@@ -88,7 +98,7 @@ describe('tab shell', () => {
   it('creates a tab anew each time it is chosen, and not when the current one is tapped again', async () => {
     const { wrapper } = open()
     await settle()
-    const tab = (label: string) => wrapper.findAll('.tabbar__item').find((b) => b.text() === label)!
+    const tab = (label: string) => byText(wrapper, '.tabbar__item', label)
     const userInfo = () => f.server.to('/api/Applets/GetUserInfo').length
     // created with an empty name unless the city settles before the tab's code arrives, then once it is settled
     const created = userInfo()
