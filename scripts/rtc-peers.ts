@@ -67,6 +67,7 @@ function peerConnection(): RTCPeerConnection {
 }
 
 export interface NodePeer {
+  conn: MediaConnection
   sessionId: string
   pc: RTCPeerConnection
   /** Packets received per kind (all slots of a voice member add up under `audio`). */
@@ -94,6 +95,7 @@ export async function openPeer(
   if (offer.code !== 0) throw new Error(`${op}: ${offer.msg}`)
   const pc = peerConnection()
   const peer: NodePeer = {
+    conn,
     sessionId: offer.sessionId as string,
     pc,
     received: { video: 0, audio: 0 },
