@@ -37,6 +37,7 @@ import { createMediaStore, mediaDir, type MediaStore } from './services/media.ts
 import { hashPassword } from './services/passwords.ts'
 import { deriveKey, loadOrCreateSecret } from './services/secrets.ts'
 import { localSmsProvider, type SmsProvider } from './services/sms.ts'
+import { createStaffAuth } from './services/staffAuth.ts'
 import { createSmsCodes, type SmsCodes } from './services/smsCodes.ts'
 import { createTokens, type Tokens } from './services/tokens.ts'
 import type { Settings } from './settings.ts'
@@ -150,7 +151,12 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
   try {
     if (schemaVersion(db) < migrations.length) {
       // hashed first, so that the migrations and the demo data they bring commit together
-      const demo = { tel: settings.demoTel, passwordHash: await hashPassword(settings.demoPassword), createdAt: clock.now() }
+      const demo = {
+        tel: settings.demoTel,
+        passwordHash: await hashPassword(settings.demoPassword),
+        staffPasswordHash: await hashPassword(settings.demoStaffPassword),
+        createdAt: clock.now(),
+      }
       upgradeDatabase(db, (tx, previousVersion) => seedDemo(tx, demo, previousVersion))
     }
 
@@ -183,6 +189,10 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     app.decorate('identity', deps.identity ?? localIdentityProvider(db))
     app.decorate('media', createMediaStore(settings.dataDir))
     app.decorate('tokens', tokens)
+    app.decorate(
+      'staff',
+      createStaffAuth({ db, key: deriveKey(secret, 'staff-token'), clock, ttlMs: settings.tokenTtlDays * 86_400_000 }),
+    )
     app.decorate(
       'smsCodes',
       createSmsCodes({
