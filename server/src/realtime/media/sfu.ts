@@ -139,10 +139,11 @@ export function createSfu(options: MediaOptions, deliver: Deliver) {
     }
   }
 
-  async function offer(session: Session): Promise<string> {
+  /** The server's offer, and the ICE servers the browser should use too (a TURN relay, say). */
+  async function offer(session: Session): Promise<{ sessionId: string; sdp: string; iceServers: MediaOptions['iceServers'] }> {
     await session.pc.setLocalDescription(await session.pc.createOffer())
     const sdp = session.pc.localDescription?.sdp ?? ''
-    return options.publicIp ? announceAddress(sdp, options.publicIp) : sdp
+    return { sessionId: session.id, sdp: options.publicIp ? announceAddress(sdp, options.publicIp) : sdp, iceServers: options.iceServers }
   }
 
   function receive(session: Session, kind: MediaKind, onPacket: (rtp: RtpPacket) => void): void {
@@ -239,7 +240,7 @@ export function createSfu(options: MediaOptions, deliver: Deliver) {
       const replaced = broadcasts.publish(streamId, session.id)
       const previous = replaced ? sessions.get(replaced) : undefined
       if (previous) end(previous)
-      return { sessionId: session.id, sdp: await offer(session) }
+      return await offer(session)
     },
     async 'media.view'(connKey, userId, msg) {
       const roomId = text(msg, 'roomId')
@@ -249,7 +250,7 @@ export function createSfu(options: MediaOptions, deliver: Deliver) {
       send(session, 'video')
       send(session, 'audio')
       broadcasts.watch(streamId, session.id)
-      return { sessionId: session.id, sdp: await offer(session) }
+      return await offer(session)
     },
     async 'media.voice'(connKey, userId, msg) {
       const roomId = text(msg, 'roomId')
@@ -263,7 +264,7 @@ export function createSfu(options: MediaOptions, deliver: Deliver) {
         voiceRooms.set(roomId, seats)
       }
       applySlotChanges(seats.join(session.id))
-      return { sessionId: session.id, sdp: await offer(session), slots: options.voiceRoomSize - 1 }
+      return { ...(await offer(session)), slots: options.voiceRoomSize - 1 }
     },
     async 'media.answer'(connKey, _userId, msg) {
       const session = ownSession(connKey, msg)
