@@ -27,6 +27,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plu
 import { every, installShutdown } from './plugins/lifecycle.ts'
 import { installRequestLog, loggerOptions, type LogStream } from './plugins/logging.ts'
 import { installSecurityHeaders } from './plugins/security.ts'
+import { installRealtime } from './realtime/index.ts'
 import { serveStatic } from './plugins/static.ts'
 import type { ApiArea } from './routes/area.ts'
 import { areas as allAreas, registerAreas } from './routes/index.ts'
@@ -234,6 +235,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
       return limiter
     })
 
+    await installRealtime(app, { key: deriveKey(secret, 'user-sig'), clock })
     await installCompression(app)
     await registerAreas(app, deps.areas ?? allAreas)
     registerVrTourPages(app)
