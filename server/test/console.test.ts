@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runStaffPassword, type AdminIo } from '../src/admin.ts'
+import { verifyUserSig } from '../src/realtime/index.ts'
 import { build, type TestApp } from './helpers.ts'
 
 const STAFF_PASSWORD = 'staff2024'
@@ -76,12 +77,19 @@ describe('tokens do not cross', () => {
     ['a broker token on the console signature', '/api/Console/genUserSig', () => broker],
     ['a staff token on a broker endpoint', '/api/AppA/IsUnRead', () => host],
     ['a staff token on a broker list', '/api/AppB/GetLouPanList', () => host],
+    ['a staff token on the broker signature', '/api/AppB/genUserSig', () => host],
     ['no token on a console endpoint', '/api/Console/GetRooms', () => undefined],
     ['a forged staff token', '/api/Console/GetRooms', () => `${host.slice(0, -4)}AAAA`],
   ])('%s is refused', async (_case, path, token) => {
     const { status, body } = await t.post(path, {}, { token: token() })
     expect(status).toBe(401)
     expect(body.code).toBe(401)
+  })
+
+  it('the console signature names the staff member for the real-time service', async () => {
+    const { code, data } = (await call('genUserSig', host)) as unknown as { code: number; data: string }
+    expect(code).toBe(0)
+    expect(await verifyUserSig(data)).toBe(String(idOf(HOST_TEL)))
   })
 
   it('a signed-out staff token is refused', async () => {
@@ -249,7 +257,7 @@ describe('bookings', () => {
     expect([count('live_rooms'), count('messages')]).toEqual(before)
   })
 
-  it.each([{}, { id: 'x' }, { id: '0' }, { id: '1', extra: '1' }])('refuses the booking form %j', async (fields) => {
+  it.each<Record<string, string>>([{}, { id: 'x' }, { id: '0' }, { id: '1', extra: '1' }])('refuses the booking form %j', async (fields) => {
     expect((await call('AcceptInvitation', host, fields)).code).toBe(1)
   })
 })

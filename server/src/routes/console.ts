@@ -4,6 +4,7 @@ import { BookingSettled, BOOKING_WAITING, type Booking, type Staff, type StaffRo
 import { ApiError, ok } from '../envelope.ts'
 import { matching, mobile, readForm, text, wholeNumber } from '../forms.ts'
 import { formatDateTime } from '../services/dates.ts'
+import { issueUserSig, type Realtime } from '../realtime/index.ts'
 import { PRESENCE_STATES, presenceOf, setPresence, type PresenceState } from '../services/presence.ts'
 import { staffOf } from '../services/staffAuth.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
@@ -32,14 +33,6 @@ const answer = matching(/^(agree|refuse|hangUp)$/, '应答有误') as (
   raw: Parameters<ReturnType<typeof matching>>[0],
   name: string,
 ) => 'agree' | 'refuse' | 'hangUp'
-
-/** What the console needs of the real-time service; absent while it is not running. */
-interface RealtimeSeam {
-  audienceCount(roomId: string): number
-  dismissGroup(groupId: string): void
-}
-
-const REALTIME_MODULE = '../realtime/index.ts'
 
 const CST_OFFSET_MS = 8 * 3_600_000
 
@@ -80,7 +73,8 @@ const bookingFields = (booking: Booking) => ({
 export default defineArea('Console', (api: FastifyInstance) => {
   const { clock, db, messages, staff, users } = api
   const store = staff.store
-  const realtime = (): RealtimeSeam | undefined => (api as unknown as { realtime?: RealtimeSeam }).realtime
+  // absent when the server runs without its real-time service (some tests)
+  const realtime = (): Realtime | undefined => (api.hasDecorator('realtime') ? api.realtime : undefined)
   const audience = (room: StaffRoom): number => (room.state === ROOM_LIVE ? (realtime()?.audienceCount(String(room.id)) ?? 0) : 0)
 
   const open = { config: { public: true } }
@@ -134,7 +128,6 @@ export default defineArea('Console', (api: FastifyInstance) => {
 
   api.post('/genUserSig', signedIn, async (request) => {
     readForm(request.body, {})
-    const { issueUserSig } = (await import(REALTIME_MODULE)) as { issueUserSig(userId: string): Promise<string> }
     return ok('', { data: await issueUserSig(String(staffOf(request).uid)) })
   })
 
