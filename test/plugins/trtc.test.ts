@@ -24,11 +24,11 @@ class FakeStream extends MediaStream {
   constructor(readonly tracks: FakeTrack[] = []) {
     super()
   }
-  getTracks() {
-    return this.tracks
+  override getTracks(): MediaStreamTrack[] {
+    return this.tracks as unknown as MediaStreamTrack[]
   }
-  getAudioTracks() {
-    return this.tracks.filter((track) => track.kind === 'audio')
+  override getAudioTracks(): MediaStreamTrack[] {
+    return this.getTracks().filter((track) => track.kind === 'audio')
   }
 }
 
