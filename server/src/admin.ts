@@ -216,22 +216,26 @@ export async function runStaffPassword(args: string[], db: Db, io: AdminIo, read
   return 0
 }
 
-/** One line from standard input; typed without echo when it is a terminal. */
-function readSecretLine(prompt: string): Promise<string> {
-  return new Promise((resolve) => {
-    const tty = process.stdin.isTTY === true
-    const rl = createInterface({ input: process.stdin, output: tty ? process.stdout : undefined, terminal: tty })
-    if (tty) {
-      process.stdout.write(prompt)
-      // the typed characters are not echoed
-      ;(rl as unknown as { _writeToOutput: (text: string) => void })._writeToOutput = () => {}
+/** The first line of standard input; typed without echo when it is a terminal. */
+async function readSecretLine(prompt: string): Promise<string> {
+  if (process.stdin.isTTY !== true) {
+    let text = ''
+    for await (const chunk of process.stdin) {
+      text += String(chunk)
+      if (text.includes('\n')) break
     }
+    return text.split(/\r?\n/)[0].trim()
+  }
+  return new Promise((resolve) => {
+    const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true })
+    process.stdout.write(prompt)
+    // the typed characters are not echoed
+    ;(rl as unknown as { _writeToOutput: (text: string) => void })._writeToOutput = () => {}
     rl.once('line', (line) => {
-      if (tty) process.stdout.write('\n')
+      process.stdout.write('\n')
       rl.close()
       resolve(line.trim())
     })
-    rl.once('close', () => resolve(''))
   })
 }
 
