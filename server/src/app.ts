@@ -27,7 +27,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plu
 import { every, installShutdown } from './plugins/lifecycle.ts'
 import { installRequestLog, loggerOptions, type LogStream } from './plugins/logging.ts'
 import { installSecurityHeaders } from './plugins/security.ts'
-import { installRealtime } from './realtime/index.ts'
+import { installRealtime, type RealtimeLimits } from './realtime/index.ts'
 import { serveStatic } from './plugins/static.ts'
 import type { ApiArea } from './routes/area.ts'
 import { areas as allAreas, registerAreas } from './routes/index.ts'
@@ -88,6 +88,8 @@ export interface Deps {
   areas?: readonly ApiArea[]
   /** Where log lines go; standard output by default. */
   logStream?: LogStream
+  /** Limits of the real-time service other than its defaults (benchmarks raise them). */
+  realtimeLimits?: Partial<RealtimeLimits>
 }
 
 /** Kinds of writes limited per broker; a new kind of write (comments…) adds its name. */
@@ -235,7 +237,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
       return limiter
     })
 
-    await installRealtime(app, { key: deriveKey(secret, 'user-sig'), clock })
+    await installRealtime(app, { key: deriveKey(secret, 'user-sig'), clock, limits: deps.realtimeLimits })
     await installCompression(app)
     await registerAreas(app, deps.areas ?? allAreas)
     registerVrTourPages(app)

@@ -144,14 +144,15 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     let tokens = limits.frameBurst
     let refilledAt = clock.now()
 
-    const send = (msg: object): void => {
+    const sendFrame = (frame: string | Buffer): void => {
       if (socket.readyState !== socket.OPEN) return
       if (socket.bufferedAmount > limits.backlogMax) {
         socket.close(CLOSE_TOO_SLOW, 'too slow')
         return
       }
-      socket.send(JSON.stringify(msg))
+      socket.send(frame, { binary: false })
     }
+    const send = (msg: object): void => sendFrame(JSON.stringify(msg))
     const reply = (msg: { op: string; id?: unknown }, fields: Record<string, unknown>) =>
       send({ op: msg.op, ...(msg.id !== undefined ? { id: msg.id } : {}), ...fields })
 
@@ -172,7 +173,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
       }
       clearTimeout(authTimer)
       const peer = { userId, send }
-      conn = { userId, send: (out: Outgoing) => send(out), peer }
+      conn = { userId, send: (out: Outgoing) => send(out), sendFrame, peer }
       messaging.connect(conn)
       reply(msg, { code: 0, userId })
     }

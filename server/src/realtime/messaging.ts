@@ -39,6 +39,8 @@ export type Outgoing = { op: string; [field: string]: unknown }
 export interface Connection {
   readonly userId: string
   send(msg: Outgoing): void
+  /** The same, already serialised (a message to many is serialised once). */
+  sendFrame?(frame: Buffer): void
 }
 
 export const CODE_OK = 0
@@ -125,7 +127,12 @@ export function createMessaging(options: MessagingOptions) {
   }
 
   const toAll = (group: Group, msg: Outgoing, except?: Connection): void => {
-    for (const conn of group.conns.keys()) if (conn !== except) conn.send(msg)
+    let frame: Buffer | null = null
+    for (const conn of group.conns.keys()) {
+      if (conn === except) continue
+      if (conn.sendFrame) conn.sendFrame((frame ??= Buffer.from(JSON.stringify(msg))))
+      else conn.send(msg)
+    }
   }
 
   const stateOf = (conn: Connection): ConnState => {
