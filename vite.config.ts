@@ -25,6 +25,6 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     // the staff console is a second page of the same build, served at /console/
-    rollupOptions: { input: { main: 'index.html', console: 'console/index.html' } },
+    rollupOptions: { input: { index: 'index.html', console: 'console/index.html' } },
   },
 })
