@@ -10,6 +10,7 @@ import {
   type RTCRtpTransceiver,
 } from 'werift'
 import type { MediaService } from '../server/src/realtime/media/index.ts'
+import { localStun } from './stun-responder.ts'
 
 /**
  * WebRTC peers in Node (werift) that talk to the media service the way the browser does: they
@@ -31,7 +32,7 @@ export class MediaConnection {
   readonly pushes: Reply[] = []
   readonly peer: { userId: string; send(msg: object): void }
 
-  constructor(private readonly service: MediaService, readonly userId: string) {
+  constructor(private readonly service: Pick<MediaService, 'handle'>, readonly userId: string) {
     this.peer = {
       userId,
       send: (msg) => {
@@ -56,12 +57,16 @@ export class MediaConnection {
   }
 }
 
-function peerConnection(): RTCPeerConnection {
+async function peerConnection(): Promise<RTCPeerConnection> {
+  const stun = await localStun()
   return new RTCPeerConnection({
     codecs: {
       video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }] })],
       audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 })],
     },
+    // werift asks a STUN server while gathering (a public one by default): this one answers at once.
+    iceServers: [{ urls: stun.url }],
+    bundlePolicy: 'max-bundle',
     iceAdditionalHostAddresses: ['127.0.0.1'],
   })
 }
@@ -93,7 +98,7 @@ export async function openPeer(
 ): Promise<NodePeer> {
   const offer = await conn.request(op, payload)
   if (offer.code !== 0) throw new Error(`${op}: ${offer.msg}`)
-  const pc = peerConnection()
+  const pc = await peerConnection()
   const peer: NodePeer = {
     conn,
     sessionId: offer.sessionId as string,

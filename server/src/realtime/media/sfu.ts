@@ -82,7 +82,11 @@ export function createSfu(options: MediaOptions, deliver: Deliver) {
         ],
         audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 })],
       },
+      // Without ICE servers of its own the server is an ICE lite peer (the browsers check, it answers):
+      // werift would otherwise ask a public STUN server for each connection and wait for it.
       iceServers: options.iceServers,
+      iceLite: options.iceServers.length === 0,
+      bundlePolicy: 'max-bundle',
       ...(options.portRange ? { icePortRange: options.portRange } : {}),
       ...(options.loopback ? { iceAdditionalHostAddresses: ['127.0.0.1'] } : {}),
     })
