@@ -25,6 +25,7 @@ describe('the local messaging plugin against the real service', () => {
   let t: TestApp
   let origin: string
   let room: { id: string; host: string }
+  let otherRoom: string
   const clients: RtClient[] = []
   const connect = async (userSig: string) => {
     const client = createRtClient({ origin, userSig, socket })
@@ -57,6 +58,7 @@ describe('the local messaging plugin against the real service', () => {
     origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
     const live = t.app.db.prepare<[], { id: number; host_id: number }>(`SELECT id, host_id FROM live_rooms WHERE state = 1 LIMIT 1`).get()!
     room = { id: String(live.id), host: String(live.host_id) }
+    otherRoom = String(t.app.db.prepare<[number], { id: number }>(`SELECT id FROM live_rooms WHERE state = 1 AND id <> ? LIMIT 1`).get(live.id)!.id)
   })
   afterAll(async () => {
     for (const client of clients) client.close()
@@ -135,11 +137,15 @@ describe('the local messaging plugin against the real service', () => {
     const { im } = createLocalRoomPlugins({ origin, socket })
     const sig = await issueUserSig('8902')
     expect(await step((done) => im.login({ userId: '8902', userSig: sig }, done))).toEqual({ code: 0 })
-    await step((done) => im.joinGroup({ groupId: 'v90', msg: '' }, done))
-    await step((done) => im.joinGroup({ groupId: 'v91', msg: '' }, done))
-    await step((done) => im.quitGroup({ groupId: 'v90' }, done))
-    expect(t.app.realtime.isOnline('8902')).toBe(true)
-    await step((done) => im.quitGroup({ groupId: 'v91' }, done))
+    await step((done) => im.joinGroup({ groupId: room.id, msg: '' }, done))
+    await step((done) => im.joinGroup({ groupId: otherRoom, msg: '' }, done))
+    await step((done) => im.quitGroup({ groupId: room.id }, done))
+    // still connected: the other group answers
+    const { memberList } = await step<{ memberList: { userId: string }[] }>((done) =>
+      im.getGroupMemberList({ groupId: otherRoom, filter: 0, nextSeq: 0 }, done),
+    )
+    expect(memberList.map((m) => m.userId)).toContain('8902')
+    await step((done) => im.quitGroup({ groupId: otherRoom }, done))
     await until('the connection closed', () => !t.app.realtime.isOnline('8902'))
   })
 })

@@ -237,6 +237,30 @@ describe('the real-time service over a real socket', () => {
       expect(await a.client.joinGroup(closedRoom)).toMatchObject({ code: 403, msg: '直播间已关闭' })
     })
 
+    it('media: a broadcast is published only by the room’s staff, watched only after joining its group', async () => {
+      const outsider = await connect('9961')
+      expect(await outsider.client.request('media.publish', { roomId: room.id, streamId: `9961_${room.id}` })).toMatchObject({
+        code: 403,
+        msg: '只有本直播间的主播可以推流',
+      })
+      const view = { roomId: room.id, streamId: `${room.host}_${room.id}` }
+      expect(await outsider.client.request('media.view', view)).toMatchObject({ code: 403, msg: '请先加入房间' })
+      expect(await outsider.client.request('media.voice', { roomId: 'v1' })).toMatchObject({ code: 403, msg: '请先加入房间' })
+    })
+
+    it('a voice room is joined only by its two people', async () => {
+      const broker = t.app.users.findByTel(DEMO_TEL)!.id
+      const { lastInsertRowid } = t.app.db
+        .prepare(`INSERT INTO voice_rooms (live_room_id, broker_id, staff_id, created_at) VALUES (?, ?, ?, ?)`)
+        .run(Number(room.id), broker, Number(room.staff), t.clock.now())
+      const groupId = `v${lastInsertRowid}`
+      const people = [await connect(String(broker)), await connect(room.staff)]
+      for (const person of people) expect(await person.client.joinGroup(groupId)).toMatchObject({ code: 0 })
+      const stranger = await connect('9971')
+      expect(await stranger.client.joinGroup(groupId)).toMatchObject({ code: 403, msg: '您不在这个语音房间中' })
+      expect(await stranger.client.joinGroup('v999999')).toMatchObject({ code: 403 })
+    })
+
     it('a user is online while a connection of theirs is open', async () => {
       const a = await connect('9951')
       expect(t.app.realtime.isOnline('9951')).toBe(true)

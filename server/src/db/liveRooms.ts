@@ -120,3 +120,22 @@ export function isRoomStaff(db: Db, userId: string, groupId: string): boolean {
   if (voice && checks.voiceRoom) return checks.voiceRoom.get(Number(voice[1]), uid) !== undefined
   return false
 }
+
+const voiceRoomPeople = new WeakMap<Db, Statement<[number, number, number]> | null>()
+
+/**
+ * Whether a user is one of the two people of a voice room ("v" + its id): the broker who called
+ * or the staff member who answered. Null when the group is no voice room this database knows.
+ */
+export function isVoiceRoomMember(db: Db, userId: string, groupId: string): boolean | null {
+  const voice = /^v([1-9]\d{0,14})$/.exec(groupId)
+  if (!voice) return null
+  let statement = voiceRoomPeople.get(db)
+  if (statement === undefined) {
+    const hasTable = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'voice_rooms'`).get() !== undefined
+    statement = hasTable ? db.prepare(`SELECT 1 FROM voice_rooms WHERE id = ? AND (broker_id = ? OR staff_id = ?)`) : null
+    voiceRoomPeople.set(db, statement)
+  }
+  if (!statement || !/^[1-9]\d{0,14}$/.test(userId)) return statement ? false : null
+  return statement.get(Number(voice[1]), Number(userId), Number(userId)) !== undefined
+}

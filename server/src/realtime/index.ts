@@ -1,11 +1,12 @@
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
-import { isRoomStaff, ROOM_LIVE } from '../db/liveRooms.ts'
+import { isRoomStaff, isVoiceRoomMember, ROOM_LIVE } from '../db/liveRooms.ts'
 import type { Clock } from '../services/clock.ts'
 import { createMediaService, loadMediaOptions, type MediaOptions, type MediaService } from './media/index.ts'
 import {
   CODE_BAD_REQUEST,
+  CODE_FORBIDDEN,
   CODE_TOO_MANY,
   CODE_UNAUTHORIZED,
   createMessaging,
@@ -76,6 +77,9 @@ export const CLOSE_TOO_SLOW = 4008
 
 const MSG_SIG_INVALID = '用户签名无效或已过期'
 const MSG_ROOM_CLOSED = '直播间已关闭'
+const MSG_NOT_INVITED = '您不在这个语音房间中'
+const MSG_NOT_HOST = '只有本直播间的主播可以推流'
+const MSG_JOIN_FIRST = '请先加入房间'
 
 function parseFrame(data: unknown, isBinary: boolean): { op: string; id?: unknown; [k: string]: unknown } | null {
   if (isBinary) return null
@@ -107,12 +111,23 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     clock,
     limits,
     isRoomStaff: (userId, groupId) => isRoomStaff(app.db, userId, groupId),
-    // a live room's group is open while the room is live; other groups (voice rooms) always
-    joinRefusal: (groupId) => {
-      if (!/^[1-9]\d{0,14}$/.test(groupId)) return null
-      return liveRoomState.get(Number(groupId))?.state === ROOM_LIVE ? null : MSG_ROOM_CLOSED
+    // a live room's group is open while the room is live; a voice room's to its two people
+    joinRefusal: (groupId, userId) => {
+      if (/^[1-9]\d{0,14}$/.test(groupId)) return liveRoomState.get(Number(groupId))?.state === ROOM_LIVE ? null : MSG_ROOM_CLOSED
+      return isVoiceRoomMember(app.db, userId, groupId) === false ? MSG_NOT_INVITED : null
     },
   })
+
+  /**
+   * Who may do what with media: a broadcast is published by the room's staff; a broadcast is
+   * watched and a voice room spoken in only by members of the room's group (joined first).
+   */
+  const mediaRefusal = (userId: string, msg: { op: string; [k: string]: unknown }): string | null => {
+    const roomId = typeof msg.roomId === 'string' ? msg.roomId : ''
+    if (msg.op === 'media.publish') return isRoomStaff(app.db, userId, roomId) ? null : MSG_NOT_HOST
+    if (msg.op === 'media.view' || msg.op === 'media.voice') return messaging.isMember(userId, roomId) ? null : MSG_JOIN_FIRST
+    return null
+  }
 
   let media: MediaService | null = null
   const mediaService = (): MediaService => {
@@ -198,7 +213,11 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
         return
       }
       if (msg.op === 'ping') reply(msg, { code: 0 })
-      else if (msg.op.startsWith('media.')) mediaService().handle(conn.peer, msg)
+      else if (msg.op.startsWith('media.')) {
+        const refusal = mediaRefusal(conn.userId, msg)
+        if (refusal) reply(msg, { code: CODE_FORBIDDEN, msg: refusal })
+        else mediaService().handle(conn.peer, msg)
+      }
       else messaging.handle(conn, msg)
     })
 

@@ -29,8 +29,8 @@ export interface MessagingOptions {
   limits?: Partial<MessagingLimits>
   /** Whether a user is staff of the room behind a group (may answer its service calls). */
   isRoomStaff(userId: string, groupId: string): boolean
-  /** Why a group cannot be joined now (its room closed…), or null when it can. */
-  joinRefusal?(groupId: string): string | null
+  /** Why a user cannot join a group now (its room closed, not one of its people…), or null when they can. */
+  joinRefusal?(groupId: string, userId: string): string | null
 }
 
 /** What a connection is sent: a reply (with the request's `id`) or an event. */
@@ -179,7 +179,7 @@ export function createMessaging(options: MessagingOptions) {
     'im.join'(state, msg) {
       const groupId = groupIdOf(msg)
       if (state.groups.has(groupId)) return {}
-      const refusal = options.joinRefusal?.(groupId) ?? null
+      const refusal = options.joinRefusal?.(groupId, state.conn.userId) ?? null
       if (refusal !== null) throw new Refusal(CODE_FORBIDDEN, refusal)
       let group = groups.get(groupId)
       if (!group) {
@@ -310,6 +310,12 @@ export function createMessaging(options: MessagingOptions) {
         states.get(conn)?.groups.delete(groupId)
         conn.send({ op: 'im.dismissed', groupId })
       }
+    },
+
+    /** Whether any connection of the user is in the group. */
+    isMember(userId: string, groupId: string): boolean {
+      const group = groups.get(groupId)
+      return group ? userInGroup(group, userId) : false
     },
 
     isOnline(userId: string): boolean {
