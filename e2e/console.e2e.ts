@@ -197,4 +197,11 @@ describe('the staff console with a broker in the room', () => {
     await expect.poll(() => brokerPage.evaluate(() => window.broker.dismissed())).toContain(ROOM)
     expect(sys.app.db.prepare(`SELECT state FROM live_rooms WHERE id = ?`).get(Number(ROOM))).toEqual({ state: 2 })
   })
+
+  it('closing the console takes the staff member off duty', async () => {
+    const presence = () => sys.app.db.prepare(`SELECT state FROM staff_presence WHERE user_id = ?`).get(Number(hostId))
+    expect(presence()).toEqual({ state: 'online' })
+    await staffPage.close({ runBeforeUnload: true })
+    await expect.poll(presence).toEqual({ state: 'offline' })
+  })
 })

@@ -43,6 +43,18 @@ export async function post<T = unknown>(path: string, fields: Record<string, str
   return reply
 }
 
+/** A last call as the page goes away (closing the tab): sent even though nobody reads the reply. */
+export function postOnLeave(path: string, fields: Record<string, string>): void {
+  const token = consoleToken.get()
+  if (!token) return
+  void fetch(`/api/Console/${path}`, {
+    method: 'POST',
+    keepalive: true,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: `Bearer ${token}` },
+    body: new URLSearchParams(fields).toString(),
+  }).catch(() => {})
+}
+
 export interface StaffInfo {
   uid: number
   tel: string
