@@ -145,6 +145,7 @@ async function measure(viewers: number) {
     if (!jwt) throw new Error('demo sign-in failed')
     const pid = server.child.pid as number
 
+    await probe(server.port, jwt, 2) // warm-up: a fresh process's first requests are slow
     let cpu = cpuSeconds(pid)
     const idle = await probe(server.port, jwt, SECONDS)
     const idleCpu = (cpuSeconds(pid) - cpu) / SECONDS
@@ -160,16 +161,20 @@ async function measure(viewers: number) {
     const joins = (await Promise.all(threads.map((thread, i) => thread.join(ids.slice(i * VIEWERS_PER_THREAD, (i + 1) * VIEWERS_PER_THREAD))))).flat()
     await pause(1500)
 
-    const sentBefore = stream.sent.video + stream.sent.audio
+    // The window starts and ends with nothing in flight: the stream pauses, the counts are read.
+    stream.stop()
+    await pause(300)
     const countsBefore = (await Promise.all(threads.map((thread) => thread.counts()))).flat()
+    const measured = startSyntheticStream(publisher, { videoKbps: 1500, fps: 30 })
     cpu = cpuSeconds(pid)
     const live = await probe(server.port, jwt, SECONDS)
     const liveCpu = (cpuSeconds(pid) - cpu) / SECONDS
+    measured.stop()
+    await pause(300)
     const countsAfter = (await Promise.all(threads.map((thread) => thread.counts()))).flat()
-    const sent = stream.sent.video + stream.sent.audio - sentBefore
+    const sent = measured.sent.video + measured.sent.audio
     const shares = countsAfter.map((count, i) => (count - countsBefore[i]) / sent)
 
-    stream.stop()
     await Promise.all(threads.map((thread) => thread.close()))
     await publisher.pc.close()
     return {

@@ -154,6 +154,8 @@ export async function openPeer(
   return peer
 }
 
+const positions = new WeakMap<NodePeer, { videoSeq: number; audioSeq: number; frame: number }>()
+
 /**
  * A synthetic broadcast: RTP at the given bit rate in ~1200-byte video packets (a 30 fps frame
  * split into packets, the last one marked) and 50 opus-sized audio packets a second.
@@ -163,20 +165,20 @@ export function startSyntheticStream(peer: NodePeer, { videoKbps = 1500, fps = 3
   const bytesPerFrame = Math.round((videoKbps * 1000) / 8 / fps)
   const packetsPerFrame = Math.max(1, Math.ceil(bytesPerFrame / 1200))
   const payload = Buffer.alloc(Math.ceil(bytesPerFrame / packetsPerFrame), 0x55)
-  let videoSeq = 0
-  let audioSeq = 0
-  let frame = 0
+  // A stream started again on the same peer goes on numbering where the last one stopped.
+  const at = positions.get(peer) ?? { videoSeq: 0, audioSeq: 0, frame: 0 }
+  positions.set(peer, at)
   const video = setInterval(() => {
-    frame++
+    at.frame++
     for (let i = 0; i < packetsPerFrame; i++) {
-      const header = new RtpHeader({ payloadType: 96, sequenceNumber: videoSeq++ & 0xffff, timestamp: (frame * (90000 / fps)) >>> 0, marker: i === packetsPerFrame - 1, ssrc: 1111 })
+      const header = new RtpHeader({ payloadType: 96, sequenceNumber: at.videoSeq++ & 0xffff, timestamp: (at.frame * (90000 / fps)) >>> 0, marker: i === packetsPerFrame - 1, ssrc: 1111 })
       peer.outbound.video?.writeRtp(new RtpPacket(header, payload))
       sent.video++
     }
   }, 1000 / fps)
   const audioPayload = Buffer.alloc(120, 0x11)
   const audio = setInterval(() => {
-    const header = new RtpHeader({ payloadType: 111, sequenceNumber: audioSeq++ & 0xffff, timestamp: (audioSeq * 960) >>> 0, ssrc: 2222 })
+    const header = new RtpHeader({ payloadType: 111, sequenceNumber: at.audioSeq++ & 0xffff, timestamp: (at.audioSeq * 960) >>> 0, ssrc: 2222 })
     peer.outbound.audio?.writeRtp(new RtpPacket(header, audioPayload))
     sent.audio++
   }, 20)
