@@ -25,6 +25,8 @@ export interface ConsoleLink {
   onMemberEnter(handler: (groupId: string, members: Member[]) => void): Off
   onMemberLeave(handler: (groupId: string, member: Member) => void): Off
   onDismissed(handler: (groupId: string) => void): Off
+  /** The connection ended (the server went away, or signed this user in elsewhere). */
+  onClosed(handler: () => void): Off
   publish(roomId: string, streamId: string, stream: MediaStream): Promise<{ close(): void }>
   joinVoice(roomId: string, stream: MediaStream): Promise<VoiceSession>
   close(): void
@@ -75,6 +77,7 @@ export async function connectLink(profile: { nickName: string; faceUrl: string }
     onMemberEnter: (handler) => on<{ groupId: string; memberList: Member[] }>('im.memberEnter', (e) => handler(e.groupId, e.memberList)),
     onMemberLeave: (handler) => on<{ groupId: string; member: Member }>('im.memberLeave', (e) => handler(e.groupId, e.member)),
     onDismissed: (handler) => on<{ groupId: string }>('im.dismissed', (e) => handler(e.groupId)),
+    onClosed: (handler) => client.on('closed', () => handler()),
     publish: (roomId, streamId, stream) => publish(client, { roomId, streamId, stream }),
     joinVoice: (roomId, stream) => joinVoice(client, { roomId, stream }),
     close: () => client.close(),
