@@ -23,9 +23,9 @@ let brokerSig: string
 
 declare global {
   interface Window {
-    TRTC: typeof import('./trtcPage.ts')
-    staff: import('./trtcPage.ts').Staff
-    broker: import('./trtcPage.ts').Broker
+    RTV: typeof import('./trtcPage.ts')
+    viewStaff: import('./trtcPage.ts').Staff
+    viewBroker: import('./trtcPage.ts').Broker
   }
 }
 
@@ -52,7 +52,7 @@ beforeAll(async () => {
     executablePath: findChromium(),
     args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--disable-gpu'],
   })
-  const script = (await bundle({ entryPoints: ['e2e/trtcPage.ts'], bundle: true, format: 'iife', globalName: 'TRTC', write: false, target: 'es2020' })).outputFiles[0].text
+  const script = (await bundle({ entryPoints: ['e2e/trtcPage.ts'], bundle: true, format: 'iife', globalName: 'RTV', write: false, target: 'es2020' })).outputFiles[0].text
   staffPage = await pageWith(script, ['camera', 'microphone'])
   brokerPage = await pageWith(script, ['microphone'])
 
@@ -63,10 +63,10 @@ beforeAll(async () => {
   const broker = await post('/api/AppB/login', { name: '13800138000', pwd: 'velmo2024', appid: '' })
   brokerSig = (await post('/api/AppB/genUserSig', {}, broker.jwt)).data as string
   await staffPage.evaluate(async (sig) => {
-    window.staff = await window.TRTC.startStaff(location.origin, sig)
+    window.viewStaff = await window.RTV.startStaff(location.origin, sig)
   }, staffSig.data as string)
   await brokerPage.evaluate(() => {
-    window.broker = window.TRTC.startBroker(location.origin)
+    window.viewBroker = window.RTV.startBroker(location.origin)
   })
 })
 
@@ -78,33 +78,33 @@ afterAll(async () => {
 describe('the local real-time view in the browser', () => {
   it('scene 3: the broadcast plays full-screen in the attached element, its time advancing', async () => {
     const stream = `${hostId}_${ROOM}`
-    await staffPage.evaluate(({ room, stream }) => window.staff.broadcast(room, stream), { room: ROOM, stream })
-    const status = await brokerPage.evaluate(({ sig, room, stream }) => window.broker.watch('1', sig, room, stream), { sig: brokerSig, room: ROOM, stream })
+    await staffPage.evaluate(({ room, stream }) => window.viewStaff.broadcast(room, stream), { room: ROOM, stream })
+    const status = await brokerPage.evaluate(({ sig, room, stream }) => window.viewBroker.watch('1', sig, room, stream), { sig: brokerSig, room: ROOM, stream })
     expect(status).toBe(1)
-    const picture = () => brokerPage.evaluate(() => window.broker.picture())
+    const picture = () => brokerPage.evaluate(() => window.viewBroker.picture())
     await expect.poll(async () => (await picture()).width, { timeout: 15_000 }).toBeGreaterThan(0)
     const first = await picture()
     expect(first.box).toEqual({ w: PHONE.width, h: PHONE.height })
     await expect.poll(async () => (await picture()).time, { timeout: 10_000 }).toBeGreaterThan(first.time)
     await brokerPage.screenshot({ path: 'test-results/trtc-live.png' })
-    expect(await brokerPage.evaluate(() => window.broker.exit())).toEqual({ state: 'closed', videos: 0 })
-    expect(await brokerPage.evaluate(() => window.broker.status())).toBe(0)
+    expect(await brokerPage.evaluate(() => window.viewBroker.exit())).toEqual({ state: 'closed', videos: 0 })
+    expect(await brokerPage.evaluate(() => window.viewBroker.status())).toBe(0)
   })
 
   it('scene 1: the microphone reaches the other member and theirs reaches the broker; muting stops the broker’s sound', async () => {
     // The voice room a call would have made: the broker and the staff member who answered.
     sys.app.db.prepare('INSERT INTO voice_rooms (id, live_room_id, broker_id, staff_id, created_at) VALUES (901, ?, 1, ?, ?)').run(Number(ROOM), Number(hostId), Date.now())
     const voiceRoom = 'v901'
-    await staffPage.evaluate((room) => window.staff.talk(room), voiceRoom)
-    expect(await brokerPage.evaluate(({ sig, room }) => window.broker.talk('1', sig, room), { sig: brokerSig, room: voiceRoom })).toBe(1)
+    await staffPage.evaluate((room) => window.viewStaff.talk(room), voiceRoom)
+    expect(await brokerPage.evaluate(({ sig, room }) => window.viewBroker.talk('1', sig, room), { sig: brokerSig, room: voiceRoom })).toBe(1)
 
-    const brokerHears = () => brokerPage.evaluate(() => window.broker.heard())
-    const staffHears = () => staffPage.evaluate(() => window.staff.heard())
+    const brokerHears = () => brokerPage.evaluate(() => window.viewBroker.heard())
+    const staffHears = () => staffPage.evaluate(() => window.viewStaff.heard())
     const [b0, s0] = [await brokerHears(), await staffHears()]
     await expect.poll(brokerHears, { timeout: 15_000 }).toBeGreaterThan(b0 + 2000)
     await expect.poll(staffHears, { timeout: 15_000 }).toBeGreaterThan(s0 + 2000)
 
-    await brokerPage.evaluate(() => window.broker.mute(true))
+    await brokerPage.evaluate(() => window.viewBroker.mute(true))
     await brokerPage.waitForTimeout(500) // what was on its way arrives
     const muted = await staffHears()
     await brokerPage.waitForTimeout(1000)
@@ -113,6 +113,6 @@ describe('the local real-time view in the browser', () => {
     const still = await brokerHears()
     await expect.poll(brokerHears, { timeout: 10_000 }).toBeGreaterThan(still)
 
-    expect(await brokerPage.evaluate(() => window.broker.exit())).toMatchObject({ state: 'closed' })
+    expect(await brokerPage.evaluate(() => window.viewBroker.exit())).toMatchObject({ state: 'closed' })
   })
 })
