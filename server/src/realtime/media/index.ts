@@ -65,8 +65,7 @@ function startWorker(workerData: MediaOptions): Worker {
  * event loop. Requests and replies cross as messages; each messaging connection is one key.
  */
 export function createMediaService(options: Partial<MediaOptions> = {}): MediaService {
-  const worker = startWorker({ ...defaultMediaOptions, ...options })
-  worker.unref()
+  const workerData = { ...defaultMediaOptions, ...options }
   const peers = new Map<string, MediaPeer>()
   const keys = new WeakMap<MediaPeer, string>()
   const asks = new Map<number, (stats: MediaStats) => void>()
@@ -74,8 +73,9 @@ export function createMediaService(options: Partial<MediaOptions> = {}): MediaSe
   let nextAsk = 1
   let latest = emptyStats
   let closed: (() => void) | null = null
+  let closing = false
 
-  worker.on('message', (message: FromWorker) => {
+  const onMessage = (message: FromWorker) => {
     if (message.type === 'send') {
       peers.get(message.connKey)?.send(message.msg)
     } else if (message.type === 'stats') {
@@ -87,24 +87,43 @@ export function createMediaService(options: Partial<MediaOptions> = {}): MediaSe
     } else if (message.type === 'closed') {
       closed?.()
     }
-  })
-  worker.on('error', (error) => {
-    console.error('media worker failed:', error)
-  })
+  }
 
-  const post = (message: ToWorker) => worker.postMessage(message)
+  /**
+   * The thread, started again on the next request if it ever fails: the connections it held are
+   * gone (their browsers see them fail and enter again), the service goes on.
+   */
+  let worker: Worker | null = null
+  const running = (): Worker => {
+    if (worker) return worker
+    const started = startWorker(workerData)
+    started.unref()
+    started.on('message', onMessage)
+    started.on('error', (error) => console.error('media worker failed:', error))
+    started.on('exit', () => {
+      if (worker === started) worker = null
+      if (!closing) peers.clear()
+    })
+    worker = started
+    return started
+  }
+  running()
+
+  const post = (message: ToWorker) => running().postMessage(message)
 
   return {
     handle(peer, msg) {
+      if (closing) return
       let key = keys.get(peer)
       if (!key) {
         key = String(nextKey++)
         keys.set(peer, key)
-        peers.set(key, peer)
       }
+      peers.set(key, peer)
       post({ type: 'op', connKey: key, userId: peer.userId, msg: msg as MediaRequest })
     },
     drop(userId) {
+      if (closing) return
       for (const [key, peer] of peers) {
         if (peer.userId !== userId) continue
         peers.delete(key)
@@ -120,12 +139,15 @@ export function createMediaService(options: Partial<MediaOptions> = {}): MediaSe
       })
     },
     async close() {
+      closing = true
+      const current = worker
+      if (!current) return
       await new Promise<void>((resolve) => {
         closed = resolve
-        post({ type: 'close' })
+        current.postMessage({ type: 'close' } satisfies ToWorker)
         setTimeout(resolve, 2000).unref()
       })
-      await worker.terminate()
+      await current.terminate()
     },
   }
 }
