@@ -77,6 +77,8 @@ export interface NodePeer {
   pc: RTCPeerConnection
   /** Packets received per kind (all slots of a voice member add up under `audio`). */
   received: { video: number; audio: number }
+  /** The largest step between two video sequence numbers received in a row (1 when none is missing). */
+  largestVideoStep: number
   /** Time the first video packet arrived (ms since the epoch). */
   firstVideoAt: number | null
   /** Key frame requests (PLI) the server sent to this peer. */
@@ -104,6 +106,7 @@ export async function openPeer(
     sessionId: offer.sessionId as string,
     pc,
     received: { video: 0, audio: 0 },
+    largestVideoStep: 0,
     firstVideoAt: null,
     keyFrameRequests: 0,
     outbound: {},
@@ -120,9 +123,15 @@ export async function openPeer(
   }
   pc.onTransceiverAdded.subscribe((transceiver: RTCRtpTransceiver) => {
     transceiver.onTrack.subscribe((track) => {
-      track.onReceiveRtp.subscribe(() => {
+      let lastVideoSeq: number | null = null
+      track.onReceiveRtp.subscribe((rtp) => {
         const kind = track.kind as 'video' | 'audio'
         peer.received[kind]++
+        if (kind === 'video') {
+          const seq = rtp.header.sequenceNumber
+          if (lastVideoSeq !== null) peer.largestVideoStep = Math.max(peer.largestVideoStep, (seq - lastVideoSeq) & 0xffff)
+          lastVideoSeq = seq
+        }
         if (kind === 'video' && peer.firstVideoAt === null) peer.firstVideoAt = Date.now()
       })
     })

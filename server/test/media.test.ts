@@ -64,6 +64,22 @@ describe('media forwarding (werift peers through the worker)', () => {
     expect(goes.received.video).toBe(after)
   })
 
+  it('a broadcaster who publishes again reaches the viewers who stayed, their numbering unbroken', async () => {
+    const first = await peer('27', 'media.publish', { roomId: '34', streamId: '27_34' })
+    let stream = startSyntheticStream(first, { videoKbps: 300 })
+    const viewer = await peer('28', 'media.view', { roomId: '34', streamId: '27_34' })
+    await until('the first broadcast', () => viewer.received.video > 20)
+    stream.stop()
+    await first.close()
+
+    const again = await peer('27', 'media.publish', { roomId: '34', streamId: '27_34' })
+    stream = startSyntheticStream(again, { videoKbps: 300 })
+    const before = viewer.received.video
+    await until('the second broadcast', () => viewer.received.video > before + 20)
+    stream.stop()
+    expect(viewer.largestVideoStep).toBe(1)
+  })
+
   it('voice members hear each other, and a muted member’s sound stops reaching the others', async () => {
     const [a, b, c] = [
       await peer('41', 'media.voice', { roomId: 'v1' }),

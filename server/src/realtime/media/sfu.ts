@@ -51,6 +51,8 @@ interface Session {
   packetsIn: number
   packetsOut: number
   videoSsrc: number | null
+  /** Viewer: the publisher session each outbound track last carried. */
+  sources: (string | null)[]
 }
 
 export class MediaError extends Error {}
@@ -112,9 +114,17 @@ export function createSfu(options: MediaOptions, deliver: Deliver) {
     publisher.packetsIn++
     received++
     if (kind === 'audio' && publisher.muted) return
+    const line = kind === 'video' ? 0 : 1
     for (const viewerId of broadcasts.viewers(publisher.streamId)) {
       const viewer = sessions.get(viewerId)
-      if (viewer) forward(viewer.outbound[kind === 'video' ? 0 : 1], rtp, viewer)
+      if (!viewer) continue
+      const track = viewer.outbound[line]
+      if (viewer.sources[line] !== publisher.id) {
+        // A broadcaster who comes back is a new source: the viewer's numbering goes on unbroken.
+        viewer.sources[line] = publisher.id
+        track.onSourceChanged.execute(rtp.header)
+      }
+      forward(track, rtp, viewer)
     }
   }
 
@@ -188,6 +198,7 @@ export function createSfu(options: MediaOptions, deliver: Deliver) {
       packetsIn: 0,
       packetsOut: 0,
       videoSsrc: null,
+      sources: [],
     }
     session.pc.connectionStateChange.subscribe((state) => {
       if (state === 'connected') {
