@@ -22,5 +22,11 @@ export default defineConfig({
   server: {
     proxy: Object.fromEntries(proxied.map((p) => [p, { target: backend, changeOrigin: false }])),
   },
-  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: 'dist',
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    // the staff console is a second page of the same build, served at /console/
+    rollupOptions: { input: { index: 'index.html', console: 'console/index.html' } },
+  },
 })

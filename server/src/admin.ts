@@ -4,14 +4,17 @@
  */
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
 import { DATABASE_FILE } from './app.ts'
 import type { Deal } from './db/deals.ts'
-import { openServerDatabase } from './db/index.ts'
+import { openServerDatabase, type Db } from './db/index.ts'
 import { REVIEW_LABELS, REVIEW_STATES, type Report, type ReviewState } from './db/reports.ts'
 import { systemClock } from './services/clock.ts'
 import { formatDateTime } from './services/dates.ts'
 import { createSalesSide, DEFAULT_SERVICE_FEE, SalesSideError, type DealOptions, type SalesSide } from './services/salesSide.ts'
+import { MOBILE_PATTERN, PASSWORD_PATTERN } from './forms.ts'
+import { setStaffPassword } from './services/staffAuth.ts'
 import { loadSettings } from './settings.ts'
 
 export const USAGE = `用法：npm run admin -- <命令>
@@ -23,7 +26,8 @@ export const USAGE = `用法：npm run admin -- <命令>
                                  由审核通过的报备单生成成交单（待支付）
   deal-state <成交单号> <待支付|支付待确认|完成签约>
                                  更改成交单状态
-  deals                          成交单列表`
+  deals                          成交单列表
+  staff-password <手机号>        设置售楼员/客服的工作台登录密码（从标准输入读取，6-20位字母、数字或下划线）`
 
 /** A mistake in the command line rather than a refused change. */
 class UsageError extends Error {}
@@ -188,7 +192,54 @@ export function runAdmin(args: string[], side: SalesSide, io: AdminIo): number {
   }
 }
 
-function main(): number {
+/**
+ * `staff-password <phone>`: sets a staff member's console password, read by `readPassword` (from
+ * standard input, so that it appears in no command line or shell history); ends their sessions.
+ */
+export async function runStaffPassword(args: string[], db: Db, io: AdminIo, readPassword: () => Promise<string>): Promise<number> {
+  const [tel, ...rest] = args
+  if (tel === undefined || rest.length > 0 || !MOBILE_PATTERN.test(tel)) {
+    io.err('错误：用法 staff-password <11位手机号>')
+    return 2
+  }
+  const password = await readPassword()
+  if (!PASSWORD_PATTERN.test(password)) {
+    io.err('错误：密码应为6-20位字母、数字或下划线')
+    return 1
+  }
+  const staff = await setStaffPassword(db, tel, password, systemClock.now())
+  if (!staff) {
+    io.err(`错误：没有手机号为 ${tel} 的售楼员或客服`)
+    return 1
+  }
+  io.out(`已设置 ${staff.name}（${tel}）的工作台密码；其已登录的工作台需重新登录`)
+  return 0
+}
+
+/** The first line of standard input; typed without echo when it is a terminal. */
+async function readSecretLine(prompt: string): Promise<string> {
+  if (process.stdin.isTTY !== true) {
+    let text = ''
+    for await (const chunk of process.stdin) {
+      text += String(chunk)
+      if (text.includes('\n')) break
+    }
+    return text.split(/\r?\n/)[0].trim()
+  }
+  return new Promise((resolve) => {
+    const rl = createInterface({ input: process.stdin, output: process.stdout, terminal: true })
+    process.stdout.write(prompt)
+    // the typed characters are not echoed
+    ;(rl as unknown as { _writeToOutput: (text: string) => void })._writeToOutput = () => {}
+    rl.once('line', (line) => {
+      process.stdout.write('\n')
+      rl.close()
+      resolve(line.trim())
+    })
+  })
+}
+
+function main(): number | Promise<number> {
   const io: AdminIo = { out: (line) => console.log(line), err: (line) => console.error(line) }
   let db
   try {
@@ -197,13 +248,20 @@ function main(): number {
     io.err(`错误：${error instanceof Error ? error.message : String(error)}`)
     return 1
   }
+  const args = process.argv.slice(2)
+  if (args[0] === 'staff-password') {
+    const open = db
+    return runStaffPassword(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
+  }
   try {
-    return runAdmin(process.argv.slice(2), createSalesSide(db, systemClock), io)
+    return runAdmin(args, createSalesSide(db, systemClock), io)
   } finally {
     db.close()
   }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  process.exitCode = main()
+  void Promise.resolve(main()).then((code) => {
+    process.exitCode = code
+  })
 }

@@ -28,6 +28,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plu
 import { every, installShutdown } from './plugins/lifecycle.ts'
 import { installRequestLog, loggerOptions, type LogStream } from './plugins/logging.ts'
 import { installSecurityHeaders } from './plugins/security.ts'
+import { installRealtime, type RealtimeLimits } from './realtime/index.ts'
 import { serveStatic } from './plugins/static.ts'
 import type { ApiArea } from './routes/area.ts'
 import { areas as allAreas, registerAreas } from './routes/index.ts'
@@ -39,6 +40,7 @@ import { createMediaStore, mediaDir, type MediaStore } from './services/media.ts
 import { hashPassword } from './services/passwords.ts'
 import { deriveKey, loadOrCreateSecret } from './services/secrets.ts'
 import { localSmsProvider, type SmsProvider } from './services/sms.ts'
+import { createStaffAuth } from './services/staffAuth.ts'
 import { createSmsCodes, type SmsCodes } from './services/smsCodes.ts'
 import { createTokens, type Tokens } from './services/tokens.ts'
 import type { Settings } from './settings.ts'
@@ -93,6 +95,8 @@ export interface Deps {
   areas?: readonly ApiArea[]
   /** Where log lines go; standard output by default. */
   logStream?: LogStream
+  /** Limits of the real-time service other than its defaults (benchmarks raise them). */
+  realtimeLimits?: Partial<RealtimeLimits>
 }
 
 /** Kinds of writes limited per broker; a new kind of write (comments…) adds its name. */
@@ -157,7 +161,12 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
   try {
     if (schemaVersion(db) < migrations.length) {
       // hashed first, so that the migrations and the demo data they bring commit together
-      const demo = { tel: settings.demoTel, passwordHash: await hashPassword(settings.demoPassword), createdAt: clock.now() }
+      const demo = {
+        tel: settings.demoTel,
+        passwordHash: await hashPassword(settings.demoPassword),
+        staffPasswordHash: await hashPassword(settings.demoStaffPassword),
+        createdAt: clock.now(),
+      }
       upgradeDatabase(db, (tx, previousVersion) => seedDemo(tx, demo, previousVersion))
     }
 
@@ -191,6 +200,10 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     app.decorate('identity', deps.identity ?? localIdentityProvider(db))
     app.decorate('media', createMediaStore(settings.dataDir))
     app.decorate('tokens', tokens)
+    app.decorate(
+      'staff',
+      createStaffAuth({ db, key: deriveKey(secret, 'staff-token'), clock, ttlMs: settings.tokenTtlDays * 86_400_000 }),
+    )
     app.decorate(
       'smsCodes',
       createSmsCodes({
@@ -233,6 +246,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
       return limiter
     })
 
+    await installRealtime(app, { key: deriveKey(secret, 'user-sig'), clock, limits: deps.realtimeLimits })
     await installCompression(app)
     await registerAreas(app, deps.areas ?? allAreas)
     registerVrTourPages(app)

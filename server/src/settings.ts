@@ -15,6 +15,7 @@ import { MOBILE_PATTERN, PASSWORD_PATTERN } from './forms.ts'
  * | TOKEN_TTL_DAYS            | 30            | lifetime of a session and its tokens                       |
  * | DEMO_TEL                  | 13800138000   | mobile number of the demo broker created on first start    |
  * | DEMO_PASSWORD             | velmo2024     | password of the demo broker                                |
+ * | DEMO_STAFF_PASSWORD       | staff2024     | console password of the demo sales and service staff (the demo rooms' broadcasters among them) |
  * | SMS_PROVIDER              | local         | "local": codes are printed on the server console           |
  * | RATE_LIMIT_SIGNIN         | 20            | sign-in and registration requests per IP and window        |
  * | RATE_LIMIT_CODE           | 10            | SMS code requests per IP and window                        |
@@ -40,6 +41,7 @@ export interface Settings {
   tokenTtlDays: number
   demoTel: string
   demoPassword: string
+  demoStaffPassword: string
   smsProvider: SmsProviderName
   rateLimit: RateLimitSettings
   uploadMaxBytes: number
@@ -115,6 +117,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!PASSWORD_PATTERN.test(demoPassword)) {
     throw new Error('DEMO_PASSWORD must be 6 to 20 letters, digits or "_"')
   }
+  const demoStaffPassword = read('DEMO_STAFF_PASSWORD') ?? 'staff2024'
+  if (!PASSWORD_PATTERN.test(demoStaffPassword)) {
+    throw new Error('DEMO_STAFF_PASSWORD must be 6 to 20 letters, digits or "_"')
+  }
   const certFile = read('TLS_CERT_FILE')
   const keyFile = read('TLS_KEY_FILE')
   if ((certFile === undefined) !== (keyFile === undefined)) {
@@ -130,6 +136,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30, 1, 3650),
     demoTel,
     demoPassword,
+    demoStaffPassword,
     smsProvider: oneOf('SMS_PROVIDER', smsProviders, 'local'),
     rateLimit: {
       signInMax: int('RATE_LIMIT_SIGNIN', 20, 1, 1_000_000),

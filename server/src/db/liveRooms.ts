@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3'
 import type { Db } from './index.ts'
 
 export type LiveType = '公开' | '私密'
@@ -86,3 +87,55 @@ export function createLiveRooms(db: Db) {
 }
 
 export type LiveRooms = ReturnType<typeof createLiveRooms>
+
+const staffChecks = new WeakMap<Db, { liveRoom: Statement<[number, number, number]>; voiceRoom: Statement<[number, number]> | null }>()
+
+function staffChecksOf(db: Db) {
+  let checks = staffChecks.get(db)
+  if (!checks) {
+    const hasVoiceRooms = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'voice_rooms'`).get() !== undefined
+    checks = {
+      liveRoom: db.prepare(
+        `SELECT 1 FROM live_rooms r WHERE r.id = ?
+           AND (r.host_id = ? OR EXISTS (SELECT 1 FROM project_staff s WHERE s.company_code = r.company_code AND s.user_id = ?))`,
+      ),
+      voiceRoom: hasVoiceRooms ? db.prepare(`SELECT 1 FROM voice_rooms WHERE id = ? AND staff_id = ?`) : null,
+    }
+    staffChecks.set(db, checks)
+  }
+  return checks
+}
+
+/**
+ * Whether a real-time user is staff of the room behind a chat group: for a live room (group id =
+ * its id) its host or a sales staff member of its project; for a voice room ("v" + its id) the
+ * staff member invited into it. User ids are `users.id` as text.
+ */
+export function isRoomStaff(db: Db, userId: string, groupId: string): boolean {
+  if (!/^[1-9]\d{0,14}$/.test(userId)) return false
+  const uid = Number(userId)
+  const checks = staffChecksOf(db)
+  if (/^[1-9]\d{0,14}$/.test(groupId)) return checks.liveRoom.get(Number(groupId), uid, uid) !== undefined
+  const voice = /^v([1-9]\d{0,14})$/.exec(groupId)
+  if (voice && checks.voiceRoom) return checks.voiceRoom.get(Number(voice[1]), uid) !== undefined
+  return false
+}
+
+const voiceRoomPeople = new WeakMap<Db, Statement<[number, number, number]> | null>()
+
+/**
+ * Whether a user is one of the two people of a voice room ("v" + its id): the broker who called
+ * or the staff member who answered. Null when the group is no voice room this database knows.
+ */
+export function isVoiceRoomMember(db: Db, userId: string, groupId: string): boolean | null {
+  const voice = /^v([1-9]\d{0,14})$/.exec(groupId)
+  if (!voice) return null
+  let statement = voiceRoomPeople.get(db)
+  if (statement === undefined) {
+    const hasTable = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'voice_rooms'`).get() !== undefined
+    statement = hasTable ? db.prepare(`SELECT 1 FROM voice_rooms WHERE id = ? AND (broker_id = ? OR staff_id = ?)`) : null
+    voiceRoomPeople.set(db, statement)
+  }
+  if (!statement || !/^[1-9]\d{0,14}$/.test(userId)) return statement ? false : null
+  return statement.get(Number(voice[1]), Number(userId), Number(userId)) !== undefined
+}

@@ -445,6 +445,49 @@ export const migrations: readonly Migration[] = [
       `)
     },
   },
+  {
+    name: 'staff console',
+    up(db) {
+      // Staff (users of role 'sales') sign in to the console with sessions of their own, never
+      // the brokers' ones. A booking is 0 waiting, 1 accepted (with the room it made), 2 declined.
+      // A voice room is made when a staff member accepts a broker's call in a live room; its
+      // real-time id is "v" followed by its id.
+      db.exec(`
+        CREATE TABLE staff_sessions (
+          id         TEXT PRIMARY KEY,
+          user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          revoked_at INTEGER
+        );
+        CREATE INDEX staff_sessions_user ON staff_sessions(user_id);
+
+        ALTER TABLE live_invitations ADD COLUMN state INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2));
+        ALTER TABLE live_invitations ADD COLUMN room_id INTEGER REFERENCES live_rooms(id);
+
+        CREATE TABLE voice_rooms (
+          id           INTEGER PRIMARY KEY,
+          live_room_id INTEGER NOT NULL REFERENCES live_rooms(id),
+          broker_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          staff_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          created_at   INTEGER NOT NULL
+        );
+        CREATE INDEX voice_rooms_staff ON voice_rooms(staff_id);
+      `)
+    },
+  },
+  {
+    name: 'staff presence',
+    up(db) {
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS staff_presence (
+          user_id    INTEGER PRIMARY KEY,
+          state      TEXT NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+      `)
+    },
+  },
 ]
 
 /**

@@ -3,10 +3,13 @@ import { MESSAGE_CATEGORIES } from './messages.ts'
 import { migrations } from './migrations.ts'
 import { projectSeedSteps } from './seedProjects.ts'
 import { reportSeedSteps } from './seedReports.ts'
+import { staffSeedSteps } from './seedStaff.ts'
 
 export interface DemoAccount {
   tel: string
   passwordHash: string
+  /** The console password of the demo staff; without it they cannot sign in to the console. */
+  staffPasswordHash?: string
   createdAt: number
 }
 
@@ -316,4 +319,5 @@ const steps: SeedStep[] = [
   },
   ...projectSeedSteps,
   ...reportSeedSteps,
+  ...staffSeedSteps,
 ]

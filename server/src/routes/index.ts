@@ -6,11 +6,13 @@ import appBReports from './AppBReports.ts'
 import applets from './Applets.ts'
 import type { ApiArea } from './area.ts'
 import common from './Common.ts'
+import realtime from './realtime.ts'
+import staffConsole from './console.ts'
 import salesCenter from './SalesCenter.ts'
 import user from './User.ts'
 import wxOpen from './WxOpen.ts'
 
-export const areas: readonly ApiArea[] = [appA, appB, appBReports, applets, common, salesCenter, user, wxOpen, aliyun]
+export const areas: readonly ApiArea[] = [appA, appB, appBReports, applets, common, salesCenter, user, wxOpen, aliyun, realtime, staffConsole]
 
 export async function registerAreas(app: FastifyInstance, list: readonly ApiArea[] = areas): Promise<void> {
   for (const area of list) await app.register(area.routes, { prefix: `/api/${area.name}` })

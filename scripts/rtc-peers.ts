@@ -1,0 +1,212 @@
+import {
+  MediaStreamTrack,
+  PictureLossIndication,
+  RTCPeerConnection,
+  RtcpPayloadSpecificFeedback,
+  type RtcpPacket,
+  RTCRtpCodecParameters,
+  RtpHeader,
+  RtpPacket,
+  type RTCRtpTransceiver,
+} from 'werift'
+import type { MediaService } from '../server/src/realtime/media/index.ts'
+import { localStun } from './stun-responder.ts'
+
+/**
+ * WebRTC peers in Node (werift) that talk to the media service the way the browser does: they
+ * ask for a connection, get the server's offer, answer it, and send or receive RTP.
+ */
+
+export interface Reply {
+  op: string
+  id?: number
+  code: number
+  msg?: string
+  [field: string]: unknown
+}
+
+/** One messaging connection of `userId`, sending media requests straight to the service. */
+export class MediaConnection {
+  private nextId = 1
+  private readonly waiting = new Map<number, (reply: Reply) => void>()
+  readonly pushes: Reply[] = []
+  readonly peer: { userId: string; send(msg: object): void }
+
+  constructor(private readonly service: Pick<MediaService, 'handle'>, readonly userId: string) {
+    this.peer = {
+      userId,
+      send: (msg) => {
+        const reply = msg as Reply
+        const resolve = reply.id !== undefined ? this.waiting.get(reply.id) : undefined
+        if (resolve) {
+          this.waiting.delete(reply.id as number)
+          resolve(reply)
+        } else {
+          this.pushes.push(reply)
+        }
+      },
+    }
+  }
+
+  request(op: string, payload: Record<string, unknown> = {}): Promise<Reply> {
+    const id = this.nextId++
+    return new Promise((resolve) => {
+      this.waiting.set(id, resolve)
+      this.service.handle(this.peer, { ...payload, op, id })
+    })
+  }
+}
+
+async function peerConnection(): Promise<RTCPeerConnection> {
+  const stun = await localStun()
+  return new RTCPeerConnection({
+    codecs: {
+      video: [new RTCRtpCodecParameters({ mimeType: 'video/VP8', clockRate: 90000, rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }] })],
+      audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 })],
+    },
+    // werift asks a STUN server while gathering (a public one by default): this one answers at once.
+    iceServers: [{ urls: stun.url }],
+    bundlePolicy: 'max-bundle',
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+  })
+}
+
+export interface NodePeer {
+  conn: MediaConnection
+  sessionId: string
+  pc: RTCPeerConnection
+  /** Packets received per kind (all slots of a voice member add up under `audio`). */
+  received: { video: number; audio: number }
+  /** The largest step between two video sequence numbers received in a row (1 when none is missing). */
+  largestVideoStep: number
+  /** Time the first video packet arrived (ms since the epoch). */
+  firstVideoAt: number | null
+  /** Key frame requests (PLI) the server sent to this peer. */
+  keyFrameRequests: number
+  /** The tracks this peer sends on, by kind. */
+  outbound: Partial<Record<'video' | 'audio', MediaStreamTrack>>
+  connected: Promise<void>
+  close(): Promise<void>
+}
+
+/**
+ * Opens a connection of the given kind: publish and voice send a track for each inbound
+ * transceiver the server offers; every peer counts what it receives.
+ */
+export async function openPeer(
+  conn: MediaConnection,
+  op: 'media.publish' | 'media.view' | 'media.voice',
+  payload: Record<string, unknown>,
+): Promise<NodePeer> {
+  const offer = await conn.request(op, payload)
+  if (offer.code !== 0) throw new Error(`${op}: ${offer.msg}`)
+  const pc = await peerConnection()
+  const peer: NodePeer = {
+    conn,
+    sessionId: offer.sessionId as string,
+    pc,
+    received: { video: 0, audio: 0 },
+    largestVideoStep: 0,
+    firstVideoAt: null,
+    keyFrameRequests: 0,
+    outbound: {},
+    connected: new Promise((resolve, reject) => {
+      pc.connectionStateChange.subscribe((state) => {
+        if (state === 'connected') resolve()
+        if (state === 'failed') reject(new Error('peer connection failed'))
+      })
+    }),
+    async close() {
+      await conn.request('media.leave', { sessionId: peer.sessionId })
+      await pc.close()
+    },
+  }
+  pc.onTransceiverAdded.subscribe((transceiver: RTCRtpTransceiver) => {
+    transceiver.onTrack.subscribe((track) => {
+      let lastVideoSeq: number | null = null
+      track.onReceiveRtp.subscribe((rtp) => {
+        const kind = track.kind as 'video' | 'audio'
+        peer.received[kind]++
+        if (kind === 'video') {
+          const seq = rtp.header.sequenceNumber
+          if (lastVideoSeq !== null) peer.largestVideoStep = Math.max(peer.largestVideoStep, (seq - lastVideoSeq) & 0xffff)
+          lastVideoSeq = seq
+        }
+        if (kind === 'video' && peer.firstVideoAt === null) peer.firstVideoAt = Date.now()
+      })
+    })
+  })
+  await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp as string })
+  for (const transceiver of pc.getTransceivers()) {
+    // The server receives on its recvonly lines: those are ours to send on.
+    const serverDirection = transceiver.offerDirection
+    if (serverDirection === 'sendonly' || serverDirection === 'sendrecv') {
+      const kind = transceiver.kind as 'video' | 'audio'
+      if (peer.outbound[kind]) continue
+      const track = new MediaStreamTrack({ kind })
+      peer.outbound[kind] = track
+      transceiver.setDirection('sendonly')
+      await transceiver.sender.replaceTrack(track)
+      // werift hands a PLI to whichever of the line's sender or receiver its SSRC table names first.
+      const countPli = (packet: RtcpPacket) => {
+        if (packet.type === RtcpPayloadSpecificFeedback.type && (packet as RtcpPayloadSpecificFeedback).feedback.count === PictureLossIndication.count) peer.keyFrameRequests++
+      }
+      transceiver.sender.onRtcp.subscribe(countPli)
+      transceiver.receiver.onRtcp.subscribe(countPli)
+    } else {
+      transceiver.setDirection('recvonly')
+    }
+  }
+  await pc.setLocalDescription(await pc.createAnswer())
+  const answered = await conn.request('media.answer', { sessionId: peer.sessionId, sdp: pc.localDescription?.sdp })
+  if (answered.code !== 0) throw new Error(`media.answer: ${answered.msg}`)
+  return peer
+}
+
+const positions = new WeakMap<NodePeer, { videoSeq: number; audioSeq: number; frame: number }>()
+
+/**
+ * A synthetic broadcast: RTP at the given bit rate in ~1200-byte video packets (a 30 fps frame
+ * split into packets, the last one marked) and 50 opus-sized audio packets a second.
+ */
+export function startSyntheticStream(peer: NodePeer, { videoKbps = 1500, fps = 30 } = {}): { stop(): void; sent: { video: number; audio: number } } {
+  const sent = { video: 0, audio: 0 }
+  const bytesPerFrame = Math.round((videoKbps * 1000) / 8 / fps)
+  const packetsPerFrame = Math.max(1, Math.ceil(bytesPerFrame / 1200))
+  const payload = Buffer.alloc(Math.ceil(bytesPerFrame / packetsPerFrame), 0x55)
+  // A stream started again on the same peer goes on numbering where the last one stopped.
+  const at = positions.get(peer) ?? { videoSeq: 0, audioSeq: 0, frame: 0 }
+  positions.set(peer, at)
+  const video = setInterval(() => {
+    at.frame++
+    for (let i = 0; i < packetsPerFrame; i++) {
+      const header = new RtpHeader({ payloadType: 96, sequenceNumber: at.videoSeq++ & 0xffff, timestamp: (at.frame * (90000 / fps)) >>> 0, marker: i === packetsPerFrame - 1, ssrc: 1111 })
+      peer.outbound.video?.writeRtp(new RtpPacket(header, payload))
+      sent.video++
+    }
+  }, 1000 / fps)
+  const audioPayload = Buffer.alloc(120, 0x11)
+  const audio = setInterval(() => {
+    const header = new RtpHeader({ payloadType: 111, sequenceNumber: at.audioSeq++ & 0xffff, timestamp: (at.audioSeq * 960) >>> 0, ssrc: 2222 })
+    peer.outbound.audio?.writeRtp(new RtpPacket(header, audioPayload))
+    sent.audio++
+  }, 20)
+  return {
+    sent,
+    stop() {
+      clearInterval(video)
+      clearInterval(audio)
+    },
+  }
+}
+
+/** Sends audio-sized packets on a peer's audio track (a voice member speaking). */
+export function startSpeaking(peer: NodePeer): { stop(): void } {
+  let seq = 0
+  const payload = Buffer.alloc(100, 0x22)
+  const timer = setInterval(() => {
+    const header = new RtpHeader({ payloadType: 111, sequenceNumber: seq++ & 0xffff, timestamp: (seq * 960) >>> 0, ssrc: 3333 })
+    peer.outbound.audio?.writeRtp(new RtpPacket(header, payload))
+  }, 20)
+  return { stop: () => clearInterval(timer) }
+}

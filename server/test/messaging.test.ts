@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest'
+import { createMessaging, type Connection, type Outgoing } from '../src/realtime/messaging.ts'
+import { FakeClock } from './helpers.ts'
+
+/** The messaging alone, with connections that record what they are sent; staff are the ids given. */
+function setup(staff: string[] = []) {
+  const clock = new FakeClock()
+  const messaging = createMessaging({ clock, isRoomStaff: (userId) => staff.includes(userId) })
+  const conn = (userId: string, nickName = `n${userId}`) => {
+    const sent: Outgoing[] = []
+    const c: Connection & { sent: Outgoing[]; ask(op: string, fields?: Record<string, unknown>): Outgoing } = {
+      userId,
+      sent,
+      send: (msg) => sent.push(msg),
+      ask(op, fields = {}) {
+        messaging.handle(c, { op, id: 1, ...fields })
+        return sent.filter((msg) => msg.id === 1).at(-1)!
+      },
+    }
+    messaging.connect(c)
+    c.ask('im.setSelfInfo', { nickName, faceUrl: '' })
+    return c
+  }
+  return { messaging, conn, clock }
+}
+
+const events = (c: { sent: Outgoing[] }, op: string) => c.sent.filter((msg) => msg.op === op && msg.id === undefined)
+
+describe('room bookkeeping', () => {
+  it('a user with two connections enters once and leaves when the last one goes', () => {
+    const { messaging, conn } = setup()
+    const watcher = conn('1')
+    watcher.ask('im.join', { groupId: '5' })
+    const tab1 = conn('2', '小李')
+    const tab2 = conn('2', '小李')
+    tab1.ask('im.join', { groupId: '5' })
+    tab2.ask('im.join', { groupId: '5' })
+    expect(events(watcher, 'im.memberEnter').map((e) => e.memberList)).toEqual([
+      [{ userId: '1', nickName: 'n1', faceUrl: '' }],
+      [{ userId: '2', nickName: '小李', faceUrl: '' }],
+    ])
+    expect(messaging.members('5').map((m) => m.userId)).toEqual(['1', '2'])
+
+    expect(messaging.disconnect(tab1)).toBe(false)
+    expect(events(watcher, 'im.memberLeave')).toEqual([])
+    expect(messaging.disconnect(tab2)).toBe(true)
+    expect(events(watcher, 'im.memberLeave')).toEqual([{ op: 'im.memberLeave', groupId: '5', member: { userId: '2', nickName: '小李', faceUrl: '' } }])
+    expect(messaging.isOnline('2')).toBe(false)
+  })
+
+  it.each([
+    [0, [], 0],
+    [3, [], 3],
+    [3, ['10'], 2],
+  ])('%i members with staff %j: an audience of %i', (count, staff, audience) => {
+    const { messaging, conn } = setup(staff)
+    for (let i = 0; i < count; i++) conn(String(10 + i)).ask('im.join', { groupId: '7' })
+    expect(messaging.audienceCount('7')).toBe(audience)
+  })
+
+  it('a message goes to every other connection in the group, and only there', () => {
+    const { conn } = setup()
+    const [a, b, c] = [conn('1'), conn('2'), conn('3')]
+    a.ask('im.join', { groupId: '5' })
+    b.ask('im.join', { groupId: '5' })
+    c.ask('im.join', { groupId: '6' })
+    expect(a.ask('im.text', { groupId: '5', text: 'hi' })).toMatchObject({ code: 0 })
+    expect(events(b, 'im.recvText')).toEqual([{ op: 'im.recvText', groupId: '5', text: 'hi', sender: { userId: '1', nickName: 'n1', faceUrl: '' } }])
+    expect(events(a, 'im.recvText')).toEqual([])
+    expect(events(c, 'im.recvText')).toEqual([])
+  })
+
+  it('a dismissed group is gone: members told, their sends refused, a later join starts afresh', () => {
+    const { messaging, conn } = setup()
+    const a = conn('1')
+    a.ask('im.join', { groupId: '5' })
+    messaging.dismissGroup('5')
+    expect(events(a, 'im.dismissed')).toEqual([{ op: 'im.dismissed', groupId: '5' }])
+    expect(a.ask('im.text', { groupId: '5', text: 'x' })).toMatchObject({ code: 403 })
+    expect(messaging.members('5')).toEqual([])
+  })
+
+  it('server messages carry the system sender, which no user id can be', () => {
+    const { messaging, conn } = setup()
+    const a = conn('1')
+    a.ask('im.join', { groupId: '5' })
+    messaging.sendSystemCustom('5', '{"cmd":"notice","msg":""}')
+    expect(events(a, 'im.recvCustom')).toEqual([
+      { op: 'im.recvCustom', groupId: '5', customData: '{"cmd":"notice","msg":""}', sender: { userId: 'system', nickName: '系统', faceUrl: '' } },
+    ])
+  })
+
+  it('the send rate refills with time', () => {
+    const { conn, clock } = setup()
+    const a = conn('1')
+    a.ask('im.join', { groupId: '5' })
+    const codes = Array.from({ length: 12 }, () => a.ask('im.text', { groupId: '5', text: 'x' }).code)
+    expect(codes).toEqual([...Array(10).fill(0), 429, 429])
+    clock.advance(200)
+    expect(a.ask('im.text', { groupId: '5', text: 'x' }).code).toBe(0)
+    expect(a.ask('im.text', { groupId: '5', text: 'x' }).code).toBe(429)
+  })
+})

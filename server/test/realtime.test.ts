@@ -1,0 +1,271 @@
+import type { AddressInfo } from 'node:net'
+import { SignJWT } from 'jose'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { createRtClient, type RtClient, type RtEvent } from '../../src/plugins/local/rtClient.ts'
+import { issueUserSig, verifyUserSig } from '../src/realtime/index.ts'
+import { USER_SIG_TTL_MS } from '../src/realtime/userSig.ts'
+import { build, DEMO_TEL, type TestApp } from './helpers.ts'
+
+/** Waits until `check` holds (polling), failing with `what` after a few seconds. */
+async function until(what: string, check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}
+
+describe('the real-time service over a real socket', () => {
+  let t: TestApp
+  let origin: string
+  const clients: RtClient[] = []
+  /** A live room of the demo data: its id, its host and a sales staff member of its project. */
+  let room: { id: string; host: string; staff: string }
+  let closedRoom: string
+
+  /** A signed-in client of `userId`, with every event it receives recorded. */
+  const connect = async (userId: string, nickName = `用户${userId}`, faceUrl = '') => {
+    const client = createRtClient({ origin, userSig: await issueUserSig(userId), socket: (url) => new WebSocket(url) as never })
+    clients.push(client)
+    await client.ready
+    const events: RtEvent[] = []
+    for (const op of ['im.recvText', 'im.recvCustom', 'im.memberEnter', 'im.memberLeave', 'im.dismissed', 'closed']) {
+      client.on(op, (event) => events.push(event))
+    }
+    await client.setSelfInfo({ nickName, faceUrl })
+    return { client, events, of: (op: string) => events.filter((event) => event.op === op) }
+  }
+
+  beforeAll(async () => {
+    t = await build()
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+    const live = t.app.db
+      .prepare<[], { id: number; host_id: number; company_code: string }>(
+        `SELECT id, host_id, company_code FROM live_rooms WHERE state = 1 ORDER BY id LIMIT 1`,
+      )
+      .get()!
+    const staff = t.app.db
+      .prepare<[string, number], { user_id: number }>(`SELECT user_id FROM project_staff WHERE company_code = ? AND user_id <> ? LIMIT 1`)
+      .get(live.company_code, live.host_id)
+    room = { id: String(live.id), host: String(live.host_id), staff: String(staff?.user_id ?? live.host_id) }
+    closedRoom = String(t.app.db.prepare<[], { id: number }>(`SELECT id FROM live_rooms WHERE state = 2 LIMIT 1`).get()!.id)
+  })
+  afterAll(async () => {
+    for (const client of clients) client.close()
+    await t.close()
+  })
+
+  describe('the signature', () => {
+    const forged = () =>
+      new SignJWT({})
+        .setProtectedHeader({ alg: 'HS256' })
+        .setAudience('velmo-rt')
+        .setSubject('1')
+        .setExpirationTime('1h')
+        .sign(new Uint8Array(32).fill(7))
+
+    it.each([
+      ['missing', async () => ''],
+      ['garbage', async () => 'not-a-signature'],
+      ['forged (signed with another key)', forged],
+      ['a broker session token instead', async () => (await t.signIn()).jwt],
+    ])('%s: refused, and the socket is closed', async (_what, sig) => {
+      const client = createRtClient({ origin, userSig: await sig(), socket: (url) => new WebSocket(url) as never })
+      await expect(client.ready).rejects.toMatchObject({ code: 401 })
+      await expect(client.joinGroup(room.id)).rejects.toThrow()
+    })
+
+    it('expired: refused once its lifetime has passed', async () => {
+      const sig = await issueUserSig('77')
+      expect(await verifyUserSig(sig)).toBe('77')
+      t.clock.advance(USER_SIG_TTL_MS + 1000)
+      try {
+        expect(await verifyUserSig(sig)).toBeNull()
+        const client = createRtClient({ origin, userSig: sig, socket: (url) => new WebSocket(url) as never })
+        await expect(client.ready).rejects.toMatchObject({ code: 401 })
+      } finally {
+        t.clock.advance(-(USER_SIG_TTL_MS + 1000))
+      }
+    })
+
+    it('a request before the signature is refused', async () => {
+      const socket = new WebSocket(`${origin.replace('http', 'ws')}/rt`)
+      await new Promise((resolve) => socket.once('open', resolve))
+      const reply = new Promise<unknown>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))))
+      socket.send(JSON.stringify({ op: 'im.join', id: 1, groupId: room.id }))
+      expect(await reply).toMatchObject({ op: 'im.join', id: 1, code: 401 })
+      socket.close()
+    })
+
+    it('genUserSig: only for a signed-in broker, and it names that broker', async () => {
+      expect((await t.post('/api/AppB/genUserSig')).body.code).toBe(401)
+      const { jwt } = await t.signIn()
+      const { body } = await t.post('/api/AppB/genUserSig', {}, { token: jwt })
+      expect(body.code).toBe(0)
+      const uid = t.app.users.findByTel(DEMO_TEL)!.id
+      expect(await verifyUserSig(body.data)).toBe(String(uid))
+      const client = createRtClient({ origin, userSig: body.data as string, socket: (url) => new WebSocket(url) as never })
+      clients.push(client)
+      await client.ready
+      expect(client.userId).toBe(String(uid))
+    })
+  })
+
+  describe('groups and messages', () => {
+    it('members see each other enter and leave with the name and picture they set; the list and the audience count follow', async () => {
+      const host = await connect(room.host, '主播')
+      await host.client.joinGroup(room.id)
+      const viewer = await connect('9101', '小王', 'https://example.com/a.png')
+      await viewer.client.joinGroup(room.id)
+      await until('the host told of the viewer', () => host.of('im.memberEnter').some((e) => JSON.stringify(e).includes('9101')))
+      expect(host.of('im.memberEnter').at(-1)).toMatchObject({
+        groupId: room.id,
+        memberList: [{ userId: '9101', nickName: '小王', faceUrl: 'https://example.com/a.png' }],
+      })
+      expect(await viewer.client.members(room.id)).toEqual(
+        expect.arrayContaining([expect.objectContaining({ userId: room.host, nickName: '主播' }), expect.objectContaining({ userId: '9101' })]),
+      )
+      // the host is staff of the room, not its audience
+      expect(t.app.realtime.audienceCount(room.id)).toBe(1)
+
+      await viewer.client.quitGroup(room.id)
+      await until('the leave', () => host.of('im.memberLeave').length > 0)
+      expect(host.of('im.memberLeave')[0]).toMatchObject({ groupId: room.id, member: { userId: '9101', nickName: '小王' } })
+      expect(t.app.realtime.audienceCount(room.id)).toBe(0)
+      await host.client.quitGroup(room.id)
+    })
+
+    it('the sender is the one the service knows, whatever the frame says', async () => {
+      const a = await connect('9201', '甲')
+      const b = await connect('9202', '乙')
+      await a.client.joinGroup(room.id)
+      await b.client.joinGroup(room.id)
+      const reply = await a.client.request('im.text', {
+        groupId: room.id,
+        text: '你好',
+        sender: { userId: room.staff, nickName: '客服' },
+        userId: room.staff,
+      })
+      expect(reply.code).toBe(0)
+      await until('the text', () => b.of('im.recvText').length > 0)
+      expect(b.of('im.recvText')[0]).toMatchObject({ text: '你好', sender: { userId: '9201', nickName: '甲' } })
+      // not echoed to its sender
+      expect(a.of('im.recvText')).toEqual([])
+    })
+
+    it('a user not in the group cannot send to it, nor read its members', async () => {
+      const outsider = await connect('9301')
+      expect(await outsider.client.sendText(room.id, 'hi')).toMatchObject({ code: 403, msg: '未加入该群组，不能发送消息' })
+      expect(await outsider.client.sendCustom(room.id, '{"cmd":"InviteCustomer","msg":"1,a"}')).toMatchObject({ code: 403 })
+      await expect(outsider.client.members(room.id)).rejects.toMatchObject({ code: 403 })
+    })
+
+    it.each([
+      ['agree', `9401_${'STAFF'}_v1`],
+      ['refuse', '9401'],
+    ])('"%s" is refused from a broker and delivered from the room’s staff', async (cmd, msg) => {
+      const broker = await connect('9401')
+      const other = await connect('9402')
+      const staff = await connect(room.staff, '客服')
+      for (const member of [broker, other, staff]) await member.client.joinGroup(room.id)
+      const data = JSON.stringify({ cmd, msg: msg.replace('STAFF', room.staff) })
+
+      expect(await other.client.sendCustom(room.id, data)).toMatchObject({ code: 403, msg: '只有本直播间的客服可以应答通话' })
+      expect(await staff.client.sendCustom(room.id, data)).toMatchObject({ code: 0 })
+      await until('the answer', () => broker.of('im.recvCustom').length > 0)
+      expect(broker.of('im.recvCustom')).toEqual([expect.objectContaining({ customData: data, sender: expect.objectContaining({ userId: room.staff }) })])
+      for (const member of [broker, other, staff]) await member.client.quitGroup(room.id)
+    })
+
+    it('other custom messages and custom data that is not JSON pass from anyone in the group', async () => {
+      const a = await connect('9501')
+      const b = await connect('9502')
+      await a.client.joinGroup(room.id)
+      await b.client.joinGroup(room.id)
+      expect(await a.client.sendCustom(room.id, JSON.stringify({ cmd: 'InviteCustomer', msg: `${room.staff},客服` }))).toMatchObject({ code: 0 })
+      expect(await a.client.sendCustom(room.id, 'agree')).toMatchObject({ code: 0 })
+      await until('both', () => b.of('im.recvCustom').length === 2)
+    })
+
+    it.each([
+      ['an empty text', { op: 'im.text', text: '' }, 1],
+      ['a text over 500 characters', { op: 'im.text', text: 'x'.repeat(501) }, 413],
+      ['custom data over 2000 characters', { op: 'im.custom', customData: 'x'.repeat(2001) }, 413],
+      ['a text that is not text', { op: 'im.text', text: 5 }, 1],
+      ['a bad group id', { op: 'im.text', text: 'a', groupId: '../x' }, 1],
+      ['an unknown operation', { op: 'im.shout', text: 'a' }, 1],
+    ])('%s is refused with a reason', async (_what, frame, code) => {
+      const a = await connect('9601')
+      await a.client.joinGroup(room.id)
+      const { op, ...payload } = frame
+      const reply = await a.client.request(op, { groupId: room.id, ...payload })
+      expect(reply).toMatchObject({ code })
+      expect(reply.msg).toEqual(expect.any(String))
+    })
+
+    it('sending faster than the limit is refused, and allowed again later', async () => {
+      const a = await connect('9701')
+      const b = await connect('9702')
+      await a.client.joinGroup(room.id)
+      await b.client.joinGroup(room.id)
+      const replies = await Promise.all(Array.from({ length: 15 }, (_, i) => a.client.sendText(room.id, `m${i}`)))
+      const refused = replies.filter((reply) => reply.code === 429)
+      expect(refused.length).toBeGreaterThan(0)
+      expect(refused[0].msg).toBe('发送过于频繁，请稍后再试')
+      await until('the delivered ones', () => b.of('im.recvText').length === 15 - refused.length)
+      t.clock.advance(5000)
+      expect(await a.client.sendText(room.id, 'later')).toMatchObject({ code: 0 })
+    })
+
+    it('a frame over the size limit closes the socket', async () => {
+      const a = await connect('9801')
+      await a.client.request('im.text', { groupId: room.id, text: 'x'.repeat(70 * 1024) }).catch(() => {})
+      await until('the close', () => a.of('closed').length === 1)
+    })
+
+    it('dismissal tells every member; the room closed, its group cannot be joined', async () => {
+      const a = await connect('9901')
+      const b = await connect('9902')
+      await a.client.joinGroup(room.id)
+      await b.client.joinGroup(room.id)
+      t.app.realtime.dismissGroup(room.id)
+      await until('both told', () => a.of('im.dismissed').length === 1 && b.of('im.dismissed').length === 1)
+      expect(a.of('im.dismissed')[0]).toMatchObject({ groupId: room.id })
+      expect(await a.client.sendText(room.id, 'still here?')).toMatchObject({ code: 403 })
+      expect(await a.client.joinGroup(closedRoom)).toMatchObject({ code: 403, msg: '直播间已关闭' })
+    })
+
+    it('media: a broadcast is published only by the room’s staff, watched only after joining its group', async () => {
+      const outsider = await connect('9961')
+      expect(await outsider.client.request('media.publish', { roomId: room.id, streamId: `9961_${room.id}` })).toMatchObject({
+        code: 403,
+        msg: '只有本直播间的主播可以推流',
+      })
+      const view = { roomId: room.id, streamId: `${room.host}_${room.id}` }
+      expect(await outsider.client.request('media.view', view)).toMatchObject({ code: 403, msg: '请先加入房间' })
+      expect(await outsider.client.request('media.voice', { roomId: 'v1' })).toMatchObject({ code: 403, msg: '请先加入房间' })
+    })
+
+    it('a voice room is joined only by its two people', async () => {
+      const broker = t.app.users.findByTel(DEMO_TEL)!.id
+      const { lastInsertRowid } = t.app.db
+        .prepare(`INSERT INTO voice_rooms (live_room_id, broker_id, staff_id, created_at) VALUES (?, ?, ?, ?)`)
+        .run(Number(room.id), broker, Number(room.staff), t.clock.now())
+      const groupId = `v${lastInsertRowid}`
+      const people = [await connect(String(broker)), await connect(room.staff)]
+      for (const person of people) expect(await person.client.joinGroup(groupId)).toMatchObject({ code: 0 })
+      const stranger = await connect('9971')
+      expect(await stranger.client.joinGroup(groupId)).toMatchObject({ code: 403, msg: '您不在这个语音房间中' })
+      expect(await stranger.client.joinGroup('v999999')).toMatchObject({ code: 403 })
+    })
+
+    it('a user is online while a connection of theirs is open', async () => {
+      const a = await connect('9951')
+      expect(t.app.realtime.isOnline('9951')).toBe(true)
+      a.client.close()
+      await until('offline', () => !t.app.realtime.isOnline('9951'))
+    })
+  })
+})

@@ -1,0 +1,29 @@
+import { settings } from '@/app/settings'
+import { createLocalRoomPlugins } from './local/index.ts'
+import type { RoomPlugins } from './types.ts'
+
+export type { RoomPlugins } from './types.ts'
+
+/** Which implementation of the room plugins this build carries (VITE_RTC_PROVIDER, "local" by default). */
+export function rtcProvider(): string {
+  const value = (import.meta.env.VITE_RTC_PROVIDER as string | undefined)?.trim()
+  return value ? value : 'local'
+}
+
+function defaultFactory(): RoomPlugins {
+  const provider = rtcProvider()
+  if (provider === 'local') return createLocalRoomPlugins({ origin: settings.serverOrigin })
+  throw new Error(`real-time provider "${provider}" is not built into this app`)
+}
+
+let factory: () => RoomPlugins = defaultFactory
+
+/** A fresh pair of room plugins for one opening of a live or voice room. */
+export function createRoomPlugins(): RoomPlugins {
+  return factory()
+}
+
+/** Replaces how room plugins are made (tests inject fakes); null restores the build's own. */
+export function setRoomPluginsFactory(next: (() => RoomPlugins) | null): void {
+  factory = next ?? defaultFactory
+}

@@ -1,0 +1,162 @@
+import type { Callback, ImGroupEvent, ImMember, ImMessageEvent, ImPlugin } from '../types.ts'
+import type { RtClient, RtEvent } from './rtClient.ts'
+
+/**
+ * The local `RY-TencentIM`: group messaging over the real-time service. Every operation takes one
+ * argument record and calls its callback once with one result record, always later than the call
+ * (as the native plugin does), also when the service refused or cannot be reached, so that a
+ * screen's chain of steps goes on. Events reach the listeners the screen set, whenever it set them.
+ */
+
+export interface LocalImOptions {
+  /** The real-time connection for a signature (shared with the real-time view of the same opening). */
+  connect(userSig: string): Promise<RtClient>
+  /** Called once the last group is left: the connection is no longer needed by messaging. */
+  release?(client: RtClient): void
+}
+
+/** Result codes of the local plugin besides the service's own. */
+export const IM_NOT_LOGGED_IN = 6014
+export const IM_LOGIN_FAILED = 6206
+const DESC_NOT_LOGGED_IN = '尚未登录'
+
+const later = <R>(done: Callback<R> | undefined, result: R): void => {
+  if (done) void Promise.resolve().then(() => done(result))
+}
+
+function member(value: unknown): ImMember {
+  const raw = (value ?? {}) as Partial<Record<keyof ImMember, unknown>>
+  return {
+    userId: String(raw.userId ?? ''),
+    nickName: typeof raw.nickName === 'string' ? raw.nickName : '',
+    faceUrl: typeof raw.faceUrl === 'string' ? raw.faceUrl : '',
+  }
+}
+
+export function createLocalIm(options: LocalImOptions): ImPlugin {
+  let client: RtClient | null = null
+  let sdkEvents: ((event: { eventType: string }) => void) | undefined
+  let messageEvents: ((event: ImMessageEvent) => void) | undefined
+  let groupEvents: ((event: ImGroupEvent) => void) | undefined
+  const joined = new Set<string>()
+
+  const wire = (rt: RtClient): void => {
+    const on = (op: string, handler: (event: RtEvent) => void) => rt.on(op, (event) => client === rt && handler(event))
+    on('im.recvText', (e) =>
+      messageEvents?.({ eventType: 'onRecvGroupTextMessage', groupId: String(e.groupId), text: String(e.text), sender: member(e.sender) }),
+    )
+    on('im.recvCustom', (e) =>
+      messageEvents?.({
+        eventType: 'onRecvGroupCustomMessage',
+        groupId: String(e.groupId),
+        customData: String(e.customData),
+        sender: member(e.sender),
+      }),
+    )
+    on('im.memberEnter', (e) =>
+      groupEvents?.({
+        eventType: 'onMemberEnter',
+        groupId: String(e.groupId),
+        memberList: Array.isArray(e.memberList) ? e.memberList.map(member) : [],
+      }),
+    )
+    on('im.memberLeave', (e) => groupEvents?.({ eventType: 'onMemberLeave', groupId: String(e.groupId), member: member(e.member) }))
+    on('im.dismissed', (e) => {
+      joined.delete(String(e.groupId))
+      groupEvents?.({ eventType: 'onGroupDismissed', groupId: String(e.groupId) })
+    })
+    on('closed', () => sdkEvents?.({ eventType: 'onConnectionLost' }))
+  }
+
+  /** Runs one request of the signed-in connection and reports `{ code, desc }` (code -1: not reached). */
+  const run = async (op: (rt: RtClient) => Promise<{ code: number; msg?: string }>): Promise<{ code: number; desc?: string }> => {
+    if (!client) return { code: IM_NOT_LOGGED_IN, desc: DESC_NOT_LOGGED_IN }
+    try {
+      const reply = await op(client)
+      return reply.code === 0 ? { code: 0 } : { code: reply.code, desc: reply.msg ?? '' }
+    } catch (error) {
+      return { code: -1, desc: error instanceof Error ? error.message : String(error) }
+    }
+  }
+
+  return {
+    init(_args, done) {
+      later(done, {})
+    },
+
+    setSDKListener(_args, events) {
+      sdkEvents = events
+    },
+
+    login(args, done) {
+      void (async () => {
+        try {
+          const rt = await options.connect(args.userSig)
+          await rt.ready
+          if (rt.userId !== String(args.userId)) {
+            options.release?.(rt)
+            done?.({ code: IM_LOGIN_FAILED, desc: '用户签名与用户不符' })
+            return
+          }
+          if (client !== rt) {
+            client = rt
+            wire(rt)
+          }
+          done?.({ code: 0 })
+        } catch (error) {
+          done?.({ code: IM_LOGIN_FAILED, desc: error instanceof Error ? error.message : String(error) })
+        }
+      })()
+    },
+
+    setSelfInfo(args, done) {
+      void run((rt) => rt.setSelfInfo({ nickName: args.nickName, faceUrl: args.faceUrl ?? '' })).then(() => done?.({}))
+    },
+
+    setSimpleMsgListener(_args, events) {
+      messageEvents = events
+    },
+
+    setGroupListener(_args, events) {
+      groupEvents = events
+    },
+
+    joinGroup(args, done) {
+      void run(async (rt) => {
+        const reply = await rt.joinGroup(args.groupId)
+        if (reply.code === 0) joined.add(args.groupId)
+        return reply
+      }).then(() => done?.({}))
+    },
+
+    sendGroupTextMessage(args, done) {
+      void run((rt) => rt.sendText(args.groupId, args.text)).then((result) => done?.(result))
+    },
+
+    sendGroupCustomMessage(args, done) {
+      void run((rt) => rt.sendCustom(args.groupId, args.customMsg)).then((result) => done?.(result))
+    },
+
+    getGroupMemberList(args, done) {
+      void (async () => {
+        let memberList: ImMember[] = []
+        if (client) {
+          try {
+            memberList = (await client.members(args.groupId)).map(member)
+          } catch {
+            memberList = []
+          }
+        }
+        done({ memberList })
+      })()
+    },
+
+    quitGroup(args, done) {
+      void run((rt) => rt.quitGroup(args.groupId)).then(() => {
+        joined.delete(args.groupId)
+        if (client && joined.size === 0) options.release?.(client)
+        done?.({})
+      })
+    },
+  }
+}

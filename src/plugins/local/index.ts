@@ -1,0 +1,45 @@
+import type { RoomPlugins } from '../types.ts'
+import { createLocalIm } from './im.ts'
+import { createRtClient, type RtClient, type SocketFactory } from './rtClient.ts'
+import { createLocalTrtc } from './trtc.ts'
+
+export interface LocalRoomPluginsOptions {
+  /** The back end's origin (where /rt answers). */
+  origin: string
+  /** How sockets are opened; the browser's WebSocket by default. */
+  socket?: SocketFactory
+}
+
+/**
+ * Both room plugins of one screen opening over one connection to the local real-time service:
+ * the messaging login opens it with the signature, the real-time view's `enterRoom` reuses it
+ * (a different signature opens a connection of its own). The connection closes when messaging
+ * has left its last group; the next opening signs in again.
+ */
+export function createLocalRoomPlugins(options: LocalRoomPluginsOptions): RoomPlugins {
+  let link: { sig: string; client: RtClient } | null = null
+
+  const connect = async (userSig: string): Promise<RtClient> => {
+    if (!link || link.sig !== userSig) {
+      link?.client.close()
+      link = { sig: userSig, client: createRtClient({ origin: options.origin, userSig, socket: options.socket }) }
+      const opened = link
+      opened.client.on('closed', () => {
+        if (link === opened) link = null
+      })
+    }
+    await link.client.ready
+    return link.client
+  }
+
+  const im = createLocalIm({
+    connect,
+    release(client) {
+      if (link?.client !== client) return
+      link = null
+      client.close()
+    },
+  })
+  const trtc = createLocalTrtc({ connect })
+  return { im, trtc, attachView: (host) => trtc.attachView(host) }
+}

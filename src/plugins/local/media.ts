@@ -1,0 +1,189 @@
+/**
+ * Browser side of the media forwarding, over the real-time client's `request`/`on`: the server
+ * offers a peer connection, the browser answers it with what it sends (a broadcast's camera and
+ * microphone, a voice member's microphone) or only receives (a viewer).
+ */
+
+/** What media needs of the real-time client. */
+export interface MediaChannel {
+  request(op: string, payload: Record<string, unknown>): Promise<unknown>
+}
+
+interface OfferReply {
+  sessionId: string
+  sdp: string
+  iceServers?: RTCIceServer[]
+}
+
+/** How long the browser gathers its own ICE candidates before answering with what it has. */
+const GATHER_MS = 1500
+
+async function ask<T>(client: MediaChannel, op: string, payload: Record<string, unknown>): Promise<T> {
+  const reply = (await client.request(op, payload)) as { code?: number; msg?: string; data?: unknown } & Record<string, unknown>
+  if (reply && typeof reply === 'object' && typeof reply.code === 'number' && reply.code !== 0) {
+    throw new Error(reply.msg || '音视频连接失败')
+  }
+  return reply as T
+}
+
+function gathered(pc: RTCPeerConnection): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return Promise.resolve()
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, GATHER_MS)
+    function done() {
+      clearTimeout(timer)
+      pc.removeEventListener('icegatheringstatechange', check)
+      resolve()
+    }
+    function check() {
+      if (pc.iceGatheringState === 'complete') done()
+    }
+    pc.addEventListener('icegatheringstatechange', check)
+  })
+}
+
+interface Session {
+  pc: RTCPeerConnection
+  sessionId: string
+  close(): void
+}
+
+/**
+ * Asks the server for a connection, lets `prepare` choose what each offered line sends, answers,
+ * and hands back the connection. Closing tells the server and ends the connection.
+ */
+async function open(
+  client: MediaChannel,
+  op: string,
+  payload: Record<string, unknown>,
+  prepare: (pc: RTCPeerConnection) => Promise<void> | void,
+): Promise<Session> {
+  const offer = await ask<OfferReply>(client, op, payload)
+  const pc = new RTCPeerConnection({ iceServers: offer.iceServers ?? [] })
+  let closed = false
+  const close = () => {
+    if (closed) return
+    closed = true
+    pc.close()
+    client.request('media.leave', { sessionId: offer.sessionId }).catch(() => {})
+  }
+  try {
+    await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp })
+    await prepare(pc)
+    await pc.setLocalDescription(await pc.createAnswer())
+    await gathered(pc)
+    await ask(client, 'media.answer', { sessionId: offer.sessionId, sdp: pc.localDescription?.sdp ?? '' })
+  } catch (error) {
+    close()
+    throw error
+  }
+  return { pc, sessionId: offer.sessionId, close }
+}
+
+/** The lines the server receives on (it offered them "recvonly"): the browser sends on these. */
+function sendingLines(pc: RTCPeerConnection): RTCRtpTransceiver[] {
+  return pc.getTransceivers().filter((transceiver) => {
+    const mid = transceiver.mid
+    const section = pc.remoteDescription?.sdp.split(/\r\nm=/).find((part) => part.includes(`\r\na=mid:${mid}\r\n`) || part.endsWith(`\r\na=mid:${mid}`))
+    return section ? /\r\na=recvonly/.test(section) : false
+  })
+}
+
+/** Broadcasts `stream` (one picture, one sound) as `streamId` of `roomId`. */
+export async function publish(
+  client: MediaChannel,
+  { roomId, streamId, stream }: { roomId: string; streamId: string; stream: MediaStream },
+): Promise<{ pc: RTCPeerConnection; close(): void }> {
+  const session = await open(client, 'media.publish', { roomId, streamId }, async (pc) => {
+    for (const transceiver of sendingLines(pc)) {
+      const track = stream.getTracks().find((candidate) => candidate.kind === transceiver.receiver.track.kind) ?? null
+      transceiver.direction = 'sendonly'
+      await transceiver.sender.replaceTrack(track)
+    }
+  })
+  return { pc: session.pc, close: session.close }
+}
+
+/** Watches a broadcast: the stream carries its picture and sound as they arrive. */
+export async function view(
+  client: MediaChannel,
+  { roomId, streamId }: { roomId: string; streamId: string },
+): Promise<{ stream: MediaStream; pc: RTCPeerConnection; close(): void }> {
+  const session = await open(client, 'media.view', { roomId, streamId }, (pc) => {
+    for (const transceiver of pc.getTransceivers()) transceiver.direction = 'recvonly'
+  })
+  const stream = new MediaStream(session.pc.getReceivers().map((receiver) => receiver.track))
+  return { stream, pc: session.pc, close: session.close }
+}
+
+export interface VoiceSession {
+  /** Every other member's sound, one track each. */
+  remote: MediaStream
+  pc: RTCPeerConnection
+  /** Stops (or resumes) this member's microphone reaching the others. */
+  mute(muted: boolean): Promise<void>
+  /** Stops (or resumes) hearing the others. */
+  muteRemote(muted: boolean): Promise<void>
+  close(): void
+}
+
+/** Joins a voice room with the microphone in `stream` (none: listen only). */
+export async function joinVoice(
+  client: MediaChannel,
+  { roomId, stream }: { roomId: string; stream: MediaStream | null },
+): Promise<VoiceSession> {
+  const microphone = stream?.getAudioTracks()[0] ?? null
+  const session = await open(client, 'media.voice', { roomId }, async (pc) => {
+    const sending = sendingLines(pc)
+    for (const transceiver of pc.getTransceivers()) {
+      if (sending.includes(transceiver)) {
+        transceiver.direction = microphone ? 'sendonly' : 'inactive'
+        await transceiver.sender.replaceTrack(microphone)
+      } else {
+        transceiver.direction = 'recvonly'
+      }
+    }
+  })
+  const receiving = session.pc.getTransceivers().filter((transceiver) => transceiver.direction === 'recvonly')
+  const remote = new MediaStream(receiving.map((transceiver) => transceiver.receiver.track))
+  return {
+    remote,
+    pc: session.pc,
+    async mute(muted) {
+      if (microphone) microphone.enabled = !muted
+      await ask(client, 'media.mute', { sessionId: session.sessionId, muted })
+    },
+    async muteRemote(muted) {
+      for (const track of remote.getAudioTracks()) track.enabled = !muted
+      await ask(client, 'media.deafen', { sessionId: session.sessionId, muted })
+    },
+    close: session.close,
+  }
+}
+
+export interface MediaFigures {
+  inboundAudioBytes: number
+  inboundVideoBytes: number
+  outboundAudioBytes: number
+  outboundVideoBytes: number
+  framesDecoded: number
+}
+
+/** Bytes in and out of a connection by kind, and the pictures decoded (journeys read these). */
+export async function stats(pc: RTCPeerConnection): Promise<MediaFigures> {
+  const figures: MediaFigures = { inboundAudioBytes: 0, inboundVideoBytes: 0, outboundAudioBytes: 0, outboundVideoBytes: 0, framesDecoded: 0 }
+  const report = await pc.getStats()
+  report.forEach((entry: { type: string; kind?: string; bytesReceived?: number; bytesSent?: number; framesDecoded?: number }) => {
+    if (entry.type === 'inbound-rtp') {
+      if (entry.kind === 'audio') figures.inboundAudioBytes += entry.bytesReceived ?? 0
+      if (entry.kind === 'video') {
+        figures.inboundVideoBytes += entry.bytesReceived ?? 0
+        figures.framesDecoded += entry.framesDecoded ?? 0
+      }
+    } else if (entry.type === 'outbound-rtp') {
+      if (entry.kind === 'audio') figures.outboundAudioBytes += entry.bytesSent ?? 0
+      if (entry.kind === 'video') figures.outboundVideoBytes += entry.bytesSent ?? 0
+    }
+  })
+  return figures
+}
