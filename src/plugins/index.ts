@@ -1,4 +1,4 @@
-import { settings } from '@/app/settings'
+import { settings } from '@/config/settings'
 import { createLocalRoomPlugins } from './local/index.ts'
 import type { RoomPlugins } from './types.ts'
 

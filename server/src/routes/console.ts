@@ -19,8 +19,6 @@ const MSG_BOOKING_SETTLED = '该邀约已处理'
 const MSG_NO_PROJECT = '您没有负责的楼盘，无法创建直播间'
 
 /** Message categories of the broker's message center. */
-const CATEGORY_CALL = { xtype: 3, ytype: 3 }
-const CATEGORY_LIVE_REMINDER = { xtype: 3, ytype: 5 }
 
 const roomId = wholeNumber({ message: MSG_NO_ROOM, required: '请选择直播间', min: 1 })
 const brokerId = wholeNumber({ message: MSG_NO_BROKER, required: '缺少经纪人', min: 1 })
@@ -172,7 +170,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
     const me = store.findById(uid) as Staff
     const now = clock.now()
     const record = (content: string, link = ''): void => {
-      messages.add({ userId: broker.id, ...CATEGORY_CALL, title: '客服通话', content, linkType: link === '' ? 0 : 1, link, createdAt: now })
+      messages.add({ userId: broker.id, category: 'serviceCall', title: '客服通话', content, linkType: link === '' ? 0 : 1, link, createdAt: now })
     }
     if (form.answer === 'agree') {
       const voice = db.transaction(() => {
@@ -226,7 +224,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
         const privateNote = booking.password === null ? '' : `，直播间密码：${booking.password}`
         messages.add({
           userId: booking.brokerId,
-          ...CATEGORY_LIVE_REMINDER,
+          category: 'liveReminder',
           title: '直播提醒',
           content: `${me.name}已接受您的邀请，将于${booking.liveTime}在「${project.title}」进行${booking.livetype}直播${privateNote}。`,
           linkType: 1,
