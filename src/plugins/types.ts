@@ -1,0 +1,66 @@
+/**
+ * The two room plugins as the screens see them: every operation takes one argument record and
+ * one callback with one result record. Screens start the next step inside the callback and never
+ * reach past these interfaces; which implementation stands behind them is a build setting.
+ */
+
+export type Callback<R = Record<string, never>> = (result: R) => void
+
+export interface ImMember {
+  userId: string
+  nickName: string
+  faceUrl: string
+}
+
+export type ImMessageEvent =
+  | { eventType: 'onRecvGroupTextMessage'; groupId: string; text: string; sender: ImMember }
+  | { eventType: 'onRecvGroupCustomMessage'; groupId: string; customData: string; sender: ImMember }
+
+export type ImGroupEvent =
+  | { eventType: 'onMemberEnter'; groupId: string; memberList: ImMember[] }
+  | { eventType: 'onMemberLeave'; groupId: string; member: ImMember }
+  | { eventType: 'onGroupDismissed'; groupId: string }
+
+/** Group messaging (the `RY-TencentIM` plugin). */
+export interface ImPlugin {
+  init(args: { sdkAppId: number; docPath: string }, done?: Callback): void
+  setSDKListener(args: Record<string, never>, events?: (event: { eventType: string }) => void): void
+  login(args: { userId: string; userSig: string }, done?: Callback<{ code?: number; desc?: string }>): void
+  setSelfInfo(args: { nickName: string; faceUrl?: string }, done?: Callback): void
+  setSimpleMsgListener(args: Record<string, never>, events: (event: ImMessageEvent) => void): void
+  setGroupListener(args: Record<string, never>, events: (event: ImGroupEvent) => void): void
+  joinGroup(args: { groupId: string; msg: string }, done?: Callback): void
+  sendGroupTextMessage(args: { text: string; groupId: string }, done?: Callback<{ code?: number }>): void
+  sendGroupCustomMessage(args: { customMsg: string; groupId: string }, done?: Callback<{ code?: number }>): void
+  getGroupMemberList(args: { groupId: string; filter: number; nextSeq: number }, done: Callback<{ memberList: ImMember[] }>): void
+  quitGroup(args: { groupId: string }, done?: Callback): void
+}
+
+export interface TrtcEnterParams {
+  sdkAppId: number
+  userId: string
+  userSig: string
+  roomId: string
+  streamId: string
+}
+
+/** Real-time audio and video (the `RY-TencentTrtc` plugin): a view placed full-height in the screen. */
+export interface TrtcPlugin {
+  init(args: { docPath: string }, done?: Callback): void
+  setTrtcListener(args: Record<string, never>, events?: (event: { eventType: string }) => void): void
+  /** `scene` 3 watches a live broadcast, 1 is a voice room. */
+  enterRoom(args: { scene: 1 | 3; params: TrtcEnterParams }, done?: Callback<{ status: number }>): void
+  startRemoteView(args: { rect: { x: number; y: number; w: number; h: number }; userId: string; streamType: number }, done?: Callback): void
+  startLocalAudio(args: { quality: number }, done?: Callback): void
+  muteLocalAudio(args: { isMute: boolean }, done?: Callback): void
+  muteAllRemoteAudio(args: { isMute: boolean }, done?: Callback): void
+  exitRoom(args: Record<string, never>, done?: Callback): void
+}
+
+/** What a room screen gets: a fresh pair of plugin objects per opening. */
+export interface RoomPlugins {
+  im: ImPlugin
+  trtc: TrtcPlugin
+  /** The element the real-time view draws into (the live picture as the screen's background). */
+  attachView(host: HTMLElement): void
+}
