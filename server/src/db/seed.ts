@@ -2,6 +2,7 @@ import type { Db } from './index.ts'
 import { migrations } from './migrations.ts'
 import { projectSeedSteps } from './seedProjects.ts'
 import { reportSeedSteps } from './seedReports.ts'
+import { roomSeedSteps } from './seedRooms.ts'
 
 export interface DemoAccount {
   tel: string
@@ -313,4 +314,5 @@ const steps: SeedStep[] = [
   },
   ...projectSeedSteps,
   ...reportSeedSteps,
+  ...roomSeedSteps,
 ]

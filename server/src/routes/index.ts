@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import accusation from './accusation.ts'
 import aliyun from './Aliyun.ts'
 import appA from './AppA.ts'
 import appB from './AppB.ts'
@@ -6,11 +7,15 @@ import appBReports from './AppBReports.ts'
 import applets from './Applets.ts'
 import type { ApiArea } from './area.ts'
 import common from './Common.ts'
+import { liveAreas } from './live.ts'
 import salesCenter from './SalesCenter.ts'
 import user from './User.ts'
 import wxOpen from './WxOpen.ts'
 
-export const areas: readonly ApiArea[] = [appA, appB, appBReports, applets, common, salesCenter, user, wxOpen, aliyun]
+export const areas: readonly ApiArea[] = [appA, appB, appBReports, applets, common, salesCenter, user, wxOpen, aliyun,
+  ...liveAreas,
+  accusation,
+]
 
 export async function registerAreas(app: FastifyInstance, list: readonly ApiArea[] = areas): Promise<void> {
   for (const area of list) await app.register(area.routes, { prefix: `/api/${area.name}` })
