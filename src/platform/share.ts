@@ -98,7 +98,7 @@ export const webShareService: Share = {
   async shareText(text) {
     const shared = await webShare({ text })
     if (shared !== 'unavailable') return shared === 'shared'
-    return copyWithToast(text, MSG_TEXT_COPIED)
+    return copyWithToast(text, /^https?:\/\/\S+$/.test(text) ? MSG_LINK_COPIED : MSG_TEXT_COPIED)
   },
   async sharePicture(url) {
     let picture: Blob

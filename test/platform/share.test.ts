@@ -42,7 +42,8 @@ describe.each([
   ['shareLink', () => share.shareLink({ title: '正在直播...星海湾壹号项目正在讲解中', url: 'https://velmo.test/velmoh5/appstore.html?liveid=1' }),
     { title: '正在直播...星海湾壹号项目正在讲解中', url: 'https://velmo.test/velmoh5/appstore.html?liveid=1' }, 'https://velmo.test/velmoh5/appstore.html?liveid=1', MSG_LINK_COPIED],
   ['shareText', () => share.shareText('https://velmo.test/velmoh5/appstore.html?liveid=1&tag=B&zfid=3'),
-    { text: 'https://velmo.test/velmoh5/appstore.html?liveid=1&tag=B&zfid=3' }, 'https://velmo.test/velmoh5/appstore.html?liveid=1&tag=B&zfid=3', MSG_TEXT_COPIED],
+    { text: 'https://velmo.test/velmoh5/appstore.html?liveid=1&tag=B&zfid=3' }, 'https://velmo.test/velmoh5/appstore.html?liveid=1&tag=B&zfid=3', MSG_LINK_COPIED],
+  ['shareText of words', () => share.shareText('星海湾壹号正在直播'), { text: '星海湾壹号正在直播' }, '星海湾壹号正在直播', MSG_TEXT_COPIED],
 ])('%s', (_name, run, shared, copied, copiedToast) => {
   it('shares through the Web Share API where the browser has it', async () => {
     const nav = browser('shares')

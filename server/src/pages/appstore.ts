@@ -7,7 +7,8 @@ import { escapeHtml } from './vrTour.ts'
 export const APPSTORE_PATH = '/velmoh5/appstore.html'
 
 const STYLE = `
-html,body{margin:0;min-height:100%;background:linear-gradient(#fd8686,#f45b69);color:#fff;
+html{background:#f45b69}
+body{margin:0;min-height:100vh;background:linear-gradient(#fd8686,#f45b69);color:#fff;
   font-family:'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif;text-align:center}
 main{padding:64px 24px 40px;max-width:480px;margin:0 auto}
 .live{display:inline-block;padding:4px 14px;border-radius:14px;background:rgba(255,255,255,.25);font-size:14px}
