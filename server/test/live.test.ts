@@ -219,3 +219,16 @@ describe('the share page /velmoh5/appstore.html', () => {
     expect(page.body).not.toContain('<b>')
   })
 })
+
+describe('the audience count without the real-time service', () => {
+  it('is 0', async () => {
+    const plain = await build()
+    try {
+      const { jwt: token } = await plain.signIn()
+      const { body } = await plain.post('/api/AppA/GetDirectingList', { liveid: '1' }, { token })
+      expect(body).toMatchObject({ code: 0, state: 1, onlines: 0 })
+    } finally {
+      await plain.close()
+    }
+  })
+})
