@@ -1,21 +1,13 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { createCanvas, loadImage } from '@napi-rs/canvas'
-import fp from 'fastify-plugin'
 import jsQRModule from 'jsqr'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { areas } from '../src/routes/index.ts'
-import type { ApiArea } from '../src/routes/area.ts'
 import { getPresence, setPresence } from '../src/services/presence.ts'
 import { build, type TestApp } from './helpers.ts'
 
-// a stand-in for the real-time service: an audience of 7 in room 1
-const audience: ApiArea = {
-  name: 'Common',
-  routes: fp(async (app) => {
-    app.decorate('realtime', { audienceCount: (roomId: string) => (roomId === '1' ? 7 : 0) })
-  }),
-}
+// a stand-in for the real-time service: an audience of 7 in room 1 (put in place of the real one, if any)
+const audience = { audienceCount: (roomId: string) => (roomId === '1' ? 7 : 0) }
 
 const staffId = (t: TestApp, tel: string): number =>
   (t.app.db.prepare(`SELECT id FROM users WHERE tel = ?`).get(tel) as { id: number }).id
@@ -28,7 +20,8 @@ let t: TestApp
 let jwt: string
 let uid: number
 beforeAll(async () => {
-  t = await build({ areas: [audience, ...areas] })
+  t = await build()
+  Object.assign(t.app, { realtime: audience })
   const signedIn = await t.signIn()
   jwt = signedIn.jwt
   uid = staffId(t, '13800138000')
