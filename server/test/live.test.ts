@@ -1,9 +1,10 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { createCanvas, loadImage } from '@napi-rs/canvas'
 import jsQRModule from 'jsqr'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getPresence, setPresence } from '../src/services/presence.ts'
+import { renderSharePicture } from '../src/services/shareImage.ts'
 import { build, type TestApp } from './helpers.ts'
 
 // a stand-in for the real-time service: an audience of 7 in room 1 (put in place of the real one, if any)
@@ -158,6 +159,14 @@ describe('GET /api/WxOpen/GetShareImg', () => {
     t.inject({ method: 'GET', url: `/api/WxOpen/GetShareImg?${new URLSearchParams(query).toString()}`, headers: { authorization: `Bearer ${token}` } })
   const query = (): Record<string, string> => ({ page: 'myPackageB/pages/live/live', ShareId: String(uid), liveid: '1', tag: 'B' })
 
+  it.each([
+    ['markup', '<b>&"\'</b>'],
+    ['a very long name', '超长的直播间名称'.repeat(20)],
+  ])('renders a room name with %s', async (_case, liveName) => {
+    const png = await renderSharePicture({ liveName, projectTitle: '星海湾壹号', hostName: '王明', link: 'http://velmo.test/x' })
+    expect((await sharp(png).metadata())).toMatchObject({ format: 'png', width: 600, height: 900 })
+  })
+
   it('renders a PNG whose QR code opens the room\'s share link, once per content', async () => {
     const { body } = await get(query())
     expect(body.code).toBe(0)
@@ -167,12 +176,8 @@ describe('GET /api/WxOpen/GetShareImg', () => {
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe('image/png')
 
-    const picture = await loadImage(served.rawPayload)
-    const canvas = createCanvas(picture.width, picture.height)
-    const ctx = canvas.getContext('2d')
-    ctx.drawImage(picture, 0, 0)
-    const pixels = ctx.getImageData(0, 0, picture.width, picture.height)
-    const code = jsQR(new Uint8ClampedArray(pixels.data), picture.width, picture.height)
+    const { data, info } = await sharp(served.rawPayload).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    const code = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)
     expect(code?.data).toBe(`http://localhost:80/velmoh5/appstore.html?liveid=1&tag=B&zfid=${uid}`)
 
     expect((await get(query())).body.src).toBe(src)

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas'
+import sharp from 'sharp'
 import QRCode from 'qrcode'
 import { MEDIA_PREFIX } from './media.ts'
 
@@ -25,60 +25,60 @@ export function roomShareLink(origin: string, roomId: number, sharerId: number):
   return `${origin}/velmoh5/appstore.html?liveid=${roomId}&tag=B&zfid=${sharerId}`
 }
 
+const XML: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+const xml = (text: string): string => text.replace(/[&<>"']/g, (c) => XML[c])
+
+/** About how wide a text is drawn: wide (CJK) characters a full em, the others a little over half. */
+const widthOf = (text: string, size: number): number =>
+  [...text].reduce((sum, c) => sum + (/[\u2e80-\uffff]/.test(c) ? size : size * 0.6), 0)
+
 /** Cuts `text` to fit `width`, ending in "…" when cut. */
-function fitted(ctx: SKRSContext2D, text: string, width: number): string {
-  if (ctx.measureText(text).width <= width) return text
+function fitted(text: string, size: number, width: number): string {
+  if (widthOf(text, size) <= width) return text
   const chars = [...text]
-  while (chars.length > 0 && ctx.measureText(`${chars.join('')}…`).width > width) chars.pop()
+  while (chars.length > 0 && widthOf(`${chars.join('')}…`, size) > width) chars.pop()
   return `${chars.join('')}…`
 }
 
-/** Draws the share picture as PNG bytes. */
-export async function renderSharePicture(picture: SharePicture): Promise<Buffer> {
-  const canvas = createCanvas(WIDTH, HEIGHT)
-  const ctx = canvas.getContext('2d')
-  const background = ctx.createLinearGradient(0, 0, 0, HEIGHT)
-  background.addColorStop(0, '#fd8686')
-  background.addColorStop(1, '#f45b69')
-  ctx.fillStyle = background
-  ctx.fillRect(0, 0, WIDTH, HEIGHT)
+const line = (text: string, y: number, size: number, options: { bold?: boolean; fill?: string } = {}): string =>
+  `<text x="${WIDTH / 2}" y="${y}" font-size="${size}"${options.bold ? ' font-weight="bold"' : ''} fill="${options.fill ?? '#ffffff'}">${xml(fitted(text, size, WIDTH - 80))}</text>`
 
-  ctx.fillStyle = '#ffffff'
-  ctx.textAlign = 'center'
-  ctx.textBaseline = 'top'
-  ctx.font = `bold 40px ${FONT}`
-  ctx.fillText('正在直播', WIDTH / 2, 64)
-  ctx.font = `bold 34px ${FONT}`
-  ctx.fillText(fitted(ctx, picture.projectTitle, WIDTH - 80), WIDTH / 2, 132)
-  ctx.font = `26px ${FONT}`
-  ctx.fillText(fitted(ctx, picture.liveName, WIDTH - 80), WIDTH / 2, 190)
-  ctx.fillText(fitted(ctx, `主播：${picture.hostName}`, WIDTH - 80), WIDTH / 2, 232)
-
+/** The share picture as an SVG text: the room, the project, the host and the QR code of the link. */
+export function sharePictureSvg(picture: SharePicture): string {
+  const modules = QRCode.create(picture.link, { errorCorrectionLevel: 'M' }).modules
+  const cell = Math.floor(QR_SIZE / modules.size)
+  const drawn = cell * modules.size
   // the code on a white card with a quiet zone of its own
   const card = QR_SIZE + 60
   const cardX = (WIDTH - card) / 2
   const cardY = 310
-  ctx.fillStyle = '#ffffff'
-  ctx.fillRect(cardX, cardY, card, card + 70)
-  const modules = QRCode.create(picture.link, { errorCorrectionLevel: 'M' }).modules
-  const cell = Math.floor(QR_SIZE / modules.size)
-  const drawn = cell * modules.size
   const qrX = cardX + (card - drawn) / 2
   const qrY = cardY + (card - drawn) / 2
-  ctx.fillStyle = '#000000'
+  let dots = ''
   for (let row = 0; row < modules.size; row++) {
     for (let col = 0; col < modules.size; col++) {
-      if (modules.get(row, col)) ctx.fillRect(qrX + col * cell, qrY + row * cell, cell, cell)
+      if (modules.get(row, col)) dots += `M${qrX + col * cell} ${qrY + row * cell}h${cell}v${cell}h-${cell}z`
     }
   }
-  ctx.fillStyle = '#666666'
-  ctx.font = `24px ${FONT}`
-  ctx.fillText('扫码进入直播间', WIDTH / 2, cardY + card + 14)
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
+<defs><linearGradient id="bg" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#fd8686"/><stop offset="1" stop-color="#f45b69"/></linearGradient></defs>
+<rect width="${WIDTH}" height="${HEIGHT}" fill="url(#bg)"/>
+<g font-family="${xml(FONT)}" text-anchor="middle">
+${line('正在直播', 104, 40, { bold: true })}
+${line(picture.projectTitle, 166, 34, { bold: true })}
+${line(picture.liveName, 216, 26)}
+${line(`主播：${picture.hostName}`, 258, 26)}
+<rect x="${cardX}" y="${cardY}" width="${card}" height="${card + 70}" fill="#ffffff"/>
+<path d="${dots}" fill="#000000" shape-rendering="crispEdges"/>
+${line('扫码进入直播间', cardY + card + 38, 24, { fill: '#666666' })}
+${line('Velmo经纪人', HEIGHT - 48, 22)}
+</g>
+</svg>`
+}
 
-  ctx.fillStyle = '#ffffff'
-  ctx.font = `22px ${FONT}`
-  ctx.fillText('Velmo经纪人', WIDTH / 2, HEIGHT - 70)
-  return canvas.encode('png')
+/** Draws the share picture as PNG bytes. */
+export function renderSharePicture(picture: SharePicture): Promise<Buffer> {
+  return sharp(Buffer.from(sharePictureSvg(picture))).png().toBuffer()
 }
 
 /**
