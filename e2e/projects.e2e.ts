@@ -104,13 +104,17 @@ describe('projects', () => {
     await page.getByRole('button', { name: '确定' }).click()
     await waitRoute('pages/liveplay/liveplay')
     expect(await hash()).toMatch(/id=\d+&liveid=2$/)
+    // The live room never leaves on the system back without asking; confirming redirects to the tab shell.
     await page.goBack()
-    await waitRoute('pages/appointmentLB/appointmentLB')
-    await page.getByPlaceholder('请输入直播间密码').waitFor()
-    await page.getByRole('button', { name: '取消' }).click()
-    await page.goBack()
-    await page.goBack()
+    const ask = page.locator('.van-dialog', { hasText: '要关闭吗' })
+    await ask.waitFor()
+    expect(await hash()).toMatch(/liveplay/)
+    await ask.getByRole('button', { name: '确定' }).click()
     await waitRoute('pages/tabbar/tabbar')
+    // The redirect took the live room's place only; start the next journey from a fresh launch.
+    await page.reload()
+    await waitRoute('pages/tabbar/tabbar')
+    await page.locator('#splash').waitFor({ state: 'detached' })
   })
 
   it('asks a broker without real name to certify before entering a live room', async () => {

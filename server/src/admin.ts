@@ -9,6 +9,7 @@ import { parseArgs } from 'node:util'
 import { DATABASE_FILE } from './app.ts'
 import type { Deal } from './db/deals.ts'
 import { openServerDatabase, type Db } from './db/index.ts'
+import { createRoomVisits, type Accusation, type RoomVisits } from './db/roomVisits.ts'
 import { REVIEW_LABELS, REVIEW_STATES, type Report, type ReviewState } from './db/reports.ts'
 import { systemClock } from './services/clock.ts'
 import { formatDateTime } from './services/dates.ts'
@@ -27,7 +28,8 @@ export const USAGE = `用法：npm run admin -- <命令>
   deal-state <成交单号> <待支付|支付待确认|完成签约>
                                  更改成交单状态
   deals                          成交单列表
-  staff-password <手机号>        设置售楼员/客服的工作台登录密码（从标准输入读取，6-20位字母、数字或下划线）`
+  staff-password <手机号>        设置售楼员/客服的工作台登录密码（从标准输入读取，6-20位字母、数字或下划线）
+  accusations                    举报列表（截图在 DATA_DIR/accusations）`
 
 /** A mistake in the command line rather than a refused change. */
 class UsageError extends Error {}
@@ -89,7 +91,14 @@ export function dealLine(deal: Deal): string {
   ].join('  ')
 }
 
-function run(args: string[], side: SalesSide, io: AdminIo): void {
+const ACCUSATION_KINDS: Record<number, string> = { 1: '直播间', 2: '动态', 3: '评论' }
+const ACCUSATION_TYPES: Record<number, string> = { 1: '色情低俗', 2: '反动信息', 3: '违法信息', 4: '欺诈营销' }
+
+export function accusationLine(a: Accusation): string {
+  return `#${a.id} ${formatDateTime(a.createdAt)} ${ACCUSATION_KINDS[a.ytype]}${a.businessId} ${ACCUSATION_TYPES[a.xtype] ?? a.xtype} 举报人 ${a.tel}：${a.content} 截图 ${a.picture}`
+}
+
+function run(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits): void {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -161,6 +170,13 @@ function run(args: string[], side: SalesSide, io: AdminIo): void {
       io.out(`共 ${rows.length} 份成交单`)
       return
     }
+    case 'accusations': {
+      noMoreThan(0)
+      const rows = rooms?.accusations() ?? []
+      for (const accusation of rows) io.out(accusationLine(accusation))
+      io.out(`共 ${rows.length} 条举报`)
+      return
+    }
     case 'help':
       io.out(USAGE)
       return
@@ -172,9 +188,9 @@ function run(args: string[], side: SalesSide, io: AdminIo): void {
 }
 
 /** Runs one command; returns the exit code: 0 done, 1 refused, 2 a mistake in the command line. */
-export function runAdmin(args: string[], side: SalesSide, io: AdminIo): number {
+export function runAdmin(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits): number {
   try {
-    run(args, side, io)
+    run(args, side, io, rooms)
     return 0
   } catch (error) {
     if (error instanceof SalesSideError) {
@@ -254,7 +270,7 @@ function main(): number | Promise<number> {
     return runStaffPassword(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
   }
   try {
-    return runAdmin(args, createSalesSide(db, systemClock), io)
+    return runAdmin(args, createSalesSide(db, systemClock), io, createRoomVisits(db))
   } finally {
     db.close()
   }

@@ -19,6 +19,7 @@ import { createSessions, type Sessions } from './db/sessions.ts'
 import { createSmsCodeStore } from './db/smsCodes.ts'
 import { createUsers, type Users } from './db/users.ts'
 import { ApiError, CODE_TOO_MANY_REQUESTS, MSG_TOO_MANY_REQUESTS, MSG_TOO_MANY_WRITES } from './envelope.ts'
+import { registerAppstorePage } from './pages/appstore.ts'
 import { registerVrTourPages } from './pages/vrTour.ts'
 import { installAuth } from './plugins/auth.ts'
 import { installCompression } from './plugins/compression.ts'
@@ -250,6 +251,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     await installCompression(app)
     await registerAreas(app, deps.areas ?? allAreas)
     registerVrTourPages(app)
+    registerAppstorePage(app)
     await serveStatic(app, settings.staticDir, mediaDir(settings.dataDir))
     await app.ready()
     return app

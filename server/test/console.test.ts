@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runStaffPassword, type AdminIo } from '../src/admin.ts'
 import { verifyUserSig } from '../src/realtime/index.ts'
+import { presenceOf } from '../src/services/presence.ts'
 import { build, type TestApp } from './helpers.ts'
 
 const STAFF_PASSWORD = 'staff2024'
@@ -131,7 +132,7 @@ describe('rooms', () => {
 })
 
 describe('duty', () => {
-  const presence = (tel: string) => t.app.db.prepare(`SELECT state FROM staff_presence WHERE user_id = ?`).get(idOf(tel))
+  const presence = (tel: string) => ({ state: presenceOf(t.app.db, idOf(tel)) })
 
   it.each(['online', 'busy', 'offline'])('sets the presence %s', async (state) => {
     expect(await call('SetPresence', service, { state })).toEqual({ code: 0, msg: '', data: state })

@@ -1,4 +1,4 @@
-/** Device services: system information, location, the dialler, the album and the system browser. */
+/** Device services: system information, location, the dialler, the album, the system browser, keep-awake and the keyboard. */
 import { openOverlay } from './overlays'
 export type PlatformName = 'android' | 'ios' | 'web'
 
@@ -144,3 +144,104 @@ export const chooseImage = (opts?: { count?: number }) => impl.chooseImage(opts)
 export const previewImage = (urls: string[], current: number) => impl.previewImage(urls, current)
 export const captureJpeg = (el: HTMLElement) => impl.captureJpeg(el)
 export const saveToAlbum = (picture: Blob, fileName: string) => impl.saveToAlbum(picture, fileName)
+
+/**
+ * Keeping the display awake and the on-screen keyboard: the room screens use these. On the web
+ * the display stays on through the Screen Wake Lock (taken again when the page becomes visible,
+ * since the browser drops it on hiding), and the keyboard height is how much of the layout
+ * viewport the visual viewport leaves uncovered at the bottom.
+ */
+export interface ScreenServices {
+  /** true asks the device to keep the display on; false releases the request. */
+  keepScreenOn(on: boolean): void
+  /** Calls `fn` with the keyboard height in px whenever it changes; the returned function stops it. */
+  onKeyboardHeightChange(fn: (height: number) => void): () => void
+  /** Closes the on-screen keyboard. */
+  hideKeyboard(): void
+}
+
+interface WakeLockLike {
+  release(): Promise<void>
+  addEventListener(type: 'release', fn: () => void): void
+}
+type WakeLockNavigator = Navigator & { wakeLock?: { request(type: 'screen'): Promise<WakeLockLike> } }
+
+let wakeWanted = false
+let wakeLock: WakeLockLike | null = null
+let wakeListening = false
+
+function takeWakeLock() {
+  const wl = (navigator as WakeLockNavigator).wakeLock
+  if (!wl || wakeLock || document.visibilityState !== 'visible') return
+  wl.request('screen').then(
+    (lock) => {
+      if (!wakeWanted) {
+        void lock.release()
+        return
+      }
+      wakeLock = lock
+      lock.addEventListener('release', () => {
+        if (wakeLock === lock) wakeLock = null
+      })
+    },
+    () => {
+      // Refused (no user gesture yet, battery saver): the display follows its own timeout.
+    },
+  )
+}
+
+/** The keyboard height on the web: the part of the window below the visual viewport. */
+export function keyboardHeightOf(win: { innerHeight: number; visualViewport?: { height: number; offsetTop: number } | null }): number {
+  const vv = win.visualViewport
+  if (!vv) return 0
+  const h = Math.round(win.innerHeight - vv.height - vv.offsetTop)
+  // Below this the difference is browser chrome (a toolbar that slides), not a keyboard.
+  return h > 80 ? h : 0
+}
+
+export const webScreenServices: ScreenServices = {
+  keepScreenOn(on) {
+    wakeWanted = on
+    if (on) {
+      if (!wakeListening) {
+        wakeListening = true
+        document.addEventListener('visibilitychange', () => {
+          if (wakeWanted) takeWakeLock()
+        })
+      }
+      takeWakeLock()
+    } else if (wakeLock) {
+      const lock = wakeLock
+      wakeLock = null
+      void lock.release().catch(() => {})
+    }
+  },
+  onKeyboardHeightChange(fn) {
+    const vv = window.visualViewport
+    if (!vv) return () => {}
+    let last = keyboardHeightOf(window)
+    const check = () => {
+      const h = keyboardHeightOf(window)
+      if (h !== last) {
+        last = h
+        fn(h)
+      }
+    }
+    vv.addEventListener('resize', check)
+    vv.addEventListener('scroll', check)
+    return () => {
+      vv.removeEventListener('resize', check)
+      vv.removeEventListener('scroll', check)
+    }
+  },
+  hideKeyboard() {
+    const el = document.activeElement
+    if (el instanceof HTMLElement) el.blur()
+  },
+}
+
+let screenImpl: ScreenServices = webScreenServices
+export const installScreenServices = (s: ScreenServices) => { screenImpl = s }
+export const keepScreenOn = (on: boolean) => screenImpl.keepScreenOn(on)
+export const onKeyboardHeightChange = (fn: (height: number) => void) => screenImpl.onKeyboardHeightChange(fn)
+export const hideKeyboard = () => screenImpl.hideKeyboard()

@@ -2,7 +2,7 @@ import { settings } from '@/config/settings'
 import { createLocalRoomPlugins } from './local/index.ts'
 import type { RoomPlugins } from './types.ts'
 
-export type { RoomPlugins } from './types.ts'
+export type * from './types.ts'
 
 /** Which implementation of the room plugins this build carries (VITE_RTC_PROVIDER, "local" by default). */
 export function rtcProvider(): string {

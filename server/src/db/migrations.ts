@@ -479,12 +479,44 @@ export const migrations: readonly Migration[] = [
   {
     name: 'staff presence',
     up(db) {
+      // whether a staff member is on duty for brokers' service calls; no row is offline
       db.exec(`
         CREATE TABLE IF NOT EXISTS staff_presence (
-          user_id    INTEGER PRIMARY KEY,
-          state      TEXT NOT NULL,
+          user_id    INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+          state      TEXT NOT NULL CHECK (state IN ('offline', 'online', 'busy')),
           updated_at INTEGER NOT NULL
         );
+      `)
+    },
+  },
+  {
+    name: 'room entries and accusations',
+    up(db) {
+      // ytype: what was entered (2 a live room); fid: who shared the link the broker came by, '' none.
+      // An accusation: ytype 1 a live room, 2 a circle post, 3 a comment; xtype the kind of abuse 1–4;
+      // picture is the evidence's file name in DATA_DIR/accusations (never served).
+      db.exec(`
+        CREATE TABLE room_entries (
+          id         INTEGER PRIMARY KEY,
+          user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          room_id    INTEGER NOT NULL,
+          ytype      INTEGER NOT NULL,
+          fid        TEXT NOT NULL DEFAULT '',
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX room_entries_room ON room_entries(room_id, created_at);
+
+        CREATE TABLE accusations (
+          id          INTEGER PRIMARY KEY,
+          user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          ytype       INTEGER NOT NULL CHECK (ytype IN (1, 2, 3)),
+          business_id INTEGER NOT NULL,
+          xtype       INTEGER NOT NULL CHECK (xtype BETWEEN 1 AND 4),
+          content     TEXT NOT NULL,
+          picture     TEXT NOT NULL,
+          created_at  INTEGER NOT NULL
+        );
+        CREATE INDEX accusations_time ON accusations(created_at);
       `)
     },
   },

@@ -4,6 +4,7 @@ import { migrations } from './migrations.ts'
 import { projectSeedSteps } from './seedProjects.ts'
 import { reportSeedSteps } from './seedReports.ts'
 import { staffSeedSteps } from './seedStaff.ts'
+import { roomSeedSteps } from './seedRooms.ts'
 
 export interface DemoAccount {
   tel: string
@@ -320,4 +321,5 @@ const steps: SeedStep[] = [
   ...projectSeedSteps,
   ...reportSeedSteps,
   ...staffSeedSteps,
+  ...roomSeedSteps,
 ]

@@ -5,7 +5,7 @@ import { ApiError, ok } from '../envelope.ts'
 import { matching, mobile, readForm, text, wholeNumber } from '../forms.ts'
 import { formatDateTime } from '../services/dates.ts'
 import { issueUserSig, type Realtime } from '../realtime/index.ts'
-import { PRESENCE_STATES, presenceOf, setPresence, type PresenceState } from '../services/presence.ts'
+import { PRESENCES, presenceOf, setPresence, type Presence } from '../services/presence.ts'
 import { staffOf } from '../services/staffAuth.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
 import { defineArea } from './area.ts'
@@ -23,10 +23,10 @@ const MSG_NO_PROJECT = '您没有负责的楼盘，无法创建直播间'
 const roomId = wholeNumber({ message: MSG_NO_ROOM, required: '请选择直播间', min: 1 })
 const brokerId = wholeNumber({ message: MSG_NO_BROKER, required: '缺少经纪人', min: 1 })
 const bookingId = wholeNumber({ message: MSG_NO_BOOKING, required: '请选择邀约', min: 1 })
-const presence = matching(new RegExp(`^(${PRESENCE_STATES.join('|')})$`), '在线状态有误') as (
+const presence = matching(new RegExp(`^(${PRESENCES.join('|')})$`), '在线状态有误') as (
   raw: Parameters<ReturnType<typeof matching>>[0],
   name: string,
-) => PresenceState
+) => Presence
 const answer = matching(/^(agree|refuse|hangUp)$/, '应答有误') as (
   raw: Parameters<ReturnType<typeof matching>>[0],
   name: string,

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import accusation from './accusation.ts'
 import aliyun from './Aliyun.ts'
 import appA from './AppA.ts'
 import appB from './AppB.ts'
@@ -8,11 +9,17 @@ import type { ApiArea } from './area.ts'
 import common from './Common.ts'
 import realtime from './realtime.ts'
 import staffConsole from './console.ts'
+import { liveAreas } from './live.ts'
 import salesCenter from './SalesCenter.ts'
 import user from './User.ts'
 import wxOpen from './WxOpen.ts'
 
-export const areas: readonly ApiArea[] = [appA, appB, appBReports, applets, common, salesCenter, user, wxOpen, aliyun, realtime, staffConsole]
+export const areas: readonly ApiArea[] = [appA, appB, appBReports, applets, common, salesCenter, user, wxOpen, aliyun,
+  ...liveAreas,
+  accusation,
+  realtime,
+  staffConsole,
+]
 
 export async function registerAreas(app: FastifyInstance, list: readonly ApiArea[] = areas): Promise<void> {
   for (const area of list) await app.register(area.routes, { prefix: `/api/${area.name}` })

@@ -1,0 +1,83 @@
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launchBrowser, phoneContext, startSystem, type System } from './harness'
+
+const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000100e221bc330000000049454e44ae426082', 'hex')
+
+let sys: System
+let browser: Browser
+let page: Page
+let brokerId: number
+
+beforeAll(async () => {
+  sys = await startSystem()
+  browser = await launchBrowser()
+  const context = await phoneContext(browser)
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: sys.base })
+  await context.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
+  page = await context.newPage()
+  brokerId = (sys.app.db.prepare(`SELECT id FROM users WHERE tel = '13800138000'`).get() as { id: number }).id
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await sys?.stop()
+})
+
+describe('reporting and sharing a live room', () => {
+  it('signs in and opens the room', async () => {
+    await page.goto(sys.base)
+    await page.getByPlaceholder('请输入手机号').fill('13800138000')
+    await page.getByPlaceholder('请输入密码').fill('velmo2024')
+    await page.getByRole('checkbox').click()
+    await page.getByRole('button', { name: '登 录' }).click()
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/tabbar/tabbar'))
+    const host = (sys.app.db.prepare('SELECT host_id FROM live_rooms WHERE id = 1').get() as { host_id: number }).host_id
+    await page.evaluate((id) => { location.hash = `#/pages/liveplay/liveplay?id=${id}&liveid=1` }, host)
+    await page.locator('[data-action="report"]').waitFor()
+  })
+
+  it('reports the room with a picture, and the report is stored with it', async () => {
+    await page.locator('[data-action="report"]').click()
+    const form = page.locator('.jubao')
+    await form.waitFor()
+    await form.locator('.jubao__type', { hasText: '欺诈营销' }).click()
+    await form.locator('textarea').fill('主播发布虚假房源信息')
+    const dir = mkdtempSync(join(tmpdir(), 'velmo-report-'))
+    writeFileSync(join(dir, 'shot.png'), PNG)
+    const chooser = page.waitForEvent('filechooser')
+    await form.locator('.jubao__picture').click()
+    await (await chooser).setFiles(join(dir, 'shot.png'))
+    await form.locator('.jubao__picture img').waitFor()
+    await form.locator('.jubao__submit').click()
+    await page.getByText('举报成功').waitFor()
+    await form.waitFor({ state: 'detached' })
+
+    const rows = sys.app.db.prepare('SELECT user_id, ytype, business_id, xtype, content, picture FROM accusations').all() as { picture: string }[]
+    expect(rows).toEqual([{ user_id: brokerId, ytype: 1, business_id: 1, xtype: 4, content: '主播发布虚假房源信息', picture: expect.stringMatching(/\.png$/) as unknown }])
+    const stored = join(sys.dataDir, 'accusations', rows[0].picture)
+    expect(existsSync(stored) && readFileSync(stored).equals(PNG)).toBe(true)
+  })
+
+  it('copies the room link where the browser cannot share, and says so', async () => {
+    await page.locator('[data-action="share"]').click()
+    await page.locator('[data-action="share-copy"]').click()
+    await page.getByText('链接已复制，可粘贴给好友').waitFor()
+    const copied = await page.evaluate(() => navigator.clipboard.readText())
+    expect(copied).toBe(`${sys.base}/velmoh5/appstore.html?liveid=1&tag=B&zfid=${brokerId}`)
+    const landing = await (await browser.newPage()).goto(copied)
+    expect(await landing?.text()).toContain('星海湾壹号 样板间实景直播')
+  })
+
+  it('offers the rendered share picture as a download for moments', async () => {
+    await page.locator('[data-action="share"]').click()
+    const download = page.waitForEvent('download')
+    await page.locator('[data-action="share-moments"]').click()
+    const file = await (await download).path()
+    expect(readFileSync(file).subarray(0, 8).equals(PNG.subarray(0, 8))).toBe(true)
+    await page.getByText('图片已下载，可发到朋友圈').waitFor()
+  })
+})

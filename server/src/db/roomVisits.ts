@@ -1,0 +1,120 @@
+import type { Db } from './index.ts'
+
+/** A room with what the live room's screen shows of it. */
+export interface RoomInfo {
+  id: number
+  companyCode: string
+  projectTitle: string
+  hostId: number
+  hostName: string
+  hostAvatar: string
+  livetype: '公开' | '私密'
+  pwd: string | null
+  liveName: string
+  state: 1 | 2
+}
+
+export interface RoomStaff {
+  id: number
+  name: string
+  avatar: string
+}
+
+export interface Accusation {
+  id: number
+  userId: number
+  tel: string
+  ytype: 1 | 2 | 3
+  businessId: number
+  xtype: number
+  content: string
+  picture: string
+  createdAt: number
+}
+
+export interface NewAccusation {
+  userId: number
+  ytype: 1 | 2 | 3
+  businessId: number
+  xtype: number
+  content: string
+  picture: string
+  createdAt: number
+}
+
+/** Rooms as a viewer meets them: their information, their service staff, entries and reports. */
+export function createRoomVisits(db: Db) {
+  const room = db.prepare<[number], {
+    id: number; company_code: string; project_title: string; host_id: number; host_name: string; host_avatar: string
+    livetype: '公开' | '私密'; pwd: string | null; live_name: string; state: 1 | 2
+  }>(
+    `SELECT r.id, r.company_code, p.title AS project_title, r.host_id, r.host_name, r.host_avatar, r.livetype, r.pwd,
+            r.live_name, r.state
+     FROM live_rooms r JOIN projects p ON p.company_code = r.company_code WHERE r.id = ?`,
+  )
+  // the project's staff serve its rooms' viewers; the host is broadcasting and takes no calls
+  const staff = db.prepare<[number], RoomStaff>(
+    `SELECT u.id, u.name, u.avatar FROM live_rooms r
+     JOIN project_staff s ON s.company_code = r.company_code
+     JOIN users u ON u.id = s.user_id
+     WHERE r.id = ? AND u.id <> r.host_id
+     ORDER BY s.sort, u.id`,
+  )
+  const enter = db.prepare<[number, number, number, string, number]>(
+    `INSERT INTO room_entries (user_id, room_id, ytype, fid, created_at) VALUES (?, ?, ?, ?, ?)`,
+  )
+  const accuse = db.prepare<[number, number, number, number, string, string, number]>(
+    `INSERT INTO accusations (user_id, ytype, business_id, xtype, content, picture, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  )
+  const accusations = db.prepare<[], {
+    id: number; user_id: number; tel: string; ytype: 1 | 2 | 3; business_id: number; xtype: number
+    content: string; picture: string; created_at: number
+  }>(
+    `SELECT a.*, u.tel FROM accusations a JOIN users u ON u.id = a.user_id ORDER BY a.created_at DESC, a.id DESC`,
+  )
+
+  return {
+    findRoom(id: number): RoomInfo | null {
+      const row = room.get(id)
+      if (!row) return null
+      return {
+        id: row.id,
+        companyCode: row.company_code,
+        projectTitle: row.project_title,
+        hostId: row.host_id,
+        hostName: row.host_name,
+        hostAvatar: row.host_avatar,
+        livetype: row.livetype,
+        pwd: row.pwd,
+        liveName: row.live_name,
+        state: row.state,
+      }
+    },
+    /** The staff who answer the room's viewers, in the project's order. */
+    staffOf(roomId: number): RoomStaff[] {
+      return staff.all(roomId)
+    },
+    recordEntry(userId: number, roomId: number, ytype: number, fid: string, at: number): void {
+      enter.run(userId, roomId, ytype, fid, at)
+    },
+    addAccusation(a: NewAccusation): number {
+      return Number(accuse.run(a.userId, a.ytype, a.businessId, a.xtype, a.content, a.picture, a.createdAt).lastInsertRowid)
+    },
+    /** Every accusation, the latest first. */
+    accusations(): Accusation[] {
+      return accusations.all().map((row) => ({
+        id: row.id,
+        userId: row.user_id,
+        tel: row.tel,
+        ytype: row.ytype,
+        businessId: row.business_id,
+        xtype: row.xtype,
+        content: row.content,
+        picture: row.picture,
+        createdAt: row.created_at,
+      }))
+    },
+  }
+}
+
+export type RoomVisits = ReturnType<typeof createRoomVisits>

@@ -1,0 +1,2 @@
+export { default as jubaoPopup } from './JubaoPopup.vue'
+export { REPORT_TYPES, MAX_DESCRIPTION, UPLOAD_PATH, canReport } from './rule'
