@@ -10,6 +10,7 @@ import { build as bundle } from 'esbuild'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { PHONE, startSystem, type System } from './harness'
 import { findChromium } from '../scripts/chromium.ts'
+import { presenceOf } from '../server/src/services/presence.ts'
 
 const HOST_TEL = '18600000001'
 const STAFF_PASSWORD = 'staff2024'
@@ -199,7 +200,7 @@ describe('the staff console with a broker in the room', () => {
   })
 
   it('closing the console takes the staff member off duty', async () => {
-    const presence = () => sys.app.db.prepare(`SELECT state FROM staff_presence WHERE user_id = ?`).get(Number(hostId))
+    const presence = () => ({ state: presenceOf(sys.app.db, Number(hostId)) })
     expect(presence()).toEqual({ state: 'online' })
     await staffPage.close({ runBeforeUnload: true })
     await expect.poll(presence).toEqual({ state: 'offline' })
