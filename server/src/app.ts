@@ -201,10 +201,8 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     app.decorate('identity', deps.identity ?? localIdentityProvider(db))
     app.decorate('media', createMediaStore(settings.dataDir))
     app.decorate('tokens', tokens)
-    app.decorate(
-      'staff',
-      createStaffAuth({ db, key: deriveKey(secret, 'staff-token'), clock, ttlMs: settings.tokenTtlDays * 86_400_000 }),
-    )
+    const staff = createStaffAuth({ db, key: deriveKey(secret, 'staff-token'), clock, ttlMs: settings.tokenTtlDays * 86_400_000 })
+    app.decorate('staff', staff)
     app.decorate(
       'smsCodes',
       createSmsCodes({
@@ -222,7 +220,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     installErrorHandling(app, settings.uploadMaxBytes)
     // the app sends form fields only: form-urlencoded, or multipart to an upload route
     await installBodies(app, settings.uploadMaxBytes)
-    installAuth(app, { tokens, sessions, clock })
+    installAuth(app, { tokens, sessions, clock, staff })
     installForms(app)
 
     await app.register(rateLimit, {

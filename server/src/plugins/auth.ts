@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Sessions } from '../db/sessions.ts'
 import { unauthorized } from '../envelope.ts'
 import type { Clock } from '../services/clock.ts'
+import type { StaffAuth } from '../services/staffAuth.ts'
 import type { TokenClaims, Tokens } from '../services/tokens.ts'
 
 /** The signed-in broker of a request: broker id, session id and working city. */
@@ -15,6 +16,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Marks an /api route as open without a session token (sign-in, codes, registration). */
     public?: boolean
+    /** Marks a console route: it takes a staff member's console token instead of a broker's. */
+    staff?: boolean
   }
 }
 
@@ -24,18 +27,26 @@ export interface AuthOptions {
   tokens: Tokens
   sessions: Sessions
   clock: Clock
+  /** Checks the console token of a `staff` route. */
+  staff: Pick<StaffAuth, 'authenticate'>
 }
 
 /**
  * Every route under /api requires `Authorization: Bearer <token>` of a live session unless it is
  * declared with `config: { public: true }`; so a new route is protected without doing anything.
+ * A console route, `config: { staff: true }`, requires a staff member's live console token
+ * instead (`staffOf(request)`), so neither kind of token opens the other's routes.
  */
-export function installAuth(app: FastifyInstance, { tokens, sessions, clock }: AuthOptions): void {
+export function installAuth(app: FastifyInstance, { tokens, sessions, clock, staff }: AuthOptions): void {
   app.decorateRequest('auth', null)
 
   app.addHook('onRequest', async (request) => {
     const route = request.routeOptions
     if (request.is404 || !route.url?.startsWith('/api/') || route.config.public) return
+    if (route.config.staff) {
+      request.staffAuth = await staff.authenticate(request)
+      return
+    }
     const token = BEARER.exec(request.headers.authorization ?? '')?.[1]
     if (token === undefined || token.length > 4096) throw unauthorized()
     const claims = await tokens.verifyToken(token)

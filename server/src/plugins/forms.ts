@@ -12,21 +12,24 @@ declare module 'fastify' {
 }
 
 /**
- * A route declares its form in its options, one line beside its other options:
+ * Every route under /api declares its form in its options, one line beside its other options:
  *
  *     api.post('/GetLouPanInfo', { config: { form: { code: projectCode } } }, (request) => {
  *       const form = formOf(request) // { code: string }, typed from the declaration
  *
  * A hook reads the body (the query of a GET route) with those readers before the handler runs,
  * so an undeclared field, a repeated one or a bad value is refused with its message and the
- * handler never starts. `form: {}` declares a route that takes no fields. An upload route reads
- * its multipart body itself with `readUpload`, from the same declaration.
+ * handler never starts. A route that declares no form takes no fields, as `form: {}` says. An
+ * upload route reads its multipart body itself with `readUpload`, from the same declaration.
+ * Pages outside /api read their own query.
  */
 export function installForms(app: FastifyInstance): void {
   app.decorateRequest('form', null)
   app.addHook('preValidation', async (request) => {
-    const { form, upload } = request.routeOptions.config as { form?: FormFields; upload?: unknown }
-    if (form === undefined || (upload !== undefined && request.isMultipart())) return
+    const route = request.routeOptions
+    if (request.is404 || !route.url?.startsWith('/api/')) return
+    const { form = {}, upload } = route.config as { form?: FormFields; upload?: unknown }
+    if (upload !== undefined && request.isMultipart()) return
     request.form = readForm(request.method === 'GET' ? request.query : request.body, form)
   })
 }

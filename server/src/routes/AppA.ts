@@ -6,7 +6,7 @@ import { defineArea } from './area.ts'
 export default defineArea('AppA', (api) => {
   const { messages } = api
 
-  api.post('/IsUnRead', { config: { form: {} } }, (request) => {
+  api.post('/IsUnRead', (request) => {
     return ok('', { data: { isunread: messages.hasUnread(authOf(request).uid) } })
   })
 })

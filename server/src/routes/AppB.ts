@@ -138,12 +138,12 @@ export default defineArea('AppB', (api) => {
     return ok('注册成功')
   })
 
-  api.post('/logout', { config: { form: {} } }, (request) => {
+  api.post('/logout', (request) => {
     sessions.revoke(authOf(request).sid, clock.now())
     return ok('已退出登录')
   })
 
-  api.post('/GetOnlineLiveList', { config: { form: {} } }, (request) => {
+  api.post('/GetOnlineLiveList', (request) => {
     const { city } = authOf(request)
     const origin = originOf(request)
     const rooms = city === null ? [] : liveRooms.liveInCity(city)

@@ -8,7 +8,7 @@ import { defineArea } from './area.ts'
 export default defineArea('Applets', (api) => {
   const { users } = api
 
-  api.post('/GetUserInfo', { config: { form: {} } }, (request) => {
+  api.post('/GetUserInfo', (request) => {
     const user = users.findById(authOf(request).uid)
     if (!user) throw unauthorized()
     return ok('', { data: brokerFields(user, originOf(request)) })

@@ -34,7 +34,7 @@ export function byLetter(cities: readonly City[]): LetterGroup[] {
 export default defineArea('User', (api) => {
   const { cities, clock, sessions, tokens, users } = api
 
-  api.post('/cityList', { config: { form: {} } }, () => {
+  api.post('/cityList', () => {
     return ok('', { data: byLetter(cities.listOpened()) })
   })
 

@@ -10,9 +10,11 @@ export interface ApiArea {
 
 /**
  * Declares routes of an API area. Every route registered here requires a live session token
- * (the signed-in broker is `authOf(request)`), unless declared with `config: { public: true }`.
- * Each route declares its form fields in `config.form` (readers from forms.ts; `{}` for none),
- * read and checked before the handler runs and handed to it by `formOf(request)` (plugins/forms.ts).
+ * (the signed-in broker is `authOf(request)`), unless declared with `config: { public: true }`,
+ * or a staff member's console token with `config: { staff: true }` (`staffOf(request)`).
+ * A route that takes fields declares them in `config.form` (readers from forms.ts), read and
+ * checked before the handler runs and handed to it by `formOf(request)` (plugins/forms.ts); a
+ * route that declares none takes no fields and refuses any.
  * A long list also declares its reply schema, `schema: listReply(ROW)` (replies.ts).
  *
  *     export default defineArea('AppA', (api) => {

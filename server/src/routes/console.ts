@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { ROOM_LIVE } from '../db/liveRooms.ts'
 import { BookingSettled, BOOKING_WAITING, type Booking, type Staff, type StaffRoom } from '../db/staff.ts'
 import { ApiError, ok } from '../envelope.ts'
-import { matching, mobile, readForm, text, wholeNumber } from '../forms.ts'
+import { matching, mobile, text, wholeNumber } from '../forms.ts'
+import { formOf } from '../plugins/forms.ts'
 import { formatDateTime } from '../services/dates.ts'
 import { issueUserSig, type Realtime } from '../realtime/index.ts'
 import { PRESENCES, presenceOf, setPresence, type Presence } from '../services/presence.ts'
@@ -64,9 +65,9 @@ const bookingFields = (booking: Booking) => ({
 })
 
 /**
- * The staff console's endpoints. They take console tokens only: every route is open to the
- * brokers' token check (which would refuse a staff token) and checks the console token itself,
- * so a broker's token is refused here as a staff token is refused by the brokers' endpoints.
+ * The staff console's endpoints. Apart from the sign-in they are declared `staff: true` and take
+ * console tokens only (plugins/auth.ts): a broker's token is refused here as a staff token is
+ * refused by the brokers' endpoints.
  */
 export default defineArea('Console', (api: FastifyInstance) => {
   const { clock, db, messages, staff, users } = api
@@ -74,13 +75,6 @@ export default defineArea('Console', (api: FastifyInstance) => {
   // absent when the server runs without its real-time service (some tests)
   const realtime = (): Realtime | undefined => (api.hasDecorator('realtime') ? api.realtime : undefined)
   const audience = (room: StaffRoom): number => (room.state === ROOM_LIVE ? (realtime()?.audienceCount(String(room.id)) ?? 0) : 0)
-
-  const open = { config: { public: true } }
-  const signedIn = { config: { public: true, staff: true } }
-
-  api.addHook('onRequest', async (request) => {
-    if (request.routeOptions.config.staff) request.staffAuth = await staff.authenticate(request)
-  })
 
   const roomFields = (room: StaffRoom, origin: string) => ({
     id: room.id,
@@ -105,43 +99,40 @@ export default defineArea('Console', (api: FastifyInstance) => {
     return room
   }
 
-  api.post('/login', { ...open, onRequest: api.rateLimits.signIn }, async (request) => {
-    const form = readForm(request.body, { tel: mobile, pwd: text({ max: 64, required: '请输入密码' }) })
+  const signIn = { tel: mobile, pwd: text({ max: 64, required: '请输入密码' }) }
+  api.post('/login', { config: { public: true, form: signIn }, onRequest: api.rateLimits.signIn }, async (request) => {
+    const form = formOf(request)
     const signed = await staff.signIn(form.tel, form.pwd)
     if (!signed) throw new ApiError(MSG_SIGN_IN_FAILED)
     return ok('登录成功', { jwt: signed.jwt, data: staffFields(signed.staff, originOf(request)) })
   })
 
-  api.post('/logout', signedIn, (request) => {
-    readForm(request.body, {})
+  api.post('/logout', { config: { staff: true } }, (request) => {
     staff.signOut(staffOf(request))
     return ok('已退出登录')
   })
 
-  api.post('/GetMyInfo', signedIn, (request) => {
-    readForm(request.body, {})
+  api.post('/GetMyInfo', { config: { staff: true } }, (request) => {
     const me = store.findById(staffOf(request).uid) as Staff
     return ok('', { data: { ...staffFields(me, originOf(request)), presence: presenceOf(db, me.id) } })
   })
 
-  api.post('/genUserSig', signedIn, async (request) => {
-    readForm(request.body, {})
+  api.post('/genUserSig', { config: { staff: true } }, async (request) => {
     return ok('', { data: await issueUserSig(String(staffOf(request).uid)) })
   })
 
-  api.post('/GetRooms', signedIn, (request) => {
-    readForm(request.body, {})
+  api.post('/GetRooms', { config: { staff: true } }, (request) => {
     const origin = originOf(request)
     return ok('', { data: store.roomsOf(staffOf(request).uid).map((room) => roomFields(room, origin)) })
   })
 
-  api.post('/GetRoom', signedIn, (request) => {
-    const form = readForm(request.body, { liveid: roomId })
+  api.post('/GetRoom', { config: { staff: true, form: { liveid: roomId } } }, (request) => {
+    const form = formOf(request)
     return ok('', { data: roomFields(servedRoom(form.liveid, staffOf(request).uid), originOf(request)) })
   })
 
-  api.post('/EndLive', signedIn, (request) => {
-    const form = readForm(request.body, { liveid: roomId })
+  api.post('/EndLive', { config: { staff: true, form: { liveid: roomId } } }, (request) => {
+    const form = formOf(request)
     const { uid } = staffOf(request)
     const room = servedRoom(form.liveid, uid)
     if (!room.hosting) throw new ApiError(MSG_NOT_HOST)
@@ -150,8 +141,8 @@ export default defineArea('Console', (api: FastifyInstance) => {
     return ok('直播已结束')
   })
 
-  api.post('/SetPresence', signedIn, (request) => {
-    const form = readForm(request.body, { state: presence })
+  api.post('/SetPresence', { config: { staff: true, form: { state: presence } } }, (request) => {
+    const form = formOf(request)
     setPresence(db, staffOf(request).uid, form.state, clock.now())
     return ok('', { data: form.state })
   })
@@ -161,8 +152,8 @@ export default defineArea('Console', (api: FastifyInstance) => {
    * "客服通话" messages: "agree" also opens the voice room and gives the text of the "agree"
    * room message; "hangUp" records a call the broker withdrew before an answer.
    */
-  api.post('/AnswerCall', signedIn, (request) => {
-    const form = readForm(request.body, { liveid: roomId, brokerId, answer })
+  api.post('/AnswerCall', { config: { staff: true, form: { liveid: roomId, brokerId, answer } } }, (request) => {
+    const form = formOf(request)
     const { uid } = staffOf(request)
     const room = servedRoom(form.liveid, uid)
     const broker = users.findById(form.brokerId)
@@ -189,8 +180,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
     return ok('', { data: { msg: String(broker.id) } })
   })
 
-  api.post('/GetInvitations', signedIn, (request) => {
-    readForm(request.body, {})
+  api.post('/GetInvitations', { config: { staff: true } }, (request) => {
     return ok('', { data: store.bookingsOf(staffOf(request).uid).map(bookingFields) })
   })
 
@@ -202,8 +192,8 @@ export default defineArea('Console', (api: FastifyInstance) => {
   }
 
   /** Opens the booked room at the booked time and reminds the broker with a link to it. */
-  api.post('/AcceptInvitation', signedIn, (request) => {
-    const form = readForm(request.body, { id: bookingId })
+  api.post('/AcceptInvitation', { config: { staff: true, form: { id: bookingId } } }, (request) => {
+    const form = formOf(request)
     const { uid } = staffOf(request)
     const booking = waitingBooking(form.id, uid)
     const me = store.findById(uid) as Staff
@@ -240,8 +230,8 @@ export default defineArea('Console', (api: FastifyInstance) => {
     return ok('已接受邀约，直播间已创建', { data: { liveid } })
   })
 
-  api.post('/DeclineInvitation', signedIn, (request) => {
-    const form = readForm(request.body, { id: bookingId })
+  api.post('/DeclineInvitation', { config: { staff: true, form: { id: bookingId } } }, (request) => {
+    const form = formOf(request)
     const booking = waitingBooking(form.id, staffOf(request).uid)
     if (!store.declineBooking(booking.id)) throw new ApiError(MSG_BOOKING_SETTLED)
     return ok('已拒绝邀约')

@@ -1,5 +1,6 @@
 import { ApiError, CODE_FAILED, ok, type Envelope } from '../envelope.ts'
-import { readForm, text, wholeNumber, type Field } from '../forms.ts'
+import { text, wholeNumber, type Field } from '../forms.ts'
+import { formOf } from '../plugins/forms.ts'
 import { mediaDir } from '../services/media.ts'
 import { authOf } from '../plugins/auth.ts'
 import { createRoomVisits, type RoomInfo } from '../db/roomVisits.ts'
@@ -13,6 +14,7 @@ import { defineArea, type ApiArea } from './area.ts'
 export const MSG_NO_ROOM = '直播间不存在'
 export const MSG_ROOM_ENDED = '直播已结束'
 export const MSG_BAD_ROOM = '直播间ID有误'
+const MSG_BAD_SHARER = '分享人ID有误'
 
 /** What the live room's screen needs of the real-time service; absent until it runs. */
 interface AudienceCounter {
@@ -35,9 +37,8 @@ const appA = defineArea('AppA', (api) => {
     return room
   }
 
-  api.post('/GetLiveInfo', (request): Envelope => {
-    authOf(request)
-    const form = readForm(request.body, { id: roomId() })
+  api.post('/GetLiveInfo', { config: { form: { id: roomId() } } }, (request): Envelope => {
+    const form = formOf(request)
     const room = findRoom(form.id)
     const origin = originOf(request)
     // an ended room is refused, still naming its broadcaster
@@ -55,9 +56,8 @@ const appA = defineArea('AppA', (api) => {
     })
   })
 
-  api.post('/GetDirectingList', (request) => {
-    authOf(request)
-    const form = readForm(request.body, { liveid: roomId() })
+  api.post('/GetDirectingList', { config: { form: { liveid: roomId() } } }, (request) => {
+    const form = formOf(request)
     const room = findRoom(form.liveid)
     if (room.state === ROOM_ENDED) return ok('', { state: ROOM_ENDED, data: [], onlines: 0 })
     const staff = visits.staffOf(room.id)
@@ -81,18 +81,19 @@ const appA = defineArea('AppA', (api) => {
 
 const common = defineArea('Common', (api) => {
   const visits = createRoomVisits(api.db)
-  api.post('/InRoom', (request) => {
+  const entry = {
+    liveid: roomId(),
+    // who shared the link the broker came by: a user id, or empty
+    fid: ((raw, name) => {
+      const value = text({ max: 15, trim: true })(raw, name)
+      if (value !== '' && !/^[1-9]\d*$/.test(value)) throw new ApiError(MSG_BAD_SHARER)
+      return value
+    }) satisfies Field<string>,
+    ytype: wholeNumber({ message: '进入类型有误', min: 1, max: 3 }),
+  }
+  api.post('/InRoom', { config: { form: entry } }, (request) => {
     const { uid } = authOf(request)
-    const form = readForm(request.body, {
-      liveid: roomId(),
-      // who shared the link the broker came by: a user id, or empty
-      fid: (raw, name) => {
-        const value = text({ max: 15, trim: true })(raw, name)
-        if (value !== '' && !/^[1-9]\d*$/.test(value)) throw new ApiError('分享人ID有误')
-        return value
-      },
-      ytype: wholeNumber({ message: '进入类型有误', min: 1, max: 3 }),
-    })
+    const form = formOf(request)
     if (!visits.findRoom(form.liveid)) throw new ApiError(MSG_NO_ROOM)
     visits.recordEntry(uid, form.liveid, form.ytype, form.fid, api.clock.now())
     return ok('')
@@ -102,22 +103,21 @@ const common = defineArea('Common', (api) => {
 const wxOpen = defineArea('WxOpen', (api) => {
   const visits = createRoomVisits(api.db)
   const root = mediaDir(api.settings.dataDir)
-  api.get('/GetShareImg', async (request) => {
+  const share = {
+    page: text({ max: 100, required: '分享页面有误' }),
+    // the signed-in broker's own id, checked against the token's by the handler
+    ShareId: text({ max: 15, trim: true }),
+    liveid: roomId(),
+    tag: ((raw, name) => {
+      const value = text({ max: 4 })(raw, name)
+      if (value !== 'B') throw new ApiError('分享类型有误')
+      return value
+    }) satisfies Field<string>,
+  }
+  api.get('/GetShareImg', { config: { form: share } }, async (request) => {
     const { uid } = authOf(request)
-    const form = readForm(request.query, {
-      page: text({ max: 100, required: '分享页面有误' }),
-      ShareId: (raw, name) => {
-        const value = text({ max: 15, trim: true })(raw, name)
-        if (value !== String(uid)) throw new ApiError('分享人ID有误')
-        return uid
-      },
-      liveid: roomId(),
-      tag: (raw, name) => {
-        const value = text({ max: 4 })(raw, name)
-        if (value !== 'B') throw new ApiError('分享类型有误')
-        return value
-      },
-    })
+    const form = formOf(request)
+    if (form.ShareId !== String(uid)) throw new ApiError(MSG_BAD_SHARER)
     const room = visits.findRoom(form.liveid)
     if (!room) throw new ApiError(MSG_NO_ROOM)
     const origin = originOf(request)
@@ -125,7 +125,7 @@ const wxOpen = defineArea('WxOpen', (api) => {
       liveName: room.liveName,
       projectTitle: room.projectTitle,
       hostName: room.hostName,
-      link: roomShareLink(origin, room.id, form.ShareId),
+      link: roomShareLink(origin, room.id, uid),
     })
     return ok('', { src: absoluteUrl(origin, path) })
   })

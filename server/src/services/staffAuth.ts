@@ -23,10 +23,6 @@ declare module 'fastify' {
     /** Staff accounts, console sign-in and the console's records. */
     staff: StaffAuth
   }
-  interface FastifyContextConfig {
-    /** Marks a console route: it takes a staff member's console token, checked by the console. */
-    staff?: boolean
-  }
   interface FastifyRequest {
     /** The signed-in staff member of a console route. */
     staffAuth?: StaffClaims
