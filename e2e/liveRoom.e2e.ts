@@ -190,7 +190,8 @@ describe('a live room between the console and the broker’s phone', () => {
     // the toast shows on the live room, which gives way to the voice room after it
     expect(await route()).toMatch(/^#\/pages\/liveplay\/liveplay/)
     await phone.waitForFunction(() => location.hash.startsWith('#/pages/voiceChatroom/voiceChatroom'))
-    expect(await route()).toMatch(/[?&]id=v\d+/)
+    const serviceId = String(sys.app.users.findByTel(SERVICE_TEL)?.id)
+    expect(await route()).toMatch(new RegExp(`[?&]id=v\\d+&uid=${serviceId}$`))
     await servicePage.locator('[data-test="in-call"]').waitFor()
 
     await expect.poll(() => inboundAudio(phone), { timeout: 15_000 }).toBeGreaterThan(0)
