@@ -8,7 +8,9 @@ import { renderSharePicture } from '../src/services/shareImage.ts'
 import { build, type TestApp } from './helpers.ts'
 
 // a stand-in for the real-time service: an audience of 7 in room 1 (put in place of the real one, if any)
-const audience = { audienceCount: (roomId: string) => (roomId === '1' ? 7 : 0) }
+/** Staff whose console is not connected to the real-time service. */
+const away = new Set<string>()
+const audience = { audienceCount: (roomId: string) => (roomId === '1' ? 7 : 0), isOnline: (userId: string) => !away.has(userId) }
 
 const staffId = (t: TestApp, tel: string): number =>
   (t.app.db.prepare(`SELECT id FROM users WHERE tel = ?`).get(tel) as { id: number }).id
@@ -107,6 +109,17 @@ describe('POST /api/AppA/GetDirectingList', () => {
     } finally {
       setPresence(t.app.db, busy, 'busy')
       setPresence(t.app.db, host, 'offline')
+    }
+  })
+
+  it('leaves out staff on duty whose console is not connected', async () => {
+    const agent = String(staffId(t, '18600000005'))
+    away.add(agent)
+    try {
+      const { body } = await post('/api/AppA/GetDirectingList', { liveid: '1' })
+      expect((body.data as { uId: string }[]).map((row) => row.uId)).toEqual([String(staffId(t, '18600000002'))])
+    } finally {
+      away.delete(agent)
     }
   })
 

@@ -17,8 +17,9 @@ export const MSG_BAD_ROOM = '直播间ID有误'
 const MSG_BAD_SHARER = '分享人ID有误'
 
 /** What the live room's screen needs of the real-time service; absent until it runs. */
-interface AudienceCounter {
+interface RoomService {
   audienceCount(roomId: string): number
+  isOnline(userId: string): boolean
 }
 
 const roomId = (message = MSG_BAD_ROOM): Field<number> => wholeNumber({ message, required: MSG_BAD_ROOM, min: 1 })
@@ -29,7 +30,7 @@ const SATE = { online: 1, busy: 2 } as const
 /** The room information and the entry record of the live room's screen. */
 const appA = defineArea('AppA', (api) => {
   const visits = createRoomVisits(api.db)
-  const realtime = (): AudienceCounter | undefined => (api as unknown as { realtime?: AudienceCounter }).realtime
+  const realtime = (): RoomService | undefined => (api as unknown as { realtime?: RoomService }).realtime
 
   const findRoom = (id: number): RoomInfo => {
     const room = visits.findRoom(id)
@@ -63,9 +64,11 @@ const appA = defineArea('AppA', (api) => {
     const staff = visits.staffOf(room.id)
     const presence = getPresence(api.db, staff.map((member) => member.id))
     const origin = originOf(request)
+    const service = realtime()
     const data = staff.flatMap((member) => {
       const state = presence.get(member.id) ?? 'offline'
-      if (state === 'offline') return []
+      // on duty means at the console: a duty state left behind by a console that crashed rings nowhere
+      if (state === 'offline' || (service && !service.isOnline(String(member.id)))) return []
       return [{
         sate: SATE[state],
         // 2 turns a call away: a staff member in a call takes no other
@@ -75,7 +78,7 @@ const appA = defineArea('AppA', (api) => {
         uId: String(member.id),
       }]
     })
-    return ok('', { state: room.state, data, onlines: realtime()?.audienceCount(String(room.id)) ?? 0 })
+    return ok('', { state: room.state, data, onlines: service?.audienceCount(String(room.id)) ?? 0 })
   })
 })
 
