@@ -1,3 +1,10 @@
+/**
+ * How long a picture may take before its box is measured anyway, ms. A picture that fails
+ * (error event) or takes longer is shown as a square of one column's width, so one broken
+ * address never holds the whole batch.
+ */
+export const PICTURE_TIMEOUT = 8000
+
 /** Where a placed box sits inside the waterfall container, px. */
 export interface BoxPosition {
   top: number
