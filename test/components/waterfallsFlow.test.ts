@@ -25,7 +25,7 @@ function fakeHeights() {
 function mountFlow(list: Item[]) {
   const wrapper = mount(waterfallsFlow, {
     props: { list, imageSrcKey: 'cover' },
-    slots: { default: ({ item }: { item: Item }) => h('p', { class: 'slot' }, `remarks ${item.id}`) },
+    slots: { default: ({ item }: { item: Record<string, unknown> }) => h('p', { class: 'slot' }, `remarks ${String(item.id)}`) },
     attachTo: document.body,
   })
   // Let each box carry its fake height.
