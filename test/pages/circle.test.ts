@@ -4,6 +4,7 @@ import MyCircle from '@/pages/myCircle/myCircle.vue'
 import { settings } from '@/config/settings'
 import { byText, openScreen, settle } from '../fakes/mount'
 import { ok, refused } from '../fakes/fixtures'
+import type { Scripted } from '../fakes/server'
 
 const post = (n: number, fields: Record<string, unknown> = {}) => ({
   id: n,
@@ -26,7 +27,7 @@ const MINE = '/api/Common/MyCircleList'
 const DEL = '/api/Common/DelWaterFall'
 const nullPicture = `${settings.serverOrigin}/images/null.png`
 
-async function openFeed(reply: unknown, platform: 'ios' | 'android' = 'android') {
+async function openFeed(reply: Scripted, platform: 'ios' | 'android' = 'android') {
   const s = openScreen(CircleScreen, { route: 'pages/circle/circle', store: { jwt: 'T' }, replies: { [FEED]: reply }, before: (f) => (f.platform.info.platform = platform) })
   await settle()
   return s
@@ -78,7 +79,7 @@ describe('the circle feed', () => {
   })
 })
 
-async function openMine(reply: unknown = ok([post(1), post(2, { fileType: 1 })])) {
+async function openMine(reply: Scripted = ok([post(1), post(2, { fileType: 1 })])) {
   const s = openScreen(MyCircle, { route: 'pages/myCircle/myCircle', store: { jwt: 'T' }, replies: { [MINE]: reply } })
   await settle()
   return s
