@@ -74,27 +74,37 @@ async function run(sys: System) {
     const cdp = await context.newCDPSession(page)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.mouse.move(195, 500)
-    // a string, so that no helper of the script's compiler ends up in the page
+    // a string, so that no helper of the script's compiler ends up in the page; counts frames and
+    // the frames in which the feed moved, and tells which way the wheel should go next
     await page.evaluate(`(() => {
-      window.frames_ = 0
-      window.counting = true
-      const tick = () => { if (!window.counting) return; window.frames_++; requestAnimationFrame(tick) }
+      const scroller = () => [...document.querySelectorAll('*')].find((e) => e.scrollHeight > e.clientHeight + 100 && /auto|scroll/.test(getComputedStyle(e).overflowY)) || document.scrollingElement
+      window.benchScroller = scroller()
+      window.benchFrames = 0
+      window.benchMoved = 0
+      window.benchCounting = true
+      let last = window.benchScroller.scrollTop
+      const tick = () => {
+        if (!window.benchCounting) return
+        window.benchFrames++
+        const top = window.benchScroller.scrollTop
+        if (top !== last) window.benchMoved++
+        last = top
+        requestAnimationFrame(tick)
+      }
       requestAnimationFrame(tick)
     })()`)
     const start = Date.now()
     let dir = 1
     while (Date.now() - start < SCROLL_MS) {
-      await page.mouse.wheel(0, 120 * dir)
-      if ((Date.now() - start) % 1500 < 40) dir = -dir
+      await page.mouse.wheel(0, 150 * dir)
+      const edge = (await page.evaluate(
+        '(() => { const s = window.benchScroller; return s.scrollTop <= 0 ? -1 : s.scrollTop + s.clientHeight >= s.scrollHeight - 2 ? 1 : 0 })()',
+      )) as number
+      if (edge !== 0) dir = -edge
     }
-    const frames = await page.evaluate(() => {
-      const w = window as unknown as { frames_: number; counting: boolean }
-      w.counting = false
-      return w.frames_
-    })
+    const [frames, moved] = (await page.evaluate('(() => { window.benchCounting = false; return [window.benchFrames, window.benchMoved] })()')) as [number, number]
     const elapsed = Date.now() - start
-    const scrolled = await page.evaluate(() => Math.max(document.scrollingElement?.scrollTop ?? 0, ...[...document.querySelectorAll('*')].map((e) => e.scrollTop)))
-    return { place: placedAt - replyAt, fps: (frames * 1000) / elapsed, scrolled }
+    return { place: placedAt - replyAt, fps: (frames * 1000) / elapsed, moved: moved / frames }
   } finally {
     await browser.close()
   }
@@ -104,7 +114,7 @@ const sys = await startSystem()
 try {
   const samples = []
   for (let i = 0; i < RUNS; i++) samples.push(await run(sys))
-  for (const s of samples) console.log(`run: placed in ${s.place.toFixed(0)} ms, ${s.fps.toFixed(1)} fps while scrolling (scrolled ${s.scrolled}px)`)
+  for (const s of samples) console.log(`run: placed in ${s.place.toFixed(0)} ms, ${s.fps.toFixed(1)} fps while scrolling (the feed moved in ${(s.moved * 100).toFixed(0)}% of the frames)`)
   console.log(`median: ${POSTS} posts placed ${median(samples.map((s) => s.place)).toFixed(0)} ms after the list reply; scrolling at 4x CPU slowdown ${median(samples.map((s) => s.fps)).toFixed(1)} fps`)
 } finally {
   await sys.stop()
