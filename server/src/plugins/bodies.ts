@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, mkdirSync, rmSync } from 'node:fs'
+import { createWriteStream, mkdirSync, openSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import multipart, { type Multipart } from '@fastify/multipart'
@@ -144,7 +144,9 @@ export async function readUpload<S extends FormFields>(
       let size = 0
       try {
         mkdirSync(incomingDir, { recursive: true })
-        const out = createWriteStream(path, { flags: 'wx', mode: 0o644 })
+        // opened before the first byte arrives: a stream opened lazily could create the file after a
+        // cut body's clean-up had already run, and leave it behind
+        const out = createWriteStream(path, { fd: openSync(path, 'wx', 0o644) })
         await pipeline(part.file, out)
         size = out.bytesWritten
       } catch (error) {
