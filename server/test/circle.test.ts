@@ -109,6 +109,7 @@ describe('POST /api/Common/InsertOrUpdateWaterFall', () => {
   it.each<[string, () => Record<string, string>, string | undefined]>([
     ['another broker\'s pictures', () => fieldsOf(stored(other, 'picture', 2)), '上传的文件有误,请重新上传'],
     ['an address the media store did not give', () => ({ ...fieldsOf(stored(author, 'picture')), Url: 'http://evil.example/x.jpg' }), '上传的文件有误,请重新上传'],
+    ['the right path on another origin', () => { const [m] = stored(author, 'picture'); return { ...fieldsOf([m]), Url: `http://evil.example${m.url}` } }, '上传的文件有误,请重新上传'],
     ['a media id that does not exist', () => ({ ...fieldsOf(stored(author, 'picture')), FileId: 'nope' }), '上传的文件有误,请重新上传'],
     ['more addresses than ids', () => { const m = stored(author, 'picture', 2); return { ...fieldsOf(m), FileId: m[0].id } }, '上传的文件有误,请重新上传'],
     ['ids and addresses in different orders', () => { const m = stored(author, 'picture', 2); return { ...fieldsOf(m), FileId: `${m[1].id},${m[0].id}` } }, '上传的文件有误,请重新上传'],
@@ -132,6 +133,12 @@ describe('POST /api/Common/InsertOrUpdateWaterFall', () => {
     expect(body.code).not.toBe(0)
     if (msg) expect(body.msg).toBe(msg)
     expect(count()).toBe(before)
+  })
+
+  it('takes the addresses also as absolute URLs of this server', async () => {
+    const media = stored(author, 'picture', 2)
+    const fields = fieldsOf(media, { Url: media.map((item) => ORIGIN + item.url).join(',') })
+    expect((await publish(author, fields)).body.code).toBe(0)
   })
 
   it('refuses media already shown by another post', async () => {

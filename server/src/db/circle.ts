@@ -93,6 +93,7 @@ export function createCircle(db: Db) {
     `SELECT id, user_id AS userId, kind, url FROM circle_media WHERE id = ?`,
   )
   const posted = db.prepare<[string], { found: 1 }>(`SELECT 1 AS found FROM circle_post_media WHERE media_id = ?`)
+  const mediaCount = db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM circle_media WHERE user_id = ?`)
   const addMediaRow = db.prepare<[string, number, MediaKind, string, number]>(
     `INSERT INTO circle_media (id, user_id, kind, url, created_at) VALUES (?, ?, ?, ?, ?)`,
   )
@@ -126,6 +127,7 @@ export function createCircle(db: Db) {
       const { lastInsertRowid } = insertComment.run(comment.postId, comment.parentId, comment.userId, comment.content, comment.createdAt)
       return Number(lastInsertRowid)
     },
+    mediaCount: (userId: number): number => mediaCount.get(userId)?.n ?? 0,
     findMedia: (id: string) => oneMedia.get(id) ?? null,
     /** A media file already shown by a post. */
     isPosted: (mediaId: string): boolean => posted.get(mediaId) !== undefined,

@@ -175,10 +175,13 @@ export default defineArea('Common', (api) => {
       const { uid, city } = authOf(request)
       if (city === null) throw new ApiError(MSG_NO_CITY)
       if (form.Url.length !== form.FileId.length) throw new ApiError(MSG_BAD_MEDIA)
+      const origin = originOf(request)
       const media = form.FileId.map((id, index) => {
         const row = circle.findMedia(id)
-        // nobody posts someone else's files or an address the media store did not give
-        if (!row || row.userId !== uid || row.url !== form.Url[index] || circle.isPosted(id)) throw new ApiError(MSG_BAD_MEDIA)
+        // nobody posts someone else's files or an address the media store did not give (as a path or on this origin)
+        const sent = form.Url[index]
+        const same = row !== null && (row.url === sent || absoluteUrl(origin, row.url) === sent)
+        if (!row || !same || row.userId !== uid || circle.isPosted(id)) throw new ApiError(MSG_BAD_MEDIA)
         return row
       })
       if (new Set(form.FileId).size !== form.FileId.length) throw new ApiError(MSG_BAD_MEDIA)
@@ -205,5 +208,14 @@ export default defineArea('Common', (api) => {
       })
       return ok(MSG_POSTED)
     },
+  )
+})
+
+/** Upload signatures for the circle's media store (resumable uploads at /tus/). */
+export const mediaSignatures = defineArea('SalesCenter', (api) => {
+  api.post(
+    '/getSignature',
+    { config: { form: { procedure: text({ max: 32, trim: true, required: '请选择上传用途', tooLong: '上传用途有误' }) } }, onRequest: api.writeLimit('upload') },
+    (request) => ok('', { data: api.uploadSignatures.issue(authOf(request).uid, formOf(request).procedure) }),
   )
 })
