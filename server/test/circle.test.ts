@@ -295,3 +295,20 @@ describe('POST /api/Common/GetCommentList and InsertOrUpdateComment', () => {
     if (msg) expect(body.msg).toBe(msg)
   })
 })
+
+describe('the demo circle', () => {
+  it('has a dozen posts in 大连 by several brokers, two of them videos with covers, and comments with replies', async () => {
+    const { jwt } = await t.signIn()
+    const rows = t.app.db.prepare(`SELECT id, user_id, file_type, cover FROM circle_posts WHERE city_id = 2102 AND id <= 12`).all() as { id: number; user_id: number; file_type: number; cover: string }[]
+    expect(rows).toHaveLength(12)
+    expect(new Set(rows.map((row) => row.user_id)).size).toBeGreaterThanOrEqual(4)
+    const videos = rows.filter((row) => row.file_type === 1)
+    expect(videos).toHaveLength(2)
+    for (const video of videos) expect(video.cover).toMatch(/^\/demo\/circle\/video-cover-\d\.jpg$/)
+    const withReplies = await Promise.all(rows.map(async (row) => (await comments(row.id, 1, jwt)).filter((c) => (c.replyList as unknown[]).length > 0).length))
+    expect(withReplies.reduce((sum, n) => sum + n, 0)).toBeGreaterThanOrEqual(3)
+    // every seeded file is there to be served
+    const urls = t.app.db.prepare(`SELECT url FROM circle_post_media WHERE post_id <= 12 UNION SELECT cover FROM circle_posts WHERE id <= 12`).pluck().all() as string[]
+    for (const url of urls) expect((await t.app.inject({ method: 'GET', url })).statusCode, url).toBe(200)
+  })
+})
