@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../src/admin.ts'
 import { createCircle, type MediaKind } from '../src/db/circle.ts'
+import { createSalesSide } from '../src/services/salesSide.ts'
 import { BROKER_PASSWORD, build, type TestApp } from './helpers.ts'
 
 const DALIAN = 2102
@@ -310,5 +312,38 @@ describe('the demo circle', () => {
     // every seeded file is there to be served
     const urls = t.app.db.prepare(`SELECT url FROM circle_post_media WHERE post_id <= 12 UNION SELECT cover FROM circle_posts WHERE id <= 12`).pluck().all() as string[]
     for (const url of urls) expect((await t.app.inject({ method: 'GET', url })).statusCode, url).toBe(200)
+  })
+})
+
+describe('npm run admin -- hide-post / hide-comment', () => {
+  const admin = (...args: string[]) => {
+    const lines: string[] = []
+    const code = runAdmin(args, createSalesSide(t.app.db, t.clock), { out: (line) => lines.push(line), err: (line) => lines.push(line) }, undefined, circle())
+    return { code, lines }
+  }
+
+  it('takes a reported post out of the feed, my circle and its detail', async () => {
+    const post = await picturePost()
+    expect(admin('hide-post', String(post))).toEqual({ code: 0, lines: [`动态 #${post} 已下架`] })
+    const feed = await listOf('/api/Common/GetCircleList', other.jwt, { page: '1', rows: '100' })
+    expect(feed.map((row) => row.id)).not.toContain(post)
+    expect((await listOf('/api/Common/MyCircleList', author.jwt)).map((row) => row.id)).not.toContain(post)
+    expect((await t.post('/api/Common/GetCircleInfo', { id: String(post) }, { token: other.jwt })).body.code).not.toBe(0)
+    expect(admin('hide-post', String(post)).code).toBe(1)
+  })
+
+  it('takes a reported comment out with its replies, and out of the count', async () => {
+    const post = await picturePost()
+    await comment(other, post, '广告内容')
+    await comment(other, post, '正常评论')
+    const [, spam] = await comments(post)
+    await comment(author, post, '请勿发广告', spam.id as number)
+    expect(admin('hide-comment', String(spam.id)).code).toBe(0)
+    expect((await comments(post)).map((row) => row.content)).toEqual(['正常评论'])
+    expect((await t.post('/api/Common/GetCircleInfo', { id: String(post) }, { token: other.jwt })).body.data).toMatchObject({ comments: 1 })
+  })
+
+  it.each([['hide-post', 'x'], ['hide-comment'], ['hide-post', '1', '2']])('refuses %s %s as a usage mistake', (...args) => {
+    expect(admin(...args.filter((arg) => arg !== undefined)).code).toBe(2)
   })
 })

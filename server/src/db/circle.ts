@@ -42,7 +42,8 @@ export interface NewPost {
 
 const POST_COLUMNS = `p.id, p.file_type AS fileType, p.cover, p.title, p.remarks, u.avatar AS headUrl, u.name,
   p.user_id AS uId, p.created_at AS createdAt, p.city_id AS cityid,
-  (SELECT COUNT(*) FROM circle_comments c WHERE c.post_id = p.id AND c.hidden = 0) AS comments`
+  (SELECT COUNT(*) FROM circle_comments c WHERE c.post_id = p.id AND c.hidden = 0
+     AND (c.parent_id = 0 OR EXISTS (SELECT 1 FROM circle_comments q WHERE q.id = c.parent_id AND q.hidden = 0))) AS comments`
 
 const COMMENT_COLUMNS = `c.id, c.post_id AS postId, c.parent_id AS parentId, c.user_id AS userId, u.name,
   u.avatar AS headUrl, c.content, c.created_at AS createdAt`
@@ -94,6 +95,8 @@ export function createCircle(db: Db) {
   )
   const posted = db.prepare<[string], { found: 1 }>(`SELECT 1 AS found FROM circle_post_media WHERE media_id = ?`)
   const mediaCount = db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM circle_media WHERE user_id = ?`)
+  const hidePost = db.prepare<[number]>(`UPDATE circle_posts SET hidden = 1 WHERE id = ? AND hidden = 0`)
+  const hideComment = db.prepare<[number]>(`UPDATE circle_comments SET hidden = 1 WHERE id = ? AND hidden = 0`)
   const addMediaRow = db.prepare<[string, number, MediaKind, string, number]>(
     `INSERT INTO circle_media (id, user_id, kind, url, created_at) VALUES (?, ?, ?, ?, ?)`,
   )
@@ -128,6 +131,10 @@ export function createCircle(db: Db) {
       return Number(lastInsertRowid)
     },
     mediaCount: (userId: number): number => mediaCount.get(userId)?.n ?? 0,
+    /** Takes a post down after a report; false when there is no such post shown. */
+    hidePost: (id: number): boolean => hidePost.run(id).changes > 0,
+    /** Takes a comment or reply down (a comment with its replies); false when there is none shown. */
+    hideComment: (id: number): boolean => hideComment.run(id).changes > 0,
     findMedia: (id: string) => oneMedia.get(id) ?? null,
     /** A media file already shown by a post. */
     isPosted: (mediaId: string): boolean => posted.get(mediaId) !== undefined,
