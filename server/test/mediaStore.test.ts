@@ -127,6 +127,10 @@ describe('the media store at /tus/', () => {
     const probe = await t.app.inject({ method: 'HEAD', url: location, headers: TUS })
     expect(probe.headers['upload-offset']).toBe(String(half))
     expect(probe.headers['upload-length']).toBe(String(data.length))
+    // the unfinished file is read by nobody
+    expect((await t.app.inject({ method: 'GET', url: location })).statusCode).toBe(404)
+    const [partialFile] = partials().filter((name) => !name.endsWith('.json'))
+    expect((await t.app.inject({ method: 'GET', url: `/media/.partial/${partialFile}` })).statusCode).not.toBe(200)
     const rest = await patch(location, half, data.subarray(half))
     expect(rest.statusCode).toBe(200)
     const { url } = JSON.parse(rest.body) as { url: string }

@@ -146,8 +146,10 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
       reply.hijack()
       await tus.handle(request.raw, reply.raw)
     }
-    scope.all(TUS_PATH, handle)
-    scope.all(`${TUS_PATH}/*`, handle)
+    // no GET: a file is read only once stored, at /media/
+    const method = ['POST', 'HEAD', 'PATCH', 'DELETE', 'OPTIONS']
+    scope.route({ method, url: TUS_PATH, handler: handle })
+    scope.route({ method, url: `${TUS_PATH}/*`, handler: handle })
   })
 
   // unfinished uploads go after a while
