@@ -27,6 +27,13 @@ export const MSG_BAD_KIND = '只能上传图片或视频'
 export const MSG_TOO_MANY = '上传的文件过多,请删除一些动态后再试'
 export const MSG_NOT_MEDIA = '文件不是有效的图片或视频'
 
+/**
+ * The tus file store, its folder made beforehand: the store's own folder check runs in the background
+ * and throws when a server that only briefly ran is gone with its data folder.
+ */
+class PartialUploads extends FileStore {}
+Object.defineProperty(PartialUploads.prototype, 'checkOrCreateDirectory', { value: () => {} })
+
 /** A refusal as tus hands it to the client: an Envelope-like JSON body. */
 const refusal = (status_code: number, msg: string) => ({ status_code, body: JSON.stringify({ code: 1, msg }) })
 
@@ -72,7 +79,7 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
   const root = mediaDir(options.dataDir)
   const partial = join(root, PARTIAL_FOLDER)
   mkdirSync(partial, { recursive: true })
-  const store = new FileStore({ directory: partial, expirationPeriodInMilliseconds: settings.partialTtlMs })
+  const store = new PartialUploads({ directory: partial, expirationPeriodInMilliseconds: settings.partialTtlMs })
   const discard = (id: string): void => {
     rmSync(join(partial, id), { force: true })
     rmSync(join(partial, `${id}.json`), { force: true })
