@@ -100,11 +100,16 @@ describe('the media store at /tus/', () => {
     expect(partials()).toEqual([])
   })
 
-  it('gives the id and address that a post then names', async () => {
+  it('gives the id and address that a post then names, and removes the file with the post', async () => {
     const reply = await uploadWhole(await jpegWithGps(), 'image/jpeg')
     const { fileId, url } = JSON.parse(reply.body) as { fileId: string; url: string }
     const { body } = await t.post('/api/Common/InsertOrUpdateWaterFall', { Id: '0', Title: '实拍', Describe: '', FileType: '2', Url: url, FileId: fileId }, { token: jwt })
     expect(body).toEqual({ code: 0, msg: '发布成功' })
+    expect(existsSync(join(t.dataDir, url.slice(1)))).toBe(true)
+    const postId = t.app.db.prepare(`SELECT post_id FROM circle_post_media WHERE media_id = ?`).pluck().get(fileId) as number
+    expect((await t.post('/api/Common/DelWaterFall', { id: String(postId) }, { token: jwt })).body.code).toBe(0)
+    // the post's files go with it
+    expect(existsSync(join(t.dataDir, url.slice(1)))).toBe(false)
   })
 
   it.each([

@@ -114,12 +114,12 @@ export function createCircle(db: Db) {
       post.media.forEach((item, position) => insertPostMedia.run(lastInsertRowid, position, item.url, item.mediaId))
       return Number(lastInsertRowid)
     }),
-    /** Removes the broker's own post with its media and comments; false when it is not theirs or not there. */
-    deletePost: db.transaction((id: number, userId: number): boolean => {
-      const media = mediaOfPost.all(id)
-      if (deletePost.run(id, userId).changes === 0) return false
-      for (const { mediaId } of media) deleteMedia.run(mediaId)
-      return true
+    /** Removes the broker's own post with its media records and comments; returns the media's URLs, null when the post is not theirs or not there. */
+    deletePost: db.transaction((id: number, userId: number): string[] | null => {
+      const media = mediaOfPost.all(id).map(({ mediaId }) => oneMedia.get(mediaId)).filter((row) => row !== undefined)
+      if (deletePost.run(id, userId).changes === 0) return null
+      for (const row of media) deleteMedia.run(row.id)
+      return media.map((row) => row.url)
     }),
     /** A page of the post's comments, newest first, each with its replies (oldest first). */
     comments(postId: number, page: number, rows: number): (CommentRow & { replyList: CommentRow[] })[] {

@@ -1,4 +1,8 @@
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { ApiError, ok } from '../envelope.ts'
+import { CIRCLE_FOLDER } from '../plugins/mediaStore.ts'
+import { mediaDir } from '../services/media.ts'
 import { text, wholeNumber, type Field } from '../forms.ts'
 import { createCircle, type CirclePostRow, type CommentRow } from '../db/circle.ts'
 import { authOf } from '../plugins/auth.ts'
@@ -37,6 +41,9 @@ export const PICTURES_MAX = 5
 
 /** Cover of a video post sent without a poster picture. */
 export const VIDEO_PLACEHOLDER_COVER = '/demo/circle/video-cover.png'
+
+/** A file the media store keeps, by its URL; nothing else is ever removed. */
+const STORED_MEDIA = /^\/media\/circle\/([0-9a-f]{32}\.[a-z0-9]{3,4})$/
 
 const postId = wholeNumber({ required: MSG_NO_POST, message: MSG_NO_POST, min: 1 })
 const cityCode = wholeNumber({ required: MSG_UNKNOWN_CITY, message: MSG_UNKNOWN_CITY, min: 1 })
@@ -104,7 +111,12 @@ export default defineArea('Common', (api) => {
     const { uid } = authOf(request)
     const post = circle.findPost(formOf(request).id)
     if (!post) throw new ApiError(MSG_NO_POST)
-    if (post.uId !== uid || !circle.deletePost(post.id, uid)) throw new ApiError(MSG_NOT_YOUR_POST)
+    const removed = post.uId === uid ? circle.deletePost(post.id, uid) : null
+    if (!removed) throw new ApiError(MSG_NOT_YOUR_POST)
+    for (const url of removed) {
+      const file = STORED_MEDIA.exec(url)
+      if (file) rmSync(join(mediaDir(api.settings.dataDir), CIRCLE_FOLDER, file[1]), { force: true })
+    }
     return ok(MSG_DELETED)
   })
 
