@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url'
 import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
 import { DATABASE_FILE } from './app.ts'
+import { createCircle, type Circle } from './db/circle.ts'
 import type { Deal } from './db/deals.ts'
 import { openServerDatabase, type Db } from './db/index.ts'
 import { createRoomVisits, type Accusation, type RoomVisits } from './db/roomVisits.ts'
@@ -29,7 +30,9 @@ export const USAGE = `用法：npm run admin -- <命令>
                                  更改成交单状态
   deals                          成交单列表
   staff-password <手机号>        设置售楼员/客服的工作台登录密码（从标准输入读取，6-20位字母、数字或下划线）
-  accusations                    举报列表（截图在 DATA_DIR/accusations）`
+  accusations                    举报列表（截图在 DATA_DIR/accusations）
+  hide-post <动态编号>           举报核实后下架一条圈子动态
+  hide-comment <评论编号>        举报核实后下架一条评论或回复`
 
 /** A mistake in the command line rather than a refused change. */
 class UsageError extends Error {}
@@ -98,7 +101,7 @@ export function accusationLine(a: Accusation): string {
   return `#${a.id} ${formatDateTime(a.createdAt)} ${ACCUSATION_KINDS[a.ytype]}${a.businessId} ${ACCUSATION_TYPES[a.xtype] ?? a.xtype} 举报人 ${a.tel}：${a.content} 截图 ${a.picture}`
 }
 
-function run(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits): void {
+function run(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits, circle?: Circle): void {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -177,6 +180,16 @@ function run(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits): 
       io.out(`共 ${rows.length} 条举报`)
       return
     }
+    case 'hide-post':
+    case 'hide-comment': {
+      noMoreThan(1)
+      const post = command === 'hide-post'
+      const id = positiveId(rest[0], post ? '动态编号' : '评论编号')
+      const hidden = post ? circle?.hidePost(id) : circle?.hideComment(id)
+      if (!hidden) throw new SalesSideError(post ? `没有动态 #${id}（或已下架）` : `没有评论 #${id}（或已下架）`)
+      io.out(post ? `动态 #${id} 已下架` : `评论 #${id} 已下架`)
+      return
+    }
     case 'help':
       io.out(USAGE)
       return
@@ -188,9 +201,9 @@ function run(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits): 
 }
 
 /** Runs one command; returns the exit code: 0 done, 1 refused, 2 a mistake in the command line. */
-export function runAdmin(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits): number {
+export function runAdmin(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits, circle?: Circle): number {
   try {
-    run(args, side, io, rooms)
+    run(args, side, io, rooms, circle)
     return 0
   } catch (error) {
     if (error instanceof SalesSideError) {
@@ -270,7 +283,7 @@ function main(): number | Promise<number> {
     return runStaffPassword(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
   }
   try {
-    return runAdmin(args, createSalesSide(db, systemClock), io, createRoomVisits(db))
+    return runAdmin(args, createSalesSide(db, systemClock), io, createRoomVisits(db), createCircle(db))
   } finally {
     db.close()
   }

@@ -44,6 +44,8 @@ import { localSmsProvider, type SmsProvider } from './services/sms.ts'
 import { createStaffAuth } from './services/staffAuth.ts'
 import { createSmsCodes, type SmsCodes } from './services/smsCodes.ts'
 import { createTokens, type Tokens } from './services/tokens.ts'
+import { createUploadSignatures, type UploadSignatures } from './services/uploadSignatures.ts'
+import { installMediaStore } from './plugins/mediaStore.ts'
 import type { Settings } from './settings.ts'
 
 /**
@@ -72,6 +74,7 @@ declare module 'fastify' {
     brokerSide: BrokerSide
     identity: IdentityProvider
     media: MediaStore
+    uploadSignatures: UploadSignatures
     tokens: Tokens
     smsCodes: SmsCodes
     /** Per-IP limits for routes' `onRequest`: sign-in and registration, and sending SMS codes. */
@@ -101,7 +104,7 @@ export interface Deps {
 }
 
 /** Kinds of writes limited per broker; a new kind of write (comments…) adds its name. */
-export type WriteKind = 'report' | 'follow' | 'booking' | 'upload'
+export type WriteKind = 'report' | 'follow' | 'booking' | 'upload' | 'post' | 'comment'
 
 export const DATABASE_FILE = 'velmo.db'
 export const TOKEN_SECRET_FILE = 'token-secret'
@@ -200,6 +203,12 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     app.decorate('brokerSide', createBrokerSide(db, clock, settings.writeLimits))
     app.decorate('identity', deps.identity ?? localIdentityProvider(db))
     app.decorate('media', createMediaStore(settings.dataDir))
+    const uploadSignatures = createUploadSignatures(deriveKey(secret, 'upload-signature'), clock, {
+      ttlMs: settings.mediaStore.signatureTtlMs,
+      maxBytes: settings.mediaStore.maxBytes,
+      maxFiles: settings.mediaStore.maxFiles,
+    })
+    app.decorate('uploadSignatures', uploadSignatures)
     app.decorate('tokens', tokens)
     const staff = createStaffAuth({ db, key: deriveKey(secret, 'staff-token'), clock, ttlMs: settings.tokenTtlDays * 86_400_000 })
     app.decorate('staff', staff)
@@ -247,6 +256,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
 
     await installRealtime(app, { key: deriveKey(secret, 'user-sig'), clock, limits: deps.realtimeLimits })
     await installCompression(app)
+    await installMediaStore(app, { db, dataDir: settings.dataDir, clock, signatures: uploadSignatures, settings: settings.mediaStore })
     await registerAreas(app, deps.areas ?? allAreas)
     registerVrTourPages(app)
     registerAppstorePage(app)

@@ -30,6 +30,10 @@ import { MOBILE_PATTERN, PASSWORD_PATTERN } from './forms.ts'
  * | WRITE_LIMIT               | 30            | writes of one kind (reports, follows, bookings, uploads) per broker and minute |
  * | REPORTS_PER_DAY           | 100           | reports one broker may file per day                        |
  * | OPEN_REPORTS_MAX          | 300           | reports of one broker waiting for review at a time         |
+ * | MEDIA_MAX_MB              | 20            | largest picture or video in the circle's media store (resumable uploads at /tus/) |
+ * | MEDIA_FILES_MAX           | 500           | files one broker may keep in the media store               |
+ * | MEDIA_SIGNATURE_MINUTES   | 60            | lifetime of an upload signature                            |
+ * | MEDIA_PARTIAL_HOURS       | 24            | an unfinished upload is removed after this long            |
  * | LOG_LEVEL                 | info          | fatal, error, warn, info, debug, trace or silent           |
  */
 export interface Settings {
@@ -51,7 +55,15 @@ export interface Settings {
   requestTimeoutMs: number
   smsCodesPerDay: number
   writeLimits: WriteLimitSettings
+  mediaStore: MediaStoreSettings
   logLevel: LogLevel
+}
+
+export interface MediaStoreSettings {
+  maxBytes: number
+  maxFiles: number
+  signatureTtlMs: number
+  partialTtlMs: number
 }
 
 /** Whom to believe in X-Forwarded-For: nobody, the nearest proxy hops, or the proxies' addresses and CIDR ranges. */
@@ -153,6 +165,12 @@ export function loadSettings(env: Env = process.env): Settings {
       perMinute: int('WRITE_LIMIT', 30, 1, 1_000_000),
       reportsPerDay: int('REPORTS_PER_DAY', 100, 1, 1_000_000),
       openReports: int('OPEN_REPORTS_MAX', 300, 1, 1_000_000),
+    },
+    mediaStore: {
+      maxBytes: int('MEDIA_MAX_MB', 20, 1, 1024) * 1_000_000,
+      maxFiles: int('MEDIA_FILES_MAX', 500, 1, 1_000_000),
+      signatureTtlMs: int('MEDIA_SIGNATURE_MINUTES', 60, 1, 10_080) * 60_000,
+      partialTtlMs: int('MEDIA_PARTIAL_HOURS', 24, 1, 720) * 3_600_000,
     },
     logLevel: oneOf('LOG_LEVEL', logLevels, 'info'),
   }

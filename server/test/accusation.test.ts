@@ -2,6 +2,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.ts'
+import { createCircle } from '../src/db/circle.ts'
 import { createRoomVisits } from '../src/db/roomVisits.ts'
 import { createSalesSide } from '../src/services/salesSide.ts'
 import { build, multipart, type Part, type TestApp } from './helpers.ts'
@@ -45,6 +46,21 @@ const incoming = (): string[] => {
 }
 
 describe('POST /api/Aliyun/InsertOrUpdateAccusation', () => {
+  let post: number
+  let commentId: number
+  let replyId: number
+  beforeAll(() => {
+    const circle = createCircle(t.app.db)
+    const author = t.app.db.prepare(`SELECT id FROM users WHERE tel = ?`).pluck().get('13800138000') as number
+    circle.addMedia({ id: 'm1', userId: author, kind: 'picture', url: '/media/circle/m1.jpg', createdAt: t.clock.now() })
+    post = circle.addPost({
+      userId: author, cityId: 2102, fileType: 2, title: '海景房', remarks: '', cover: '/media/circle/m1.jpg',
+      media: [{ url: '/media/circle/m1.jpg', mediaId: 'm1' }], createdAt: t.clock.now(),
+    })
+    commentId = circle.addComment({ postId: post, parentId: 0, userId: author, content: '评论', createdAt: t.clock.now() })
+    replyId = circle.addComment({ postId: post, parentId: commentId, userId: author, content: '回复', createdAt: t.clock.now() })
+  })
+
   it('stores the report with its picture, kept out of the served media', async () => {
     const { body } = await send(report())
     expect(body).toEqual({ code: 0, msg: '举报成功' })
@@ -69,8 +85,8 @@ describe('POST /api/Aliyun/InsertOrUpdateAccusation', () => {
     ['type 0', report({ XType: '0' }), '请选择举报类型'],
     ['type 5', report({ XType: '5' }), '请选择举报类型'],
     ['kind 4', report({ YType: '4' }), '举报对象类型有误'],
-    ['a circle post (not built yet)', report({ YType: '2' }), '暂不支持举报动态和评论'],
-    ['a comment (not built yet)', report({ YType: '3' }), '暂不支持举报动态和评论'],
+    ['a circle post that does not exist', report({ YType: '2', BusinessId: '999' }), '举报的动态不存在'],
+    ['a comment that does not exist', report({ YType: '3', BusinessId: '999' }), '举报的评论不存在'],
     ['a room that does not exist', report({ BusinessId: '999' }), '举报的直播间不存在'],
     ['a room id that is no number', report({ BusinessId: '1 OR 1=1' }), '举报的直播间不存在'],
     ['an unknown field', [...report(), { name: 'UserId', value: '1' }], undefined],
@@ -81,6 +97,16 @@ describe('POST /api/Aliyun/InsertOrUpdateAccusation', () => {
     if (msg !== undefined) expect(body.msg).toBe(msg)
     expect({ rows: stored().length, files: files().length }).toEqual(before)
     expect(incoming()).toEqual([])
+  })
+
+  it.each([
+    ['a circle post', 2, () => post],
+    ['a comment', 3, () => commentId],
+    ['a reply', 3, () => replyId],
+  ])('stores the report of %s by its own id', async (_case, ytype, target) => {
+    const { body } = await send(report({ YType: String(ytype), BusinessId: String(target()) }))
+    expect(body).toEqual({ code: 0, msg: '举报成功' })
+    expect(stored().at(-1)).toMatchObject({ ytype, business_id: target() })
   })
 
   it('needs a session', async () => {

@@ -520,6 +520,58 @@ export const migrations: readonly Migration[] = [
       `)
     },
   },
+  {
+    name: 'circle posts, their media and comments',
+    up(db) {
+      // media: a file a broker stored in the media store (kind 'picture' or 'video'); a post lists
+      // its media in order (position from 0). fileType 1 a video post, 2 a picture post; cover a URL.
+      // A comment with parent_id 0 is a comment on the post, else a reply to that comment.
+      // hidden: taken down by the staff after a report; a hidden post or comment is listed nowhere.
+      db.exec(`
+        CREATE TABLE circle_media (
+          id         TEXT PRIMARY KEY,
+          user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          kind       TEXT NOT NULL CHECK (kind IN ('picture', 'video')),
+          url        TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX circle_media_user ON circle_media(user_id);
+
+        CREATE TABLE circle_posts (
+          id          INTEGER PRIMARY KEY,
+          user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          city_id     INTEGER NOT NULL REFERENCES cities(id),
+          file_type   INTEGER NOT NULL CHECK (file_type IN (1, 2)),
+          title       TEXT NOT NULL,
+          remarks     TEXT NOT NULL,
+          cover       TEXT NOT NULL,
+          hidden      INTEGER NOT NULL DEFAULT 0,
+          created_at  INTEGER NOT NULL
+        );
+        CREATE INDEX circle_posts_city ON circle_posts(city_id, created_at);
+        CREATE INDEX circle_posts_user ON circle_posts(user_id, created_at);
+
+        CREATE TABLE circle_post_media (
+          post_id  INTEGER NOT NULL REFERENCES circle_posts(id) ON DELETE CASCADE,
+          position INTEGER NOT NULL,
+          url      TEXT NOT NULL,
+          media_id TEXT REFERENCES circle_media(id) ON DELETE SET NULL,
+          PRIMARY KEY (post_id, position)
+        );
+
+        CREATE TABLE circle_comments (
+          id         INTEGER PRIMARY KEY,
+          post_id    INTEGER NOT NULL REFERENCES circle_posts(id) ON DELETE CASCADE,
+          parent_id  INTEGER NOT NULL DEFAULT 0,
+          user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          content    TEXT NOT NULL,
+          hidden     INTEGER NOT NULL DEFAULT 0,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX circle_comments_post ON circle_comments(post_id, parent_id, created_at);
+      `)
+    },
+  },
 ]
 
 /**

@@ -4,6 +4,7 @@ import { migrations } from './migrations.ts'
 import { projectSeedSteps } from './seedProjects.ts'
 import { reportSeedSteps } from './seedReports.ts'
 import { staffSeedSteps } from './seedStaff.ts'
+import { circleSeedSteps } from './seedCircle.ts'
 import { roomSeedSteps } from './seedRooms.ts'
 
 export interface DemoAccount {
@@ -322,4 +323,5 @@ const steps: SeedStep[] = [
   ...reportSeedSteps,
   ...staffSeedSteps,
   ...roomSeedSteps,
+  ...circleSeedSteps,
 ]

@@ -5,6 +5,7 @@ import { ApiError, ok } from '../envelope.ts'
 import { file, text, wholeNumber, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
 import { readUpload } from '../plugins/bodies.ts'
+import { createCircle } from '../db/circle.ts'
 import { createRoomVisits } from '../db/roomVisits.ts'
 import { pictureType } from '../services/pictures.ts'
 import { defineArea } from './area.ts'
@@ -17,7 +18,8 @@ export const MSG_CONTENT_TOO_LONG = '举报描述最多30个字'
 export const MSG_BAD_XTYPE = '请选择举报类型'
 export const MSG_BAD_YTYPE = '举报对象类型有误'
 export const MSG_NO_BUSINESS = '举报的直播间不存在'
-export const MSG_NOT_YET = '暂不支持举报动态和评论'
+export const MSG_NO_POST = '举报的动态不存在'
+export const MSG_NO_COMMENT = '举报的评论不存在'
 
 /** Largest evidence picture. */
 export const EVIDENCE_MAX_BYTES = 5 * 1024 * 1024
@@ -33,6 +35,7 @@ const ytype: Field<1 | 2 | 3> = (raw, name) =>
 /** Reports of abuse: a live room, a circle post or a comment, with a picture as evidence. */
 export default defineArea('Aliyun', (api) => {
   const visits = createRoomVisits(api.db)
+  const circle = createCircle(api.db)
   const folder = join(api.settings.dataDir, ACCUSATION_FOLDER)
 
   api.post(
@@ -58,8 +61,9 @@ export default defineArea('Aliyun', (api) => {
         // the name and the declared type come from the device; only the content tells
         const type = pictureType(api.media.head(form.file.path))
         if (!type) throw new ApiError(MSG_NOT_PICTURE)
-        if (form.YType !== 1) throw new ApiError(MSG_NOT_YET)
-        if (!visits.findRoom(form.BusinessId)) throw new ApiError(MSG_NO_BUSINESS)
+        if (form.YType === 1 && !visits.findRoom(form.BusinessId)) throw new ApiError(MSG_NO_BUSINESS)
+        if (form.YType === 2 && !circle.findPost(form.BusinessId)) throw new ApiError(MSG_NO_POST)
+        if (form.YType === 3 && !circle.findComment(form.BusinessId)) throw new ApiError(MSG_NO_COMMENT)
         mkdirSync(folder, { recursive: true })
         const name = `${randomBytes(16).toString('hex')}.${type}`
         renameSync(form.file.path, join(folder, name))

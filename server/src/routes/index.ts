@@ -6,6 +6,7 @@ import appB from './AppB.ts'
 import appBReports from './AppBReports.ts'
 import applets from './Applets.ts'
 import type { ApiArea } from './area.ts'
+import circle, { mediaSignatures } from './Circle.ts'
 import common from './Common.ts'
 import realtime from './realtime.ts'
 import staffConsole from './console.ts'
@@ -14,7 +15,7 @@ import salesCenter from './SalesCenter.ts'
 import user from './User.ts'
 import wxOpen from './WxOpen.ts'
 
-export const areas: readonly ApiArea[] = [appA, appB, appBReports, applets, common, salesCenter, user, wxOpen, aliyun,
+export const areas: readonly ApiArea[] = [appA, appB, appBReports, applets, common, circle, mediaSignatures, salesCenter, user, wxOpen, aliyun,
   ...liveAreas,
   accusation,
   realtime,

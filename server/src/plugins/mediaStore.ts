@@ -1,0 +1,166 @@
+import { randomBytes } from 'node:crypto'
+import { closeSync, mkdirSync, openSync, readSync, renameSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { FileStore } from '@tus/file-store'
+import { Server, type Upload } from '@tus/server'
+import type { FastifyInstance } from 'fastify'
+import sharp from 'sharp'
+import { createCircle, type MediaKind } from '../db/circle.ts'
+import type { Clock } from '../services/clock.ts'
+import { MEDIA_PREFIX, mediaDir } from '../services/media.ts'
+import { pictureType } from '../services/pictures.ts'
+import type { UploadSignatures } from '../services/uploadSignatures.ts'
+import type { MediaStoreSettings } from '../settings.ts'
+import type { Db } from '../db/index.ts'
+
+/** Resumable uploads (tus) are received here, outside /api: tus speaks headers and raw bodies. */
+export const TUS_PATH = '/tus'
+/** Unfinished uploads: a dot folder of the media folder, so never served. */
+export const PARTIAL_FOLDER = '.partial'
+/** Finished circle media, served at /media/circle/. */
+export const CIRCLE_FOLDER = 'circle'
+
+export const MSG_BAD_SIGNATURE = '上传签名无效或已过期,请重新上传'
+export const MSG_TOO_BIG = '文件过大,具体请查看上传规则'
+export const MSG_NO_SIZE = '请告知文件大小'
+export const MSG_BAD_KIND = '只能上传图片或视频'
+export const MSG_TOO_MANY = '上传的文件过多,请删除一些动态后再试'
+export const MSG_NOT_MEDIA = '文件不是有效的图片或视频'
+
+/**
+ * The tus file store, its folder made beforehand: the store's own folder check runs in the background
+ * and throws when a server that only briefly ran is gone with its data folder.
+ */
+class PartialUploads extends FileStore {}
+Object.defineProperty(PartialUploads.prototype, 'checkOrCreateDirectory', { value: () => {} })
+
+/** A refusal as tus hands it to the client: an Envelope-like JSON body. */
+const refusal = (status_code: number, msg: string) => ({ status_code, body: JSON.stringify({ code: 1, msg }) })
+
+function head(file: string, length = 64): Buffer {
+  const fd = openSync(file, 'r')
+  try {
+    const buffer = Buffer.alloc(length)
+    return buffer.subarray(0, readSync(fd, buffer, 0, length, 0))
+  } finally {
+    closeSync(fd)
+  }
+}
+
+/** A video container told by its first bytes: MP4/MOV by their `ftyp` box, WebM by its EBML header. */
+export function videoType(data: Buffer): 'mp4' | 'mov' | 'webm' | null {
+  if (data.length >= 4 && data.readUInt32BE(0) === 0x1a45dfa3) return 'webm'
+  if (data.length >= 12 && data.toString('latin1', 4, 8) === 'ftyp') {
+    return data.toString('latin1', 8, 12) === 'qt  ' ? 'mov' : 'mp4'
+  }
+  return null
+}
+
+const kindOf = (filetype: string | null | undefined): MediaKind | null =>
+  filetype?.startsWith('image/') ? 'picture' : filetype?.startsWith('video/') ? 'video' : null
+
+export interface MediaStoreOptions {
+  db: Db
+  dataDir: string
+  clock: Clock
+  signatures: UploadSignatures
+  settings: MediaStoreSettings
+}
+
+/**
+ * The circle's media store: resumable uploads at /tus/, each created with a signature of this
+ * server (tus `Upload-Metadata` keys `signature`, `filename`, `filetype`). A finished file is checked
+ * by its content, pictures re-encoded without their metadata (so without GPS), moved to
+ * /media/circle/ and recorded for its broker; the last PATCH answers `{ fileId, url }`.
+ */
+export async function installMediaStore(app: FastifyInstance, options: MediaStoreOptions): Promise<void> {
+  const { clock, signatures, settings } = options
+  const circle = createCircle(options.db)
+  const root = mediaDir(options.dataDir)
+  const partial = join(root, PARTIAL_FOLDER)
+  mkdirSync(partial, { recursive: true })
+  const store = new PartialUploads({ directory: partial, expirationPeriodInMilliseconds: settings.partialTtlMs })
+  const discard = (id: string): void => {
+    rmSync(join(partial, id), { force: true })
+    rmSync(join(partial, `${id}.json`), { force: true })
+  }
+
+  const tus = new Server({
+    path: TUS_PATH,
+    datastore: store,
+    maxSize: settings.maxBytes,
+    relativeLocation: true,
+    namingFunction: () => randomBytes(16).toString('hex'),
+    async onUploadCreate(_request, upload: Upload) {
+      const metadata = upload.metadata ?? {}
+      const grant = signatures.verify(metadata.signature)
+      if (!grant) throw refusal(401, MSG_BAD_SIGNATURE)
+      if (upload.size === undefined) throw refusal(400, MSG_NO_SIZE)
+      if (upload.size > grant.maxBytes) throw refusal(413, MSG_TOO_BIG)
+      const kind = kindOf(metadata.filetype)
+      if (!kind || !grant.kinds.includes(kind)) throw refusal(415, MSG_BAD_KIND)
+      if (circle.mediaCount(grant.uid) >= grant.maxFiles) throw refusal(403, MSG_TOO_MANY)
+      // the signature is not kept; who uploads is written by this server, not taken from the client
+      return { metadata: { filename: metadata.filename ?? '', filetype: metadata.filetype ?? '', broker: String(grant.uid), kind } }
+    },
+    async onUploadFinish(_request, upload: Upload) {
+      const file = join(partial, upload.id)
+      const uid = Number(upload.metadata?.broker)
+      const kind = upload.metadata?.kind as MediaKind
+      try {
+        const stored = await adopt(file, kind)
+        if (!stored) throw refusal(415, MSG_NOT_MEDIA)
+        circle.addMedia({ id: upload.id, userId: uid, kind, url: stored, createdAt: clock.now() })
+        return {
+          status_code: 200,
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          body: JSON.stringify({ fileId: upload.id, url: stored }),
+        }
+      } finally {
+        discard(upload.id)
+      }
+    },
+  })
+
+  /** Checks the received file and moves it into place; null when it is not what it claims to be. */
+  async function adopt(file: string, kind: MediaKind): Promise<string | null> {
+    const folder = join(root, CIRCLE_FOLDER)
+    mkdirSync(folder, { recursive: true })
+    const name = randomBytes(16).toString('hex')
+    const start = head(file)
+    if (kind === 'video') {
+      const type = videoType(start)
+      if (!type) return null
+      renameSync(file, join(folder, `${name}.${type}`))
+      return `${MEDIA_PREFIX}${CIRCLE_FOLDER}/${name}.${type}`
+    }
+    const type = pictureType(start)
+    if (!type) return null
+    const target = join(folder, `${name}.${type}`)
+    try {
+      // re-encoded: the pixels turned upright by their orientation, every metadata block (GPS too) left out
+      await sharp(file, { animated: type === 'gif' }).rotate().toFormat(type === 'jpg' ? 'jpeg' : type).toFile(target)
+    } catch {
+      rmSync(target, { force: true })
+      return null
+    }
+    return `${MEDIA_PREFIX}${CIRCLE_FOLDER}/${name}.${type}`
+  }
+
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null))
+    const handle = async (request: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
+      reply.hijack()
+      await tus.handle(request.raw, reply.raw)
+    }
+    // no GET: a file is read only once stored, at /media/
+    const method = ['POST', 'HEAD', 'PATCH', 'DELETE', 'OPTIONS']
+    scope.route({ method, url: TUS_PATH, handler: handle })
+    scope.route({ method, url: `${TUS_PATH}/*`, handler: handle })
+  })
+
+  // unfinished uploads go after a while
+  const sweep = setInterval(() => void tus.cleanUpExpiredUploads().catch(() => {}), Math.min(settings.partialTtlMs, 3_600_000))
+  sweep.unref()
+  app.addHook('onClose', () => clearInterval(sweep))
+}

@@ -1,0 +1,180 @@
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
+import { join } from 'node:path'
+import sharp from 'sharp'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build, type TestApp } from './helpers.ts'
+
+let t: TestApp
+let jwt: string
+beforeAll(async () => {
+  t = await build({ settings: {} })
+  ;({ jwt } = await t.signIn())
+})
+afterAll(() => t.close())
+
+const b64 = (value: string): string => Buffer.from(value).toString('base64')
+const metadata = (fields: Record<string, string>): string =>
+  Object.entries(fields).map(([key, value]) => `${key} ${b64(value)}`).join(',')
+
+const signature = async (token = jwt): Promise<string> => {
+  const { body } = await t.post('/api/SalesCenter/getSignature', { procedure: '动图' }, { token })
+  expect(body.code).toBe(0)
+  return body.data as string
+}
+
+const TUS = { 'tus-resumable': '1.0.0' }
+
+/** Creates an upload; returns the reply with the upload's path in `location`. */
+const create = (size: number, meta: Record<string, string>) =>
+  t.app.inject({ method: 'POST', url: '/tus/', headers: { ...TUS, 'upload-length': String(size), 'upload-metadata': metadata(meta) } })
+
+const patch = (location: string, offset: number, data: Buffer) =>
+  t.app.inject({
+    method: 'PATCH',
+    url: location,
+    headers: { ...TUS, 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' },
+    payload: data,
+  })
+
+const locationOf = (reply: { headers: Record<string, unknown> }): string => {
+  const location = String(reply.headers.location)
+  return location.startsWith('http') ? new URL(location).pathname : location
+}
+
+const uploadWhole = async (data: Buffer, filetype: string, sig?: string) => {
+  const created = await create(data.length, { signature: sig ?? (await signature()), filename: 'a', filetype })
+  expect(created.statusCode).toBe(201)
+  return patch(locationOf(created), 0, data)
+}
+
+const jpegWithGps = (): Promise<Buffer> =>
+  sharp({ create: { width: 40, height: 20, channels: 3, background: '#3366cc' } })
+    .jpeg()
+    .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '38/1 54/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 36/1 0/1' } })
+    .withMetadata({ orientation: 6 })
+    .toBuffer()
+
+/** The EXIF block points to a GPS block (tag 0x8825, little-endian). */
+const GPS_POINTER = Buffer.from([0x25, 0x88])
+
+const MP4 = Buffer.concat([Buffer.from('00000018667479706d703432000000006d703432', 'hex'), Buffer.alloc(2000, 1)])
+const WEBM = Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.alloc(500, 2)])
+
+const mediaRows = (): { id: string; kind: string; url: string }[] =>
+  t.app.db.prepare(`SELECT id, kind, url FROM circle_media ORDER BY created_at, rowid`).all() as { id: string; kind: string; url: string }[]
+const partials = (): string[] => {
+  const dir = join(t.dataDir, 'media', '.partial')
+  return existsSync(dir) ? readdirSync(dir) : []
+}
+
+describe('POST /api/SalesCenter/getSignature', () => {
+  it.each([
+    [{}, '请选择上传用途'],
+    [{ procedure: 'x'.repeat(33) }, '上传用途有误'],
+  ])('refuses %j', async (fields, msg) => {
+    expect((await t.post('/api/SalesCenter/getSignature', fields, { token: jwt })).body).toEqual({ code: 1, msg })
+  })
+
+  it('needs the token', async () => {
+    expect((await t.post('/api/SalesCenter/getSignature', { procedure: '动图' })).body.code).toBe(401)
+  })
+})
+
+describe('the media store at /tus/', () => {
+  it('stores a picture re-encoded upright without its GPS, served at /media/, and records it for the broker', async () => {
+    const picture = await jpegWithGps()
+    expect((await sharp(picture).metadata()).exif?.includes(GPS_POINTER)).toBe(true)
+    const reply = await uploadWhole(picture, 'image/jpeg')
+    expect(reply.statusCode).toBe(200)
+    const { fileId, url } = JSON.parse(reply.body) as { fileId: string; url: string }
+    expect(url).toMatch(/^\/media\/circle\/[0-9a-f]{32}\.jpg$/)
+    const file = readFileSync(join(t.dataDir, url.slice(1)))
+    const info = await sharp(file).metadata()
+    expect(info.exif?.includes(GPS_POINTER) ?? false).toBe(false)
+    // turned by its orientation: 40×20 taken sideways is 20×40
+    expect([info.width, info.height]).toEqual([20, 40])
+    expect(mediaRows().at(-1)).toEqual({ id: fileId, kind: 'picture', url })
+    const served = await t.app.inject({ method: 'GET', url })
+    expect(served.statusCode).toBe(200)
+    expect(String(served.headers['cache-control'])).toContain('immutable')
+    expect(partials()).toEqual([])
+  })
+
+  it('gives the id and address that a post then names, and removes the file with the post', async () => {
+    const reply = await uploadWhole(await jpegWithGps(), 'image/jpeg')
+    const { fileId, url } = JSON.parse(reply.body) as { fileId: string; url: string }
+    const { body } = await t.post('/api/Common/InsertOrUpdateWaterFall', { Id: '0', Title: '实拍', Describe: '', FileType: '2', Url: url, FileId: fileId }, { token: jwt })
+    expect(body).toEqual({ code: 0, msg: '发布成功' })
+    expect(existsSync(join(t.dataDir, url.slice(1)))).toBe(true)
+    const postId = t.app.db.prepare(`SELECT post_id FROM circle_post_media WHERE media_id = ?`).pluck().get(fileId) as number
+    expect((await t.post('/api/Common/DelWaterFall', { id: String(postId) }, { token: jwt })).body.code).toBe(0)
+    // the post's files go with it
+    expect(existsSync(join(t.dataDir, url.slice(1)))).toBe(false)
+  })
+
+  it.each([
+    ['an MP4', MP4, 'video/mp4', 'mp4'],
+    ['a WebM', WEBM, 'video/webm', 'webm'],
+  ])('stores %s video by its container', async (_case, data, filetype, extension) => {
+    const reply = await uploadWhole(data, filetype)
+    expect(reply.statusCode).toBe(200)
+    const { url } = JSON.parse(reply.body) as { url: string }
+    expect(url.endsWith(`.${extension}`)).toBe(true)
+    expect(readFileSync(join(t.dataDir, url.slice(1))).equals(data)).toBe(true)
+  })
+
+  it('resumes an interrupted upload from the offset it reports', async () => {
+    const data = MP4
+    const created = await create(data.length, { signature: await signature(), filename: 'v.mp4', filetype: 'video/mp4' })
+    const location = locationOf(created)
+    const half = 1000
+    expect((await patch(location, 0, data.subarray(0, half))).statusCode).toBe(204)
+    const probe = await t.app.inject({ method: 'HEAD', url: location, headers: TUS })
+    expect(probe.headers['upload-offset']).toBe(String(half))
+    expect(probe.headers['upload-length']).toBe(String(data.length))
+    // the unfinished file is read by nobody
+    expect((await t.app.inject({ method: 'GET', url: location })).statusCode).toBe(404)
+    const [partialFile] = partials().filter((name) => !name.endsWith('.json'))
+    expect((await t.app.inject({ method: 'GET', url: `/media/.partial/${partialFile}` })).statusCode).not.toBe(200)
+    const rest = await patch(location, half, data.subarray(half))
+    expect(rest.statusCode).toBe(200)
+    const { url } = JSON.parse(rest.body) as { url: string }
+    expect(readFileSync(join(t.dataDir, url.slice(1))).equals(data)).toBe(true)
+  })
+
+  it.each<[string, () => Promise<Record<string, string>>, number]>([
+    ['no signature', () => Promise.resolve({ filename: 'a', filetype: 'image/png' }), 401],
+    ['a forged signature', async () => ({ signature: (await signature()).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')), filetype: 'image/png' }), 401],
+    ['a signature made up by the client', () => Promise.resolve({ signature: `${b64('{"uid":1,"exp":99999999999999}')}.abc`, filetype: 'image/png' }), 401],
+    ['an expired signature', async () => {
+      const sig = await signature()
+      t.clock.advance(t.settings.mediaStore.signatureTtlMs + 1)
+      return { signature: sig, filetype: 'image/png' }
+    }, 401],
+    ['a file that is neither picture nor video', async () => ({ signature: await signature(), filetype: 'application/pdf' }), 415],
+  ])('refuses to create an upload with %s', async (_case, meta, status) => {
+    const before = partials().length
+    const reply = await create(100, await meta())
+    expect(reply.statusCode).toBe(status)
+    expect(JSON.parse(reply.body)).toMatchObject({ code: 1, msg: expect.any(String) })
+    expect(partials()).toHaveLength(before)
+  })
+
+  it('refuses a file larger than the signature allows', async () => {
+    const reply = await create(t.settings.mediaStore.maxBytes + 1, { signature: await signature(), filetype: 'video/mp4' })
+    expect(reply.statusCode).toBe(413)
+  })
+
+  it.each([
+    ['a text file called a picture', Buffer.from('<svg onload=alert(1)>'), 'image/png'],
+    ['a picture with a broken body', Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64)]), 'image/png'],
+    ['a text file called a video', Buffer.from('just some text, not a container'), 'video/mp4'],
+  ])('refuses %s at the end and keeps nothing', async (_case, data, filetype) => {
+    const before = mediaRows().length
+    const reply = await uploadWhole(data, filetype)
+    expect(reply.statusCode).toBe(415)
+    expect(JSON.parse(reply.body)).toEqual({ code: 1, msg: '文件不是有效的图片或视频' })
+    expect(mediaRows()).toHaveLength(before)
+    expect(partials()).toEqual([])
+  })
+})
