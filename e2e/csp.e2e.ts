@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startSystem, type System } from './harness'
+import { launchBrowser, phoneContext, startSystem, type System, signInWithPassword } from './harness'
 
 let sys: System
 let browser: Browser
@@ -42,10 +42,7 @@ describe('the app under its Content Security Policy', () => {
   })
 
   it('walks the main screens without a violation', async () => {
-    await page.getByPlaceholder('请输入手机号').fill('13800138000')
-    await page.getByPlaceholder('请输入密码').fill('velmo2024')
-    await page.getByRole('checkbox').click()
-    await page.getByRole('button', { name: '登 录' }).click()
+    await signInWithPassword(page)
     await waitRoute('pages/tabbar/tabbar')
     await page.locator('#splash').waitFor({ state: 'detached' })
     await page.locator('.home__banner img').first().waitFor()

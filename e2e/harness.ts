@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { chromium, type Browser, type BrowserContext } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../server/src/app.ts'
 import { loadSettings } from '../server/src/settings.ts'
@@ -53,4 +53,12 @@ export function launchBrowser(): Promise<Browser> {
 
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: PHONE, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+}
+
+/** Signs in on the login screen with a password, as a broker does: number, password, the agreement tick, "登 录". */
+export async function signInWithPassword(page: Page, tel = '13800138000', password = 'velmo2024'): Promise<void> {
+  await page.getByPlaceholder('请输入手机号').fill(tel)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('checkbox').click()
+  await page.getByRole('button', { name: '登 录' }).click()
 }

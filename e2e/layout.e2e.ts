@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startSystem, type System } from './harness'
+import { launchBrowser, phoneContext, startSystem, type System, signInWithPassword } from './harness'
 
 let sys: System
 let browser: Browser
@@ -203,10 +203,7 @@ describe('the profile', () => {
     await context.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
     page = await context.newPage()
     await page.goto(sys.base)
-    await page.getByPlaceholder('请输入手机号').fill('13800138000')
-    await page.getByPlaceholder('请输入密码').fill('velmo2024')
-    await page.getByRole('checkbox').click()
-    await page.getByRole('button', { name: '登 录' }).click()
+    await signInWithPassword(page)
     await waitRoute('pages/tabbar/tabbar')
     await page.locator('.tabbar__item', { hasText: '我的' }).click()
     const card = page.locator('.mine__entries')

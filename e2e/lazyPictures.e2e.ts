@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startSystem, type System } from './harness'
+import { launchBrowser, phoneContext, startSystem, type System, signInWithPassword } from './harness'
 
 let sys: System
 let browser: Browser
@@ -24,10 +24,7 @@ const albumPictures = () => page.locator('.album').first().locator('.van-swipe-i
 describe('pictures of a project detail', () => {
   it('signs in and opens a project', async () => {
     await page.goto(sys.base)
-    await page.getByPlaceholder('请输入手机号').fill('13800138000')
-    await page.getByPlaceholder('请输入密码').fill('velmo2024')
-    await page.getByRole('checkbox').click()
-    await page.getByRole('button', { name: '登 录' }).click()
+    await signInWithPassword(page)
     await page.locator('#splash').waitFor({ state: 'detached' })
     await page.locator('.home__entry', { hasText: '全部项目' }).click()
     await page.locator('.project-row', { hasText: '星海湾壹号' }).click()

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { PHONE, startSystem, type System } from './harness'
+import { PHONE, startSystem, type System, signInWithPassword } from './harness'
 import { findChromium } from '../scripts/chromium.ts'
 
 const HOST_TEL = '18600000001'
@@ -140,10 +140,7 @@ describe('a live room between the console and the broker’s phone', () => {
 
   it('the broker opens the room from the project’s page: the picture plays and the audience count shows', async () => {
     await phone.goto(sys.base)
-    await phone.getByPlaceholder('请输入手机号').fill('13800138000')
-    await phone.getByPlaceholder('请输入密码').fill('velmo2024')
-    await phone.getByRole('checkbox').click()
-    await phone.getByRole('button', { name: '登 录' }).click()
+    await signInWithPassword(phone)
     await phone.waitForFunction(() => location.hash.startsWith('#/pages/tabbar/tabbar'))
     await openRoomFromProject()
     const first = (await picture()).time

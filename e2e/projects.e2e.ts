@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startSystem, type System } from './harness'
+import { launchBrowser, phoneContext, startSystem, type System, signInWithPassword } from './harness'
 
 let sys: System
 let browser: Browser
@@ -26,10 +26,7 @@ const waitRoute = (route: string) => page.waitForFunction((r) => location.hash.s
 describe('projects', () => {
   it('signs in as the demo broker', async () => {
     await page.goto(sys.base)
-    await page.getByPlaceholder('请输入手机号').fill('13800138000')
-    await page.getByPlaceholder('请输入密码').fill('velmo2024')
-    await page.getByRole('checkbox').click()
-    await page.getByRole('button', { name: '登 录' }).click()
+    await signInWithPassword(page)
     await waitRoute('pages/tabbar/tabbar')
     await expect.poll(() => page.locator('.home__city-name').textContent()).toBe('大连')
     await page.locator('#splash').waitFor({ state: 'detached' })

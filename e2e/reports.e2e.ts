@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startSystem, type System } from './harness'
+import { launchBrowser, phoneContext, startSystem, type System, signInWithPassword } from './harness'
 
 const run = promisify(execFile)
 
@@ -44,10 +44,7 @@ async function launchToShell() {
 describe('a customer report from filing to deal', () => {
   it('signs in', async () => {
     await page.goto(sys.base)
-    await page.getByPlaceholder('请输入手机号').fill('13800138000')
-    await page.getByPlaceholder('请输入密码').fill('velmo2024')
-    await page.getByRole('checkbox').click()
-    await page.getByRole('button', { name: '登 录' }).click()
+    await signInWithPassword(page)
     await waitRoute('pages/tabbar/tabbar')
     await page.locator('#splash').waitFor({ state: 'detached' })
   })

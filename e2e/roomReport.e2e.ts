@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startSystem, type System } from './harness'
+import { launchBrowser, phoneContext, startSystem, type System, signInWithPassword } from './harness'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000100e221bc330000000049454e44ae426082', 'hex')
 
@@ -30,10 +30,7 @@ afterAll(async () => {
 describe('reporting and sharing a live room', () => {
   it('signs in and opens the room', async () => {
     await page.goto(sys.base)
-    await page.getByPlaceholder('请输入手机号').fill('13800138000')
-    await page.getByPlaceholder('请输入密码').fill('velmo2024')
-    await page.getByRole('checkbox').click()
-    await page.getByRole('button', { name: '登 录' }).click()
+    await signInWithPassword(page)
     await page.waitForFunction(() => location.hash.startsWith('#/pages/tabbar/tabbar'))
     const host = (sys.app.db.prepare('SELECT host_id FROM live_rooms WHERE id = 1').get() as { host_id: number }).host_id
     await page.evaluate((id) => { location.hash = `#/pages/liveplay/liveplay?id=${id}&liveid=1` }, host)

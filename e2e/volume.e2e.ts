@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startSystem, type System } from './harness'
+import { launchBrowser, phoneContext, startSystem, type System, signInWithPassword } from './harness'
 import { seedVolume } from './volume'
 
 let sys: System
@@ -27,10 +27,7 @@ const scrollToEnd = () => page.evaluate(() => window.scrollTo(0, document.docume
 describe('a broker with 5,000 customers', () => {
   it('signs in', async () => {
     await page.goto(sys.base)
-    await page.getByPlaceholder('请输入手机号').fill('13800138000')
-    await page.getByPlaceholder('请输入密码').fill('velmo2024')
-    await page.getByRole('checkbox').click()
-    await page.getByRole('button', { name: '登 录' }).click()
+    await signInWithPassword(page)
     await page.locator('#splash').waitFor({ state: 'detached' })
   })
 
