@@ -144,7 +144,7 @@ describe('the media store at /tus/', () => {
 
   it.each<[string, () => Promise<Record<string, string>>, number]>([
     ['no signature', () => Promise.resolve({ filename: 'a', filetype: 'image/png' }), 401],
-    ['a forged signature', async () => ({ signature: (await signature()).replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')), filetype: 'image/png' }), 401],
+    ['a forged signature', async () => ({ signature: (await signature()).replace(/\.(.)/, (_dot, c: string) => `.${c === 'A' ? 'B' : 'A'}`), filetype: 'image/png' }), 401],
     ['a signature made up by the client', () => Promise.resolve({ signature: `${b64('{"uid":1,"exp":99999999999999}')}.abc`, filetype: 'image/png' }), 401],
     ['an expired signature', async () => {
       const sig = await signature()
