@@ -572,6 +572,13 @@ export const migrations: readonly Migration[] = [
       `)
     },
   },
+  {
+    name: 'video posters',
+    up(db) {
+      // the picture the app took from the video and uploaded before it: the post's cover
+      db.exec(`ALTER TABLE circle_media ADD COLUMN poster_id TEXT REFERENCES circle_media(id) ON DELETE SET NULL`)
+    },
+  },
 ]
 
 /**
