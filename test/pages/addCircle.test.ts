@@ -4,6 +4,7 @@ import { byText, openScreen, settle } from '../fakes/mount'
 import { ok, refused } from '../fakes/fixtures'
 import { fakeUgcUpload, type FakeUgcUpload } from '../fakes/plugins'
 import { installFakeMediaPicker, type FakeMediaPicker } from '../fakes/mediaPicker'
+import type { Scripted } from '../fakes/server'
 
 const SIGNATURE = '/api/SalesCenter/getSignature'
 const POST = '/api/Common/InsertOrUpdateWaterFall'
@@ -17,7 +18,7 @@ beforeEach(() => {
   picker = installFakeMediaPicker()
 })
 
-async function openComposer(post: unknown = ok()) {
+async function openComposer(post: Scripted = ok()) {
   const s = openScreen(AddCircle, {
     route: 'pages/addCircle/addCircle',
     store: { jwt: 'T', info: { uid: 7, tel: '13800138000', name: '王' } },
