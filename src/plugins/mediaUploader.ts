@@ -322,6 +322,9 @@ export function useMediaUploader(host: UploaderHost): MediaUploader {
     inFlight = null
     plugin.removeVideoListener({})
     plugin.cancelPublish({})
+    // nothing is kept on the device once the host is gone
+    state.mediaPath.forEach(releaseFile)
+    if (state.videoPath) releaseFile(state.videoPath)
   }
 
   if (getCurrentInstance()) onUnmounted(disarm)

@@ -266,12 +266,14 @@ describe('the certification picture', () => {
 })
 
 describe('leaving', () => {
-  it('drops the listeners and acts on no later event', async () => {
+  it('drops the listeners, lets go of the files and acts on no later event', async () => {
     const { uploader, completions } = await started()
     picker.videoPicks.push({ size: 1000, duration: 5, width: 1, height: 1 })
     await uploader.choosePostVideo()
     uploader.publishVideo()
+    expect(fileAt(uploader.state.videoPath)).not.toBeNull()
     uploader.leave()
+    expect(fileAt(uploader.state.videoPath)).toBeNull()
     expect(plugin.ops().slice(-2)).toEqual(['removeVideoListener', 'cancelPublish'])
     expect(plugin.listening).toEqual({ video: false, media: false })
     expect(completions).toEqual([])
