@@ -2,7 +2,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { build, type TestApp } from './helpers.ts'
+import { BROKER_PASSWORD, build, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let jwt: string
@@ -176,5 +176,56 @@ describe('the media store at /tus/', () => {
     expect(JSON.parse(reply.body)).toEqual({ code: 1, msg: '文件不是有效的图片或视频' })
     expect(mediaRows()).toHaveLength(before)
     expect(partials()).toEqual([])
+  })
+})
+
+describe('a video\'s poster', () => {
+  const PNG = () => sharp({ create: { width: 16, height: 9, channels: 3, background: '#aa3300' } }).png().toBuffer()
+  const stored = async (data: Buffer, filetype: string, sig?: string) => JSON.parse((await uploadWhole(data, filetype, sig)).body) as { fileId: string; url: string }
+  const videoWithPoster = (poster: string, sig: string) =>
+    create(MP4.length, { signature: sig, filename: 'v.mp4', filetype: 'video/mp4', poster })
+  const myPosts = async (token = jwt) => (await t.post('/api/Common/MyCircleList', {}, { token })).body.data as { id: number; cover: string }[]
+
+  it('is stored with the video and becomes the cover of its post; the post takes it along when deleted', async () => {
+    const poster = await stored(await PNG(), 'image/png')
+    const created = await videoWithPoster(poster.fileId, await signature())
+    expect(created.statusCode).toBe(201)
+    const video = JSON.parse((await patch(locationOf(created), 0, MP4)).body) as { fileId: string; url: string }
+    const { body } = await t.post('/api/Common/InsertOrUpdateWaterFall', { Title: '视频', Describe: '', FileType: '1', Url: video.url, FileId: video.fileId, Id: '0' }, { token: jwt })
+    expect(body).toEqual({ code: 0, msg: '发布成功' })
+    const [post] = await myPosts()
+    expect(new URL(post.cover).pathname).toBe(poster.url)
+    expect((await t.post('/api/Common/DelWaterFall', { id: String(post.id) }, { token: jwt })).body.code).toBe(0)
+    expect(existsSync(join(t.dataDir, poster.url.slice(1)))).toBe(false)
+    expect(mediaRows().map((row) => row.id)).not.toContain(poster.fileId)
+  })
+
+  it('leaves the placeholder cover to a video sent without one', async () => {
+    const video = await stored(MP4, 'video/mp4')
+    await t.post('/api/Common/InsertOrUpdateWaterFall', { Title: '视频', Describe: '', FileType: '1', Url: video.url, FileId: video.fileId, Id: '0' }, { token: jwt })
+    expect(new URL((await myPosts())[0].cover).pathname).toBe('/demo/circle/video-cover.png')
+  })
+
+  it.each<[string, () => Promise<{ poster: string; filetype?: string }>]>([
+    ['an id nobody stored', async () => ({ poster: 'f'.repeat(32) })],
+    ['another broker\'s picture', async () => {
+      await t.addBroker('13900000077')
+      const other = await t.signIn('13900000077', BROKER_PASSWORD)
+      return { poster: (await stored(await PNG(), 'image/png', await signature(other.jwt))).fileId }
+    }],
+    ['a video', async () => ({ poster: (await stored(MP4, 'video/mp4')).fileId })],
+    ['a picture already posted', async () => {
+      const picture = await stored(await PNG(), 'image/png')
+      await t.post('/api/Common/InsertOrUpdateWaterFall', { Title: '图', Describe: '', FileType: '2', Url: picture.url, FileId: picture.fileId, Id: '0' }, { token: jwt })
+      return { poster: picture.fileId }
+    }],
+    ['a poster named by a picture upload', async () => ({ poster: (await stored(await PNG(), 'image/png')).fileId, filetype: 'image/png' })],
+  ])('refuses %s as the poster, before any byte is sent', async (_case, given) => {
+    const { poster, filetype = 'video/mp4' } = await given()
+    const before = partials().length
+    const reply = await create(MP4.length, { signature: await signature(), filename: 'v', filetype, poster })
+    expect(reply.statusCode).toBe(400)
+    expect(JSON.parse(reply.body)).toEqual({ code: 1, msg: '视频封面有误,请重新上传' })
+    expect(partials()).toHaveLength(before)
   })
 })

@@ -1,6 +1,7 @@
 import { settings } from '@/config/settings'
 import { createLocalRoomPlugins } from './local/index.ts'
-import type { RoomPlugins } from './types.ts'
+import { createLocalUgcUpload } from './local/ugcUpload.ts'
+import type { RoomPlugins, UgcUploadPlugin } from './types.ts'
 
 export type * from './types.ts'
 
@@ -26,4 +27,20 @@ export function createRoomPlugins(): RoomPlugins {
 /** Replaces how room plugins are made (tests inject fakes); null restores the build's own. */
 export function setRoomPluginsFactory(next: (() => RoomPlugins) | null): void {
   factory = next ?? defaultFactory
+}
+
+function defaultUgcUpload(): UgcUploadPlugin {
+  return createLocalUgcUpload({ origin: settings.serverOrigin })
+}
+
+let ugcFactory: () => UgcUploadPlugin = defaultUgcUpload
+
+/** The media upload plugin for one host screen's opening. */
+export function ugcUpload(): UgcUploadPlugin {
+  return ugcFactory()
+}
+
+/** Replaces how the upload plugin is made (tests inject a fake); null restores the build's own. */
+export function setUgcUploadFactory(next: (() => UgcUploadPlugin) | null): void {
+  ugcFactory = next ?? defaultUgcUpload
 }

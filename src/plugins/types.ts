@@ -1,5 +1,5 @@
 /**
- * The two room plugins as the screens see them: every operation takes one argument record and
+ * The room and upload plugins as the screens see them: every operation takes one argument record and
  * one callback with one result record. Screens start the next step inside the callback and never
  * reach past these interfaces; which implementation stands behind them is a build setting.
  */
@@ -64,3 +64,40 @@ export interface RoomPlugins {
   /** The element the real-time view draws into (the live picture as the screen's background). */
   attachView(host: HTMLElement): void
 }
+
+/** A video event of the upload plugin; "onPublishComplete" carries `result.videoURL` and `result.videoId`. */
+export interface UgcVideoEvent {
+  eventType: string
+  result?: { videoURL?: string; videoId?: string; [k: string]: unknown }
+}
+
+/** A picture event of the upload plugin; "onMediaPublishComplete" carries `result.mediaURL` and `result.mediaId`. */
+export interface UgcMediaEvent {
+  eventType: string
+  result?: { mediaURL?: string; mediaId?: string; [k: string]: unknown }
+}
+
+/**
+ * Uploads to the media store (the `RY-TencentUGCUpload` plugin). The plugin takes absolute file
+ * paths. Setting a listener replaces the one set before, so registering again at every `init`
+ * never delivers an event twice; every published file gets exactly one completion event.
+ */
+export interface UgcUploadPlugin {
+  init(args: { userId: string; signature: string }, done?: Callback): void
+  setVideoListener(args: Record<string, never>, events: (e: UgcVideoEvent) => void): void
+  setMediaListener(args: Record<string, never>, events: (e: UgcMediaEvent) => void): void
+  publishVideo(args: { signature: string; videoPath: string }, done?: Callback): void
+  publishMedia(args: { signature: string; mediaPath: string }, done?: Callback): void
+  removeVideoListener(args: Record<string, never>, done?: Callback): void
+  cancelPublish(args: Record<string, never>, done?: Callback): void
+}
+
+/** The events the local upload plugin sends beside the two completions. */
+export const UGC_EVENTS = {
+  videoProgress: 'onPublishProgress',
+  videoComplete: 'onPublishComplete',
+  videoError: 'onPublishError',
+  mediaProgress: 'onMediaPublishProgress',
+  mediaComplete: 'onMediaPublishComplete',
+  mediaError: 'onMediaPublishError',
+} as const

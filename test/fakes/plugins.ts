@@ -4,9 +4,9 @@
  * `installFakePlugins()` makes each opening of a room screen get a fresh pair.
  */
 import { afterEach } from 'vitest'
-import { setRoomPluginsFactory } from '@/plugins'
+import { setRoomPluginsFactory, setUgcUploadFactory } from '@/plugins'
 import { installScreenServices, webScreenServices, type ScreenServices } from '@/platform/device'
-import type { ImGroupEvent, ImMember, ImMessageEvent, ImPlugin, RoomPlugins, TrtcPlugin } from '@/plugins/types'
+import { UGC_EVENTS, type ImGroupEvent, type ImMember, type ImMessageEvent, type ImPlugin, type RoomPlugins, type TrtcPlugin, type UgcMediaEvent, type UgcUploadPlugin, type UgcVideoEvent } from '@/plugins/types'
 
 export interface PluginCall {
   /** "im.init", "trtc.enterRoom" … */
@@ -162,3 +162,89 @@ export function installFakeScreen() {
 }
 
 afterEach(() => installScreenServices(webScreenServices))
+
+/**
+ * A fake upload plugin: records every operation, keeps the one listener of each kind that was set
+ * last (as the plugin does), and lets the test send events. With `autoComplete` every publish is
+ * answered at once by its completion event, with `media.test` addresses and ids m1, m2 … / v1, v2 ….
+ */
+export class FakeUgcUpload implements UgcUploadPlugin {
+  readonly calls: PluginCall[] = []
+  autoComplete = false
+  /** Listener registrations, by kind (every `set*Listener` call counts). */
+  registered = { video: 0, media: 0 }
+  private onVideo: ((e: UgcVideoEvent) => void) | null = null
+  private onMedia: ((e: UgcMediaEvent) => void) | null = null
+  private published = 0
+
+  private record(op: string, args: unknown) {
+    this.calls.push({ op, args: structuredClone(args) })
+  }
+  init(args: { userId: string; signature: string }, done?: (r: Record<string, never>) => void) {
+    this.record('init', args)
+    done?.({})
+  }
+  setVideoListener(args: Record<string, never>, events: (e: UgcVideoEvent) => void) {
+    this.record('setVideoListener', args)
+    this.registered.video++
+    this.onVideo = events
+  }
+  setMediaListener(args: Record<string, never>, events: (e: UgcMediaEvent) => void) {
+    this.record('setMediaListener', args)
+    this.registered.media++
+    this.onMedia = events
+  }
+  publishVideo(args: { signature: string; videoPath: string }, done?: (r: Record<string, never>) => void) {
+    this.record('publishVideo', args)
+    done?.({})
+    if (this.autoComplete) this.completeVideo()
+  }
+  publishMedia(args: { signature: string; mediaPath: string }, done?: (r: Record<string, never>) => void) {
+    this.record('publishMedia', args)
+    done?.({})
+    if (this.autoComplete) this.completeMedia()
+  }
+  removeVideoListener(args: Record<string, never>, done?: (r: Record<string, never>) => void) {
+    this.record('removeVideoListener', args)
+    this.onVideo = null
+    done?.({})
+  }
+  cancelPublish(args: Record<string, never>, done?: (r: Record<string, never>) => void) {
+    this.record('cancelPublish', args)
+    this.onMedia = null
+    done?.({})
+  }
+
+  ops() {
+    return this.calls.map((c) => c.op)
+  }
+  argsOf(op: string) {
+    return this.calls.filter((c) => c.op === op).map((c) => c.args)
+  }
+  get listening() {
+    return { video: this.onVideo !== null, media: this.onMedia !== null }
+  }
+  /** Sends a picture event to the listener set last (none: dropped, as the plugin drops it). */
+  media(event: UgcMediaEvent) {
+    this.onMedia?.(event)
+  }
+  video(event: UgcVideoEvent) {
+    this.onVideo?.(event)
+  }
+  completeMedia(n = ++this.published) {
+    this.media({ eventType: UGC_EVENTS.mediaComplete, result: { mediaURL: `https://media.test/p${n}.jpg`, mediaId: `m${n}` } })
+  }
+  completeVideo(n = ++this.published) {
+    this.video({ eventType: UGC_EVENTS.videoComplete, result: { videoURL: `https://media.test/v${n}.mp4`, videoId: `v${n}` } })
+  }
+}
+
+/** Installs one fake upload plugin that every host screen gets. */
+export function fakeUgcUpload(setup: (p: FakeUgcUpload) => void = () => {}): FakeUgcUpload {
+  const plugin = new FakeUgcUpload()
+  setup(plugin)
+  setUgcUploadFactory(() => plugin)
+  return plugin
+}
+
+afterEach(() => setUgcUploadFactory(null))

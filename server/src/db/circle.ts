@@ -2,6 +2,16 @@ import type { Db } from './index.ts'
 
 export type MediaKind = 'picture' | 'video'
 
+/** A file of the media store; a video may name its poster picture. */
+export interface MediaRow {
+  id: string
+  userId: number
+  kind: MediaKind
+  url: string
+  posterId: string | null
+  posterUrl: string | null
+}
+
 /** A post as the lists and the detail screens read it. */
 export interface CirclePostRow {
   id: number
@@ -90,8 +100,17 @@ export function createCircle(db: Db) {
   const insertComment = db.prepare<[number, number, number, string, number]>(
     `INSERT INTO circle_comments (post_id, parent_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?)`,
   )
-  const oneMedia = db.prepare<[string], { id: string; userId: number; kind: MediaKind; url: string }>(
-    `SELECT id, user_id AS userId, kind, url FROM circle_media WHERE id = ?`,
+  const oneMedia = db.prepare<[string], MediaRow>(
+    `SELECT m.id, m.user_id AS userId, m.kind, m.url, m.poster_id AS posterId, p.url AS posterUrl
+     FROM circle_media m LEFT JOIN circle_media p ON p.id = m.poster_id WHERE m.id = ?`,
+  )
+  /** A poster that nothing else shows: no post names it as a file or as its cover, no other video as its poster. */
+  const unusedPoster = db.prepare<[string, string, number, string], { id: string; url: string }>(
+    `SELECT m.id, m.url FROM circle_media m WHERE m.id = ? AND m.kind = 'picture'
+       AND NOT EXISTS (SELECT 1 FROM circle_post_media pm WHERE pm.media_id = m.id)
+       AND NOT EXISTS (SELECT 1 FROM circle_media v WHERE v.poster_id = m.id AND v.id <> ?)
+       AND NOT EXISTS (SELECT 1 FROM circle_posts p WHERE p.cover = m.url AND p.id <> ?)
+       AND m.user_id = (SELECT user_id FROM circle_media WHERE id = ?)`,
   )
   // a badge photo sent for certification is shown by its application and by no post
   const posted = db.prepare<{ id: string }, { found: 1 }>(
@@ -100,8 +119,8 @@ export function createCircle(db: Db) {
   const mediaCount = db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM circle_media WHERE user_id = ?`)
   const hidePost = db.prepare<[number]>(`UPDATE circle_posts SET hidden = 1 WHERE id = ? AND hidden = 0`)
   const hideComment = db.prepare<[number]>(`UPDATE circle_comments SET hidden = 1 WHERE id = ? AND hidden = 0`)
-  const addMediaRow = db.prepare<[string, number, MediaKind, string, number]>(
-    `INSERT INTO circle_media (id, user_id, kind, url, created_at) VALUES (?, ?, ?, ?, ?)`,
+  const addMediaRow = db.prepare<[string, number, MediaKind, string, number, string | null]>(
+    `INSERT INTO circle_media (id, user_id, kind, url, created_at, poster_id) VALUES (?, ?, ?, ?, ?, ?)`,
   )
 
   return {
@@ -120,9 +139,14 @@ export function createCircle(db: Db) {
     /** Removes the broker's own post with its media records and comments; returns the media's URLs, null when the post is not theirs or not there. */
     deletePost: db.transaction((id: number, userId: number): string[] | null => {
       const media = mediaOfPost.all(id).map(({ mediaId }) => oneMedia.get(mediaId)).filter((row) => row !== undefined)
+      // a video's poster goes with it, unless something else shows it too
+      const posters = media
+        .filter((row) => row.posterId !== null)
+        .map((row) => unusedPoster.get(row.posterId as string, row.id, id, row.id))
+        .filter((row) => row !== undefined)
       if (deletePost.run(id, userId).changes === 0) return null
-      for (const row of media) deleteMedia.run(row.id)
-      return media.map((row) => row.url)
+      for (const row of [...media, ...posters]) deleteMedia.run(row.id)
+      return [...media, ...posters].map((row) => row.url)
     }),
     /** A page of the post's comments, newest first, each with its replies (oldest first). */
     comments(postId: number, page: number, rows: number): (CommentRow & { replyList: CommentRow[] })[] {
@@ -142,8 +166,8 @@ export function createCircle(db: Db) {
     /** A media file already shown by a post or a certification application. */
     isPosted: (mediaId: string): boolean => posted.get({ id: mediaId }) !== undefined,
     /** Records a file stored in the media store. */
-    addMedia(media: { id: string; userId: number; kind: MediaKind; url: string; createdAt: number }): void {
-      addMediaRow.run(media.id, media.userId, media.kind, media.url, media.createdAt)
+    addMedia(media: { id: string; userId: number; kind: MediaKind; url: string; createdAt: number; posterId?: string | null }): void {
+      addMediaRow.run(media.id, media.userId, media.kind, media.url, media.createdAt, media.posterId ?? null)
     },
   }
 }

@@ -573,6 +573,13 @@ export const migrations: readonly Migration[] = [
     },
   },
   {
+    name: 'video posters',
+    up(db) {
+      // the picture the app took from the video and uploaded before it: the post's cover
+      db.exec(`ALTER TABLE circle_media ADD COLUMN poster_id TEXT REFERENCES circle_media(id) ON DELETE SET NULL`)
+    },
+  },
+  {
     name: 'real-name checks and professional certification',
     up(db) {
       // A verified ID number belongs to one broker (kept upper-case, so x and X are one number).

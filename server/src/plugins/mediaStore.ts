@@ -26,6 +26,7 @@ export const MSG_NO_SIZE = '请告知文件大小'
 export const MSG_BAD_KIND = '只能上传图片或视频'
 export const MSG_TOO_MANY = '上传的文件过多,请删除一些动态后再试'
 export const MSG_NOT_MEDIA = '文件不是有效的图片或视频'
+export const MSG_BAD_POSTER = '视频封面有误,请重新上传'
 
 /**
  * The tus file store, its folder made beforehand: the store's own folder check runs in the background
@@ -69,7 +70,8 @@ export interface MediaStoreOptions {
 
 /**
  * The circle's media store: resumable uploads at /tus/, each created with a signature of this
- * server (tus `Upload-Metadata` keys `signature`, `filename`, `filetype`). A finished file is checked
+ * server (tus `Upload-Metadata` keys `signature`, `filename`, `filetype`; a video may name its
+ * poster picture, uploaded before it, by its media id in `poster`). A finished file is checked
  * by its content, pictures re-encoded without their metadata (so without GPS), moved to
  * /media/circle/ and recorded for its broker; the last PATCH answers `{ fileId, url }`.
  */
@@ -100,8 +102,14 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
       const kind = kindOf(metadata.filetype)
       if (!kind || !grant.kinds.includes(kind)) throw refusal(415, MSG_BAD_KIND)
       if (circle.mediaCount(grant.uid) >= grant.maxFiles) throw refusal(403, MSG_TOO_MANY)
+      const poster = metadata.poster ?? ''
+      if (poster !== '') {
+        // a video's poster: a picture this broker stored and has not posted
+        const row = kind === 'video' ? circle.findMedia(poster) : null
+        if (!row || row.kind !== 'picture' || row.userId !== grant.uid || circle.isPosted(row.id)) throw refusal(400, MSG_BAD_POSTER)
+      }
       // the signature is not kept; who uploads is written by this server, not taken from the client
-      return { metadata: { filename: metadata.filename ?? '', filetype: metadata.filetype ?? '', broker: String(grant.uid), kind } }
+      return { metadata: { filename: metadata.filename ?? '', filetype: metadata.filetype ?? '', broker: String(grant.uid), kind, poster } }
     },
     async onUploadFinish(_request, upload: Upload) {
       const file = join(partial, upload.id)
@@ -110,7 +118,8 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
       try {
         const stored = await adopt(file, kind)
         if (!stored) throw refusal(415, MSG_NOT_MEDIA)
-        circle.addMedia({ id: upload.id, userId: uid, kind, url: stored, createdAt: clock.now() })
+        const poster = upload.metadata?.poster ? circle.findMedia(upload.metadata.poster) : null
+        circle.addMedia({ id: upload.id, userId: uid, kind, url: stored, createdAt: clock.now(), posterId: poster?.userId === uid ? poster.id : null })
         return {
           status_code: 200,
           headers: { 'Content-Type': 'application/json; charset=utf-8' },

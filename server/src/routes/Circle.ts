@@ -202,7 +202,8 @@ export default defineArea('Common', (api) => {
       if (fileType === 1 && media.length !== 1) throw new ApiError(MSG_ONE_VIDEO)
       if (fileType === 2 && (media.length < 1 || media.length > PICTURES_MAX)) throw new ApiError(MSG_PICTURE_COUNT)
       if (media.some((row) => row.kind !== wanted)) throw new ApiError(fileType === 1 ? MSG_ONE_VIDEO : MSG_PICTURE_COUNT)
-      let cover = fileType === 2 ? media[0].url : VIDEO_PLACEHOLDER_COVER
+      // a video post shows the poster stored with its video, or the one sent as `Cover`
+      let cover = fileType === 2 ? media[0].url : (media[0].posterUrl ?? VIDEO_PLACEHOLDER_COVER)
       if (fileType === 1 && form.Cover !== '') {
         const poster = circle.findMedia(form.Cover)
         if (!poster || poster.userId !== uid || poster.kind !== 'picture') throw new ApiError(MSG_BAD_MEDIA)
