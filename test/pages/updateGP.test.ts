@@ -3,6 +3,7 @@ import UpdateGP from '@/pages/updateGP/updateGP.vue'
 import { UGC_EVENTS } from '@/plugins/types'
 import { byText, openScreen, settle } from '../fakes/mount'
 import { ok, refused, signedIn } from '../fakes/fixtures'
+import type { Scripted } from '../fakes/server'
 import { fakeUgcUpload } from '../fakes/plugins'
 import { installFakeMediaPicker, type PictureSpec } from '../fakes/mediaPicker'
 
@@ -10,7 +11,7 @@ const GET = '/api/Common/GetAuthentication'
 const SEND = '/api/Common/InsertOrUpdateAuthentication'
 const uploadState = { isupfile: 0, remarks: '', urls: [] }
 
-async function open(record: unknown = ok(uploadState)) {
+async function open(record: Scripted = ok(uploadState)) {
   const plugin = fakeUgcUpload()
   const picker = installFakeMediaPicker()
   const f = openScreen(UpdateGP, {
