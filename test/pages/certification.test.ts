@@ -69,6 +69,17 @@ describe('real-name check', () => {
     expect(s.platform.nav).toEqual([])
   })
 
+  it('a check without a reply shows nothing and may be started again', async () => {
+    const s = open()
+    s.server.on(PATH, () => { throw new TypeError('Failed to fetch') })
+    await submit(s, '赵磊', GOOD)
+    await s.button.trigger('click')
+    await settle()
+    expect(s.server.to(PATH)).toHaveLength(2)
+    expect(s.platform.toasts).toEqual([])
+    expect(s.platform.nav).toEqual([])
+  })
+
   it('a certified broker sees the identity, cannot change it, and the button does nothing', async () => {
     const s = open({ cardid: '21020219791030093X', realname: '赵磊' })
     expect([(s.name.element as HTMLInputElement).value, (s.card.element as HTMLInputElement).value]).toEqual(['赵磊', '21020219791030093X'])

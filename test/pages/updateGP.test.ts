@@ -118,6 +118,18 @@ describe('professional certification', () => {
     expect(s.plugin.ops().filter((op) => op === 'publishMedia')).toHaveLength(1)
   })
 
+  it('an application without a reply takes the loading box down and says nothing', async () => {
+    const s = await open()
+    await s.pick({ size: 5000 })
+    s.server.on(SEND, () => { throw new TypeError('Failed to fetch') })
+    await s.upload()
+    s.plugin.completeMedia()
+    await settle()
+    expect(s.wrapper.find('.update-gp__loading').exists()).toBe(false)
+    expect(s.platform.toasts).toEqual([])
+    expect(s.platform.nav).toEqual([])
+  })
+
   it('"×" leaves through the uploader; the system back key does not run it', async () => {
     const s = await open()
     await s.wrapper.find('.update-gp__close').trigger('click')
