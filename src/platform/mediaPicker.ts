@@ -132,7 +132,11 @@ function webCanvas(): PictureCanvas {
       canvas.height = height
     },
     async drawPicture(path, width, height) {
-      context.drawImage(await loadImage(path), 0, 0, width, height)
+      const img = await loadImage(path)
+      // a JPEG has no transparency: what is see-through in the picture turns white, not black
+      context.fillStyle = '#fff'
+      context.fillRect(0, 0, width, height)
+      context.drawImage(img, 0, 0, width, height)
     },
     async exportPicture() {
       return registerFile(await toJpeg(canvas, 0.9), 'picture.jpg').preview
@@ -162,7 +166,12 @@ export const webMediaPicker: MediaPicker = {
     const canvas = document.createElement('canvas')
     canvas.width = img.naturalWidth
     canvas.height = img.naturalHeight
-    canvas.getContext('2d')?.drawImage(img, 0, 0)
+    const ctx = canvas.getContext('2d')
+    if (ctx) {
+      ctx.fillStyle = '#fff'
+      ctx.fillRect(0, 0, canvas.width, canvas.height)
+      ctx.drawImage(img, 0, 0)
+    }
     const source = fileAt(path)
     const name = source instanceof File ? source.name.replace(/\.[^.]*$/, '') : 'picture'
     return registerFile(await toJpeg(canvas, Math.min(1, Math.max(0, quality / 100))), `${name}.jpg`).preview

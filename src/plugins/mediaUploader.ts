@@ -8,7 +8,7 @@ import { getCurrentInstance, onUnmounted, reactive } from 'vue'
 import { api, fieldOf, text } from '@/net/api'
 import { readInfo } from '@/app/session'
 import { hideLoading, showLoading, toast, typedToast } from '@/platform/feedback'
-import { toAbsolutePath } from '@/platform/files'
+import { releaseFile, toAbsolutePath } from '@/platform/files'
 import { chooseImage, chooseVideo, compressImage, createCanvas, getImageInfo, type PictureCanvas, type WatermarkContext } from '@/platform/mediaPicker'
 import { ugcUpload } from './index.ts'
 import { UGC_EVENTS, type UgcMediaEvent, type UgcVideoEvent } from './types.ts'
@@ -229,6 +229,7 @@ export function useMediaUploader(host: UploaderHost): MediaUploader {
   }
 
   const resetPictures = () => {
+    state.mediaPath.forEach(releaseFile)
     state.mediaPath = []
     state.mediaIndex = 0
     state.imgList = []
@@ -257,6 +258,7 @@ export function useMediaUploader(host: UploaderHost): MediaUploader {
     const files = chosen.tempFiles.slice(0, POST_PICTURES_MAX)
     const oversized = lastOversized(files.map((f) => f.size))
     if (oversized) {
+      chosen.tempFiles.forEach((f) => releaseFile(f.path))
       typedToast('error', pictureTooBig(oversized))
       return null
     }
@@ -265,7 +267,11 @@ export function useMediaUploader(host: UploaderHost): MediaUploader {
     try {
       for (const file of files) {
         const exported = await preparePicture(file.path)
-        if (mine !== choice) return null
+        releaseFile(file.path)
+        if (mine !== choice) {
+          releaseFile(exported)
+          return null
+        }
         previews.push(exported)
         state.mediaPath.push(toAbsolutePath(exported))
       }
@@ -284,15 +290,14 @@ export function useMediaUploader(host: UploaderHost): MediaUploader {
   async function choosePostVideo(): Promise<string | null> {
     const video = await chooseVideo({ maxDuration: VIDEO_MAX_SECONDS, camera: 'back', sourceType: ['album', 'camera'] })
     if (!video) return null
-    if (video.size >= VIDEO_MAX_BYTES) {
-      typedToast('error', MSG_VIDEO_TOO_BIG)
-      return null
-    }
     // the web picker cannot cap the length, so a longer video is refused here
-    if (video.duration > VIDEO_MAX_SECONDS) {
-      typedToast('error', MSG_VIDEO_TOO_LONG)
+    const refusal = video.size >= VIDEO_MAX_BYTES ? MSG_VIDEO_TOO_BIG : video.duration > VIDEO_MAX_SECONDS ? MSG_VIDEO_TOO_LONG : ''
+    if (refusal) {
+      releaseFile(video.tempFilePath)
+      typedToast('error', refusal)
       return null
     }
+    if (state.videoPath) releaseFile(state.videoPath)
     state.videoPath = toAbsolutePath(video.tempFilePath)
     state.videourl = ''
     state.FileId = ''
@@ -305,6 +310,7 @@ export function useMediaUploader(host: UploaderHost): MediaUploader {
     const picked = chosen?.tempFiles[0]
     if (!picked) return null
     const path = picked.size > PICTURE_MAX_BYTES ? await compressImage(picked.path, CERT_QUALITY) : picked.path
+    if (path !== picked.path) releaseFile(picked.path)
     resetPictures()
     state.mediaPath = [toAbsolutePath(path)]
     return path

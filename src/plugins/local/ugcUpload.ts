@@ -1,4 +1,4 @@
-import * as tus from 'tus-js-client'
+import type * as tus from 'tus-js-client'
 import { fileAt as registryFileAt } from '@/platform/files'
 import { UGC_EVENTS, type Callback, type UgcMediaEvent, type UgcUploadPlugin, type UgcVideoEvent } from '../types.ts'
 
@@ -131,7 +131,9 @@ interface Job {
 const fileName = (path: string) => path.replace(/^.*\//, '') || 'file'
 
 export function createLocalUgcUpload(options: LocalUgcUploadOptions): UgcUploadPlugin {
-  const Upload = options.Upload ?? tus.Upload
+  // loaded with the first upload: the room screens share this module's chunk and never upload
+  let Upload: Promise<typeof tus.Upload> | null = options.Upload ? Promise.resolve(options.Upload) : null
+  const uploadClass = () => (Upload ??= import('tus-js-client').then((m) => m.Upload))
   const fileAt = options.fileAt ?? registryFileAt
   const posterOf = options.posterOf ?? ((video: Blob) => extractPoster(video))
   const endpoint = `${options.origin.replace(/\/$/, '')}/tus/`
@@ -160,7 +162,8 @@ export function createLocalUgcUpload(options: LocalUgcUploadOptions): UgcUploadP
 
   /** One file through tus; resolves with what the store gave, rejects with the last error. */
   function send(job: Job, blob: Blob, metadata: Record<string, string>, fingerprint: string, progress: (sent: number, total: number) => void): Promise<Stored> {
-    return new Promise((resolve, reject) => {
+    return uploadClass().then((Upload) => new Promise<Stored>((resolve, reject) => {
+      if (job.cancelled) return reject(new Error(MSG_FAILED))
       const upload = new Upload(blob, {
         endpoint,
         metadata,
@@ -189,7 +192,7 @@ export function createLocalUgcUpload(options: LocalUgcUploadOptions): UgcUploadP
         },
         reject,
       )
-    })
+    }))
   }
 
   const fail = (job: Job, error: unknown) => {

@@ -1,0 +1,189 @@
+/**
+ * Resumable upload benchmark: `npm run bench:upload`.
+ *
+ * Starts the built back end (`node server/dist/main.js`) on a temporary data folder, signs in the
+ * demo broker and gets an upload signature, then uploads a 19 MB video over loopback with
+ * tus-js-client (the settings of the app's upload plugin: 2 MB PATCH bodies, first retry at once)
+ * through a small TCP relay. Once without a drop, then BENCH_RUNS times with the relay cutting the
+ * connection when half the file has passed. Prints, per run: total time, the time from the cut to
+ * the resumed PATCH (the HEAD that asks for the offset included), and the offset resumed from.
+ *
+ * Environment: BENCH_RUNS (3), BENCH_MB (19), BENCH_SERVER_ENTRY (server/dist/main.js; a .ts entry runs through tsx).
+ */
+import { spawn } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createConnection, createServer, type AddressInfo, type Socket } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { Upload } from 'tus-js-client'
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3)
+const BYTES = Number(process.env.BENCH_MB ?? 19) * 1_000_000
+const ENTRY = resolve(process.env.BENCH_SERVER_ENTRY ?? 'server/dist/main.js')
+/** As the app's upload plugin sends (src/plugins/local/ugcUpload.ts). */
+const CHUNK_BYTES = 2 * 1024 * 1024
+const RETRY_DELAYS = [0, 1000, 3000, 5000, 10000]
+
+const freePort = (): Promise<number> =>
+  new Promise((done, fail) => {
+    const probe = createServer()
+    probe.once('error', fail)
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo
+      probe.close(() => done(port))
+    })
+  })
+
+async function startBackEnd(dataDir: string, port: number): Promise<() => Promise<void>> {
+  const args = ENTRY.endsWith('.ts') ? ['--import', 'tsx', ENTRY] : [ENTRY]
+  const env = { ...process.env, DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app'), HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', WRITE_LIMIT: '1000000', MEDIA_FILES_MAX: '100000' }
+  const child = spawn(process.execPath, args, { env, stdio: ['ignore', 'pipe', 'inherit'] })
+  let output = ''
+  await new Promise<void>((done, fail) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString()
+      if (/running at/.test(output)) done()
+    })
+    child.once('exit', (code) => fail(new Error(`back end ended (${code}) before it was ready:\n${output}`)))
+  })
+  child.stdout.resume()
+  return () => new Promise((stopped) => {
+    child.once('exit', () => stopped())
+    child.kill('SIGTERM')
+  })
+}
+
+async function post(base: string, path: string, fields: Record<string, string>, token?: string) {
+  const reply = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: new URLSearchParams(fields),
+  })
+  return (await reply.json()) as { code: number; msg: string; data?: unknown; jwt?: string }
+}
+
+/**
+ * A TCP relay in front of the back end. `cutAfter` bytes from the client after the relay was armed,
+ * it destroys both sides of that connection, as a network that drops does; it notes when the
+ * next PATCH request line passes.
+ */
+function relay(target: number) {
+  const state = { armedAt: -1, cutAfter: Infinity, sent: 0, cutAt: 0, resumedAt: 0 }
+  const sockets = new Set<Socket>()
+  const server = createServer((client) => {
+    const upstream = createConnection({ host: '127.0.0.1', port: target })
+    sockets.add(client)
+    sockets.add(upstream)
+    client.on('data', (chunk: Buffer) => {
+      if (state.cutAt && !state.resumedAt && chunk.includes('PATCH ')) state.resumedAt = performance.now()
+      if (state.armedAt >= 0 && !state.cutAt) {
+        state.sent += chunk.length
+        if (state.sent >= state.cutAfter) {
+          state.cutAt = performance.now()
+          client.destroy()
+          upstream.destroy()
+          return
+        }
+      }
+      upstream.write(chunk)
+    })
+    upstream.on('data', (chunk) => client.write(chunk))
+    const close = () => {
+      client.destroy()
+      upstream.destroy()
+      sockets.delete(client)
+      sockets.delete(upstream)
+    }
+    client.on('close', close)
+    upstream.on('close', close)
+    client.on('error', close)
+    upstream.on('error', close)
+  })
+  return {
+    state,
+    listen: () => new Promise<number>((done) => server.listen(0, '127.0.0.1', () => done((server.address() as AddressInfo).port))),
+    arm(cutAfter: number) {
+      Object.assign(state, { armedAt: performance.now(), cutAfter, sent: 0, cutAt: 0, resumedAt: 0 })
+    },
+    close: () => new Promise<void>((done) => {
+      for (const s of sockets) s.destroy()
+      server.close(() => done())
+    }),
+  }
+}
+
+/** A file the media store takes for an MP4: an `ftyp` box, then noise. */
+function video(bytes: number): Buffer {
+  const data = randomBytes(bytes)
+  Buffer.from('00000018667479706d703432000000006d703432', 'hex').copy(data)
+  return data
+}
+
+interface Run {
+  totalMs: number
+  resumeMs: number | null
+  resumedFrom: number | null
+  stored: string
+}
+
+function upload(endpoint: string, data: Buffer, signature: string, onStart: () => void): Promise<{ url: string; resumedFrom: number | null }> {
+  let resumedFrom: number | null = null
+  return new Promise((done, fail) => {
+    const up = new Upload(data, {
+      endpoint,
+      metadata: { signature, filename: 'bench.mp4', filetype: 'video/mp4' },
+      chunkSize: CHUNK_BYTES,
+      retryDelays: RETRY_DELAYS,
+      onAfterResponse(req, res) {
+        if (req.getMethod() === 'HEAD') resumedFrom = Number(res.getHeader('Upload-Offset'))
+      },
+      onSuccess({ lastResponse }) {
+        done({ url: (JSON.parse(lastResponse.getBody()) as { url: string }).url, resumedFrom })
+      },
+      onError: fail,
+    })
+    onStart()
+    up.start()
+  })
+}
+
+async function main() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmo-bench-upload-'))
+  const port = await freePort()
+  const stop = await startBackEnd(dataDir, port)
+  const base = `http://127.0.0.1:${port}`
+  const proxy = relay(port)
+  const proxyPort = await proxy.listen()
+  try {
+    const signIn = await post(base, '/api/AppB/login', { name: '13800138000', pwd: 'velmo2024', appid: '' })
+    if (signIn.code !== 0 || !signIn.jwt) throw new Error(`sign-in refused: ${signIn.msg}`)
+    const endpoint = `http://127.0.0.1:${proxyPort}/tus/`
+    const runs: (Run & { cut: boolean })[] = []
+    for (let i = 0; i <= RUNS; i++) {
+      const cut = i > 0
+      const sig = await post(base, '/api/SalesCenter/getSignature', { procedure: '动图' }, signIn.jwt)
+      const data = video(BYTES)
+      const started = performance.now()
+      const { url, resumedFrom } = await upload(endpoint, data, String(sig.data), () => proxy.arm(cut ? BYTES / 2 : Infinity))
+      const totalMs = performance.now() - started
+      const { cutAt, resumedAt } = proxy.state
+      runs.push({ cut, totalMs, resumeMs: cut && cutAt && resumedAt ? resumedAt - cutAt : null, resumedFrom, stored: url })
+    }
+    const mb = (BYTES / 1_000_000).toFixed(0)
+    console.log(`upload of ${mb} MB over loopback, ${CHUNK_BYTES / 1024 / 1024} MB PATCH bodies, retries after ${RETRY_DELAYS.join('/')} ms`)
+    for (const r of runs) {
+      const resume = r.resumeMs === null ? '' : `, cut at ${mb === '0' ? 0 : BYTES / 2} bytes sent, resumed ${r.resumeMs.toFixed(1)} ms after the cut from offset ${r.resumedFrom}`
+      console.log(`${r.cut ? 'with a drop   ' : 'without a drop'}: total ${r.totalMs.toFixed(0)} ms${resume}`)
+    }
+  } finally {
+    await proxy.close()
+    await stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error)
+  process.exitCode = 1
+})
