@@ -59,6 +59,17 @@ describe('real-name check', () => {
     expect(s.platform.nav).toEqual([{ op: 'push', route: 'pages/tabbar/tabbar', query: {} }])
   })
 
+  it('opens the tab shell only once the record is stored, so its profile reads the new identity', async () => {
+    const s = open()
+    s.server.on(PATH, ok(null, { msg: '认证成功' }))
+    s.store.hold()
+    await submit(s, '赵磊', GOOD)
+    expect(s.platform.nav).toEqual([])
+    s.store.flush()
+    await settle()
+    expect(s.platform.nav).toEqual([{ op: 'push', route: 'pages/tabbar/tabbar', query: {} }])
+  })
+
   it('a refused check shows the server\'s message and keeps the typed text and the record', async () => {
     const s = open()
     s.server.on(PATH, refused('姓名与身份证号码不一致,请核对后重试'))
