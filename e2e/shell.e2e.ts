@@ -132,7 +132,7 @@ describe('the address bar', () => {
     await page.evaluate(() => {
       location.hash = '#/pages/account/account?from=bar'
     })
-    await page.locator('.placeholder__route', { hasText: 'pages/account/account' }).waitFor()
+    await page.locator('.w-title-bar__title', { hasText: '我的账户' }).waitFor()
     await page.goBack()
     await page.waitForFunction(() => location.hash.startsWith('#/pages/login/code'))
     await page.getByPlaceholder('请输入手机号').waitFor()

@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url'
 import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
 import { DATABASE_FILE } from './app.ts'
+import { createCertificationAdmin, decideCertification, listCertifications, type CertificationAdmin } from './admin/certifications.ts'
 import { createCircle, type Circle } from './db/circle.ts'
 import type { Deal } from './db/deals.ts'
 import { openServerDatabase, type Db } from './db/index.ts'
@@ -32,7 +33,11 @@ export const USAGE = `用法：npm run admin -- <命令>
   staff-password <手机号>        设置售楼员/客服的工作台登录密码（从标准输入读取，6-20位字母、数字或下划线）
   accusations                    举报列表（截图在 DATA_DIR/accusations）
   hide-post <动态编号>           举报核实后下架一条圈子动态
-  hide-comment <评论编号>        举报核实后下架一条评论或回复`
+  hide-comment <评论编号>        举报核实后下架一条评论或回复
+  certifications                 专业经纪人认证申请列表（工牌证明）
+  approve-certification <申请号> 通过认证申请：经纪人下次登录起为专业经纪人
+  reject-certification <申请号> [原因]
+                                 拒绝认证申请，原因写入给经纪人的通知`
 
 /** A mistake in the command line rather than a refused change. */
 class UsageError extends Error {}
@@ -101,7 +106,7 @@ export function accusationLine(a: Accusation): string {
   return `#${a.id} ${formatDateTime(a.createdAt)} ${ACCUSATION_KINDS[a.ytype]}${a.businessId} ${ACCUSATION_TYPES[a.xtype] ?? a.xtype} 举报人 ${a.tel}：${a.content} 截图 ${a.picture}`
 }
 
-function run(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits, circle?: Circle): void {
+function run(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits, circle?: Circle, certifications?: CertificationAdmin): void {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -190,6 +195,20 @@ function run(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits, c
       io.out(post ? `动态 #${id} 已下架` : `评论 #${id} 已下架`)
       return
     }
+    case 'certifications':
+    case 'approve-certification':
+    case 'reject-certification': {
+      if (!certifications) throw new SalesSideError('认证申请不可用')
+      if (command === 'certifications') {
+        noMoreThan(0)
+        listCertifications(certifications, io)
+        return
+      }
+      if (command === 'approve-certification') noMoreThan(1)
+      const id = positiveId(rest[0], '认证申请号')
+      decideCertification(certifications, io, id, command === 'approve-certification', rest.slice(1).join(' '))
+      return
+    }
     case 'help':
       io.out(USAGE)
       return
@@ -201,9 +220,9 @@ function run(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits, c
 }
 
 /** Runs one command; returns the exit code: 0 done, 1 refused, 2 a mistake in the command line. */
-export function runAdmin(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits, circle?: Circle): number {
+export function runAdmin(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits, circle?: Circle, certifications?: CertificationAdmin): number {
   try {
-    run(args, side, io, rooms, circle)
+    run(args, side, io, rooms, circle, certifications)
     return 0
   } catch (error) {
     if (error instanceof SalesSideError) {
@@ -283,7 +302,7 @@ function main(): number | Promise<number> {
     return runStaffPassword(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
   }
   try {
-    return runAdmin(args, createSalesSide(db, systemClock), io, createRoomVisits(db), createCircle(db))
+    return runAdmin(args, createSalesSide(db, systemClock), io, createRoomVisits(db), createCircle(db), createCertificationAdmin(db, systemClock))
   } finally {
     db.close()
   }

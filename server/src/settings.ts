@@ -34,6 +34,7 @@ import { MOBILE_PATTERN, PASSWORD_PATTERN } from './forms.ts'
  * | MEDIA_FILES_MAX           | 500           | files one broker may keep in the media store               |
  * | MEDIA_SIGNATURE_MINUTES   | 60            | lifetime of an upload signature                            |
  * | MEDIA_PARTIAL_HOURS       | 24            | an unfinished upload is removed after this long            |
+ * | IDENTITY_CHECKS_PER_DAY   | 5             | real-name checks one broker may have looked up in the identity registry per day |
  * | LOG_LEVEL                 | info          | fatal, error, warn, info, debug, trace or silent           |
  */
 export interface Settings {
@@ -56,6 +57,8 @@ export interface Settings {
   smsCodesPerDay: number
   writeLimits: WriteLimitSettings
   mediaStore: MediaStoreSettings
+  /** Lookups in the identity registry per broker and day (a real registry charges for each). */
+  identityChecksPerDay: number
   logLevel: LogLevel
 }
 
@@ -172,6 +175,7 @@ export function loadSettings(env: Env = process.env): Settings {
       signatureTtlMs: int('MEDIA_SIGNATURE_MINUTES', 60, 1, 10_080) * 60_000,
       partialTtlMs: int('MEDIA_PARTIAL_HOURS', 24, 1, 720) * 3_600_000,
     },
+    identityChecksPerDay: int('IDENTITY_CHECKS_PER_DAY', 5, 1, 1000),
     logLevel: oneOf('LOG_LEVEL', logLevels, 'info'),
   }
 }

@@ -30,6 +30,7 @@ describe('loadSettings', () => {
       smsCodesPerDay: 10,
       writeLimits: { perMinute: 30, reportsPerDay: 100, openReports: 300 },
       mediaStore: { maxBytes: 20_000_000, maxFiles: 500, signatureTtlMs: 3_600_000, partialTtlMs: 86_400_000 },
+      identityChecksPerDay: 5,
       logLevel: 'info',
     })
   })

@@ -112,7 +112,10 @@ export function createCircle(db: Db) {
        AND NOT EXISTS (SELECT 1 FROM circle_posts p WHERE p.cover = m.url AND p.id <> ?)
        AND m.user_id = (SELECT user_id FROM circle_media WHERE id = ?)`,
   )
-  const posted = db.prepare<[string], { found: 1 }>(`SELECT 1 AS found FROM circle_post_media WHERE media_id = ?`)
+  // a badge photo sent for certification is shown by its application and by no post
+  const posted = db.prepare<{ id: string }, { found: 1 }>(
+    `SELECT 1 AS found FROM circle_post_media WHERE media_id = @id UNION ALL SELECT 1 FROM authentication_media WHERE media_id = @id`,
+  )
   const mediaCount = db.prepare<[number], { n: number }>(`SELECT COUNT(*) AS n FROM circle_media WHERE user_id = ?`)
   const hidePost = db.prepare<[number]>(`UPDATE circle_posts SET hidden = 1 WHERE id = ? AND hidden = 0`)
   const hideComment = db.prepare<[number]>(`UPDATE circle_comments SET hidden = 1 WHERE id = ? AND hidden = 0`)
@@ -160,8 +163,8 @@ export function createCircle(db: Db) {
     /** Takes a comment or reply down (a comment with its replies); false when there is none shown. */
     hideComment: (id: number): boolean => hideComment.run(id).changes > 0,
     findMedia: (id: string) => oneMedia.get(id) ?? null,
-    /** A media file already shown by a post. */
-    isPosted: (mediaId: string): boolean => posted.get(mediaId) !== undefined,
+    /** A media file already shown by a post or a certification application. */
+    isPosted: (mediaId: string): boolean => posted.get({ id: mediaId }) !== undefined,
     /** Records a file stored in the media store. */
     addMedia(media: { id: string; userId: number; kind: MediaKind; url: string; createdAt: number; posterId?: string | null }): void {
       addMediaRow.run(media.id, media.userId, media.kind, media.url, media.createdAt, media.posterId ?? null)

@@ -579,6 +579,47 @@ export const migrations: readonly Migration[] = [
       db.exec(`ALTER TABLE circle_media ADD COLUMN poster_id TEXT REFERENCES circle_media(id) ON DELETE SET NULL`)
     },
   },
+  {
+    name: 'real-name checks and professional certification',
+    up(db) {
+      // A verified ID number belongs to one broker (kept upper-case, so x and X are one number).
+      // identity_checks: lookups in the identity registry per broker and day (China time), which a
+      // real registry charges for. authentications: badge photos sent for professional standing;
+      // state 0 waiting for review, 1 approved, 2 rejected (with the staff's reason). Its media
+      // are files of the broker's own in the media store.
+      db.exec(`
+        CREATE UNIQUE INDEX users_cardid ON users(cardid) WHERE cardid <> '';
+
+        CREATE TABLE identity_checks (
+          user_id  INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          day      TEXT NOT NULL,
+          attempts INTEGER NOT NULL,
+          PRIMARY KEY (user_id, day)
+        );
+
+        CREATE TABLE authentications (
+          id         INTEGER PRIMARY KEY,
+          user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          remarks    TEXT NOT NULL,
+          state      INTEGER NOT NULL DEFAULT 0 CHECK (state IN (0, 1, 2)),
+          reason     TEXT NOT NULL DEFAULT '',
+          created_at INTEGER NOT NULL,
+          decided_at INTEGER
+        );
+        CREATE INDEX authentications_user ON authentications(user_id, created_at);
+        CREATE UNIQUE INDEX authentications_one_open ON authentications(user_id) WHERE state = 0;
+
+        CREATE TABLE authentication_media (
+          authentication_id INTEGER NOT NULL REFERENCES authentications(id) ON DELETE CASCADE,
+          position          INTEGER NOT NULL,
+          media_id          TEXT REFERENCES circle_media(id) ON DELETE SET NULL,
+          url               TEXT NOT NULL,
+          PRIMARY KEY (authentication_id, position)
+        );
+        CREATE UNIQUE INDEX authentication_media_once ON authentication_media(media_id) WHERE media_id IS NOT NULL;
+      `)
+    },
+  },
 ]
 
 /**

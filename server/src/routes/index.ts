@@ -8,6 +8,7 @@ import applets from './Applets.ts'
 import type { ApiArea } from './area.ts'
 import circle, { mediaSignatures } from './Circle.ts'
 import common from './Common.ts'
+import certification from './certification.ts'
 import realtime from './realtime.ts'
 import staffConsole from './console.ts'
 import { liveAreas } from './live.ts'
@@ -20,6 +21,7 @@ export const areas: readonly ApiArea[] = [appA, appB, appBReports, applets, comm
   accusation,
   realtime,
   staffConsole,
+  certification,
 ]
 
 export async function registerAreas(app: FastifyInstance, list: readonly ApiArea[] = areas): Promise<void> {

@@ -1,0 +1,71 @@
+/** The staff's side of professional certification: listing the badge-photo applications and deciding them. */
+import { AUTHENTICATION_LABELS, createCertifications, PROFESSIONAL_LEVEL, type Authentication } from '../db/certifications.ts'
+import type { Db } from '../db/index.ts'
+import { createMessages } from '../db/messages.ts'
+import type { Clock } from '../services/clock.ts'
+import { formatDateTime } from '../services/dates.ts'
+import { SalesSideError } from '../services/salesSide.ts'
+
+export const REASON_MAX = 100
+
+export interface CertificationOutput {
+  out(line: string): void
+}
+
+export function certificationLine(a: Authentication): string {
+  const reason = a.state === 2 && a.reason !== '' ? `（${a.reason}）` : ''
+  return [
+    `#${a.id}`,
+    AUTHENTICATION_LABELS[a.state] + reason,
+    formatDateTime(a.createdAt),
+    `经纪人 ${a.brokerName} ${a.brokerTel}`,
+    `备注 ${a.remarks || '无'}`,
+    `图片 ${a.urls.join(' ')}`,
+  ].join('  ')
+}
+
+export function createCertificationAdmin(db: Db, clock: Clock) {
+  const certifications = createCertifications(db)
+  const messages = createMessages(db)
+
+  const decide = (id: number, approve: boolean, reason: string): Authentication => {
+    if ([...reason].length > REASON_MAX) throw new SalesSideError(`拒绝原因最多${REASON_MAX}个字`)
+    const found = certifications.find(id)
+    if (!found) throw new SalesSideError(`认证申请 #${id} 不存在`)
+    if (found.state !== 0) throw new SalesSideError(`认证申请 #${id} ${AUTHENTICATION_LABELS[found.state]}，不能再审核`)
+    const at = clock.now()
+    return db.transaction(() => {
+      const decided = certifications.decide(id, { approve, reason, level: PROFESSIONAL_LEVEL, at })
+      if (!decided) throw new SalesSideError(`认证申请 #${id} 已审核`)
+      messages.add({
+        userId: decided.userId,
+        category: 'official',
+        title: approve ? '专业认证已通过' : '专业认证未通过',
+        content: approve
+          ? '您提交的工牌证明已通过审核，您已成为专业经纪人。'
+          : `您提交的工牌证明未通过审核${reason === '' ? '' : `：${reason}`}。请重新上传工牌证明。`,
+        createdAt: at,
+      })
+      return decided
+    })()
+  }
+
+  return {
+    list: (): Authentication[] => certifications.list(),
+    approve: (id: number): Authentication => decide(id, true, ''),
+    reject: (id: number, reason: string): Authentication => decide(id, false, reason.trim()),
+  }
+}
+
+export type CertificationAdmin = ReturnType<typeof createCertificationAdmin>
+
+export function listCertifications(admin: CertificationAdmin, io: CertificationOutput): void {
+  const rows = admin.list()
+  for (const row of rows) io.out(certificationLine(row))
+  io.out(`共 ${rows.length} 份认证申请`)
+}
+
+export function decideCertification(admin: CertificationAdmin, io: CertificationOutput, id: number, approve: boolean, reason = ''): void {
+  const done = approve ? admin.approve(id) : admin.reject(id, reason)
+  io.out(`认证申请 #${done.id} ${approve ? '已通过' : '已拒绝'}：${done.brokerName} ${done.brokerTel}（已通知经纪人）`)
+}
