@@ -7,7 +7,8 @@
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { isOk, text, type ApiClient } from '@/net/api'
 import { settings } from '@/config/settings'
-import { onUnload } from '@/platform/page'
+import { onBackPress, onUnload } from '@/platform/page'
+import { modal } from '@/platform/feedback'
 import { createRoomPlugins } from './index.ts'
 import type { Callback, ImGroupEvent, ImMessageEvent, RoomPlugins, TrtcPlugin } from './types.ts'
 
@@ -31,6 +32,8 @@ export interface RoomSessionOptions {
   beforeView?: () => void
   /** In the view's init callback, after its listener: starts the media; `enter` enters the room. */
   startMedia: (trtc: TrtcPlugin, enter: (done?: Callback<{ status: number }>) => void) => void
+  /** Where the broker goes once the room is left after "要关闭吗". */
+  afterLeave: () => void
 }
 
 export function useRoomSession(options: RoomSessionOptions) {
@@ -103,11 +106,30 @@ export function useRoomSession(options: RoomSessionOptions) {
     })
   }
 
+  let confirming = false
+  /** The close control and the platform back: "要关闭吗"; on OK the room is left. Never leaves without it. */
+  async function confirmLeave() {
+    if (confirming) return
+    confirming = true
+    try {
+      const { confirm } = await modal({ title: '提示', content: '要关闭吗', showCancel: true })
+      if (!confirm || gone) return
+      leave(options.afterLeave)
+    } finally {
+      confirming = false
+    }
+  }
+  onBackPress(() => {
+    void confirmLeave()
+    return true
+  })
+
   return {
     userSig,
     /** The plugins of this opening, or null when this build has no real-time service. */
     plugins: () => plugins,
     signIn,
     leave,
+    confirmLeave,
   }
 }
