@@ -22,15 +22,8 @@ export interface Accusation {
   createdAt: number
 }
 
-export interface NewAccusation {
-  userId: number
-  ytype: 1 | 2 | 3
-  businessId: number
-  xtype: number
-  content: string
-  picture: string
-  createdAt: number
-}
+/** An accusation as it is made: without its id, and the broker's phone is read from the broker. */
+export type NewAccusation = Omit<Accusation, 'id' | 'tel'>
 
 /** Rooms as a viewer meets them: their information, their service staff, entries and reports. */
 export function createRoomVisits(db: Db) {
