@@ -51,8 +51,11 @@ export function useRoomSession(options: RoomSessionOptions) {
       plugins = null
     }
   })
+  const timers = new Set<ReturnType<typeof setTimeout>>()
   const stop = () => {
     gone = true
+    for (const t of timers) clearTimeout(t)
+    timers.clear()
   }
   onUnload(stop)
   onBeforeUnmount(stop)
@@ -124,8 +127,20 @@ export function useRoomSession(options: RoomSessionOptions) {
     return true
   })
 
+  /** Runs `fn` after `ms`, unless the screen has gone by then. */
+  function later(fn: () => void, ms: number) {
+    const t = setTimeout(() => {
+      timers.delete(t)
+      fn()
+    }, ms)
+    timers.add(t)
+  }
+
   return {
     userSig,
+    /** Whether the screen has gone: its events and replies change nothing any more. */
+    gone: () => gone,
+    later,
     /** The plugins of this opening, or null when this build has no real-time service. */
     plugins: () => plugins,
     signIn,
