@@ -1,8 +1,9 @@
 /**
  * One opening of a live or voice room on the two room plugins: making the plugins, asking the server
- * for the user signature, the entering chain and the leaving order. Every step starts in the previous
- * step's callback, so a step that never calls back stops the chain there. A screen's differences
- * (its listeners, its layout, how it starts its media) come in as options.
+ * for the user signature, the entering chain, the leaving order after "要关闭吗", and the screen's
+ * delays, which stop when the screen goes. Every step starts in the previous step's callback, so a
+ * step that never calls back stops the chain there. A screen's differences (its listeners, its
+ * layout, how it starts its media, where it goes after leaving) come in as options.
  */
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { isOk, text, type ApiClient } from '@/net/api'
