@@ -7,13 +7,11 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build as bundle } from 'esbuild'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { PHONE, startSystem, type System } from './harness'
-import { findChromium } from '../scripts/chromium.ts'
+import type { Browser, Page } from 'playwright-core'
+import { PHONE, launchMediaBrowser, postForm, recordPeers, signInToConsole, startSystem, type System } from './harness'
 import { presenceOf } from '../server/src/services/presence.ts'
 
 const HOST_TEL = '18600000001'
-const STAFF_PASSWORD = 'staff2024'
 const ROOM = '1'
 
 let sys: System
@@ -43,37 +41,17 @@ async function brokerScript(): Promise<string> {
   return result.outputFiles[0].text
 }
 
-const post = async (path: string, fields: Record<string, string>, token?: string) => {
-  const res = await fetch(`${sys.base}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: new URLSearchParams(fields).toString(),
-  })
-  return (await res.json()) as { code: number; msg: string; data: unknown; jwt?: string }
-}
+const post = (path: string, fields: Record<string, string>, token?: string) => postForm(sys.base, path, fields, token)
 
 const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text })
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
 beforeAll(async () => {
   sys = await startSystem()
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--disable-gpu'],
-  })
+  browser = await launchMediaBrowser()
   const staffContext = await browser.newContext({ viewport: PHONE, locale: 'zh-CN', permissions: ['microphone', 'camera'] })
   // the journey reads the console's peer connections to see sound arrive
-  await staffContext.addInitScript(() => {
-    const Native = window.RTCPeerConnection
-    const made: RTCPeerConnection[] = []
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config)
-        made.push(this)
-      }
-    } as typeof RTCPeerConnection
-    window.consolePeers = () => made.filter((pc) => pc.connectionState !== 'closed')
-  })
+  await recordPeers(staffContext, 'consolePeers')
   staffPage = await staffContext.newPage()
   const brokerContext = await browser.newContext({ viewport: PHONE, locale: 'zh-CN', bypassCSP: true, permissions: ['microphone'] })
   brokerPage = await brokerContext.newPage()
@@ -96,11 +74,7 @@ afterAll(async () => {
 
 describe('the staff console with a broker in the room', () => {
   it('a staff member signs in and broadcasts the demo clip; the broker watches the picture', async () => {
-    await staffPage.goto(`${sys.base}/console/`)
-    await staffPage.getByPlaceholder('请输入手机号').fill(HOST_TEL)
-    await staffPage.getByPlaceholder('请输入密码').fill(STAFF_PASSWORD)
-    await staffPage.getByRole('button', { name: '登 录' }).click()
-    await staffPage.getByText('实时服务已连接').waitFor()
+    await signInToConsole(staffPage, sys.base, HOST_TEL)
     await staffPage.locator(`[data-room="${ROOM}"]`).click()
     await staffPage.getByRole('button', { name: '开始直播' }).click()
     await toast(staffPage, '直播已开始').waitFor()

@@ -1,33 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startSystem, type System, signInWithPassword } from './harness'
+import type { Page } from 'playwright-core'
+import { openPhone, type Phone, type System, signInWithPassword } from './harness'
 
+let phone: Phone
 let sys: System
-let browser: Browser
 let page: Page
 /** Every Content Security Policy violation of the app or a frame in it, as the browser reports it. */
 const violations: string[] = []
 
 beforeAll(async () => {
-  sys = await startSystem()
-  browser = await launchBrowser()
-  const context = await phoneContext(browser)
-  await context.addInitScript(() => {
-    localStorage.setItem('velmo:launchFlag', 'true')
+  phone = await openPhone()
+  ;({ system: sys, page } = phone)
+  await phone.context.addInitScript(() => {
     document.addEventListener('securitypolicyviolation', (event) => {
       console.error(`Content Security Policy violation: ${event.violatedDirective} ${event.blockedURI}`)
     })
   })
-  page = await context.newPage()
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) violations.push(message.text())
   })
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await sys?.stop()
-})
+afterAll(() => phone?.close())
 
 const waitRoute = (route: string) => page.waitForFunction((r) => location.hash.startsWith(`#/${r}`), route)
 const back = async (route: string) => {

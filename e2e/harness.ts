@@ -62,3 +62,81 @@ export async function signInWithPassword(page: Page, tel = '13800138000', passwo
   await page.getByRole('checkbox').click()
   await page.getByRole('button', { name: '登 录' }).click()
 }
+
+/** A back end and a signed-out phone on it: the journey's browser, context and first page. */
+export interface Phone {
+  system: System
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  close(): Promise<void>
+}
+
+export interface PhoneOptions {
+  /** Settings of the back end, as environment variables. */
+  env?: Record<string, string>
+  /** Whether the first-launch guide has been seen already (true unless told). */
+  launched?: boolean
+}
+
+export async function openPhone({ env, launched = true }: PhoneOptions = {}): Promise<Phone> {
+  const system = await startSystem(env)
+  const browser = await launchBrowser()
+  const context = await phoneContext(browser)
+  if (launched) await context.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
+  const page = await context.newPage()
+  return {
+    system,
+    browser,
+    context,
+    page,
+    async close() {
+      await browser.close()
+      await system.stop()
+    },
+  }
+}
+
+/** A Chromium that plays media without a gesture and offers a fake camera and microphone, as the room journeys need. */
+export function launchMediaBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--disable-gpu'],
+  })
+}
+
+export const STAFF_PASSWORD = 'staff2024'
+
+/** Signs a staff member in at the console and waits until its real-time service is connected. */
+export async function signInToConsole(page: Page, base: string, tel: string, password = STAFF_PASSWORD): Promise<void> {
+  await page.goto(`${base}/console/`)
+  await page.getByPlaceholder('请输入手机号').fill(tel)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登 录' }).click()
+  await page.getByText('实时服务已连接').waitFor()
+}
+
+/** A form POST to the back end, as the app sends it, with the reply's Envelope. */
+export async function postForm(base: string, path: string, fields: Record<string, string>, token?: string) {
+  const res = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: new URLSearchParams(fields).toString(),
+  })
+  return (await res.json()) as { code: number; msg: string; data: unknown; jwt?: string }
+}
+
+/** Every page of the context keeps its open peer connections under window[name], where a journey can read their stats. */
+export async function recordPeers(context: BrowserContext, name: string): Promise<void> {
+  await context.addInitScript((key) => {
+    const Native = window.RTCPeerConnection
+    const made: RTCPeerConnection[] = []
+    window.RTCPeerConnection = class extends Native {
+      constructor(config?: RTCConfiguration) {
+        super(config)
+        made.push(this)
+      }
+    } as typeof RTCPeerConnection
+    ;(window as unknown as Record<string, unknown>)[key] = () => made.filter((pc) => pc.connectionState !== 'closed')
+  }, name)
+}

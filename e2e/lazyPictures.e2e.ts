@@ -1,23 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startSystem, type System, signInWithPassword } from './harness'
+import type { Page } from 'playwright-core'
+import { openPhone, type Phone, type System, signInWithPassword } from './harness'
 
+let phone: Phone
 let sys: System
-let browser: Browser
 let page: Page
 
 beforeAll(async () => {
-  sys = await startSystem()
-  browser = await launchBrowser()
-  const context = await phoneContext(browser)
-  await context.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
-  page = await context.newPage()
+  phone = await openPhone()
+  ;({ system: sys, page } = phone)
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await sys?.stop()
-})
+afterAll(() => phone?.close())
 
 const albumPictures = () => page.locator('.album').first().locator('.van-swipe-item:not(.van-swipe-item--clone) .album__picture')
 

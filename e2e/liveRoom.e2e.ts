@@ -5,15 +5,13 @@
  * voice room with sound both ways), leaves, comes back, and the console ends the broadcast.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { PHONE, startSystem, type System, signInWithPassword } from './harness'
-import { findChromium } from '../scripts/chromium.ts'
+import type { Browser, Page } from 'playwright-core'
+import { PHONE, launchMediaBrowser, recordPeers, signInToConsole as signInAt, startSystem, type System, signInWithPassword } from './harness'
 
 const HOST_TEL = '18600000001'
 // a service staff member of the room's project (the host takes no calls while broadcasting)
 const SERVICE_TEL = '18600000005'
 const SERVICE_NAME = '陈诗涵'
-const STAFF_PASSWORD = 'staff2024'
 const ROOM_ID = '1'
 const ROOM_NAME = '星海湾壹号 样板间实景直播'
 
@@ -27,21 +25,6 @@ declare global {
   interface Window {
     livePeers?: () => RTCPeerConnection[]
   }
-}
-
-/** Every page of the context keeps its peer connections where the journey can read their stats. */
-async function recordPeers(context: BrowserContext) {
-  await context.addInitScript(() => {
-    const Native = window.RTCPeerConnection
-    const made: RTCPeerConnection[] = []
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config)
-        made.push(this)
-      }
-    } as typeof RTCPeerConnection
-    window.livePeers = () => made.filter((pc) => pc.connectionState !== 'closed')
-  })
 }
 
 /** Bytes of sound received so far by the page's open peer connections. */
@@ -93,24 +76,15 @@ async function callFromStaffDrawer() {
   await phone.locator('.calling').waitFor()
 }
 
-async function signInToConsole(page: Page, tel: string) {
-  await page.goto(`${sys.base}/console/`)
-  await page.getByPlaceholder('请输入手机号').fill(tel)
-  await page.getByPlaceholder('请输入密码').fill(STAFF_PASSWORD)
-  await page.getByRole('button', { name: '登 录' }).click()
-  await page.getByText('实时服务已连接').waitFor()
-}
+const signInToConsole = (page: Page, tel: string) => signInAt(page, sys.base, tel)
 
 beforeAll(async () => {
   sys = await startSystem()
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--disable-gpu'],
-  })
+  browser = await launchMediaBrowser()
   const staffContext = await browser.newContext({ viewport: { width: 1024, height: 800 }, locale: 'zh-CN', permissions: ['microphone', 'camera'] })
   consolePage = await staffContext.newPage()
   const serviceContext = await browser.newContext({ viewport: { width: 1024, height: 800 }, locale: 'zh-CN', permissions: ['microphone'] })
-  await recordPeers(serviceContext)
+  await recordPeers(serviceContext, 'livePeers')
   servicePage = await serviceContext.newPage()
   const phoneContext = await browser.newContext({
     viewport: PHONE,
@@ -120,7 +94,7 @@ beforeAll(async () => {
     locale: 'zh-CN',
     permissions: ['microphone'],
   })
-  await recordPeers(phoneContext)
+  await recordPeers(phoneContext, 'livePeers')
   await phoneContext.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
   phone = await phoneContext.newPage()
 })

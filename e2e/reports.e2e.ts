@@ -1,29 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startSystem, type System, signInWithPassword } from './harness'
+import type { Page } from 'playwright-core'
+import { openPhone, type Phone, type System, signInWithPassword } from './harness'
 
 const run = promisify(execFile)
 
+let phone: Phone
 let sys: System
-let browser: Browser
 let page: Page
 
 const customer = { name: '刘洋', tel: '13912340001', cardId: '210211199001050473' }
 
 beforeAll(async () => {
-  sys = await startSystem()
-  browser = await launchBrowser()
-  const context = await phoneContext(browser)
-  await context.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
-  page = await context.newPage()
+  phone = await openPhone()
+  ;({ system: sys, page } = phone)
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await sys?.stop()
-})
+afterAll(() => phone?.close())
 
 /** The sales side, played by the admin tool against this run's data folder. */
 async function admin(...args: string[]) {

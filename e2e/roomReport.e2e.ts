@@ -2,30 +2,24 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startSystem, type System, signInWithPassword } from './harness'
+import type { Page } from 'playwright-core'
+import { openPhone, type Phone, type System, signInWithPassword } from './harness'
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000100e221bc330000000049454e44ae426082', 'hex')
 
+let phone: Phone
 let sys: System
-let browser: Browser
 let page: Page
 let brokerId: number
 
 beforeAll(async () => {
-  sys = await startSystem()
-  browser = await launchBrowser()
-  const context = await phoneContext(browser)
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: sys.base })
-  await context.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
-  page = await context.newPage()
+  phone = await openPhone()
+  ;({ system: sys, page } = phone)
+  await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: sys.base })
   brokerId = (sys.app.db.prepare(`SELECT id FROM users WHERE tel = '13800138000'`).get() as { id: number }).id
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await sys?.stop()
-})
+afterAll(() => phone?.close())
 
 describe('reporting and sharing a live room', () => {
   it('signs in and opens the room', async () => {
@@ -65,7 +59,7 @@ describe('reporting and sharing a live room', () => {
     await page.getByText('链接已复制，可粘贴给好友').waitFor()
     const copied = await page.evaluate(() => navigator.clipboard.readText())
     expect(copied).toBe(`${sys.base}/velmoh5/appstore.html?liveid=1&tag=B&zfid=${brokerId}`)
-    const landing = await (await browser.newPage()).goto(copied)
+    const landing = await (await phone.browser.newPage()).goto(copied)
     expect(await landing?.text()).toContain('星海湾壹号 样板间实景直播')
   })
 

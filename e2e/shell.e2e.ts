@@ -1,10 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startSystem, type System } from './harness'
+import type { Page } from 'playwright-core'
+import { openPhone, postForm, type Phone, type System } from './harness'
 
+let phone: Phone
 let sys: System
-let browser: Browser
-let context: BrowserContext
 let page: Page
 const calls: string[] = []
 
@@ -12,30 +11,22 @@ const tel = '13700001111'
 const password = 'shell_2024'
 
 async function registerByApi() {
-  const post = (path: string, body: Record<string, string>) =>
-    fetch(sys.base + path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(body) }).then((r) => r.json())
-  await post('/api/AppB/RegTelCode', { mobile: tel })
-  const reply = await post('/api/AppB/Reg', { mobile: tel, name: '赵经纪', pwd: password, code: sys.sms.lastCode(tel)! })
+  await postForm(sys.base, '/api/AppB/RegTelCode', { mobile: tel })
+  const reply = await postForm(sys.base, '/api/AppB/Reg', { mobile: tel, name: '赵经纪', pwd: password, code: sys.sms.lastCode(tel)! })
   expect(reply.code).toBe(0)
 }
 
 beforeAll(async () => {
-  sys = await startSystem()
+  phone = await openPhone()
+  ;({ system: sys, page } = phone)
   await registerByApi()
-  browser = await launchBrowser()
-  context = await phoneContext(browser)
-  await context.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
-  page = await context.newPage()
   page.on('request', (r) => {
     const path = new URL(r.url()).pathname
     if (path.startsWith('/api/')) calls.push(path)
   })
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await sys?.stop()
-})
+afterAll(() => phone?.close())
 
 const shot = (name: string) => page.screenshot({ path: `test-results/${name}.png` })
 const cityLabel = () => page.locator('.home__city-name')

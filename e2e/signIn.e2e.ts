@@ -1,28 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
-import { launchBrowser, phoneContext, startSystem, type System } from './harness'
+import type { Page, Request } from 'playwright-core'
+import { openPhone, phoneContext, type Phone, type System } from './harness'
 import { hashPassword } from '../server/src/services/passwords.ts'
 
+let phone: Phone
 let sys: System
-let browser: Browser
-let context: BrowserContext
 let page: Page
 const logins: Request[] = []
 
 beforeAll(async () => {
-  sys = await startSystem()
-  browser = await launchBrowser()
-  context = await phoneContext(browser)
-  page = await context.newPage()
+  phone = await openPhone({ launched: false })
+  ;({ system: sys, page } = phone)
   page.on('request', (r) => {
     if (r.url().endsWith('/api/AppB/login')) logins.push(r)
   })
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await sys?.stop()
-})
+afterAll(() => phone?.close())
 
 const route = () => new URL(page.url()).hash.replace(/^#\//, '').split('?')[0]
 const shot = (name: string) => page.screenshot({ path: `test-results/${name}.png` })
@@ -140,7 +134,7 @@ describe('a broker whose session was revoked and password changed elsewhere', ()
 
 describe('a page that is not a secure context (no Web Crypto)', () => {
   it('signs in, keeps no password, and the next launch opens the login screen with the number prefilled', async () => {
-    const insecure = await phoneContext(browser)
+    const insecure = await phoneContext(phone.browser)
     await insecure.addInitScript(() => {
       localStorage.setItem('velmo:launchFlag', 'true')
       Object.defineProperty(Crypto.prototype, 'subtle', { get: () => undefined })

@@ -6,12 +6,10 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build as bundle } from 'esbuild'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { PHONE, startSystem, type System } from './harness'
-import { findChromium } from '../scripts/chromium.ts'
+import type { Browser, Page } from 'playwright-core'
+import { PHONE, STAFF_PASSWORD, launchMediaBrowser, postForm, startSystem, type System } from './harness'
 
 const HOST_TEL = '18600000001'
-const STAFF_PASSWORD = 'staff2024'
 const ROOM = '1'
 
 let sys: System
@@ -29,14 +27,7 @@ declare global {
   }
 }
 
-const post = async (path: string, fields: Record<string, string>, token?: string) => {
-  const res = await fetch(`${sys.base}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: new URLSearchParams(fields).toString(),
-  })
-  return (await res.json()) as { code: number; msg: string; data: unknown; jwt?: string }
-}
+const post = (path: string, fields: Record<string, string>, token?: string) => postForm(sys.base, path, fields, token)
 
 async function pageWith(script: string, permissions: string[]): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'zh-CN', bypassCSP: true, permissions })
@@ -48,10 +39,7 @@ async function pageWith(script: string, permissions: string[]): Promise<Page> {
 
 beforeAll(async () => {
   sys = await startSystem()
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required', '--disable-gpu'],
-  })
+  browser = await launchMediaBrowser()
   const script = (await bundle({ entryPoints: ['e2e/trtcPage.ts'], bundle: true, format: 'iife', globalName: 'RTV', write: false, target: 'es2020' })).outputFiles[0].text
   staffPage = await pageWith(script, ['camera', 'microphone'])
   brokerPage = await pageWith(script, ['microphone'])

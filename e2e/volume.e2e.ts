@@ -1,25 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startSystem, type System, signInWithPassword } from './harness'
+import type { Page } from 'playwright-core'
+import { openPhone, type Phone, type System, signInWithPassword } from './harness'
 import { seedVolume } from './volume'
 
+let phone: Phone
 let sys: System
-let browser: Browser
 let page: Page
 
 beforeAll(async () => {
-  sys = await startSystem()
+  phone = await openPhone()
+  ;({ system: sys, page } = phone)
   seedVolume(sys.app.db, { customers: 5000 })
-  browser = await launchBrowser()
-  const context = await phoneContext(browser)
-  await context.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
-  page = await context.newPage()
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await sys?.stop()
-})
+afterAll(() => phone?.close())
 
 const rows = () => page.locator('.customer').count()
 const scrollToEnd = () => page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight))

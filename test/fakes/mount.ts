@@ -84,3 +84,26 @@ export function inlineHex(el: DOMWrapper<Element>, prop: 'color' | 'background-c
   const rgb = value.match(/\d+/g)
   return value.startsWith('#') || !rgb ? value.toLowerCase() : `#${rgb.slice(0, 3).map((c) => Number(c).toString(16).padStart(2, '0')).join('')}`
 }
+
+/** Clicks an element as a finger does and lets the screen settle; fails when there is nothing to tap. */
+export async function tap(el: Element | null | undefined) {
+  if (!el) throw new Error('nothing to tap')
+  ;(el as HTMLElement).click()
+  await settle()
+}
+
+/** Whether the element matching `selector` is there and its pop-up is shown. */
+export function popupShown(within: VueWrapper, selector: string): boolean {
+  const found = within.find(selector)
+  return found.exists() && (found.element.closest('.van-popup') as HTMLElement).style.display !== 'none'
+}
+
+/** The option of a picker column whose text is `text`. */
+export const optionIn = (column: Element, text: string) =>
+  [...column.querySelectorAll('.van-picker-column__item')].find((o) => o.textContent?.trim() === text)
+
+/** Taps the option `text` in the first column of the picker and confirms it. */
+export async function pick(picker: Element, text: string) {
+  await tap(optionIn(picker.querySelector('.van-picker-column')!, text))
+  await tap(picker.querySelector('.van-picker__confirm'))
+}

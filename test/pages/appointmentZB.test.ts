@@ -13,7 +13,7 @@ import {
 import { TransportError } from '@/net/http'
 import type { Query } from '@/platform/page'
 import { installFakes, type Fakes } from '../fakes/platform'
-import { byText, openScreen, settle } from '../fakes/mount'
+import { byText, openScreen, optionIn as option, pick, popupShown, settle, tap } from '../fakes/mount'
 import { ok, refused } from '../fakes/fixtures'
 
 describe('booking rules', () => {
@@ -111,23 +111,12 @@ const row = (name: string) => w.find(`[data-row="${name}"]`)
 const value = (name: string) => row(name).find('.booking__value').text()
 const button = (text: string) => byText(w, 'button', text)
 const input = (placeholder: string) => w.find<HTMLInputElement>(`input[placeholder="${placeholder}"]`)
-const popupOf = (selector: string) => w.find(selector).element.closest('.van-popup') as HTMLElement
-const isOpen = (selector: string) => w.find(selector).exists() && popupOf(selector).style.display !== 'none'
+const isOpen = (selector: string) => popupShown(w, selector)
 const invitations = () => f.server.to('/api/AppB/Invitation')
-
-async function tap(el: Element | undefined) {
-  if (!el) throw new Error('nothing to tap')
-  ;(el as HTMLElement).click()
-  await settle()
-}
-const option = (column: Element, text: string) =>
-  [...column.querySelectorAll('.van-picker-column__item')].find((o) => o.textContent?.trim() === text)
 
 async function chooseProject(title: string) {
   await row('project').trigger('click')
-  const picker = w.find('.booking-picker').element
-  await tap(option(picker.querySelector('.van-picker-column')!, title))
-  await tap(picker.querySelector('.van-picker__confirm')!)
+  await pick(w.find('.booking-picker').element, title)
 }
 async function chooseStaff(name: string) {
   await row('staff').trigger('click')

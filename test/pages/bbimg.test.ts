@@ -5,7 +5,7 @@ import { validateField, type FieldName, type Trigger } from '@/pages/bbimg/rules
 import { TransportError } from '@/net/http'
 import type { Query } from '@/platform/page'
 import { installFakes, type Fakes } from '../fakes/platform'
-import { byText, openScreen, settle } from '../fakes/mount'
+import { byText, openScreen, pick, popupShown, settle, tap } from '../fakes/mount'
 import { ok, project, refused } from '../fakes/fixtures'
 
 const VALID_ID = '210202199001011234'
@@ -122,14 +122,7 @@ const messageOf = (name: string) => (message(name).exists() ? message(name).text
 const labels = () => w.findAll('.van-field__label').map((l) => l.element.textContent)
 const button = (text: string) => byText(w, 'button', text)
 const reports = () => f.server.to('/api/AppB/InsertOrUpdateReport')
-const popupOf = (selector: string) => w.find(selector).element.closest('.van-popup') as HTMLElement
-const isOpen = (selector: string) => w.find(selector).exists() && popupOf(selector).style.display !== 'none'
-
-async function tap(el: Element | undefined) {
-  if (!el) throw new Error('nothing to tap')
-  ;(el as HTMLElement).click()
-  await settle()
-}
+const isOpen = (selector: string) => popupShown(w, selector)
 async function type(name: string, value: string) {
   await input(name).setValue(value)
 }
@@ -143,9 +136,7 @@ async function chooseStaff(name: string) {
 }
 async function chooseProject(title: string) {
   await button('请选择').trigger('click')
-  const picker = w.find('.bbimg-picker').element
-  await tap([...picker.querySelectorAll('.van-picker-column__item')].find((o) => o.textContent?.trim() === title))
-  await tap(picker.querySelector('.van-picker__confirm')!)
+  await pick(w.find('.bbimg-picker').element, title)
 }
 /** Fills every field a "1,2" form checks with valid values. */
 async function fillValid() {

@@ -52,25 +52,33 @@ const toRoom = (row: LiveRoomRow): LiveRoom => ({
   startedAt: row.started_at,
 })
 
+/** Every reader of rooms starts here: a room with its project's title. */
+const SELECT_ROOMS = 'SELECT r.*, p.title AS project_title FROM live_rooms r JOIN projects p ON p.company_code = r.company_code'
+
 export function createLiveRooms(db: Db) {
+  const byId = db.prepare<[number], LiveRoomRow>(`${SELECT_ROOMS} WHERE r.id = ?`)
   const liveInCity = db.prepare<[number], LiveRoomRow>(
-    `SELECT r.*, p.title AS project_title FROM live_rooms r JOIN projects p ON p.company_code = r.company_code
+    `${SELECT_ROOMS}
      WHERE r.state = ${ROOM_LIVE} AND p.city_id = ?
      ORDER BY r.started_at DESC, r.id DESC`,
   )
 
   const liveOfProject = db.prepare<[string], LiveRoomRow>(
-    `SELECT r.*, p.title AS project_title FROM live_rooms r JOIN projects p ON p.company_code = r.company_code
+    `${SELECT_ROOMS}
      WHERE r.state = ${ROOM_LIVE} AND r.company_code = ?
      ORDER BY r.started_at DESC, r.id DESC`,
   )
   const replaysOfProject = db.prepare<[string], LiveRoomRow>(
-    `SELECT r.*, p.title AS project_title FROM live_rooms r JOIN projects p ON p.company_code = r.company_code
+    `${SELECT_ROOMS}
      WHERE r.state = ${ROOM_ENDED} AND r.play_back_url <> '' AND r.company_code = ?
      ORDER BY r.started_at DESC, r.id DESC`,
   )
 
   return {
+    findRoom(id: number): LiveRoom | null {
+      const row = byId.get(id)
+      return row ? toRoom(row) : null
+    },
     /** Rooms live now in the projects of a city, the latest opened first. */
     liveInCity(cityId: number): LiveRoom[] {
       return liveInCity.all(cityId).map(toRoom)

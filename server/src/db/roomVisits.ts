@@ -1,18 +1,8 @@
 import type { Db } from './index.ts'
+import { createLiveRooms, type LiveRoom } from './liveRooms.ts'
 
 /** A room with what the live room's screen shows of it. */
-export interface RoomInfo {
-  id: number
-  companyCode: string
-  projectTitle: string
-  hostId: number
-  hostName: string
-  hostAvatar: string
-  livetype: '公开' | '私密'
-  pwd: string | null
-  liveName: string
-  state: 1 | 2
-}
+export type RoomInfo = LiveRoom
 
 export interface RoomStaff {
   id: number
@@ -32,26 +22,12 @@ export interface Accusation {
   createdAt: number
 }
 
-export interface NewAccusation {
-  userId: number
-  ytype: 1 | 2 | 3
-  businessId: number
-  xtype: number
-  content: string
-  picture: string
-  createdAt: number
-}
+/** An accusation as it is made: without its id, and the broker's phone is read from the broker. */
+export type NewAccusation = Omit<Accusation, 'id' | 'tel'>
 
 /** Rooms as a viewer meets them: their information, their service staff, entries and reports. */
 export function createRoomVisits(db: Db) {
-  const room = db.prepare<[number], {
-    id: number; company_code: string; project_title: string; host_id: number; host_name: string; host_avatar: string
-    livetype: '公开' | '私密'; pwd: string | null; live_name: string; state: 1 | 2
-  }>(
-    `SELECT r.id, r.company_code, p.title AS project_title, r.host_id, r.host_name, r.host_avatar, r.livetype, r.pwd,
-            r.live_name, r.state
-     FROM live_rooms r JOIN projects p ON p.company_code = r.company_code WHERE r.id = ?`,
-  )
+  const rooms = createLiveRooms(db)
   // the project's staff serve its rooms' viewers; the host is broadcasting and takes no calls
   const staff = db.prepare<[number], RoomStaff>(
     `SELECT u.id, u.name, u.avatar FROM live_rooms r
@@ -74,22 +50,7 @@ export function createRoomVisits(db: Db) {
   )
 
   return {
-    findRoom(id: number): RoomInfo | null {
-      const row = room.get(id)
-      if (!row) return null
-      return {
-        id: row.id,
-        companyCode: row.company_code,
-        projectTitle: row.project_title,
-        hostId: row.host_id,
-        hostName: row.host_name,
-        hostAvatar: row.host_avatar,
-        livetype: row.livetype,
-        pwd: row.pwd,
-        liveName: row.live_name,
-        state: row.state,
-      }
-    },
+    findRoom: rooms.findRoom,
     /** The staff who answer the room's viewers, in the project's order. */
     staffOf(roomId: number): RoomStaff[] {
       return staff.all(roomId)

@@ -1,0 +1,2 @@
+export { default as projectPicker } from './projectPicker.vue'
+export type { ProjectOption } from './types'

@@ -1,0 +1,5 @@
+/** One project as the picker lists it: its code and its title. */
+export interface ProjectOption {
+  value: string | number
+  label: string
+}
