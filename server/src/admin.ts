@@ -18,6 +18,7 @@ import { createSalesSide, DEFAULT_SERVICE_FEE, SalesSideError, type DealOptions,
 import { MOBILE_PATTERN, PASSWORD_PATTERN } from './forms.ts'
 import { setStaffPassword } from './services/staffAuth.ts'
 import { loadSettings } from './settings.ts'
+import { PUSH_USAGE, runPushAdmin } from './admin/push.ts'
 
 export const USAGE = `用法：npm run admin -- <命令>
   reports [--state 0|1|2|4]      报备单列表（0 待审核，1 审核通过，2 审核拒绝，4 已过期）
@@ -32,7 +33,8 @@ export const USAGE = `用法：npm run admin -- <命令>
   staff-password <手机号>        设置售楼员/客服的工作台登录密码（从标准输入读取，6-20位字母、数字或下划线）
   accusations                    举报列表（截图在 DATA_DIR/accusations）
   hide-post <动态编号>           举报核实后下架一条圈子动态
-  hide-comment <评论编号>        举报核实后下架一条评论或回复`
+  hide-comment <评论编号>        举报核实后下架一条评论或回复
+${PUSH_USAGE}`
 
 /** A mistake in the command line rather than a refused change. */
 class UsageError extends Error {}
@@ -271,13 +273,24 @@ async function readSecretLine(prompt: string): Promise<string> {
 function main(): number | Promise<number> {
   const io: AdminIo = { out: (line) => console.log(line), err: (line) => console.error(line) }
   let db
+  let dataDir
   try {
-    db = openServerDatabase(join(loadSettings(process.env).dataDir, DATABASE_FILE))
+    dataDir = loadSettings(process.env).dataDir
+    db = openServerDatabase(join(dataDir, DATABASE_FILE))
   } catch (error) {
     io.err(`错误：${error instanceof Error ? error.message : String(error)}`)
     return 1
   }
   const args = process.argv.slice(2)
+  switch (args[0]) {
+    case 'push':
+    case 'publish-update':
+      try {
+        return runPushAdmin(args, db, dataDir, systemClock, io)
+      } finally {
+        db.close()
+      }
+  }
   if (args[0] === 'staff-password') {
     const open = db
     return runStaffPassword(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())

@@ -14,12 +14,16 @@ import { liveAreas } from './live.ts'
 import salesCenter from './SalesCenter.ts'
 import user from './User.ts'
 import wxOpen from './WxOpen.ts'
+import push from './Push.ts'
+import update from './update.ts'
 
 export const areas: readonly ApiArea[] = [appA, appB, appBReports, applets, common, circle, mediaSignatures, salesCenter, user, wxOpen, aliyun,
   ...liveAreas,
   accusation,
   realtime,
   staffConsole,
+  push,
+  update,
 ]
 
 export async function registerAreas(app: FastifyInstance, list: readonly ApiArea[] = areas): Promise<void> {
