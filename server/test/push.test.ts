@@ -4,11 +4,12 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { WebSocket } from 'ws'
 import { pushCommand, publishUpdateCommand, AdminCommandError } from '../src/admin/push.ts'
 import { VAPID_KEYS_FILE } from '../src/app.ts'
 import { createSalesSide } from '../src/services/salesSide.ts'
 import { UPDATE_PACKAGE_PATH } from '../src/services/update.ts'
-import { MSG_BAD_ENDPOINT, MSG_BAD_KEYS } from '../src/routes/Push.ts'
+import { MSG_BAD_CLIENT, MSG_BAD_ENDPOINT, MSG_BAD_KEYS } from '../src/routes/Push.ts'
 import { build, makeDataDir, type TestApp } from './helpers.ts'
 
 /** A browser's side of a subscription: its key pair and auth secret, to read what it is sent. */
@@ -141,29 +142,55 @@ describe('Web Push sender', () => {
   })
 })
 
+/** A running app's live channel: opened, and signed in with `token` by its first frame. */
+async function openLive(token: string, cid: string): Promise<{ socket: WebSocket; frames: unknown[]; closed: Promise<number> }> {
+  const origin = await t.app.listen({ port: 0, host: '127.0.0.1' }).catch(() => `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`)
+  const socket = new WebSocket(`${origin.replace('http', 'ws')}/api/Push/live`)
+  const frames: unknown[] = []
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)))
+  const answered = new Promise<void>((resolve) => {
+    socket.on('message', (data) => {
+      frames.push(JSON.parse(String(data)))
+      resolve()
+    })
+    socket.on('close', () => resolve())
+  })
+  await new Promise((resolve) => socket.once('open', resolve))
+  socket.send(JSON.stringify({ op: 'auth', token, cid }))
+  await answered
+  return { socket, frames, closed }
+}
+
 describe('live channel', () => {
   it('delivers to a running app over its open channel, and by Web Push only to the broker’s other devices', async () => {
     const { jwt, uid } = await t.signIn()
     await subscribe(jwt, 'running-app')
     await subscribe(jwt, 'closed-app')
-    const origin = await t.app.listen({ port: 0, host: '127.0.0.1' })
-    const stream = await fetch(`${origin}/api/Push/events?cid=running-app`, { headers: { authorization: `Bearer ${jwt}` } })
-    expect(stream.headers.get('content-type')).toMatch(/^text\/event-stream/)
-    const reader = stream.body!.getReader()
-    await reader.read() // the opening comment: the channel is attached
+    const live = await openLive(jwt, 'running-app')
+    expect(live.frames).toEqual([{ op: 'auth', code: 0 }])
+    const arrived = new Promise((resolve) => live.socket.once('message', (data) => resolve(JSON.parse(String(data)))))
 
     const delivery = await t.app.push.toBroker(Number(uid), { type: '0', text: '新消息' })
 
     expect(delivery).toEqual({ live: 1, webPush: 1, removed: 0 })
     expect(service.received.map((r) => r.path)).toEqual(['/send/closed-app'])
-    const { value } = await reader.read()
-    expect(new TextDecoder().decode(value)).toBe('event: push\ndata: {"type":"0","text":"新消息"}\n\n')
-    await reader.cancel()
+    expect(await arrived).toEqual({ op: 'push', payload: { type: '0', text: '新消息' } })
+    live.socket.close()
   })
 
-  it('opens only with a session token', async () => {
-    const reply = await t.inject({ method: 'GET', url: '/api/Push/events?cid=running-app' })
-    expect(reply.body.code).toBe(401)
+  it.each([
+    ['a token that is none', () => 'not-a-token', 'running-app', { code: 401, msg: '登录已过期，请重新登录' }],
+    ['the token of an ended session', (jwt: string) => {
+      t.app.sessions.revoke(JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString()).sid as string, t.clock.now())
+      return jwt
+    }, 'running-app', { code: 401, msg: '登录已过期，请重新登录' }],
+    ['a bad client id', (jwt: string) => jwt, 'x', { code: 1, msg: MSG_BAD_CLIENT }],
+  ])('closes a channel opened with %s, and delivers nothing over it', async (_case, tokenOf, cid, answer) => {
+    const { jwt, uid } = await t.signIn()
+    const live = await openLive(tokenOf(jwt), cid)
+    expect(live.frames).toEqual([{ op: 'auth', ...answer }])
+    expect(await live.closed).toBe(4401)
+    expect(await t.app.push.toBroker(Number(uid), { type: '0' })).toMatchObject({ live: 0 })
   })
 })
 
@@ -182,13 +209,11 @@ describe('subscriptions', () => {
     await subscribe(first.jwt, 'shared-phone')
     const other = await t.addBroker('13566660001')
     const second = await t.signIn(other.tel, 'secret_1')
-    const opened = await t.app.listen({ port: 0, host: '127.0.0.1' })
-    const stream = await fetch(`${opened}/api/Push/events?cid=shared-phone`, { headers: { authorization: `Bearer ${second.jwt}` } })
-    await stream.body!.getReader().read()
+    const live = await openLive(second.jwt, 'shared-phone')
 
     expect(t.app.pushStore.clientsOf(Number(first.uid))).toEqual([])
     expect(t.app.pushStore.clientsOf(other.id)).toMatchObject([{ clientId: 'shared-phone', subscription: null }])
-    await stream.body!.cancel().catch(() => {})
+    live.socket.close()
   })
 
   it.each([

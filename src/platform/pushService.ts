@@ -4,8 +4,8 @@
  * platform's own service through `installPushService`; the web implementation is below.
  *
  * On the web the client id is a random id made once per install. Messages reach a running app
- * over a live channel from the server (Server-Sent Events read with fetch, so the session token
- * travels in a header); a closed app gets them by Web Push through the service worker, which
+ * over a live channel from the server (a WebSocket whose first frame carries the session token,
+ * so no token travels in an address); a closed app gets them by Web Push through the service worker, which
  * shows them as notifications and hands a tap back to the app as "click".
  */
 import { settings } from '@/config/settings'
@@ -46,6 +46,7 @@ export interface PushService {
 
 const KEY = 'velmo.push.clientid'
 export const SW_URL = '/sw.js'
+export const LIVE_PATH = '/api/Push/live'
 export const APP_NAME = 'Velmo经纪人'
 
 function makeId(): string {
@@ -67,34 +68,6 @@ export function messageOf(payload: unknown, kind: PushMessage['kind'] = 'receive
   const record = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {}
   const str = (v: unknown) => (typeof v === 'string' ? v : '')
   return { kind, title: str(record.title) || APP_NAME, content: str(record.text), payload }
-}
-
-/** Reads Server-Sent Events from a byte stream; calls `fn` with each event's name and data. */
-export async function readEvents(body: ReadableStream<Uint8Array>, fn: (event: string, data: string) => void): Promise<void> {
-  const reader = body.getReader()
-  const decoder = new TextDecoder()
-  let buffer = ''
-  for (;;) {
-    const { done, value } = await reader.read()
-    if (done) return
-    buffer += decoder.decode(value, { stream: true }).replace(/\r\n?/g, '\n')
-    let end: number
-    while ((end = buffer.indexOf('\n\n')) >= 0) {
-      const block = buffer.slice(0, end)
-      buffer = buffer.slice(end + 2)
-      let event = 'message'
-      const data: string[] = []
-      for (const line of block.split('\n')) {
-        if (line.startsWith(':')) continue
-        const colon = line.indexOf(':')
-        const name = colon < 0 ? line : line.slice(0, colon)
-        const value = colon < 0 ? '' : line.slice(colon + 1).replace(/^ /, '')
-        if (name === 'event') event = value
-        else if (name === 'data') data.push(value)
-      }
-      if (data.length > 0) fn(event, data.join('\n'))
-    }
-  }
 }
 
 const urlKey = (base64url: string): Uint8Array<ArrayBuffer> => {
@@ -145,38 +118,46 @@ export function createWebPushService(): PushService {
     }).catch(() => undefined)
   }
 
-  const liveChannel = async () => {
+  /** Opens the live channel, signs it in with the stored token, and opens it again whenever it closes. */
+  const liveChannel = () => {
     let wait = RETRY_MIN_MS
-    for (;;) {
+    const again = () => {
+      setTimeout(open, wait)
+      wait = Math.min(wait * 2, RETRY_MAX_MS)
+    }
+    const open = () => {
       const token = store().getSync(K.jwt)
-      if (typeof token === 'string' && token !== '') {
+      if (typeof token !== 'string' || token === '' || typeof WebSocket === 'undefined') {
+        // not signed in yet
+        wait = RETRY_MIN_MS
+        again()
+        return
+      }
+      let socket: WebSocket
+      try {
+        socket = new WebSocket(`${settings.serverOrigin.replace(/^http/, 'ws')}${LIVE_PATH}`)
+      } catch {
+        again()
+        return
+      }
+      socket.onopen = () => socket.send(JSON.stringify({ op: 'auth', token, cid: id() }))
+      socket.onmessage = (e: MessageEvent) => {
+        let frame: { op?: string; code?: number; payload?: unknown }
         try {
-          const res = await fetch(`${settings.serverOrigin}/api/Push/events?cid=${encodeURIComponent(id())}`, {
-            headers: { Authorization: bearer(token), Accept: 'text/event-stream' },
-            cache: 'no-store',
-          })
-          if (res.ok && res.body && (res.headers.get('content-type') ?? '').startsWith('text/event-stream')) {
-            wait = RETRY_MIN_MS
-            void tellSubscription(token)
-            await readEvents(res.body, (event, data) => {
-              if (event !== 'push') return
-              try {
-                emit('receive', messageOf(JSON.parse(data)))
-              } catch {
-                // not a payload of ours
-              }
-            })
-          } else {
-            // a refused token: wait for the next sign-in's
-            await res.body?.cancel()
-            wait = Math.min(wait * 2, RETRY_MAX_MS)
-          }
+          frame = JSON.parse(String(e.data)) as typeof frame
         } catch {
-          wait = Math.min(wait * 2, RETRY_MAX_MS)
+          return
+        }
+        if (frame.op === 'auth' && frame.code === 0) {
+          wait = RETRY_MIN_MS
+          void tellSubscription(token)
+        } else if (frame.op === 'push') {
+          emit('receive', messageOf(frame.payload))
         }
       }
-      await new Promise((resolve) => setTimeout(resolve, wait))
+      socket.onclose = () => again()
     }
+    open()
   }
 
   const start = () => {
@@ -194,7 +175,7 @@ export function createWebPushService(): PushService {
         subscription = (await reg?.pushManager?.getSubscription().catch(() => null)) ?? null
       })
     }
-    void liveChannel()
+    liveChannel()
   }
 
   const subscribe = async () => {

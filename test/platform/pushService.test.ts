@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createWebPushService, readEvents } from '@/platform/pushService'
+import { createWebPushService } from '@/platform/pushService'
 import { webDownloader, type DownloadStatus } from '@/platform/downloader'
 
 const streamOf = (chunks: string[]) => {
@@ -19,17 +19,6 @@ describe('web push service', () => {
     expect(first).toMatch(/^[0-9a-f]{32}$/)
     expect(createWebPushService().getClientInfo().clientid).toBe(first)
     expect((await createWebPushService().getClientInfoAsync()).clientid).toBe(first)
-  })
-})
-
-describe('live channel events', () => {
-  it('reads events split anywhere across chunks, skipping comments', async () => {
-    const events: [string, string][] = []
-    await readEvents(streamOf([': open\n\nevent: pu', 'sh\ndata: {"type":"0"}\n', '\n: keepalive\n\r\nevent: push\r\ndata: {"type":"1",', '"url":"mine/mine"}\r\n\r\n']), (e, d) => events.push([e, d]))
-    expect(events).toEqual([
-      ['push', '{"type":"0"}'],
-      ['push', '{"type":"1","url":"mine/mine"}'],
-    ])
   })
 })
 

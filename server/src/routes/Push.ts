@@ -1,5 +1,5 @@
 import { isIP } from 'node:net'
-import { ApiError, ok } from '../envelope.ts'
+import { ApiError, CODE_UNAUTHORIZED, MSG_UNAUTHORIZED, ok } from '../envelope.ts'
 import { matching, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
 import { formOf } from '../plugins/forms.ts'
@@ -10,10 +10,15 @@ export const MSG_BAD_ENDPOINT = '推送订阅地址有误'
 export const MSG_BAD_KEYS = '推送订阅密钥有误'
 export const MSG_UNKNOWN_CLIENT = '推送客户端不属于当前账号'
 
-/** Comment lines that keep proxies from closing an idle live channel. */
+/** Pings that keep proxies from closing an idle live channel. */
 export const KEEPALIVE_MS = 25_000
+export const AUTH_TIMEOUT_MS = 10_000
+export const CLOSE_UNAUTHORIZED = 4401
+/** The live channel, below /api/Push. */
+export const LIVE_PATH = '/live'
 
-const clientId = matching(/^[A-Za-z0-9_-]{8,128}$/, MSG_BAD_CLIENT)
+const CLIENT_ID = /^[A-Za-z0-9_-]{8,128}$/
+const clientId = matching(CLIENT_ID, MSG_BAD_CLIENT)
 const base64urlOf = (bytes: number, message: string): Field<string> => (raw, name) => {
   const value = matching(/^[A-Za-z0-9_-]{1,200}={0,2}$/, message)(raw, name).replace(/=+$/, '')
   if (Buffer.from(value, 'base64url').length !== bytes) throw new ApiError(message)
@@ -41,11 +46,17 @@ function endpointOf(allowLoopbackHttp: boolean): Field<string> {
 
 /**
  * The app's push channels: the server's VAPID public key, a device's Web Push subscription, and
- * the live channel a running app holds open (Server-Sent Events over a fetch that carries the
- * session token, so no token travels in an address).
+ * the live channel a running app holds open (a WebSocket whose first frame carries the session
+ * token).
  */
 export default defineArea('Push', (api) => {
-  const { push, pushStore, clock, settings } = api
+  const { push, pushStore, clock, settings, tokens, sessions } = api
+  const brokerOf = async (token: unknown): Promise<number | null> => {
+    if (typeof token !== 'string' || token.length > 4096) return null
+    const claims = await tokens.verifyToken(token)
+    const session = claims && sessions.findActive(claims.sid, clock.now())
+    return claims && session && session.userId === claims.uid ? Number(claims.uid) : null
+  }
   const subscription = {
     cid: clientId,
     endpoint: endpointOf(settings.push.allowLoopbackHttp),
@@ -69,31 +80,59 @@ export default defineArea('Push', (api) => {
     return ok('')
   })
 
-  api.get('/events', { config: { form: { cid: clientId } } }, (request, reply) => {
-    const form = formOf(request)
-    const { uid } = authOf(request)
-    pushStore.seen(uid, form.cid, clock.now())
-    reply.hijack()
-    const res = reply.raw
-    res.writeHead(200, {
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      'x-accel-buffering': 'no',
-    })
-    res.write(': open\n\n')
-    const detach = push.attach(uid, {
-      clientId: form.cid,
-      send: (payload) => res.write(`event: push\ndata: ${payload}\n\n`),
-      close: () => res.end(),
-    })
-    const keepalive = setInterval(() => res.write(': keepalive\n\n'), KEEPALIVE_MS)
-    keepalive.unref()
-    const end = () => {
-      clearInterval(keepalive)
-      detach()
+  api.get(LIVE_PATH, { websocket: true, config: { public: true, form: {} } }, (socket) => {
+    let detach: (() => void) | null = null
+    let proving = false
+    const send = (msg: object) => {
+      if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(msg))
     }
-    request.raw.once('close', end)
-    res.once('close', end)
+    const authTimer = setTimeout(() => {
+      if (!detach) socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
+    }, AUTH_TIMEOUT_MS)
+    authTimer.unref()
+    const keepalive = setInterval(() => {
+      if (socket.readyState === socket.OPEN) socket.ping()
+    }, KEEPALIVE_MS)
+    keepalive.unref()
+
+    // the first frame carries the session token and the device's client id: no token travels in an address
+    const prove = async (frame: Record<string, unknown>) => {
+      proving = true
+      const uid = await brokerOf(frame.token)
+      proving = false
+      const cid = typeof frame.cid === 'string' && CLIENT_ID.test(frame.cid) ? frame.cid : null
+      if (socket.readyState !== socket.OPEN) return
+      if (uid === null || cid === null) {
+        send({ op: 'auth', code: uid === null ? CODE_UNAUTHORIZED : 1, msg: uid === null ? MSG_UNAUTHORIZED : MSG_BAD_CLIENT })
+        socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
+        return
+      }
+      clearTimeout(authTimer)
+      pushStore.seen(uid, cid, clock.now())
+      detach = push.attach(uid, {
+        clientId: cid,
+        send: (payload) => socket.send(`{"op":"push","payload":${payload}}`),
+        close: () => socket.close(1001, 'closing'),
+      })
+      send({ op: 'auth', code: 0 })
+    }
+
+    socket.on('message', (data, isBinary) => {
+      if (detach || proving || isBinary) return
+      let frame: unknown
+      try {
+        frame = JSON.parse(String(data))
+      } catch {
+        frame = null
+      }
+      if (typeof frame === 'object' && frame !== null && (frame as { op?: unknown }).op === 'auth') void prove(frame as Record<string, unknown>)
+      else socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
+    })
+    socket.on('close', () => {
+      clearTimeout(authTimer)
+      clearInterval(keepalive)
+      detach?.()
+      detach = null
+    })
   })
 })
