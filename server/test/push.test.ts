@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { WebSocket } from 'ws'
-import { pushCommand, publishUpdateCommand, AdminCommandError } from '../src/admin/push.ts'
+import { pushCommand, publishUpdateCommand, AdminCommandError, runPushAdmin } from '../src/admin/push.ts'
 import { VAPID_KEYS_FILE } from '../src/app.ts'
 import { createSalesSide } from '../src/services/salesSide.ts'
 import { UPDATE_PACKAGE_PATH } from '../src/services/update.ts'
@@ -269,9 +269,22 @@ describe('admin push and the outbox', () => {
     ['a screen that does not exist', '{"type":"1","url":"mine/nothing"}', 'url 不是本应用的页面：mine/nothing'],
     ['a screen without a url', '{"type":"1"}', 'url 不是本应用的页面：'],
     ['a web address that is not http(s)', '{"type":"2","url":"javascript:alert(1)"}', 'url 应为 http(s) 网址：javascript:alert(1)'],
+    ['a text too long', JSON.stringify({ type: '0', text: '字'.repeat(201) }), 'text 过长（最多200个字符）'],
+    ['a payload too large for a push service', JSON.stringify({ type: '0', extra: 'x'.repeat(3000) }), '推送内容过长（最多3000个字符）'],
   ])('refuses %s and queues nothing', (_case, json, message) => {
     expect(() => pushCommand(['13800138000', json], t.app.db, t.clock, io)).toThrow(new AdminCommandError(message))
     expect(t.app.pushStore.take(10)).toEqual([])
+  })
+
+  it('the tool answers a refusal with exit code 1 and the reason, a queued push with 0', () => {
+    const out: string[] = []
+    const err: string[] = []
+    const tool = { out: (line: string) => out.push(line), err: (line: string) => err.push(line) }
+    expect(runPushAdmin(['push', '13800138000', '{"type":"2","url":"ftp://x"}'], t.app.db, t.dataDir, t.clock, tool)).toBe(1)
+    expect(err).toEqual(['错误：url 应为 http(s) 网址：ftp://x'])
+    expect(runPushAdmin(['push', '13800138000', '{"type":"2","url":"https://velmo.example/a"}'], t.app.db, t.dataDir, t.clock, tool)).toBe(0)
+    expect(out).toHaveLength(1)
+    expect(t.app.pushStore.take(10)).toHaveLength(1)
   })
 
   it('refuses a number that is no broker', () => {
