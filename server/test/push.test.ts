@@ -126,6 +126,18 @@ describe('Web Push sender', () => {
     expect(service.received).toHaveLength(1)
   })
 
+  it('sends nothing to a device whose broker signed out there, and again after the next sign-in on it', async () => {
+    const { jwt, uid } = await t.signIn()
+    await subscribe(jwt, 'device-one')
+    expect((await t.post('/api/AppB/logout', {}, { token: jwt })).body.code).toBe(0)
+    expect(await t.app.push.toBroker(Number(uid), { type: '0' })).toEqual({ live: 0, webPush: 0, removed: 0 })
+
+    const again = await t.signIn()
+    await subscribe(again.jwt, 'device-one')
+    expect(await t.app.push.toBroker(Number(uid), { type: '0' })).toEqual({ live: 0, webPush: 1, removed: 0 })
+    expect(service.received).toHaveLength(1)
+  })
+
   it('keeps a subscription after a passing failure (500)', async () => {
     const { jwt, uid } = await t.signIn()
     await subscribe(jwt, 'device-busy')

@@ -173,6 +173,8 @@ export function createWebPushService(): PushService {
       void worker().then((reg) => reg?.active?.postMessage({ velmo: 'ready' }))
       void worker().then(async (reg) => {
         subscription = (await reg?.pushManager?.getSubscription().catch(() => null)) ?? null
+        // notifications allowed earlier (or in the browser's site settings): subscribe without asking
+        if (!subscription && typeof Notification !== 'undefined' && Notification.permission === 'granted') await subscribe().catch(() => undefined)
       })
     }
     liveChannel()

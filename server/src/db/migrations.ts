@@ -579,6 +579,8 @@ export const migrations: readonly Migration[] = [
         CREATE TABLE push_clients (
           client_id  TEXT PRIMARY KEY,
           user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          -- the session the device last showed: a signed-out device gets no more Web Push
+          session_id TEXT,
           endpoint   TEXT,
           p256dh     TEXT,
           auth       TEXT,

@@ -43,14 +43,15 @@ const clientOf = (row: ClientRow): PushClient => ({
  * to the running server.
  */
 export function createPushStore(db: Db, maxClients: number) {
-  const upsert = db.prepare<[string, number, number]>(
-    `INSERT INTO push_clients (client_id, user_id, seen_at) VALUES (?, ?, ?)
+  const upsert = db.prepare<[string, number, string, number]>(
+    `INSERT INTO push_clients (client_id, user_id, session_id, seen_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (client_id) DO UPDATE SET
        -- a device that another broker signs in on stops receiving the previous broker's pushes
        endpoint = CASE WHEN user_id = excluded.user_id THEN endpoint END,
        p256dh = CASE WHEN user_id = excluded.user_id THEN p256dh END,
        auth = CASE WHEN user_id = excluded.user_id THEN auth END,
        user_id = excluded.user_id,
+       session_id = excluded.session_id,
        seen_at = excluded.seen_at`,
   )
   const trim = db.prepare<[number, number, number]>(
@@ -69,6 +70,11 @@ export function createPushStore(db: Db, maxClients: number) {
   )
   const clearEndpoint = db.prepare<[string]>(`UPDATE push_clients SET endpoint = NULL, p256dh = NULL, auth = NULL WHERE endpoint = ?`)
   const byUser = db.prepare<[number], ClientRow>(`SELECT * FROM push_clients WHERE user_id = ? ORDER BY seen_at DESC`)
+  const signedIn = db.prepare<[number, number], ClientRow>(
+    `SELECT push_clients.* FROM push_clients JOIN sessions ON sessions.id = push_clients.session_id
+     WHERE push_clients.user_id = ? AND sessions.revoked_at IS NULL AND sessions.expires_at > ?
+     ORDER BY push_clients.seen_at DESC`,
+  )
   const enqueue = db.prepare<[number, string, number]>(`INSERT INTO push_outbox (user_id, payload, created_at) VALUES (?, ?, ?)`)
   const firstQueued = db.prepare<[number], { id: number; user_id: number; payload: string; created_at: number }>(
     `SELECT * FROM push_outbox ORDER BY id LIMIT ?`,
@@ -77,9 +83,9 @@ export function createPushStore(db: Db, maxClients: number) {
 
   return {
     maxClients,
-    /** The device `clientId` is the broker's (again); the broker keeps the `maxClients` seen last. */
-    seen: db.transaction((userId: number, clientId: string, now: number): void => {
-      upsert.run(clientId, userId, now)
+    /** The device `clientId` is the broker's (again), in session `sessionId`; the broker keeps the `maxClients` seen last. */
+    seen: db.transaction((userId: number, clientId: string, sessionId: string, now: number): void => {
+      upsert.run(clientId, userId, sessionId, now)
       trim.run(userId, userId, maxClients)
     }),
     /** Ties a Web Push subscription to the broker's client; false when the client is not the broker's. */
@@ -96,6 +102,10 @@ export function createPushStore(db: Db, maxClients: number) {
     },
     clientsOf(userId: number): PushClient[] {
       return byUser.all(userId).map(clientOf)
+    },
+    /** The broker's devices whose session is still open: signing out stops a device's pushes. */
+    signedInClientsOf(userId: number, now: number): PushClient[] {
+      return signedIn.all(userId, now).map(clientOf)
     },
     queue(userId: number, payload: string, now: number): void {
       enqueue.run(userId, payload, now)

@@ -51,11 +51,11 @@ function endpointOf(allowLoopbackHttp: boolean): Field<string> {
  */
 export default defineArea('Push', (api) => {
   const { push, pushStore, clock, settings, tokens, sessions } = api
-  const brokerOf = async (token: unknown): Promise<number | null> => {
+  const brokerOf = async (token: unknown): Promise<{ uid: number; sid: string } | null> => {
     if (typeof token !== 'string' || token.length > 4096) return null
     const claims = await tokens.verifyToken(token)
     const session = claims && sessions.findActive(claims.sid, clock.now())
-    return claims && session && session.userId === claims.uid ? Number(claims.uid) : null
+    return claims && session && session.userId === claims.uid ? { uid: claims.uid, sid: claims.sid } : null
   }
   const subscription = {
     cid: clientId,
@@ -68,8 +68,8 @@ export default defineArea('Push', (api) => {
 
   api.post('/subscribe', { config: { form: subscription } }, (request) => {
     const form = formOf(request)
-    const { uid } = authOf(request)
-    pushStore.seen(uid, form.cid, clock.now())
+    const { uid, sid } = authOf(request)
+    pushStore.seen(uid, form.cid, sid, clock.now())
     if (!pushStore.subscribe(uid, form.cid, { endpoint: form.endpoint, p256dh: form.p256dh, auth: form.auth })) throw new ApiError(MSG_UNKNOWN_CLIENT)
     return ok('')
   })
@@ -98,18 +98,18 @@ export default defineArea('Push', (api) => {
     // the first frame carries the session token and the device's client id: no token travels in an address
     const prove = async (frame: Record<string, unknown>) => {
       proving = true
-      const uid = await brokerOf(frame.token)
+      const broker = await brokerOf(frame.token)
       proving = false
       const cid = typeof frame.cid === 'string' && CLIENT_ID.test(frame.cid) ? frame.cid : null
       if (socket.readyState !== socket.OPEN) return
-      if (uid === null || cid === null) {
-        send({ op: 'auth', code: uid === null ? CODE_UNAUTHORIZED : 1, msg: uid === null ? MSG_UNAUTHORIZED : MSG_BAD_CLIENT })
+      if (broker === null || cid === null) {
+        send({ op: 'auth', code: broker === null ? CODE_UNAUTHORIZED : 1, msg: broker === null ? MSG_UNAUTHORIZED : MSG_BAD_CLIENT })
         socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
         return
       }
       clearTimeout(authTimer)
-      pushStore.seen(uid, cid, clock.now())
-      detach = push.attach(uid, {
+      pushStore.seen(broker.uid, cid, broker.sid, clock.now())
+      detach = push.attach(broker.uid, {
         clientId: cid,
         send: (payload) => socket.send(`{"op":"push","payload":${payload}}`),
         close: () => socket.close(1001, 'closing'),

@@ -95,7 +95,7 @@ export function createPush({ store, vapid, subject, clock, fetch: send = globalT
         client.send(body)
         running.add(client.clientId)
       }
-      const others = store.clientsOf(userId).filter((c) => c.subscription !== null && !running.has(c.clientId))
+      const others = store.signedInClientsOf(userId, clock.now()).filter((c) => c.subscription !== null && !running.has(c.clientId))
       const results = await Promise.all(others.map((c) => webPush(c.subscription as Subscription, body).then((r) => ({ r, c }))))
       let removed = 0
       for (const { r, c } of results) {
