@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
@@ -13,18 +14,20 @@ const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 
 let sys: System
 let browser: Browser
 let apk: Buffer
+const apkFile = join(tmpdir(), `velmo-e2e-${process.pid}.apk`)
 
 beforeAll(async () => {
+  // a package newer than the app's 1.0.0
   apk = randomBytes(3_000_000)
-  const dataDir = join(process.env.TMPDIR ?? '/tmp', `velmo-e2e-apk-${process.pid}.apk`)
-  writeFileSync(dataDir, apk)
-  sys = await startSystem({ UPDATE_VERSION: '1.0.5', UPDATE_MSG: '新版本：推送消息与更快的直播', UPDATE_FILE: dataDir })
+  writeFileSync(apkFile, apk)
+  sys = await startSystem({ UPDATE_VERSION: '1.0.5', UPDATE_MSG: '新版本：推送消息与更快的直播', UPDATE_FILE: apkFile })
   browser = await launchBrowser()
 })
 
 afterAll(async () => {
   await browser?.close()
   await sys?.stop()
+  rmSync(apkFile, { force: true })
 })
 
 /** An Android phone, so the app's platform is "android"; `store` is what the device store already holds. */
@@ -63,6 +66,28 @@ describe('push', () => {
     await page.getByText('演示经纪人').waitFor()
     await page.waitForTimeout(800) // the screen's entrance, for the picture only
     await page.screenshot({ path: 'test-results/push-opened.png' })
+    await context.close()
+  })
+})
+
+describe('Web Push through the service worker', () => {
+  it('hands a message that arrives while the app is visible to the app, which opens its screen', async () => {
+    const { context, page } = await android({ launchFlag: true, ad: 2 })
+    const cdp = await context.newCDPSession(page)
+    const registrations: string[] = []
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string }[] }) => {
+      registrations.push(...e.registrations.map((r) => r.registrationId))
+    })
+    await cdp.send('ServiceWorker.enable')
+    await page.goto(sys.base)
+    await signInWithPassword(page)
+    await waitRoute(page, 'pages/tabbar/tabbar')
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+    expect(registrations.length).toBeGreaterThan(0)
+
+    // what a browser vendor's push service would hand the worker
+    await cdp.send('ServiceWorker.deliverPushMessage', { origin: sys.base, registrationId: registrations[0], data: JSON.stringify({ type: '0', text: '新消息' }) })
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/tabbar/tabbar') && location.hash.includes('id=3'))
     await context.close()
   })
 })
