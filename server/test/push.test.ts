@@ -190,6 +190,15 @@ describe('live channel', () => {
     live.socket.close()
   })
 
+  it('keeps at most the bound of live channels per broker, closing the oldest', async () => {
+    const { jwt, uid } = await t.signIn()
+    const channels = []
+    for (const cid of ['phone-one', 'phone-two', 'phone-three', 'phone-four']) channels.push(await openLive(jwt, cid))
+    expect(await channels[0].closed).toBe(1001)
+    expect(await t.app.push.toBroker(Number(uid), { type: '0' })).toMatchObject({ live: 3 })
+    for (const c of channels) c.socket.close()
+  })
+
   it.each([
     ['a token that is none', () => 'not-a-token', 'running-app', { code: 401, msg: '登录已过期，请重新登录' }],
     ['the token of an ended session', (jwt: string) => {

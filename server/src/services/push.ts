@@ -70,10 +70,15 @@ export function createPush({ store, vapid, subject, clock, fetch: send = globalT
   const push = {
     publicKey: vapid.publicKey,
 
-    /** Keeps a running app's live channel until the returned function is called. */
+    /** Keeps a running app's live channel until the returned function is called; past the bound, the broker's oldest channel is closed. */
     attach(userId: number, client: LiveClient): () => void {
       let set = live.get(userId)
       if (!set) live.set(userId, (set = new Set()))
+      while (set.size >= store.maxClients) {
+        const oldest = set.values().next().value as LiveClient
+        set.delete(oldest)
+        oldest.close()
+      }
       set.add(client)
       return () => {
         set.delete(client)
