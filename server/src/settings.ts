@@ -40,7 +40,7 @@ import type { VapidKeys } from './services/vapid.ts'
  * | VAPID_PUBLIC_KEY          | (generated)   | Web Push key pair (base64url), with VAPID_PRIVATE_KEY; when unset, a pair is created in DATA_DIR/vapid-keys.json on first start and reused |
  * | VAPID_PRIVATE_KEY         | (generated)   | the private half of the pair; never logged                 |
  * | VAPID_SUBJECT             | mailto:push@velmo.invalid | where push services can reach the operator (mailto: or https:) |
- * | PUSH_CLIENTS_MAX          | 10            | devices (push client ids and subscriptions) one broker keeps; the least recently seen goes |
+ * | PUSH_CLIENTS_MAX          | 10            | devices (push client ids and subscriptions) one broker keeps, and live channels open at once; the least recently seen goes |
  * | PUSH_HTTP_LOOPBACK        | false         | true accepts plain-http push endpoints on this machine (tests only) |
  * | UPDATE_VERSION            | (none)        | newest Android version code (105 or 1.0.5) offered by GetUpdateInfo; with UPDATE_FILE, in place of the `publish-update` release |
  * | UPDATE_MSG                | 发现新版本    | text of the update dialog                                  |
