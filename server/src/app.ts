@@ -240,6 +240,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
       vapid: settings.push.vapid ?? loadOrCreateVapidKeys(join(settings.dataDir, VAPID_KEYS_FILE)),
       subject: settings.push.subject,
       clock,
+      sessionOpen: (sid) => sessions.findActive(sid, clock.now()) !== null,
       onError: (error) => app.log.warn({ err: error }, 'push delivery failed'),
     })
     app.decorate('pushStore', pushStore)

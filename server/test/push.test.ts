@@ -190,6 +190,15 @@ describe('live channel', () => {
     live.socket.close()
   })
 
+  it('sends nothing more over a channel whose broker signed out, and closes it', async () => {
+    const { jwt, uid } = await t.signIn()
+    const live = await openLive(jwt, 'running-app')
+    expect((await t.post('/api/AppB/logout', {}, { token: jwt })).body.code).toBe(0)
+    expect(await t.app.push.toBroker(Number(uid), { type: '0' })).toMatchObject({ live: 0 })
+    expect(await live.closed).toBe(1001)
+    expect(live.frames).toEqual([{ op: 'auth', code: 0 }])
+  })
+
   it('keeps at most the bound of live channels per broker, closing the oldest', async () => {
     const { jwt, uid } = await t.signIn()
     const channels = []

@@ -111,6 +111,7 @@ export default defineArea('Push', (api) => {
       pushStore.seen(broker.uid, cid, broker.sid, clock.now())
       detach = push.attach(broker.uid, {
         clientId: cid,
+        sessionId: broker.sid,
         send: (payload) => socket.send(`{"op":"push","payload":${payload}}`),
         close: () => socket.close(1001, 'closing'),
       })

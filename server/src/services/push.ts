@@ -12,6 +12,8 @@ import type { VapidKeys } from './vapid.ts'
 /** A running app's open live channel. */
 export interface LiveClient {
   clientId: string
+  /** the session the channel was signed in with */
+  sessionId: string
   send(payload: string): void
   close(): void
 }
@@ -29,6 +31,8 @@ export interface PushOptions {
   /** the VAPID subject: a mailto: or https: address where the push service can reach the operator */
   subject: string
   clock: Clock
+  /** whether a session is still open: a channel of a signed-out session gets nothing more */
+  sessionOpen: (sessionId: string) => boolean
   /** how a push request goes out (a test stands in for the push service) */
   fetch?: typeof fetch
   onError?: (error: unknown) => void
@@ -40,7 +44,7 @@ const OUTBOX_BATCH = 100
 const WEB_PUSH_TTL_SECONDS = 24 * 3600
 const WEB_PUSH_TIMEOUT_MS = 10_000
 
-export function createPush({ store, vapid, subject, clock, fetch: send = globalThis.fetch, onError = () => {} }: PushOptions) {
+export function createPush({ store, vapid, subject, clock, sessionOpen, fetch: send = globalThis.fetch, onError = () => {} }: PushOptions) {
   const live = new Map<number, Set<LiveClient>>()
 
   async function webPush(sub: Subscription, body: string): Promise<'sent' | 'gone' | 'failed'> {
@@ -96,7 +100,11 @@ export function createPush({ store, vapid, subject, clock, fetch: send = globalT
     async toBroker(userId: number, payload: PushPayload): Promise<Delivery> {
       const body = JSON.stringify(checkPushPayload(payload))
       const running = new Set<string>()
-      for (const client of live.get(userId) ?? []) {
+      for (const client of [...(live.get(userId) ?? [])]) {
+        if (!sessionOpen(client.sessionId)) {
+          client.close()
+          continue
+        }
         client.send(body)
         running.add(client.clientId)
       }
