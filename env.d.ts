@@ -12,3 +12,5 @@ interface ImportMetaEnv {
   readonly VITE_WX_MINI_PROGRAM_ID?: string
   readonly VITE_SHARE_FALLBACK?: string
 }
+/** package.json's version, put in by the build */
+declare const __APP_VERSION__: string

@@ -3,14 +3,18 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
+import { readFileSync } from 'node:fs'
 import { rpxToCalc } from './scripts/rpx.ts'
 import { iconFontAsFile } from './scripts/iconFont.ts'
 import { preloadScreens } from './scripts/preloadScreens.ts'
 
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
 const proxied = ['/api', '/images', '/imgappa', '/imgappb', '/imgappc', '/media', '/velmoh5', '/velmofwxyB.html', '/velmozcb.html']
 
 export default defineConfig({
+  // the app's version code at each update check comes from this
+  define: { __APP_VERSION__: JSON.stringify(version) },
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: false }),

@@ -3,7 +3,7 @@ import App from './App.vue'
 import './styles/theme.css'
 import './styles/base.css'
 import { buildRoutes, ENTRY_ROUTE } from './app/routes'
-import { holdLeave, launch } from './app/launch'
+import { holdLeave, launch, show } from './app/launch'
 import { PageStack, ScreenLoadError } from './platform/pageStack'
 import { installNavigator } from './platform/navigator'
 import { TransportError } from './net/http'
@@ -22,9 +22,11 @@ window.addEventListener('unhandledrejection', (e) => {
 })
 document.addEventListener('visibilitychange', () => {
   stack.setAppVisible(document.visibilityState === 'visible')
+  if (document.visibilityState === 'visible') show()
 })
 
 launch(stack.addressTarget())
+show()
 const app = createApp(App, { stack })
 app.config.errorHandler = (err) => {
   if (!unanswered(err)) console.error(err)

@@ -19,6 +19,7 @@ import { createSalesSide, DEFAULT_SERVICE_FEE, SalesSideError, type DealOptions,
 import { MOBILE_PATTERN, PASSWORD_PATTERN } from './forms.ts'
 import { setStaffPassword } from './services/staffAuth.ts'
 import { loadSettings } from './settings.ts'
+import { PUSH_USAGE, runPushAdmin } from './admin/push.ts'
 
 export const USAGE = `用法：npm run admin -- <命令>
   reports [--state 0|1|2|4]      报备单列表（0 待审核，1 审核通过，2 审核拒绝，4 已过期）
@@ -37,7 +38,8 @@ export const USAGE = `用法：npm run admin -- <命令>
   certifications                 专业经纪人认证申请列表（工牌证明）
   approve-certification <申请号> 通过认证申请：经纪人下次登录起为专业经纪人
   reject-certification <申请号> [原因]
-                                 拒绝认证申请，原因写入给经纪人的通知`
+                                 拒绝认证申请，原因写入给经纪人的通知
+${PUSH_USAGE}`
 
 /** A mistake in the command line rather than a refused change. */
 class UsageError extends Error {}
@@ -290,13 +292,24 @@ async function readSecretLine(prompt: string): Promise<string> {
 function main(): number | Promise<number> {
   const io: AdminIo = { out: (line) => console.log(line), err: (line) => console.error(line) }
   let db
+  let dataDir
   try {
-    db = openServerDatabase(join(loadSettings(process.env).dataDir, DATABASE_FILE))
+    dataDir = loadSettings(process.env).dataDir
+    db = openServerDatabase(join(dataDir, DATABASE_FILE))
   } catch (error) {
     io.err(`错误：${error instanceof Error ? error.message : String(error)}`)
     return 1
   }
   const args = process.argv.slice(2)
+  switch (args[0]) {
+    case 'push':
+    case 'publish-update':
+      try {
+        return runPushAdmin(args, db, dataDir, systemClock, io)
+      } finally {
+        db.close()
+      }
+  }
   if (args[0] === 'staff-password') {
     const open = db
     return runStaffPassword(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())

@@ -13,6 +13,7 @@ import { createMessages, type Messages } from './db/messages.ts'
 import { migrations } from './db/migrations.ts'
 import { createProjectMedia, type ProjectMedia } from './db/projectMedia.ts'
 import { createProjects, type Projects } from './db/projects.ts'
+import { createPushStore, type PushStore } from './db/push.ts'
 import { createReports, type Reports } from './db/reports.ts'
 import { seedDemo } from './db/seed.ts'
 import { createSessions, type Sessions } from './db/sessions.ts'
@@ -31,6 +32,9 @@ import { installRequestLog, loggerOptions, type LogStream } from './plugins/logg
 import { installSecurityHeaders } from './plugins/security.ts'
 import { installRealtime, type RealtimeLimits } from './realtime/index.ts'
 import { serveStatic } from './plugins/static.ts'
+import { registerUpdatePackage } from './routes/update.ts'
+import { createPush, type Push } from './services/push.ts'
+import { loadOrCreateVapidKeys } from './services/vapid.ts'
 import type { ApiArea } from './routes/area.ts'
 import { areas as allAreas, registerAreas } from './routes/index.ts'
 import { createBrokerSide, type BrokerSide } from './services/brokerSide.ts'
@@ -84,6 +88,9 @@ declare module 'fastify' {
      * WRITE_LIMIT a minute; one limiter per kind, shared by the routes that name it.
      */
     writeLimit(kind: WriteKind): RouteLimit
+    pushStore: PushStore
+    /** Push delivery: `app.push.toBroker(userId, payload)` sends to every device of a broker. */
+    push: Push
     /** Forgets a batch of expired sessions and codes; runs every minute by itself. */
     housekeeping(): void
   }
@@ -108,6 +115,10 @@ export type WriteKind = 'report' | 'follow' | 'booking' | 'upload' | 'post' | 'c
 
 export const DATABASE_FILE = 'velmo.db'
 export const TOKEN_SECRET_FILE = 'token-secret'
+export const VAPID_KEYS_FILE = 'vapid-keys.json'
+
+/** How often the server looks for pushes that another process (the admin tool) queued. */
+export const OUTBOX_INTERVAL_MS = 1000
 
 /** How often expired sessions and codes are forgotten, a bounded batch each time. */
 export const HOUSEKEEPING_INTERVAL_MS = 60_000
@@ -223,6 +234,31 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
       }),
     )
 
+    const pushStore = createPushStore(db, settings.push.maxClients)
+    const push = createPush({
+      store: pushStore,
+      vapid: settings.push.vapid ?? loadOrCreateVapidKeys(join(settings.dataDir, VAPID_KEYS_FILE)),
+      subject: settings.push.subject,
+      clock,
+      sessionOpen: (sid) => sessions.findActive(sid, clock.now()) !== null,
+      onError: (error) => app.log.warn({ err: error }, 'push delivery failed'),
+    })
+    app.decorate('pushStore', pushStore)
+    app.decorate('push', push)
+    let draining = false
+    every(app, OUTBOX_INTERVAL_MS, () => {
+      if (draining) return
+      draining = true
+      void push.drainOutbox().finally(() => {
+        draining = false
+      })
+    })
+    // open live channels would keep the server from closing
+    app.addHook('preClose', (done) => {
+      push.closeAll()
+      done()
+    })
+
     installShutdown(app)
     installRequestLog(app)
     installSecurityHeaders(app)
@@ -260,6 +296,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     await registerAreas(app, deps.areas ?? allAreas)
     registerVrTourPages(app)
     registerAppstorePage(app)
+    registerUpdatePackage(app)
     await serveStatic(app, settings.staticDir, mediaDir(settings.dataDir))
     await app.ready()
     return app

@@ -1,6 +1,8 @@
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { MOBILE_PATTERN, PASSWORD_PATTERN } from './forms.ts'
+import { UPDATE_MSG_MAX, versionCode, type UpdateRelease } from './services/update.ts'
+import type { VapidKeys } from './services/vapid.ts'
 
 /**
  * Server settings, read from environment variables.
@@ -36,6 +38,14 @@ import { MOBILE_PATTERN, PASSWORD_PATTERN } from './forms.ts'
  * | MEDIA_PARTIAL_HOURS       | 24            | an unfinished upload is removed after this long            |
  * | IDENTITY_CHECKS_PER_DAY   | 5             | real-name checks one broker may have looked up in the identity registry per day |
  * | LOG_LEVEL                 | info          | fatal, error, warn, info, debug, trace or silent           |
+ * | VAPID_PUBLIC_KEY          | (generated)   | Web Push key pair (base64url), with VAPID_PRIVATE_KEY; when unset, a pair is created in DATA_DIR/vapid-keys.json on first start and reused |
+ * | VAPID_PRIVATE_KEY         | (generated)   | the private half of the pair; never logged                 |
+ * | VAPID_SUBJECT             | mailto:push@velmo.invalid | where push services can reach the operator (mailto: or https:) |
+ * | PUSH_CLIENTS_MAX          | 10            | devices (push client ids and subscriptions) one broker keeps, and live channels open at once; the least recently seen goes |
+ * | PUSH_HTTP_LOOPBACK        | false         | true accepts plain-http push endpoints on this machine (tests only) |
+ * | UPDATE_VERSION            | (none)        | newest Android version code (105 or 1.0.5) offered by GetUpdateInfo; with UPDATE_FILE, in place of the `publish-update` release |
+ * | UPDATE_MSG                | 发现新版本    | text of the update dialog                                  |
+ * | UPDATE_FILE               | (none)        | the package file served at /update/velmo.apk               |
  */
 export interface Settings {
   port: number
@@ -60,6 +70,15 @@ export interface Settings {
   /** Lookups in the identity registry per broker and day (a real registry charges for each). */
   identityChecksPerDay: number
   logLevel: LogLevel
+  push: PushSettings
+  update: UpdateRelease | null
+}
+
+export interface PushSettings {
+  vapid: VapidKeys | null
+  subject: string
+  maxClients: number
+  allowLoopbackHttp: boolean
 }
 
 export interface MediaStoreSettings {
@@ -177,7 +196,44 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     identityChecksPerDay: int('IDENTITY_CHECKS_PER_DAY', 5, 1, 1000),
     logLevel: oneOf('LOG_LEVEL', logLevels, 'info'),
+    push: pushSettings(read, int),
+    update: updateRelease(read),
   }
+}
+
+type Read = (name: string) => string | undefined
+
+function pushSettings(read: Read, int: (name: string, fallback: number, min: number, max: number) => number): PushSettings {
+  const publicKey = read('VAPID_PUBLIC_KEY')
+  const privateKey = read('VAPID_PRIVATE_KEY')
+  if ((publicKey === undefined) !== (privateKey === undefined)) {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both, or neither to have a pair generated')
+  }
+  const key = /^[A-Za-z0-9_-]{40,100}$/
+  if (publicKey !== undefined && !key.test(publicKey)) throw new Error('VAPID_PUBLIC_KEY must be a base64url key')
+  if (privateKey !== undefined && !key.test(privateKey)) throw new Error('VAPID_PRIVATE_KEY must be a base64url key')
+  const subject = read('VAPID_SUBJECT') ?? 'mailto:push@velmo.invalid'
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) throw new Error(`VAPID_SUBJECT must be a mailto: or https: address, got "${subject}"`)
+  const loopback = read('PUSH_HTTP_LOOPBACK') ?? 'false'
+  if (loopback !== 'true' && loopback !== 'false') throw new Error(`PUSH_HTTP_LOOPBACK must be true or false, got "${loopback}"`)
+  return {
+    vapid: publicKey !== undefined && privateKey !== undefined ? { publicKey, privateKey } : null,
+    subject,
+    maxClients: int('PUSH_CLIENTS_MAX', 10, 1, 100),
+    allowLoopbackHttp: loopback === 'true',
+  }
+}
+
+function updateRelease(read: Read): UpdateRelease | null {
+  const rawVersion = read('UPDATE_VERSION')
+  const file = read('UPDATE_FILE')
+  if ((rawVersion === undefined) !== (file === undefined)) throw new Error('UPDATE_VERSION and UPDATE_FILE go together: set both, or neither')
+  if (rawVersion === undefined || file === undefined) return null
+  const version = versionCode(rawVersion)
+  if (version === null) throw new Error(`UPDATE_VERSION must be a version code (105) or a version (1.0.5), got "${rawVersion}"`)
+  const msg = read('UPDATE_MSG') ?? '发现新版本'
+  if ([...msg].length > UPDATE_MSG_MAX) throw new Error(`UPDATE_MSG must be at most ${UPDATE_MSG_MAX} characters`)
+  return { version, msg, file: resolve(file) }
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])

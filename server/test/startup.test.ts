@@ -32,6 +32,8 @@ describe('loadSettings', () => {
       mediaStore: { maxBytes: 20_000_000, maxFiles: 500, signatureTtlMs: 3_600_000, partialTtlMs: 86_400_000 },
       identityChecksPerDay: 5,
       logLevel: 'info',
+      push: { vapid: null, subject: 'mailto:push@velmo.invalid', maxClients: 10, allowLoopbackHttp: false },
+      update: null,
     })
   })
 
@@ -51,6 +53,11 @@ describe('loadSettings', () => {
       WRITE_LIMIT: '5',
       REPORTS_PER_DAY: '7',
       OPEN_REPORTS_MAX: '9',
+      VAPID_PUBLIC_KEY: 'P'.repeat(87),
+      VAPID_PRIVATE_KEY: 'p'.repeat(43),
+      PUSH_CLIENTS_MAX: '4',
+      UPDATE_VERSION: '1.2.3',
+      UPDATE_FILE: '/srv/velmo/velmo.apk',
     })
     expect(settings).toMatchObject({
       port: 9000,
@@ -63,6 +70,8 @@ describe('loadSettings', () => {
       tls: { certFile: '/srv/tls/cert.pem', keyFile: '/srv/tls/key.pem' },
       smsCodesPerDay: 3,
       writeLimits: { perMinute: 5, reportsPerDay: 7, openReports: 9 },
+      push: { vapid: { publicKey: 'P'.repeat(87), privateKey: 'p'.repeat(43) }, maxClients: 4 },
+      update: { version: 123, msg: '发现新版本', file: '/srv/velmo/velmo.apk' },
     })
     expect(loadSettings({ TRUST_PROXY: '2' }).trustProxy).toBe(2)
   })
@@ -85,6 +94,12 @@ describe('loadSettings', () => {
     [{ TLS_CERT_FILE: 'cert.pem' }, 'TLS_CERT_FILE and TLS_KEY_FILE go together'],
     [{ TLS_KEY_FILE: 'key.pem' }, 'TLS_CERT_FILE and TLS_KEY_FILE go together'],
     [{ SMS_CODES_PER_DAY: '0' }, 'SMS_CODES_PER_DAY'],
+    [{ VAPID_PUBLIC_KEY: 'P'.repeat(87) }, 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together'],
+    [{ VAPID_PUBLIC_KEY: 'not a key', VAPID_PRIVATE_KEY: 'p'.repeat(43) }, 'VAPID_PUBLIC_KEY'],
+    [{ VAPID_SUBJECT: 'ops@velmo' }, 'VAPID_SUBJECT'],
+    [{ PUSH_HTTP_LOOPBACK: 'yes' }, 'PUSH_HTTP_LOOPBACK'],
+    [{ UPDATE_VERSION: '105' }, 'UPDATE_VERSION and UPDATE_FILE go together'],
+    [{ UPDATE_VERSION: '1.0', UPDATE_FILE: 'velmo.apk' }, 'UPDATE_VERSION'],
   ])('refuses %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name)
   })

@@ -5,7 +5,10 @@
  */
 import { K } from '@/config/storeKeys'
 import { store } from '@/platform/storage'
-import { clientInfo } from '@/platform/pushService'
+import { pushService } from '@/platform/pushService'
+import { systemInfo } from '@/platform/device'
+import { registerPushListeners, startPushConsent } from './push'
+import { checkUpdate } from './update'
 import { push, relaunch } from '@/platform/navigator'
 import { toast } from '@/platform/feedback'
 import type { Target } from '@/platform/url'
@@ -28,8 +31,16 @@ export function closeSplash(doc: Document = document) {
 export function launch(address: Target | null = null) {
   deepLink = address && !LAUNCH_ROUTES.has(address.route) ? address : null
   // not awaited: a sign-in reads the id later, from the store
-  void store().set(K.cid, clientInfo().clientid)
+  void store().set(K.cid, pushService().getClientInfo().clientid)
+  const { platform } = systemInfo()
+  if (platform === 'android' || platform === 'ios') startPushConsent()
+  registerPushListeners(platform)
   setTimeout(() => closeSplash(), SPLASH_MS)
+}
+
+/** Every time the app comes to the foreground, launch included: the update check, on Android only. */
+export function show() {
+  if (systemInfo().platform === 'android') void checkUpdate()
 }
 
 /** The launch's deep link, once: whoever takes it decides whether it is opened or dropped. */

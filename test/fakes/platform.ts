@@ -8,7 +8,9 @@ import { installDevice, LocationError, type Coordinates, type Device, type Syste
 import { installStores } from '@/platform/storage'
 import { parseTarget, type UrlInput } from '@/platform/url'
 import { ROUTE_NAMES } from '@/app/routes'
+import { installPushService } from '@/platform/pushService'
 import { FakeServer } from './server'
+import { FakePushService } from './push'
 import { MemoryCredentials, MemoryStore } from './store'
 
 export interface ShownToast {
@@ -155,6 +157,7 @@ export interface Fakes {
   server: FakeServer
   store: MemoryStore
   credentials: MemoryCredentials
+  push: FakePushService
 }
 
 export function installFakes(opts: { store?: Record<string, unknown>; credentials?: Record<string, string> } = {}): Fakes {
@@ -166,5 +169,7 @@ export function installFakes(opts: { store?: Record<string, unknown>; credential
   installNavigator(platform)
   installDevice(platform)
   installStores({ local: store, credentials })
-  return { platform, server, store, credentials }
+  const push = new FakePushService()
+  installPushService(push)
+  return { platform, server, store, credentials, push }
 }

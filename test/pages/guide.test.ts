@@ -171,18 +171,13 @@ describe('tab shell sign-in guard', () => {
 })
 
 describe('launch', () => {
-  it('stores the push client id, made once per install, and closes the splash after 3000 ms', async () => {
+  it('stores the push service\'s client id and closes the splash after 3000 ms', async () => {
     vi.useFakeTimers()
     const fakes = installFakes()
-    localStorage.clear()
     document.body.innerHTML = '<div id="splash"></div>'
     launch()
     await settle()
-    const cid = fakes.store.getSync('cid')
-    expect(cid).toMatch(/^[0-9a-f]{32}$/)
-    launch()
-    await settle()
-    expect(fakes.store.getSync('cid')).toBe(cid)
+    expect(fakes.store.getSync('cid')).toBe(fakes.push.clientId)
     await vi.advanceTimersByTimeAsync(SPLASH_MS - 1)
     expect(document.getElementById('splash')!.classList.contains('closing')).toBe(false)
     await vi.advanceTimersByTimeAsync(1)

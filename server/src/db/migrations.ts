@@ -620,6 +620,31 @@ export const migrations: readonly Migration[] = [
       `)
     },
   },
+  {
+    name: 'push clients and their outbox',
+    up(db) {
+      db.exec(`
+        CREATE TABLE push_clients (
+          client_id  TEXT PRIMARY KEY,
+          user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          -- the session the device last showed: a signed-out device gets no more Web Push
+          session_id TEXT,
+          endpoint   TEXT,
+          p256dh     TEXT,
+          auth       TEXT,
+          seen_at    INTEGER NOT NULL
+        );
+        CREATE INDEX push_clients_user ON push_clients(user_id, seen_at);
+
+        CREATE TABLE push_outbox (
+          id         INTEGER PRIMARY KEY,
+          user_id    INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+          payload    TEXT NOT NULL,
+          created_at INTEGER NOT NULL
+        );
+      `)
+    },
+  },
 ]
 
 /**

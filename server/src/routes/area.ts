@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify'
 
-export type ApiAreaName = 'AppA' | 'AppB' | 'Applets' | 'Common' | 'SalesCenter' | 'User' | 'WxOpen' | 'Aliyun' | 'Console'
+export type ApiAreaName = 'AppA' | 'AppB' | 'Applets' | 'Common' | 'SalesCenter' | 'User' | 'WxOpen' | 'Aliyun' | 'Console' | 'Push'
 
 /** The routes of one API area, mounted at /api/<area>/. An area may have several modules. */
 export interface ApiArea {

@@ -15,6 +15,8 @@ import { liveAreas } from './live.ts'
 import salesCenter from './SalesCenter.ts'
 import user from './User.ts'
 import wxOpen from './WxOpen.ts'
+import push from './Push.ts'
+import update from './update.ts'
 
 export const areas: readonly ApiArea[] = [appA, appB, appBReports, applets, common, circle, mediaSignatures, salesCenter, user, wxOpen, aliyun,
   ...liveAreas,
@@ -22,6 +24,8 @@ export const areas: readonly ApiArea[] = [appA, appB, appBReports, applets, comm
   realtime,
   staffConsole,
   certification,
+  push,
+  update,
 ]
 
 export async function registerAreas(app: FastifyInstance, list: readonly ApiArea[] = areas): Promise<void> {

@@ -1,0 +1,12 @@
+/**
+ * Pushes sent because something happened to a broker's records. Each queues into the push
+ * outbox inside the caller's transaction, so the push goes out exactly when the change is kept,
+ * from whichever process made it (the server or the admin tool).
+ */
+import type { Db } from '../db/index.ts'
+import { queuePush } from '../db/push.ts'
+
+/** A report was reviewed (approved, rejected, expired, made into a deal): open its screen. */
+export function pushReportReviewed(db: Db, brokerId: number, review: { title: string; text: string; link: string }, now: number): void {
+  queuePush(db, brokerId, { type: '1', url: review.link, title: review.title, text: review.text }, now)
+}

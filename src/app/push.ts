@@ -1,0 +1,95 @@
+/**
+ * Push messages: the consent prompt at launch, the "click" and "receive" listeners per platform,
+ * and routing a payload by its `type`.
+ *
+ * On the web (a desktop browser, platform "web") a message reaches the app only while it runs
+ * (over the live channel, or handed over by the service worker to a visible window), so
+ * "receive" routes at once as on Android; a tapped notification routes as on iOS.
+ */
+import { K } from '@/config/storeKeys'
+import { openBrowser, type PlatformName } from '@/platform/device'
+import { modal } from '@/platform/feedback'
+import { redirect } from '@/platform/navigator'
+import { pushService, type PushMessage } from '@/platform/pushService'
+import { store } from '@/platform/storage'
+
+export const CONSENT_DELAY_MS = 1000
+export const CONSENT_TITLE = '温馨提示'
+export const CONSENT_TEXT = 'APP需要您的同意，才能给您发通知，如禁止将无法收到推送消息？'
+export const MESSAGES_TAB = '/pages/tabbar/tabbar?id=3'
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+
+/** Opens what a payload names: "1" a screen, "0" the messages tab, "2" a web address; anything else nothing. */
+export function routePayload(payload: unknown): void {
+  if (!isRecord(payload)) return
+  const url = typeof payload.url === 'string' ? payload.url : ''
+  // a route that is no screen of the app opens nothing
+  const quietly = (p: Promise<void>) => void p.catch(() => undefined)
+  switch (payload.type) {
+    case '1':
+      quietly(redirect(`/pages/${url}`))
+      return
+    case '0':
+      quietly(redirect(MESSAGES_TAB))
+      return
+    case '2':
+      openBrowser(url)
+      return
+  }
+}
+
+/** A tapped notification's payload: JSON text from a local notification, else the record itself. */
+function payloadOfTap(payload: unknown): unknown {
+  if (typeof payload !== 'string') return payload
+  try {
+    return JSON.parse(payload) as unknown
+  } catch {
+    return null
+  }
+}
+
+/** Asks for the client id again and stores it; on failure `cid` keeps its value. */
+function refreshClientId(): void {
+  pushService().getClientInfoAsync().then(
+    (info) => void store().set(K.cid, info.clientid),
+    () => undefined,
+  )
+}
+
+/** The consent prompt: once per launch until "确定" was chosen. */
+export function startPushConsent(): void {
+  let imei: unknown = ''
+  store().get(K.ad).then(
+    (value) => {
+      imei = value
+    },
+    () => undefined,
+  )
+  setTimeout(() => {
+    if (imei === 2) return
+    // "确定" stands in the dialog's cancel place, "取消" in its confirm place
+    void modal({ title: CONSENT_TITLE, content: CONSENT_TEXT, cancelText: '确定', confirmText: '取消' }).then(async ({ cancel }) => {
+      // the browser's permission request rides on this tap (it still counts as the broker's for a few seconds)
+      if (cancel) await store().set(K.ad, 2)
+      refreshClientId()
+    })
+  }, CONSENT_DELAY_MS)
+}
+
+export function registerPushListeners(platform: PlatformName): void {
+  const service = pushService()
+  service.on('receive', (msg: PushMessage) => {
+    if (platform === 'ios') {
+      if (msg.kind !== 'receive' || !isRecord(msg.payload)) return
+      const text = typeof msg.payload.text === 'string' ? msg.payload.text : ''
+      service.createLocalNotification(text, JSON.stringify(msg.payload), { cover: false, title: msg.title })
+      return
+    }
+    routePayload(msg.payload)
+  })
+  service.on('click', (msg: PushMessage) => {
+    if (platform === 'android') return
+    routePayload(payloadOfTap(msg.payload))
+  })
+}

@@ -1,0 +1,59 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createWebPushService } from '@/platform/pushService'
+import { webDownloader, type DownloadStatus } from '@/platform/downloader'
+
+const streamOf = (chunks: string[]) => {
+  const bytes = chunks.map((c) => new TextEncoder().encode(c))
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      for (const b of bytes) controller.enqueue(b)
+      controller.close()
+    },
+  })
+}
+
+describe('web push service', () => {
+  it('makes the client id once per install and keeps it', async () => {
+    localStorage.clear()
+    const first = createWebPushService().getClientInfo().clientid
+    expect(first).toMatch(/^[0-9a-f]{32}$/)
+    expect(createWebPushService().getClientInfo().clientid).toBe(first)
+    expect((await createWebPushService().getClientInfoAsync()).clientid).toBe(first)
+  })
+})
+
+describe('web downloader', () => {
+  const download = async (body: string[], length: number, status = 200) => {
+    vi.stubGlobal('fetch', vi.fn(async () => new Response(streamOf(body), {
+      status,
+      headers: { 'content-length': String(length), 'content-disposition': 'attachment; filename="velmo-105.apk"' },
+    })))
+    const task = webDownloader.createTask('http://app.test/update/velmo.apk')
+    const states: DownloadStatus[] = []
+    const ended = new Promise<void>((resolve) => task.onStateChanged((s) => {
+      states.push(s)
+      if (s.state === 'finished' || s.state === 'failed') resolve()
+    }))
+    task.start()
+    await ended
+    return { task, states }
+  }
+
+  it('reports the bytes received per chunk against the announced size, and keeps the file', async () => {
+    const { task, states } = await download(['abcd', 'efgh', 'ij'], 10)
+    expect(states.map((s) => `${s.state} ${s.downloadedSize}/${s.totalSize}`)).toEqual([
+      'scheduled 0/0', 'connecting 0/0', 'connected 0/10', 'receiving 4/10', 'receiving 8/10', 'receiving 10/10', 'finished 10/10',
+    ])
+    expect(task.file?.fileName).toBe('velmo-105.apk')
+    expect(await task.file?.blob.text()).toBe('abcdefghij')
+  })
+
+  it.each([
+    ['a body shorter than announced', ['abcd'], 10, 200],
+    ['a refusal', ['gone'], 4, 404],
+  ])('fails on %s', async (_case, body, length, status) => {
+    const { task, states } = await download(body, length, status)
+    expect(states.at(-1)?.state).toBe('failed')
+    expect(task.file).toBeNull()
+  })
+})
