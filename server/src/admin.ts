@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url'
 import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
 import { DATABASE_FILE } from './app.ts'
+import { createMessageAdmin, parseNoticeTarget, type MessageAdmin } from './admin/messages.ts'
 import { createCircle, type Circle } from './db/circle.ts'
 import type { Deal } from './db/deals.ts'
 import { openServerDatabase, type Db } from './db/index.ts'
@@ -32,7 +33,11 @@ export const USAGE = `用法：npm run admin -- <命令>
   staff-password <手机号>        设置售楼员/客服的工作台登录密码（从标准输入读取，6-20位字母、数字或下划线）
   accusations                    举报列表（截图在 DATA_DIR/accusations）
   hide-post <动态编号>           举报核实后下架一条圈子动态
-  hide-comment <评论编号>        举报核实后下架一条评论或回复`
+  hide-comment <评论编号>        举报核实后下架一条评论或回复
+  accusation-uphold <举报编号>   核实一条举报（通知举报人处理结果）
+  accusation-dismiss <举报编号>  驳回一条举报（通知举报人未发现违规）
+  notice <手机号|city:<城市编号>|all> <内容> [--link <页面路由或 http(s) 地址>]
+                                 向一位经纪人、一个城市的经纪人或全部经纪人发送平台通知`
 
 /** A mistake in the command line rather than a refused change. */
 class UsageError extends Error {}
@@ -98,10 +103,11 @@ const ACCUSATION_KINDS: Record<number, string> = { 1: '直播间', 2: '动态', 
 const ACCUSATION_TYPES: Record<number, string> = { 1: '色情低俗', 2: '反动信息', 3: '违法信息', 4: '欺诈营销' }
 
 export function accusationLine(a: Accusation): string {
-  return `#${a.id} ${formatDateTime(a.createdAt)} ${ACCUSATION_KINDS[a.ytype]}${a.businessId} ${ACCUSATION_TYPES[a.xtype] ?? a.xtype} 举报人 ${a.tel}：${a.content} 截图 ${a.picture}`
+  const decided = a.decision === 'upheld' ? ' 已核实' : a.decision === 'dismissed' ? ' 已驳回' : ''
+  return `#${a.id}${decided} ${formatDateTime(a.createdAt)} ${ACCUSATION_KINDS[a.ytype]}${a.businessId} ${ACCUSATION_TYPES[a.xtype] ?? a.xtype} 举报人 ${a.tel}：${a.content} 截图 ${a.picture}`
 }
 
-function run(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits, circle?: Circle): void {
+function run(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits, circle?: Circle, messages?: MessageAdmin): void {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -113,12 +119,14 @@ function run(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits, c
       fee: { type: 'string' },
       address: { type: 'string' },
       'post-code': { type: 'string' },
+      link: { type: 'string' },
     },
   })
   const [command, ...rest] = positionals
   const allowed: Record<string, readonly string[]> = {
     reports: ['state'],
     deal: ['house', 'area', 'fee', 'address', 'post-code'],
+    notice: ['link'],
   }
   const stray = Object.keys(values).find((option) => !(allowed[command ?? ''] ?? []).includes(option))
   if (stray !== undefined) throw new UsageError(`命令 ${command ?? ''} 没有选项 --${stray}`)
@@ -190,6 +198,22 @@ function run(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits, c
       io.out(post ? `动态 #${id} 已下架` : `评论 #${id} 已下架`)
       return
     }
+    case 'accusation-uphold':
+    case 'accusation-dismiss': {
+      noMoreThan(1)
+      const id = positiveId(rest[0], '举报编号')
+      const upheld = command === 'accusation-uphold'
+      messages?.decideAccusation(id, upheld ? 'upheld' : 'dismissed')
+      io.out(`举报 #${id} ${upheld ? '已核实' : '已驳回'}（已通知举报人）`)
+      return
+    }
+    case 'notice': {
+      noMoreThan(2)
+      if (rest[1] === undefined) throw new UsageError('缺少通知内容')
+      const sent = messages?.notice(parseNoticeTarget(rest[0]), rest[1], values.link ?? '')
+      io.out(`已向${sent?.to ?? ''}发送平台通知（${sent?.count ?? 0} 人）`)
+      return
+    }
     case 'help':
       io.out(USAGE)
       return
@@ -201,9 +225,9 @@ function run(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits, c
 }
 
 /** Runs one command; returns the exit code: 0 done, 1 refused, 2 a mistake in the command line. */
-export function runAdmin(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits, circle?: Circle): number {
+export function runAdmin(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits, circle?: Circle, messages?: MessageAdmin): number {
   try {
-    run(args, side, io, rooms, circle)
+    run(args, side, io, rooms, circle, messages)
     return 0
   } catch (error) {
     if (error instanceof SalesSideError) {
@@ -283,7 +307,7 @@ function main(): number | Promise<number> {
     return runStaffPassword(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
   }
   try {
-    return runAdmin(args, createSalesSide(db, systemClock), io, createRoomVisits(db), createCircle(db))
+    return runAdmin(args, createSalesSide(db, systemClock), io, createRoomVisits(db), createCircle(db), createMessageAdmin(db, systemClock))
   } finally {
     db.close()
   }

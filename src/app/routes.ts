@@ -1,67 +1,11 @@
 /** Every screen of the app, by route. Screens not built yet show a placeholder with the route's name. */
 import type { Component } from 'vue'
 import type { RouteDef } from '@/platform/pageStack'
+import { SCREENS as ROUTES, SCREEN_ROUTES } from '../../server/src/shared/screens'
 
 export const ENTRY_ROUTE = 'pages/guide/guide'
 
-/** Route → the platform title bar's text, for screens that use the platform bar; null: the screen draws its own heading. */
-const ROUTES: Record<string, string | null> = {
-  'pages/guide/guide': null,
-  'pages/default/default': null,
-  'pages/login/code': null,
-  'pages/tabbar/tabbar': null,
-  'pages/index/index': null,
-  'pages/indexXQ/indexXQ': null,
-  'pages/citylist/citylist': '选择城市',
-  'pages/mine/mine': '',
-  'pages/appointmentGN/appointmentGN': null,
-  'pages/playback/playback': null,
-  'pages/appointmentLB/appointmentLB': null,
-  'pages/appointmentLB/LBbofang': null,
-  'pages/projectVideo/projectVideo': null,
-  'pages/projectVideo/projectVideoHF': null,
-  'pages/appointmentZB/appointmentZB': null,
-  'pages/bbimg/bbimg': null,
-  'pages/customer/customer': null,
-  'pages/bbperson/bbperson': null,
-  'pages/seeimg/seeimg': null,
-  'pages/Bbsingle/Bbsingle': null,
-  'pages/bbdLB/bbdLB': null,
-  'pages/jjr/jjr': null,
-  'pages/kehuXiaoXi/kehuXiaoXi': null,
-  'pages/management/management': null,
-  'pages/managementGX/managementGX': null,
-  'pages/record/record': null,
-  'pages/recordXQ/recordXQ': null,
-  'pages/liveplay/liveplay': null,
-  'pages/voiceChatroom/voiceChatroom': null,
-  'pages/circle/circle': '',
-  'pages/myCircle/myCircle': null,
-  'pages/addCircle/addCircle': null,
-  'pages/circleDetail/imgDetail/imgDetail': null,
-  'pages/circleDetail/videoDetail/videoDetail': null,
-  'pages/news/news': '',
-  'pages/newmsg/newmsg': null,
-  'pages/certification/certification': null,
-  'pages/updateGP/updateGP': null,
-  'pages/account/account': null,
-  'pages/account/bankCard': null,
-  'pages/bindingCard/bindingCard': '绑卡',
-  'pages/account/onlinePayment': '',
-  'pages/account/paymentNocard': '',
-  'pages/account/withdrawal': '',
-  'pages/account/historicalRecords': '',
-  'pages/account/accountSettings': '',
-  'pages/demoqev/demoqev': null,
-  'pages/test/test': null,
-  'pages/test/videotest': null,
-  'pages/livepush/livepush': null,
-  'pages/invitation/invitation': null,
-  'pages/uploadVideo/uploadVideo': null,
-  'pages/customerlist/customerlist': null,
-}
-
-export const ROUTE_NAMES = Object.keys(ROUTES)
+export const ROUTE_NAMES = SCREEN_ROUTES
 
 const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
 const placeholder = () => import('@/components/PlaceholderPage.vue')

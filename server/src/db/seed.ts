@@ -6,6 +6,7 @@ import { reportSeedSteps } from './seedReports.ts'
 import { staffSeedSteps } from './seedStaff.ts'
 import { circleSeedSteps } from './seedCircle.ts'
 import { roomSeedSteps } from './seedRooms.ts'
+import { messageSeedSteps } from './seedMessages.ts'
 
 export interface DemoAccount {
   tel: string
@@ -324,4 +325,5 @@ const steps: SeedStep[] = [
   ...staffSeedSteps,
   ...roomSeedSteps,
   ...circleSeedSteps,
+  ...messageSeedSteps,
 ]
