@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import NewsList from '@/pages/news/NewsList.vue'
+import news from '@/pages/news/news.vue'
 import newmsg from '@/pages/newmsg/newmsg.vue'
 import { categoryRow, shownCategories, tagColor, type Category } from '@/pages/news/categories'
 import { dateLine, timeOf } from '@/pages/newmsg/messages'
@@ -100,6 +101,18 @@ describe('the category list', () => {
     await s.wrapper.setProps({ hg: true })
     await settle()
     expect(names(s)).toEqual(['报备单'])
+  })
+
+  it('as the screen pages/news/news: loads when created and again when the broker comes back to it', async () => {
+    const s = openScreen(news, { route: 'pages/news/news', replies: { '/api/AppA/MessageStatistics': ok(STATS) } })
+    s.ctx.show()
+    await settle()
+    expect(s.server.to('/api/AppA/MessageStatistics').length).toBe(1)
+    expect(names(s)).toEqual(['直播提醒', 'Velmo售楼', '楼盘动态'])
+    s.ctx.hide()
+    s.ctx.show()
+    await settle()
+    expect(s.server.to('/api/AppA/MessageStatistics').length).toBe(2)
   })
 
   it('"客服" dials the service hotline', async () => {
