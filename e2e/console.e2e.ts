@@ -98,6 +98,8 @@ describe('the staff console with a broker in the room', () => {
   })
 
   it('a call rings on duty and is refused: the broker gets "refuse" with its own id, and the call is recorded', async () => {
+    // the demo broker's service calls so far (the demo data has one)
+    const callsBefore = sys.app.db.prepare(`SELECT content FROM messages WHERE user_id = 1 AND xtype = 3 AND ytype = 3`).all().length
     await staffPage.locator('.van-switch').click()
     await expect.poll(() => staffPage.locator('[data-test="presence"]').textContent()).toBe('在线')
     await brokerPage.evaluate(({ room, staff }) => window.broker.call(room, staff, '王思远'), { room: ROOM, staff: hostId })
@@ -106,7 +108,7 @@ describe('the staff console with a broker in the room', () => {
     await dialog(staffPage, '客服呼叫').getByRole('button', { name: '拒绝' }).click()
     await expect.poll(() => brokerPage.evaluate(() => window.broker.commands())).toContainEqual({ cmd: 'refuse', msg: '1', from: hostId })
     const calls = sys.app.db.prepare(`SELECT content FROM messages WHERE user_id = 1 AND xtype = 3 AND ytype = 3`).all()
-    expect(calls).toHaveLength(1)
+    expect(calls).toHaveLength(callsBefore + 1)
   })
 
   it('a withdrawn call stops ringing', async () => {

@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
 import { DATABASE_FILE } from './app.ts'
 import { createCertificationAdmin, decideCertification, listCertifications, type CertificationAdmin } from './admin/certifications.ts'
+import { createMessageAdmin, parseNoticeTarget, type MessageAdmin } from './admin/messages.ts'
 import { createCircle, type Circle } from './db/circle.ts'
 import type { Deal } from './db/deals.ts'
 import { openServerDatabase, type Db } from './db/index.ts'
@@ -39,7 +40,20 @@ export const USAGE = `用法：npm run admin -- <命令>
   approve-certification <申请号> 通过认证申请：经纪人下次登录起为专业经纪人
   reject-certification <申请号> [原因]
                                  拒绝认证申请，原因写入给经纪人的通知
+
+  accusation-uphold <举报编号>   核实一条举报（通知举报人处理结果）
+  accusation-dismiss <举报编号>  驳回一条举报（通知举报人未发现违规）
+  notice <手机号|city:<城市编号>|all> <内容> [--link <页面路由或 http(s) 地址>]
+                                 向一位经纪人、一个城市的经纪人或全部经纪人发送平台通知
 ${PUSH_USAGE}`
+
+/** The stores some commands need beside the sales side; a command whose store is missing is refused. */
+export interface AdminParts {
+  rooms?: RoomVisits
+  circle?: Circle
+  certifications?: CertificationAdmin
+  messages?: MessageAdmin
+}
 
 /** A mistake in the command line rather than a refused change. */
 class UsageError extends Error {}
@@ -105,10 +119,12 @@ const ACCUSATION_KINDS: Record<number, string> = { 1: '直播间', 2: '动态', 
 const ACCUSATION_TYPES: Record<number, string> = { 1: '色情低俗', 2: '反动信息', 3: '违法信息', 4: '欺诈营销' }
 
 export function accusationLine(a: Accusation): string {
-  return `#${a.id} ${formatDateTime(a.createdAt)} ${ACCUSATION_KINDS[a.ytype]}${a.businessId} ${ACCUSATION_TYPES[a.xtype] ?? a.xtype} 举报人 ${a.tel}：${a.content} 截图 ${a.picture}`
+  const decided = a.decision === 'upheld' ? ' 已核实' : a.decision === 'dismissed' ? ' 已驳回' : ''
+  return `#${a.id}${decided} ${formatDateTime(a.createdAt)} ${ACCUSATION_KINDS[a.ytype]}${a.businessId} ${ACCUSATION_TYPES[a.xtype] ?? a.xtype} 举报人 ${a.tel}：${a.content} 截图 ${a.picture}`
 }
 
-function run(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits, circle?: Circle, certifications?: CertificationAdmin): void {
+function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): void {
+  const { rooms, circle, certifications, messages } = parts
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -120,12 +136,14 @@ function run(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits, c
       fee: { type: 'string' },
       address: { type: 'string' },
       'post-code': { type: 'string' },
+      link: { type: 'string' },
     },
   })
   const [command, ...rest] = positionals
   const allowed: Record<string, readonly string[]> = {
     reports: ['state'],
     deal: ['house', 'area', 'fee', 'address', 'post-code'],
+    notice: ['link'],
   }
   const stray = Object.keys(values).find((option) => !(allowed[command ?? ''] ?? []).includes(option))
   if (stray !== undefined) throw new UsageError(`命令 ${command ?? ''} 没有选项 --${stray}`)
@@ -211,6 +229,24 @@ function run(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits, c
       decideCertification(certifications, io, id, command === 'approve-certification', rest.slice(1).join(' '))
       return
     }
+    case 'accusation-uphold':
+    case 'accusation-dismiss': {
+      noMoreThan(1)
+      const id = positiveId(rest[0], '举报编号')
+      const upheld = command === 'accusation-uphold'
+      if (!messages) throw new SalesSideError('消息不可用')
+      messages.decideAccusation(id, upheld ? 'upheld' : 'dismissed')
+      io.out(`举报 #${id} ${upheld ? '已核实' : '已驳回'}（已通知举报人）`)
+      return
+    }
+    case 'notice': {
+      noMoreThan(2)
+      if (rest[1] === undefined) throw new UsageError('缺少通知内容')
+      if (!messages) throw new SalesSideError('消息不可用')
+      const sent = messages.notice(parseNoticeTarget(rest[0]), rest[1], values.link ?? '')
+      io.out(`已向${sent.to}发送平台通知（${sent.count} 人）`)
+      return
+    }
     case 'help':
       io.out(USAGE)
       return
@@ -222,9 +258,9 @@ function run(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits, c
 }
 
 /** Runs one command; returns the exit code: 0 done, 1 refused, 2 a mistake in the command line. */
-export function runAdmin(args: string[], side: SalesSide, io: AdminIo, rooms?: RoomVisits, circle?: Circle, certifications?: CertificationAdmin): number {
+export function runAdmin(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): number {
   try {
-    run(args, side, io, rooms, circle, certifications)
+    run(args, side, io, parts)
     return 0
   } catch (error) {
     if (error instanceof SalesSideError) {
@@ -315,7 +351,12 @@ function main(): number | Promise<number> {
     return runStaffPassword(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
   }
   try {
-    return runAdmin(args, createSalesSide(db, systemClock), io, createRoomVisits(db), createCircle(db), createCertificationAdmin(db, systemClock))
+    return runAdmin(args, createSalesSide(db, systemClock), io, {
+      rooms: createRoomVisits(db),
+      circle: createCircle(db),
+      certifications: createCertificationAdmin(db, systemClock),
+      messages: createMessageAdmin(db, systemClock),
+    })
   } finally {
     db.close()
   }

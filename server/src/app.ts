@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events'
 import { join } from 'node:path'
 import { readFileSync } from 'node:fs'
 import rateLimit from '@fastify/rate-limit'
@@ -10,6 +11,8 @@ import { connectDatabase, schemaVersion, upgradeDatabase, type Db } from './db/i
 import { createInvitations, type Invitations } from './db/invitations.ts'
 import { createLiveRooms, type LiveRooms } from './db/liveRooms.ts'
 import { createMessages, type Messages } from './db/messages.ts'
+import { createLiveReminders, type LiveReminders } from './services/liveReminders.ts'
+import { createMessageFeed, type AddedMessage } from './services/messageFeed.ts'
 import { migrations } from './db/migrations.ts'
 import { createProjectMedia, type ProjectMedia } from './db/projectMedia.ts'
 import { createProjects, type Projects } from './db/projects.ts'
@@ -67,6 +70,14 @@ declare module 'fastify' {
     sessions: Sessions
     cities: Cities
     messages: Messages
+    /**
+     * 'added' with an AddedMessage for every message committed to the database, written by this
+     * server or by the admin tool: where pushes and the live channel hear of new messages.
+     */
+    messageEvents: EventEmitter<{ added: [AddedMessage] }>
+    /** Looks for messages written by other processes now (the server also does every MESSAGE_FEED_INTERVAL_MS). */
+    checkMessages(): void
+    liveReminders: LiveReminders
     content: Content
     liveRooms: LiveRooms
     projects: Projects
@@ -119,6 +130,9 @@ export const VAPID_KEYS_FILE = 'vapid-keys.json'
 
 /** How often the server looks for pushes that another process (the admin tool) queued. */
 export const OUTBOX_INTERVAL_MS = 1000
+
+/** How often the server looks for messages the admin tool wrote, to tell the brokers of them. */
+export const MESSAGE_FEED_INTERVAL_MS = 3000
 
 /** How often expired sessions and codes are forgotten, a bounded batch each time. */
 export const HOUSEKEEPING_INTERVAL_MS = 60_000
@@ -203,6 +217,13 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     app.decorate('sessions', sessions)
     app.decorate('cities', createCities(db))
     app.decorate('messages', createMessages(db))
+    const feed = createMessageFeed(db, (error) => app.log.error({ err: error }, 'a new message listener failed'))
+    app.addHook('onClose', async () => feed.close())
+    every(app, MESSAGE_FEED_INTERVAL_MS, feed.check)
+    app.decorate('messageEvents', feed.events)
+    app.decorate('checkMessages', feed.check)
+    const liveReminders = createLiveReminders(db, clock)
+    app.decorate('liveReminders', liveReminders)
     app.decorate('content', createContent(db))
     app.decorate('liveRooms', createLiveRooms(db))
     app.decorate('projects', createProjects(db))
@@ -290,7 +311,19 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
       return limiter
     })
 
-    await installRealtime(app, { key: deriveKey(secret, 'user-sig'), clock, limits: deps.realtimeLimits })
+    await installRealtime(app, {
+      key: deriveKey(secret, 'user-sig'),
+      clock,
+      limits: deps.realtimeLimits,
+      onPublish: (roomId) => {
+        if (!/^[1-9]\d{0,14}$/.test(roomId)) return
+        try {
+          liveReminders.onAir(Number(roomId))
+        } catch (error) {
+          app.log.error({ err: error }, 'live reminders failed')
+        }
+      },
+    })
     await installCompression(app)
     await installMediaStore(app, { db, dataDir: settings.dataDir, clock, signatures: uploadSignatures, settings: settings.mediaStore })
     await registerAreas(app, deps.areas ?? allAreas)

@@ -129,7 +129,7 @@ describe('professional certification', () => {
   const admin = (...args: string[]) => {
     const out: string[] = []
     const err: string[] = []
-    const code = runAdmin(args, createSalesSide(t.app.db, t.clock), { out: (l) => out.push(l), err: (l) => err.push(l) }, undefined, undefined, createCertificationAdmin(t.app.db, t.clock))
+    const code = runAdmin(args, createSalesSide(t.app.db, t.clock), { out: (l) => out.push(l), err: (l) => err.push(l) }, { certifications: createCertificationAdmin(t.app.db, t.clock) })
     return { code, out, err }
   }
   const notices = (b: Broker) =>

@@ -318,7 +318,7 @@ describe('the demo circle', () => {
 describe('npm run admin -- hide-post / hide-comment', () => {
   const admin = (...args: string[]) => {
     const lines: string[] = []
-    const code = runAdmin(args, createSalesSide(t.app.db, t.clock), { out: (line) => lines.push(line), err: (line) => lines.push(line) }, undefined, circle())
+    const code = runAdmin(args, createSalesSide(t.app.db, t.clock), { out: (line) => lines.push(line), err: (line) => lines.push(line) }, { circle: circle() })
     return { code, lines }
   }
 

@@ -204,7 +204,7 @@ describe('bookings', () => {
     return (t.app.db.prepare(`SELECT max(id) AS id FROM live_invitations`).get() as { id: number }).id
   }
 
-  it('accepting opens the booked room at the booked time and reminds the broker with a link to it', async () => {
+  it('accepting opens the booked room at the booked time and answers the broker with a link to it', async () => {
     const id = await book()
     const { data } = (await call('GetInvitations', host)) as unknown as { data: Record<string, unknown>[] }
     expect(data[0]).toMatchObject({ id, brokerId: 1, liveTime: '2024-05-03 19:30:00', livetype: '私密', pwd: '0520', state: 0 })
@@ -223,8 +223,8 @@ describe('bookings', () => {
     expect(lastMessage()).toMatchObject({
       user_id: 1,
       xtype: 3,
-      ytype: 5,
-      title: '直播提醒',
+      ytype: 2,
+      title: '邀约已接受',
       link_type: 1,
       link: `liveplay/liveplay?id=${idOf(HOST_TEL)}&liveid=${liveid}`,
     })

@@ -248,6 +248,27 @@ describe('the real-time service over a real socket', () => {
       expect(await outsider.client.request('media.voice', { roomId: 'v1' })).toMatchObject({ code: 403, msg: '请先加入房间' })
     })
 
+    it('the host starting the broadcast reminds the room’s brokers once; an outsider’s refused publish reminds nobody', async () => {
+      const broker = t.app.users.findByTel(DEMO_TEL)!.id
+      t.app.db
+        .prepare(`INSERT OR IGNORE INTO follows (user_id, company_code, created_at) SELECT ?, company_code, 0 FROM live_rooms WHERE id = ?`)
+        .run(broker, Number(room.id))
+      const reminders = () =>
+        (t.app.db
+          .prepare(`SELECT count(*) AS n FROM messages WHERE user_id = ? AND xtype = 3 AND ytype = 5 AND link = ?`)
+          .get(broker, `liveplay/liveplay?id=${room.host}&liveid=${room.id}`) as { n: number }).n
+      const before = reminders()
+      const outsider = await connect('9962')
+      await outsider.client.request('media.publish', { roomId: room.id, streamId: `9962_${room.id}` })
+      expect(reminders()).toBe(before)
+      const host = await connect(room.host)
+      const publish = { roomId: room.id, streamId: `${room.host}_${room.id}` }
+      expect(await host.client.request('media.publish', publish)).toMatchObject({ code: 0 })
+      expect(reminders()).toBe(before + 1)
+      await host.client.request('media.publish', publish)
+      expect(reminders()).toBe(before + 1)
+    })
+
     it('a voice room is joined only by its two people', async () => {
       const broker = t.app.users.findByTel(DEMO_TEL)!.id
       const { lastInsertRowid } = t.app.db

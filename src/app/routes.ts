@@ -1,11 +1,11 @@
 /** Every screen of the app, by route. Screens not built yet show a placeholder with the route's name. */
 import type { Component } from 'vue'
 import type { RouteDef } from '@/platform/pageStack'
-import { SCREENS as ROUTES } from '../../server/src/shared/screens'
+import { SCREENS as ROUTES, SCREEN_ROUTES } from '../../server/src/shared/screens'
 
 export const ENTRY_ROUTE = 'pages/guide/guide'
 
-export const ROUTE_NAMES = Object.keys(ROUTES)
+export const ROUTE_NAMES = SCREEN_ROUTES
 
 const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
 const placeholder = () => import('@/components/PlaceholderPage.vue')

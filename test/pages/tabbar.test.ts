@@ -20,6 +20,7 @@ function open(query: Record<string, string> = {}) {
       '/api/Common/GetBannerList': ok([]),
       '/api/Applets/GetUserInfo': ok({ lv: 1 }),
       '/api/AppB/GetOnlineLiveList': ok([]),
+      '/api/AppA/MessageStatistics': ok([{ xtype: 3, ytype: 1, unread: 1, title: '报备审核通过', time: '10:30', name: '报备单' }]),
     },
   })
   f = screen
@@ -119,5 +120,22 @@ describe('tab shell', () => {
     await wrapper.find('.tabbar__apply').trigger('click')
     expect(f.platform.nav).toEqual([{ op: 'push', route: 'pages/appointmentZB/appointmentZB', query: {} }])
     expect(wrapper.find('.tabbar__apply').text()).toBe('申请直播')
+  })
+
+  it('hosts the message center as its messages tab, reloaded each time the shell shows again', async () => {
+    const { ctx, wrapper } = open({ id: '3' })
+    await settle()
+    const loads = () => f.server.to('/api/AppA/MessageStatistics').length
+    expect(loads()).toBe(1)
+    expect(wrapper.find('.news__name').text()).toBe('报备单')
+    ctx.hide()
+    ctx.show()
+    await settle()
+    expect(loads()).toBe(2)
+    await byText(wrapper, '.tabbar__item', '我的').trigger('click')
+    ctx.hide()
+    ctx.show()
+    await settle()
+    expect(loads()).toBe(2)
   })
 })

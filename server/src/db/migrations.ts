@@ -645,6 +645,20 @@ export const migrations: readonly Migration[] = [
       `)
     },
   },
+  {
+    name: 'message center',
+    up(db) {
+      // a category's list and its latest message are read by (user, category) newest first;
+      // an accusation is decided once (upheld or dismissed), and its reporter told;
+      // reminded_at: when the brokers were told the room went on air (once per room)
+      db.exec(`
+        CREATE INDEX messages_category ON messages(user_id, xtype, ytype, created_at);
+        ALTER TABLE accusations ADD COLUMN decision TEXT CHECK (decision IN ('upheld', 'dismissed'));
+        ALTER TABLE accusations ADD COLUMN decided_at INTEGER;
+        ALTER TABLE live_rooms ADD COLUMN reminded_at INTEGER;
+      `)
+    },
+  },
 ]
 
 /**

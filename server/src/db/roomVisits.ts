@@ -20,6 +20,8 @@ export interface Accusation {
   content: string
   picture: string
   createdAt: number
+  /** null while undecided */
+  decision?: 'upheld' | 'dismissed' | null
 }
 
 /** An accusation as it is made: without its id, and the broker's phone is read from the broker. */
@@ -44,7 +46,7 @@ export function createRoomVisits(db: Db) {
   )
   const accusations = db.prepare<[], {
     id: number; user_id: number; tel: string; ytype: 1 | 2 | 3; business_id: number; xtype: number
-    content: string; picture: string; created_at: number
+    content: string; picture: string; created_at: number; decision?: 'upheld' | 'dismissed' | null
   }>(
     `SELECT a.*, u.tel FROM accusations a JOIN users u ON u.id = a.user_id ORDER BY a.created_at DESC, a.id DESC`,
   )
@@ -73,6 +75,7 @@ export function createRoomVisits(db: Db) {
         content: row.content,
         picture: row.picture,
         createdAt: row.created_at,
+        decision: row.decision ?? null,
       }))
     },
   }

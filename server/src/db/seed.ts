@@ -7,6 +7,7 @@ import { staffSeedSteps } from './seedStaff.ts'
 import { circleSeedSteps } from './seedCircle.ts'
 import { roomSeedSteps } from './seedRooms.ts'
 import { certificationSeedSteps } from './seedCertification.ts'
+import { messageSeedSteps } from './seedMessages.ts'
 
 export interface DemoAccount {
   tel: string
@@ -326,4 +327,5 @@ const steps: SeedStep[] = [
   ...roomSeedSteps,
   ...circleSeedSteps,
   ...certificationSeedSteps,
+  ...messageSeedSteps,
 ]

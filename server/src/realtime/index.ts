@@ -69,6 +69,8 @@ export interface RealtimeOptions {
   clock: Clock
   limits?: Partial<RealtimeLimits>
   media?: Partial<MediaOptions>
+  /** A room's host starts publishing its broadcast (every time, reconnections included). */
+  onPublish?: (roomId: string, userId: string) => void
 }
 
 /** Close codes of the endpoint (4000–4999 are the application's). */
@@ -216,7 +218,12 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
       else if (msg.op.startsWith('media.')) {
         const refusal = mediaRefusal(conn.userId, msg)
         if (refusal) reply(msg, { code: CODE_FORBIDDEN, msg: refusal })
-        else mediaService().handle(conn.peer, msg)
+        else {
+          if (msg.op === 'media.publish' && msg.streamId === `${conn.userId}_${String(msg.roomId)}`) {
+            options.onPublish?.(String(msg.roomId), conn.userId)
+          }
+          mediaService().handle(conn.peer, msg)
+        }
       }
       else messaging.handle(conn, msg)
     })

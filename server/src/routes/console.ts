@@ -19,8 +19,6 @@ const MSG_NO_BOOKING = '邀约不存在'
 const MSG_BOOKING_SETTLED = '该邀约已处理'
 const MSG_NO_PROJECT = '您没有负责的楼盘，无法创建直播间'
 
-/** Message categories of the broker's message center. */
-
 const roomId = wholeNumber({ message: MSG_NO_ROOM, required: '请选择直播间', min: 1 })
 const brokerId = wholeNumber({ message: MSG_NO_BROKER, required: '缺少经纪人', min: 1 })
 const bookingId = wholeNumber({ message: MSG_NO_BOOKING, required: '请选择邀约', min: 1 })
@@ -191,7 +189,10 @@ export default defineArea('Console', (api: FastifyInstance) => {
     return booking
   }
 
-  /** Opens the booked room at the booked time and reminds the broker with a link to it. */
+  /**
+   * Opens the booked room at the booked time and tells the broker, with a link to the room; the
+   * live reminder follows when the broadcast starts.
+   */
   api.post('/AcceptInvitation', { config: { staff: true, form: { id: bookingId } } }, (request) => {
     const form = formOf(request)
     const { uid } = staffOf(request)
@@ -214,8 +215,8 @@ export default defineArea('Console', (api: FastifyInstance) => {
         const privateNote = booking.password === null ? '' : `，直播间密码：${booking.password}`
         messages.add({
           userId: booking.brokerId,
-          category: 'liveReminder',
-          title: '直播提醒',
+          category: 'invitation',
+          title: '邀约已接受',
           content: `${me.name}已接受您的邀请，将于${booking.liveTime}在「${project.title}」进行${booking.livetype}直播${privateNote}。`,
           linkType: 1,
           link: `liveplay/liveplay?id=${uid}&liveid=${id}`,
@@ -232,8 +233,19 @@ export default defineArea('Console', (api: FastifyInstance) => {
 
   api.post('/DeclineInvitation', { config: { staff: true, form: { id: bookingId } } }, (request) => {
     const form = formOf(request)
-    const booking = waitingBooking(form.id, staffOf(request).uid)
-    if (!store.declineBooking(booking.id)) throw new ApiError(MSG_BOOKING_SETTLED)
+    const { uid } = staffOf(request)
+    const booking = waitingBooking(form.id, uid)
+    const me = store.findById(uid) as Staff
+    db.transaction(() => {
+      if (!store.declineBooking(booking.id)) throw new ApiError(MSG_BOOKING_SETTLED)
+      messages.add({
+        userId: booking.brokerId,
+        category: 'invitation',
+        title: '邀约未接受',
+        content: `${me.name}暂时无法接受您${booking.liveTime}的${booking.livetype}直播邀约。`,
+        createdAt: clock.now(),
+      })
+    })()
     return ok('已拒绝邀约')
   })
 })

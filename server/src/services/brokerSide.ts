@@ -98,6 +98,13 @@ export function createBrokerSide(db: Db, clock: Clock, limits: Pick<WriteLimitSe
       db.transaction(() => {
         invitations.create({ ...invitation, brokerId: broker.id, staffId: staff.id, createdAt: now })
         messages.add({
+          userId: broker.id,
+          category: 'invitation',
+          title: '邀约已发送',
+          content: `您已邀请${staff.name}于${invitation.liveTime}进行${invitation.livetype}直播，等待对方确认。`,
+          createdAt: now,
+        })
+        messages.add({
           userId: staff.id,
           category: 'invitation',
           title: '直播邀请',

@@ -1,9 +1,8 @@
 /**
- * Every screen of the app, by route: the app's route table, and what the server checks a link
- * to a screen against (a push payload, a message link).
- *
- * Route → the platform title bar's text, for screens that use the platform bar; null: the screen draws its own heading.
+ * The screens of the broker app by route, shared by the app (its route table) and the server (which
+ * accepts a message link to a screen only when the app has that screen), so the two cannot drift.
  */
+/** Route → the platform title bar's text, for screens that use the platform bar; null: the screen draws its own heading. */
 export const SCREENS: Record<string, string | null> = {
   'pages/guide/guide': null,
   'pages/default/default': null,
@@ -60,9 +59,10 @@ export const SCREENS: Record<string, string | null> = {
   'pages/customerlist/customerlist': null,
 }
 
+export const SCREEN_ROUTES: readonly string[] = Object.keys(SCREENS)
 
-/** Whether `url` (a route below "pages/", with its query if any) names a screen of the app. */
-export function isScreenLink(url: string): boolean {
-  const route = url.split(/[?#]/)[0]
-  return Object.hasOwn(SCREENS, `pages/${route}`)
+/** A link to a screen of the app: a route below `pages/` with its query ("bbperson/bbperson?companyCode=…"). */
+export function isScreenLink(link: string): boolean {
+  const path = link.split(/[?#]/, 1)[0]
+  return path !== '' && SCREEN_ROUTES.includes(`pages/${path}`)
 }

@@ -1,0 +1,56 @@
+/**
+ * Live reminders: when a room goes on air (its host first publishes the broadcast), the brokers
+ * who booked it and the brokers who follow its project get a "直播提醒" linking to the room. Each
+ * room reminds once: a host who reconnects or starts again writes nothing more.
+ */
+import type { Db } from '../db/index.ts'
+import { ROOM_LIVE } from '../db/liveRooms.ts'
+import { createMessages } from '../db/messages.ts'
+import type { Clock } from './clock.ts'
+
+export const roomLink = (hostId: number, roomId: number): string => `liveplay/liveplay?id=${hostId}&liveid=${roomId}`
+
+export function createLiveReminders(db: Db, clock: Clock) {
+  const messages = createMessages(db)
+  const claim = db.prepare<[number, number]>(
+    `UPDATE live_rooms SET reminded_at = ? WHERE id = ? AND state = ${ROOM_LIVE} AND reminded_at IS NULL`,
+  )
+  const room = db.prepare<[number], { id: number; host_id: number; live_name: string; livetype: string; company_code: string; title: string }>(
+    `SELECT r.id, r.host_id, r.live_name, r.livetype, r.company_code, p.title
+     FROM live_rooms r JOIN projects p ON p.company_code = r.company_code WHERE r.id = ?`,
+  )
+  const audience = db.prepare<[number, string], { id: number }>(
+    `SELECT u.id FROM users u WHERE u.role = 'broker' AND u.id IN (
+       SELECT broker_id FROM live_invitations WHERE room_id = ?
+       UNION SELECT user_id FROM follows WHERE company_code = ?
+     ) ORDER BY u.id`,
+  )
+
+  return {
+    /** The room went on air: reminds its brokers unless it did before; returns how many were reminded. */
+    onAir(roomId: number): number {
+      return db.transaction((): number => {
+        const now = clock.now()
+        if (claim.run(now, roomId).changes === 0) return 0
+        const found = room.get(roomId)
+        if (!found) return 0
+        const privateNote = found.livetype === '公开' ? '' : '（私密直播间，凭密码进入）'
+        const brokers = audience.all(found.id, found.company_code)
+        for (const { id } of brokers) {
+          messages.add({
+            userId: id,
+            category: 'liveReminder',
+            title: '直播提醒',
+            content: `「${found.title}」正在直播：${found.live_name}${privateNote}，快来看看吧。`,
+            linkType: 1,
+            link: roomLink(found.host_id, found.id),
+            createdAt: now,
+          })
+        }
+        return brokers.length
+      }).immediate()
+    },
+  }
+}
+
+export type LiveReminders = ReturnType<typeof createLiveReminders>
