@@ -1,4 +1,3 @@
-import type { EventEmitter } from 'node:events'
 import { join } from 'node:path'
 import { readFileSync } from 'node:fs'
 import rateLimit from '@fastify/rate-limit'
@@ -12,7 +11,6 @@ import { createInvitations, type Invitations } from './db/invitations.ts'
 import { createLiveRooms, type LiveRooms } from './db/liveRooms.ts'
 import { createMessages, type Messages } from './db/messages.ts'
 import { createLiveReminders, type LiveReminders } from './services/liveReminders.ts'
-import { createMessageFeed, type AddedMessage } from './services/messageFeed.ts'
 import { migrations } from './db/migrations.ts'
 import { createProjectMedia, type ProjectMedia } from './db/projectMedia.ts'
 import { createProjects, type Projects } from './db/projects.ts'
@@ -70,13 +68,6 @@ declare module 'fastify' {
     sessions: Sessions
     cities: Cities
     messages: Messages
-    /**
-     * 'added' with an AddedMessage for every message committed to the database, written by this
-     * server or by the admin tool: where pushes and the live channel hear of new messages.
-     */
-    messageEvents: EventEmitter<{ added: [AddedMessage] }>
-    /** Looks for messages written by other processes now (the server also does every MESSAGE_FEED_INTERVAL_MS). */
-    checkMessages(): void
     liveReminders: LiveReminders
     content: Content
     liveRooms: LiveRooms
@@ -130,9 +121,6 @@ export const VAPID_KEYS_FILE = 'vapid-keys.json'
 
 /** How often the server looks for pushes that another process (the admin tool) queued. */
 export const OUTBOX_INTERVAL_MS = 1000
-
-/** How often the server looks for messages the admin tool wrote, to tell the brokers of them. */
-export const MESSAGE_FEED_INTERVAL_MS = 3000
 
 /** How often expired sessions and codes are forgotten, a bounded batch each time. */
 export const HOUSEKEEPING_INTERVAL_MS = 60_000
@@ -217,11 +205,6 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     app.decorate('sessions', sessions)
     app.decorate('cities', createCities(db))
     app.decorate('messages', createMessages(db))
-    const feed = createMessageFeed(db, (error) => app.log.error({ err: error }, 'a new message listener failed'))
-    app.addHook('onClose', async () => feed.close())
-    every(app, MESSAGE_FEED_INTERVAL_MS, feed.check)
-    app.decorate('messageEvents', feed.events)
-    app.decorate('checkMessages', feed.check)
     const liveReminders = createLiveReminders(db, clock)
     app.decorate('liveReminders', liveReminders)
     app.decorate('content', createContent(db))

@@ -1,13 +1,9 @@
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.ts'
 import { createMessageAdmin } from '../src/admin/messages.ts'
-import { DATABASE_FILE } from '../src/app.ts'
 import { checkLink, createMessages, MessageLinkError, type LinkType, type MessageCategory } from '../src/db/messages.ts'
 import { createRoomVisits } from '../src/db/roomVisits.ts'
 import { shortTime } from '../src/routes/AppA.ts'
-import type { AddedMessage } from '../src/services/messageFeed.ts'
 import { createSalesSide } from '../src/services/salesSide.ts'
 import { build, type TestApp } from './helpers.ts'
 
@@ -252,8 +248,14 @@ describe('every writer in its category', () => {
       .prepare(`INSERT INTO live_invitations (broker_id, staff_id, live_time, livetype, password, reason, created_at, room_id) VALUES (?, ?, '2024-05-01 10:00:00', '私密', 'x', 'r', 0, ?)`)
       .run(booker.id, idOf('18600000003'), room)
     const before = lastId()
+    t.app.pushStore.take(1000)
     t.app.liveReminders.onAir(room)
     const host = idOf('18600000003')
+    // each reminder also goes out as a push that opens the room
+    expect(t.app.pushStore.take(10).map((p) => [p.userId, JSON.parse(p.payload)])).toEqual([
+      [booker.id, expect.objectContaining({ type: '1', url: `liveplay/liveplay?id=${host}&liveid=${room}`, title: '直播提醒' })],
+      [follower.id, expect.objectContaining({ type: '1', url: `liveplay/liveplay?id=${host}&liveid=${room}`, title: '直播提醒' })],
+    ])
     expect(messagesSince(before).map((m) => [m.user_id, `${m.xtype}/${m.ytype}`, m.link_type, m.link])).toEqual([
       [booker.id, '3/5', 1, `liveplay/liveplay?id=${host}&liveid=${room}`],
       [follower.id, '3/5', 1, `liveplay/liveplay?id=${host}&liveid=${room}`],
@@ -315,36 +317,5 @@ describe('platform notices', () => {
     expect(code).toBe(exit)
     expect(err[0]).toContain(msg)
     expect(lastId()).toBe(before)
-  })
-})
-
-describe('the feed of new messages', () => {
-  it('tells of a message written by the server at once, and of one the admin tool wrote at the next check', async () => {
-    t.app.checkMessages()
-    const heard: AddedMessage[] = []
-    const listener = (m: AddedMessage) => heard.push(m)
-    t.app.messageEvents.on('added', listener)
-    try {
-      const id = write(demoId, 'serviceCall', '客服已接听', 0)
-      await new Promise((resolve) => setImmediate(resolve))
-      expect(heard).toEqual([expect.objectContaining({ id, userId: demoId, xtype: 3, ytype: 3, content: '客服已接听', linkType: 0, link: '' })])
-
-      // another process on the same database file, as `npm run admin` is
-      const other = new Database(join(t.dataDir, DATABASE_FILE))
-      try {
-        createMessageAdmin(other, t.clock).notice({ kind: 'mobile', tel: '13800138000' }, '来自管理工具', 'https://example.com')
-      } finally {
-        other.close()
-      }
-      await new Promise((resolve) => setImmediate(resolve))
-      expect(heard.length).toBe(1)
-      t.app.checkMessages()
-      expect(heard.map((m) => m.content)).toEqual(['客服已接听', '来自管理工具'])
-      expect(heard[1]).toMatchObject({ userId: demoId, xtype: 1, ytype: 1, linkType: 2, link: 'https://example.com' })
-      t.app.checkMessages()
-      expect(heard.length).toBe(2)
-    } finally {
-      t.app.messageEvents.off('added', listener)
-    }
   })
 })

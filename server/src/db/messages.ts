@@ -128,31 +128,12 @@ const toMessage = (row: MessageRow): Message => ({
   createdAt: row.created_at,
 })
 
-/** Who hears of every message written on a database (push, the live channel); see `onMessageWritten`. */
-const writeListeners = new WeakMap<Db, Set<() => void>>()
-
-/**
- * Calls `listener` after each message written through `createMessages(db).add` on this database
- * connection, once the write's transaction has ended (committed or rolled back: the listener reads
- * what was committed). Returns the way to stop listening.
- */
-export function onMessageWritten(db: Db, listener: () => void): () => void {
-  let set = writeListeners.get(db)
-  if (!set) {
-    set = new Set()
-    writeListeners.set(db, set)
-  }
-  set.add(listener)
-  return () => set.delete(listener)
-}
-
 /** Bounds of one message list: the app asks for the newest page; at most MAX_LIST_ROWS at once. */
 export const DEFAULT_LIST_ROWS = 50
 export const MAX_LIST_ROWS = 100
 
 /**
- * The broker's messages. Every message of the system is written by `add`, which checks the link
- * and tells the listeners of `onMessageWritten`.
+ * The broker's messages. Every message of the system is written by `add`, which checks the link.
  */
 export function createMessages(db: Db) {
   const unread = db.prepare<[number], { found: number }>(
@@ -176,15 +157,6 @@ export function createMessages(db: Db) {
   const own = db.prepare<[number, number], MessageRow>(`SELECT * FROM messages WHERE id = ? AND user_id = ?`)
   const markRead = db.prepare<[number, number]>(`UPDATE messages SET is_read = 1 WHERE id = ? AND user_id = ? AND is_read = 0`)
 
-  const written = (): void => {
-    const listeners = writeListeners.get(db)
-    if (!listeners || listeners.size === 0) return
-    // better-sqlite3 transactions are synchronous: on the next turn the write's transaction has ended
-    setImmediate(() => {
-      for (const listener of listeners) listener()
-    })
-  }
-
   return {
     /** Whether the broker has an unread message in any category: the same rows the category badges count. */
     hasUnread(userId: number): boolean {
@@ -196,7 +168,6 @@ export function createMessages(db: Db) {
       checkLink(linkType, link)
       const { xtype, ytype } = MESSAGE_CATEGORIES[category]
       const id = Number(insert.run(userId, xtype, ytype, title, content, linkType, link, read ? 1 : 0, createdAt).lastInsertRowid)
-      written()
       return id
     },
     /** One row per category the broker has messages in, with its unread count and its latest message. */

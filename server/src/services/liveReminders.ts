@@ -1,12 +1,14 @@
 /**
  * Live reminders: when a room goes on air (its host first publishes the broadcast), the brokers
  * who booked it and the brokers who follow its project get a "直播提醒" linking to the room. Each
- * room reminds once: a host who reconnects or starts again writes nothing more.
+ * room reminds once: a host who reconnects or starts again writes nothing more. Each reminder is
+ * also pushed to the broker's devices.
  */
 import type { Db } from '../db/index.ts'
 import { ROOM_LIVE } from '../db/liveRooms.ts'
 import { createMessages } from '../db/messages.ts'
 import type { Clock } from './clock.ts'
+import { pushLiveReminder } from './pushHooks.ts'
 
 export const roomLink = (hostId: number, roomId: number): string => `liveplay/liveplay?id=${hostId}&liveid=${roomId}`
 
@@ -36,16 +38,11 @@ export function createLiveReminders(db: Db, clock: Clock) {
         if (!found) return 0
         const privateNote = found.livetype === '公开' ? '' : '（私密直播间，凭密码进入）'
         const brokers = audience.all(found.id, found.company_code)
+        const content = `「${found.title}」正在直播：${found.live_name}${privateNote}，快来看看吧。`
+        const link = roomLink(found.host_id, found.id)
         for (const { id } of brokers) {
-          messages.add({
-            userId: id,
-            category: 'liveReminder',
-            title: '直播提醒',
-            content: `「${found.title}」正在直播：${found.live_name}${privateNote}，快来看看吧。`,
-            linkType: 1,
-            link: roomLink(found.host_id, found.id),
-            createdAt: now,
-          })
+          messages.add({ userId: id, category: 'liveReminder', title: '直播提醒', content, linkType: 1, link, createdAt: now })
+          pushLiveReminder(db, id, { text: content, link }, now)
         }
         return brokers.length
       }).immediate()
