@@ -2,9 +2,9 @@
  * Push messages: the consent prompt at launch, the "click" and "receive" listeners per platform,
  * and routing a payload by its `type`.
  *
- * On the web (a desktop browser, platform "web") a message reaches the app only while it runs
- * (over the live channel, or handed over by the service worker to a visible window), so
- * "receive" routes at once as on Android; a tapped notification routes as on iOS.
+ * On the web (a desktop browser, platform "web") the app behaves as on iOS: a message that arrives
+ * while it runs becomes a notification (where the browser allows them) and routes only when
+ * tapped, so a message never pulls the broker off the screen they are working on.
  */
 import { K } from '@/config/storeKeys'
 import { openBrowser, type PlatformName } from '@/platform/device'
@@ -80,7 +80,7 @@ export function startPushConsent(): void {
 export function registerPushListeners(platform: PlatformName): void {
   const service = pushService()
   service.on('receive', (msg: PushMessage) => {
-    if (platform === 'ios') {
+    if (platform !== 'android') {
       if (msg.kind !== 'receive' || !isRecord(msg.payload)) return
       const text = typeof msg.payload.text === 'string' ? msg.payload.text : ''
       service.createLocalNotification(text, JSON.stringify(msg.payload), { cover: false, title: msg.title })

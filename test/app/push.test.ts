@@ -113,9 +113,13 @@ describe('push messages', () => {
     expect(f.platform.nav).toEqual([])
   })
 
-  it.each([['receive'], ['click']] as const)('on the web, "%s" routes at once', (event) => {
+  it('on the web a received message becomes a notification and routes only when tapped', () => {
     listen('web')
-    f.push.emit(event, { type: '0' })
+    const payload = { type: '0', text: '您有新的消息' }
+    f.push.emit('receive', payload, { title: '消息' })
+    expect(f.platform.nav).toEqual([])
+    expect(f.push.localNotifications).toHaveLength(1)
+    f.push.emit('click', f.push.localNotifications[0].payload)
     expect(f.platform.nav).toEqual([{ op: 'redirect', route: 'pages/tabbar/tabbar', query: { id: '3' } }])
   })
 })
