@@ -279,6 +279,20 @@ describe('post detail: writing', () => {
     expect(input()).toBe(false)
   })
 
+  it('where no on-screen keyboard reports a height, the input losing focus closes the bar', async () => {
+    const { wrapper } = await open(PICTURE)
+    const input = () => wrapper.find('input[placeholder="神评手是你吗"]')
+    await wrapper.find('[data-action="write"]').trigger('click')
+    keyboard.keyboard(300)
+    await input().trigger('blur')
+    expect(input().exists()).toBe(true)
+    keyboard.keyboard(0)
+    await settle()
+    await wrapper.find('[data-action="write"]').trigger('click')
+    await input().trigger('blur')
+    expect(input().exists()).toBe(false)
+  })
+
   it('the video layer: the keyboard closing closes the input bar and scrolls the layer to the top; the cover closes the sheet', async () => {
     const { wrapper } = await open(VIDEO)
     await wrapper.find('[data-action="write"]').trigger('click')
@@ -294,6 +308,23 @@ describe('post detail: writing', () => {
     await wrapper.find('[data-part="cover"]').trigger('click')
     await settle()
     expect(wrapper.find('.sheet').exists()).toBe(false)
+  })
+})
+
+describe('the video screen\'s sound', () => {
+  it('plays muted when the browser refuses sound without a tap, and a tap turns the sound on', async () => {
+    const play = vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+      return this.muted ? Promise.resolve() : Promise.reject(new DOMException('no gesture', 'NotAllowedError'))
+    })
+    const { wrapper } = await open(VIDEO, { info: { fileType: 1, urlInfo: [{ url: 'https://media.test/v.mp4' }] } })
+    const video = wrapper.find('video')
+    await video.trigger('loadeddata')
+    await settle()
+    expect((video.element as HTMLVideoElement).muted).toBe(true)
+    expect(play).toHaveBeenCalledTimes(2)
+    await wrapper.find('[data-action="unmute"]').trigger('click')
+    expect((video.element as HTMLVideoElement).muted).toBe(false)
+    expect(wrapper.find('[data-action="unmute"]').exists()).toBe(false)
   })
 })
 
