@@ -62,8 +62,9 @@ describe('circle post detail', () => {
     await page.getByPlaceholder('神评手是你吗').fill(COMMENT)
     await page.getByRole('button', { name: '发送' }).click()
     await page.getByText('发送成功').waitFor()
-    await expect.poll(() => page.locator('.comment .comment__content').first().textContent()).toBe(COMMENT)
-    await expect.poll(() => page.locator('.img-detail__count span').textContent()).toBe(String(count + 1))
+    // the new comment stands on top
+    await page.locator('.comment:first-child > .comment__row .comment__content', { hasText: COMMENT }).waitFor()
+    await page.locator('.img-detail__count span', { hasText: new RegExp(`^${count + 1}$`) }).waitFor()
     expect(dbRows('SELECT content FROM circle_comments WHERE content = ?', COMMENT)).toHaveLength(1)
 
     await page.locator('.comment .comment__content', { hasText: COMMENT }).click()
@@ -109,7 +110,7 @@ describe('circle post detail', () => {
     await page.getByPlaceholder('神评手是你吗').fill(VIDEO_COMMENT)
     await page.getByRole('button', { name: '发送' }).click()
     await page.getByText('评论成功').waitFor()
-    await expect.poll(() => page.locator('.sheet .comment .comment__content').first().textContent()).toBe(VIDEO_COMMENT)
+    await page.locator('.sheet .comment:first-child > .comment__row .comment__content', { hasText: VIDEO_COMMENT }).waitFor()
     await page.locator('.sheet__heading', { hasText: '全部评论(1)' }).waitFor()
     // the dark cover closes the sheet
     await page.locator('[data-part="cover"]').click({ position: { x: 195, y: 60 } })
@@ -128,7 +129,7 @@ describe('circle post detail', () => {
     await page.getByRole('button', { name: '发送' }).click()
     await page.getByText('回复成功').waitFor()
     const added = page.locator('.comment', { hasText: COMMENT }).locator('.comment__row--reply')
-    await expect.poll(() => added.locator('.comment__content').textContent()).toBe('周末全天可以，欢迎')
+    await added.locator('.comment__content', { hasText: '周末全天可以，欢迎' }).waitFor()
     expect(await added.locator('.reply__name').textContent()).toBe('演示经纪人')
     expect(listRequests).toBe(0)
     expect(dbRows(`SELECT parent_id FROM circle_comments WHERE content = '周末全天可以，欢迎'`)).toEqual([{ parent_id: expect.any(Number) as unknown }])
