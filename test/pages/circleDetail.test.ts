@@ -5,6 +5,7 @@ import ImgDetail from '@/pages/circleDetail/imgDetail/imgDetail.vue'
 import VideoDetail from '@/pages/circleDetail/videoDetail/videoDetail.vue'
 import Hello from '@/pages/circleDetail/videoDetail/sub/hello.vue'
 import { settings } from '@/config/settings'
+import appAvatar from '@/assets/default-avatar.svg'
 import { closeTopOverlay } from '@/platform/overlays'
 import { byText, openScreen, settle } from '../fakes/mount'
 import { ok, refused, signedIn } from '../fakes/fixtures'
@@ -126,6 +127,26 @@ describe('post detail: loading', () => {
     expect(server.last(LIST).form).toEqual({ WaterFallId: '5', page: '1', rows: '10' })
     expect(wrapper.find('.img-detail__when').text()).toBe('2024-05-30 09:00:00-大连')
     expect(wrapper.findAll('.img-detail__picture').map((i) => i.attributes('src'))).toEqual(['https://media.test/a.jpg', 'https://media.test/b.jpg'])
+  })
+
+  it.each([
+    ['android', '', 20, appAvatar],
+    ['ios', 'https://media.test/head.jpg', 40, 'https://media.test/head.jpg'],
+  ])('on %s the top bar clears the status bar by its height (twice on iOS) and shows the author\'s avatar or the app\'s own', async (platform, headUrl, padding, avatar) => {
+    const device = platform as 'android' | 'ios'
+    const { wrapper } = openScreen(ImgDetail, {
+      query: { id: '5' },
+      store: { info: me(AUTHOR), jwt: 'T' },
+      replies: { [INFO]: ok(post({ headUrl })), [CITY]: ok({ value: 2102, label: '大连' }), [LIST]: ok([]) },
+      before: (f) => {
+        f.platform.info = { ...f.platform.info, platform: device, statusBarHeight: 20 }
+      },
+    })
+    await settle()
+    expect((wrapper.find('.img-detail__bar').element as HTMLElement).style.paddingTop).toBe(`${padding}px`)
+    expect((wrapper.find('.img-detail').element as HTMLElement).style.paddingTop).toBe(`${60 + padding}px`)
+    expect(wrapper.find('.img-detail__author-avatar').attributes('src')).toBe(avatar)
+    await vi.advanceTimersByTimeAsync(500)
   })
 
   it.each(SCREENS)('$name: "加载更多>>" tapped twice loads pages 2 and 3 and appends them', async (screen) => {
