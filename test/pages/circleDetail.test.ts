@@ -314,6 +314,18 @@ describe('post detail: writing', () => {
     expect(input().exists()).toBe(false)
   })
 
+  it('the video layer: the platform back closes the input bar, then the sheet, before the screen', async () => {
+    const { wrapper, ctx } = await open(VIDEO)
+    await wrapper.find('[data-action="write"]').trigger('click')
+    expect(closeTopOverlay(ctx)).toBe(true)
+    await settle()
+    expect([wrapper.find('.sheet__input').exists(), wrapper.find('.sheet').exists()]).toEqual([false, true])
+    expect(closeTopOverlay(ctx)).toBe(true)
+    await settle()
+    expect(wrapper.find('.sheet').exists()).toBe(false)
+    expect(closeTopOverlay(ctx)).toBe(false)
+  })
+
   it('the video layer: the keyboard closing closes the input bar and scrolls the layer to the top; the cover closes the sheet', async () => {
     const { wrapper } = await open(VIDEO)
     await wrapper.find('[data-action="write"]').trigger('click')
