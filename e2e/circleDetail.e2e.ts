@@ -29,6 +29,8 @@ async function openCircleAs(tel: string) {
   await page.goto(sys.base)
   await signInWithPassword(page, tel)
   await page.waitForFunction(() => location.hash.startsWith('#/pages/tabbar/tabbar'))
+  // the working city's token is stored once the home tab names the city; a feed asked for before that lists nothing
+  await page.locator('.home__city-name', { hasText: '大连' }).waitFor()
   await page.locator('.tabbar__item', { hasText: '圈子' }).click()
 }
 
