@@ -231,6 +231,14 @@ describe('post detail: writing', () => {
     expect((wrapper.find('input[placeholder="神评手是你吗"]').element as HTMLInputElement).value).toBe('')
   })
 
+  it.each(['Enter', ' '])('a comment row takes the key "%s" as a tap', async (key) => {
+    const { wrapper } = await open(PICTURE, { comments: ok([comment(1, { replyList: [reply(2)] })]) })
+    const row = wrapper.find('.comment__row--reply')
+    expect(row.attributes('tabindex')).toBe('0')
+    await row.trigger('keydown', { key })
+    expect(wrapper.find('input[placeholder="神评手是你吗"]').exists()).toBe(true)
+  })
+
   it.each(SCREENS)('$name: a new comment goes on top and the count rises before the server\'s count arrives', async (screen) => {
     const { wrapper, server, platform } = await open(screen)
     server.on(SEND, ok(null, { msg: '评论成功' }))
