@@ -160,6 +160,8 @@ describe('hit areas of at least 44×44 px', () => {
     ['the cooperating staff', 'pages/management/management'],
     ['a project\'s staff', 'pages/managementGX/managementGX?companyCode=DL0001'],
     ['the deals', 'pages/record/record'],
+    ['a picture post', 'pages/circleDetail/imgDetail/imgDetail?id=1'],
+    ['a video post', 'pages/circleDetail/videoDetail/videoDetail?id=2'],
   ])('on %s', async (_, address) => {
     await open(address)
     expect(await smallTargets()).toEqual([])
