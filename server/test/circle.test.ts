@@ -243,8 +243,8 @@ describe('POST /api/Common/GetCommentList and InsertOrUpdateComment', () => {
     expect(page1[0]).toMatchObject({ id: newest.id, name: '李经纪', headUrl: '', createDate: expect.any(String) })
     expect(page1[0].replyList).toEqual([{ id: expect.any(Number), name: '张经纪', headUrl: '', createDate: expect.any(String), content: '谢谢关注' }])
     expect(page1[1].replyList).toEqual([])
-    // replies are not comments of their own
-    expect((await t.post('/api/Common/GetCircleInfo', { id: String(post) }, { token: other.jwt })).body.data).toMatchObject({ comments: 13 })
+    // the count is of comments, as the pages list them: a reply is not one more
+    expect((await t.post('/api/Common/GetCircleInfo', { id: String(post) }, { token: other.jwt })).body.data).toMatchObject({ comments: 12 })
   })
 
   const commentCount = (): number => t.app.db.prepare(`SELECT COUNT(*) FROM circle_comments`).pluck().get() as number

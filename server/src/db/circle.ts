@@ -50,10 +50,10 @@ export interface NewPost {
   createdAt: number
 }
 
+// comments: the post's comments, not their replies, so the app can tell when it has loaded them all
 const POST_COLUMNS = `p.id, p.file_type AS fileType, p.cover, p.title, p.remarks, u.avatar AS headUrl, u.name,
   p.user_id AS uId, p.created_at AS createdAt, p.city_id AS cityid,
-  (SELECT COUNT(*) FROM circle_comments c WHERE c.post_id = p.id AND c.hidden = 0
-     AND (c.parent_id = 0 OR EXISTS (SELECT 1 FROM circle_comments q WHERE q.id = c.parent_id AND q.hidden = 0))) AS comments`
+  (SELECT COUNT(*) FROM circle_comments c WHERE c.post_id = p.id AND c.parent_id = 0 AND c.hidden = 0) AS comments`
 
 const COMMENT_COLUMNS = `c.id, c.post_id AS postId, c.parent_id AS parentId, c.user_id AS userId, u.name,
   u.avatar AS headUrl, c.content, c.created_at AS createdAt`
