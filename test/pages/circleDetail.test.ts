@@ -18,7 +18,8 @@ const SEND = '/api/Common/InsertOrUpdateComment'
 const REPORT = '/api/Aliyun/InsertOrUpdateAccusation'
 
 const AUTHOR = 31
-const NOW = new Date(2024, 5, 1, 10, 0, 30).getTime()
+// 10:00:30 in China, where the server writes its times
+const NOW = Date.UTC(2024, 5, 1, 2, 0, 30)
 
 const post = (fields: Record<string, unknown> = {}) => ({
   id: 5,
