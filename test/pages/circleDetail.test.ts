@@ -261,6 +261,23 @@ describe('post detail: writing', () => {
     expect((wrapper.find('input[placeholder="神评手是你吗"]').element as HTMLInputElement).value).toBe('')
   })
 
+  it.each(SCREENS)('$name: after a new comment, the next page shows the comment it pushed down once, and "加载更多>>" hides at the end', async (screen) => {
+    const { wrapper, server } = await open(screen, { info: { comments: 12 }, comments: ok(pageOf(1, 12)) })
+    server.on(SEND, ok(null))
+    server.on(INFO, ok(post({ comments: 13 })))
+    server.once(LIST, ok([comment(99, { content: '新评论' }), ...pageOf(1, 12).slice(0, 9)]))
+    await wrapper.find('[data-action="write"]').trigger('click')
+    await type(wrapper, '新评论')
+    await tapSend(wrapper)
+    // the new comment moved 评论10 onto page 2
+    server.once(LIST, ok([comment(10), comment(11), comment(12)]))
+    await moreButton(wrapper)!.trigger('click')
+    await settle()
+    expect(server.last(LIST).form.page).toBe('2')
+    expect(rowTexts(wrapper)).toEqual(['新评论', ...Array.from({ length: 12 }, (_, i) => `评论${i + 1}`)])
+    expect(moreButton(wrapper)).toBeUndefined()
+  })
+
   it.each(SCREENS)('$name: three spaces are not sent', async (screen) => {
     const { wrapper, server } = await open(screen)
     await wrapper.find('[data-action="write"]').trigger('click')
