@@ -288,14 +288,20 @@ describe('post detail: writing', () => {
     expect(server.to(SEND)).toHaveLength(0)
   })
 
-  it('the picture screen sends with the keyboard\'s send key', async () => {
+  it.each([
+    ['the keyboard\'s send key sends', false, ['好']],
+    // Enter that picks the characters of a Chinese input method only ends the composition
+    ['Enter that ends a composition does not send', true, []],
+  ])('the picture screen: %s', async (_case, isComposing, sent) => {
     const { wrapper, server } = await open(PICTURE)
     server.on(SEND, ok())
     await wrapper.find('[data-action="write"]').trigger('click')
     await type(wrapper, '好')
-    await wrapper.find('input[placeholder="神评手是你吗"]').trigger('keyup', { key: 'Enter' })
+    const field = wrapper.find('input[placeholder="神评手是你吗"]')
+    await field.trigger('keydown', { key: 'Enter', isComposing })
+    await field.trigger('keyup', { key: 'Enter' })
     await settle()
-    expect(server.to(SEND).map((r) => r.form.Content)).toEqual(['好'])
+    expect(server.to(SEND).map((r) => r.form.Content)).toEqual(sent)
   })
 
   it.each(SCREENS)('$name: a refused comment changes nothing, shows nothing and keeps the text', async (screen) => {
