@@ -23,7 +23,8 @@ let page: Page
 /** A broker of the demo city in a fresh phone, on the circle tab. */
 async function openCircleAs(tel: string) {
   await context?.close()
-  context = await phoneContext(browser)
+  // a phone abroad: the server's China times still read right
+  context = await phoneContext(browser, { timezoneId: 'Europe/Berlin' })
   await context.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
   page = await context.newPage()
   await page.goto(sys.base)
@@ -59,6 +60,8 @@ describe('circle post detail', () => {
     await page.locator('.img-detail__when', { hasText: '-大连' }).waitFor()
     const count = Number(await page.locator('.img-detail__count span').textContent())
     await page.locator('.comment').first().waitFor()
+    // written 70 minutes ago in China time
+    await page.locator('.comment__meta', { hasText: '陈思雨-1小时前' }).waitFor()
 
     await page.locator('[data-action="write"]').click()
     await page.getByPlaceholder('神评手是你吗').fill(COMMENT)

@@ -166,7 +166,9 @@ export function usePostDetail(opts: PostDetailOptions) {
       } else if (mode === 'afterSend') {
         if (list[0]) commentList.value = [list[0], ...commentList.value]
       } else {
-        commentList.value = [...commentList.value, ...list]
+        // a comment sent since the first page pushed the older ones down a place: one already shown comes again
+        const shown = new Set(commentList.value.map((c) => String(c.id)))
+        commentList.value = [...commentList.value, ...list.filter((c) => !shown.has(String(c.id)))]
         updateid.value = asking
       }
     } catch {

@@ -213,6 +213,8 @@ export function useMediaUploader(host: UploaderHost): MediaUploader {
       host.onComplete()
       return
     }
+    // the files of the other type may be all up from an earlier run: this run completes on its own
+    state.videocomplate = false
     publishPicture()
   }
 
@@ -223,6 +225,7 @@ export function useMediaUploader(host: UploaderHost): MediaUploader {
       host.onComplete()
       return
     }
+    state.videocomplate = false
     inFlight = 'video'
     arm()
     plugin.publishVideo({ signature: state.signature, videoPath: state.videoPath })

@@ -18,7 +18,8 @@ const SEND = '/api/Common/InsertOrUpdateComment'
 const REPORT = '/api/Aliyun/InsertOrUpdateAccusation'
 
 const AUTHOR = 31
-const NOW = new Date(2024, 5, 1, 10, 0, 30).getTime()
+// 10:00:30 in China, where the server writes its times
+const NOW = Date.UTC(2024, 5, 1, 2, 0, 30)
 
 const post = (fields: Record<string, unknown> = {}) => ({
   id: 5,
@@ -260,6 +261,23 @@ describe('post detail: writing', () => {
     expect((wrapper.find('input[placeholder="神评手是你吗"]').element as HTMLInputElement).value).toBe('')
   })
 
+  it.each(SCREENS)('$name: after a new comment, the next page shows the comment it pushed down once, and "加载更多>>" hides at the end', async (screen) => {
+    const { wrapper, server } = await open(screen, { info: { comments: 12 }, comments: ok(pageOf(1, 12)) })
+    server.on(SEND, ok(null))
+    server.on(INFO, ok(post({ comments: 13 })))
+    server.once(LIST, ok([comment(99, { content: '新评论' }), ...pageOf(1, 12).slice(0, 9)]))
+    await wrapper.find('[data-action="write"]').trigger('click')
+    await type(wrapper, '新评论')
+    await tapSend(wrapper)
+    // the new comment moved 评论10 onto page 2
+    server.once(LIST, ok([comment(10), comment(11), comment(12)]))
+    await moreButton(wrapper)!.trigger('click')
+    await settle()
+    expect(server.last(LIST).form.page).toBe('2')
+    expect(rowTexts(wrapper)).toEqual(['新评论', ...Array.from({ length: 12 }, (_, i) => `评论${i + 1}`)])
+    expect(moreButton(wrapper)).toBeUndefined()
+  })
+
   it.each(SCREENS)('$name: three spaces are not sent', async (screen) => {
     const { wrapper, server } = await open(screen)
     await wrapper.find('[data-action="write"]').trigger('click')
@@ -270,14 +288,20 @@ describe('post detail: writing', () => {
     expect(server.to(SEND)).toHaveLength(0)
   })
 
-  it('the picture screen sends with the keyboard\'s send key', async () => {
+  it.each([
+    ['the keyboard\'s send key sends', false, ['好']],
+    // Enter that picks the characters of a Chinese input method only ends the composition
+    ['Enter that ends a composition does not send', true, []],
+  ])('the picture screen: %s', async (_case, isComposing, sent) => {
     const { wrapper, server } = await open(PICTURE)
     server.on(SEND, ok())
     await wrapper.find('[data-action="write"]').trigger('click')
     await type(wrapper, '好')
-    await wrapper.find('input[placeholder="神评手是你吗"]').trigger('keyup', { key: 'Enter' })
+    const field = wrapper.find('input[placeholder="神评手是你吗"]')
+    await field.trigger('keydown', { key: 'Enter', isComposing })
+    await field.trigger('keyup', { key: 'Enter' })
     await settle()
-    expect(server.to(SEND).map((r) => r.form.Content)).toEqual(['好'])
+    expect(server.to(SEND).map((r) => r.form.Content)).toEqual(sent)
   })
 
   it.each(SCREENS)('$name: a refused comment changes nothing, shows nothing and keeps the text', async (screen) => {

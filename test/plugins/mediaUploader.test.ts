@@ -248,6 +248,30 @@ describe('choosing and publishing a video', () => {
   })
 })
 
+describe('publishing the other kind after a refused post', () => {
+  beforeEach(() => vi.useFakeTimers())
+
+  // the broker's post was refused after its files were up, and the broker publishes the other type
+  it.each([
+    ['pictures, then a video', 'pictures', 'video'],
+    ['a video, then pictures', 'video', 'pictures'],
+  ] as const)('%s: the second upload completes too and takes the overlay to the completion step', async (_case, first, second) => {
+    const { uploader, completions } = await started()
+    await choose(uploader, pictures(1))
+    picker.videoPicks.push({ size: 1000, duration: 5, width: 1, height: 1 })
+    await uploader.choosePostVideo()
+    const publish = { pictures: () => uploader.publishPictures(), video: () => uploader.publishVideo() }
+    const finish = { pictures: () => plugin.completeMedia(1), video: () => plugin.completeVideo(1) }
+    publish[first]()
+    finish[first]()
+    expect(completions).toEqual([1])
+    uploader.state.show = false
+    publish[second]()
+    finish[second]()
+    expect(completions).toEqual([1, 2])
+  })
+})
+
 describe('the certification picture', () => {
   it.each([
     ['2 MB is compressed at quality 50', 2_000_000, true],
