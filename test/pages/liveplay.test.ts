@@ -171,6 +171,22 @@ describe('live room: chat', () => {
     expect(screen.keyboardHidden).toBe(1)
   })
 
+  it.each([
+    ['the keyboard\'s send key sends', false, [{ text: '好', groupId: ROOM }]],
+    // Enter that picks the characters of a Chinese input method only ends the composition
+    ['Enter that ends a composition does not send', true, []],
+  ])('%s', async (_case, isComposing, sent) => {
+    const { rooms } = await open()
+    await click('[data-action="chat"]')
+    const input = body().querySelector<HTMLInputElement>('.live__input-field')!
+    input.value = '好'
+    input.dispatchEvent(new Event('input'))
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', isComposing }))
+    input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }))
+    await settle()
+    expect(rooms.last.argsOf('im.sendGroupTextMessage')).toEqual(sent)
+  })
+
   it('the input bar hides when the keyboard closes', async () => {
     const { screen } = await open()
     await click('[data-action="chat"]')
