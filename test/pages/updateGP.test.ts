@@ -103,6 +103,20 @@ describe('professional certification', () => {
     expect(s.platform.nav).toEqual([{ op: 'back', delta: 1 }])
   })
 
+  it('while the picture goes up, the picture area picks nothing, so the application names the picture shown', async () => {
+    const s = await open()
+    await s.pick({ size: 5000 })
+    const shown = s.wrapper.find('.update-gp__picture').attributes('src')
+    await s.upload()
+    await s.pick({ size: 6000 })
+    expect(s.picker.imageRequests).toHaveLength(1)
+    expect(s.wrapper.find('.update-gp__picture').attributes('src')).toBe(shown)
+    s.server.on(SEND, ok(null, { msg: '发布成功' }))
+    s.plugin.completeMedia()
+    await settle()
+    expect(s.server.to(SEND)).toHaveLength(1)
+  })
+
   it('a refused application takes the loading box down, says why and stays, and "上传" sends it again', async () => {
     const s = await open()
     await s.pick({ size: 5000 })
