@@ -109,4 +109,39 @@ describe('professional certification', () => {
     await shot(page, 'updateGP-professional')
     await page.context().close()
   })
+
+  it('sends a badge photo above 1,000,000 bytes compressed to a JPEG, and a professional broker is told no', async () => {
+    const page = await openApp('13800138000')
+    // a picture of noise, which no encoder shrinks much: several megabytes as a PNG
+    const png = Buffer.from(await page.evaluate(() => {
+      const canvas = Object.assign(document.createElement('canvas'), { width: 1400, height: 1000 })
+      const context = canvas.getContext('2d')!
+      const pixels = context.createImageData(canvas.width, canvas.height)
+      for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : Math.floor(Math.random() * 256)
+      context.putImageData(pixels, 0, 0)
+      return canvas.toDataURL('image/png').split(',')[1]
+    }), 'base64')
+    expect(png.length).toBeGreaterThan(2_000_000)
+    const uploads: Record<string, string>[] = []
+    page.on('request', (r) => { if (r.method() === 'POST' && new URL(r.url()).pathname === '/tus/') uploads.push(r.headers()) })
+
+    await page.goto(`${sys.base}/#/pages/updateGP/updateGP`)
+    await waitRoute(page, 'pages/updateGP/updateGP')
+    const chooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '选择图片' }).click()
+    await (await chooser).setFiles({ name: 'badge.png', mimeType: 'image/png', buffer: png })
+    await page.locator('.update-gp__picture').waitFor()
+    await page.getByRole('button', { name: '上传', exact: true }).click()
+    await page.getByText('您已是专业经纪人').waitFor()
+
+    expect(uploads).toHaveLength(1)
+    const metadata = Object.fromEntries(uploads[0]['upload-metadata'].split(',').map((pair) => {
+      const [key, value = ''] = pair.split(' ')
+      return [key, Buffer.from(value, 'base64').toString()]
+    }))
+    expect(metadata.filetype).toBe('image/jpeg')
+    expect(Number(uploads[0]['upload-length'])).toBeLessThan(1_000_000)
+    expect(await page.locator('.update-gp__loading').count()).toBe(0)
+    await page.context().close()
+  })
 })

@@ -203,6 +203,10 @@ describe('fixed pictures', () => {
     ['/imgappc/xmpic.jpg', 'image/jpeg'],
     ['/imgappb/bluebtn.png', 'image/png'],
     ['/imgappb/zbkf.png', 'image/png'],
+    ['/imgappa/beijing_n.png', 'image/png'],
+    ['/imgappa/example3.png', 'image/png'],
+    ['/imgappb/card_bg1.png', 'image/png'],
+    ['/imgappb/card_bg2.png', 'image/png'],
   ])('%s is served', async (url, type) => {
     const reply = await t.app.inject({ method: 'GET', url })
     expect(reply.statusCode).toBe(200)

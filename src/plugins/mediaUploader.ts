@@ -312,7 +312,8 @@ export function useMediaUploader(host: UploaderHost): MediaUploader {
     const chosen = await chooseImage({ count: 1, sizeType: ['original', 'compressed'], sourceType: ['album', 'camera'] })
     const picked = chosen?.tempFiles[0]
     if (!picked) return null
-    const path = picked.size > PICTURE_MAX_BYTES ? await compressImage(picked.path, CERT_QUALITY) : picked.path
+    // no picture is refused: one the device cannot compress goes up as it is
+    const path = picked.size > PICTURE_MAX_BYTES ? await compressImage(picked.path, CERT_QUALITY).catch(() => picked.path) : picked.path
     if (path !== picked.path) releaseFile(picked.path)
     resetPictures()
     state.mediaPath = [toAbsolutePath(path)]

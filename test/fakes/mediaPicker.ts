@@ -54,6 +54,8 @@ export class FakeMediaPicker implements MediaPicker {
   readonly canvasCalls: CanvasCall[] = []
   canvases = 0
   exported: string[] = []
+  /** The compressor cannot read the pictures (as a browser that cannot decode a format). */
+  compressionFails = false
   private infos = new Map<string, ImageInfo>()
 
   private file(size: number, type: string, name: string): string {
@@ -85,6 +87,7 @@ export class FakeMediaPicker implements MediaPicker {
   }
 
   compressImage(path: string, quality: number): Promise<string> {
+    if (this.compressionFails) return Promise.reject(new Error('the picture cannot be read'))
     const result = this.file(1000, 'image/jpeg', 'compressed.jpg')
     this.compressed.push({ path, quality, result })
     return Promise.resolve(result)

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import Certification from '@/pages/certification/certification.vue'
 import { byText, openScreen, settle } from '../fakes/mount'
 import { ok, refused, signedIn } from '../fakes/fixtures'
+import type { Scripted } from '../fakes/server'
 
 const PATH = '/api/Common/cardVerification'
 const GOOD = '21020219791030093x'
@@ -80,9 +81,13 @@ describe('real-name check', () => {
     expect(s.platform.nav).toEqual([])
   })
 
-  it('a check without a reply shows nothing and may be started again', async () => {
+  it.each<[string, Scripted]>([
+    ['without a reply', () => { throw new TypeError('Failed to fetch') }],
+    ['answered by a gateway\'s error page', { text: '<html>502 Bad Gateway</html>', status: 502 }],
+    ['answered with a refusal without a message', { code: 1 }],
+  ])('a check %s shows nothing and may be started again', async (_case, answer) => {
     const s = open()
-    s.server.on(PATH, () => { throw new TypeError('Failed to fetch') })
+    s.server.on(PATH, answer)
     await submit(s, '赵磊', GOOD)
     await s.button.trigger('click')
     await settle()

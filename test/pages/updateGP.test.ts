@@ -103,6 +103,37 @@ describe('professional certification', () => {
     expect(s.platform.nav).toEqual([{ op: 'back', delta: 1 }])
   })
 
+  it('while the picture goes up, the picture area picks nothing, so the application names the picture shown', async () => {
+    const s = await open()
+    await s.pick({ size: 5000 })
+    const shown = s.wrapper.find('.update-gp__picture').attributes('src')
+    await s.upload()
+    await s.pick({ size: 6000 })
+    expect(s.picker.imageRequests).toHaveLength(1)
+    expect(s.wrapper.find('.update-gp__picture').attributes('src')).toBe(shown)
+    s.server.on(SEND, ok(null, { msg: '发布成功' }))
+    s.plugin.completeMedia()
+    await settle()
+    expect(s.server.to(SEND)).toHaveLength(1)
+  })
+
+  it.each<[string, (s: Awaited<ReturnType<typeof open>>) => Promise<unknown> | void, { op: string; delta: number }[]]>([
+    ['"×"', (s) => s.wrapper.find('.update-gp__close').trigger('click'), [{ op: 'back', delta: 1 }]],
+    // the back key's own going back is the platform's; the screen is then closed
+    ['the system back key', (s) => s.ctx.unload(), []],
+  ])('leaving by %s while the application is on its way leads nowhere further when it is answered', async (_case, leaveBy, nav) => {
+    const s = await open()
+    await s.pick({ size: 5000 })
+    const held = s.server.hold(SEND)
+    await s.upload()
+    s.plugin.completeMedia()
+    await settle()
+    await leaveBy(s)
+    held.release(ok(null, { msg: '发布成功' }))
+    await settle()
+    expect(s.platform.nav).toEqual(nav)
+  })
+
   it('a refused application takes the loading box down, says why and stays, and "上传" sends it again', async () => {
     const s = await open()
     await s.pick({ size: 5000 })

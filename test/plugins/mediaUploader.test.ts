@@ -287,6 +287,17 @@ describe('the certification picture', () => {
     expect(fileAt(uploader.state.mediaPath[0])).toBe(fileAt(path!))
     expect(fakes.platform.toasts).toEqual([])
   })
+
+  it('a large picture the device cannot compress is used as it is, not refused', async () => {
+    const { uploader } = await started('picture')
+    picker.compressionFails = true
+    picker.imagePicks.push(pictures(2_000_000))
+    const path = await uploader.chooseCertificationPicture()
+    expect(path).not.toBeNull()
+    expect(uploader.state.mediaPath).toHaveLength(1)
+    expect(fileAt(uploader.state.mediaPath[0])).toBe(fileAt(path!))
+    expect(fileAt(path!)).toBeInstanceOf(Blob)
+  })
 })
 
 describe('leaving', () => {
