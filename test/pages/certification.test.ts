@@ -43,11 +43,16 @@ describe('real-name check', () => {
     ['day 00', '赵磊', '210202197910000931', '身份证号码格式错误或不能为空'],
     ['day 32', '赵磊', '210202197910320931', '身份证号码格式错误或不能为空'],
     ['a last letter other than X', '赵磊', '21020219791030093Y', '身份证号码格式错误或不能为空'],
+    ['a pasted 19-character number', '赵磊', '2102021979103009311', '身份证号码格式错误或不能为空'],
   ])('%s: a toast without icon for 2000 ms, nothing sent', async (_case, name, card, message) => {
     const s = open()
     await submit(s, name, card)
     expect(s.platform.toasts).toEqual([{ kind: 'toast', text: message, icon: 'none', duration: 2000 }])
     expect(s.server.requests).toEqual([])
+  })
+
+  it('the number field takes a pasted number whole, so one too long is refused rather than cut to a valid one', () => {
+    expect(open().card.attributes('maxlength')).toBeUndefined()
   })
 
   it('a passed check sends both as typed, writes them into the record anew and opens the tab shell', async () => {
