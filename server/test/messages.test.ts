@@ -71,6 +71,29 @@ describe('the message center of a broker', () => {
     ])
   })
 
+  it('a listed message without a link is read from then on; a linked one stays unread until opened, and the red dot with it', async () => {
+    const b = await freshBroker('13500000010')
+    write(b.id, 'invitation', '邀约已发送', 20)
+    write(b.id, 'report', '报备已通过', 10, { linkType: 1, link: 'bbperson/bbperson?companyCode=DL0001' })
+    write(b.id, 'report', '报备已提交', 5)
+    const listed = async () => ((await call('GetMessageList', b.jwt, { xtype: '3', ytype: '1' })).data as { content: string; state: number }[]).map((m) => [m.content, m.state])
+    const badges = async () => ((await call('MessageStatistics', b.jwt)).data as { ytype: number; unread: number }[]).map((c) => [c.ytype, c.unread])
+    const redDot = async () => ((await call('IsUnRead', b.jwt)).data as { isunread: boolean }).isunread
+
+    expect(await listed()).toEqual([['报备已提交', 0], ['报备已通过', 0]])
+    expect(await listed()).toEqual([['报备已提交', 1], ['报备已通过', 0]])
+    // another category is not seen by listing this one
+    expect(await badges()).toEqual([[1, 1], [2, 1]])
+
+    await call('GetMessageList', b.jwt, { xtype: '3', ytype: '2' })
+    expect(await badges()).toEqual([[1, 1], [2, 0]])
+    expect(await redDot()).toBe(true)
+    const linked = (t.app.db.prepare(`SELECT id FROM messages WHERE user_id = ? AND link_type = 1`).get(b.id) as { id: number }).id
+    expect((await call('GetMessageInfo', b.jwt, { id: String(linked) })).code).toBe(0)
+    expect(await badges()).toEqual([[1, 0], [2, 0]])
+    expect(await redDot()).toBe(false)
+  })
+
   it('returns one bounded page however many messages a category has', async () => {
     const b = await freshBroker('13500000004')
     const insert = t.app.db.prepare(`INSERT INTO messages (user_id, xtype, ytype, title, content, created_at) VALUES (?, 1, 1, 't', ?, ?)`)

@@ -156,6 +156,9 @@ export function createMessages(db: Db) {
   )
   const own = db.prepare<[number, number], MessageRow>(`SELECT * FROM messages WHERE id = ? AND user_id = ?`)
   const markRead = db.prepare<[number, number]>(`UPDATE messages SET is_read = 1 WHERE id = ? AND user_id = ? AND is_read = 0`)
+  const markSeen = db.prepare<[number, number]>(
+    `UPDATE messages SET is_read = 1 WHERE id = ? AND user_id = ? AND link_type = 0 AND is_read = 0`,
+  )
 
   return {
     /** Whether the broker has an unread message in any category: the same rows the category badges count. */
@@ -180,6 +183,18 @@ export function createMessages(db: Db) {
     list(userId: number, xtype: number, ytype: number, page = 1, rows = DEFAULT_LIST_ROWS): Message[] {
       const size = Math.min(Math.max(rows, 1), MAX_LIST_ROWS)
       return list.all(userId, xtype, ytype, size, (Math.max(page, 1) - 1) * size).map(toMessage)
+    },
+    /**
+     * The broker has seen these messages listed: the ones without a link are read now, since there
+     * is nothing to open them by (else their badge and the tab's red dot would never go). Linked
+     * ones stay unread until opened.
+     */
+    seen(userId: number, listed: readonly Pick<Message, 'id' | 'linkType' | 'isRead'>[]): void {
+      const unlinked = listed.filter((m) => m.linkType === 0 && !m.isRead)
+      if (unlinked.length === 0) return
+      db.transaction(() => {
+        for (const m of unlinked) markSeen.run(m.id, userId)
+      })()
     },
     /** Opens one of the broker's own messages, marking it read; null when the broker has no such message. */
     open(userId: number, id: number): Message | null {
