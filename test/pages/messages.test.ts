@@ -203,6 +203,19 @@ describe('a category’s messages', () => {
     expect(s.wrapper.find('.room-pwd').exists()).toBe(false)
   })
 
+  it.each([
+    ['a web page', '报备单', { xType: 2, url: 'https://example.com/n' }, {}],
+    ['a private room’s reminder', '直播提醒', { xType: 1, url: LIVE }, { '/api/AppA/GetLiveInfo': ok({ livetype: '私密', pwd: 123 }) }],
+    ['a reminder of a room the server refuses', '直播提醒', { xType: 1, url: LIVE }, { '/api/AppA/GetLiveInfo': refused('直播已结束') }],
+  ])('opening %s, which leaves the screen showing, reads that card only, without asking for the list again', async (_case, title, fields, replies) => {
+    const s = openList(title, [message(7, { state: 0, ...fields }), message(6, { state: 0 })], { '/api/AppA/GetMessageInfo': ok(), ...replies })
+    s.ctx.show()
+    await settle()
+    await tapCard(s)
+    expect(s.wrapper.findAll('.newmsg__card').map((c) => c.classes('is-unread'))).toEqual([false, true])
+    expect(s.server.to('/api/AppA/GetMessageList').length).toBe(1)
+  })
+
   it('a live reminder to a private room asks for its password; a wrong one says so, the right one opens the link', async () => {
     const s = openList('直播提醒', [message(7, { xType: 1, url: LIVE })], {
       '/api/AppA/GetMessageInfo': ok(),
