@@ -94,6 +94,17 @@ describe('the message center of a broker', () => {
     expect(await redDot()).toBe(false)
   })
 
+  it.each([
+    ['企业消息', '13500000011', 2, 1],
+    ['a sub-type 6', '13500000012', 1, 6],
+  ])('an unread message of a category the app never lists (%s) lights no red dot', async (_case, tel, xtype, ytype) => {
+    const b = await freshBroker(tel)
+    t.app.db.prepare(`INSERT INTO messages (user_id, xtype, ytype, title, content, created_at) VALUES (?, ?, ?, 't', '看不到的消息', 0)`).run(b.id, xtype, ytype)
+    expect((await call('IsUnRead', b.jwt)).data).toEqual({ isunread: false })
+    write(b.id, 'official', '看得到的通知', 1)
+    expect((await call('IsUnRead', b.jwt)).data).toEqual({ isunread: true })
+  })
+
   it('returns one bounded page however many messages a category has', async () => {
     const b = await freshBroker('13500000004')
     const insert = t.app.db.prepare(`INSERT INTO messages (user_id, xtype, ytype, title, content, created_at) VALUES (?, 1, 1, 't', ?, ?)`)

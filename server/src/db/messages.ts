@@ -24,6 +24,12 @@ export const MESSAGE_CATEGORIES = {
 
 export type MessageCategory = keyof typeof MESSAGE_CATEGORIES
 
+/**
+ * The app lists no category of this sub-type, whatever its main type, and not 企业消息 (`company`)
+ * either: their messages count for no badge the broker can see.
+ */
+export const UNLISTED_YTYPE = 6
+
 /** The server's name of a category; a pair no writer uses is plain "消息". */
 export function categoryName(xtype: number, ytype: number): string {
   const found = Object.values(MESSAGE_CATEGORIES).find((c) => c.xtype === xtype && c.ytype === ytype)
@@ -136,8 +142,10 @@ export const MAX_LIST_ROWS = 100
  * The broker's messages. Every message of the system is written by `add`, which checks the link.
  */
 export function createMessages(db: Db) {
+  // the categories the app never lists cannot be read there, so they light no red dot
   const unread = db.prepare<[number], { found: number }>(
-    `SELECT EXISTS (SELECT 1 FROM messages WHERE user_id = ? AND is_read = 0) AS found`,
+    `SELECT EXISTS (SELECT 1 FROM messages WHERE user_id = ? AND is_read = 0
+       AND ytype <> ${UNLISTED_YTYPE} AND NOT (xtype = ${MESSAGE_CATEGORIES.company.xtype} AND ytype = ${MESSAGE_CATEGORIES.company.ytype})) AS found`,
   )
   const insert = db.prepare<[number, number, number, string, string, LinkType, string, number, number]>(
     `INSERT INTO messages (user_id, xtype, ytype, title, content, link_type, link, is_read, created_at)
@@ -161,7 +169,7 @@ export function createMessages(db: Db) {
   )
 
   return {
-    /** Whether the broker has an unread message in any category: the same rows the category badges count. */
+    /** Whether the broker has an unread message in a category the app lists: the same rows its badges count. */
     hasUnread(userId: number): boolean {
       return unread.get(userId)?.found === 1
     },
