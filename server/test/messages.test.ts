@@ -285,10 +285,12 @@ describe('every writer in its category', () => {
     t.app.pushStore.take(1000)
     t.app.liveReminders.onAir(room)
     const host = idOf('18600000003')
-    // each reminder also goes out as a push that opens the room
+    // each reminder also goes out as a push; the room is private, and a push routes without asking
+    // for its password, so it opens the reminders, whose entry asks
+    const reminders = 'newmsg/newmsg?xtype=3&ytype=5&title=%E7%9B%B4%E6%92%AD%E6%8F%90%E9%86%92'
     expect(t.app.pushStore.take(10).map((p) => [p.userId, JSON.parse(p.payload)])).toEqual([
-      [booker.id, expect.objectContaining({ type: '1', url: `liveplay/liveplay?id=${host}&liveid=${room}`, title: '直播提醒' })],
-      [follower.id, expect.objectContaining({ type: '1', url: `liveplay/liveplay?id=${host}&liveid=${room}`, title: '直播提醒' })],
+      [booker.id, expect.objectContaining({ type: '1', url: reminders, title: '直播提醒' })],
+      [follower.id, expect.objectContaining({ type: '1', url: reminders, title: '直播提醒' })],
     ])
     expect(messagesSince(before).map((m) => [m.user_id, `${m.xtype}/${m.ytype}`, m.link_type, m.link])).toEqual([
       [booker.id, '3/5', 1, `liveplay/liveplay?id=${host}&liveid=${room}`],
@@ -298,6 +300,16 @@ describe('every writer in its category', () => {
     // an ended room reminds nobody
     expect(t.app.liveReminders.onAir(4)).toBe(0)
     expect(messagesSince(before).length).toBe(2)
+  })
+
+  it('a public room’s reminder pushes the room itself', async () => {
+    const follower = await freshBroker('13500000013')
+    t.app.db.prepare(`INSERT INTO follows (user_id, company_code, created_at) VALUES (?, 'SY0001', 0)`).run(follower.id)
+    t.app.pushStore.take(1000)
+    expect(t.app.liveReminders.onAir(5)).toBeGreaterThan(0)
+    const host = idOf('18600000004')
+    const mine = t.app.pushStore.take(100).filter((p) => p.userId === follower.id)
+    expect(mine.map((p) => JSON.parse(p.payload).url)).toEqual([`liveplay/liveplay?id=${host}&liveid=5`])
   })
 
   it('an abuse report is decided once', () => {
