@@ -74,7 +74,8 @@ describe('the message center', () => {
     await expect.poll(() => page.locator('.newmsg__card').first().getAttribute('class')).not.toContain('is-unread')
     await page.goBack()
     await waitRoute('pages/tabbar/tabbar')
-    await expect.poll(async () => Number(await badgeOf('报备单').innerText())).toBe(before)
+    // the listed message without a link was read by being seen, the approval by being opened
+    await expect.poll(() => badgeOf('报备单').count()).toBe(0)
   })
 
   it('a live reminder to a private room asks for the password and opens the room', async () => {

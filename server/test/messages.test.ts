@@ -71,6 +71,40 @@ describe('the message center of a broker', () => {
     ])
   })
 
+  it('a listed message without a link is read from then on; a linked one stays unread until opened, and the red dot with it', async () => {
+    const b = await freshBroker('13500000010')
+    write(b.id, 'invitation', '邀约已发送', 20)
+    write(b.id, 'report', '报备已通过', 10, { linkType: 1, link: 'bbperson/bbperson?companyCode=DL0001' })
+    write(b.id, 'report', '报备已提交', 5)
+    const listed = async () => ((await call('GetMessageList', b.jwt, { xtype: '3', ytype: '1' })).data as { content: string; state: number }[]).map((m) => [m.content, m.state])
+    const badges = async () => ((await call('MessageStatistics', b.jwt)).data as { ytype: number; unread: number }[]).map((c) => [c.ytype, c.unread])
+    const redDot = async () => ((await call('IsUnRead', b.jwt)).data as { isunread: boolean }).isunread
+
+    expect(await listed()).toEqual([['报备已提交', 0], ['报备已通过', 0]])
+    expect(await listed()).toEqual([['报备已提交', 1], ['报备已通过', 0]])
+    // another category is not seen by listing this one
+    expect(await badges()).toEqual([[1, 1], [2, 1]])
+
+    await call('GetMessageList', b.jwt, { xtype: '3', ytype: '2' })
+    expect(await badges()).toEqual([[1, 1], [2, 0]])
+    expect(await redDot()).toBe(true)
+    const linked = (t.app.db.prepare(`SELECT id FROM messages WHERE user_id = ? AND link_type = 1`).get(b.id) as { id: number }).id
+    expect((await call('GetMessageInfo', b.jwt, { id: String(linked) })).code).toBe(0)
+    expect(await badges()).toEqual([[1, 0], [2, 0]])
+    expect(await redDot()).toBe(false)
+  })
+
+  it.each([
+    ['企业消息', '13500000011', 2, 1],
+    ['a sub-type 6', '13500000012', 1, 6],
+  ])('an unread message of a category the app never lists (%s) lights no red dot', async (_case, tel, xtype, ytype) => {
+    const b = await freshBroker(tel)
+    t.app.db.prepare(`INSERT INTO messages (user_id, xtype, ytype, title, content, created_at) VALUES (?, ?, ?, 't', '看不到的消息', 0)`).run(b.id, xtype, ytype)
+    expect((await call('IsUnRead', b.jwt)).data).toEqual({ isunread: false })
+    write(b.id, 'official', '看得到的通知', 1)
+    expect((await call('IsUnRead', b.jwt)).data).toEqual({ isunread: true })
+  })
+
   it('returns one bounded page however many messages a category has', async () => {
     const b = await freshBroker('13500000004')
     const insert = t.app.db.prepare(`INSERT INTO messages (user_id, xtype, ytype, title, content, created_at) VALUES (?, 1, 1, 't', ?, ?)`)
@@ -251,10 +285,12 @@ describe('every writer in its category', () => {
     t.app.pushStore.take(1000)
     t.app.liveReminders.onAir(room)
     const host = idOf('18600000003')
-    // each reminder also goes out as a push that opens the room
+    // each reminder also goes out as a push; the room is private, and a push routes without asking
+    // for its password, so it opens the reminders, whose entry asks
+    const reminders = 'newmsg/newmsg?xtype=3&ytype=5&title=%E7%9B%B4%E6%92%AD%E6%8F%90%E9%86%92'
     expect(t.app.pushStore.take(10).map((p) => [p.userId, JSON.parse(p.payload)])).toEqual([
-      [booker.id, expect.objectContaining({ type: '1', url: `liveplay/liveplay?id=${host}&liveid=${room}`, title: '直播提醒' })],
-      [follower.id, expect.objectContaining({ type: '1', url: `liveplay/liveplay?id=${host}&liveid=${room}`, title: '直播提醒' })],
+      [booker.id, expect.objectContaining({ type: '1', url: reminders, title: '直播提醒' })],
+      [follower.id, expect.objectContaining({ type: '1', url: reminders, title: '直播提醒' })],
     ])
     expect(messagesSince(before).map((m) => [m.user_id, `${m.xtype}/${m.ytype}`, m.link_type, m.link])).toEqual([
       [booker.id, '3/5', 1, `liveplay/liveplay?id=${host}&liveid=${room}`],
@@ -264,6 +300,16 @@ describe('every writer in its category', () => {
     // an ended room reminds nobody
     expect(t.app.liveReminders.onAir(4)).toBe(0)
     expect(messagesSince(before).length).toBe(2)
+  })
+
+  it('a public room’s reminder pushes the room itself', async () => {
+    const follower = await freshBroker('13500000013')
+    t.app.db.prepare(`INSERT INTO follows (user_id, company_code, created_at) VALUES (?, 'SY0001', 0)`).run(follower.id)
+    t.app.pushStore.take(1000)
+    expect(t.app.liveReminders.onAir(5)).toBeGreaterThan(0)
+    const host = idOf('18600000004')
+    const mine = t.app.pushStore.take(100).filter((p) => p.userId === follower.id)
+    expect(mine.map((p) => JSON.parse(p.payload).url)).toEqual([`liveplay/liveplay?id=${host}&liveid=5`])
   })
 
   it('an abuse report is decided once', () => {

@@ -251,6 +251,9 @@ describe('subscriptions', () => {
     ['another scheme', { endpoint: 'ftp://push.example.com/send/x' }, MSG_BAD_ENDPOINT],
     ['credentials in the address', { endpoint: 'https://user:pw@push.example.com/send/x' }, MSG_BAD_ENDPOINT],
     ['not an address', { endpoint: 'push service' }, MSG_BAD_ENDPOINT],
+    ...['10.0.0.7', '172.20.1.1', '192.168.1.10', '169.254.169.254', '[fd00::1]', '[fe80::1]', '[::ffff:192.168.1.10]', '0.0.0.0'].map(
+      (host) => [`https to ${host} of a local network`, { endpoint: `https://${host}/send/x` }, MSG_BAD_ENDPOINT] as [string, Record<string, string>, string],
+    ),
     ['a key of the wrong length', { p256dh: randomBytes(33).toString('base64url') }, MSG_BAD_KEYS],
     ['an auth secret of the wrong length', { auth: randomBytes(8).toString('base64url') }, MSG_BAD_KEYS],
   ])('refuses %s and keeps nothing', async (_case, fields, msg) => {
@@ -258,6 +261,11 @@ describe('subscriptions', () => {
     const { body } = await subscribe(jwt, 'device-bad', fields)
     expect(body).toMatchObject({ code: 1, msg })
     expect(t.app.pushStore.clientsOf(Number(uid))).toEqual([])
+  })
+
+  it.each(['fcm.googleapis.com', '8.8.8.8', '[2001:4860:4860::8888]'])('takes https to %s, outside the local networks', async (host) => {
+    const { jwt } = await t.signIn()
+    expect((await subscribe(jwt, 'device-far', { endpoint: `https://${host}/send/x` })).body.code).toBe(0)
   })
 
   it('refuses plain http even to this machine unless the settings allow it', async () => {

@@ -89,6 +89,15 @@ describe('the category list', () => {
     expect(s.platform.nav).toEqual([{ op: 'push', route: 'pages/newmsg/newmsg', query }])
   })
 
+  it.each(['Enter', ' '])('a row takes the key "%s" as a tap', async (key) => {
+    const s = open()
+    await settle()
+    const row = s.wrapper.findAll('.news__row')[0]
+    expect(row.attributes('tabindex')).toBe('0')
+    await row.trigger('keydown', { key })
+    expect(s.platform.nav).toEqual([{ op: 'push', route: 'pages/newmsg/newmsg', query: { xtype: '3', ytype: '5', title: '直播提醒' } }])
+  })
+
   it('reloads when hg changes and keeps its rows when a reload is refused', async () => {
     const s = open()
     await settle()
@@ -201,6 +210,30 @@ describe('a category’s messages', () => {
     expect(s.platform.nav).toEqual(nav)
     expect(s.platform.opened).toEqual(browser)
     expect(s.wrapper.find('.room-pwd').exists()).toBe(false)
+  })
+
+  it.each([
+    ['a web page', '报备单', { xType: 2, url: 'https://example.com/n' }, {}],
+    ['a private room’s reminder', '直播提醒', { xType: 1, url: LIVE }, { '/api/AppA/GetLiveInfo': ok({ livetype: '私密', pwd: 123 }) }],
+    ['a reminder of a room the server refuses', '直播提醒', { xType: 1, url: LIVE }, { '/api/AppA/GetLiveInfo': refused('直播已结束') }],
+  ])('opening %s, which leaves the screen showing, reads that card only, without asking for the list again', async (_case, title, fields, replies) => {
+    const s = openList(title, [message(7, { state: 0, ...fields }), message(6, { state: 0 })], { '/api/AppA/GetMessageInfo': ok(), ...replies })
+    s.ctx.show()
+    await settle()
+    await tapCard(s)
+    expect(s.wrapper.findAll('.newmsg__card').map((c) => c.classes('is-unread'))).toEqual([false, true])
+    expect(s.server.to('/api/AppA/GetMessageList').length).toBe(1)
+  })
+
+  it.each(['Enter', ' '])('a linked card takes the key "%s" as a tap; a card without a link takes no focus', async (key) => {
+    const s = openList('报备单', [message(7, { xType: 1, url: 'bbperson/bbperson' }), message(6)], { '/api/AppA/GetMessageInfo': ok() })
+    s.ctx.show()
+    await settle()
+    const cards = s.wrapper.findAll('.newmsg__card')
+    expect(cards.map((c) => c.attributes('tabindex'))).toEqual(['0', undefined])
+    await cards[0].trigger('keydown', { key })
+    await settle()
+    expect(s.platform.nav).toEqual([{ op: 'push', route: 'pages/bbperson/bbperson', query: {} }])
   })
 
   it('a live reminder to a private room asks for its password; a wrong one says so, the right one opens the link', async () => {

@@ -24,6 +24,12 @@ export const MESSAGE_CATEGORIES = {
 
 export type MessageCategory = keyof typeof MESSAGE_CATEGORIES
 
+/**
+ * The app lists no category of this sub-type, whatever its main type, and not 企业消息 (`company`)
+ * either: their messages count for no badge the broker can see.
+ */
+export const UNLISTED_YTYPE = 6
+
 /** The server's name of a category; a pair no writer uses is plain "消息". */
 export function categoryName(xtype: number, ytype: number): string {
   const found = Object.values(MESSAGE_CATEGORIES).find((c) => c.xtype === xtype && c.ytype === ytype)
@@ -136,8 +142,10 @@ export const MAX_LIST_ROWS = 100
  * The broker's messages. Every message of the system is written by `add`, which checks the link.
  */
 export function createMessages(db: Db) {
+  // the categories the app never lists cannot be read there, so they light no red dot
   const unread = db.prepare<[number], { found: number }>(
-    `SELECT EXISTS (SELECT 1 FROM messages WHERE user_id = ? AND is_read = 0) AS found`,
+    `SELECT EXISTS (SELECT 1 FROM messages WHERE user_id = ? AND is_read = 0
+       AND ytype <> ${UNLISTED_YTYPE} AND NOT (xtype = ${MESSAGE_CATEGORIES.company.xtype} AND ytype = ${MESSAGE_CATEGORIES.company.ytype})) AS found`,
   )
   const insert = db.prepare<[number, number, number, string, string, LinkType, string, number, number]>(
     `INSERT INTO messages (user_id, xtype, ytype, title, content, link_type, link, is_read, created_at)
@@ -156,9 +164,12 @@ export function createMessages(db: Db) {
   )
   const own = db.prepare<[number, number], MessageRow>(`SELECT * FROM messages WHERE id = ? AND user_id = ?`)
   const markRead = db.prepare<[number, number]>(`UPDATE messages SET is_read = 1 WHERE id = ? AND user_id = ? AND is_read = 0`)
+  const markSeen = db.prepare<[number, number]>(
+    `UPDATE messages SET is_read = 1 WHERE id = ? AND user_id = ? AND link_type = 0 AND is_read = 0`,
+  )
 
   return {
-    /** Whether the broker has an unread message in any category: the same rows the category badges count. */
+    /** Whether the broker has an unread message in a category the app lists: the same rows its badges count. */
     hasUnread(userId: number): boolean {
       return unread.get(userId)?.found === 1
     },
@@ -180,6 +191,18 @@ export function createMessages(db: Db) {
     list(userId: number, xtype: number, ytype: number, page = 1, rows = DEFAULT_LIST_ROWS): Message[] {
       const size = Math.min(Math.max(rows, 1), MAX_LIST_ROWS)
       return list.all(userId, xtype, ytype, size, (Math.max(page, 1) - 1) * size).map(toMessage)
+    },
+    /**
+     * The broker has seen these messages listed: the ones without a link are read now, since there
+     * is nothing to open them by (else their badge and the tab's red dot would never go). Linked
+     * ones stay unread until opened.
+     */
+    seen(userId: number, listed: readonly Pick<Message, 'id' | 'linkType' | 'isRead'>[]): void {
+      const unlinked = listed.filter((m) => m.linkType === 0 && !m.isRead)
+      if (unlinked.length === 0) return
+      db.transaction(() => {
+        for (const m of unlinked) markSeen.run(m.id, userId)
+      })()
     },
     /** Opens one of the broker's own messages, marking it read; null when the broker has no such message. */
     open(userId: number, id: number): Message | null {

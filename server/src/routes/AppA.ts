@@ -63,7 +63,10 @@ export default defineArea('AppA', (api) => {
 
   api.post('/GetMessageList', { config: { form: { xtype: category, ytype: category, ...paging } } }, (request) => {
     const form = formOf(request)
-    const rows = messages.list(authOf(request).uid, form.xtype, form.ytype, form.page, form.rows)
+    const { uid } = authOf(request)
+    const rows = messages.list(uid, form.xtype, form.ytype, form.page, form.rows)
+    // the rows go out as they were, so this visit still shows which were new
+    messages.seen(uid, rows)
     return ok('', { data: rows.map(messageFields) })
   })
 

@@ -1,4 +1,4 @@
-import { isIP } from 'node:net'
+import { BlockList, isIP } from 'node:net'
 import { ApiError, CODE_UNAUTHORIZED, MSG_UNAUTHORIZED, ok } from '../envelope.ts'
 import { matching, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
@@ -26,7 +26,23 @@ const base64urlOf = (bytes: number, message: string): Field<string> => (raw, nam
 }
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]'])
 
-/** A push service's endpoint: https; plain http only to this machine, and only when the settings allow it (tests). */
+/** Addresses of this machine's own networks: a push service is never there, and the server must not be sent there. */
+const LOCAL_NETWORKS = new BlockList()
+for (const [net, bits] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16]] as const) {
+  LOCAL_NETWORKS.addSubnet(net, bits, 'ipv4')
+}
+for (const [net, bits] of [['::', 128], ['fc00::', 7], ['fe80::', 10]] as const) LOCAL_NETWORKS.addSubnet(net, bits, 'ipv6')
+
+const isLocalNetwork = (hostname: string): boolean => {
+  const bare = hostname.replace(/^\[|\]$/g, '')
+  const family = isIP(bare)
+  return family !== 0 && LOCAL_NETWORKS.check(bare, family === 4 ? 'ipv4' : 'ipv6')
+}
+
+/**
+ * A push service's endpoint: https, never to an address of a local network; plain http only to
+ * this machine, and only when the settings allow it (tests).
+ */
 function endpointOf(allowLoopbackHttp: boolean): Field<string> {
   return (raw) => {
     if (typeof raw !== 'string' || raw.length > 1000) throw new ApiError(MSG_BAD_ENDPOINT)
@@ -38,7 +54,7 @@ function endpointOf(allowLoopbackHttp: boolean): Field<string> {
     }
     if (url.username !== '' || url.password !== '') throw new ApiError(MSG_BAD_ENDPOINT)
     const loopback = LOOPBACK_NAMES.has(url.hostname) || (isIP(url.hostname) === 4 && url.hostname.startsWith('127.'))
-    if (url.protocol === 'https:' && !loopback) return url.href
+    if (url.protocol === 'https:' && !loopback && !isLocalNetwork(url.hostname)) return url.href
     if (url.protocol === 'http:' && loopback && allowLoopbackHttp) return url.href
     throw new ApiError(MSG_BAD_ENDPOINT)
   }

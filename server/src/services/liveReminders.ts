@@ -2,15 +2,23 @@
  * Live reminders: when a room goes on air (its host first publishes the broadcast), the brokers
  * who booked it and the brokers who follow its project get a "直播提醒" linking to the room. Each
  * room reminds once: a host who reconnects or starts again writes nothing more. Each reminder is
- * also pushed to the broker's devices.
+ * also pushed to the broker's devices: to the room when it is public, else to the reminders.
  */
 import type { Db } from '../db/index.ts'
 import { ROOM_LIVE } from '../db/liveRooms.ts'
-import { createMessages } from '../db/messages.ts'
+import { createMessages, MESSAGE_CATEGORIES } from '../db/messages.ts'
 import type { Clock } from './clock.ts'
 import { pushLiveReminder } from './pushHooks.ts'
 
 export const roomLink = (hostId: number, roomId: number): string => `liveplay/liveplay?id=${hostId}&liveid=${roomId}`
+
+const { xtype, ytype, name } = MESSAGE_CATEGORIES.liveReminder
+/**
+ * Where the push of a private room's reminder leads: the broker's live reminders, whose entry asks
+ * for the room password. A push routes straight to its screen, and the room itself asks nothing,
+ * so a push to the room would let a follower who was never given the password in.
+ */
+export const REMINDER_LIST_LINK = `newmsg/newmsg?${new URLSearchParams({ xtype: String(xtype), ytype: String(ytype), title: name }).toString()}`
 
 export function createLiveReminders(db: Db, clock: Clock) {
   const messages = createMessages(db)
@@ -36,13 +44,14 @@ export function createLiveReminders(db: Db, clock: Clock) {
         if (claim.run(now, roomId).changes === 0) return 0
         const found = room.get(roomId)
         if (!found) return 0
-        const privateNote = found.livetype === '公开' ? '' : '（私密直播间，凭密码进入）'
+        const open = found.livetype === '公开'
+        const privateNote = open ? '' : '（私密直播间，凭密码进入）'
         const brokers = audience.all(found.id, found.company_code)
         const content = `「${found.title}」正在直播：${found.live_name}${privateNote}，快来看看吧。`
         const link = roomLink(found.host_id, found.id)
         for (const { id } of brokers) {
           messages.add({ userId: id, category: 'liveReminder', title: '直播提醒', content, linkType: 1, link, createdAt: now })
-          pushLiveReminder(db, id, { text: content, link }, now)
+          pushLiveReminder(db, id, { text: content, link: open ? link : REMINDER_LIST_LINK }, now)
         }
         return brokers.length
       }).immediate()
