@@ -8,6 +8,8 @@
  * so no token travels in an address); a closed app gets them by Web Push through the service worker, which
  * shows them as notifications and hands a tap back to the app as "click".
  */
+import { showNotify } from 'vant'
+import 'vant/es/notify/style/index'
 import { settings } from '@/config/settings'
 import { K } from '@/config/storeKeys'
 import { store } from './storage'
@@ -43,6 +45,9 @@ export interface PushService {
   on(event: PushEvent, fn: (msg: PushMessage) => void): () => void
   createLocalNotification(content: string, payload: string, options: LocalNotificationOptions): void
 }
+
+/** How long the in-app banner of a message stays when the browser shows no notifications. */
+export const BANNER_MS = 5000
 
 const KEY = 'velmo.push.clientid'
 export const SW_URL = '/sw.js'
@@ -207,7 +212,11 @@ export function createWebPushService(): PushService {
       return () => listeners[event].delete(fn)
     },
     createLocalNotification(content, payload, { cover, title }) {
-      if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return
+      if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
+        // notifications not allowed: a banner in the app stands in while it runs; its tap is the click
+        showNotify({ message: content === '' ? title : `${title}：${content}`, color: '#fff', background: 'var(--app-primary)', duration: BANNER_MS, onClick: () => emit('click', messageOf(payload, 'local')) })
+        return
+      }
       const options: NotificationOptions = { body: content, data: { velmo: payload, local: true }, ...(cover ? { tag: 'velmo' } : {}) }
       void worker().then((reg) => {
         if (reg) return reg.showNotification(title, options)

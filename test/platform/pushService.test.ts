@@ -20,6 +20,17 @@ describe('web push service', () => {
     expect(createWebPushService().getClientInfo().clientid).toBe(first)
     expect((await createWebPushService().getClientInfoAsync()).clientid).toBe(first)
   })
+
+  it('where the browser shows no notifications, a banner in the app stands in and its tap is the click', async () => {
+    const service = createWebPushService()
+    const clicks: unknown[] = []
+    service.on('click', (m) => clicks.push(m.payload))
+    const payload = JSON.stringify({ type: '0', text: '您有新的消息' })
+    service.createLocalNotification('您有新的消息', payload, { cover: false, title: '报备单' })
+    await vi.waitFor(() => expect(document.querySelector('.van-notify')?.textContent).toBe('报备单：您有新的消息'))
+    document.querySelector<HTMLElement>('.van-notify')!.click()
+    expect(clicks).toEqual([payload])
+  })
 })
 
 describe('web downloader', () => {
