@@ -35,6 +35,7 @@ import { installRealtime, type RealtimeLimits } from './realtime/index.ts'
 import { serveStatic } from './plugins/static.ts'
 import { registerUpdatePackage } from './routes/update.ts'
 import { createPush, type Push } from './services/push.ts'
+import { hostOf, mayCall } from './services/publicAddress.ts'
 import { loadOrCreateVapidKeys } from './services/vapid.ts'
 import type { ApiArea } from './routes/area.ts'
 import { areas as allAreas, registerAreas } from './routes/index.ts'
@@ -245,6 +246,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
       subject: settings.push.subject,
       clock,
       sessionOpen: (sid) => sessions.findActive(sid, clock.now()) !== null,
+      mayCall: (endpoint) => mayCall(hostOf(endpoint), settings.push.allowLoopbackHttp),
       onError: (error) => app.log.warn({ err: error }, 'push delivery failed'),
     })
     app.decorate('pushStore', pushStore)

@@ -3,6 +3,7 @@ import { ApiError, CODE_UNAUTHORIZED, MSG_UNAUTHORIZED, ok } from '../envelope.t
 import { matching, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
 import { formOf } from '../plugins/forms.ts'
+import { hostOf, isLoopbackName, isPublicAddress } from '../services/publicAddress.ts'
 import { defineArea } from './area.ts'
 
 export const MSG_BAD_CLIENT = '推送客户端标识有误'
@@ -24,9 +25,11 @@ const base64urlOf = (bytes: number, message: string): Field<string> => (raw, nam
   if (Buffer.from(value, 'base64url').length !== bytes) throw new ApiError(message)
   return value
 }
-const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]'])
-
-/** A push service's endpoint: https; plain http only to this machine, and only when the settings allow it (tests). */
+/**
+ * A push service's endpoint: https to a public host; plain http only to this machine, and only
+ * when the settings allow it (tests). Addresses of the server's own network are refused here by
+ * their literal form, and by what their name resolves to when a push is sent.
+ */
 function endpointOf(allowLoopbackHttp: boolean): Field<string> {
   return (raw) => {
     if (typeof raw !== 'string' || raw.length > 1000) throw new ApiError(MSG_BAD_ENDPOINT)
@@ -37,8 +40,10 @@ function endpointOf(allowLoopbackHttp: boolean): Field<string> {
       throw new ApiError(MSG_BAD_ENDPOINT)
     }
     if (url.username !== '' || url.password !== '') throw new ApiError(MSG_BAD_ENDPOINT)
-    const loopback = LOOPBACK_NAMES.has(url.hostname) || (isIP(url.hostname) === 4 && url.hostname.startsWith('127.'))
-    if (url.protocol === 'https:' && !loopback) return url.href
+    const host = hostOf(url)
+    const loopback = isLoopbackName(host)
+    const publicHost = isIP(host) === 0 ? host.includes('.') && !loopback : isPublicAddress(host)
+    if (url.protocol === 'https:' && publicHost) return url.href
     if (url.protocol === 'http:' && loopback && allowLoopbackHttp) return url.href
     throw new ApiError(MSG_BAD_ENDPOINT)
   }

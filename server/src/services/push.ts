@@ -33,6 +33,8 @@ export interface PushOptions {
   clock: Clock
   /** whether a session is still open: a channel of a signed-out session gets nothing more */
   sessionOpen: (sessionId: string) => boolean
+  /** whether the server may call the endpoint's host (no address of its own network); asked before every request */
+  mayCall: (endpoint: URL) => Promise<boolean>
   /** how a push request goes out (a test stands in for the push service) */
   fetch?: typeof fetch
   onError?: (error: unknown) => void
@@ -44,7 +46,7 @@ const OUTBOX_BATCH = 100
 const WEB_PUSH_TTL_SECONDS = 24 * 3600
 const WEB_PUSH_TIMEOUT_MS = 10_000
 
-export function createPush({ store, vapid, subject, clock, sessionOpen, fetch: send = globalThis.fetch, onError = () => {} }: PushOptions) {
+export function createPush({ store, vapid, subject, clock, sessionOpen, mayCall, fetch: send = globalThis.fetch, onError = () => {} }: PushOptions) {
   const live = new Map<number, Set<LiveClient>>()
 
   async function webPush(sub: Subscription, body: string): Promise<'sent' | 'gone' | 'failed'> {
@@ -55,6 +57,7 @@ export function createPush({ store, vapid, subject, clock, sessionOpen, fetch: s
     })
     const headers = Object.fromEntries(Object.entries(request.headers).map(([name, value]) => [name, String(value)]))
     try {
+      if (!(await mayCall(new URL(request.endpoint)))) throw new Error('push endpoint is not a public address')
       const reply = await send(request.endpoint, {
         method: request.method,
         headers,
