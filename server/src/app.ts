@@ -114,7 +114,7 @@ export interface Deps {
 }
 
 /** Kinds of writes limited per broker; a new kind of write (comments…) adds its name. */
-export type WriteKind = 'report' | 'follow' | 'booking' | 'upload' | 'post' | 'comment' | 'certification'
+export type WriteKind = 'report' | 'follow' | 'booking' | 'upload' | 'post' | 'comment' | 'certification' | 'push'
 
 export const DATABASE_FILE = 'velmo.db'
 export const TOKEN_SECRET_FILE = 'token-secret'

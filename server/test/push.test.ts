@@ -246,7 +246,7 @@ describe('subscriptions', () => {
     live.socket.close()
   })
 
-  it.each([
+  it.each<[string, Partial<Record<'endpoint' | 'p256dh' | 'auth', string>>, string]>([
     ['plain http to another machine', { endpoint: 'http://push.example.com/send/x' }, MSG_BAD_ENDPOINT],
     ['another scheme', { endpoint: 'ftp://push.example.com/send/x' }, MSG_BAD_ENDPOINT],
     ['credentials in the address', { endpoint: 'https://user:pw@push.example.com/send/x' }, MSG_BAD_ENDPOINT],
@@ -268,7 +268,7 @@ describe('subscriptions', () => {
       'https://localhost./send/x',
       'https://push.localhost/send/x',
       'https://intranet/send/x',
-    ].map((endpoint) => [`an address of the server's own network (${endpoint})`, { endpoint }, MSG_BAD_ENDPOINT] as const),
+    ].map((endpoint) => [`an address of the server's own network (${endpoint})`, { endpoint }, MSG_BAD_ENDPOINT] as [string, { endpoint: string }, string]),
     ['a key of the wrong length', { p256dh: randomBytes(33).toString('base64url') }, MSG_BAD_KEYS],
     ['an auth secret of the wrong length', { auth: randomBytes(8).toString('base64url') }, MSG_BAD_KEYS],
   ])('refuses %s and keeps nothing', async (_case, fields, msg) => {
@@ -276,6 +276,18 @@ describe('subscriptions', () => {
     const { body } = await subscribe(jwt, 'device-bad', fields)
     expect(body).toMatchObject({ code: 1, msg })
     expect(t.app.pushStore.clientsOf(Number(uid))).toEqual([])
+  })
+
+  it('holds back a broker’s subscription changes past the write limit a minute', async () => {
+    const limited = await build({ settings: { writeLimits: { perMinute: 3, reportsPerDay: 10, openReports: 10 } } })
+    try {
+      const { jwt } = await limited.signIn()
+      const change = (i: number) => limited.post(i % 2 === 0 ? '/api/Push/subscribe' : '/api/Push/unsubscribe', { cid: 'device-one' }, { token: jwt })
+      for (let i = 0; i < 3; i++) expect((await change(i)).body.code).not.toBe(429)
+      expect((await change(3)).body).toEqual({ code: 429, msg: '操作过于频繁，请稍后再试' })
+    } finally {
+      await limited.close()
+    }
   })
 
   it('refuses plain http even to this machine unless the settings allow it', async () => {

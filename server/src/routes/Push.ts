@@ -71,7 +71,7 @@ export default defineArea('Push', (api) => {
 
   api.post('/key', { config: { public: true, form: {} } }, () => ok('', { data: { publicKey: push.publicKey } }))
 
-  api.post('/subscribe', { config: { form: subscription } }, (request) => {
+  api.post('/subscribe', { config: { form: subscription }, onRequest: api.writeLimit('push') }, (request) => {
     const form = formOf(request)
     const { uid, sid } = authOf(request)
     pushStore.seen(uid, form.cid, sid, clock.now())
@@ -79,7 +79,7 @@ export default defineArea('Push', (api) => {
     return ok('')
   })
 
-  api.post('/unsubscribe', { config: { form: { cid: clientId } } }, (request) => {
+  api.post('/unsubscribe', { config: { form: { cid: clientId } }, onRequest: api.writeLimit('push') }, (request) => {
     const form = formOf(request)
     pushStore.unsubscribe(authOf(request).uid, form.cid)
     return ok('')
