@@ -2,6 +2,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MSG_TOO_MANY_OPEN, OPEN_UPLOADS_MAX } from '../src/plugins/mediaStore.ts'
 import { BROKER_PASSWORD, build, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -176,6 +177,39 @@ describe('the media store at /tus/', () => {
     expect(JSON.parse(reply.body)).toEqual({ code: 1, msg: '文件不是有效的图片或视频' })
     expect(mediaRows()).toHaveLength(before)
     expect(partials()).toEqual([])
+  })
+})
+
+describe('unfinished uploads', () => {
+  const open = async (token: string, count: number) =>
+    Promise.all(Array.from({ length: count }, async () => create(MP4.length, { signature: await signature(token), filename: 'v.mp4', filetype: 'video/mp4' })))
+
+  it('are held up to a bound per broker, also when created at once; one finished or ended frees its place', async () => {
+    await t.addBroker('13566660021')
+    const { jwt: token } = await t.signIn('13566660021', BROKER_PASSWORD)
+    const first = await open(token, OPEN_UPLOADS_MAX + 3)
+    expect(first.map((reply) => reply.statusCode).sort()).toEqual([...Array(OPEN_UPLOADS_MAX).fill(201), 429, 429, 429])
+    const refused = first.find((reply) => reply.statusCode === 429)
+    expect(JSON.parse(refused?.body ?? '{}')).toEqual({ code: 1, msg: MSG_TOO_MANY_OPEN })
+    const [finished, ended] = first.filter((reply) => reply.statusCode === 201)
+    expect((await patch(locationOf(finished), 0, MP4)).statusCode).toBe(200)
+    expect((await t.app.inject({ method: 'DELETE', url: locationOf(ended), headers: TUS })).statusCode).toBe(204)
+    expect((await open(token, 3)).map((reply) => reply.statusCode).sort()).toEqual([201, 201, 429])
+    // another broker's uploads are not held back by them
+    expect((await open(jwt, 1))[0].statusCode).toBe(201)
+  })
+
+  it('count towards the files a broker may keep', async () => {
+    const few = await build({ settings: { mediaStore: { ...t.settings.mediaStore, maxFiles: 2 } } })
+    try {
+      const { jwt: token } = await few.signIn()
+      const sign = async () => (await few.post('/api/SalesCenter/getSignature', { procedure: '动图' }, { token })).body.data as string
+      const start = async () =>
+        few.app.inject({ method: 'POST', url: '/tus/', headers: { ...TUS, 'upload-length': '100', 'upload-metadata': metadata({ signature: await sign(), filetype: 'video/mp4' }) } })
+      expect([(await start()).statusCode, (await start()).statusCode, (await start()).statusCode]).toEqual([201, 201, 403])
+    } finally {
+      await few.close()
+    }
   })
 })
 
