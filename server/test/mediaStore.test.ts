@@ -181,22 +181,38 @@ describe('the media store at /tus/', () => {
 })
 
 describe('unfinished uploads', () => {
-  const open = async (token: string, count: number) =>
-    Promise.all(Array.from({ length: count }, async () => create(MP4.length, { signature: await signature(token), filename: 'v.mp4', filetype: 'video/mp4' })))
+  const start = (sig: string) => create(MP4.length, { signature: sig, filename: 'v.mp4', filetype: 'video/mp4' })
+  const heldBy = (uid: number) =>
+    partials().filter((name) => name.endsWith('.json') && (JSON.parse(readFileSync(join(t.dataDir, 'media', '.partial', name), 'utf8')) as { metadata: { broker: string } }).metadata.broker === String(uid))
+  const probe = async (reply: { headers: Record<string, unknown> }) => (await t.app.inject({ method: 'HEAD', url: locationOf(reply), headers: TUS })).statusCode
 
-  it('are held up to a bound per broker, also when created at once; one finished or ended frees its place', async () => {
-    await t.addBroker('13566660021')
+  it('are held up to a bound per broker: a new one ends the oldest, and another broker’s are left alone', async () => {
+    const broker = await t.addBroker('13566660021')
     const { jwt: token } = await t.signIn('13566660021', BROKER_PASSWORD)
-    const first = await open(token, OPEN_UPLOADS_MAX + 3)
-    expect(first.map((reply) => reply.statusCode).sort()).toEqual([...Array(OPEN_UPLOADS_MAX).fill(201), 429, 429, 429])
-    const refused = first.find((reply) => reply.statusCode === 429)
-    expect(JSON.parse(refused?.body ?? '{}')).toEqual({ code: 1, msg: MSG_TOO_MANY_OPEN })
-    const [finished, ended] = first.filter((reply) => reply.statusCode === 201)
-    expect((await patch(locationOf(finished), 0, MP4)).statusCode).toBe(200)
-    expect((await t.app.inject({ method: 'DELETE', url: locationOf(ended), headers: TUS })).statusCode).toBe(204)
-    expect((await open(token, 3)).map((reply) => reply.statusCode).sort()).toEqual([201, 201, 429])
-    // another broker's uploads are not held back by them
-    expect((await open(jwt, 1))[0].statusCode).toBe(201)
+    const sig = await signature(token)
+    const others = await start(await signature())
+    const opened = []
+    for (let i = 0; i < OPEN_UPLOADS_MAX; i++) opened.push(await start(sig))
+    expect(opened.map((reply) => reply.statusCode)).toEqual(Array(OPEN_UPLOADS_MAX).fill(201))
+    const next = await start(sig)
+    expect(next.statusCode).toBe(201)
+    expect(heldBy(broker.id)).toHaveLength(OPEN_UPLOADS_MAX)
+    expect(await probe(opened[0])).toBe(404)
+    expect(await probe(opened[1])).toBe(200)
+    expect(await probe(others)).toBe(200)
+  })
+
+  it('stay within the bound when a broker creates many at once', async () => {
+    const broker = await t.addBroker('13566660022')
+    const { jwt: token } = await t.signIn('13566660022', BROKER_PASSWORD)
+    const sig = await signature(token)
+    const replies = await Promise.all(Array.from({ length: OPEN_UPLOADS_MAX * 3 }, () => start(sig)))
+    const statuses = replies.map((reply) => reply.statusCode)
+    expect(statuses.filter((status) => status !== 201 && status !== 429)).toEqual([])
+    expect(statuses.filter((status) => status === 201).length).toBeGreaterThanOrEqual(OPEN_UPLOADS_MAX)
+    const refused = replies.filter((reply) => reply.statusCode === 429).map((reply) => JSON.parse(reply.body) as unknown)
+    expect(refused).toEqual(refused.map(() => ({ code: 1, msg: MSG_TOO_MANY_OPEN })))
+    expect(heldBy(broker.id).length).toBeLessThanOrEqual(OPEN_UPLOADS_MAX)
   })
 
   it('count towards the files a broker may keep', async () => {

@@ -32,7 +32,9 @@ export const MSG_TOO_MANY_OPEN = '未完成的上传过多,请稍后再试'
 /**
  * Unfinished uploads one broker may hold at once (the composer sends at most five pictures, or a
  * poster and its video): each may grow to the largest file, so this bounds what a broker's
- * unfinished uploads take on disk. They count towards the broker's files as well.
+ * unfinished uploads take on disk. A new upload past the bound ends the broker's oldest
+ * unfinished one (left behind by a cancelled composer); unfinished uploads count towards the
+ * broker's files as well.
  */
 export const OPEN_UPLOADS_MAX = 10
 /** How long an upload being created counts before its record is on disk. */
@@ -94,19 +96,22 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
   const store = new PartialUploads({ directory: partial, expirationPeriodInMilliseconds: settings.partialTtlMs })
   // uploads whose creation was allowed but whose record the store may not have written yet
   const reserved = new Map<string, number>()
-  /** The ids of the broker's unfinished uploads, on disk or being created. */
-  const openUploadsOf = (uid: number): Set<string> => {
-    const ids = new Set([...reserved].filter(([, owner]) => owner === uid).map(([id]) => id))
+  /** The broker's unfinished uploads: those on disk, oldest first, and those being created. */
+  const openUploadsOf = (uid: number): { stored: string[]; creating: string[] } => {
+    const stored: { id: string; created: string }[] = []
     for (const name of readdirSync(partial)) {
       if (!name.endsWith('.json')) continue
       try {
-        const kept = JSON.parse(readFileSync(join(partial, name), 'utf8')) as { metadata?: { broker?: unknown } }
-        if (kept.metadata?.broker === String(uid)) ids.add(name.slice(0, -'.json'.length))
+        const kept = JSON.parse(readFileSync(join(partial, name), 'utf8')) as { creation_date?: unknown; metadata?: { broker?: unknown } }
+        if (kept.metadata?.broker === String(uid)) stored.push({ id: name.slice(0, -'.json'.length), created: String(kept.creation_date ?? '') })
       } catch {
         // a record being written or removed
       }
     }
-    return ids
+    stored.sort((a, b) => a.created.localeCompare(b.created))
+    const ids = new Set(stored.map(({ id }) => id))
+    const creating = [...reserved].filter(([id, owner]) => owner === uid && !ids.has(id)).map(([id]) => id)
+    return { stored: [...ids], creating }
   }
   const discard = (id: string): void => {
     rmSync(join(partial, id), { force: true })
@@ -127,15 +132,16 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
       if (upload.size > grant.maxBytes) throw refusal(413, MSG_TOO_BIG)
       const kind = kindOf(metadata.filetype)
       if (!kind || !grant.kinds.includes(kind)) throw refusal(415, MSG_BAD_KIND)
-      const open = openUploadsOf(grant.uid).size
-      if (circle.mediaCount(grant.uid) + open >= grant.maxFiles) throw refusal(403, MSG_TOO_MANY)
-      if (open >= OPEN_UPLOADS_MAX) throw refusal(429, MSG_TOO_MANY_OPEN)
+      const { stored, creating } = openUploadsOf(grant.uid)
+      if (circle.mediaCount(grant.uid) + stored.length + creating.length >= grant.maxFiles) throw refusal(403, MSG_TOO_MANY)
       const poster = metadata.poster ?? ''
       if (poster !== '') {
         // a video's poster: a picture this broker stored and has not posted
         const row = kind === 'video' ? circle.findMedia(poster) : null
         if (!row || row.kind !== 'picture' || row.userId !== grant.uid || circle.isPosted(row.id)) throw refusal(400, MSG_BAD_POSTER)
       }
+      while (stored.length > 0 && stored.length + creating.length >= OPEN_UPLOADS_MAX) discard(stored.shift() as string)
+      if (creating.length >= OPEN_UPLOADS_MAX) throw refusal(429, MSG_TOO_MANY_OPEN)
       reserved.set(upload.id, grant.uid)
       setTimeout(() => reserved.delete(upload.id), RESERVATION_MS).unref()
       // the signature is not kept; who uploads is written by this server, not taken from the client
