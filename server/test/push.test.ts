@@ -330,7 +330,8 @@ describe('admin push and the outbox', () => {
     ['a screen without a url', '{"type":"1"}', 'url 不是本应用的页面：'],
     ['a web address that is not http(s)', '{"type":"2","url":"javascript:alert(1)"}', 'url 应为 http(s) 网址：javascript:alert(1)'],
     ['a text too long', JSON.stringify({ type: '0', text: '字'.repeat(201) }), 'text 过长（最多200个字符）'],
-    ['a payload too large for a push service', JSON.stringify({ type: '0', extra: 'x'.repeat(3000) }), '推送内容过长（最多3000个字符）'],
+    ['a payload too large for a push service', JSON.stringify({ type: '0', extra: 'x'.repeat(3000) }), '推送内容过长（最多3000字节）'],
+    ['a payload of Chinese text too large for a push service', JSON.stringify({ type: '0', text: '字'.repeat(200), title: '题'.repeat(200), extra: '文'.repeat(600) }), '推送内容过长（最多3000字节）'],
   ])('refuses %s and queues nothing', (_case, json, message) => {
     expect(() => pushCommand(['13800138000', json], t.app.db, t.clock, io)).toThrow(new AdminCommandError(message))
     expect(t.app.pushStore.take(10)).toEqual([])
