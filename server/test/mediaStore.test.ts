@@ -1,8 +1,9 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MSG_TOO_MANY_OPEN, OPEN_UPLOADS_MAX } from '../src/plugins/mediaStore.ts'
+import { MSG_TOO_MANY_OPEN, OPEN_UPLOADS_MAX, PICTURE_PIXELS_MAX } from '../src/plugins/mediaStore.ts'
 import { BROKER_PASSWORD, build, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -57,6 +58,25 @@ const jpegWithGps = (): Promise<Buffer> =>
 
 /** The EXIF block points to a GPS block (tag 0x8825, little-endian). */
 const GPS_POINTER = Buffer.from([0x25, 0x88])
+
+/** A valid black PNG of the given size, one bit a pixel: a few kilobytes whatever its size. */
+function blankPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(data.length)
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([length, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 1 // bit depth
+  header[9] = 0 // greyscale
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height)
+  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+}
 
 const MP4 = Buffer.concat([Buffer.from('00000018667479706d703432000000006d703432', 'hex'), Buffer.alloc(2000, 1)])
 const WEBM = Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.alloc(500, 2)])
@@ -170,6 +190,7 @@ describe('the media store at /tus/', () => {
     ['a text file called a picture', Buffer.from('<svg onload=alert(1)>'), 'image/png'],
     ['a picture with a broken body', Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64)]), 'image/png'],
     ['a text file called a video', Buffer.from('just some text, not a container'), 'video/mp4'],
+    ['a small file of a picture with more pixels than the store re-encodes', blankPng(8192, PICTURE_PIXELS_MAX / 8192 + 1), 'image/png'],
   ])('refuses %s at the end and keeps nothing', async (_case, data, filetype) => {
     const before = mediaRows().length
     const reply = await uploadWhole(data, filetype)

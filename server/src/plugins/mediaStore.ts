@@ -37,6 +37,11 @@ export const MSG_TOO_MANY_OPEN = '未完成的上传过多,请稍后再试'
  * broker's files as well.
  */
 export const OPEN_UPLOADS_MAX = 10
+/**
+ * The most pixels of a picture the store re-encodes (8192 × 8192, beyond any phone's photo): a
+ * small file can name a huge canvas, and turning it upright holds every pixel in memory.
+ */
+export const PICTURE_PIXELS_MAX = 8192 * 8192
 /** How long an upload being created counts before its record is on disk. */
 const RESERVATION_MS = 60_000
 
@@ -169,6 +174,14 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
 
   tus.on(EVENTS.POST_CREATE, (_request, upload) => reserved.delete(upload.id))
 
+  // pictures are re-encoded one at a time, so that what they take in memory is that of one
+  let encoding: Promise<unknown> = Promise.resolve()
+  const oneAtATime = <T>(job: () => Promise<T>): Promise<T> => {
+    const done = encoding.then(job, job)
+    encoding = done.catch(() => {})
+    return done
+  }
+
   /** Checks the received file and moves it into place; null when it is not what it claims to be. */
   async function adopt(file: string, kind: MediaKind): Promise<string | null> {
     const folder = join(root, CIRCLE_FOLDER)
@@ -186,7 +199,9 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
     const target = join(folder, `${name}.${type}`)
     try {
       // re-encoded: the pixels turned upright by their orientation, every metadata block (GPS too) left out
-      await sharp(file, { animated: type === 'gif' }).rotate().toFormat(type === 'jpg' ? 'jpeg' : type).toFile(target)
+      await oneAtATime(() =>
+        sharp(file, { animated: type === 'gif', limitInputPixels: PICTURE_PIXELS_MAX }).rotate().toFormat(type === 'jpg' ? 'jpeg' : type).toFile(target),
+      )
     } catch {
       rmSync(target, { force: true })
       return null
