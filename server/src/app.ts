@@ -34,7 +34,8 @@ import { installSecurityHeaders } from './plugins/security.ts'
 import { installRealtime, type RealtimeLimits } from './realtime/index.ts'
 import { serveStatic } from './plugins/static.ts'
 import { registerUpdatePackage } from './routes/update.ts'
-import { createPush, type Push } from './services/push.ts'
+import { createPush, WEB_PUSH_TIMEOUT_MS, type Push } from './services/push.ts'
+import { createPushRequest } from './services/pushRequest.ts'
 import { hostOf, mayCall } from './services/publicAddress.ts'
 import { loadOrCreateVapidKeys } from './services/vapid.ts'
 import type { ApiArea } from './routes/area.ts'
@@ -247,6 +248,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
       clock,
       sessionOpen: (sid) => sessions.findActive(sid, clock.now()) !== null,
       mayCall: (endpoint) => mayCall(hostOf(endpoint), settings.push.allowLoopbackHttp),
+      send: createPushRequest(settings.push.allowLoopbackHttp, WEB_PUSH_TIMEOUT_MS),
       onError: (error) => app.log.warn({ err: error }, 'push delivery failed'),
     })
     app.decorate('pushStore', pushStore)

@@ -88,3 +88,25 @@ export async function mayCall(host: string, allowLoopback: boolean, resolve: (ho
 async function resolveAll(host: string): Promise<string[]> {
   return (await lookup(host, { all: true, verbatim: true })).map((entry) => entry.address)
 }
+
+type LookupCallback = (error: NodeJS.ErrnoException | null, address: string | { address: string; family: number }[], family?: number) => void
+
+/**
+ * A resolver for the server's own requests (the `lookup` of http.request): it answers only with
+ * addresses `mayCall` allows, so that a name cannot point elsewhere between the check and the
+ * connection.
+ */
+export function guardedLookup(allowLoopback: boolean) {
+  const allowed = (ip: string) => isPublicAddress(ip) || (allowLoopback && isLoopbackAddress(ip))
+  return (hostname: string, options: { all?: boolean }, callback: LookupCallback): void => {
+    lookup(hostname, { all: true, verbatim: true }).then(
+      (addresses) => {
+        if (addresses.length === 0 || !addresses.every((entry) => allowed(entry.address))) {
+          callback(Object.assign(new Error(`${hostname} does not resolve to public addresses only`), { code: 'ENOTPUBLIC' }), '')
+        } else if (options.all) callback(null, addresses)
+        else callback(null, addresses[0].address, addresses[0].family)
+      },
+      (error: NodeJS.ErrnoException) => callback(error, ''),
+    )
+  }
+}

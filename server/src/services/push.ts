@@ -7,6 +7,7 @@ import webpush from 'web-push'
 import type { PushStore, Subscription } from '../db/push.ts'
 import { checkPushPayload, type PushPayload } from '../shared/pushPayload.ts'
 import type { Clock } from './clock.ts'
+import type { SendPushRequest } from './pushRequest.ts'
 import type { VapidKeys } from './vapid.ts'
 
 /** A running app's open live channel. */
@@ -35,8 +36,8 @@ export interface PushOptions {
   sessionOpen: (sessionId: string) => boolean
   /** whether the server may call the endpoint's host (no address of its own network); asked before every request */
   mayCall: (endpoint: URL) => Promise<boolean>
-  /** how a push request goes out (a test stands in for the push service) */
-  fetch?: typeof fetch
+  /** how a push request goes out (see pushRequest.ts); answers the status code */
+  send: SendPushRequest
   onError?: (error: unknown) => void
 }
 
@@ -44,9 +45,10 @@ export interface PushOptions {
 export const OUTBOX_MAX_AGE_MS = 24 * 3_600_000
 const OUTBOX_BATCH = 100
 const WEB_PUSH_TTL_SECONDS = 24 * 3600
-const WEB_PUSH_TIMEOUT_MS = 10_000
+/** How long a push service may take to answer. */
+export const WEB_PUSH_TIMEOUT_MS = 10_000
 
-export function createPush({ store, vapid, subject, clock, sessionOpen, mayCall, fetch: send = globalThis.fetch, onError = () => {} }: PushOptions) {
+export function createPush({ store, vapid, subject, clock, sessionOpen, mayCall, send, onError = () => {} }: PushOptions) {
   const live = new Map<number, Set<LiveClient>>()
 
   async function webPush(sub: Subscription, body: string): Promise<'sent' | 'gone' | 'failed'> {
@@ -55,19 +57,16 @@ export function createPush({ store, vapid, subject, clock, sessionOpen, mayCall,
       TTL: WEB_PUSH_TTL_SECONDS,
       contentEncoding: 'aes128gcm',
     })
-    const headers = Object.fromEntries(Object.entries(request.headers).map(([name, value]) => [name, String(value)]))
+    // web-push names Content-Length itself; the sender sets it from the body
+    const headers = Object.fromEntries(
+      Object.entries(request.headers).filter(([name]) => name.toLowerCase() !== 'content-length').map(([name, value]) => [name, String(value)]),
+    )
     try {
-      if (!(await mayCall(new URL(request.endpoint)))) throw new Error('push endpoint is not a public address')
-      const reply = await send(request.endpoint, {
-        method: request.method,
-        headers,
-        body: new Uint8Array(request.body),
-        redirect: 'error',
-        signal: AbortSignal.timeout(WEB_PUSH_TIMEOUT_MS),
-      })
-      await reply.body?.cancel()
-      if (reply.status === 404 || reply.status === 410) return 'gone'
-      return reply.ok ? 'sent' : 'failed'
+      const endpoint = new URL(request.endpoint)
+      if (!(await mayCall(endpoint))) throw new Error('push endpoint is not a public address')
+      const status = await send(endpoint, { method: request.method, headers, body: Buffer.from(request.body) })
+      if (status === 404 || status === 410) return 'gone'
+      return status >= 200 && status < 300 ? 'sent' : 'failed'
     } catch (error) {
       onError(error)
       return 'failed'
