@@ -146,6 +146,16 @@ describe('Web Push sender', () => {
     expect(t.app.pushStore.clientsOf(Number(uid))[0].subscription).not.toBeNull()
   })
 
+  it('still reaches the broker’s other devices when one kept subscription cannot be encrypted for', async () => {
+    const { jwt, uid } = await t.signIn()
+    await subscribe(jwt, 'device-good')
+    await subscribe(jwt, 'device-broken')
+    // a key kept from before keys were checked
+    t.app.db.prepare(`UPDATE push_clients SET p256dh = ? WHERE client_id = 'device-broken'`).run(Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'))
+    expect(await t.app.push.toBroker(Number(uid), { type: '0' })).toEqual({ live: 0, webPush: 1, removed: 0 })
+    expect(service.received.map((r) => r.path)).toEqual(['/send/device-good'])
+  })
+
   it('refuses a payload the app would not route, sending nothing', async () => {
     const { jwt, uid } = await t.signIn()
     await subscribe(jwt, 'device-one')
@@ -270,6 +280,7 @@ describe('subscriptions', () => {
       'https://intranet/send/x',
     ].map((endpoint) => [`an address of the server's own network (${endpoint})`, { endpoint }, MSG_BAD_ENDPOINT] as [string, { endpoint: string }, string]),
     ['a key of the wrong length', { p256dh: randomBytes(33).toString('base64url') }, MSG_BAD_KEYS],
+    ['a key that is no point of the curve', { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url') }, MSG_BAD_KEYS],
     ['an auth secret of the wrong length', { auth: randomBytes(8).toString('base64url') }, MSG_BAD_KEYS],
   ])('refuses %s and keeps nothing', async (_case, fields, msg) => {
     const { jwt, uid } = await t.signIn()

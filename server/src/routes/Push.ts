@@ -1,3 +1,4 @@
+import { ECDH } from 'node:crypto'
 import { isIP } from 'node:net'
 import { ApiError, CODE_UNAUTHORIZED, MSG_UNAUTHORIZED, ok } from '../envelope.ts'
 import { matching, type Field } from '../forms.ts'
@@ -25,6 +26,17 @@ const base64urlOf = (bytes: number, message: string): Field<string> => (raw, nam
   if (Buffer.from(value, 'base64url').length !== bytes) throw new ApiError(message)
   return value
 }
+/** The browser's public key of a subscription: an uncompressed point of the P-256 curve. */
+const curvePoint: Field<string> = (raw, name) => {
+  const value = base64urlOf(65, MSG_BAD_KEYS)(raw, name)
+  try {
+    ECDH.convertKey(Buffer.from(value, 'base64url'), 'prime256v1')
+  } catch {
+    throw new ApiError(MSG_BAD_KEYS)
+  }
+  return value
+}
+
 /**
  * A push service's endpoint: https to a public host; plain http only to this machine, and only
  * when the settings allow it (tests). Addresses of the server's own network are refused here by
@@ -65,7 +77,7 @@ export default defineArea('Push', (api) => {
   const subscription = {
     cid: clientId,
     endpoint: endpointOf(settings.push.allowLoopbackHttp),
-    p256dh: base64urlOf(65, MSG_BAD_KEYS),
+    p256dh: curvePoint,
     auth: base64urlOf(16, MSG_BAD_KEYS),
   }
 

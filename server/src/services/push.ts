@@ -52,16 +52,17 @@ export function createPush({ store, vapid, subject, clock, sessionOpen, mayCall,
   const live = new Map<number, Set<LiveClient>>()
 
   async function webPush(sub: Subscription, body: string): Promise<'sent' | 'gone' | 'failed'> {
-    const request = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, body, {
-      vapidDetails: { subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
-      TTL: WEB_PUSH_TTL_SECONDS,
-      contentEncoding: 'aes128gcm',
-    })
-    // web-push names Content-Length itself; the sender sets it from the body
-    const headers = Object.fromEntries(
-      Object.entries(request.headers).filter(([name]) => name.toLowerCase() !== 'content-length').map(([name, value]) => [name, String(value)]),
-    )
     try {
+      // a subscription whose keys cannot be encrypted for fails alone, not the broker's other devices
+      const request = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, body, {
+        vapidDetails: { subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+        TTL: WEB_PUSH_TTL_SECONDS,
+        contentEncoding: 'aes128gcm',
+      })
+      // web-push names Content-Length itself; the sender sets it from the body
+      const headers = Object.fromEntries(
+        Object.entries(request.headers).filter(([name]) => name.toLowerCase() !== 'content-length').map(([name, value]) => [name, String(value)]),
+      )
       const endpoint = new URL(request.endpoint)
       if (!(await mayCall(endpoint))) throw new Error('push endpoint is not a public address')
       const status = await send(endpoint, { method: request.method, headers, body: Buffer.from(request.body) })
