@@ -34,7 +34,9 @@ import { installSecurityHeaders } from './plugins/security.ts'
 import { installRealtime, type RealtimeLimits } from './realtime/index.ts'
 import { serveStatic } from './plugins/static.ts'
 import { registerUpdatePackage } from './routes/update.ts'
-import { createPush, type Push } from './services/push.ts'
+import { createPush, WEB_PUSH_TIMEOUT_MS, type Push } from './services/push.ts'
+import { createPushRequest } from './services/pushRequest.ts'
+import { hostOf, mayCall } from './services/publicAddress.ts'
 import { loadOrCreateVapidKeys } from './services/vapid.ts'
 import type { ApiArea } from './routes/area.ts'
 import { areas as allAreas, registerAreas } from './routes/index.ts'
@@ -113,7 +115,7 @@ export interface Deps {
 }
 
 /** Kinds of writes limited per broker; a new kind of write (comments…) adds its name. */
-export type WriteKind = 'report' | 'follow' | 'booking' | 'upload' | 'post' | 'comment' | 'certification'
+export type WriteKind = 'report' | 'follow' | 'booking' | 'upload' | 'post' | 'comment' | 'certification' | 'push'
 
 export const DATABASE_FILE = 'velmo.db'
 export const TOKEN_SECRET_FILE = 'token-secret'
@@ -245,6 +247,8 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
       subject: settings.push.subject,
       clock,
       sessionOpen: (sid) => sessions.findActive(sid, clock.now()) !== null,
+      mayCall: (endpoint) => mayCall(hostOf(endpoint), settings.push.allowLoopbackHttp),
+      send: createPushRequest(settings.push.allowLoopbackHttp, WEB_PUSH_TIMEOUT_MS),
       onError: (error) => app.log.warn({ err: error }, 'push delivery failed'),
     })
     app.decorate('pushStore', pushStore)

@@ -137,6 +137,15 @@ describe('POST /api/Common/InsertOrUpdateWaterFall', () => {
     expect(count()).toBe(before)
   })
 
+  it('refuses as a video\'s poster a picture that another post shows', async () => {
+    const shown = await picturePost()
+    const [picture] = t.app.db.prepare(`SELECT media_id FROM circle_post_media WHERE post_id = ?`).pluck().all(shown) as string[]
+    const before = count()
+    const { body } = await publish(author, fieldsOf(stored(author, 'video'), { FileType: '1', Cover: picture }))
+    expect(body).toEqual({ code: 1, msg: '上传的文件有误,请重新上传' })
+    expect(count()).toBe(before)
+  })
+
   it('takes the addresses also as absolute URLs of this server', async () => {
     const media = stored(author, 'picture', 2)
     const fields = fieldsOf(media, { Url: media.map((item) => ORIGIN + item.url).join(',') })

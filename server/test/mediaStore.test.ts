@@ -1,7 +1,9 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MSG_TOO_MANY_OPEN, OPEN_UPLOADS_MAX, PICTURE_PIXELS_MAX } from '../src/plugins/mediaStore.ts'
 import { BROKER_PASSWORD, build, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -56,6 +58,25 @@ const jpegWithGps = (): Promise<Buffer> =>
 
 /** The EXIF block points to a GPS block (tag 0x8825, little-endian). */
 const GPS_POINTER = Buffer.from([0x25, 0x88])
+
+/** A valid black PNG of the given size, one bit a pixel: a few kilobytes whatever its size. */
+function blankPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(data.length)
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([length, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 1 // bit depth
+  header[9] = 0 // greyscale
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height)
+  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+}
 
 const MP4 = Buffer.concat([Buffer.from('00000018667479706d703432000000006d703432', 'hex'), Buffer.alloc(2000, 1)])
 const WEBM = Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.alloc(500, 2)])
@@ -169,6 +190,7 @@ describe('the media store at /tus/', () => {
     ['a text file called a picture', Buffer.from('<svg onload=alert(1)>'), 'image/png'],
     ['a picture with a broken body', Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64)]), 'image/png'],
     ['a text file called a video', Buffer.from('just some text, not a container'), 'video/mp4'],
+    ['a small file of a picture with more pixels than the store re-encodes', blankPng(8192, PICTURE_PIXELS_MAX / 8192 + 1), 'image/png'],
   ])('refuses %s at the end and keeps nothing', async (_case, data, filetype) => {
     const before = mediaRows().length
     const reply = await uploadWhole(data, filetype)
@@ -176,6 +198,55 @@ describe('the media store at /tus/', () => {
     expect(JSON.parse(reply.body)).toEqual({ code: 1, msg: '文件不是有效的图片或视频' })
     expect(mediaRows()).toHaveLength(before)
     expect(partials()).toEqual([])
+  })
+})
+
+describe('unfinished uploads', () => {
+  const start = (sig: string) => create(MP4.length, { signature: sig, filename: 'v.mp4', filetype: 'video/mp4' })
+  const heldBy = (uid: number) =>
+    partials().filter((name) => name.endsWith('.json') && (JSON.parse(readFileSync(join(t.dataDir, 'media', '.partial', name), 'utf8')) as { metadata: { broker: string } }).metadata.broker === String(uid))
+  const probe = async (reply: { headers: Record<string, unknown> }) => (await t.app.inject({ method: 'HEAD', url: locationOf(reply), headers: TUS })).statusCode
+
+  it('are held up to a bound per broker: a new one ends the oldest, and another broker’s are left alone', async () => {
+    const broker = await t.addBroker('13566660021')
+    const { jwt: token } = await t.signIn('13566660021', BROKER_PASSWORD)
+    const sig = await signature(token)
+    const others = await start(await signature())
+    const opened = []
+    for (let i = 0; i < OPEN_UPLOADS_MAX; i++) opened.push(await start(sig))
+    expect(opened.map((reply) => reply.statusCode)).toEqual(Array(OPEN_UPLOADS_MAX).fill(201))
+    const next = await start(sig)
+    expect(next.statusCode).toBe(201)
+    expect(heldBy(broker.id)).toHaveLength(OPEN_UPLOADS_MAX)
+    expect(await probe(opened[0])).toBe(404)
+    expect(await probe(opened[1])).toBe(200)
+    expect(await probe(others)).toBe(200)
+  })
+
+  it('stay within the bound when a broker creates many at once', async () => {
+    const broker = await t.addBroker('13566660022')
+    const { jwt: token } = await t.signIn('13566660022', BROKER_PASSWORD)
+    const sig = await signature(token)
+    const replies = await Promise.all(Array.from({ length: OPEN_UPLOADS_MAX * 3 }, () => start(sig)))
+    const statuses = replies.map((reply) => reply.statusCode)
+    expect(statuses.filter((status) => status !== 201 && status !== 429)).toEqual([])
+    expect(statuses.filter((status) => status === 201).length).toBeGreaterThanOrEqual(OPEN_UPLOADS_MAX)
+    const refused = replies.filter((reply) => reply.statusCode === 429).map((reply) => JSON.parse(reply.body) as unknown)
+    expect(refused).toEqual(refused.map(() => ({ code: 1, msg: MSG_TOO_MANY_OPEN })))
+    expect(heldBy(broker.id).length).toBeLessThanOrEqual(OPEN_UPLOADS_MAX)
+  })
+
+  it('count towards the files a broker may keep', async () => {
+    const few = await build({ settings: { mediaStore: { ...t.settings.mediaStore, maxFiles: 2 } } })
+    try {
+      const { jwt: token } = await few.signIn()
+      const sign = async () => (await few.post('/api/SalesCenter/getSignature', { procedure: '动图' }, { token })).body.data as string
+      const start = async () =>
+        few.app.inject({ method: 'POST', url: '/tus/', headers: { ...TUS, 'upload-length': '100', 'upload-metadata': metadata({ signature: await sign(), filetype: 'video/mp4' }) } })
+      expect([(await start()).statusCode, (await start()).statusCode, (await start()).statusCode]).toEqual([201, 201, 403])
+    } finally {
+      await few.close()
+    }
   })
 })
 

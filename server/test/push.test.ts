@@ -146,6 +146,16 @@ describe('Web Push sender', () => {
     expect(t.app.pushStore.clientsOf(Number(uid))[0].subscription).not.toBeNull()
   })
 
+  it('still reaches the broker’s other devices when one kept subscription cannot be encrypted for', async () => {
+    const { jwt, uid } = await t.signIn()
+    await subscribe(jwt, 'device-good')
+    await subscribe(jwt, 'device-broken')
+    // a key kept from before keys were checked
+    t.app.db.prepare(`UPDATE push_clients SET p256dh = ? WHERE client_id = 'device-broken'`).run(Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'))
+    expect(await t.app.push.toBroker(Number(uid), { type: '0' })).toEqual({ live: 0, webPush: 1, removed: 0 })
+    expect(service.received.map((r) => r.path)).toEqual(['/send/device-good'])
+  })
+
   it('refuses a payload the app would not route, sending nothing', async () => {
     const { jwt, uid } = await t.signIn()
     await subscribe(jwt, 'device-one')
@@ -246,15 +256,31 @@ describe('subscriptions', () => {
     live.socket.close()
   })
 
-  it.each([
+  it.each<[string, Partial<Record<'endpoint' | 'p256dh' | 'auth', string>>, string]>([
     ['plain http to another machine', { endpoint: 'http://push.example.com/send/x' }, MSG_BAD_ENDPOINT],
     ['another scheme', { endpoint: 'ftp://push.example.com/send/x' }, MSG_BAD_ENDPOINT],
     ['credentials in the address', { endpoint: 'https://user:pw@push.example.com/send/x' }, MSG_BAD_ENDPOINT],
     ['not an address', { endpoint: 'push service' }, MSG_BAD_ENDPOINT],
-    ...['10.0.0.7', '172.20.1.1', '192.168.1.10', '169.254.169.254', '[fd00::1]', '[fe80::1]', '[::ffff:192.168.1.10]', '0.0.0.0'].map(
-      (host) => [`https to ${host} of a local network`, { endpoint: `https://${host}/send/x` }, MSG_BAD_ENDPOINT] as [string, Record<string, string>, string],
-    ),
+    ...[
+      'https://10.0.0.7/send/x',
+      'https://192.168.1.1/send/x',
+      'https://172.20.0.1/send/x',
+      'https://169.254.169.254/latest/meta-data',
+      'https://100.64.0.1/send/x',
+      'https://0.0.0.0/send/x',
+      'https://127.0.0.1/send/x',
+      'https://2130706433/send/x',
+      'https://[::1]/send/x',
+      'https://[::ffff:127.0.0.1]/send/x',
+      'https://[::ffff:a00:1]/send/x',
+      'https://[fd00::1]/send/x',
+      'https://[fe80::1]/send/x',
+      'https://localhost./send/x',
+      'https://push.localhost/send/x',
+      'https://intranet/send/x',
+    ].map((endpoint) => [`an address of the server's own network (${endpoint})`, { endpoint }, MSG_BAD_ENDPOINT] as [string, { endpoint: string }, string]),
     ['a key of the wrong length', { p256dh: randomBytes(33).toString('base64url') }, MSG_BAD_KEYS],
+    ['a key that is no point of the curve', { p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url') }, MSG_BAD_KEYS],
     ['an auth secret of the wrong length', { auth: randomBytes(8).toString('base64url') }, MSG_BAD_KEYS],
   ])('refuses %s and keeps nothing', async (_case, fields, msg) => {
     const { jwt, uid } = await t.signIn()
@@ -266,6 +292,18 @@ describe('subscriptions', () => {
   it.each(['fcm.googleapis.com', '8.8.8.8', '[2001:4860:4860::8888]'])('takes https to %s, outside the local networks', async (host) => {
     const { jwt } = await t.signIn()
     expect((await subscribe(jwt, 'device-far', { endpoint: `https://${host}/send/x` })).body.code).toBe(0)
+  })
+
+  it('holds back a broker’s subscription changes past the write limit a minute', async () => {
+    const limited = await build({ settings: { writeLimits: { perMinute: 3, reportsPerDay: 10, openReports: 10 } } })
+    try {
+      const { jwt } = await limited.signIn()
+      const change = (i: number) => limited.post(i % 2 === 0 ? '/api/Push/subscribe' : '/api/Push/unsubscribe', { cid: 'device-one' }, { token: jwt })
+      for (let i = 0; i < 3; i++) expect((await change(i)).body.code).not.toBe(429)
+      expect((await change(3)).body).toEqual({ code: 429, msg: '操作过于频繁，请稍后再试' })
+    } finally {
+      await limited.close()
+    }
   })
 
   it('refuses plain http even to this machine unless the settings allow it', async () => {
@@ -308,7 +346,8 @@ describe('admin push and the outbox', () => {
     ['a screen without a url', '{"type":"1"}', 'url 不是本应用的页面：'],
     ['a web address that is not http(s)', '{"type":"2","url":"javascript:alert(1)"}', 'url 应为 http(s) 网址：javascript:alert(1)'],
     ['a text too long', JSON.stringify({ type: '0', text: '字'.repeat(201) }), 'text 过长（最多200个字符）'],
-    ['a payload too large for a push service', JSON.stringify({ type: '0', extra: 'x'.repeat(3000) }), '推送内容过长（最多3000个字符）'],
+    ['a payload too large for a push service', JSON.stringify({ type: '0', extra: 'x'.repeat(3000) }), '推送内容过长（最多3000字节）'],
+    ['a payload of Chinese text too large for a push service', JSON.stringify({ type: '0', text: '字'.repeat(200), title: '题'.repeat(200), extra: '文'.repeat(600) }), '推送内容过长（最多3000字节）'],
   ])('refuses %s and queues nothing', (_case, json, message) => {
     expect(() => pushCommand(['13800138000', json], t.app.db, t.clock, io)).toThrow(new AdminCommandError(message))
     expect(t.app.pushStore.take(10)).toEqual([])

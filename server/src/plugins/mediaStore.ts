@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
-import { closeSync, mkdirSync, openSync, readSync, renameSync, rmSync } from 'node:fs'
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { FileStore } from '@tus/file-store'
-import { Server, type Upload } from '@tus/server'
+import { EVENTS, Server, type Upload } from '@tus/server'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { createCircle, type MediaKind } from '../db/circle.ts'
@@ -27,6 +27,23 @@ export const MSG_BAD_KIND = '只能上传图片或视频'
 export const MSG_TOO_MANY = '上传的文件过多,请删除一些动态后再试'
 export const MSG_NOT_MEDIA = '文件不是有效的图片或视频'
 export const MSG_BAD_POSTER = '视频封面有误,请重新上传'
+export const MSG_TOO_MANY_OPEN = '未完成的上传过多,请稍后再试'
+
+/**
+ * Unfinished uploads one broker may hold at once (the composer sends at most five pictures, or a
+ * poster and its video): each may grow to the largest file, so this bounds what a broker's
+ * unfinished uploads take on disk. A new upload past the bound ends the broker's oldest
+ * unfinished one (left behind by a cancelled composer); unfinished uploads count towards the
+ * broker's files as well.
+ */
+export const OPEN_UPLOADS_MAX = 10
+/**
+ * The most pixels of a picture the store re-encodes (8192 × 8192, beyond any phone's photo): a
+ * small file can name a huge canvas, and turning it upright holds every pixel in memory.
+ */
+export const PICTURE_PIXELS_MAX = 8192 * 8192
+/** How long an upload being created counts before its record is on disk. */
+const RESERVATION_MS = 60_000
 
 /**
  * The tus file store, its folder made beforehand: the store's own folder check runs in the background
@@ -82,6 +99,25 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
   const partial = join(root, PARTIAL_FOLDER)
   mkdirSync(partial, { recursive: true })
   const store = new PartialUploads({ directory: partial, expirationPeriodInMilliseconds: settings.partialTtlMs })
+  // uploads whose creation was allowed but whose record the store may not have written yet
+  const reserved = new Map<string, number>()
+  /** The broker's unfinished uploads: those on disk, oldest first, and those being created. */
+  const openUploadsOf = (uid: number): { stored: string[]; creating: string[] } => {
+    const stored: { id: string; created: string }[] = []
+    for (const name of readdirSync(partial)) {
+      if (!name.endsWith('.json')) continue
+      try {
+        const kept = JSON.parse(readFileSync(join(partial, name), 'utf8')) as { creation_date?: unknown; metadata?: { broker?: unknown } }
+        if (kept.metadata?.broker === String(uid)) stored.push({ id: name.slice(0, -'.json'.length), created: String(kept.creation_date ?? '') })
+      } catch {
+        // a record being written or removed
+      }
+    }
+    stored.sort((a, b) => a.created.localeCompare(b.created))
+    const ids = new Set(stored.map(({ id }) => id))
+    const creating = [...reserved].filter(([id, owner]) => owner === uid && !ids.has(id)).map(([id]) => id)
+    return { stored: [...ids], creating }
+  }
   const discard = (id: string): void => {
     rmSync(join(partial, id), { force: true })
     rmSync(join(partial, `${id}.json`), { force: true })
@@ -101,13 +137,18 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
       if (upload.size > grant.maxBytes) throw refusal(413, MSG_TOO_BIG)
       const kind = kindOf(metadata.filetype)
       if (!kind || !grant.kinds.includes(kind)) throw refusal(415, MSG_BAD_KIND)
-      if (circle.mediaCount(grant.uid) >= grant.maxFiles) throw refusal(403, MSG_TOO_MANY)
+      const { stored, creating } = openUploadsOf(grant.uid)
+      if (circle.mediaCount(grant.uid) + stored.length + creating.length >= grant.maxFiles) throw refusal(403, MSG_TOO_MANY)
       const poster = metadata.poster ?? ''
       if (poster !== '') {
         // a video's poster: a picture this broker stored and has not posted
         const row = kind === 'video' ? circle.findMedia(poster) : null
         if (!row || row.kind !== 'picture' || row.userId !== grant.uid || circle.isPosted(row.id)) throw refusal(400, MSG_BAD_POSTER)
       }
+      while (stored.length > 0 && stored.length + creating.length >= OPEN_UPLOADS_MAX) discard(stored.shift() as string)
+      if (creating.length >= OPEN_UPLOADS_MAX) throw refusal(429, MSG_TOO_MANY_OPEN)
+      reserved.set(upload.id, grant.uid)
+      setTimeout(() => reserved.delete(upload.id), RESERVATION_MS).unref()
       // the signature is not kept; who uploads is written by this server, not taken from the client
       return { metadata: { filename: metadata.filename ?? '', filetype: metadata.filetype ?? '', broker: String(grant.uid), kind, poster } }
     },
@@ -131,6 +172,16 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
     },
   })
 
+  tus.on(EVENTS.POST_CREATE, (_request, upload) => reserved.delete(upload.id))
+
+  // pictures are re-encoded one at a time, so that what they take in memory is that of one
+  let encoding: Promise<unknown> = Promise.resolve()
+  const oneAtATime = <T>(job: () => Promise<T>): Promise<T> => {
+    const done = encoding.then(job, job)
+    encoding = done.catch(() => {})
+    return done
+  }
+
   /** Checks the received file and moves it into place; null when it is not what it claims to be. */
   async function adopt(file: string, kind: MediaKind): Promise<string | null> {
     const folder = join(root, CIRCLE_FOLDER)
@@ -148,7 +199,9 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
     const target = join(folder, `${name}.${type}`)
     try {
       // re-encoded: the pixels turned upright by their orientation, every metadata block (GPS too) left out
-      await sharp(file, { animated: type === 'gif' }).rotate().toFormat(type === 'jpg' ? 'jpeg' : type).toFile(target)
+      await oneAtATime(() =>
+        sharp(file, { animated: type === 'gif', limitInputPixels: PICTURE_PIXELS_MAX }).rotate().toFormat(type === 'jpg' ? 'jpeg' : type).toFile(target),
+      )
     } catch {
       rmSync(target, { force: true })
       return null

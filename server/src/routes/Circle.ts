@@ -206,7 +206,8 @@ export default defineArea('Common', (api) => {
       let cover = fileType === 2 ? media[0].url : (media[0].posterUrl ?? VIDEO_PLACEHOLDER_COVER)
       if (fileType === 1 && form.Cover !== '') {
         const poster = circle.findMedia(form.Cover)
-        if (!poster || poster.userId !== uid || poster.kind !== 'picture') throw new ApiError(MSG_BAD_MEDIA)
+        // the broker's own picture, not one a post or a certification application shows (its file goes with that one)
+        if (!poster || poster.userId !== uid || poster.kind !== 'picture' || circle.isPosted(poster.id)) throw new ApiError(MSG_BAD_MEDIA)
         cover = poster.url
       }
       circle.addPost({

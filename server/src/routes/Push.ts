@@ -1,8 +1,10 @@
-import { BlockList, isIP } from 'node:net'
+import { ECDH } from 'node:crypto'
+import { isIP } from 'node:net'
 import { ApiError, CODE_UNAUTHORIZED, MSG_UNAUTHORIZED, ok } from '../envelope.ts'
 import { matching, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
 import { formOf } from '../plugins/forms.ts'
+import { hostOf, isLoopbackName, isPublicAddress } from '../services/publicAddress.ts'
 import { defineArea } from './area.ts'
 
 export const MSG_BAD_CLIENT = '推送客户端标识有误'
@@ -24,24 +26,21 @@ const base64urlOf = (bytes: number, message: string): Field<string> => (raw, nam
   if (Buffer.from(value, 'base64url').length !== bytes) throw new ApiError(message)
   return value
 }
-const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]'])
-
-/** Addresses of this machine's own networks: a push service is never there, and the server must not be sent there. */
-const LOCAL_NETWORKS = new BlockList()
-for (const [net, bits] of [['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['169.254.0.0', 16], ['172.16.0.0', 12], ['192.168.0.0', 16]] as const) {
-  LOCAL_NETWORKS.addSubnet(net, bits, 'ipv4')
-}
-for (const [net, bits] of [['::', 128], ['fc00::', 7], ['fe80::', 10]] as const) LOCAL_NETWORKS.addSubnet(net, bits, 'ipv6')
-
-const isLocalNetwork = (hostname: string): boolean => {
-  const bare = hostname.replace(/^\[|\]$/g, '')
-  const family = isIP(bare)
-  return family !== 0 && LOCAL_NETWORKS.check(bare, family === 4 ? 'ipv4' : 'ipv6')
+/** The browser's public key of a subscription: an uncompressed point of the P-256 curve. */
+const curvePoint: Field<string> = (raw, name) => {
+  const value = base64urlOf(65, MSG_BAD_KEYS)(raw, name)
+  try {
+    ECDH.convertKey(Buffer.from(value, 'base64url'), 'prime256v1')
+  } catch {
+    throw new ApiError(MSG_BAD_KEYS)
+  }
+  return value
 }
 
 /**
- * A push service's endpoint: https, never to an address of a local network; plain http only to
- * this machine, and only when the settings allow it (tests).
+ * A push service's endpoint: https to a public host; plain http only to this machine, and only
+ * when the settings allow it (tests). Addresses of the server's own network are refused here by
+ * their literal form, and by what their name resolves to when a push is sent.
  */
 function endpointOf(allowLoopbackHttp: boolean): Field<string> {
   return (raw) => {
@@ -53,8 +52,10 @@ function endpointOf(allowLoopbackHttp: boolean): Field<string> {
       throw new ApiError(MSG_BAD_ENDPOINT)
     }
     if (url.username !== '' || url.password !== '') throw new ApiError(MSG_BAD_ENDPOINT)
-    const loopback = LOOPBACK_NAMES.has(url.hostname) || (isIP(url.hostname) === 4 && url.hostname.startsWith('127.'))
-    if (url.protocol === 'https:' && !loopback && !isLocalNetwork(url.hostname)) return url.href
+    const host = hostOf(url)
+    const loopback = isLoopbackName(host)
+    const publicHost = isIP(host) === 0 ? host.includes('.') && !loopback : isPublicAddress(host)
+    if (url.protocol === 'https:' && publicHost) return url.href
     if (url.protocol === 'http:' && loopback && allowLoopbackHttp) return url.href
     throw new ApiError(MSG_BAD_ENDPOINT)
   }
@@ -76,13 +77,13 @@ export default defineArea('Push', (api) => {
   const subscription = {
     cid: clientId,
     endpoint: endpointOf(settings.push.allowLoopbackHttp),
-    p256dh: base64urlOf(65, MSG_BAD_KEYS),
+    p256dh: curvePoint,
     auth: base64urlOf(16, MSG_BAD_KEYS),
   }
 
   api.post('/key', { config: { public: true, form: {} } }, () => ok('', { data: { publicKey: push.publicKey } }))
 
-  api.post('/subscribe', { config: { form: subscription } }, (request) => {
+  api.post('/subscribe', { config: { form: subscription }, onRequest: api.writeLimit('push') }, (request) => {
     const form = formOf(request)
     const { uid, sid } = authOf(request)
     pushStore.seen(uid, form.cid, sid, clock.now())
@@ -90,7 +91,7 @@ export default defineArea('Push', (api) => {
     return ok('')
   })
 
-  api.post('/unsubscribe', { config: { form: { cid: clientId } } }, (request) => {
+  api.post('/unsubscribe', { config: { form: { cid: clientId } }, onRequest: api.writeLimit('push') }, (request) => {
     const form = formOf(request)
     pushStore.unsubscribe(authOf(request).uid, form.cid)
     return ok('')

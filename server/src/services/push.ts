@@ -7,6 +7,7 @@ import webpush from 'web-push'
 import type { PushStore, Subscription } from '../db/push.ts'
 import { checkPushPayload, type PushPayload } from '../shared/pushPayload.ts'
 import type { Clock } from './clock.ts'
+import type { SendPushRequest } from './pushRequest.ts'
 import type { VapidKeys } from './vapid.ts'
 
 /** A running app's open live channel. */
@@ -33,8 +34,10 @@ export interface PushOptions {
   clock: Clock
   /** whether a session is still open: a channel of a signed-out session gets nothing more */
   sessionOpen: (sessionId: string) => boolean
-  /** how a push request goes out (a test stands in for the push service) */
-  fetch?: typeof fetch
+  /** whether the server may call the endpoint's host (no address of its own network); asked before every request */
+  mayCall: (endpoint: URL) => Promise<boolean>
+  /** how a push request goes out (see pushRequest.ts); answers the status code */
+  send: SendPushRequest
   onError?: (error: unknown) => void
 }
 
@@ -42,29 +45,29 @@ export interface PushOptions {
 export const OUTBOX_MAX_AGE_MS = 24 * 3_600_000
 const OUTBOX_BATCH = 100
 const WEB_PUSH_TTL_SECONDS = 24 * 3600
-const WEB_PUSH_TIMEOUT_MS = 10_000
+/** How long a push service may take to answer. */
+export const WEB_PUSH_TIMEOUT_MS = 10_000
 
-export function createPush({ store, vapid, subject, clock, sessionOpen, fetch: send = globalThis.fetch, onError = () => {} }: PushOptions) {
+export function createPush({ store, vapid, subject, clock, sessionOpen, mayCall, send, onError = () => {} }: PushOptions) {
   const live = new Map<number, Set<LiveClient>>()
 
   async function webPush(sub: Subscription, body: string): Promise<'sent' | 'gone' | 'failed'> {
-    const request = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, body, {
-      vapidDetails: { subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
-      TTL: WEB_PUSH_TTL_SECONDS,
-      contentEncoding: 'aes128gcm',
-    })
-    const headers = Object.fromEntries(Object.entries(request.headers).map(([name, value]) => [name, String(value)]))
     try {
-      const reply = await send(request.endpoint, {
-        method: request.method,
-        headers,
-        body: new Uint8Array(request.body),
-        redirect: 'error',
-        signal: AbortSignal.timeout(WEB_PUSH_TIMEOUT_MS),
+      // a subscription whose keys cannot be encrypted for fails alone, not the broker's other devices
+      const request = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, body, {
+        vapidDetails: { subject, publicKey: vapid.publicKey, privateKey: vapid.privateKey },
+        TTL: WEB_PUSH_TTL_SECONDS,
+        contentEncoding: 'aes128gcm',
       })
-      await reply.body?.cancel()
-      if (reply.status === 404 || reply.status === 410) return 'gone'
-      return reply.ok ? 'sent' : 'failed'
+      // web-push names Content-Length itself; the sender sets it from the body
+      const headers = Object.fromEntries(
+        Object.entries(request.headers).filter(([name]) => name.toLowerCase() !== 'content-length').map(([name, value]) => [name, String(value)]),
+      )
+      const endpoint = new URL(request.endpoint)
+      if (!(await mayCall(endpoint))) throw new Error('push endpoint is not a public address')
+      const status = await send(endpoint, { method: request.method, headers, body: Buffer.from(request.body) })
+      if (status === 404 || status === 410) return 'gone'
+      return status >= 200 && status < 300 ? 'sent' : 'failed'
     } catch (error) {
       onError(error)
       return 'failed'

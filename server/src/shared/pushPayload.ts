@@ -17,7 +17,7 @@ export interface PushPayload {
 
 export const PUSH_TEXT_MAX = 200
 export const PUSH_URL_MAX = 1000
-/** Push services take about 4 KB of encrypted payload; this leaves room for the encryption. */
+/** Push services take about 4 KB of encrypted payload; this leaves room for the encryption (bytes of UTF-8). */
 export const PUSH_PAYLOAD_MAX = 3000
 
 const isHttp = (url: string): boolean => {
@@ -39,7 +39,8 @@ export function checkPushPayload(value: unknown): PushPayload {
     if (field !== undefined && typeof field !== 'string') throw new Error(`${name} 应为文本`)
     if (typeof field === 'string' && field.length > max) throw new Error(`${name} 过长（最多${max}个字符）`)
   }
-  if (JSON.stringify(payload).length > PUSH_PAYLOAD_MAX) throw new Error(`推送内容过长（最多${PUSH_PAYLOAD_MAX}个字符）`)
+  // a Chinese character takes three bytes of what is sent
+  if (new TextEncoder().encode(JSON.stringify(payload)).length > PUSH_PAYLOAD_MAX) throw new Error(`推送内容过长（最多${PUSH_PAYLOAD_MAX}字节）`)
   if (type === '1' && (typeof url !== 'string' || !isScreenLink(url))) throw new Error(`url 不是本应用的页面：${String(url ?? '')}`)
   if (type === '2' && (typeof url !== 'string' || !isHttp(url))) throw new Error(`url 应为 http(s) 网址：${String(url ?? '')}`)
   return payload as PushPayload
