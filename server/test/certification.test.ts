@@ -93,18 +93,23 @@ describe('/api/Common/cardVerification', () => {
     expect(identityOf(b)).toEqual({ cardid: LI_NA.CardId, realname: LI_NA.Name })
   })
 
-  it('allows IDENTITY_CHECKS_PER_DAY registry lookups a day; refusals before the registry do not count', async () => {
+  it('allows IDENTITY_CHECKS_PER_DAY checks a day; a malformed number does not count', async () => {
     const b = await newBroker()
-    const taken = await newBroker()
-    expect((await verify(taken, { Name: '吴敏', CardId: '210211199604010462' })).code).toBe(0)
     await verify(b, { ...HAN, CardId: 'bad' })
-    await verify(b, { Name: '吴敏', CardId: '210211199604010462' })
     expect((await verify(b, { ...HAN, Name: '韩' })).msg).toBe('姓名与身份证号码不一致,请核对后重试')
     expect((await verify(b, { ...HAN, Name: '韩雪' })).msg).toBe('姓名与身份证号码不一致,请核对后重试')
     expect(await verify(b, HAN)).toEqual({ code: 1, msg: '今日实名认证次数已用完,请明天再试' })
     expect(identityOf(b)).toEqual({ cardid: '', realname: '' })
     t.clock.advance(DAY)
     expect(await verify(b, HAN)).toEqual({ code: 0, msg: '认证成功' })
+  })
+  it('a number another broker verified uses up a check: nobody learns more numbers of accounts a day than the checks allow', async () => {
+    const b = await newBroker()
+    const taken = await newBroker()
+    expect((await verify(taken, { Name: '吴敏', CardId: '210211199604010462' })).code).toBe(0)
+    expect(await verify(b, { Name: '吴敏', CardId: '210211199604010462' })).toEqual({ code: 1, msg: '该身份证号码已被其他账号认证' })
+    expect(await verify(b, { Name: '吴敏', CardId: '210211199604010462' })).toEqual({ code: 1, msg: '该身份证号码已被其他账号认证' })
+    expect(await verify(b, { Name: '吴敏', CardId: '210211199604010462' })).toEqual({ code: 1, msg: '今日实名认证次数已用完,请明天再试' })
   })
 })
 

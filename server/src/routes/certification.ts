@@ -69,9 +69,11 @@ export default defineArea('Common', (api) => {
         if (broker.cardid === cardId && broker.realname === name) return ok(MSG_VERIFIED)
         throw new ApiError(MSG_ALREADY_VERIFIED)
       }
+      // a number verified by another broker uses up a check too: the answer tells whether a number
+      // belongs to an account here, which no broker may ask more often than the daily checks allow
+      if (!certifications.takeCheck(uid, dayOf(clock.now()), settings.identityChecksPerDay)) throw new ApiError(MSG_CHECKS_USED_UP)
       const owner = certifications.cardOwner(cardId)
       if (owner !== null && owner !== uid) throw new ApiError(MSG_CARD_TAKEN)
-      if (!certifications.takeCheck(uid, dayOf(clock.now()), settings.identityChecksPerDay)) throw new ApiError(MSG_CHECKS_USED_UP)
       if (!(await identity.verify(name, cardId))) throw new ApiError(MSG_MISMATCH)
       if (!certifications.setIdentity(uid, cardId, name)) throw new ApiError(MSG_CARD_TAKEN)
       return ok(MSG_VERIFIED)
