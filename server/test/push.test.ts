@@ -3,13 +3,13 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { WebSocket } from 'ws'
 import { pushCommand, publishUpdateCommand, AdminCommandError, runPushAdmin } from '../src/admin/push.ts'
 import { VAPID_KEYS_FILE } from '../src/app.ts'
 import { createSalesSide } from '../src/services/salesSide.ts'
 import { UPDATE_PACKAGE_PATH } from '../src/services/update.ts'
-import { MSG_BAD_CLIENT, MSG_BAD_ENDPOINT, MSG_BAD_KEYS } from '../src/routes/Push.ts'
+import { KEEPALIVE_MS, MSG_BAD_CLIENT, MSG_BAD_ENDPOINT, MSG_BAD_KEYS } from '../src/routes/Push.ts'
 import { build, makeDataDir, type TestApp } from './helpers.ts'
 
 /** A browser's side of a subscription: its key pair and auth secret, to read what it is sent. */
@@ -165,9 +165,9 @@ describe('Web Push sender', () => {
 })
 
 /** A running app's live channel: opened, and signed in with `token` by its first frame. */
-async function openLive(token: string, cid: string): Promise<{ socket: WebSocket; frames: unknown[]; closed: Promise<number> }> {
+async function openLive(token: string, cid: string, options: { autoPong?: boolean } = {}): Promise<{ socket: WebSocket; frames: unknown[]; closed: Promise<number> }> {
   const origin = await t.app.listen({ port: 0, host: '127.0.0.1' }).catch(() => `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`)
-  const socket = new WebSocket(`${origin.replace('http', 'ws')}/api/Push/live`)
+  const socket = new WebSocket(`${origin.replace('http', 'ws')}/api/Push/live`, options)
   const frames: unknown[] = []
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)))
   const answered = new Promise<void>((resolve) => {
@@ -207,6 +207,24 @@ describe('live channel', () => {
     expect(await t.app.push.toBroker(Number(uid), { type: '0' })).toMatchObject({ live: 0 })
     expect(await live.closed).toBe(1001)
     expect(live.frames).toEqual([{ op: 'auth', code: 0 }])
+  })
+
+  it('ends a channel whose device stopped answering pings, so it holds no place among the broker’s channels', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const { jwt, uid } = await t.signIn()
+      const answering = await openLive(jwt, 'phone-answering')
+      const gone = await openLive(jwt, 'phone-gone', { autoPong: false })
+      for (let round = 0; round < 2; round++) {
+        vi.advanceTimersByTime(KEEPALIVE_MS)
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+      expect(await gone.closed).toBe(1006)
+      expect(await t.app.push.toBroker(Number(uid), { type: '0' })).toMatchObject({ live: 1 })
+      answering.socket.close()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('keeps at most the bound of live channels per broker, closing the oldest', async () => {

@@ -107,8 +107,20 @@ export default defineArea('Push', (api) => {
       if (!detach) socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
     }, AUTH_TIMEOUT_MS)
     authTimer.unref()
+    // a device that answered no ping since the last one is gone (a phone that lost its network
+    // closes nothing): its socket is ended so it holds no place among the broker's channels
+    let answered = true
+    socket.on('pong', () => {
+      answered = true
+    })
     const keepalive = setInterval(() => {
-      if (socket.readyState === socket.OPEN) socket.ping()
+      if (socket.readyState !== socket.OPEN) return
+      if (!answered) {
+        socket.terminate()
+        return
+      }
+      answered = false
+      socket.ping()
     }, KEEPALIVE_MS)
     keepalive.unref()
 
