@@ -162,6 +162,21 @@ describe('hit areas of at least 44×44 px', () => {
     ['the deals', 'pages/record/record'],
     ['a picture post', 'pages/circleDetail/imgDetail/imgDetail?id=1'],
     ['a video post', 'pages/circleDetail/videoDetail/videoDetail?id=2'],
+    ['the circle tab', 'pages/circle/circle'],
+    ['my circle', 'pages/myCircle/myCircle'],
+    ['the post composer', 'pages/addCircle/addCircle'],
+    ['the message categories', 'pages/news/news'],
+    ['a category\'s messages', 'pages/newmsg/newmsg?xtype=1&ytype=1&title=平台公告'],
+    ['the identity check', 'pages/certification/certification'],
+    ['the update screen', 'pages/updateGP/updateGP'],
+    ['the wallet', 'pages/account/account'],
+    ['the bank cards', 'pages/account/bankCard'],
+    ['the card binding', 'pages/bindingCard/bindingCard'],
+    ['the top-up', 'pages/account/onlinePayment'],
+    ['the top-up without a card', 'pages/account/paymentNocard'],
+    ['the withdrawal', 'pages/account/withdrawal'],
+    ['the wallet history', 'pages/account/historicalRecords'],
+    ['the wallet settings', 'pages/account/accountSettings'],
   ])('on %s', async (_, address) => {
     await open(address)
     expect(await smallTargets()).toEqual([])
@@ -184,6 +199,23 @@ describe('hit areas of at least 44×44 px', () => {
     await page.locator('.room-pwd').waitFor()
     expect(await smallTargets()).toEqual([])
     await shot('room-password')
+  })
+
+  it.each([
+    ['the composer\'s upload rules', 'pages/addCircle/addCircle', '.add-circle__rules-link', '.add-circle__rules'],
+    ['the update screen\'s upload rules', 'pages/updateGP/updateGP', '.update-gp__help', '.update-gp__rules'],
+    ['the card answers', 'pages/account/bankCard', '.bank__faq a', '.bank__verse'],
+    ['a picture post\'s comment input bar', 'pages/circleDetail/imgDetail/imgDetail?id=1', '[data-action="write"]', '.img-detail__input'],
+    ['a picture post\'s comment report form', 'pages/circleDetail/imgDetail/imgDetail?id=1', '.comment [data-action="report-comment"]', '.jubao'],
+    ['a video post\'s comment sheet', 'pages/circleDetail/videoDetail/videoDetail?id=2', '[data-action="comments"]', '.sheet'],
+  ])('over %s', async (name, address, control, overlay) => {
+    await open(address)
+    await page.locator(`${control}:visible`).first().click()
+    await page.locator(overlay).waitFor()
+    expect(await smallTargets()).toEqual([])
+    await shot(`over-${name.replace(/\W+/g, "-")}`)
+    await page.evaluate(() => history.back())
+    await page.locator(overlay).waitFor({ state: 'hidden' })
   })
 
   it('on the booking form, with its password and reason typed and its pickers open', async () => {
