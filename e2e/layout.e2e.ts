@@ -231,6 +231,22 @@ describe('hit areas of at least 44×44 px', () => {
   })
 })
 
+describe('hit areas of at least 44×44 px for the amateur broker', () => {
+  it('on the upgrade dialog over the home tab', async () => {
+    const context = await phoneContext(browser)
+    await context.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
+    await context.addInitScript({ content: RECORD_LISTENERS })
+    page = await context.newPage()
+    await page.goto(sys.base)
+    await signInWithPassword(page, '13566665555')
+    await page.locator('.upgrade').waitFor()
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    expect(await smallTargets()).toEqual([])
+    await shot('upgrade-dialog')
+    await context.close()
+  })
+})
+
 describe('the profile', () => {
   it('draws its menu card over the header, and its grey reaches the bar at the bottom', async () => {
     const context = await phoneContext(browser)
