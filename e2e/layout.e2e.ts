@@ -218,6 +218,20 @@ describe('hit areas of at least 44×44 px', () => {
     await page.locator(overlay).waitFor({ state: 'hidden' })
   })
 
+  it('keeps the parts of a report form without captions apart', async () => {
+    await open('pages/circleDetail/imgDetail/imgDetail?id=1')
+    await page.locator('.comment [data-action="report-comment"]:visible').first().click()
+    await page.locator('.jubao').waitFor()
+    expect(await page.locator('.jubao__caption').count()).toBe(0)
+    const gaps = await page.evaluate(() => {
+      const box = (s: string) => document.querySelector(`.jubao ${s}`)!.getBoundingClientRect()
+      return [box('.jubao__text').top - box('.jubao__types').bottom, box('.jubao__picture').top - box('.jubao__text').bottom]
+    })
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(8)
+    await page.evaluate(() => history.back())
+    await page.locator('.jubao').waitFor({ state: 'detached' })
+  })
+
   it('on the booking form, with its password and reason typed and its pickers open', async () => {
     await open('pages/appointmentZB/appointmentZB')
     await page.locator('.van-radio:visible', { hasText: '私密' }).click()
