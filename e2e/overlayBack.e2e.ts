@@ -71,6 +71,18 @@ describe('on the circle, update and wallet screens the platform back closes the 
     await backClosesOverlay('pages/circleDetail/videoDetail/videoDetail', 'pages/tabbar/tabbar', page.locator('.sheet'))
   })
 
+  it('the input bar over the comment sheet of a video post, then the sheet, then the post', async () => {
+    await open('pages/circleDetail/videoDetail/videoDetail?id=2')
+    await page.locator('[data-action="comments"]').click()
+    await page.locator('.sheet [data-action="write"]').click()
+    const input = page.locator('.sheet__input')
+    await input.waitFor()
+    await back()
+    await input.waitFor({ state: 'detached' })
+    expect(await page.locator('.sheet').count()).toBe(1)
+    await backClosesOverlay('pages/circleDetail/videoDetail/videoDetail', 'pages/tabbar/tabbar', page.locator('.sheet'))
+  })
+
   it('the update screen\'s upload rules, then the update screen', async () => {
     await open('pages/updateGP/updateGP')
     await page.getByRole('button', { name: '上传规则' }).click()
