@@ -22,6 +22,11 @@ const back = async () => {
   await page.waitForTimeout(0)
 }
 
+/** How many animations of the matching elements are running. */
+const running = (selector: string) =>
+  page.evaluate((sel) => document.getAnimations().filter((a) => a.playState === 'running' && (a.effect as KeyframeEffect).target?.matches(sel)).length, selector)
+const rowsOpaque = (selector: string) => page.locator(selector).evaluateAll((els) => els.every((el) => getComputedStyle(el).opacity === '1'))
+
 describe('the platform back closes the topmost overlay first', () => {
   it('signs in', async () => {
     await page.goto('about:blank')
@@ -93,10 +98,6 @@ describe('the platform back closes the topmost overlay first', () => {
       }).observe(document.getElementById('app')!, { attributes: true, attributeFilter: ['class'], subtree: true, childList: true })
     })
     const slides = () => page.evaluate(() => [...new Set((window as unknown as { slides: string[] }).slides)])
-    const running = (selector: string) =>
-      page.evaluate((sel) => document.getAnimations().filter((a) => a.playState === 'running' && (a.effect as KeyframeEffect).target?.matches(sel)).length, selector)
-    const rowsOpaque = (selector: string) =>
-      page.locator(selector).evaluateAll((els) => els.every((el) => getComputedStyle(el).opacity === '1'))
 
     await page.locator('.home__entry', { hasText: '全部项目' }).click()
     await waitRoute('pages/appointmentGN/appointmentGN')
@@ -118,6 +119,30 @@ describe('the platform back closes the topmost overlay first', () => {
     await page.locator('.page--leaving').waitFor({ state: 'detached' })
     expect(await running('.home__entry, .home__ad')).toBe(0)
     await shot('back-home-again')
+  })
+
+  it('the message categories do not fade in again when the broker comes back from a category', async () => {
+    await page.locator('.tabbar__item', { hasText: '消息' }).click()
+    await expect.poll(() => page.locator('.news__row').count()).toBeGreaterThan(1)
+    await expect.poll(() => running('.news__row'), { timeout: 8000 }).toBe(0)
+    await page.locator('.news__row').first().click()
+    await waitRoute('pages/newmsg/newmsg')
+    await page.locator('.newmsg__card').first().waitFor()
+    await page.evaluate(() => {
+      const w = window as unknown as { rowStarts: number }
+      w.rowStarts = 0
+      document.addEventListener('animationstart', (e) => {
+        if ((e.target as Element).matches('.news__row')) w.rowStarts++
+      })
+    })
+    await back()
+    await waitRoute('pages/tabbar/tabbar')
+    await page.locator('.page--leaving').waitFor({ state: 'detached' })
+    // the categories reload on return; the rows stay as they were
+    await page.waitForLoadState('networkidle')
+    expect(await page.evaluate(() => (window as unknown as { rowStarts: number }).rowStarts)).toBe(0)
+    expect(await rowsOpaque('.news__row')).toBe(true)
+    await page.locator('.tabbar__item', { hasText: '首页' }).click()
   })
 
   it('on the tab shell a first back only says how to leave, and a second one leaves', async () => {

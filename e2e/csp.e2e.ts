@@ -76,4 +76,48 @@ describe('the app under its Content Security Policy', () => {
 
     expect(violations).toEqual([])
   })
+
+  it('walks the circle, message, certification, update and wallet screens without a violation', async () => {
+    await back('pages/tabbar/tabbar')
+    await page.locator('.tabbar__item', { hasText: '圈子' }).click()
+    for (const [post, route] of [['星海湾一线海景', 'pages/circleDetail/imgDetail/imgDetail'], ['航拍项目全景', 'pages/circleDetail/videoDetail/videoDetail']]) {
+      await page.locator('.waterfalls-flow__box', { hasText: post }).click()
+      await waitRoute(route)
+      await page.locator('.comment, [data-action="comments"]').first().waitFor()
+      await page.waitForLoadState('networkidle')
+      await back('pages/tabbar/tabbar')
+    }
+
+    await page.locator('.tabbar__item', { hasText: '消息' }).click()
+    await page.locator('.news__row').first().click()
+    await waitRoute('pages/newmsg/newmsg')
+    await page.waitForLoadState('networkidle')
+    await back('pages/tabbar/tabbar')
+
+    await page.locator('.tabbar__item', { hasText: '我的' }).click()
+    await page.locator('.mine__entry', { hasText: '我的圈子' }).click()
+    await page.locator('.my-circle__card').first().waitFor()
+    await page.locator('.my-circle__add').click()
+    await waitRoute('pages/addCircle/addCircle')
+    await page.getByRole('button', { name: '上传规则' }).click()
+    await page.locator('.add-circle__rules').waitFor()
+    await page.goBack()
+    await back('pages/myCircle/myCircle')
+    await back('pages/tabbar/tabbar')
+    await page.locator('.mine__entry', { hasText: '实名认证' }).click()
+    await waitRoute('pages/certification/certification')
+    await page.waitForLoadState('networkidle')
+    await back('pages/tabbar/tabbar')
+
+    for (const route of ['pages/updateGP/updateGP', 'pages/account/account', 'pages/account/bankCard']) {
+      await page.evaluate((r) => {
+        location.hash = `#/${r}`
+      }, route)
+      await waitRoute(route)
+      await page.waitForLoadState('networkidle')
+      await back('pages/tabbar/tabbar')
+    }
+
+    expect(violations).toEqual([])
+  })
 })

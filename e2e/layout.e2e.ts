@@ -162,6 +162,21 @@ describe('hit areas of at least 44×44 px', () => {
     ['the deals', 'pages/record/record'],
     ['a picture post', 'pages/circleDetail/imgDetail/imgDetail?id=1'],
     ['a video post', 'pages/circleDetail/videoDetail/videoDetail?id=2'],
+    ['the circle tab', 'pages/circle/circle'],
+    ['my circle', 'pages/myCircle/myCircle'],
+    ['the post composer', 'pages/addCircle/addCircle'],
+    ['the message categories', 'pages/news/news'],
+    ['a category\'s messages', 'pages/newmsg/newmsg?xtype=1&ytype=1&title=平台公告'],
+    ['the identity check', 'pages/certification/certification'],
+    ['the update screen', 'pages/updateGP/updateGP'],
+    ['the wallet', 'pages/account/account'],
+    ['the bank cards', 'pages/account/bankCard'],
+    ['the card binding', 'pages/bindingCard/bindingCard'],
+    ['the top-up', 'pages/account/onlinePayment'],
+    ['the top-up without a card', 'pages/account/paymentNocard'],
+    ['the withdrawal', 'pages/account/withdrawal'],
+    ['the wallet history', 'pages/account/historicalRecords'],
+    ['the wallet settings', 'pages/account/accountSettings'],
   ])('on %s', async (_, address) => {
     await open(address)
     expect(await smallTargets()).toEqual([])
@@ -186,6 +201,37 @@ describe('hit areas of at least 44×44 px', () => {
     await shot('room-password')
   })
 
+  it.each([
+    ['the composer\'s upload rules', 'pages/addCircle/addCircle', '.add-circle__rules-link', '.add-circle__rules'],
+    ['the update screen\'s upload rules', 'pages/updateGP/updateGP', '.update-gp__help', '.update-gp__rules'],
+    ['the card answers', 'pages/account/bankCard', '.bank__faq a', '.bank__verse'],
+    ['a picture post\'s comment input bar', 'pages/circleDetail/imgDetail/imgDetail?id=1', '[data-action="write"]', '.img-detail__input'],
+    ['a picture post\'s comment report form', 'pages/circleDetail/imgDetail/imgDetail?id=1', '.comment [data-action="report-comment"]', '.jubao'],
+    ['a video post\'s comment sheet', 'pages/circleDetail/videoDetail/videoDetail?id=2', '[data-action="comments"]', '.sheet'],
+  ])('over %s', async (name, address, control, overlay) => {
+    await open(address)
+    await page.locator(`${control}:visible`).first().click()
+    await page.locator(overlay).waitFor()
+    expect(await smallTargets()).toEqual([])
+    await shot(`over-${name.replace(/\W+/g, "-")}`)
+    await page.evaluate(() => history.back())
+    await page.locator(overlay).waitFor({ state: 'hidden' })
+  })
+
+  it('keeps the parts of a report form without captions apart', async () => {
+    await open('pages/circleDetail/imgDetail/imgDetail?id=1')
+    await page.locator('.comment [data-action="report-comment"]:visible').first().click()
+    await page.locator('.jubao').waitFor()
+    expect(await page.locator('.jubao__caption').count()).toBe(0)
+    const gaps = await page.evaluate(() => {
+      const box = (s: string) => document.querySelector(`.jubao ${s}`)!.getBoundingClientRect()
+      return [box('.jubao__text').top - box('.jubao__types').bottom, box('.jubao__picture').top - box('.jubao__text').bottom]
+    })
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(8)
+    await page.evaluate(() => history.back())
+    await page.locator('.jubao').waitFor({ state: 'detached' })
+  })
+
   it('on the booking form, with its password and reason typed and its pickers open', async () => {
     await open('pages/appointmentZB/appointmentZB')
     await page.locator('.van-radio:visible', { hasText: '私密' }).click()
@@ -196,6 +242,22 @@ describe('hit areas of at least 44×44 px', () => {
     await page.locator('.van-picker').waitFor()
     expect(await smallTargets()).toEqual([])
     await shot('booking-picker')
+  })
+})
+
+describe('hit areas of at least 44×44 px for the amateur broker', () => {
+  it('on the upgrade dialog over the home tab', async () => {
+    const context = await phoneContext(browser)
+    await context.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
+    await context.addInitScript({ content: RECORD_LISTENERS })
+    page = await context.newPage()
+    await page.goto(sys.base)
+    await signInWithPassword(page, '13566665555')
+    await page.locator('.upgrade').waitFor()
+    await page.locator('#splash').waitFor({ state: 'detached' })
+    expect(await smallTargets()).toEqual([])
+    await shot('upgrade-dialog')
+    await context.close()
   })
 })
 
