@@ -112,6 +112,13 @@ describe('the category list', () => {
     expect(names(s)).toEqual(['报备单'])
   })
 
+  it('shows the empty picture once the broker has no listed category, never before the answer', async () => {
+    const s = openScreen(NewsList, { props: { hg: true }, replies: { '/api/AppA/MessageStatistics': ok([category(1, 6, { unread: 3 })]) } })
+    expect(s.wrapper.find('.empty-state').exists()).toBe(false)
+    await settle()
+    expect(s.wrapper.find('.empty-state img').attributes('src')).toBe(`${settings.serverOrigin}/images/null.png`)
+  })
+
   it('as the screen pages/news/news: loads when created and again when the broker comes back to it', async () => {
     const s = openScreen(news, { route: 'pages/news/news', replies: { '/api/AppA/MessageStatistics': ok(STATS) } })
     s.ctx.show()
