@@ -101,7 +101,12 @@ describe('the app under its Content Security Policy', () => {
     await waitRoute('pages/addCircle/addCircle')
     await page.getByRole('button', { name: '上传规则' }).click()
     await page.locator('.add-circle__rules').waitFor()
+    // the back that closes the sheet keeps the screen: the app steps the history forward again,
+    // and the next back counts once that step is done
+    const depth = await page.evaluate(() => (history.state as { depth: number }).depth)
     await page.goBack()
+    await page.locator('.add-circle__rules').waitFor({ state: 'detached' })
+    await page.waitForFunction((d) => (history.state as { depth: number } | null)?.depth === d, depth)
     await back('pages/myCircle/myCircle')
     await back('pages/tabbar/tabbar')
     await page.locator('.mine__entry', { hasText: '实名认证' }).click()
