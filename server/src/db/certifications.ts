@@ -22,17 +22,8 @@ export interface Authentication {
   urls: string[]
 }
 
-interface AuthenticationRow {
-  id: number
-  userId: number
-  brokerName: string
-  brokerTel: string
-  remarks: string
-  state: AuthenticationState
-  reason: string
-  createdAt: number
-  decidedAt: number | null
-}
+/** An application as its row reads, before its pictures are added. */
+type AuthenticationRow = Omit<Authentication, 'urls'>
 
 const COLUMNS = `a.id, a.user_id AS userId, u.name AS brokerName, u.tel AS brokerTel, a.remarks, a.state, a.reason,
   a.created_at AS createdAt, a.decided_at AS decidedAt`
