@@ -1,11 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { execFile } from 'node:child_process'
 import { resolve } from 'node:path'
-import { promisify } from 'node:util'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, startSystem, type System, signInWithPassword } from './harness'
-
-const run = promisify(execFile)
+import { launchBrowser, phoneContext, startSystem, type System, signInWithPassword, adminTool } from './harness'
 
 let sys: System
 let browser: Browser
@@ -22,8 +18,7 @@ afterAll(async () => {
 
 /** The staff's side, played by the admin tool against this run's data folder. */
 async function admin(...args: string[]) {
-  const { stdout } = await run('npx', ['tsx', 'server/src/admin.ts', ...args], { env: { ...process.env, DATA_DIR: sys.dataDir } })
-  return stdout
+  return adminTool(sys, ...args)
 }
 
 async function openApp(tel: string): Promise<Page> {

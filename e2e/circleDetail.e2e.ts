@@ -1,15 +1,11 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { runAdmin } from '../server/src/admin.ts'
 import { createRoomVisits } from '../server/src/db/roomVisits.ts'
 import { createSalesSide } from '../server/src/services/salesSide.ts'
 import { systemClock } from '../server/src/services/clock.ts'
-import { launchBrowser, phoneContext, signInWithPassword, startSystem, type System } from './harness'
+import { launchBrowser, phoneContext, signInWithPassword, startSystem, type System, sendReport } from './harness'
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000100e221bc330000000049454e44ae426082', 'hex')
 const PICTURE_POST = '星海湾一线海景'
 const VIDEO_POST = '航拍项目全景'
 const COMMENT = '请问周末可以带客户看房吗？'
@@ -81,17 +77,7 @@ describe('circle post detail', () => {
     await page.locator('.comment', { hasText: '海景真不错！' }).locator('[data-action="report-comment"]').click()
     const form = page.locator('.jubao')
     await form.getByText('举报评论').waitFor()
-    await form.locator('.jubao__type', { hasText: '欺诈营销' }).click()
-    await form.locator('textarea').fill('评论里有虚假广告')
-    const dir = mkdtempSync(join(tmpdir(), 'velmo-comment-report-'))
-    writeFileSync(join(dir, 'shot.png'), PNG)
-    const chooser = page.waitForEvent('filechooser')
-    await form.locator('.jubao__picture').click()
-    await (await chooser).setFiles(join(dir, 'shot.png'))
-    await form.locator('.jubao__picture img').waitFor()
-    await form.locator('.jubao__submit').click()
-    await page.getByText('举报成功').waitFor()
-    await form.waitFor({ state: 'detached' })
+    await sendReport(page, form, '欺诈营销', '评论里有虚假广告')
 
     const out: string[] = []
     const code = runAdmin(['accusations'], createSalesSide(sys.app.db, systemClock), { out: (line) => out.push(line), err: () => {} }, { rooms: createRoomVisits(sys.app.db) })

@@ -7,25 +7,20 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, signInWithPassword, startSystem, type System } from './harness'
+import type { Page } from 'playwright-core'
+import { type Phone, type System, openPhone, signInWithPassword } from './harness'
 
+let phone: Phone
 let sys: System
-let browser: Browser
 let page: Page
 
 beforeAll(async () => {
-  sys = await startSystem()
-  browser = await launchBrowser()
-  const context = await phoneContext(browser)
-  await context.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
-  page = await context.newPage()
+  phone = await openPhone()
+  sys = phone.system
+  page = phone.page
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await sys?.stop()
-})
+afterAll(() => phone?.close())
 
 const waitRoute = (r: string) => page.waitForFunction((r) => location.hash.startsWith(`#/${r}`), r)
 const shot = (name: string) => page.screenshot({ path: `test-results/${name}.png` })

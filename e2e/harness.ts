@@ -2,10 +2,12 @@
  * Runs the real reference back end (on a fresh data folder, serving the built app) and a
  * phone-sized headless Chromium for browser journeys and the benchmark.
  */
-import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { mkdtempSync, rmSync, existsSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
+import { promisify } from 'node:util'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { build } from '../server/src/app.ts'
 import { loadSettings } from '../server/src/settings.ts'
@@ -140,4 +142,28 @@ export async function recordPeers(context: BrowserContext, name: string): Promis
     } as typeof RTCPeerConnection
     ;(window as unknown as Record<string, unknown>)[key] = () => made.filter((pc) => pc.connectionState !== 'closed')
   }, name)
+}
+
+/** Runs the admin tool (`npm run admin -- …`) as its own process on the system's data folder; resolves with what it printed. */
+export async function adminTool(system: System, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/src/admin.ts', ...args], { env: { ...process.env, DATA_DIR: system.dataDir } })
+  return stdout
+}
+
+/** A 1x1 PNG, the evidence picture of a report. */
+export const EVIDENCE_PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000100e221bc330000000049454e44ae426082', 'hex')
+
+/** Fills the open report form (a type, a description, a picture) and sends it; resolves once "举报成功" showed and the form closed. */
+export async function sendReport(page: Page, form: Locator, type: string, description: string): Promise<void> {
+  await form.locator('.jubao__type', { hasText: type }).click()
+  await form.locator('textarea').fill(description)
+  const dir = mkdtempSync(join(tmpdir(), 'velmo-report-'))
+  writeFileSync(join(dir, 'shot.png'), EVIDENCE_PNG)
+  const chooser = page.waitForEvent('filechooser')
+  await form.locator('.jubao__picture').click()
+  await (await chooser).setFiles(join(dir, 'shot.png'))
+  await form.locator('.jubao__picture img').waitFor()
+  await form.locator('.jubao__submit').click()
+  await page.getByText('举报成功').waitFor()
+  await form.waitFor({ state: 'detached' })
 }

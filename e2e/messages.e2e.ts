@@ -1,35 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { execFile } from 'node:child_process'
-import { promisify } from 'node:util'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, phoneContext, signInWithPassword, startSystem, type System } from './harness'
+import type { Page } from 'playwright-core'
+import { type Phone, type System, adminTool, openPhone, signInWithPassword } from './harness'
 
-const run = promisify(execFile)
-
+let phone: Phone
 let sys: System
-let browser: Browser
 let page: Page
 
 beforeAll(async () => {
-  sys = await startSystem()
-  browser = await launchBrowser()
-  const context = await phoneContext(browser)
-  await context.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
-  page = await context.newPage()
+  phone = await openPhone()
+  sys = phone.system
+  page = phone.page
   await page.goto(sys.base)
   await signInWithPassword(page)
   await waitRoute('pages/tabbar/tabbar')
   await page.locator('#splash').waitFor({ state: 'detached' })
 })
 
-afterAll(async () => {
-  await browser?.close()
-  await sys?.stop()
-})
+afterAll(() => phone?.close())
 
 async function admin(...args: string[]) {
-  const { stdout } = await run('npx', ['tsx', 'server/src/admin.ts', ...args], { env: { ...process.env, DATA_DIR: sys.dataDir } })
-  return stdout
+  return adminTool(sys, ...args)
 }
 
 async function shot(name: string) {

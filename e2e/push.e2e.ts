@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { execFile } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launchBrowser, PHONE, startSystem, type System, signInWithPassword } from './harness'
+import { launchBrowser, PHONE, startSystem, type System, signInWithPassword, adminTool } from './harness'
 
-const run = promisify(execFile)
 const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36'
 
 let sys: System
@@ -58,9 +55,7 @@ describe('push', () => {
     // the live channel is open once the server has seen the device
     await expect.poll(() => sys.app.pushStore.clientsOf(uid).map((c) => c.clientId), { timeout: 15_000 }).toContain(cid)
 
-    const { stdout } = await run('npx', ['tsx', 'server/src/admin.ts', 'push', '13800138000', '{"type":"1","url":"mine/mine","text":"请完善个人资料"}'], {
-      env: { ...process.env, DATA_DIR: sys.dataDir },
-    })
+    const stdout = await adminTool(sys, 'push', '13800138000', '{"type":"1","url":"mine/mine","text":"请完善个人资料"}')
     expect(stdout).toContain('已排入推送队列')
     await waitRoute(page, 'pages/mine/mine')
     await page.getByText('演示经纪人').waitFor()

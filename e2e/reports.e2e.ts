@@ -1,10 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { execFile } from 'node:child_process'
-import { promisify } from 'node:util'
 import type { Page } from 'playwright-core'
-import { openPhone, type Phone, type System, signInWithPassword } from './harness'
-
-const run = promisify(execFile)
+import { openPhone, type Phone, type System, signInWithPassword, adminTool } from './harness'
 
 let phone: Phone
 let sys: System
@@ -21,8 +17,7 @@ afterAll(() => phone?.close())
 
 /** The sales side, played by the admin tool against this run's data folder. */
 async function admin(...args: string[]) {
-  const { stdout } = await run('npx', ['tsx', 'server/src/admin.ts', ...args], { env: { ...process.env, DATA_DIR: sys.dataDir } })
-  return stdout
+  return adminTool(sys, ...args)
 }
 
 const shot = (name: string) => page.screenshot({ path: `test-results/${name}.png` })

@@ -1,11 +1,9 @@
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, type Phone, type System, signInWithPassword } from './harness'
+import { openPhone, type Phone, type System, signInWithPassword, EVIDENCE_PNG, sendReport } from './harness'
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c6360000002000100e221bc330000000049454e44ae426082', 'hex')
 
 let phone: Phone
 let sys: System
@@ -35,22 +33,12 @@ describe('reporting and sharing a live room', () => {
     await page.locator('[data-action="report"]').click()
     const form = page.locator('.jubao')
     await form.waitFor()
-    await form.locator('.jubao__type', { hasText: '欺诈营销' }).click()
-    await form.locator('textarea').fill('主播发布虚假房源信息')
-    const dir = mkdtempSync(join(tmpdir(), 'velmo-report-'))
-    writeFileSync(join(dir, 'shot.png'), PNG)
-    const chooser = page.waitForEvent('filechooser')
-    await form.locator('.jubao__picture').click()
-    await (await chooser).setFiles(join(dir, 'shot.png'))
-    await form.locator('.jubao__picture img').waitFor()
-    await form.locator('.jubao__submit').click()
-    await page.getByText('举报成功').waitFor()
-    await form.waitFor({ state: 'detached' })
+    await sendReport(page, form, '欺诈营销', '主播发布虚假房源信息')
 
     const rows = sys.app.db.prepare('SELECT user_id, ytype, business_id, xtype, content, picture FROM accusations').all() as { picture: string }[]
     expect(rows).toEqual([{ user_id: brokerId, ytype: 1, business_id: 1, xtype: 4, content: '主播发布虚假房源信息', picture: expect.stringMatching(/\.png$/) as unknown }])
     const stored = join(sys.dataDir, 'accusations', rows[0].picture)
-    expect(existsSync(stored) && readFileSync(stored).equals(PNG)).toBe(true)
+    expect(existsSync(stored) && readFileSync(stored).equals(EVIDENCE_PNG)).toBe(true)
   })
 
   it('copies the room link where the browser cannot share, and says so', async () => {
@@ -68,7 +56,7 @@ describe('reporting and sharing a live room', () => {
     const download = page.waitForEvent('download')
     await page.locator('[data-action="share-moments"]').click()
     const file = await (await download).path()
-    expect(readFileSync(file).subarray(0, 8).equals(PNG.subarray(0, 8))).toBe(true)
+    expect(readFileSync(file).subarray(0, 8).equals(EVIDENCE_PNG.subarray(0, 8))).toBe(true)
     await page.getByText('图片已下载，可发到朋友圈').waitFor()
   })
 })
