@@ -111,7 +111,8 @@ export function usePostDetail(opts: PostDetailOptions) {
   const userinfo = readInfo()
   const userId = text(userinfo?.uid)
   const keyboardHeight = ref(0)
-  const inputEl = ref<HTMLInputElement | null>(null)
+  /** The comment input: what a post screen's input component exposes (focus and blur). */
+  const inputEl = ref<{ focus(): void; blur(): void } | null>(null)
   const report = reactive({ show: false, businessId: '' as number | string, yType: 3 as ReportKind })
 
   const ismore = computed(() => showsMore(commentList.value.length, info.value?.comments ?? 0))
