@@ -27,18 +27,53 @@ export type ToWorker =
   | { type: 'op'; connKey: string; userId: string; msg: MediaRequest }
   | { type: 'drop'; connKey: string }
   | { type: 'stats'; ask: number }
+  | { type: 'ping'; n: number }
   | { type: 'close' }
 
 export type FromWorker =
   | { type: 'send'; connKey: string; msg: object }
   | { type: 'stats'; stats: MediaStats; ask?: number }
+  | { type: 'pong'; n: number }
   | { type: 'closed' }
+
+/**
+ * The event a connection gets when the media thread that served it failed or stopped answering:
+ * its peer connections are gone, and it enters its media rooms again (a viewer views, a voice
+ * member speaks, a broadcaster publishes), with new requests.
+ */
+export const MEDIA_RESET_OP = 'media.reset'
+export const CODE_MEDIA_RESET = 503
+export const MSG_MEDIA_RESET = '音视频服务已重启，请重新进入房间'
+
+/** The part of a worker thread the service uses (a real `Worker`, or a stand-in in tests). */
+export interface MediaWorker {
+  postMessage(message: ToWorker): void
+  on(event: 'message', listener: (message: FromWorker) => void): unknown
+  on(event: 'error', listener: (error: Error) => void): unknown
+  on(event: 'exit', listener: (code: number) => void): unknown
+  terminate(): Promise<number>
+  unref(): void
+}
+
+export interface MediaServiceHooks {
+  /** Starts a media thread; the worker beside this file by default. */
+  startWorker?: (workerData: MediaOptions) => MediaWorker
+  /** How often the thread is asked whether it is alive, and how long it may leave that unanswered. */
+  watchdogMs?: number
+  hangMs?: number
+  /** What went wrong with the thread (logged by the server). */
+  onFault?: (message: string, error?: unknown) => void
+}
 
 export interface MediaService {
   /** Passes one `media.*` request of a connection to the forwarding unit; the reply is sent to the peer. */
   handle(peer: MediaPeer, msg: { op: string; [k: string]: unknown }): void
   /** Ends every peer connection of a user (its socket closed). */
   drop(userId: string): void
+  /** Ends the peer connections one connection of the endpoint holds (it closed). */
+  dropPeer(peer: MediaPeer): void
+  /** Media threads started so far (1 while the first one lives). */
+  readonly generation: number
   close(): Promise<void>
   /** The latest figures (refreshed every second). */
   stats(): MediaStats
@@ -52,7 +87,7 @@ const emptyStats: MediaStats = { sessions: 0, publishers: 0, viewers: 0, voiceMe
  * Starts the worker from beside this file: the compiled JavaScript as it is, the TypeScript
  * source (development and tests) through tsx's loader registered inside the new thread.
  */
-function startWorker(workerData: MediaOptions): Worker {
+export function startWorker(workerData: MediaOptions): Worker {
   if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./worker.js', import.meta.url), { workerData })
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(/\.cjs$/, '.mjs')
   const source = new URL('./worker.ts', import.meta.url).href
@@ -63,10 +98,18 @@ function startWorker(workerData: MediaOptions): Worker {
 /**
  * The media forwarding runs in a worker thread of its own, so a busy room never holds up the API's
  * event loop. Requests and replies cross as messages; each messaging connection is one key.
+ * A thread that fails, or leaves a heartbeat unanswered for `hangMs`, is ended and replaced at
+ * once; every connection it served is sent `media.reset` (MEDIA_RESET_OP) with its rooms.
  */
-export function createMediaService(options: Partial<MediaOptions> = {}): MediaService {
+export function createMediaService(options: Partial<MediaOptions> = {}, hooks: MediaServiceHooks = {}): MediaService {
   const workerData = { ...defaultMediaOptions, ...options }
+  const start = hooks.startWorker ?? startWorker
+  const watchdogMs = hooks.watchdogMs ?? 1000
+  const hangMs = hooks.hangMs ?? 5000
+  const fault = hooks.onFault ?? ((message: string, error?: unknown) => console.error(message, error ?? ''))
   const peers = new Map<string, MediaPeer>()
+  /** The rooms each connection entered media in (what it is told to enter again after a reset). */
+  const roomsOf = new Map<string, Set<string>>()
   const keys = new WeakMap<MediaPeer, string>()
   const asks = new Map<number, (stats: MediaStats) => void>()
   let nextKey = 1
@@ -74,9 +117,14 @@ export function createMediaService(options: Partial<MediaOptions> = {}): MediaSe
   let latest = emptyStats
   let closed: (() => void) | null = null
   let closing = false
+  let generation = 0
+  let pings = 0
+  let answeredAt = Date.now()
 
   const onMessage = (message: FromWorker) => {
-    if (message.type === 'send') {
+    if (message.type === 'pong') {
+      answeredAt = Date.now()
+    } else if (message.type === 'send') {
       peers.get(message.connKey)?.send(message.msg)
     } else if (message.type === 'stats') {
       latest = message.stats
@@ -89,25 +137,57 @@ export function createMediaService(options: Partial<MediaOptions> = {}): MediaSe
     }
   }
 
+  /** The connections the failed thread served are told, with the rooms they entered. */
+  const reset = (): void => {
+    for (const [key, rooms] of roomsOf) {
+      const peer = peers.get(key)
+      if (peer && rooms.size > 0) peer.send({ op: MEDIA_RESET_OP, code: CODE_MEDIA_RESET, msg: MSG_MEDIA_RESET, roomIds: [...rooms] })
+    }
+    peers.clear()
+    roomsOf.clear()
+    for (const resolve of asks.values()) resolve(latest)
+    asks.clear()
+  }
+
   /**
-   * The thread, started again on the next request if it ever fails: the connections it held are
-   * gone (their browsers see them fail and enter again), the service goes on.
+   * The thread, replaced at once if it fails or hangs: the connections it held are gone and told
+   * so, the service goes on with a new thread.
    */
-  let worker: Worker | null = null
-  const running = (): Worker => {
+  let worker: MediaWorker | null = null
+  const running = (): MediaWorker => {
     if (worker) return worker
-    const started = startWorker(workerData)
+    const started = start(workerData)
+    generation++
+    answeredAt = Date.now()
     started.unref()
     started.on('message', onMessage)
-    started.on('error', (error) => console.error('media worker failed:', error))
-    started.on('exit', () => {
-      if (worker === started) worker = null
-      if (!closing) peers.clear()
+    started.on('error', (error) => fault('media worker failed:', error))
+    started.on('exit', (code) => {
+      if (worker !== started) return
+      worker = null
+      if (closing) return
+      fault(`media worker stopped (exit code ${code}); starting a new one`)
+      reset()
+      running()
     })
     worker = started
     return started
   }
   running()
+
+  const watchdog = setInterval(() => {
+    const current = worker
+    if (!current || closing) return
+    if (Date.now() - answeredAt > hangMs) {
+      fault(`media worker has not answered for ${hangMs} ms; ending it`)
+      answeredAt = Date.now()
+      // the exit that follows starts the next thread
+      void current.terminate()
+      return
+    }
+    current.postMessage({ type: 'ping', n: ++pings })
+  }, watchdogMs)
+  watchdog.unref()
 
   const post = (message: ToWorker) => running().postMessage(message)
 
@@ -120,13 +200,28 @@ export function createMediaService(options: Partial<MediaOptions> = {}): MediaSe
         keys.set(peer, key)
       }
       peers.set(key, peer)
+      if ((msg.op === 'media.publish' || msg.op === 'media.view' || msg.op === 'media.voice') && typeof msg.roomId === 'string') {
+        let rooms = roomsOf.get(key)
+        if (!rooms) roomsOf.set(key, (rooms = new Set()))
+        rooms.add(msg.roomId)
+      }
       post({ type: 'op', connKey: key, userId: peer.userId, msg: msg as MediaRequest })
+    },
+    dropPeer(peer) {
+      const key = keys.get(peer)
+      if (closing || !key || !peers.delete(key)) return
+      roomsOf.delete(key)
+      post({ type: 'drop', connKey: key })
+    },
+    get generation() {
+      return generation
     },
     drop(userId) {
       if (closing) return
       for (const [key, peer] of peers) {
         if (peer.userId !== userId) continue
         peers.delete(key)
+        roomsOf.delete(key)
         post({ type: 'drop', connKey: key })
       }
     },
@@ -140,6 +235,7 @@ export function createMediaService(options: Partial<MediaOptions> = {}): MediaSe
     },
     async close() {
       closing = true
+      clearInterval(watchdog)
       const current = worker
       if (!current) return
       await new Promise<void>((resolve) => {

@@ -27,6 +27,9 @@ port.on('message', (message: ToWorker) => {
     case 'drop':
       sfu.dropConnection(message.connKey)
       break
+    case 'ping':
+      post({ type: 'pong', n: message.n })
+      break
     case 'stats':
       post({ type: 'stats', stats: { ...sfu.stats(), busy: performance.eventLoopUtilization(performance.eventLoopUtilization(), last).utilization }, ask: message.ask })
       break
