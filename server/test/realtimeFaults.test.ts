@@ -1,0 +1,162 @@
+import { EventEmitter } from 'node:events'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import WebSocket from 'ws'
+import { createRtClient, type RtClient, type RtEvent } from '../../src/plugins/local/rtClient.ts'
+import { createMediaService, startWorker, type FromWorker, type MediaWorker, type ToWorker } from '../src/realtime/media/index.ts'
+import { build, type TestApp } from './helpers.ts'
+
+async function until(what: string, check: () => boolean, ms = 10_000): Promise<void> {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}
+
+describe('nothing a client sends ends the server', () => {
+  let t: TestApp
+  let origin: string
+  let hostId: string
+  const clients: RtClient[] = []
+  /** The media threads the server started; `refuseStart` makes the next start fail. */
+  const workers: MediaWorker[] = []
+  let refuseStart = false
+
+  const connect = async (userId: string) => {
+    const client = createRtClient({ origin, userSig: await t.userSig(userId), socket: (url) => new WebSocket(url) as never })
+    clients.push(client)
+    await client.ready
+    const events: RtEvent[] = []
+    client.on('media.reset', (event) => events.push(event))
+    client.on('closed', (event) => events.push(event))
+    return { client, events }
+  }
+  const apiAnswers = async () => (await t.post('/api/AppB/login', { name: '13800138000', pwd: 'velmo2024', appid: '' })).body.code
+
+  beforeAll(async () => {
+    t = await build({
+      mediaHooks: {
+        startWorker: (data) => {
+          if (refuseStart) throw new Error('cannot start a thread')
+          const worker = startWorker(data)
+          workers.push(worker)
+          return worker
+        },
+      },
+    })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+    hostId = String(t.app.db.prepare<[], { host_id: number }>(`SELECT host_id FROM live_rooms WHERE id = 1`).get()!.host_id)
+  })
+  afterAll(async () => {
+    for (const client of clients) client.close()
+    await t.close()
+  })
+
+  it.each<[string, () => void, () => void, string, Record<string, unknown>]>([
+    ['a media request when the media thread cannot start', () => (refuseStart = true), () => (refuseStart = false), 'media.leave', { sessionId: 'x' }],
+    [
+      'a join when the database fails',
+      () => t.app.db.exec(`ALTER TABLE live_rooms RENAME TO live_rooms_away`),
+      () => t.app.db.exec(`ALTER TABLE live_rooms_away RENAME TO live_rooms`),
+      'im.join',
+      { groupId: '1' },
+    ],
+  ])('%s: that request is answered with a failure and logged once; the socket and the server go on', async (_case, fail, heal, op, fields) => {
+    const { client, events } = await connect(String(t.addMember('李经纪').id))
+    const logged = vi.spyOn(t.app.log, 'error')
+    fail()
+    try {
+      expect(await client.request(op, fields)).toMatchObject({ op, code: 500, msg: '服务器处理出错，请稍后再试' })
+    } finally {
+      heal()
+    }
+    expect(logged.mock.calls.filter(([fields]) => (fields as { op?: string }).op === op)).toHaveLength(1)
+    logged.mockRestore()
+    expect(await client.request('ping')).toMatchObject({ code: 0 })
+    expect(await client.joinGroup('1')).toMatchObject({ code: 0 })
+    expect(events).toEqual([])
+    expect(await apiAnswers()).toBe(0)
+  })
+
+  it('a media thread that dies is replaced: its members are told to enter again, and media works again', async () => {
+    const host = await connect(hostId)
+    expect(await host.client.joinGroup('1')).toMatchObject({ code: 0 })
+    const publish = { roomId: '1', streamId: `${hostId}_1` }
+    expect(await host.client.request('media.publish', publish)).toMatchObject({ code: 0, sdp: expect.stringContaining('v=0') })
+    const generation = t.app.realtime.media().generation
+
+    await workers.at(-1)!.terminate()
+    await until('the members told', () => host.events.some((event) => event.op === 'media.reset'))
+    expect(host.events).toEqual([{ op: 'media.reset', code: 503, msg: '音视频服务已重启，请重新进入房间', roomIds: ['1'] }])
+    expect(t.app.realtime.media().generation).toBe(generation + 1)
+    expect(await apiAnswers()).toBe(0)
+    expect(await host.client.request('media.publish', publish)).toMatchObject({ code: 0, sdp: expect.stringContaining('v=0') })
+  })
+})
+
+describe('the media thread’s watchdog', () => {
+  /** A thread that takes requests and never answers (as a thread stuck in a loop). */
+  class StuckWorker extends EventEmitter implements MediaWorker {
+    received: ToWorker[] = []
+    postMessage(message: ToWorker): void {
+      this.received.push(message)
+    }
+    async terminate(): Promise<number> {
+      setImmediate(() => this.emit('exit', 1))
+      return 1
+    }
+    unref(): void {}
+  }
+
+  it('a thread that stops answering is ended and replaced, and the connections it served are told', async () => {
+    const started: StuckWorker[] = []
+    const faults: string[] = []
+    const service = createMediaService({}, {
+      startWorker: () => {
+        const worker = new StuckWorker()
+        started.push(worker)
+        return worker
+      },
+      watchdogMs: 20,
+      hangMs: 150,
+      onFault: (message) => faults.push(message),
+    })
+    const sent: object[] = []
+    const peer = { userId: '7', send: (msg: object) => sent.push(msg) }
+    service.handle(peer, { op: 'media.view', id: 1, roomId: '5', streamId: '3_5' })
+    try {
+      await until('a second thread', () => started.length === 2, 3000)
+      expect(started[0].received.some((message) => message.type === 'ping')).toBe(true)
+      expect(faults[0]).toMatch(/has not answered/)
+      expect(sent).toEqual([{ op: 'media.reset', code: 503, msg: '音视频服务已重启，请重新进入房间', roomIds: ['5'] }])
+      expect(service.generation).toBe(2)
+    } finally {
+      await service.close()
+    }
+  })
+
+  it('a thread that answers its heartbeat is left alone', async () => {
+    const started: MediaWorker[] = []
+    class Answering extends StuckWorker {
+      override postMessage(message: ToWorker): void {
+        if (message.type === 'ping') setImmediate(() => this.emit('message', { type: 'pong', n: message.n } satisfies FromWorker))
+        if (message.type === 'close') setImmediate(() => this.emit('message', { type: 'closed' } satisfies FromWorker))
+      }
+    }
+    const service = createMediaService({}, {
+      startWorker: () => {
+        const worker = new Answering()
+        started.push(worker)
+        return worker
+      },
+      watchdogMs: 20,
+      hangMs: 150,
+      onFault: () => {},
+    })
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    expect(started).toHaveLength(1)
+    await service.close()
+  })
+})
