@@ -186,8 +186,8 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     return media
   }
 
-  /** The open, proven connections, with the signature holder each was opened by. */
-  const proven = new Map<WebSocket, SigHolder>()
+  /** The open, proven connections: the signature holder each was opened by, and how it is ended. */
+  const proven = new Map<WebSocket, { holder: SigHolder; endSession: () => void }>()
   const sockets = new Set<WebSocket>()
 
   app.decorate('realtime', {
@@ -203,7 +203,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   // a signature ends with its session: connections opened with one whose session ended are closed
   const sessionTimer = setInterval(() => {
     const verdicts = new Map<string, boolean>()
-    for (const [socket, holder] of proven) {
+    for (const [socket, { holder, endSession }] of proven) {
       const key = `${holder.session.kind}:${holder.session.sid}`
       let live = verdicts.get(key)
       if (live === undefined) {
@@ -218,7 +218,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
       }
       if (!live) {
         proven.delete(socket)
-        socket.emit('sessionEnded')
+        endSession()
       }
     }
   }, limits.sessionCheckMs)
@@ -279,11 +279,11 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     pingTimer.unref()
     socket.on('pong', () => (heardAt = Date.now()))
 
-    socket.once('sessionEnded', () => {
+    const endSession = (): void => {
       leaveAtOnce = true
       send({ op: SESSION_ENDED_OP, code: CODE_UNAUTHORIZED, msg: MSG_SESSION_ENDED })
       socket.close(CLOSE_SESSION_ENDED, 'session ended')
-    })
+    }
 
     const prove = async (msg: { op: string; id?: unknown; [k: string]: unknown }) => {
       proving = true
@@ -301,7 +301,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
       conn = { userId, send: (out: Outgoing) => send(out), sendFrame, peer }
       const held = account.get(Number(userId))
       messaging.connect(conn, { nickName: held?.name ?? '', faceUrl: held?.avatar ? absoluteUrl(origin, held.avatar) : '' })
-      proven.set(socket, holder)
+      proven.set(socket, { holder, endSession })
       reply(msg, { code: 0, userId })
     }
 

@@ -34,6 +34,7 @@ export type FromWorker =
   | { type: 'send'; connKey: string; msg: object }
   | { type: 'stats'; stats: MediaStats; ask?: number }
   | { type: 'pong'; n: number }
+  | { type: 'fault'; op: string; userId: string; error: string }
   | { type: 'closed' }
 
 /**
@@ -124,6 +125,8 @@ export function createMediaService(options: Partial<MediaOptions> = {}, hooks: M
   const onMessage = (message: FromWorker) => {
     if (message.type === 'pong') {
       answeredAt = Date.now()
+    } else if (message.type === 'fault') {
+      fault(`media request ${message.op} of user ${message.userId} failed: ${message.error}`)
     } else if (message.type === 'send') {
       peers.get(message.connKey)?.send(message.msg)
     } else if (message.type === 'stats') {

@@ -59,7 +59,10 @@ export class MediaError extends Error {}
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
 
-export function createSfu(options: MediaOptions, deliver: Deliver) {
+/** A request failed in a way no refusal explains (a fault of the forwarding unit). */
+export type OnFault = (error: unknown, op: string, userId: string) => void
+
+export function createSfu(options: MediaOptions, deliver: Deliver, onFault: OnFault = () => {}) {
   const sessions = new Map<string, Session>()
   const broadcasts = new Broadcasts()
   const voiceRooms = new Map<string, VoiceSeats>()
@@ -319,6 +322,7 @@ export function createSfu(options: MediaOptions, deliver: Deliver) {
       try {
         reply({ code: 0, ...(await run(connKey, userId, msg)) })
       } catch (error) {
+        if (!(error instanceof MediaError)) onFault(error, msg.op, userId)
         reply({ code: 1, msg: error instanceof MediaError ? error.message : '音视频连接失败' })
       }
     },

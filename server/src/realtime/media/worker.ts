@@ -9,7 +9,11 @@ const port = parentPort
 if (!port) throw new Error('the media worker runs in a worker thread')
 
 const post = (message: FromWorker) => port.postMessage(message)
-const sfu = createSfu(workerData as MediaOptions, (connKey, msg) => post({ type: 'send', connKey, msg }))
+const sfu = createSfu(
+  workerData as MediaOptions,
+  (connKey, msg) => post({ type: 'send', connKey, msg }),
+  (error, op, userId) => post({ type: 'fault', op, userId, error: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
+)
 
 let last = performance.eventLoopUtilization()
 const statsTimer = setInterval(() => {
