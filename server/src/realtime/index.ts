@@ -102,7 +102,6 @@ export const CLOSE_UNAUTHORIZED = 4001
 /** The session the signature was issued under ended (logout, revoked, password changed). */
 export const CLOSE_SESSION_ENDED = 4003
 export const CLOSE_TOO_SLOW = 4008
-export const CLOSE_IDLE = 4009
 
 /** The event sent just before a connection is closed because its session ended. */
 export const SESSION_ENDED_OP = 'auth.ended'
