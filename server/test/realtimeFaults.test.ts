@@ -110,17 +110,28 @@ describe('the media thread’s watchdog', () => {
     unref(): void {}
   }
 
-  it('a thread that stops answering is ended and replaced, and the connections it served are told', async () => {
+  /** A thread that answers its first heartbeat, then gets stuck. */
+  class GoesQuiet extends StuckWorker {
+    override postMessage(message: ToWorker): void {
+      super.postMessage(message)
+      if (message.type === 'ping' && message.n === 1) setImmediate(() => this.emit('message', { type: 'pong', n: 1 } satisfies FromWorker))
+    }
+  }
+
+  it.each([
+    ['stops answering', () => new GoesQuiet(), { hangMs: 150, bootMs: 60_000 }],
+    ['never answers after its start', () => new StuckWorker(), { hangMs: 60_000, bootMs: 150 }],
+  ])('a thread that %s is ended and replaced, and the connections it served are told', async (_case, make, limits) => {
     const started: StuckWorker[] = []
     const faults: string[] = []
     const service = createMediaService({}, {
       startWorker: () => {
-        const worker = new StuckWorker()
+        const worker = make()
         started.push(worker)
         return worker
       },
       watchdogMs: 20,
-      hangMs: 150,
+      ...limits,
       onFault: (message) => faults.push(message),
     })
     const sent: object[] = []
@@ -153,6 +164,7 @@ describe('the media thread’s watchdog', () => {
       },
       watchdogMs: 20,
       hangMs: 150,
+      bootMs: 150,
       onFault: () => {},
     })
     await new Promise((resolve) => setTimeout(resolve, 500))

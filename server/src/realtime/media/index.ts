@@ -59,9 +59,13 @@ export interface MediaWorker {
 export interface MediaServiceHooks {
   /** Starts a media thread; the worker beside this file by default. */
   startWorker?: (workerData: MediaOptions) => MediaWorker
-  /** How often the thread is asked whether it is alive, and how long it may leave that unanswered. */
+  /**
+   * How often the thread is asked whether it is alive, how long it may leave that unanswered, and
+   * how long a new thread may take to answer the first time (loading its code on a busy machine).
+   */
   watchdogMs?: number
   hangMs?: number
+  bootMs?: number
   /** What went wrong with the thread (logged by the server). */
   onFault?: (message: string, error?: unknown) => void
 }
@@ -107,6 +111,7 @@ export function createMediaService(options: Partial<MediaOptions> = {}, hooks: M
   const start = hooks.startWorker ?? startWorker
   const watchdogMs = hooks.watchdogMs ?? 1000
   const hangMs = hooks.hangMs ?? 5000
+  const bootMs = hooks.bootMs ?? 30_000
   const fault = hooks.onFault ?? ((message: string, error?: unknown) => console.error(message, error ?? ''))
   const peers = new Map<string, MediaPeer>()
   /** The rooms each connection entered media in (what it is told to enter again after a reset). */
@@ -121,10 +126,13 @@ export function createMediaService(options: Partial<MediaOptions> = {}, hooks: M
   let generation = 0
   let pings = 0
   let answeredAt = Date.now()
+  /** The current thread has answered a heartbeat (it is up). */
+  let up = false
 
   const onMessage = (message: FromWorker) => {
     if (message.type === 'pong') {
       answeredAt = Date.now()
+      up = true
     } else if (message.type === 'fault') {
       fault(`media request ${message.op} of user ${message.userId} failed: ${message.error}`)
     } else if (message.type === 'send') {
@@ -162,6 +170,7 @@ export function createMediaService(options: Partial<MediaOptions> = {}, hooks: M
     const started = start(workerData)
     generation++
     answeredAt = Date.now()
+    up = false
     started.unref()
     started.on('message', onMessage)
     started.on('error', (error) => fault('media worker failed:', error))
@@ -181,8 +190,9 @@ export function createMediaService(options: Partial<MediaOptions> = {}, hooks: M
   const watchdog = setInterval(() => {
     const current = worker
     if (!current || closing) return
-    if (Date.now() - answeredAt > hangMs) {
-      fault(`media worker has not answered for ${hangMs} ms; ending it`)
+    const allowed = up ? hangMs : bootMs
+    if (Date.now() - answeredAt > allowed) {
+      fault(`media worker has not answered for ${allowed} ms; ending it`)
       answeredAt = Date.now()
       // the exit that follows starts the next thread
       void current.terminate()
