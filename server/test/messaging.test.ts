@@ -2,16 +2,19 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createMessaging, type Connection, type Outgoing } from '../src/realtime/messaging.ts'
 import { FakeClock } from './helpers.ts'
 
+/** A frame a connection was sent, read field by field. */
+type Sent = Outgoing & Record<string, unknown> & { id?: unknown; code?: number }
+
 /** The messaging alone, with connections that record what they are sent; staff are the ids given. */
 function setup(staff: string[] = [], graceMs = 20_000) {
   const clock = new FakeClock()
   const messaging = createMessaging({ clock, limits: { graceMs }, isRoomStaff: (userId) => staff.includes(userId) })
   const conn = (userId: string, nickName = `n${userId}`) => {
-    const sent: Outgoing[] = []
-    const c: Connection & { sent: Outgoing[]; ask(op: string, fields?: Record<string, unknown>): Outgoing } = {
+    const sent: Sent[] = []
+    const c: Connection & { sent: Sent[]; ask(op: string, fields?: Record<string, unknown>): Sent } = {
       userId,
       sent,
-      send: (msg) => sent.push(msg),
+      send: (msg) => sent.push(msg as Sent),
       ask(op, fields = {}) {
         messaging.handle(c, { op, id: 1, ...fields })
         return sent.filter((msg) => msg.id === 1).at(-1)!
@@ -23,7 +26,7 @@ function setup(staff: string[] = [], graceMs = 20_000) {
   return { messaging, conn, clock }
 }
 
-const events = (c: { sent: Outgoing[] }, op: string) => c.sent.filter((msg) => msg.op === op && msg.id === undefined)
+const events = (c: { sent: Sent[] }, op: string) => c.sent.filter((msg) => msg.op === op && msg.id === undefined)
 
 describe('room bookkeeping', () => {
   it('a user with two connections enters once and leaves when the last one goes', () => {

@@ -6,11 +6,26 @@ import type { Clock } from '../services/clock.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
 import { createMediaService, type MediaOptions, type MediaService, type MediaServiceHooks } from './media/index.ts'
 import {
-  CODE_BAD_REQUEST,
-  CODE_FORBIDDEN,
-  CODE_SERVER_ERROR,
-  CODE_TOO_MANY,
-  CODE_UNAUTHORIZED,
+  isMediaOp,
+  isRtOp,
+  LIVE_GROUP_PATTERN,
+  REALTIME_PATH,
+  RT_BAD_REQUEST,
+  RT_CLOSE_GOING_AWAY,
+  RT_CLOSE_NORMAL,
+  RT_CLOSE_SESSION_ENDED,
+  RT_CLOSE_TOO_SLOW,
+  RT_CLOSE_UNAUTHORIZED,
+  RT_FORBIDDEN,
+  RT_SERVER_ERROR,
+  RT_TOO_MANY,
+  RT_UNAUTHORIZED,
+  streamIdOf,
+  VOICE_GROUP_PATTERN,
+  type RtFrameId,
+  type RtOp,
+} from '../shared/realtimeProtocol.ts'
+import {
   createMessaging,
   MSG_SERVER_ERROR,
   MSG_TOO_MANY,
@@ -23,10 +38,6 @@ import {
 import type { SigHolder, UserSigs } from './userSig.ts'
 
 export { createUserSigs, type UserSigs } from './userSig.ts'
-export { MEDIA_RESET_OP } from './media/index.ts'
-
-/** The path of the real-time service's WebSocket endpoint. */
-export const REALTIME_PATH = '/rt'
 
 /** What the rest of the server may ask of the real-time service (`app.realtime`). */
 export interface Realtime {
@@ -97,15 +108,6 @@ export interface RealtimeOptions {
   onPublish?: (roomId: string, userId: string) => void
 }
 
-/** Close codes of the endpoint (4000–4999 are the application's). */
-export const CLOSE_UNAUTHORIZED = 4001
-/** The session the signature was issued under ended (logout, revoked, password changed). */
-export const CLOSE_SESSION_ENDED = 4003
-export const CLOSE_TOO_SLOW = 4008
-
-/** The event sent just before a connection is closed because its session ended. */
-export const SESSION_ENDED_OP = 'auth.ended'
-
 const MSG_SIG_INVALID = '用户签名无效或已过期'
 const MSG_SESSION_ENDED = '登录已失效，请重新登录'
 const MSG_ROOM_CLOSED = '直播间已关闭'
@@ -113,11 +115,14 @@ const MSG_NO_GROUP = '群组不存在'
 const MSG_NOT_INVITED = '您不在这个语音房间中'
 const MSG_NOT_HOST = '只有本直播间的主播可以推流'
 const MSG_JOIN_FIRST = '请先加入房间'
+const MSG_BAD_FRAME = '消息格式有误'
+const MSG_UNKNOWN_OP = '未知的操作'
+const MSG_NOT_SIGNED_IN = '尚未登录'
 
-const LIVE_GROUP = /^[1-9]\d{0,14}$/
-const VOICE_GROUP = /^v[1-9]\d{0,14}$/
+/** A frame as read off the socket: an op (not yet known to be one of ours), an id, any fields. */
+type Frame = { op: string; id?: RtFrameId; [k: string]: unknown }
 
-function parseFrame(data: unknown, isBinary: boolean): { op: string; id?: unknown; [k: string]: unknown } | null {
+function parseFrame(data: unknown, isBinary: boolean): Frame | null {
   if (isBinary) return null
   try {
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
@@ -126,7 +131,7 @@ function parseFrame(data: unknown, isBinary: boolean): { op: string; id?: unknow
     const msg = value as { op?: unknown; id?: unknown }
     if (typeof msg.op !== 'string' || msg.op.length > 64) return null
     if (msg.id !== undefined && !(typeof msg.id === 'number' || (typeof msg.id === 'string' && msg.id.length <= 64))) return null
-    return value as { op: string; id?: unknown }
+    return value as Frame
   } catch {
     return null
   }
@@ -154,12 +159,12 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     isRoomStaff: (userId, groupId) => isRoomStaff(app.db, userId, groupId),
     // only groups that exist: a live room's while it is live, a voice room's to its two people
     joinRefusal: (groupId, userId) => {
-      if (LIVE_GROUP.test(groupId)) {
+      if (LIVE_GROUP_PATTERN.test(groupId)) {
         const room = liveRoomState.get(Number(groupId))
         if (!room) return MSG_NO_GROUP
         return room.state === ROOM_LIVE ? null : MSG_ROOM_CLOSED
       }
-      if (VOICE_GROUP.test(groupId)) return isVoiceRoomMember(app.db, userId, groupId) === true ? null : MSG_NOT_INVITED
+      if (VOICE_GROUP_PATTERN.test(groupId)) return isVoiceRoomMember(app.db, userId, groupId) === true ? null : MSG_NOT_INVITED
       return MSG_NO_GROUP
     },
     onError: logFault,
@@ -169,7 +174,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
    * Who may do what with media: a broadcast is published by the room's staff; a broadcast is
    * watched and a voice room spoken in only by members of the room's group (joined first).
    */
-  const mediaRefusal = (userId: string, msg: { op: string; [k: string]: unknown }): string | null => {
+  const mediaRefusal = (userId: string, msg: Frame): string | null => {
     const roomId = typeof msg.roomId === 'string' ? msg.roomId : ''
     if (msg.op === 'media.publish') return isRoomStaff(app.db, userId, roomId) ? null : MSG_NOT_HOST
     if (msg.op === 'media.view' || msg.op === 'media.voice') return messaging.isMember(userId, roomId) ? null : MSG_JOIN_FIRST
@@ -245,25 +250,26 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     const sendFrame = (frame: string | Buffer): void => {
       if (socket.readyState !== socket.OPEN) return
       if (socket.bufferedAmount > limits.backlogMax) {
-        socket.close(CLOSE_TOO_SLOW, 'too slow')
+        socket.close(RT_CLOSE_TOO_SLOW, 'too slow')
         return
       }
       socket.send(frame, { binary: false })
     }
-    const send = (msg: object): void => sendFrame(JSON.stringify(msg))
-    const reply = (msg: { op: string; id?: unknown }, fields: Record<string, unknown>) =>
-      send({ op: msg.op, ...(msg.id !== undefined ? { id: msg.id } : {}), ...fields })
-    const fail = (msg: { op: string; id?: unknown }, error: unknown): void => {
+    const send = (msg: Outgoing): void => sendFrame(JSON.stringify(msg))
+    /** The reply to a frame (its op may be one the service does not know: it is told so under it). */
+    const reply = (msg: Frame, fields: { code: number; msg?: string; [k: string]: unknown }) =>
+      send({ op: msg.op as RtOp, ...(msg.id !== undefined ? { id: msg.id } : {}), ...fields })
+    const fail = (msg: Frame, error: unknown): void => {
       logFault(error, msg.op, conn?.userId ?? '')
       try {
-        reply(msg, { code: CODE_SERVER_ERROR, msg: MSG_SERVER_ERROR })
+        reply(msg, { code: RT_SERVER_ERROR, msg: MSG_SERVER_ERROR })
       } catch {
         // the socket is going; nothing more to tell
       }
     }
 
     const authTimer = setTimeout(() => {
-      if (!conn) socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
+      if (!conn) socket.close(RT_CLOSE_UNAUTHORIZED, 'unauthorized')
     }, limits.authTimeoutMs)
     authTimer.unref()
 
@@ -280,46 +286,48 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
 
     const endSession = (): void => {
       leaveAtOnce = true
-      send({ op: SESSION_ENDED_OP, code: CODE_UNAUTHORIZED, msg: MSG_SESSION_ENDED })
-      socket.close(CLOSE_SESSION_ENDED, 'session ended')
+      send({ op: 'auth.ended', code: RT_UNAUTHORIZED, msg: MSG_SESSION_ENDED })
+      socket.close(RT_CLOSE_SESSION_ENDED, 'session ended')
     }
 
-    const prove = async (msg: { op: string; id?: unknown; [k: string]: unknown }) => {
+    const prove = async (msg: Frame) => {
       proving = true
       const holder = await userSigs.verify(msg.userSig)
       proving = false
       if (socket.readyState !== socket.OPEN) return
       if (holder === null) {
-        reply(msg, { code: CODE_UNAUTHORIZED, msg: MSG_SIG_INVALID })
-        socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
+        reply(msg, { code: RT_UNAUTHORIZED, msg: MSG_SIG_INVALID })
+        socket.close(RT_CLOSE_UNAUTHORIZED, 'unauthorized')
         return
       }
       clearTimeout(authTimer)
       const { userId } = holder
       const peer = { userId, send }
-      conn = { userId, send: (out: Outgoing) => send(out), sendFrame, peer }
+      conn = { userId, send, sendFrame, peer }
       const held = account.get(Number(userId))
       messaging.connect(conn, { nickName: held?.name ?? '', faceUrl: held?.avatar ? absoluteUrl(origin, held.avatar) : '' })
       proven.set(socket, { holder, endSession })
       reply(msg, { code: 0, userId })
     }
 
-    const handleFrame = (msg: { op: string; id?: unknown; [k: string]: unknown }): void => {
+    const handleFrame = (msg: Frame): void => {
       if (!conn) {
         if (msg.op === 'auth' && !proving) {
           prove(msg).catch((error: unknown) => {
             proving = false
             fail(msg, error)
           })
-        } else reply(msg, { code: CODE_UNAUTHORIZED, msg: '尚未登录' })
+        } else reply(msg, { code: RT_UNAUTHORIZED, msg: MSG_NOT_SIGNED_IN })
         return
       }
-      if (msg.op === 'ping') reply(msg, { code: 0, now: Date.now() })
-      else if (msg.op.startsWith('media.')) {
+      const { op } = msg
+      if (!isRtOp(op) || op === 'auth') reply(msg, { code: RT_BAD_REQUEST, msg: MSG_UNKNOWN_OP })
+      else if (op === 'ping') reply(msg, { code: 0, now: Date.now() })
+      else if (isMediaOp(op)) {
         const refusal = mediaRefusal(conn.userId, msg)
-        if (refusal) reply(msg, { code: CODE_FORBIDDEN, msg: refusal })
+        if (refusal) reply(msg, { code: RT_FORBIDDEN, msg: refusal })
         else {
-          if (msg.op === 'media.publish' && msg.streamId === `${conn.userId}_${String(msg.roomId)}`) {
+          if (op === 'media.publish' && msg.streamId === streamIdOf(conn.userId, String(msg.roomId))) {
             options.onPublish?.(String(msg.roomId), conn.userId)
           }
           mediaService().handle(conn.peer, msg)
@@ -335,11 +343,11 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
       refilledAt = now
       const msg = parseFrame(data, isBinary)
       if (!msg) {
-        send({ op: 'error', code: CODE_BAD_REQUEST, msg: '消息格式有误' })
+        send({ op: 'error', code: RT_BAD_REQUEST, msg: MSG_BAD_FRAME })
         return
       }
       if (tokens < 1) {
-        reply(msg, { code: CODE_TOO_MANY, msg: MSG_TOO_MANY })
+        reply(msg, { code: RT_TOO_MANY, msg: MSG_TOO_MANY })
         return
       }
       tokens -= 1
@@ -359,7 +367,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
       conn = null
       if (!closed) return
       // 1000 and 1001: the client closed on purpose (its screen went away); anything else is a drop
-      const dropped = !leaveAtOnce && code !== 1000 && code !== 1001
+      const dropped = !leaveAtOnce && code !== RT_CLOSE_NORMAL && code !== RT_CLOSE_GOING_AWAY
       try {
         messaging.disconnect(closed, dropped)
         media?.dropPeer(closed.peer)

@@ -1,4 +1,20 @@
 import type { Clock } from '../services/clock.ts'
+import {
+  GROUP_ID_PATTERN,
+  RT_BAD_REQUEST,
+  RT_FORBIDDEN,
+  RT_OK,
+  RT_SERVER_ERROR,
+  RT_TOO_LARGE,
+  RT_TOO_MANY,
+  RT_UNAUTHORIZED,
+  type ImOp,
+  type RtDone,
+  type RtEventFrame,
+  type RtFrameId,
+  type RtMember,
+  type RtReply,
+} from '../shared/realtimeProtocol.ts'
 
 /**
  * The messaging side of the real-time service, without a network: connections, groups and their
@@ -12,11 +28,7 @@ import type { Clock } from '../services/clock.ts'
  * staff member) rings until it is answered, withdrawn ("hangUp") or its broker leaves the room.
  */
 
-export interface Member {
-  userId: string
-  nickName: string
-  faceUrl: string
-}
+export type Member = RtMember
 
 export interface MessagingLimits {
   /** Characters of one text message. */
@@ -44,7 +56,7 @@ export interface MessagingOptions {
 }
 
 /** What a connection is sent: a reply (with the request's `id`) or an event. */
-export type Outgoing = { op: string; [field: string]: unknown }
+export type Outgoing = RtReply | RtEventFrame
 
 export interface Connection {
   readonly userId: string
@@ -52,15 +64,6 @@ export interface Connection {
   /** The same, already serialised (a message to many is serialised once). */
   sendFrame?(frame: Buffer): void
 }
-
-export const CODE_OK = 0
-export const CODE_BAD_REQUEST = 1
-export const CODE_UNAUTHORIZED = 401
-export const CODE_FORBIDDEN = 403
-export const CODE_TOO_LARGE = 413
-export const CODE_TOO_MANY = 429
-/** The server failed on the request; the connection goes on. */
-export const CODE_SERVER_ERROR = 500
 
 export const MSG_NOT_MEMBER = '未加入该群组，不能发送消息'
 export const MSG_NOT_STAFF = '只有本直播间的客服可以应答通话'
@@ -70,7 +73,6 @@ export const MSG_EMPTY = '消息不能为空'
 export const MSG_BAD_GROUP = '群组ID有误'
 export const MSG_SERVER_ERROR = '服务器处理出错，请稍后再试'
 
-export const GROUP_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
 const NICK_MAX = 32
 const FACE_URL_MAX = 512
 
@@ -116,13 +118,13 @@ class Refusal extends Error {
 
 function stringField(msg: Record<string, unknown>, name: string): string {
   const value = msg[name]
-  if (typeof value !== 'string') throw new Refusal(CODE_BAD_REQUEST, `${name} 有误`)
+  if (typeof value !== 'string') throw new Refusal(RT_BAD_REQUEST, `${name} 有误`)
   return value
 }
 
 function groupIdOf(msg: Record<string, unknown>): string {
   const value = msg.groupId
-  if (typeof value !== 'string' || !GROUP_ID_PATTERN.test(value)) throw new Refusal(CODE_BAD_REQUEST, MSG_BAD_GROUP)
+  if (typeof value !== 'string' || !GROUP_ID_PATTERN.test(value)) throw new Refusal(RT_BAD_REQUEST, MSG_BAD_GROUP)
   return value
 }
 
@@ -177,7 +179,7 @@ export function createMessaging(options: MessagingOptions) {
     else toAll(group, { op: 'im.memberLeave', groupId, member: profile })
   }
 
-  const toAll = (group: Group, msg: Outgoing, except?: Connection): void => {
+  const toAll = (group: Group, msg: RtEventFrame, except?: Connection): void => {
     let frame: Buffer | null = null
     for (const conn of group.conns.keys()) {
       if (conn === except) continue
@@ -188,7 +190,7 @@ export function createMessaging(options: MessagingOptions) {
 
   const stateOf = (conn: Connection): ConnState => {
     const state = states.get(conn)
-    if (!state) throw new Refusal(CODE_UNAUTHORIZED, '尚未登录')
+    if (!state) throw new Refusal(RT_UNAUTHORIZED, '尚未登录')
     return state
   }
 
@@ -197,13 +199,13 @@ export function createMessaging(options: MessagingOptions) {
     const now = clock.now()
     state.tokens = Math.min(limits.sendBurst, state.tokens + ((now - state.refilledAt) / 1000) * limits.sendPerSecond)
     state.refilledAt = now
-    if (state.tokens < 1) throw new Refusal(CODE_TOO_MANY, MSG_TOO_MANY)
+    if (state.tokens < 1) throw new Refusal(RT_TOO_MANY, MSG_TOO_MANY)
     state.tokens -= 1
   }
 
   const groupOfMember = (state: ConnState, groupId: string): Group => {
     const group = groups.get(groupId)
-    if (!group || !group.conns.has(state.conn)) throw new Refusal(CODE_FORBIDDEN, MSG_NOT_MEMBER)
+    if (!group || !group.conns.has(state.conn)) throw new Refusal(RT_FORBIDDEN, MSG_NOT_MEMBER)
     return group
   }
 
@@ -245,13 +247,13 @@ export function createMessaging(options: MessagingOptions) {
     }
   }
 
-  const ops: Record<string, (state: ConnState, msg: Record<string, unknown>) => Record<string, unknown>> = {
+  const ops: { [O in ImOp]: (state: ConnState, msg: Record<string, unknown>) => RtDone<O> } = {
     // Accepted for the plugin's sake and checked, but what others see of a member is what the
     // service holds for the account: the answer says what that is.
     'im.setSelfInfo'(state, msg) {
       stringField(msg, 'nickName')
       const faceUrl = msg.faceUrl === undefined ? '' : stringField(msg, 'faceUrl')
-      if (faceUrl.length > FACE_URL_MAX) throw new Refusal(CODE_BAD_REQUEST, 'faceUrl 过长')
+      if (faceUrl.length > FACE_URL_MAX) throw new Refusal(RT_BAD_REQUEST, 'faceUrl 过长')
       const { nickName, faceUrl: held } = memberOf(state.conn.userId)
       return { nickName, faceUrl: held }
     },
@@ -260,7 +262,7 @@ export function createMessaging(options: MessagingOptions) {
       const groupId = groupIdOf(msg)
       if (state.groups.has(groupId)) return {}
       const refusal = options.joinRefusal?.(groupId, state.conn.userId) ?? null
-      if (refusal !== null) throw new Refusal(CODE_FORBIDDEN, refusal)
+      if (refusal !== null) throw new Refusal(RT_FORBIDDEN, refusal)
       let group = groups.get(groupId)
       if (!group) {
         group = { conns: new Map(), ghosts: new Map(), calls: new Map() }
@@ -283,8 +285,8 @@ export function createMessaging(options: MessagingOptions) {
     'im.text'(state, msg) {
       const groupId = groupIdOf(msg)
       const text = stringField(msg, 'text')
-      if (text.length > limits.textMax) throw new Refusal(CODE_TOO_LARGE, MSG_TEXT_TOO_LONG)
-      if (text.length === 0) throw new Refusal(CODE_BAD_REQUEST, MSG_EMPTY)
+      if (text.length > limits.textMax) throw new Refusal(RT_TOO_LARGE, MSG_TEXT_TOO_LONG)
+      if (text.length === 0) throw new Refusal(RT_BAD_REQUEST, MSG_EMPTY)
       const group = groupOfMember(state, groupId)
       takeSendToken(state)
       toAll(group, { op: 'im.recvText', groupId, text, sender: memberOf(state.conn.userId) }, state.conn)
@@ -294,13 +296,13 @@ export function createMessaging(options: MessagingOptions) {
     'im.custom'(state, msg) {
       const groupId = groupIdOf(msg)
       const customData = stringField(msg, 'customData')
-      if (customData.length > limits.customMax) throw new Refusal(CODE_TOO_LARGE, MSG_TEXT_TOO_LONG)
-      if (customData.length === 0) throw new Refusal(CODE_BAD_REQUEST, MSG_EMPTY)
+      if (customData.length > limits.customMax) throw new Refusal(RT_TOO_LARGE, MSG_TEXT_TOO_LONG)
+      if (customData.length === 0) throw new Refusal(RT_BAD_REQUEST, MSG_EMPTY)
       const group = groupOfMember(state, groupId)
       const message = commandOf(customData)
       const staff = group.conns.get(state.conn)?.staff === true
       if (message !== null && STAFF_COMMANDS.has(message.cmd) && !staff) {
-        throw new Refusal(CODE_FORBIDDEN, MSG_NOT_STAFF)
+        throw new Refusal(RT_FORBIDDEN, MSG_NOT_STAFF)
       }
       takeSendToken(state)
       if (message !== null) trackCall(group, state.conn.userId, staff, message)
@@ -365,26 +367,21 @@ export function createMessaging(options: MessagingOptions) {
       return false
     },
 
-    /** Whether an `op` is a messaging one (`im.` and known). */
-    handles(op: string): boolean {
-      return Object.hasOwn(ops, op)
-    },
-
     /** Runs one request and sends its reply: `code` 0 with the fields, or a code and `msg`. */
-    handle(conn: Connection, msg: { op: string; id?: unknown; [k: string]: unknown }): void {
-      const reply = (fields: Record<string, unknown>) =>
-        conn.send({ op: msg.op, ...(msg.id !== undefined ? { id: msg.id } : {}), ...fields })
+    handle(conn: Connection, msg: { op: string; id?: RtFrameId; [k: string]: unknown }): void {
+      const reply = (fields: { code: number; msg?: string }) =>
+        conn.send({ op: msg.op as ImOp, ...(msg.id !== undefined ? { id: msg.id } : {}), ...fields })
       try {
-        const run = Object.hasOwn(ops, msg.op) ? ops[msg.op] : undefined
-        if (!run) throw new Refusal(CODE_BAD_REQUEST, '未知的操作')
-        reply({ code: CODE_OK, ...run(stateOf(conn), msg) })
+        const run = Object.hasOwn(ops, msg.op) ? (ops[msg.op as ImOp] as (state: ConnState, msg: Record<string, unknown>) => object) : undefined
+        if (!run) throw new Refusal(RT_BAD_REQUEST, '未知的操作')
+        reply({ code: RT_OK, ...run(stateOf(conn), msg) })
       } catch (error) {
         if (error instanceof Refusal) {
           reply({ code: error.code, msg: error.message })
           return
         }
         options.onError?.(error, msg.op, conn.userId)
-        reply({ code: CODE_SERVER_ERROR, msg: MSG_SERVER_ERROR })
+        reply({ code: RT_SERVER_ERROR, msg: MSG_SERVER_ERROR })
       }
     },
 

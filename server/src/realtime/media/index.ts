@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import { RT_MEDIA_RESET, type MediaOp, type RtEventFrame, type RtReply } from '../../shared/realtimeProtocol.ts'
 import { defaultMediaOptions, type MediaOptions } from './options.ts'
 import type { MediaRequest } from './sfu.ts'
 
@@ -9,7 +10,7 @@ export { loadMediaOptions, type MediaOptions } from './options.ts'
 /** One connection of the messaging endpoint, as the media service sees it. */
 export interface MediaPeer {
   userId: string
-  send(msg: object): void
+  send(msg: RtReply<MediaOp> | RtEventFrame<'media.reset'>): void
 }
 
 export interface MediaStats {
@@ -31,19 +32,13 @@ export type ToWorker =
   | { type: 'close' }
 
 export type FromWorker =
-  | { type: 'send'; connKey: string; msg: object }
+  | { type: 'send'; connKey: string; msg: RtReply<MediaOp> }
   | { type: 'stats'; stats: MediaStats; ask?: number }
   | { type: 'pong'; n: number }
   | { type: 'fault'; op: string; userId: string; error: string }
   | { type: 'closed' }
 
-/**
- * The event a connection gets when the media thread that served it failed or stopped answering:
- * its peer connections are gone, and it enters its media rooms again (a viewer views, a voice
- * member speaks, a broadcaster publishes), with new requests.
- */
-export const MEDIA_RESET_OP = 'media.reset'
-export const CODE_MEDIA_RESET = 503
+/** What a connection is told (`media.reset`) when the media thread that served it failed or stopped answering. */
 export const MSG_MEDIA_RESET = '音视频服务已重启，请重新进入房间'
 
 /** The part of a worker thread the service uses (a real `Worker`, or a stand-in in tests). */
@@ -104,7 +99,7 @@ export function startWorker(workerData: MediaOptions): Worker {
  * The media forwarding runs in a worker thread of its own, so a busy room never holds up the API's
  * event loop. Requests and replies cross as messages; each messaging connection is one key.
  * A thread that fails, or leaves a heartbeat unanswered for `hangMs`, is ended and replaced at
- * once; every connection it served is sent `media.reset` (MEDIA_RESET_OP) with its rooms.
+ * once; every connection it served is sent `media.reset` with its rooms.
  */
 export function createMediaService(options: Partial<MediaOptions> = {}, hooks: MediaServiceHooks = {}): MediaService {
   const workerData = { ...defaultMediaOptions, ...options }
@@ -152,7 +147,7 @@ export function createMediaService(options: Partial<MediaOptions> = {}, hooks: M
   const reset = (): void => {
     for (const [key, rooms] of roomsOf) {
       const peer = peers.get(key)
-      if (peer && rooms.size > 0) peer.send({ op: MEDIA_RESET_OP, code: CODE_MEDIA_RESET, msg: MSG_MEDIA_RESET, roomIds: [...rooms] })
+      if (peer && rooms.size > 0) peer.send({ op: 'media.reset', code: RT_MEDIA_RESET, msg: MSG_MEDIA_RESET, roomIds: [...rooms] })
     }
     peers.clear()
     roomsOf.clear()

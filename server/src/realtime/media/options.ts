@@ -1,11 +1,8 @@
 import { isIP } from 'node:net'
+import type { RtIceServer } from '../../shared/realtimeProtocol.ts'
 
 /** An ICE server as WebRTC names it (STUN, or TURN with its credentials). */
-export interface IceServer {
-  urls: string | string[]
-  username?: string
-  credential?: string
-}
+export type IceServer = RtIceServer
 
 /** How the media forwarding reaches its peers and keeps pictures fresh. */
 export interface MediaOptions {

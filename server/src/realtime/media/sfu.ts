@@ -6,6 +6,7 @@ import {
   type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift'
+import type { MediaOp, RtDone, RtMediaOffer, RtReply } from '../../shared/realtimeProtocol.ts'
 import { announceAddress, type MediaOptions } from './options.ts'
 import { Broadcasts, VoiceSeats, type SlotChange } from './rooms.ts'
 
@@ -21,8 +22,8 @@ import { Broadcasts, VoiceSeats, type SlotChange } from './rooms.ts'
 
 export type MediaKind = 'video' | 'audio'
 
-/** Sends a message to one connection of the messaging endpoint. */
-export type Deliver = (connKey: string, msg: object) => void
+/** Sends a reply to one connection of the messaging endpoint. */
+export type Deliver = (connKey: string, msg: RtReply<MediaOp>) => void
 
 export interface MediaRequest {
   op: string
@@ -157,7 +158,7 @@ export function createSfu(options: MediaOptions, deliver: Deliver, onFault: OnFa
   }
 
   /** The server's offer, and the ICE servers the browser should use too (a TURN relay, say). */
-  async function offer(session: Session): Promise<{ sessionId: string; sdp: string; iceServers: MediaOptions['iceServers'] }> {
+  async function offer(session: Session): Promise<RtMediaOffer> {
     await session.pc.setLocalDescription(await session.pc.createOffer())
     const sdp = session.pc.localDescription?.sdp ?? ''
     return { sessionId: session.id, sdp: options.publicIp ? announceAddress(sdp, options.publicIp) : sdp, iceServers: options.iceServers }
@@ -247,7 +248,7 @@ export function createSfu(options: MediaOptions, deliver: Deliver, onFault: OnFa
     return value
   }
 
-  const ops: Record<string, (connKey: string, userId: string, msg: MediaRequest) => Promise<object>> = {
+  const ops: { [O in MediaOp]: (connKey: string, userId: string, msg: MediaRequest) => Promise<RtDone<O>> } = {
     async 'media.publish'(connKey, userId, msg) {
       const roomId = text(msg, 'roomId')
       const streamId = text(msg, 'streamId')
@@ -316,8 +317,9 @@ export function createSfu(options: MediaOptions, deliver: Deliver, onFault: OnFa
   return {
     /** Runs one request and delivers its reply (`code` 0 with the fields, or `code` 1 with `msg`). */
     async handle(connKey: string, userId: string, msg: MediaRequest): Promise<void> {
-      const reply = (fields: object) => deliver(connKey, { op: msg.op, ...(msg.id !== undefined ? { id: msg.id } : {}), ...fields })
-      const run = Object.hasOwn(ops, msg.op) ? ops[msg.op] : undefined
+      const reply = (fields: { code: number; msg?: string }) =>
+        deliver(connKey, { op: msg.op as MediaOp, ...(typeof msg.id === 'number' || typeof msg.id === 'string' ? { id: msg.id } : {}), ...fields })
+      const run = Object.hasOwn(ops, msg.op) ? (ops[msg.op as MediaOp] as (connKey: string, userId: string, msg: MediaRequest) => Promise<object>) : undefined
       if (!run) return reply({ code: 1, msg: '未知的音视频操作' })
       try {
         reply({ code: 0, ...(await run(connKey, userId, msg)) })
