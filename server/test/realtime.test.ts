@@ -33,7 +33,7 @@ describe('the real-time service over a real socket', () => {
     clients.push(client)
     await client.ready
     const events: RtEvent[] = []
-    for (const op of ['im.recvText', 'im.recvCustom', 'im.memberEnter', 'im.memberLeave', 'im.dismissed', 'closed']) {
+    for (const op of ['im.recvText', 'im.recvCustom', 'im.memberEnter', 'im.memberLeave', 'im.dismissed', 'closed'] as const) {
       client.on(op, (event) => events.push(event))
     }
     return { client, userId, events, of: (op: string) => events.filter((event) => event.op === op) }
@@ -155,12 +155,8 @@ describe('the real-time service over a real socket', () => {
       await a.client.joinGroup(room.id)
       await b.client.joinGroup(room.id)
       await a.client.setSelfInfo({ nickName: '王思远（主播）', faceUrl: '' })
-      const reply = await a.client.request('im.text', {
-        groupId: room.id,
-        text: '你好',
-        sender: { userId: room.staff, nickName: '客服' },
-        userId: room.staff,
-      })
+      const forged = { groupId: room.id, text: '你好', sender: { userId: room.staff, nickName: '客服' }, userId: room.staff }
+      const reply = await a.client.request('im.text', forged)
       expect(reply.code).toBe(0)
       await until('the text', () => b.of('im.recvText').length > 0)
       expect(b.of('im.recvText')[0]).toMatchObject({ text: '你好', sender: { userId: a.userId, nickName: '甲', faceUrl: '' } })
@@ -213,7 +209,8 @@ describe('the real-time service over a real socket', () => {
       const a = await connect('甲')
       await a.client.joinGroup(room.id)
       const { op, ...payload } = frame
-      const reply = await a.client.request(op, { groupId: room.id, ...payload })
+      // frames no typed caller could send: the op and fields as they come off the wire
+      const reply = await a.client.request(op as 'im.text', { groupId: room.id, ...payload } as never)
       expect(reply).toMatchObject({ code })
       expect(reply.msg).toEqual(expect.any(String))
     })

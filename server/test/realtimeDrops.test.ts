@@ -32,7 +32,7 @@ async function member(userId: string) {
   await client.ready
   expect(await client.joinGroup(ROOM)).toMatchObject({ code: 0 })
   const events: RtEvent[] = []
-  for (const op of ['im.memberEnter', 'im.memberLeave']) client.on(op, (event) => events.push(event))
+  for (const op of ['im.memberEnter', 'im.memberLeave'] as const) client.on(op, (event) => events.push(event))
   return {
     client,
     events,

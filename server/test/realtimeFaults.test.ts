@@ -68,7 +68,7 @@ describe('nothing a client sends ends the server', () => {
     const logged = vi.spyOn(t.app.log, 'error')
     fail()
     try {
-      expect(await client.request(op, fields)).toMatchObject({ op, code: 500, msg: '服务器处理出错，请稍后再试' })
+      expect(await client.request(op as 'im.join', fields as never)).toMatchObject({ op, code: 500, msg: '服务器处理出错，请稍后再试' })
     } finally {
       heal()
     }

@@ -92,7 +92,7 @@ describe('a signature ends with the sign-in it was issued under', () => {
     await end(who)
     await until('the connection closed', () => events.some((event) => event.op === 'closed'), 2000)
     expect(events[0]).toEqual({ op: 'auth.ended', code: 401, msg: '登录已失效，请重新登录' })
-    expect(events[1].msg).toContain('4003')
+    expect((events[1] as RtEvent<'closed'>).msg).toContain('4003')
     // gone at once, with no grace period
     expect(t.app.realtime.members('1').map((m) => m.userId)).not.toContain(String(who.uid))
 
