@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { createRtClient, type RtClient, type RtEvent } from '../../src/plugins/local/rtClient.ts'
 import { createMediaService, startWorker, type FromWorker, type MediaWorker, type ToWorker } from '../src/realtime/media/index.ts'
+import { RT_OPS } from '../src/shared/realtimeProtocol.ts'
 import { build, type TestApp } from './helpers.ts'
 
 async function until(what: string, check: () => boolean, ms = 10_000): Promise<void> {
@@ -78,6 +79,39 @@ describe('nothing a client sends ends the server', () => {
     expect(await client.joinGroup('1')).toMatchObject({ code: 0 })
     expect(events).toEqual([])
     expect(await apiAnswers()).toBe(0)
+  })
+
+  it('every op of the protocol, sent with no fields or with fields of the wrong type, is refused with a reason the service knows', async () => {
+    const { client, events } = await connect(String(t.addMember('孙经纪').id))
+    const logged = vi.spyOn(t.app.log, 'error')
+    const wrongTypes = { groupId: 7, text: [], customData: {}, nickName: null, faceUrl: 1, roomId: { a: 1 }, streamId: true, sessionId: 5, sdp: 9, muted: 'yes', userSig: 1 }
+    // ops of no protocol, among them the names every object has
+    const unknown = ['im.shout', 'media.', 'toString', '__proto__', 'constructor', 'hasOwnProperty']
+    try {
+      const replies: Record<string, unknown>[] = []
+      for (const op of [...RT_OPS, ...unknown]) {
+        for (const fields of [{}, wrongTypes]) {
+          // frames no typed caller could send: the op and fields as they come off the wire
+          const reply = await client.request(op as 'im.join', fields as never)
+          replies.push({ op, code: reply.code, msg: reply.msg })
+        }
+      }
+      for (const reply of replies) {
+        if (reply.op === 'ping') expect(reply.code, 'ping').toBe(0)
+        else {
+          expect(reply.code, String(reply.op)).not.toBe(0)
+          expect(reply.code, String(reply.op)).not.toBe(500)
+          expect(reply.msg, String(reply.op)).toMatch(/\p{Script=Han}/u)
+        }
+        const known = (RT_OPS as string[]).includes(String(reply.op))
+        expect(reply.msg === '未知的操作', String(reply.op)).toBe(!known)
+      }
+      expect(logged).not.toHaveBeenCalled()
+    } finally {
+      logged.mockRestore()
+    }
+    expect(events).toEqual([])
+    expect(await client.joinGroup('1')).toMatchObject({ code: 0 })
   })
 
   it('a media thread that dies is replaced: its members are told to enter again, and media works again', async () => {

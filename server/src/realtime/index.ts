@@ -118,6 +118,7 @@ const MSG_JOIN_FIRST = '请先加入房间'
 const MSG_BAD_FRAME = '消息格式有误'
 const MSG_UNKNOWN_OP = '未知的操作'
 const MSG_NOT_SIGNED_IN = '尚未登录'
+const MSG_ALREADY_SIGNED_IN = '已登录，无需再次验证'
 
 /** A frame as read off the socket: an op (not yet known to be one of ours), an id, any fields. */
 type Frame = { op: string; id?: RtFrameId; [k: string]: unknown }
@@ -321,7 +322,8 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
         return
       }
       const { op } = msg
-      if (!isRtOp(op) || op === 'auth') reply(msg, { code: RT_BAD_REQUEST, msg: MSG_UNKNOWN_OP })
+      if (!isRtOp(op)) reply(msg, { code: RT_BAD_REQUEST, msg: MSG_UNKNOWN_OP })
+      else if (op === 'auth') reply(msg, { code: RT_BAD_REQUEST, msg: MSG_ALREADY_SIGNED_IN })
       else if (op === 'ping') reply(msg, { code: 0, now: Date.now() })
       else if (isMediaOp(op)) {
         const refusal = mediaRefusal(conn.userId, msg)
