@@ -154,6 +154,33 @@ describe('a dropped member keeps its place for the grace period', () => {
   })
 })
 
+describe('a connection that cannot be written to', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('is logged with the event; the other members are still told, also when a grace period ends', () => {
+    vi.useFakeTimers()
+    const faults: [string, string][] = []
+    const messaging = createMessaging({ clock: new FakeClock(), isRoomStaff: () => false, onError: (_error, op, userId) => faults.push([op, userId]) })
+    const told: string[] = []
+    const member = (userId: string, send: Connection['send']): Connection => {
+      const c = { userId, send }
+      messaging.connect(c)
+      messaging.handle(c, { op: 'im.join', groupId: '5' })
+      return c
+    }
+    // one member's socket fails on every write; the other one's works
+    member('1', (msg) => {
+      if (msg.op === 'im.memberLeave') throw new Error('socket gone')
+    })
+    member('2', (msg) => void told.push(msg.op))
+    messaging.disconnect(member('3', () => {}), true)
+    expect(() => vi.advanceTimersByTime(20_000)).not.toThrow()
+    expect(faults).toEqual([['im.memberLeave', '1']])
+    expect(told).toContain('im.memberLeave')
+    expect(messaging.members('5').map((m) => m.userId)).toEqual(['1', '2'])
+  })
+})
+
 describe('calls', () => {
   const invite = (staffId: string) => JSON.stringify({ cmd: 'InviteCustomer', msg: `${staffId},客服` })
 

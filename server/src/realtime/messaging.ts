@@ -183,8 +183,13 @@ export function createMessaging(options: MessagingOptions) {
     let frame: Buffer | null = null
     for (const conn of group.conns.keys()) {
       if (conn === except) continue
-      if (conn.sendFrame) conn.sendFrame((frame ??= Buffer.from(JSON.stringify(msg))))
-      else conn.send(msg)
+      try {
+        if (conn.sendFrame) conn.sendFrame((frame ??= Buffer.from(JSON.stringify(msg))))
+        else conn.send(msg)
+      } catch (error) {
+        // one connection that cannot be written to keeps nobody else from being told
+        options.onError?.(error, msg.op, conn.userId)
+      }
     }
   }
 
@@ -228,7 +233,12 @@ export function createMessaging(options: MessagingOptions) {
     const profile = memberOf(userId)
     const timer = setTimeout(() => {
       if (groups.get(groupId) !== group || !forgetGhost(group, userId)) return
-      memberGone(groupId, group, userId, profile)
+      try {
+        memberGone(groupId, group, userId, profile)
+      } catch (error) {
+        // a timer has no caller to answer: the fault is logged, the process goes on
+        options.onError?.(error, 'grace', userId)
+      }
     }, limits.graceMs)
     timer.unref?.()
     group.ghosts.set(userId, { profile, staff: entry.staff, timer })
