@@ -9,14 +9,14 @@ import { parseArgs } from 'node:util'
 import { DATABASE_FILE } from './app.ts'
 import { createCertificationAdmin, decideCertification, listCertifications, type CertificationAdmin } from './admin/certifications.ts'
 import { createMessageAdmin, parseNoticeTarget, type MessageAdmin } from './admin/messages.ts'
-import { createCircle, type Circle } from './db/circle.ts'
 import type { Deal } from './db/deals.ts'
 import { openServerDatabase, type Db } from './db/index.ts'
 import { createRoomVisits, type Accusation, type RoomVisits } from './db/roomVisits.ts'
 import { REVIEW_LABELS, REVIEW_STATES, type Report, type ReviewState } from './db/reports.ts'
 import { systemClock } from './services/clock.ts'
 import { formatDateTime } from './services/dates.ts'
-import { createSalesSide, DEFAULT_SERVICE_FEE, SalesSideError, type DealOptions, type SalesSide } from './services/salesSide.ts'
+import { createModeration, type Moderation } from './services/moderation.ts'
+import { createSalesSide, DEFAULT_SERVICE_FEE, SalesSideError, THE_TOOL, type DealOptions, type SalesSide } from './services/salesSide.ts'
 import { MOBILE_PATTERN, PASSWORD_PATTERN } from './forms.ts'
 import { setStaffPassword } from './services/staffAuth.ts'
 import { loadSettings } from './settings.ts'
@@ -25,7 +25,7 @@ import { PUSH_USAGE, runPushAdmin } from './admin/push.ts'
 export const USAGE = `用法：npm run admin -- <命令>
   reports [--state 0|1|2|4]      报备单列表（0 待审核，1 审核通过，2 审核拒绝，4 已过期）
   approve <报备单号>             通过一份待审核的报备单
-  reject <报备单号>              拒绝一份待审核的报备单
+  reject <报备单号> [原因]       拒绝一份待审核的报备单（原因写入给经纪人的通知）
   expire <报备单号>              将待审核或审核通过（未成交）的报备单置为过期
   deal <报备单号> [--house 3-1-1201] [--area 120] [--fee ${DEFAULT_SERVICE_FEE}] [--address 住址] [--post-code 116001]
                                  由审核通过的报备单生成成交单（待支付）
@@ -50,7 +50,7 @@ ${PUSH_USAGE}`
 /** The stores some commands need beside the sales side; a command whose store is missing is refused. */
 export interface AdminParts {
   rooms?: RoomVisits
-  circle?: Circle
+  moderation?: Moderation
   certifications?: CertificationAdmin
   messages?: MessageAdmin
 }
@@ -124,7 +124,7 @@ export function accusationLine(a: Accusation): string {
 }
 
 function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): void {
-  const { rooms, circle, certifications, messages } = parts
+  const { rooms, moderation, certifications, messages } = parts
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -162,9 +162,9 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
     case 'approve':
     case 'reject':
     case 'expire': {
-      noMoreThan(1)
+      if (command !== 'reject') noMoreThan(1)
       const id = positiveId(rest[0], '报备单号')
-      const report = side[command](id)
+      const report = command === 'reject' ? side.reject(id, THE_TOOL, rest.slice(1).join(' ')) : side[command](id)
       const done = { approve: '已通过', reject: '已拒绝', expire: '已置为过期' }[command]
       io.out(`报备单 #${report.id} ${done}：${who(report)}（已通知经纪人 ${report.brokerName}）`)
       return
@@ -210,8 +210,8 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
       noMoreThan(1)
       const post = command === 'hide-post'
       const id = positiveId(rest[0], post ? '动态编号' : '评论编号')
-      const hidden = post ? circle?.hidePost(id) : circle?.hideComment(id)
-      if (!hidden) throw new SalesSideError(post ? `没有动态 #${id}（或已下架）` : `没有评论 #${id}（或已下架）`)
+      if (!moderation) throw new SalesSideError('圈子不可用')
+      moderation.takeDown(post ? 'post' : 'comment', id)
       io.out(post ? `动态 #${id} 已下架` : `评论 #${id} 已下架`)
       return
     }
@@ -353,7 +353,7 @@ function main(): number | Promise<number> {
   try {
     return runAdmin(args, createSalesSide(db, systemClock), io, {
       rooms: createRoomVisits(db),
-      circle: createCircle(db),
+      moderation: createModeration(db, systemClock),
       certifications: createCertificationAdmin(db, systemClock),
       messages: createMessageAdmin(db, systemClock),
     })
