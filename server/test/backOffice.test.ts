@@ -32,8 +32,8 @@ const idOf = (tel: string): number => t.app.users.findByTel(tel)?.id as number
 const pendingReport = (companyCode: string, name = '测试客户'): number => {
   const template = one<Record<string, unknown>>(`SELECT * FROM reports WHERE company_code = ? ORDER BY id LIMIT 1`, companyCode)
   const staff = one<{ user_id: number }>(`SELECT user_id FROM project_staff WHERE company_code = ? ORDER BY sort LIMIT 1`, companyCode)
-  const row = { ...template, staff_id: staff.user_id, name, sate: 0, is_valid: 1, reviewed_at: null, created_at: t.clock.now() }
-  delete row.id
+  const { id: _id, ...rest } = template
+  const row = { ...rest, staff_id: staff.user_id, name, sate: 0, is_valid: 1, reviewed_at: null, created_at: t.clock.now() }
   const columns = Object.keys(row)
   const info = t.app.db
     .prepare(`INSERT INTO reports (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`)
