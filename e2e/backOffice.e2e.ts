@@ -62,10 +62,10 @@ describe('the sales centre reviews reports in the console', () => {
     // only pending reports of the chosen project are listed
     await expect.poll(() => table.locator('.el-table__row .el-tag').allTextContents()).toEqual(expect.arrayContaining(['待审核']))
     expect(new Set(await table.locator('.el-table__row .el-tag').allTextContents())).toEqual(new Set(['待审核']))
-    await office.locator('[data-test="filter-customer"] input').fill('孙悦')
+    await office.locator('[data-test="filter-customer"]').fill('孙悦')
     await office.getByRole('button', { name: '查询' }).click()
     await expect.poll(() => table.locator('.el-table__row').count()).toBe(1)
-    await office.locator('[data-test="filter-customer"] input').fill('')
+    await office.locator('[data-test="filter-customer"]').fill('')
     await office.getByRole('button', { name: '查询' }).click()
     await shot(office, 'office-reports')
   })
@@ -143,7 +143,7 @@ describe('an operator', () => {
     await signInToOffice(operator, '18600000010')
     await operator.locator('.el-menu-item', { hasText: '通知与发布' }).click()
     const notice = operator.locator('[data-test="notice-form"]')
-    await notice.locator('[data-test="notice-content"] textarea').fill('元旦期间各售楼处照常营业')
+    await notice.locator('[data-test="notice-content"]').fill('元旦期间各售楼处照常营业')
     await notice.locator('[data-test="send-notice"]').click()
     await operator.locator('.el-message--success', { hasText: '已向城市 2102 的经纪人发送平台通知' }).waitFor()
 
