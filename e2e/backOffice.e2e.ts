@@ -165,3 +165,13 @@ describe('an operator', () => {
     await expect.poll(async () => (await postForm(sys.base, '/api/AppA/GetMessageList', { xtype: '1', ytype: '1', page: '1', rows: '5' }, signedIn.jwt)).data).toEqual(expect.arrayContaining([expect.objectContaining({ content: '元旦期间各售楼处照常营业' })]))
   })
 })
+
+describe('the build', () => {
+  it('keeps the desktop UI kit out of every file of the broker app', async () => {
+    const { readdirSync, readFileSync } = await import('node:fs')
+    const read = (dir: string) => readdirSync(dir).filter((f) => /\.(js|css)$/.test(f)).map((f) => readFileSync(`${dir}/${f}`, 'utf8'))
+    const kit = /\.el-table\b|el-message-box/
+    expect(read('dist/console/assets').some((text) => kit.test(text))).toBe(true)
+    expect(read('dist/assets').filter((text) => kit.test(text))).toEqual([])
+  })
+})

@@ -18,7 +18,7 @@ import { formatDateTime } from './services/dates.ts'
 import { createModeration, type Moderation } from './services/moderation.ts'
 import { createSalesSide, DEFAULT_SERVICE_FEE, SalesSideError, THE_TOOL, type DealOptions, type SalesSide } from './services/salesSide.ts'
 import { MOBILE_PATTERN, PASSWORD_PATTERN } from './forms.ts'
-import { setStaffPassword } from './services/staffAuth.ts'
+import { createOperator, setStaffPassword } from './services/staffAuth.ts'
 import { loadSettings } from './settings.ts'
 import { PUSH_USAGE, runPushAdmin } from './admin/push.ts'
 
@@ -32,7 +32,8 @@ export const USAGE = `用法：npm run admin -- <命令>
   deal-state <成交单号> <待支付|支付待确认|完成签约>
                                  更改成交单状态
   deals                          成交单列表
-  staff-password <手机号>        设置售楼员/客服的工作台登录密码（从标准输入读取，6-20位字母、数字或下划线）
+  staff-password <手机号>        设置售楼员/客服/运营的工作台登录密码（从标准输入读取，6-20位字母、数字或下划线）
+  add-operator <手机号> <姓名>   新建运营账号（全公司的报备、成交、审核与发布），密码从标准输入读取
   accusations                    举报列表（截图在 DATA_DIR/accusations）
   hide-post <动态编号>           举报核实后下架一条圈子动态
   hide-comment <评论编号>        举报核实后下架一条评论或回复
@@ -295,10 +296,37 @@ export async function runStaffPassword(args: string[], db: Db, io: AdminIo, read
   }
   const staff = await setStaffPassword(db, tel, password, systemClock.now())
   if (!staff) {
-    io.err(`错误：没有手机号为 ${tel} 的售楼员或客服`)
+    io.err(`错误：没有手机号为 ${tel} 的工作人员`)
     return 1
   }
   io.out(`已设置 ${staff.name}（${tel}）的工作台密码；其已登录的工作台需重新登录`)
+  return 0
+}
+
+const MAX_STAFF_NAME = 20
+
+/**
+ * `add-operator <phone> <name>`: a new operator's console account, with the password read as
+ * `staff-password` reads it. A number that already holds an account (broker or staff) is refused.
+ */
+export async function runAddOperator(args: string[], db: Db, io: AdminIo, readPassword: () => Promise<string>): Promise<number> {
+  const [tel, name, ...rest] = args
+  const trimmed = name?.trim() ?? ''
+  if (tel === undefined || rest.length > 0 || !MOBILE_PATTERN.test(tel) || trimmed === '' || [...trimmed].length > MAX_STAFF_NAME) {
+    io.err(`错误：用法 add-operator <11位手机号> <姓名（至多${MAX_STAFF_NAME}个字）>`)
+    return 2
+  }
+  const password = await readPassword()
+  if (!PASSWORD_PATTERN.test(password)) {
+    io.err('错误：密码应为6-20位字母、数字或下划线')
+    return 1
+  }
+  const staff = await createOperator(db, tel, trimmed, password, systemClock.now())
+  if (!staff) {
+    io.err(`错误：手机号 ${tel} 已有账号`)
+    return 1
+  }
+  io.out(`已新建运营账号 ${staff.name}（${tel}），可在 /console/ 登录`)
   return 0
 }
 
@@ -346,9 +374,10 @@ function main(): number | Promise<number> {
         db.close()
       }
   }
-  if (args[0] === 'staff-password') {
+  if (args[0] === 'staff-password' || args[0] === 'add-operator') {
     const open = db
-    return runStaffPassword(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
+    const run = args[0] === 'staff-password' ? runStaffPassword : runAddOperator
+    return run(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
   }
   try {
     return runAdmin(args, createSalesSide(db, systemClock), io, {

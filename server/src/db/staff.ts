@@ -139,6 +139,10 @@ export function createStaffStore(db: Db) {
     `SELECT id, tel, name, avatar, password_hash AS passwordHash, staff_role AS staffRole FROM users WHERE role = 'sales' ORDER BY id`,
   )
   const setHash = db.prepare<[string, number]>(`UPDATE users SET password_hash = ? WHERE id = ? AND role = 'sales'`)
+  const insertStaff = db.prepare<[string, string, string, StaffRole, number]>(
+    `INSERT INTO users (tel, name, password_hash, role, staff_role, created_at) VALUES (?, ?, ?, 'sales', ?, ?)`,
+  )
+  const telTaken = db.prepare<[string], { found: number }>(`SELECT EXISTS (SELECT 1 FROM users WHERE tel = ?) AS found`)
   const insertSession = db.prepare<[string, number, number, number]>(
     `INSERT INTO staff_sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)`,
   )
@@ -212,6 +216,14 @@ export function createStaffStore(db: Db) {
   return {
     /** Every staff member, operators included. */
     all: (): Staff[] => everyone.all(),
+    /** A new staff account of a number that no account holds yet; null when one does. */
+    create(tel: string, name: string, staffRole: StaffRole, passwordHash: string, now: number): Staff | null {
+      return db.transaction(() => {
+        if (telTaken.get(tel)?.found === 1) return null
+        insertStaff.run(tel, name, passwordHash, staffRole, now)
+        return byTel.get(tel) ?? null
+      })()
+    },
     findByTel: (tel: string): Staff | null => byTel.get(tel) ?? null,
     findById: (id: number): Staff | null => byId.get(id) ?? null,
     /** Sets the console password and ends the staff member's console sessions. */

@@ -104,6 +104,11 @@ export async function setStaffPassword(db: Db, tel: string, password: string, no
   return store.setPasswordHash(staff.id, await hashPassword(password), now) ? staff : null
 }
 
+/** A new operator's console account; null when the number already holds an account. */
+export async function createOperator(db: Db, tel: string, name: string, password: string, now: number): Promise<Staff | null> {
+  return createStaffStore(db).create(tel, name, 'operator', await hashPassword(password), now)
+}
+
 /** The signed-in staff member; for console handlers. */
 export function staffOf(request: FastifyRequest): StaffClaims {
   if (!request.staffAuth) throw unauthorized()
