@@ -114,6 +114,45 @@ describe('nothing a client sends ends the server', () => {
     expect(await client.joinGroup('1')).toMatchObject({ code: 0 })
   })
 
+  it('frames that are not requests are answered as such; one that is not UTF-8 closes only its own socket', async () => {
+    const userSig = await t.userSig(String(t.addMember('钱经纪').id))
+    const raw = async () => {
+      const socket = new WebSocket(`${origin.replace('http', 'ws')}/rt`)
+      const frames: Record<string, unknown>[] = []
+      socket.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>))
+      const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)))
+      await new Promise((resolve) => socket.on('open', resolve))
+      socket.send(JSON.stringify({ op: 'auth', id: 'a', userSig }))
+      await until('the proof', () => frames.some((frame) => frame.id === 'a'))
+      return { socket, frames, closed }
+    }
+    const { socket, frames } = await raw()
+    const bad: (string | Buffer)[] = [
+      Buffer.from([1, 2, 3]), // binary
+      'not json',
+      '[1,2]',
+      '42',
+      'null',
+      JSON.stringify({ op: 5 }),
+      JSON.stringify({ op: 'x'.repeat(65) }),
+      JSON.stringify({ op: 'ping', id: { nested: true } }),
+      '['.repeat(20_000) + ']'.repeat(20_000),
+    ]
+    for (const frame of bad) socket.send(frame, { binary: Buffer.isBuffer(frame) })
+    await until('every frame answered', () => frames.filter((frame) => frame.op === 'error').length === bad.length)
+    expect(new Set(frames.filter((frame) => frame.op === 'error').map((frame) => JSON.stringify(frame)))).toEqual(
+      new Set([JSON.stringify({ op: 'error', code: 1, msg: '消息格式有误' })]),
+    )
+
+    const other = await raw()
+    other.socket.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false })
+    expect(await other.closed).toBe(1007)
+    socket.send(JSON.stringify({ op: 'ping', id: 'p' }))
+    await until('the first socket still answered', () => frames.some((frame) => frame.id === 'p' && frame.code === 0))
+    expect(await apiAnswers()).toBe(0)
+    socket.close()
+  })
+
   it('a media thread that dies is replaced: its members are told to enter again, and media works again', async () => {
     const host = await connect(hostId)
     expect(await host.client.joinGroup('1')).toMatchObject({ code: 0 })
