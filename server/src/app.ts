@@ -247,7 +247,9 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
       subject: settings.push.subject,
       clock,
       sessionOpen: (sid) => sessions.findActive(sid, clock.now()) !== null,
-      mayCall: (endpoint) => mayCall(hostOf(endpoint), settings.push.allowLoopbackHttp),
+      // kept subscriptions are checked again: https only on its default port, as they are taken
+      mayCall: async (endpoint) =>
+        (endpoint.protocol !== 'https:' || endpoint.port === '') && (await mayCall(hostOf(endpoint), settings.push.allowLoopbackHttp)),
       send: createPushRequest(settings.push.allowLoopbackHttp, WEB_PUSH_TIMEOUT_MS),
       onError: (error) => app.log.warn({ err: error }, 'push delivery failed'),
     })

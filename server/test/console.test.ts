@@ -93,6 +93,10 @@ describe('tokens do not cross', () => {
     expect(await verifyUserSig(data)).toBe(String(idOf(HOST_TEL)))
   })
 
+  it('a staff token is taken under a lower-case scheme name', async () => {
+    expect((await t.post('/api/Console/GetRooms', {}, { headers: { authorization: `bearer ${host}` } })).body.code).toBe(0)
+  })
+
   it('a signed-out staff token is refused', async () => {
     const token = await consoleSignIn(HOST_TEL)
     expect(await call('logout', token)).toEqual({ code: 0, msg: '已退出登录' })
