@@ -44,6 +44,7 @@ import { createBrokerSide, type BrokerSide } from './services/brokerSide.ts'
 import { systemClock, type Clock } from './services/clock.ts'
 import { dayOf } from './services/dates.ts'
 import { localIdentityProvider, type IdentityProvider } from './services/identity.ts'
+import { makeDataDir, widerThanOwner } from './services/dataFolder.ts'
 import { createMediaStore, mediaDir, type MediaStore } from './services/media.ts'
 import { hashPassword } from './services/passwords.ts'
 import { deriveKey, loadOrCreateSecret } from './services/secrets.ts'
@@ -149,10 +150,20 @@ function readTls(settings: Settings): { key: Buffer; cert: Buffer } | null {
   return { cert: read('TLS_CERT_FILE', settings.tls.certFile), key: read('TLS_KEY_FILE', settings.tls.keyFile) }
 }
 
+/** Says at start-up which data files others than their owner may read; they are left as they are. */
+function warnOfWideDataFiles(app: FastifyInstance, dataDir: string): void {
+  const files = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, TOKEN_SECRET_FILE, VAPID_KEYS_FILE]
+  const wide = widerThanOwner([{ path: dataDir, folder: true }, ...files.map((name) => ({ path: join(dataDir, name) }))])
+  for (const { path, mode, expected } of wide) {
+    app.log.warn({ path, mode, expected }, `${path} is open to others than its owner (mode ${mode}): chmod ${expected} ${path}`)
+  }
+}
+
 /** Builds the whole server from its settings; the returned instance is ready for inject or listen. */
 export async function build(settings: Settings, deps: Deps = {}): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock
   const tls = readTls(settings)
+  makeDataDir(settings.dataDir)
   const secret = settings.tokenSecret ?? loadOrCreateSecret(join(settings.dataDir, TOKEN_SECRET_FILE))
   const db = connectDatabase(join(settings.dataDir, DATABASE_FILE))
 
@@ -177,6 +188,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     db.close()
     done()
   })
+  warnOfWideDataFiles(app, settings.dataDir)
   try {
     if (schemaVersion(db) < migrations.length) {
       // hashed first, so that the migrations and the demo data they bring commit together
