@@ -46,6 +46,7 @@ import { dayOf } from './services/dates.ts'
 import { localIdentityProvider, type IdentityProvider } from './services/identity.ts'
 import { makeDataDir, widerThanOwner } from './services/dataFolder.ts'
 import { createMediaStore, mediaDir, type MediaStore } from './services/media.ts'
+import { createPasswordGuard, type PasswordGuard } from './services/passwordGuard.ts'
 import { hashPassword } from './services/passwords.ts'
 import { deriveKey, loadOrCreateSecret } from './services/secrets.ts'
 import { localSmsProvider, type SmsProvider } from './services/sms.ts'
@@ -86,6 +87,8 @@ declare module 'fastify' {
     uploadSignatures: UploadSignatures
     tokens: Tokens
     smsCodes: SmsCodes
+    /** The per-number limit of password sign-in. */
+    passwordGuard: PasswordGuard
     /** Per-IP limits for routes' `onRequest`: sign-in and registration, and sending SMS codes. */
     rateLimits: { signIn: RouteLimit; code: RouteLimit }
     /**
@@ -203,10 +206,12 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
 
     const sessions = createSessions(db)
     const smsCodeStore = createSmsCodeStore(db)
+    const passwordGuard = createPasswordGuard(clock)
     const housekeeping = (): void => {
       const now = clock.now()
       sessions.prune(now)
       smsCodeStore.prune(now, dayOf(now))
+      passwordGuard.prune()
     }
     housekeeping()
     every(app, HOUSEKEEPING_INTERVAL_MS, housekeeping)
@@ -239,6 +244,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     })
     app.decorate('uploadSignatures', uploadSignatures)
     app.decorate('tokens', tokens)
+    app.decorate('passwordGuard', passwordGuard)
     const staff = createStaffAuth({ db, key: deriveKey(secret, 'staff-token'), clock, ttlMs: settings.tokenTtlDays * 86_400_000 })
     app.decorate('staff', staff)
     app.decorate(

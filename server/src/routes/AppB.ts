@@ -76,7 +76,7 @@ const invitation = {
 
 /** Sign-in, SMS codes, registration and sign-out of brokers; the projects and live rooms they see. */
 export default defineArea('AppB', (api) => {
-  const { brokerSide, clock, db, liveRooms, projectMedia, projects, settings, sessions, smsCodes, tokens, users } = api
+  const { brokerSide, clock, db, liveRooms, passwordGuard, projectMedia, projects, settings, sessions, smsCodes, tokens, users } = api
   const signInLimit = { onRequest: api.rateLimits.signIn }
   const codeLimit = { onRequest: api.rateLimits.code }
 
@@ -89,8 +89,16 @@ export default defineArea('AppB', (api) => {
 
   api.post('/login', { ...signInLimit, config: { public: true, form: { name: mobile, pwd: password, appid: pushClientId } } }, async (request) => {
     const form = formOf(request)
+    // limited per number, from whatever address, besides the limit per address
+    const attempt = passwordGuard.begin(form.name)
     const user = users.findBrokerByTel(form.name)
-    const valid = user ? await verifyPassword(user.passwordHash, form.pwd) : await verifyDecoy(form.pwd)
+    let valid = false
+    try {
+      valid = user ? await verifyPassword(user.passwordHash, form.pwd) : await verifyDecoy(form.pwd)
+    } finally {
+      if (valid) attempt.right()
+      else attempt.wrong()
+    }
     if (!user || !valid) throw new ApiError('手机号或密码错误')
     return startSession(request, user, form.appid)
   })
