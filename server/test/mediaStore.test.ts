@@ -201,6 +201,38 @@ describe('the media store at /tus/', () => {
   })
 })
 
+describe('refusals of the media store', () => {
+  const raw = (method: 'POST' | 'PATCH' | 'HEAD' | 'DELETE', url: string, headers: Record<string, string>, payload?: Buffer) =>
+    t.app.inject({ method, url, headers, payload })
+  const started = async (size = 100) => locationOf(await create(size, { signature: await signature(), filename: 'v.mp4', filetype: 'video/mp4' }))
+  const octets = { ...TUS, 'content-type': 'application/offset+octet-stream' }
+
+  it.each<[string, () => Promise<ReturnType<typeof raw>>, number, string]>([
+    ['a declared length over the largest file', async () => raw('POST', '/tus/', { ...TUS, 'upload-length': '21000001', 'upload-metadata': metadata({ signature: await signature(), filetype: 'video/mp4' }) }), 413, '文件过大,具体请查看上传规则'],
+    ['no declared length', async () => raw('POST', '/tus/', { ...TUS, 'upload-metadata': metadata({ signature: await signature(), filetype: 'video/mp4' }) }), 400, '请告知文件大小'],
+    ...['abc', '-5', '1e3', '12.5', '99999999999999999999'].map((length): [string, () => Promise<ReturnType<typeof raw>>, number, string] => [
+      `a declared length of ${length}`,
+      async () => raw('POST', '/tus/', { ...TUS, 'upload-length': length, 'upload-metadata': metadata({ signature: await signature(), filetype: 'video/mp4' }) }),
+      400,
+      '文件大小有误',
+    ]),
+    ['a deferred length', async () => raw('POST', '/tus/', { ...TUS, 'upload-defer-length': '1', 'upload-metadata': metadata({ signature: await signature(), filetype: 'video/mp4' }) }), 400, '请告知文件大小'],
+    ['broken metadata', async () => raw('POST', '/tus/', { ...TUS, 'upload-length': '100', 'upload-metadata': 'signature' + ' x'.repeat(3) }), 400, '上传请求有误'],
+    ['no protocol version', async () => raw('POST', '/tus/', { 'upload-length': '100' }), 412, '上传协议版本有误'],
+    ['more bytes than declared', async () => raw('PATCH', await started(100), { ...octets, 'upload-offset': '0' }, Buffer.alloc(101)), 413, '上传的内容超出了文件大小'],
+    ['bytes at another offset than received', async () => raw('PATCH', await started(100), { ...octets, 'upload-offset': '10' }, Buffer.alloc(10)), 409, '上传位置有误,请重新上传'],
+    ['a bad offset', async () => raw('PATCH', await started(100), { ...octets, 'upload-offset': '-1' }, Buffer.alloc(10)), 400, '上传位置有误,请重新上传'],
+    ['bytes of another type', async () => raw('PATCH', await started(100), { ...TUS, 'upload-offset': '0', 'content-type': 'application/octet-stream' }, Buffer.alloc(10)), 400, '上传内容的格式有误'],
+    ['a multipart body', async () => raw('PATCH', await started(100), { ...TUS, 'upload-offset': '0', 'content-type': 'multipart/form-data; boundary=x' }, Buffer.alloc(10)), 415, '不支持的请求格式，请以表单提交'],
+    ['an upload nobody started', async () => raw('PATCH', `/tus/${'0'.repeat(32)}`, { ...octets, 'upload-offset': '0' }, Buffer.alloc(10)), 404, '上传不存在或已过期,请重新上传'],
+  ])('answer %s with a JSON envelope in Chinese', async (_case, send, status, msg) => {
+    const reply = await send()
+    expect(reply.statusCode).toBe(status)
+    expect(String(reply.headers['content-type'])).toMatch(/^application\/json/)
+    expect(JSON.parse(reply.body)).toEqual({ code: 1, msg })
+  })
+})
+
 describe('unfinished uploads', () => {
   const start = (sig: string) => create(MP4.length, { signature: sig, filename: 'v.mp4', filetype: 'video/mp4' })
   const heldBy = (uid: number) =>

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { FileStore } from '@tus/file-store'
-import { EVENTS, Server, type Upload } from '@tus/server'
+import { ERRORS, EVENTS, Server, type Upload } from '@tus/server'
 import type { FastifyInstance } from 'fastify'
 import sharp from 'sharp'
 import { createCircle, type MediaKind } from '../db/circle.ts'
@@ -54,6 +54,66 @@ Object.defineProperty(PartialUploads.prototype, 'checkOrCreateDirectory', { valu
 
 /** A refusal as tus hands it to the client: an Envelope-like JSON body. */
 const refusal = (status_code: number, msg: string) => ({ status_code, body: JSON.stringify({ code: 1, msg }) })
+
+export const MSG_UPLOAD_GONE = '上传不存在或已过期,请重新上传'
+export const MSG_BAD_LENGTH = '文件大小有误'
+export const MSG_OVERRUN = '上传的内容超出了文件大小'
+export const MSG_BAD_OFFSET = '上传位置有误,请重新上传'
+export const MSG_BAD_REQUEST = '上传请求有误'
+export const MSG_BAD_CONTENT_TYPE = '上传内容的格式有误'
+export const MSG_UPLOAD_FAILED = '文件保存失败,请稍后再试'
+
+/** What the tus server's own refusals (plain English text) say to a broker, by their text. */
+const TUS_REFUSALS: [{ body: string }, string][] = [
+  [ERRORS.ERR_MAX_SIZE_EXCEEDED, MSG_TOO_BIG],
+  [ERRORS.ERR_SIZE_EXCEEDED, MSG_OVERRUN],
+  [ERRORS.INVALID_LENGTH, MSG_NO_SIZE],
+  [ERRORS.MISSING_OFFSET, MSG_BAD_OFFSET],
+  [ERRORS.INVALID_OFFSET, MSG_BAD_OFFSET],
+  [ERRORS.FILE_NOT_FOUND, MSG_UPLOAD_GONE],
+  [ERRORS.FILE_NO_LONGER_EXISTS, MSG_UPLOAD_GONE],
+  [ERRORS.INVALID_METADATA, '上传信息有误'],
+  [ERRORS.INVALID_CONTENT_TYPE, MSG_BAD_CONTENT_TYPE],
+  [ERRORS.INVALID_TERMINATION, '上传已完成,不能取消'],
+  [ERRORS.ABORTED, '上传已中断,请重试'],
+  [ERRORS.ERR_LOCK_TIMEOUT, '上传繁忙,请稍后再试'],
+  [ERRORS.FILE_WRITE_ERROR, MSG_UPLOAD_FAILED],
+  [ERRORS.UNSUPPORTED_CONCATENATION_EXTENSION, '不支持的上传方式'],
+  [ERRORS.UNSUPPORTED_CREATION_DEFER_LENGTH_EXTENSION, MSG_NO_SIZE],
+  [{ body: 'Tus-Resumable Required\n' }, '上传协议版本有误'],
+  [{ body: 'Not found\n' }, MSG_UPLOAD_GONE],
+]
+
+/** The broker's text of a tus refusal; `body` is already one of ours when it is JSON. */
+export function refusalMessage(status: number, body: string): string {
+  const known = TUS_REFUSALS.find(([error]) => error.body === body)
+  if (known) return known[1]
+  const invalid = /^Invalid (.*)\n$/.exec(body)
+  if (invalid) {
+    const names = invalid[1].toLowerCase().split(' ')
+    if (names.includes('upload-length') || names.includes('upload-defer-length')) return MSG_BAD_LENGTH
+    if (names.includes('upload-offset')) return MSG_BAD_OFFSET
+    if (names.includes('content-type')) return MSG_BAD_CONTENT_TYPE
+    return MSG_BAD_REQUEST
+  }
+  return status >= 500 ? MSG_UPLOAD_FAILED : MSG_BAD_REQUEST
+}
+
+/** The tus server, every refusal of which is the store's JSON `{ code, msg }`, never plain text. */
+class MediaTusServer extends Server {
+  override write(context: Parameters<Server['write']>[0], headers: Headers, status: number, body = ''): ReturnType<Server['write']> {
+    if (status < 400) return super.write(context, headers, status, body)
+    let json = body
+    try {
+      const parsed = JSON.parse(body) as { code?: unknown; msg?: unknown }
+      if (typeof parsed.code !== 'number' || typeof parsed.msg !== 'string') throw new Error('not ours')
+    } catch {
+      json = JSON.stringify({ code: 1, msg: refusalMessage(status, body) })
+    }
+    headers.set('Content-Type', 'application/json; charset=utf-8')
+    return super.write(context, headers, status, json)
+  }
+}
 
 function head(file: string, length = 64): Buffer {
   const fd = openSync(file, 'r')
@@ -123,7 +183,7 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
     rmSync(join(partial, `${id}.json`), { force: true })
   }
 
-  const tus = new Server({
+  const tus = new MediaTusServer({
     path: TUS_PATH,
     datastore: store,
     maxSize: settings.maxBytes,
@@ -210,7 +270,9 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
   }
 
   await app.register(async (scope) => {
-    scope.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null))
+    // the body is tus's to read, and its type tus's to judge
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null))
     const handle = async (request: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
       reply.hijack()
       await tus.handle(request.raw, reply.raw)
