@@ -133,6 +133,7 @@ function upload(endpoint: string, data: Buffer, signature: string, onStart: () =
     const up = new Upload(data, {
       endpoint,
       metadata: { signature, filename: 'bench.mp4', filetype: 'video/mp4' },
+      headers: { 'Upload-Signature': signature },
       chunkSize: CHUNK_BYTES,
       retryDelays: RETRY_DELAYS,
       onAfterResponse(req, res) {

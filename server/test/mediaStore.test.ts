@@ -26,22 +26,34 @@ const signature = async (token = jwt): Promise<string> => {
 
 const TUS = { 'tus-resumable': '1.0.0' }
 
-/** Creates an upload; returns the reply with the upload's path in `location`. */
-const create = (size: number, meta: Record<string, string>) =>
-  t.app.inject({ method: 'POST', url: '/tus/', headers: { ...TUS, 'upload-length': String(size), 'upload-metadata': metadata(meta) } })
-
-const patch = (location: string, offset: number, data: Buffer) =>
-  t.app.inject({
-    method: 'PATCH',
-    url: location,
-    headers: { ...TUS, 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' },
-    payload: data,
-  })
+/** The signature each upload was created with, by its path: the upload client sends it on every request. */
+const signatureAt = new Map<string, string>()
+const signed = (location: string): Record<string, string> => {
+  const sig = signatureAt.get(location)
+  return sig === undefined ? {} : { 'upload-signature': sig }
+}
 
 const locationOf = (reply: { headers: Record<string, unknown> }): string => {
   const location = String(reply.headers.location)
   return location.startsWith('http') ? new URL(location).pathname : location
 }
+
+/** Creates an upload; returns the reply with the upload's path in `location`. */
+const create = async (size: number, meta: Record<string, string>) => {
+  const reply = await t.app.inject({ method: 'POST', url: '/tus/', headers: { ...TUS, 'upload-length': String(size), 'upload-metadata': metadata(meta) } })
+  if (reply.statusCode === 201 && meta.signature !== undefined) signatureAt.set(locationOf(reply), meta.signature)
+  return reply
+}
+
+const patch = (location: string, offset: number, data: Buffer, headers = signed(location)) =>
+  t.app.inject({
+    method: 'PATCH',
+    url: location,
+    headers: { ...TUS, 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream', ...headers },
+    payload: data,
+  })
+
+const head = (location: string, headers = signed(location)) => t.app.inject({ method: 'HEAD', url: location, headers: { ...TUS, ...headers } })
 
 const uploadWhole = async (data: Buffer, filetype: string, sig?: string) => {
   const created = await create(data.length, { signature: sig ?? (await signature()), filename: 'a', filetype })
@@ -150,7 +162,7 @@ describe('the media store at /tus/', () => {
     const location = locationOf(created)
     const half = 1000
     expect((await patch(location, 0, data.subarray(0, half))).statusCode).toBe(204)
-    const probe = await t.app.inject({ method: 'HEAD', url: location, headers: TUS })
+    const probe = await head(location)
     expect(probe.headers['upload-offset']).toBe(String(half))
     expect(probe.headers['upload-length']).toBe(String(data.length))
     // the unfinished file is read by nobody
@@ -203,7 +215,7 @@ describe('the media store at /tus/', () => {
 
 describe('refusals of the media store', () => {
   const raw = (method: 'POST' | 'PATCH' | 'HEAD' | 'DELETE', url: string, headers: Record<string, string>, payload?: Buffer) =>
-    t.app.inject({ method, url, headers, payload })
+    t.app.inject({ method, url, headers: { ...signed(url), ...headers }, payload })
   const started = async (size = 100) => locationOf(await create(size, { signature: await signature(), filename: 'v.mp4', filetype: 'video/mp4' }))
   const octets = { ...TUS, 'content-type': 'application/offset+octet-stream' }
 
@@ -237,7 +249,7 @@ describe('unfinished uploads', () => {
   const start = (sig: string) => create(MP4.length, { signature: sig, filename: 'v.mp4', filetype: 'video/mp4' })
   const heldBy = (uid: number) =>
     partials().filter((name) => name.endsWith('.json') && (JSON.parse(readFileSync(join(t.dataDir, 'media', '.partial', name), 'utf8')) as { metadata: { broker: string } }).metadata.broker === String(uid))
-  const probe = async (reply: { headers: Record<string, unknown> }) => (await t.app.inject({ method: 'HEAD', url: locationOf(reply), headers: TUS })).statusCode
+  const probe = async (reply: { headers: Record<string, unknown> }) => (await head(locationOf(reply))).statusCode
 
   it('are held up to a bound per broker: a new one ends the oldest, and another broker’s are left alone', async () => {
     const broker = await t.addBroker('13566660021')
@@ -266,6 +278,36 @@ describe('unfinished uploads', () => {
     const refused = replies.filter((reply) => reply.statusCode === 429).map((reply) => JSON.parse(reply.body) as unknown)
     expect(refused).toEqual(refused.map(() => ({ code: 1, msg: MSG_TOO_MANY_OPEN })))
     expect(heldBy(broker.id).length).toBeLessThanOrEqual(OPEN_UPLOADS_MAX)
+  })
+
+  describe('answer only the signature they were created with', () => {
+    const others: [string, (location: string) => Promise<Record<string, string>>][] = [
+      ['no signature', async () => ({})],
+      ['another broker\'s signature', async () => {
+        if (!t.app.users.findBrokerByTel('13566660031')) await t.addBroker('13566660031')
+        return { 'upload-signature': await signature((await t.signIn('13566660031', BROKER_PASSWORD)).jwt) }
+      }],
+      ['another signature of the same broker', async () => ({ 'upload-signature': await signature() })],
+      ['its signature with a letter changed', async (location) => ({ 'upload-signature': (signatureAt.get(location) as string).replace(/[a-z]/, (c) => c.toUpperCase()) })],
+    ]
+    const send = (method: 'HEAD' | 'PATCH' | 'DELETE', location: string, headers: Record<string, string>) =>
+      method === 'PATCH' ? patch(location, 50, MP4.subarray(50, 100), headers) : t.app.inject({ method, url: location, headers: { ...TUS, ...headers } })
+
+    it.each(['HEAD', 'PATCH', 'DELETE'] as const)('refusing %s with any other, and leaving the upload as it was', async (method) => {
+      const location = locationOf(await start(await signature()))
+      expect((await patch(location, 0, MP4.subarray(0, 50))).statusCode).toBe(204)
+      for (const [, headers] of others) {
+        const reply = await send(method, location, await headers(location))
+        expect(reply.statusCode).toBe(403)
+        if (method !== 'HEAD') expect(JSON.parse(reply.body)).toEqual({ code: 1, msg: '上传签名不符,请重新上传' })
+      }
+      const probe = await head(location)
+      expect([probe.statusCode, probe.headers['upload-offset']]).toEqual([200, '50'])
+      // its creator goes on, and ends it
+      expect((await send('PATCH', location, signed(location))).statusCode).toBe(204)
+      expect((await send('DELETE', location, signed(location))).statusCode).toBe(204)
+      expect((await head(location)).statusCode).toBe(404)
+    })
   })
 
   it('count towards the files a broker may keep', async () => {

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { FileStore } from '@tus/file-store'
@@ -54,6 +54,14 @@ Object.defineProperty(PartialUploads.prototype, 'checkOrCreateDirectory', { valu
 
 /** A refusal as tus hands it to the client: an Envelope-like JSON body. */
 const refusal = (status_code: number, msg: string) => ({ status_code, body: JSON.stringify({ code: 1, msg }) })
+
+export const MSG_NOT_YOURS = '上传签名不符,请重新上传'
+
+/** The header that carries the upload's signature on every request after its creation. */
+export const SIGNATURE_HEADER = 'Upload-Signature'
+/** The metadata key under which an upload keeps the digest of the signature it was created with. */
+const SIGNATURE_KEPT = 'sig'
+const signatureDigest = (signature: string): Buffer => createHash('sha256').update(signature).digest()
 
 export const MSG_UPLOAD_GONE = '上传不存在或已过期,请重新上传'
 export const MSG_BAD_LENGTH = '文件大小有误'
@@ -188,7 +196,16 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
     datastore: store,
     maxSize: settings.maxBytes,
     relativeLocation: true,
+    allowedHeaders: [SIGNATURE_HEADER],
     namingFunction: () => randomBytes(16).toString('hex'),
+    // an unfinished upload is its creator's: every later request carries the signature it was created with
+    async onIncomingRequest(request, id) {
+      if (request.method === 'POST' || request.method === 'OPTIONS') return
+      const upload = await store.getUpload(id)
+      const kept = Buffer.from(upload.metadata?.[SIGNATURE_KEPT] ?? '', 'base64url')
+      const given = signatureDigest(request.headers.get(SIGNATURE_HEADER) ?? '')
+      if (kept.length !== given.length || !timingSafeEqual(kept, given)) throw refusal(403, MSG_NOT_YOURS)
+    },
     async onUploadCreate(_request, upload: Upload) {
       const metadata = upload.metadata ?? {}
       const grant = signatures.verify(metadata.signature)
@@ -209,8 +226,10 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
       if (creating.length >= OPEN_UPLOADS_MAX) throw refusal(429, MSG_TOO_MANY_OPEN)
       reserved.set(upload.id, grant.uid)
       setTimeout(() => reserved.delete(upload.id), RESERVATION_MS).unref()
-      // the signature is not kept; who uploads is written by this server, not taken from the client
-      return { metadata: { filename: metadata.filename ?? '', filetype: metadata.filetype ?? '', broker: String(grant.uid), kind, poster } }
+      // only a digest of the signature is kept, to know its later requests; who uploads is written
+      // by this server, not taken from the client
+      const sig = signatureDigest(metadata.signature ?? '').toString('base64url')
+      return { metadata: { filename: metadata.filename ?? '', filetype: metadata.filetype ?? '', broker: String(grant.uid), kind, poster, [SIGNATURE_KEPT]: sig } }
     },
     async onUploadFinish(_request, upload: Upload) {
       const file = join(partial, upload.id)
