@@ -1,10 +1,10 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MSG_TOO_MANY_OPEN, OPEN_UPLOADS_MAX, PICTURE_PIXELS_MAX } from '../src/plugins/mediaStore.ts'
-import { BROKER_PASSWORD, build, type TestApp } from './helpers.ts'
+import { MSG_TOO_MANY_OPEN, OPEN_UPLOADS_MAX } from '../src/plugins/mediaStore.ts'
+import { PICTURE_PIXELS_MAX } from '../src/services/pictures.ts'
+import { blankPng, BROKER_PASSWORD, build, GPS_POINTER, jpegWithGps, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let jwt: string
@@ -59,35 +59,6 @@ const uploadWhole = async (data: Buffer, filetype: string, sig?: string) => {
   const created = await create(data.length, { signature: sig ?? (await signature()), filename: 'a', filetype })
   expect(created.statusCode).toBe(201)
   return patch(locationOf(created), 0, data)
-}
-
-const jpegWithGps = (): Promise<Buffer> =>
-  sharp({ create: { width: 40, height: 20, channels: 3, background: '#3366cc' } })
-    .jpeg()
-    .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '38/1 54/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 36/1 0/1' } })
-    .withMetadata({ orientation: 6 })
-    .toBuffer()
-
-/** The EXIF block points to a GPS block (tag 0x8825, little-endian). */
-const GPS_POINTER = Buffer.from([0x25, 0x88])
-
-/** A valid black PNG of the given size, one bit a pixel: a few kilobytes whatever its size. */
-function blankPng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const length = Buffer.alloc(4)
-    length.writeUInt32BE(data.length)
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(body))
-    return Buffer.concat([length, body, crc])
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header[8] = 1 // bit depth
-  header[9] = 0 // greyscale
-  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height)
-  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
 }
 
 const MP4 = Buffer.concat([Buffer.from('00000018667479706d703432000000006d703432', 'hex'), Buffer.alloc(2000, 1)])
@@ -219,10 +190,10 @@ describe('refusals of the media store', () => {
   const started = async (size = 100) => locationOf(await create(size, { signature: await signature(), filename: 'v.mp4', filetype: 'video/mp4' }))
   const octets = { ...TUS, 'content-type': 'application/offset+octet-stream' }
 
-  it.each<[string, () => Promise<ReturnType<typeof raw>>, number, string]>([
+  it.each<[string, () => ReturnType<typeof raw>, number, string]>([
     ['a declared length over the largest file', async () => raw('POST', '/tus/', { ...TUS, 'upload-length': '21000001', 'upload-metadata': metadata({ signature: await signature(), filetype: 'video/mp4' }) }), 413, '文件过大,具体请查看上传规则'],
     ['no declared length', async () => raw('POST', '/tus/', { ...TUS, 'upload-metadata': metadata({ signature: await signature(), filetype: 'video/mp4' }) }), 400, '请告知文件大小'],
-    ...['abc', '-5', '1e3', '12.5', '99999999999999999999'].map((length): [string, () => Promise<ReturnType<typeof raw>>, number, string] => [
+    ...['abc', '-5', '1e3', '12.5', '99999999999999999999'].map((length): [string, () => ReturnType<typeof raw>, number, string] => [
       `a declared length of ${length}`,
       async () => raw('POST', '/tus/', { ...TUS, 'upload-length': length, 'upload-metadata': metadata({ signature: await signature(), filetype: 'video/mp4' }) }),
       400,

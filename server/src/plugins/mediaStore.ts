@@ -4,11 +4,10 @@ import { join } from 'node:path'
 import { FileStore } from '@tus/file-store'
 import { ERRORS, EVENTS, Server, type Upload } from '@tus/server'
 import type { FastifyInstance } from 'fastify'
-import sharp from 'sharp'
 import { createCircle, type MediaKind } from '../db/circle.ts'
 import type { Clock } from '../services/clock.ts'
 import { MEDIA_PREFIX, mediaDir } from '../services/media.ts'
-import { pictureType } from '../services/pictures.ts'
+import { pictureType, reencodePicture } from '../services/pictures.ts'
 import type { UploadSignatures } from '../services/uploadSignatures.ts'
 import type { MediaStoreSettings } from '../settings.ts'
 import type { Db } from '../db/index.ts'
@@ -37,11 +36,6 @@ export const MSG_TOO_MANY_OPEN = '未完成的上传过多,请稍后再试'
  * broker's files as well.
  */
 export const OPEN_UPLOADS_MAX = 10
-/**
- * The most pixels of a picture the store re-encodes (8192 × 8192, beyond any phone's photo): a
- * small file can name a huge canvas, and turning it upright holds every pixel in memory.
- */
-export const PICTURE_PIXELS_MAX = 8192 * 8192
 /** How long an upload being created counts before its record is on disk. */
 const RESERVATION_MS = 60_000
 
@@ -253,14 +247,6 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
 
   tus.on(EVENTS.POST_CREATE, (_request, upload) => reserved.delete(upload.id))
 
-  // pictures are re-encoded one at a time, so that what they take in memory is that of one
-  let encoding: Promise<unknown> = Promise.resolve()
-  const oneAtATime = <T>(job: () => Promise<T>): Promise<T> => {
-    const done = encoding.then(job, job)
-    encoding = done.catch(() => {})
-    return done
-  }
-
   /** Checks the received file and moves it into place; null when it is not what it claims to be. */
   async function adopt(file: string, kind: MediaKind): Promise<string | null> {
     const folder = join(root, CIRCLE_FOLDER)
@@ -273,19 +259,11 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
       renameSync(file, join(folder, `${name}.${type}`))
       return `${MEDIA_PREFIX}${CIRCLE_FOLDER}/${name}.${type}`
     }
+    // re-encoded: upright, without metadata (GPS too); a file that does not decode is refused
     const type = pictureType(start)
     if (!type) return null
-    const target = join(folder, `${name}.${type}`)
-    try {
-      // re-encoded: the pixels turned upright by their orientation, every metadata block (GPS too) left out
-      await oneAtATime(() =>
-        sharp(file, { animated: type === 'gif', limitInputPixels: PICTURE_PIXELS_MAX }).rotate().toFormat(type === 'jpg' ? 'jpeg' : type).toFile(target),
-      )
-    } catch {
-      rmSync(target, { force: true })
-      return null
-    }
-    return `${MEDIA_PREFIX}${CIRCLE_FOLDER}/${name}.${type}`
+    const stored = await reencodePicture(file, join(folder, `${name}.${type}`), start)
+    return stored && stored !== 'oversized' ? `${MEDIA_PREFIX}${CIRCLE_FOLDER}/${name}.${stored}` : null
   }
 
   await app.register(async (scope) => {
