@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MSG_TOO_MANY_OPEN, OPEN_UPLOADS_MAX } from '../src/plugins/mediaStore.ts'
 import { PICTURE_PIXELS_MAX } from '../src/services/pictures.ts'
 import { blankPng, BROKER_PASSWORD, build, GPS_POINTER, jpegWithGps, type TestApp } from './helpers.ts'
+import { describeVideo, DEVICE, LOCATION, phoneVideo, vp8Video } from './videos.ts'
 
 let t: TestApp
 let jwt: string
@@ -61,8 +62,14 @@ const uploadWhole = async (data: Buffer, filetype: string, sig?: string) => {
   return patch(locationOf(created), 0, data)
 }
 
-const MP4 = Buffer.concat([Buffer.from('00000018667479706d703432000000006d703432', 'hex'), Buffer.alloc(2000, 1)])
-const WEBM = Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.alloc(500, 2)])
+// real videos of the formats phones and browsers record, with a phone's location and model in their metadata
+let MP4: Buffer
+let MOV: Buffer
+let WEBM: Buffer
+beforeAll(async () => {
+  ;[MP4, MOV, WEBM] = await Promise.all([phoneVideo('mp4'), phoneVideo('mov'), vp8Video()])
+})
+const storedFile = (url: string): Buffer => readFileSync(join(t.dataDir, url.slice(1)))
 
 const mediaRows = (): { id: string; kind: string; url: string }[] =>
   t.app.db.prepare(`SELECT id, kind, url FROM circle_media ORDER BY created_at, rowid`).all() as { id: string; kind: string; url: string }[]
@@ -116,22 +123,28 @@ describe('the media store at /tus/', () => {
     expect(existsSync(join(t.dataDir, url.slice(1)))).toBe(false)
   })
 
-  it.each([
-    ['an MP4', MP4, 'video/mp4', 'mp4'],
-    ['a WebM', WEBM, 'video/webm', 'webm'],
-  ])('stores %s video by its container', async (_case, data, filetype, extension) => {
-    const reply = await uploadWhole(data, filetype)
+  it.each<[string, () => Buffer, string, string]>([
+    ['an MP4', () => MP4, 'video/mp4', 'mp4'],
+    ['a MOV', () => MOV, 'video/quicktime', 'mp4'],
+    ['a WebM', () => WEBM, 'video/webm', 'webm'],
+  ])('stores %s video as a remux of its tracks, without its location and device', async (_case, data, filetype, extension) => {
+    expect([data().includes(LOCATION), data().includes(DEVICE)]).toEqual([true, true])
+    const reply = await uploadWhole(data(), filetype)
     expect(reply.statusCode).toBe(200)
     const { url } = JSON.parse(reply.body) as { url: string }
-    expect(url.endsWith(`.${extension}`)).toBe(true)
-    expect(readFileSync(join(t.dataDir, url.slice(1))).equals(data)).toBe(true)
+    expect(url).toMatch(new RegExp(`^/media/circle/[0-9a-f]{32}\\.${extension}$`))
+    const file = storedFile(url)
+    expect([file.includes(LOCATION), file.includes(DEVICE)]).toEqual([false, false])
+    const [before, after] = [await describeVideo(data()), await describeVideo(file)]
+    expect(after).toEqual({ ...before, format: extension === 'mp4' ? 'MP4' : 'WebM' })
+    expect(String((await t.app.inject({ method: 'GET', url })).headers['content-type'])).toBe(extension === 'mp4' ? 'video/mp4' : 'video/webm')
   })
 
   it('resumes an interrupted upload from the offset it reports', async () => {
     const data = MP4
     const created = await create(data.length, { signature: await signature(), filename: 'v.mp4', filetype: 'video/mp4' })
     const location = locationOf(created)
-    const half = 1000
+    const half = Math.floor(data.length / 2)
     expect((await patch(location, 0, data.subarray(0, half))).statusCode).toBe(204)
     const probe = await head(location)
     expect(probe.headers['upload-offset']).toBe(String(half))
@@ -143,7 +156,7 @@ describe('the media store at /tus/', () => {
     const rest = await patch(location, half, data.subarray(half))
     expect(rest.statusCode).toBe(200)
     const { url } = JSON.parse(rest.body) as { url: string }
-    expect(readFileSync(join(t.dataDir, url.slice(1))).equals(data)).toBe(true)
+    expect(await describeVideo(storedFile(url))).toEqual(await describeVideo(data))
   })
 
   it.each<[string, () => Promise<Record<string, string>>, number]>([
@@ -169,14 +182,26 @@ describe('the media store at /tus/', () => {
     expect(reply.statusCode).toBe(413)
   })
 
-  it.each([
-    ['a text file called a picture', Buffer.from('<svg onload=alert(1)>'), 'image/png'],
-    ['a picture with a broken body', Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64)]), 'image/png'],
-    ['a text file called a video', Buffer.from('just some text, not a container'), 'video/mp4'],
-    ['a small file of a picture with more pixels than the store re-encodes', blankPng(8192, PICTURE_PIXELS_MAX / 8192 + 1), 'image/png'],
+  it.each<[string, () => Buffer | Promise<Buffer>, string]>([
+    ['a text file called a picture', () => Buffer.from('<svg onload=alert(1)>'), 'image/png'],
+    ['a picture with a broken body', () => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64)]), 'image/png'],
+    ['a text file called a video', () => Buffer.from('just some text, not a container'), 'video/mp4'],
+    ['a small file of a picture with more pixels than the store re-encodes', () => blankPng(8192, PICTURE_PIXELS_MAX / 8192 + 1), 'image/png'],
+    ['an MP4 header followed by a page', () => Buffer.concat([Buffer.from('00000018667479706973366d000000006973366d', 'hex'), Buffer.from('<html><script>alert(document.cookie)</script></html>')]), 'video/mp4'],
+    ['a WebM header followed by noise', () => Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.alloc(500, 2)]), 'video/webm'],
+    ['the first half of an MP4', () => MP4.subarray(0, MP4.length / 2), 'video/mp4'],
+    ['a picture in an MP4 of no video track', async () => {
+      // a cover picture (an attached image) is all the file holds
+      const { BufferTarget, Mp4OutputFormat, Output } = await import('mediabunny')
+      const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target: new BufferTarget() })
+      output.setMetadataTags({ images: [{ data: await jpegWithGps(), mimeType: 'image/jpeg', kind: 'coverFront' }] })
+      await output.start()
+      await output.finalize()
+      return Buffer.from(output.target.buffer as ArrayBuffer)
+    }, 'video/mp4'],
   ])('refuses %s at the end and keeps nothing', async (_case, data, filetype) => {
     const before = mediaRows().length
-    const reply = await uploadWhole(data, filetype)
+    const reply = await uploadWhole(await data(), filetype)
     expect(reply.statusCode).toBe(415)
     expect(JSON.parse(reply.body)).toEqual({ code: 1, msg: '文件不是有效的图片或视频' })
     expect(mediaRows()).toHaveLength(before)

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync } from 'node:fs'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { FileStore } from '@tus/file-store'
 import { ERRORS, EVENTS, Server, type Upload } from '@tus/server'
 import type { FastifyInstance } from 'fastify'
@@ -8,6 +8,7 @@ import { createCircle, type MediaKind } from '../db/circle.ts'
 import type { Clock } from '../services/clock.ts'
 import { MEDIA_PREFIX, mediaDir } from '../services/media.ts'
 import { pictureType, reencodePicture } from '../services/pictures.ts'
+import { remuxVideo } from '../services/videos.ts'
 import type { UploadSignatures } from '../services/uploadSignatures.ts'
 import type { MediaStoreSettings } from '../settings.ts'
 import type { Db } from '../db/index.ts'
@@ -254,10 +255,10 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
     const name = randomBytes(16).toString('hex')
     const start = head(file)
     if (kind === 'video') {
-      const type = videoType(start)
-      if (!type) return null
-      renameSync(file, join(folder, `${name}.${type}`))
-      return `${MEDIA_PREFIX}${CIRCLE_FOLDER}/${name}.${type}`
+      // parsed and rewritten: a playable video track, no location or device left in it
+      if (!videoType(start)) return null
+      const stored = await remuxVideo(file, join(folder, name))
+      return stored ? `${MEDIA_PREFIX}${CIRCLE_FOLDER}/${basename(stored)}` : null
     }
     // re-encoded: upright, without metadata (GPS too); a file that does not decode is refused
     const type = pictureType(start)
