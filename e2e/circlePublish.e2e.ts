@@ -9,6 +9,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { type Phone, type System, openPhone, signInWithPassword } from './harness'
+import { describeVideo } from '../server/test/videos.ts'
 
 let phone: Phone
 let sys: System
@@ -147,7 +148,9 @@ describe('publishing to the circle', () => {
     const post = newestPostMedia()
     expect(post.media).toHaveLength(1)
     expect(post.media[0].kind).toBe('video')
-    expect(readFileSync(stored(post.media[0].url)).equals(readFileSync('server/public/demo/video/sample.mp4'))).toBe(true)
+    // stored as a remux of what was sent: the same frames in a new file
+    const [sent, kept] = await Promise.all([describeVideo(readFileSync('server/public/demo/video/sample.mp4')), describeVideo(readFileSync(stored(post.media[0].url)))])
+    expect(kept).toEqual(sent)
     expect(post.media[0].posterUrl).toMatch(/^\/media\/circle\/[0-9a-f]{32}\.jpg$/)
     expect(post.cover).toBe(post.media[0].posterUrl)
     const poster = await sharp(readFileSync(stored(post.cover))).metadata()

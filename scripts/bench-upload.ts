@@ -2,7 +2,8 @@
  * Resumable upload benchmark: `npm run bench:upload`.
  *
  * Starts the built back end (`node server/dist/main.js`) on a temporary data folder, signs in the
- * demo broker and gets an upload signature, then uploads a 19 MB video over loopback with
+ * demo broker and gets an upload signature, then uploads a 19 MB video (the demo video's frames
+ * over and over, a real MP4 that the store parses and remuxes) over loopback with
  * tus-js-client (the settings of the app's upload plugin: 2 MB PATCH bodies, first retry at once)
  * through a small TCP relay. Once without a drop, then BENCH_RUNS times with the relay cutting the
  * connection when half the file has passed. Prints, per run: total time, the time from the cut to
@@ -11,11 +12,21 @@
  * Environment: BENCH_RUNS (3), BENCH_MB (19), BENCH_SERVER_ENTRY (server/dist/main.js; a .ts entry runs through tsx).
  */
 import { spawn } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createConnection, createServer, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import {
+  ALL_FORMATS,
+  BufferSource,
+  BufferTarget,
+  EncodedPacket,
+  EncodedPacketSink,
+  EncodedVideoPacketSource,
+  Input,
+  Mp4OutputFormat,
+  Output,
+} from 'mediabunny'
 import { Upload } from 'tus-js-client'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
@@ -113,11 +124,31 @@ function relay(target: number) {
   }
 }
 
-/** A file the media store takes for an MP4: an `ftyp` box, then noise. */
-function video(bytes: number): Buffer {
-  const data = randomBytes(bytes)
-  Buffer.from('00000018667479706d703432000000006d703432', 'hex').copy(data)
-  return data
+/**
+ * A real MP4 of about `bytes`, which the media store parses and remuxes: the demo video's H.264
+ * packets (baseline, starting at a key frame) over and over, each round after the last.
+ */
+async function video(bytes: number): Promise<Buffer> {
+  const input = new Input({ source: new BufferSource(readFileSync('server/public/demo/video/sample.mp4')), formats: ALL_FORMATS })
+  const track = await input.getPrimaryVideoTrack()
+  const decoderConfig = await track?.getDecoderConfig()
+  if (!track || !decoderConfig) throw new Error('the demo video has no video track')
+  const packets: EncodedPacket[] = []
+  for await (const packet of new EncodedPacketSink(track).packets()) packets.push(packet)
+  const round = packets.reduce((sum, packet) => sum + packet.byteLength, 0)
+  const duration = await track.computeDuration()
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target: new BufferTarget() })
+  const source = new EncodedVideoPacketSource('avc')
+  output.addVideoTrack(source)
+  await output.start()
+  for (let i = 0, first = true; i < Math.max(1, Math.floor(bytes / round)); i++) {
+    for (const packet of packets) {
+      await source.add(packet.clone({ timestamp: packet.timestamp + i * duration }), first ? { decoderConfig } : undefined)
+      first = false
+    }
+  }
+  await output.finalize()
+  return Buffer.from((output.target as BufferTarget).buffer as ArrayBuffer)
 }
 
 interface Run {
@@ -164,9 +195,9 @@ async function main() {
     for (let i = 0; i <= RUNS; i++) {
       const cut = i > 0
       const sig = await post(base, '/api/SalesCenter/getSignature', { procedure: '动图' }, signIn.jwt)
-      const data = video(BYTES)
+      const data = await video(BYTES)
       const started = performance.now()
-      const { url, resumedFrom } = await upload(endpoint, data, String(sig.data), () => proxy.arm(cut ? BYTES / 2 : Infinity))
+      const { url, resumedFrom } = await upload(endpoint, data, String(sig.data), () => proxy.arm(cut ? Math.floor(data.length / 2) : Infinity))
       const totalMs = performance.now() - started
       const { cutAt, resumedAt } = proxy.state
       runs.push({ cut, totalMs, resumeMs: cut && cutAt && resumedAt ? resumedAt - cutAt : null, resumedFrom, stored: url })
