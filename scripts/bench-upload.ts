@@ -12,22 +12,12 @@
  * Environment: BENCH_RUNS (3), BENCH_MB (19), BENCH_SERVER_ENTRY (server/dist/main.js; a .ts entry runs through tsx).
  */
 import { spawn } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createConnection, createServer, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
-import {
-  ALL_FORMATS,
-  BufferSource,
-  BufferTarget,
-  EncodedPacket,
-  EncodedPacketSink,
-  EncodedVideoPacketSource,
-  Input,
-  Mp4OutputFormat,
-  Output,
-} from 'mediabunny'
 import { Upload } from 'tus-js-client'
+import { longVideo } from '../server/test/videos.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const BYTES = Number(process.env.BENCH_MB ?? 19) * 1_000_000
@@ -124,33 +114,6 @@ function relay(target: number) {
   }
 }
 
-/**
- * A real MP4 of about `bytes`, which the media store parses and remuxes: the demo video's H.264
- * packets (baseline, starting at a key frame) over and over, each round after the last.
- */
-async function video(bytes: number): Promise<Buffer> {
-  const input = new Input({ source: new BufferSource(readFileSync('server/public/demo/video/sample.mp4')), formats: ALL_FORMATS })
-  const track = await input.getPrimaryVideoTrack()
-  const decoderConfig = await track?.getDecoderConfig()
-  if (!track || !decoderConfig) throw new Error('the demo video has no video track')
-  const packets: EncodedPacket[] = []
-  for await (const packet of new EncodedPacketSink(track).packets()) packets.push(packet)
-  const round = packets.reduce((sum, packet) => sum + packet.byteLength, 0)
-  const duration = await track.computeDuration()
-  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target: new BufferTarget() })
-  const source = new EncodedVideoPacketSource('avc')
-  output.addVideoTrack(source)
-  await output.start()
-  for (let i = 0, first = true; i < Math.max(1, Math.floor(bytes / round)); i++) {
-    for (const packet of packets) {
-      await source.add(packet.clone({ timestamp: packet.timestamp + i * duration }), first ? { decoderConfig } : undefined)
-      first = false
-    }
-  }
-  await output.finalize()
-  return Buffer.from((output.target as BufferTarget).buffer as ArrayBuffer)
-}
-
 interface Run {
   totalMs: number
   resumeMs: number | null
@@ -195,7 +158,7 @@ async function main() {
     for (let i = 0; i <= RUNS; i++) {
       const cut = i > 0
       const sig = await post(base, '/api/SalesCenter/getSignature', { procedure: '动图' }, signIn.jwt)
-      const data = await video(BYTES)
+      const data = await longVideo(BYTES)
       const started = performance.now()
       const { url, resumedFrom } = await upload(endpoint, data, String(sig.data), () => proxy.arm(cut ? Math.floor(data.length / 2) : Infinity))
       const totalMs = performance.now() - started

@@ -6,6 +6,7 @@ import {
   BufferTarget,
   Conversion,
   EncodedPacket,
+  EncodedPacketSink,
   EncodedVideoPacketSource,
   Input,
   MovOutputFormat,
@@ -43,6 +44,33 @@ export async function vp8Video(tags: MetadataTags = PHONE_TAGS): Promise<Buffer>
     if (webp.toString('latin1', 12, 16) !== 'VP8 ') throw new Error('not a lossy WebP')
     const frame = webp.subarray(20, 20 + webp.readUInt32LE(16))
     await source.add(new EncodedPacket(frame, 'key', i / 10, 0.1), i === 0 ? { decoderConfig: { codec: 'vp8', codedWidth: 16, codedHeight: 16 } } : undefined)
+  }
+  await output.finalize()
+  return Buffer.from((output.target as BufferTarget).buffer as ArrayBuffer)
+}
+
+/**
+ * A real MP4 of about `bytes` (for the upload benchmark): the demo video's H.264 packets (baseline,
+ * starting at a key frame) over and over, each round after the last.
+ */
+export async function longVideo(bytes: number): Promise<Buffer> {
+  const input = new Input({ source: new BufferSource(readFileSync(SAMPLE)), formats: ALL_FORMATS })
+  const track = await input.getPrimaryVideoTrack()
+  const decoderConfig = await track?.getDecoderConfig()
+  if (!track || !decoderConfig) throw new Error('the demo video has no video track')
+  const packets: EncodedPacket[] = []
+  for await (const packet of new EncodedPacketSink(track).packets()) packets.push(packet)
+  const round = packets.reduce((sum, packet) => sum + packet.byteLength, 0)
+  const duration = await track.computeDuration()
+  const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target: new BufferTarget() })
+  const source = new EncodedVideoPacketSource('avc')
+  output.addVideoTrack(source)
+  await output.start()
+  for (let i = 0, first = true; i < Math.max(1, Math.floor(bytes / round)); i++) {
+    for (const packet of packets) {
+      await source.add(packet.clone({ timestamp: packet.timestamp + i * duration }), first ? { decoderConfig } : undefined)
+      first = false
+    }
   }
   await output.finalize()
   return Buffer.from((output.target as BufferTarget).buffer as ArrayBuffer)
