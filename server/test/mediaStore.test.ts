@@ -140,6 +140,13 @@ describe('the media store at /tus/', () => {
     expect(String((await t.app.inject({ method: 'GET', url })).headers['content-type'])).toBe(extension === 'mp4' ? 'video/mp4' : 'video/webm')
   })
 
+  it('keeps the turn of a video recorded with the phone held upright', async () => {
+    const upright = await phoneVideo('mov', {}, 90)
+    expect((await describeVideo(upright)).size).toEqual([360, 640])
+    const { url } = JSON.parse((await uploadWhole(upright, 'video/quicktime')).body) as { url: string }
+    expect((await describeVideo(storedFile(url))).size).toEqual([360, 640])
+  })
+
   it('resumes an interrupted upload from the offset it reports', async () => {
     const data = MP4
     const created = await create(data.length, { signature: await signature(), filename: 'v.mp4', filetype: 'video/mp4' })

@@ -23,11 +23,11 @@ export const DEVICE = Buffer.from('iPhone 15 Pro')
 
 const SAMPLE = 'server/public/demo/video/sample.mp4'
 
-/** The first half second of the demo video (H.264), in MP4 or MOV, with the tags given. */
-export async function phoneVideo(container: 'mp4' | 'mov' = 'mp4', tags: MetadataTags = PHONE_TAGS): Promise<Buffer> {
+/** The first half second of the demo video (H.264), in MP4 or MOV, with the tags given, turned by `rotate` as a held-up phone records. */
+export async function phoneVideo(container: 'mp4' | 'mov' = 'mp4', tags: MetadataTags = PHONE_TAGS, rotate: 0 | 90 = 0): Promise<Buffer> {
   const input = new Input({ source: new BufferSource(readFileSync(SAMPLE)), formats: ALL_FORMATS })
   const output = new Output({ format: container === 'mp4' ? new Mp4OutputFormat({ fastStart: 'in-memory' }) : new MovOutputFormat(), target: new BufferTarget() })
-  const conversion = await Conversion.init({ input, output, trim: { end: 0.5 }, tags, showWarnings: false })
+  const conversion = await Conversion.init({ input, output, trim: { end: 0.5 }, video: { rotate }, tags, showWarnings: false })
   await conversion.execute()
   return Buffer.from((output.target as BufferTarget).buffer as ArrayBuffer)
 }
