@@ -296,6 +296,15 @@ describe('unfinished uploads', () => {
     const send = (method: 'HEAD' | 'PATCH' | 'DELETE', location: string, headers: Record<string, string>) =>
       method === 'PATCH' ? patch(location, 50, MP4.subarray(50, 100), headers) : t.app.inject({ method, url: location, headers: { ...TUS, ...headers } })
 
+    it('which an app served from another origin may send', async () => {
+      const preflight = await t.app.inject({
+        method: 'OPTIONS',
+        url: '/tus/',
+        headers: { origin: 'https://app.example', 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'upload-signature' },
+      })
+      expect(String(preflight.headers['access-control-allow-headers']).split(/,\s*/)).toContain('Upload-Signature')
+    })
+
     it.each(['HEAD', 'PATCH', 'DELETE'] as const)('refusing %s with any other, and leaving the upload as it was', async (method) => {
       const location = locationOf(await start(await signature()))
       expect((await patch(location, 0, MP4.subarray(0, 50))).statusCode).toBe(204)
