@@ -28,6 +28,14 @@ export const MSG_TOO_MANY = '上传的文件过多,请删除一些动态后再�
 export const MSG_NOT_MEDIA = '文件不是有效的图片或视频'
 export const MSG_BAD_POSTER = '视频封面有误,请重新上传'
 export const MSG_TOO_MANY_OPEN = '未完成的上传过多,请稍后再试'
+export const MSG_NOT_YOURS = '上传签名不符,请重新上传'
+export const MSG_UPLOAD_GONE = '上传不存在或已过期,请重新上传'
+export const MSG_BAD_LENGTH = '文件大小有误'
+export const MSG_OVERRUN = '上传的内容超出了文件大小'
+export const MSG_BAD_OFFSET = '上传位置有误,请重新上传'
+export const MSG_BAD_REQUEST = '上传请求有误'
+export const MSG_BAD_CONTENT_TYPE = '上传内容的格式有误'
+export const MSG_UPLOAD_FAILED = '文件保存失败,请稍后再试'
 
 /**
  * Unfinished uploads one broker may hold at once (the composer sends at most five pictures, or a
@@ -50,21 +58,11 @@ Object.defineProperty(PartialUploads.prototype, 'checkOrCreateDirectory', { valu
 /** A refusal as tus hands it to the client: an Envelope-like JSON body. */
 const refusal = (status_code: number, msg: string) => ({ status_code, body: JSON.stringify({ code: 1, msg }) })
 
-export const MSG_NOT_YOURS = '上传签名不符,请重新上传'
-
 /** The header that carries the upload's signature on every request after its creation. */
 export const SIGNATURE_HEADER = 'Upload-Signature'
 /** The metadata key under which an upload keeps the digest of the signature it was created with. */
 const SIGNATURE_KEPT = 'sig'
 const signatureDigest = (signature: string): Buffer => createHash('sha256').update(signature).digest()
-
-export const MSG_UPLOAD_GONE = '上传不存在或已过期,请重新上传'
-export const MSG_BAD_LENGTH = '文件大小有误'
-export const MSG_OVERRUN = '上传的内容超出了文件大小'
-export const MSG_BAD_OFFSET = '上传位置有误,请重新上传'
-export const MSG_BAD_REQUEST = '上传请求有误'
-export const MSG_BAD_CONTENT_TYPE = '上传内容的格式有误'
-export const MSG_UPLOAD_FAILED = '文件保存失败,请稍后再试'
 
 /** What the tus server's own refusals (plain English text) say to a broker, by their text. */
 const TUS_REFUSALS: [{ body: string }, string][] = [
@@ -88,7 +86,7 @@ const TUS_REFUSALS: [{ body: string }, string][] = [
 ]
 
 /** The broker's text of a tus refusal; `body` is already one of ours when it is JSON. */
-export function refusalMessage(status: number, body: string): string {
+function refusalMessage(status: number, body: string): string {
   const known = TUS_REFUSALS.find(([error]) => error.body === body)
   if (known) return known[1]
   const invalid = /^Invalid (.*)\n$/.exec(body)
