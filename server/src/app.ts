@@ -36,7 +36,7 @@ import { serveStatic } from './plugins/static.ts'
 import { registerUpdatePackage } from './routes/update.ts'
 import { createPush, WEB_PUSH_TIMEOUT_MS, type Push } from './services/push.ts'
 import { createPushRequest } from './services/pushRequest.ts'
-import { hostOf, mayCall } from './services/publicAddress.ts'
+import { mayPushTo } from './services/publicAddress.ts'
 import { loadOrCreateVapidKeys } from './services/vapid.ts'
 import type { ApiArea } from './routes/area.ts'
 import { areas as allAreas, registerAreas } from './routes/index.ts'
@@ -265,9 +265,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
       subject: settings.push.subject,
       clock,
       sessionOpen: (sid) => sessions.findActive(sid, clock.now()) !== null,
-      // kept subscriptions are checked again: https only on its default port, as they are taken
-      mayCall: async (endpoint) =>
-        (endpoint.protocol !== 'https:' || endpoint.port === '') && (await mayCall(hostOf(endpoint), settings.push.allowLoopbackHttp)),
+      mayCall: (endpoint) => mayPushTo(endpoint, settings.push.allowLoopbackHttp),
       send: createPushRequest(settings.push.allowLoopbackHttp, WEB_PUSH_TIMEOUT_MS),
       onError: (error) => app.log.warn({ err: error }, 'push delivery failed'),
     })
