@@ -46,7 +46,7 @@ import { dayOf } from './services/dates.ts'
 import { localIdentityProvider, type IdentityProvider } from './services/identity.ts'
 import { makeDataDir, widerThanOwner } from './services/dataFolder.ts'
 import { createMediaStore, mediaDir, type MediaStore } from './services/media.ts'
-import { createPasswordGuard, type PasswordGuard } from './services/passwordGuard.ts'
+import { createPasswordGuard, staffPasswordLockedMessage, type PasswordGuard } from './services/passwordGuard.ts'
 import { hashPassword } from './services/passwords.ts'
 import { deriveKey, loadOrCreateSecret } from './services/secrets.ts'
 import { localSmsProvider, type SmsProvider } from './services/sms.ts'
@@ -87,8 +87,8 @@ declare module 'fastify' {
     uploadSignatures: UploadSignatures
     tokens: Tokens
     smsCodes: SmsCodes
-    /** The per-number limit of password sign-in. */
-    passwordGuard: PasswordGuard
+    /** The per-number limits of password sign-in: brokers' in the app, staff members' at the console. */
+    passwordGuards: { broker: PasswordGuard; staff: PasswordGuard }
     /** Per-IP limits for routes' `onRequest`: sign-in and registration, and sending SMS codes. */
     rateLimits: { signIn: RouteLimit; code: RouteLimit }
     /**
@@ -206,12 +206,13 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
 
     const sessions = createSessions(db)
     const smsCodeStore = createSmsCodeStore(db)
-    const passwordGuard = createPasswordGuard(clock)
+    const passwordGuards = { broker: createPasswordGuard(clock), staff: createPasswordGuard(clock, staffPasswordLockedMessage) }
     const housekeeping = (): void => {
       const now = clock.now()
       sessions.prune(now)
       smsCodeStore.prune(now, dayOf(now))
-      passwordGuard.prune()
+      passwordGuards.broker.prune()
+      passwordGuards.staff.prune()
     }
     housekeeping()
     every(app, HOUSEKEEPING_INTERVAL_MS, housekeeping)
@@ -244,7 +245,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     })
     app.decorate('uploadSignatures', uploadSignatures)
     app.decorate('tokens', tokens)
-    app.decorate('passwordGuard', passwordGuard)
+    app.decorate('passwordGuards', passwordGuards)
     const staff = createStaffAuth({ db, key: deriveKey(secret, 'staff-token'), clock, ttlMs: settings.tokenTtlDays * 86_400_000 })
     app.decorate('staff', staff)
     app.decorate(

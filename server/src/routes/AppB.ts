@@ -76,7 +76,7 @@ const invitation = {
 
 /** Sign-in, SMS codes, registration and sign-out of brokers; the projects and live rooms they see. */
 export default defineArea('AppB', (api) => {
-  const { brokerSide, clock, db, liveRooms, passwordGuard, projectMedia, projects, settings, sessions, smsCodes, tokens, users } = api
+  const { brokerSide, clock, db, liveRooms, passwordGuards, projectMedia, projects, settings, sessions, smsCodes, tokens, users } = api
   const signInLimit = { onRequest: api.rateLimits.signIn }
   const codeLimit = { onRequest: api.rateLimits.code }
 
@@ -90,7 +90,7 @@ export default defineArea('AppB', (api) => {
   api.post('/login', { ...signInLimit, config: { public: true, form: { name: mobile, pwd: password, appid: pushClientId } } }, async (request) => {
     const form = formOf(request)
     // limited per number, from whatever address, besides the limit per address
-    const attempt = passwordGuard.begin(form.name)
+    const attempt = passwordGuards.broker.begin(form.name)
     const user = users.findBrokerByTel(form.name)
     let valid = false
     try {

@@ -10,8 +10,11 @@ export const PASSWORD_LOCK_MS = 15 * 60_000
 /** Numbers followed at once; past it the longest-followed is forgotten. */
 const NUMBERS_MAX = 100_000
 
+/** A broker's refusal: their SMS code still signs them in. */
 export const passwordLockedMessage = (minutes: number): string =>
   `密码错误次数过多，该手机号的密码登录已暂停，请${minutes}分钟后再试，或使用验证码登录`
+/** A staff member's refusal at the console, which has no other sign-in. */
+export const staffPasswordLockedMessage = (minutes: number): string => `密码错误次数过多，该手机号的登录已暂停，请${minutes}分钟后再试`
 
 interface Attempts {
   /** Times of the failed tries in the window, and of the tries still being checked. */
@@ -26,7 +29,7 @@ interface Attempts {
  * not, so the refusal tells nothing about who is registered. A try counts from its start and is
  * taken back when the password proves right, so tries sent at once cannot overrun the limit.
  */
-export function createPasswordGuard(clock: Clock) {
+export function createPasswordGuard(clock: Clock, lockedMessage: (minutes: number) => string = passwordLockedMessage) {
   const numbers = new Map<string, Attempts>()
 
   const current = (tel: string, now: number): Attempts | null => {
@@ -46,7 +49,7 @@ export function createPasswordGuard(clock: Clock) {
   }
 
   const refusal = (attempts: Attempts, now: number): ApiError =>
-    new ApiError(passwordLockedMessage(Math.max(1, Math.ceil((attempts.lockedUntil - now) / 60_000))), 429, CODE_TOO_MANY_REQUESTS)
+    new ApiError(lockedMessage(Math.max(1, Math.ceil((attempts.lockedUntil - now) / 60_000))), 429, CODE_TOO_MANY_REQUESTS)
 
   return {
     /** Starts a try of `tel`'s password; refuses while the number is locked. The token settles the try. */
