@@ -73,6 +73,15 @@ describe('console sign-in', () => {
     expect(count('staff_sessions')).toBe(before)
   })
 
+  it('is closed to a number after ten wrong passwords, whatever the addresses, and to that number alone', async () => {
+    const tel = '18600000009'
+    const from = (i: number) => ({ remoteAddress: `198.51.100.${i}` })
+    for (let i = 0; i < 10; i++) expect((await t.post('/api/Console/login', { tel, pwd: `wrong_${i}` }, from(i))).body).toEqual({ code: 1, msg: '手机号或密码错误' })
+    const locked = await t.post('/api/Console/login', { tel, pwd: STAFF_PASSWORD }, from(99))
+    expect([locked.status, locked.body]).toEqual([429, { code: 429, msg: '密码错误次数过多，该手机号的登录已暂停，请15分钟后再试' }])
+    await consoleSignIn(HOST_TEL)
+  })
+
   it('a broker cannot sign in to the broker app with a staff password', async () => {
     const { body } = await t.post('/api/AppB/login', { name: HOST_TEL, pwd: STAFF_PASSWORD, appid: '' })
     expect(body.code).not.toBe(0)
@@ -98,6 +107,10 @@ describe('tokens do not cross', () => {
     const { code, data } = (await call('genUserSig', host)) as unknown as { code: number; data: string }
     expect(code).toBe(0)
     expect(await t.app.userSigs.verify(data)).toMatchObject({ userId: String(idOf(HOST_TEL)) })
+  })
+
+  it('a staff token is taken under a lower-case scheme name', async () => {
+    expect((await t.post('/api/Console/GetRooms', {}, { headers: { authorization: `bearer ${host}` } })).body.code).toBe(0)
   })
 
   it('a signed-out staff token is refused', async () => {

@@ -72,7 +72,7 @@ const bookingFields = (booking: Booking) => ({
  * refused by the brokers' endpoints.
  */
 export default defineArea('Console', (api: FastifyInstance) => {
-  const { clock, db, messages, staff, users } = api
+  const { clock, db, messages, passwordGuards, staff, users } = api
   const store = staff.store
   // absent when the server runs without its real-time service (some tests)
   const realtime = (): Realtime | undefined => (api.hasDecorator('realtime') ? api.realtime : undefined)
@@ -104,7 +104,15 @@ export default defineArea('Console', (api: FastifyInstance) => {
   const signIn = { tel: mobile, pwd: text({ max: 64, required: '请输入密码' }) }
   api.post('/login', { config: { public: true, form: signIn }, onRequest: api.rateLimits.signIn }, async (request) => {
     const form = formOf(request)
-    const signed = await staff.signIn(form.tel, form.pwd)
+    // limited per number, from whatever address, besides the limit per address
+    const attempt = passwordGuards.staff.begin(form.tel)
+    let signed: Awaited<ReturnType<typeof staff.signIn>> = null
+    try {
+      signed = await staff.signIn(form.tel, form.pwd)
+    } finally {
+      if (signed) attempt.right()
+      else attempt.wrong()
+    }
     if (!signed) throw new ApiError(MSG_SIGN_IN_FAILED)
     return ok('登录成功', { jwt: signed.jwt, data: staffFields(signed.staff, originOf(request)) })
   })
