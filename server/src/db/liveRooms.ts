@@ -1,7 +1,8 @@
 import type { Statement } from 'better-sqlite3'
 import type { Db } from './index.ts'
 
-export type LiveType = '公开' | '私密'
+export const LIVE_TYPES = ['公开', '私密'] as const
+export type LiveType = (typeof LIVE_TYPES)[number]
 
 export const ROOM_LIVE = 1
 export const ROOM_ENDED = 2

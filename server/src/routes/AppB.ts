@@ -1,9 +1,9 @@
 import type { FastifyRequest } from 'fastify'
-import type { LiveType } from '../db/liveRooms.ts'
+import { LIVE_TYPES } from '../db/liveRooms.ts'
 import type { VideoType } from '../db/projectMedia.ts'
 import type { User } from '../db/users.ts'
 import { ApiError, ok, unauthorized, type Envelope } from '../envelope.ts'
-import { matching, mobile, password, smsCode, text, type Field } from '../forms.ts'
+import { mobile, oneOf, password, smsCode, text, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
 import { formOf } from '../plugins/forms.ts'
 import { brokerFields } from '../services/brokers.ts'
@@ -61,7 +61,7 @@ const liveTime: Field<string> = (raw, name) => {
   return time
 }
 
-const liveType = matching(/^(公开|私密)$/, '请选择直播方式：公开或私密') as Field<LiveType>
+const liveType = oneOf(LIVE_TYPES, '请选择直播方式：公开或私密')
 
 /** The staff member; the app sends 0 while none is chosen. */
 const staffUid = staffRef({ required: '请选择直播员', unknown: MSG_NO_STAFF })

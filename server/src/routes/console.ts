@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import { ROOM_LIVE } from '../db/liveRooms.ts'
 import { BookingSettled, BOOKING_WAITING, type Booking, type Staff, type StaffRoom } from '../db/staff.ts'
 import { ApiError, ok, unauthorized } from '../envelope.ts'
-import { matching, mobile, text, wholeNumber } from '../forms.ts'
+import { mobile, oneOf, text, wholeNumber } from '../forms.ts'
 import { ALL_STAFF_ROLES } from '../plugins/auth.ts'
 import { formOf } from '../plugins/forms.ts'
 import { formatDateTime } from '../services/dates.ts'
 import type { Realtime } from '../realtime/index.ts'
-import { PRESENCES, presenceOf, setPresence, type Presence } from '../services/presence.ts'
+import { CALL_ANSWERS } from '../realtime/messaging.ts'
+import { PRESENCES, presenceOf, setPresence } from '../services/presence.ts'
 import { staffOf } from '../services/staffAuth.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
 import { defineArea } from './area.ts'
@@ -25,14 +26,8 @@ const MSG_NO_WITHDRAWN_CALL = '该经纪人没有取消过对您的呼叫'
 const roomId = wholeNumber({ message: MSG_NO_ROOM, required: '请选择直播间', min: 1 })
 const brokerId = wholeNumber({ message: MSG_NO_BROKER, required: '缺少经纪人', min: 1 })
 const bookingId = wholeNumber({ message: MSG_NO_BOOKING, required: '请选择邀约', min: 1 })
-const presence = matching(new RegExp(`^(${PRESENCES.join('|')})$`), '在线状态有误') as (
-  raw: Parameters<ReturnType<typeof matching>>[0],
-  name: string,
-) => Presence
-const answer = matching(/^(agree|refuse|hangUp)$/, '应答有误') as (
-  raw: Parameters<ReturnType<typeof matching>>[0],
-  name: string,
-) => 'agree' | 'refuse' | 'hangUp'
+const presence = oneOf(PRESENCES, '在线状态有误')
+const answer = oneOf(CALL_ANSWERS, '应答有误')
 
 const CST_OFFSET_MS = 8 * 3_600_000
 
@@ -123,7 +118,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
   })
 
   api.post('/GetMyInfo', { config: { staff: true, staffRoles: ALL_STAFF_ROLES } }, (request) => {
-    const me = store.findById(staffOf(request).uid) as Staff
+    const me = staff.memberOf(staffOf(request))
     return ok('', { data: { ...staffFields(me, originOf(request)), presence: presenceOf(db, me.id) } })
   })
 
@@ -174,7 +169,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
     const room = servedRoom(form.liveid, uid)
     const broker = users.findById(form.brokerId)
     if (!broker || broker.role !== 'broker') throw new ApiError(MSG_NO_BROKER)
-    const me = store.findById(uid) as Staff
+    const me = staff.memberOf(staffOf(request))
     if (!realtime()?.answerCall(String(room.id), String(broker.id), String(uid), form.answer)) {
       throw new ApiError(form.answer === 'hangUp' ? MSG_NO_WITHDRAWN_CALL : MSG_NO_CALL)
     }
@@ -218,7 +213,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
     const form = formOf(request)
     const { uid } = staffOf(request)
     const booking = waitingBooking(form.id, uid)
-    const me = store.findById(uid) as Staff
+    const me = staff.memberOf(staffOf(request))
     const project = store.projectOf(uid)
     if (!project) throw new ApiError(MSG_NO_PROJECT)
     const liveName = `${project.title}·${booking.reason}`.slice(0, 40)
@@ -256,7 +251,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
     const form = formOf(request)
     const { uid } = staffOf(request)
     const booking = waitingBooking(form.id, uid)
-    const me = store.findById(uid) as Staff
+    const me = staff.memberOf(staffOf(request))
     db.transaction(() => {
       if (!store.declineBooking(booking.id)) throw new ApiError(MSG_BOOKING_SETTLED)
       messages.add({
