@@ -10,6 +10,7 @@ import { createInvitations, type Invitations } from '../db/invitations.ts'
 import { createLiveRooms, type LiveRooms } from '../db/liveRooms.ts'
 import { createMessages, type Messages } from '../db/messages.ts'
 import { migrations } from '../db/migrations.ts'
+import { createStaffPresence, type StaffPresence } from '../db/presence.ts'
 import { createProjectMedia, type ProjectMedia } from '../db/projectMedia.ts'
 import { createProjects, type Projects } from '../db/projects.ts'
 import { createReports, type Reports } from '../db/reports.ts'
@@ -44,6 +45,8 @@ declare module 'fastify' {
     customerMessages: CustomerMessages
     brokerSide: BrokerSide
     identity: IdentityProvider
+    /** Staff members' duty states: on duty, in a call, or away. */
+    presence: StaffPresence
   }
 }
 
@@ -100,6 +103,7 @@ async function databasePlugin(app: FastifyInstance, options: DatabaseOptions): P
   app.decorate('customerMessages', createCustomerMessages(db))
   app.decorate('brokerSide', createBrokerSide(db, clock, settings.writeLimits))
   app.decorate('identity', options.identity ?? localIdentityProvider(db))
+  app.decorate('presence', createStaffPresence(db))
 }
 
 export default fp(databasePlugin, { name: 'database', dependencies: ['settings'] })

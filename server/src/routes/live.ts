@@ -6,7 +6,6 @@ import { authOf } from '../plugins/auth.ts'
 import { createRoomVisits, type RoomInfo } from '../db/roomVisits.ts'
 import { ROOM_ENDED } from '../db/liveRooms.ts'
 import { roomPassword } from '../services/liveRooms.ts'
-import { getPresence } from '../services/presence.ts'
 import { roomShareLink, sharePicturePath } from '../services/shareImage.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
 import { defineArea, type ApiArea } from './area.ts'
@@ -62,7 +61,7 @@ const appA = defineArea('AppA', (api) => {
     const room = findRoom(form.liveid)
     if (room.state === ROOM_ENDED) return ok('', { state: ROOM_ENDED, data: [], onlines: 0 })
     const staff = visits.staffOf(room.id)
-    const presence = getPresence(api.db, staff.map((member) => member.id))
+    const presence = api.presence.many(staff.map((member) => member.id))
     const origin = originOf(request)
     const service = realtime()
     const data = staff.flatMap((member) => {
