@@ -23,6 +23,8 @@ async function realtimePlugin(app: FastifyInstance, options: RealtimePluginOptio
   await installRealtime(app, {
     userSigs,
     clock,
+    rooms: app.liveRooms,
+    accounts: app.users,
     limits: options.limits,
     media: app.settings.media,
     mediaHooks: options.mediaHooks,
