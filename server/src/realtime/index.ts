@@ -249,7 +249,8 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     let leaveAtOnce = false
     let tokens = limits.frameBurst
     let refilledAt = clock.now()
-    let heardAt = Date.now()
+    // the heartbeat measures the time between real timer ticks, so it reads the monotonic timer
+    let heardAt = performance.now()
 
     const sendFrame = (frame: string | Buffer): void => {
       if (socket.readyState !== socket.OPEN) return
@@ -279,14 +280,14 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
 
     // the server's own heartbeat: a socket that has sent nothing (not even a pong) for a while is dead
     const pingTimer = setInterval(() => {
-      if (Date.now() - heardAt > limits.idleTimeoutMs) {
+      if (performance.now() - heardAt > limits.idleTimeoutMs) {
         socket.terminate()
         return
       }
       if (socket.readyState === socket.OPEN) socket.ping()
     }, limits.pingIntervalMs)
     pingTimer.unref()
-    socket.on('pong', () => (heardAt = Date.now()))
+    socket.on('pong', () => (heardAt = performance.now()))
 
     const endSession = (): void => {
       leaveAtOnce = true
@@ -327,7 +328,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
       const { op } = msg
       if (!isRtOp(op)) reply(msg, { code: RT_BAD_REQUEST, msg: MSG_UNKNOWN_OP })
       else if (op === 'auth') reply(msg, { code: RT_BAD_REQUEST, msg: MSG_ALREADY_SIGNED_IN })
-      else if (op === 'ping') reply(msg, { code: 0, now: Date.now() })
+      else if (op === 'ping') reply(msg, { code: 0, now: clock.now() })
       else if (isMediaOp(op)) {
         const refusal = mediaRefusal(conn.userId, msg)
         if (refusal) reply(msg, { code: RT_FORBIDDEN, msg: refusal })
@@ -342,7 +343,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     }
 
     socket.on('message', (data, isBinary) => {
-      heardAt = Date.now()
+      heardAt = performance.now()
       const now = clock.now()
       tokens = Math.min(limits.frameBurst, tokens + ((now - refilledAt) / 1000) * limits.framePerSecond)
       refilledAt = now

@@ -1,11 +1,11 @@
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { ApiError, ok, unauthorized } from '../envelope.ts'
+import { ApiError, ok } from '../envelope.ts'
 import { CIRCLE_FOLDER } from '../plugins/mediaStore.ts'
 import { mediaDir } from '../services/media.ts'
 import { text, wholeNumber, type Field } from '../forms.ts'
 import { createCircle, type CirclePostRow, type CommentRow } from '../db/circle.ts'
-import { authOf } from '../plugins/auth.ts'
+import { authOf, sessionOf } from '../plugins/auth.ts'
 import { formOf } from '../plugins/forms.ts'
 import { formatDateTime } from '../services/dates.ts'
 import { paging } from '../services/projects.ts'
@@ -230,11 +230,6 @@ export const mediaSignatures = defineArea('SalesCenter', (api) => {
   api.post(
     '/getSignature',
     { config: { form: { procedure: text({ max: 32, trim: true, required: '请选择上传用途', tooLong: '上传用途有误' }) } }, onRequest: api.writeLimit('upload') },
-    (request) => {
-      const { uid, sid } = authOf(request)
-      const session = api.sessionCheck.refOf('broker', uid, sid)
-      if (!session) throw unauthorized()
-      return ok('', { data: api.uploadSignatures.issue(session, formOf(request).procedure) })
-    },
+    (request) => ok('', { data: api.uploadSignatures.issue(sessionOf(request), formOf(request).procedure) }),
   )
 })

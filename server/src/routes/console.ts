@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { ROOM_LIVE } from '../db/liveRooms.ts'
 import type { Booking, Staff, StaffRoom } from '../db/staff.ts'
-import { ApiError, ok, unauthorized } from '../envelope.ts'
+import { ApiError, ok } from '../envelope.ts'
 import { mobile, oneOf, text, wholeNumber } from '../forms.ts'
 import { ALL_STAFF_ROLES } from '../plugins/auth.ts'
 import { formOf } from '../plugins/forms.ts'
@@ -14,6 +14,7 @@ import { createCalls } from '../services/calls.ts'
 import { staffOf } from '../services/staffAuth.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
 import { defineArea } from './area.ts'
+import { genUserSig } from './realtime.ts'
 
 const MSG_SIGN_IN_FAILED = '手机号或密码错误'
 const MSG_NO_ROOM = '直播间不存在'
@@ -118,12 +119,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
     return ok('', { data: { ...staffFields(me, originOf(request)), presence: presence.of(me.id) } })
   })
 
-  api.post('/genUserSig', { config: { staff: true } }, async (request) => {
-    const { uid, sid } = staffOf(request)
-    const session = api.sessionCheck.refOf('staff', uid, sid)
-    if (!session) throw unauthorized()
-    return ok('', { data: await api.userSigs.issue(session) })
-  })
+  api.post('/genUserSig', { config: { staff: true } }, genUserSig)
 
   api.post('/GetRooms', { config: { staff: true } }, (request) => {
     const origin = originOf(request)

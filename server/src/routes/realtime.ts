@@ -1,13 +1,14 @@
-import { ok, unauthorized } from '../envelope.ts'
-import { authOf } from '../plugins/auth.ts'
+import type { FastifyRequest } from 'fastify'
+import { ok } from '../envelope.ts'
+import { sessionOf } from '../plugins/auth.ts'
 import { defineArea } from './area.ts'
 
+/**
+ * The signed-in account's credential for the real-time service (a broker's for both room
+ * plugins, a staff member's for the console); it ends with the session it was issued under.
+ */
+export const genUserSig = async (request: FastifyRequest) => ok('', { data: await request.server.userSigs.issue(sessionOf(request)) })
+
 export default defineArea('AppB', (api) => {
-  /** The signed-in broker's credential for the real-time service (both room plugins); it ends with the session. */
-  api.post('/genUserSig', async (request) => {
-    const { uid, sid } = authOf(request)
-    const session = api.sessionCheck.refOf('broker', uid, sid)
-    if (!session) throw unauthorized()
-    return ok('', { data: await api.userSigs.issue(session) })
-  })
+  api.post('/genUserSig', genUserSig)
 })
