@@ -87,7 +87,21 @@ export function createLiveRooms(db: Db) {
     `SELECT 1 AS found FROM voice_rooms WHERE id = ? AND (broker_id = ? OR staff_id = ?)`,
   )
 
+  const claimReminder = db.prepare<[number, number]>(
+    `UPDATE live_rooms SET reminded_at = ? WHERE id = ? AND state = ${ROOM_LIVE} AND reminded_at IS NULL`,
+  )
+  const reminded = db.prepare<[number, string], { id: number }>(
+    `SELECT u.id FROM users u WHERE u.role = 'broker' AND u.id IN (
+       SELECT broker_id FROM live_invitations WHERE room_id = ?
+       UNION SELECT user_id FROM follows WHERE company_code = ?
+     ) ORDER BY u.id`,
+  )
+
   return {
+    /** Marks a live room as reminded of; false when it was before (or is not live). */
+    claimReminder: (roomId: number, now: number): boolean => claimReminder.run(now, roomId).changes > 0,
+    /** The brokers a room's reminder goes to: those who booked it and those who follow its project. */
+    reminded: (room: Pick<LiveRoom, 'id' | 'companyCode'>): number[] => reminded.all(room.id, room.companyCode).map((row) => row.id),
     /** The state of a room (ROOM_LIVE or ROOM_ENDED), null for no such room. */
     stateOf: (id: number): number | null => state.get(id)?.state ?? null,
     /**
