@@ -8,7 +8,7 @@ import type { Db } from '../db/index.ts'
 import { createLiveRooms } from '../db/liveRooms.ts'
 import { createMessages, MESSAGE_CATEGORIES } from '../db/messages.ts'
 import type { Clock } from './clock.ts'
-import { pushLiveReminder } from './pushHooks.ts'
+import { createPushHooks } from './pushHooks.ts'
 
 export const roomLink = (hostId: number, roomId: number): string => `liveplay/liveplay?id=${hostId}&liveid=${roomId}`
 
@@ -23,6 +23,7 @@ export const REMINDER_LIST_LINK = `newmsg/newmsg?${new URLSearchParams({ xtype: 
 export function createLiveReminders(db: Db, clock: Clock) {
   const messages = createMessages(db)
   const rooms = createLiveRooms(db)
+  const pushes = createPushHooks(db)
 
   return {
     /** The room went on air: reminds its brokers unless it did before; returns how many were reminded. */
@@ -39,7 +40,7 @@ export function createLiveReminders(db: Db, clock: Clock) {
         const link = roomLink(found.hostId, found.id)
         for (const id of brokers) {
           messages.add({ userId: id, category: 'liveReminder', title: '直播提醒', content, linkType: 1, link, createdAt: now })
-          pushLiveReminder(db, id, { text: content, link: open ? link : REMINDER_LIST_LINK }, now)
+          pushes.liveReminder(id, { text: content, link: open ? link : REMINDER_LIST_LINK }, now)
         }
         return brokers.length
       }).immediate()
