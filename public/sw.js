@@ -1,10 +1,9 @@
 /*
  * The app's service worker: push messages only, no caching. A message that arrives while a
  * window of the app is visible is handed to it ("receive"); otherwise it is shown as a
- * notification. A tapped notification focuses (or opens) the app and is handed to it as "click".
+ * notification. A tapped notification is handed to an open app as "click", or opens the app at its target.
  */
 const APP_NAME = 'Velmo经纪人'
-let pendingClick = null
 
 self.addEventListener('install', () => self.skipWaiting())
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
@@ -33,6 +32,20 @@ self.addEventListener('push', (event) => {
   )
 })
 
+/*
+ * Where a tap opens a closed app: the message's own target as the page's address, so the launch
+ * opens it as a deep link once the broker is signed in and the city is set. A web address opens
+ * by itself, as the system browser would.
+ */
+function tapAddress(payload) {
+  const p = payload && typeof payload === 'object' ? payload : {}
+  const url = typeof p.url === 'string' ? p.url : ''
+  if (p.type === '1' && url) return `/#/pages/${url}`
+  if (p.type === '0') return '/#/pages/tabbar/tabbar?id=3'
+  if (p.type === '2' && /^https?:\/\//i.test(url)) return url
+  return '/'
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
   const data = event.notification.data || {}
@@ -44,16 +57,7 @@ self.addEventListener('notificationclick', (event) => {
         open.postMessage(message)
         return open.focus()
       }
-      // the new window asks for it once it listens
-      pendingClick = message
-      return self.clients.openWindow('/')
+      return self.clients.openWindow(tapAddress(data.velmo))
     }),
   )
-})
-
-self.addEventListener('message', (event) => {
-  if (event.data && event.data.velmo === 'ready' && pendingClick && event.source) {
-    event.source.postMessage(pendingClick)
-    pendingClick = null
-  }
 })
