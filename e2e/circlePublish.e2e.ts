@@ -160,4 +160,46 @@ describe('publishing to the circle', () => {
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.my-circle__cover')].every((img) => img.complete && img.naturalWidth > 0))
     await shot('circle-publish-my-circle')
   })
+
+  it('a video upload waits while the phone is offline, says so, and continues from the store\'s offset when it is back', async () => {
+    const seen: string[] = []
+    let videoCreated = false
+    let dropped = false
+    await page.route('**/tus/**', async (route) => {
+      const request = route.request()
+      const method = request.method()
+      if (method === 'POST' && /(^|,)poster /.test(request.headers()['upload-metadata'] ?? '')) videoCreated = true
+      if (method === 'PATCH' && videoCreated && !dropped) {
+        dropped = true
+        seen.push('offline')
+        await phone.context.setOffline(true)
+        await route.abort('internetdisconnected')
+        return
+      }
+      seen.push(method)
+      await route.continue()
+    })
+    await openComposer()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.add-circle__video .add-circle__box').click()
+    await (await chooser).setFiles(join(process.cwd(), 'server/public/demo/video/sample.mp4'))
+    await page.locator('.add-circle__player').waitFor()
+    await page.getByPlaceholder('输入题目').fill('离线后继续的视频')
+    await page.locator('.add-circle__publish').click()
+    const waiting = page.locator('.add-circle__busy', { hasText: '网络已断开，恢复后继续上传' })
+    await waiting.waitFor()
+    await shot('circle-publish-offline')
+    // still waiting a while later: the upload library alone gave up within a second
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 3000)))
+    expect(await waiting.isVisible()).toBe(true)
+    expect(await page.getByText('上传失败,请重试').count()).toBe(0)
+    await phone.context.setOffline(false)
+    await page.getByText('发布成功').waitFor({ timeout: 30_000 })
+    await page.unroute('**/tus/**')
+
+    expect(seen).toEqual(['POST', 'PATCH', 'POST', 'offline', 'HEAD', 'PATCH'])
+    const post = newestPostMedia()
+    expect(post.title).toBe('离线后继续的视频')
+    expect(readFileSync(stored(post.media[0].url)).equals(readFileSync('server/public/demo/video/sample.mp4'))).toBe(true)
+  })
 })
