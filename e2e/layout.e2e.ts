@@ -201,6 +201,16 @@ describe('hit areas of at least 44×44 px', () => {
     await page.locator('.album:visible .van-swipe-item:not(.van-swipe-item--clone)').first().click()
     await page.locator('.van-image-preview').waitFor()
     expect(await smallTargets()).toEqual([])
+    // the picture on solid black over the whole window, nothing of the project showing through
+    const shade = () =>
+      page.evaluate(() => {
+        const overlay = document.querySelector('.van-image-preview__overlay')!
+        const r = overlay.getBoundingClientRect()
+        const style = getComputedStyle(overlay)
+        return { background: style.backgroundColor, opacity: style.opacity, covers: r.top <= 0 && r.left <= 0 && r.right >= innerWidth && r.bottom >= innerHeight }
+      })
+    await expect.poll(shade).toEqual({ background: 'rgb(0, 0, 0)', opacity: '1', covers: true })
+    await shot('album-preview')
     await page.locator('.van-image-preview__close-icon').click()
     await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
     await page.locator('[role="tab"]:visible', { hasText: '直播回放' }).click()
