@@ -9,7 +9,7 @@ import { api, fieldOf, text } from '@/net/api'
 import { readInfo } from '@/app/session'
 import { hideLoading, showLoading, toast, typedToast } from '@/platform/feedback'
 import { releaseFile, toAbsolutePath } from '@/platform/files'
-import { chooseImage, chooseVideo, compressImage, createCanvas, getImageInfo, type PictureCanvas, type WatermarkContext } from '@/platform/mediaPicker'
+import { COMPRESSED_MAX_BYTES, chooseImage, chooseVideo, compressImage, createCanvas, getImageInfo, type PictureCanvas, type WatermarkContext } from '@/platform/mediaPicker'
 import { ugcUpload } from './index.ts'
 import { UGC_EVENTS, type UgcMediaEvent, type UgcVideoEvent } from './types.ts'
 
@@ -49,7 +49,8 @@ export interface MediaUploader {
 
 export const SIGNATURE_PROCEDURE = '动图'
 export const POST_PICTURES_MAX = 5
-export const PICTURE_MAX_BYTES = 1_000_000
+/** The picture size limit; the web picker compresses a bigger picture under it when it is picked. */
+export const PICTURE_MAX_BYTES = COMPRESSED_MAX_BYTES
 export const VIDEO_MAX_BYTES = 20_000_000
 export const VIDEO_MAX_SECONDS = 30
 export const CERT_QUALITY = 50
@@ -135,7 +136,7 @@ export function useMediaUploader(host: UploaderHost): MediaUploader {
     stall = setTimeout(() => failed(MSG_UPLOAD_FAILED), STALL_MS)
   }
   /** A progress event: the upload lives (or waits for the network from now on). */
-  const progressed = (result: { stage?: unknown } | undefined) => {
+  const progressed = (result: Record<string, unknown> | undefined) => {
     state.offline = result?.stage === 'offline'
     arm()
   }
