@@ -5,7 +5,7 @@ import CommentInput from '@/pages/circleDetail/CommentInput.vue'
 import { charCount, clipChars } from '../../server/src/shared/textLimits'
 
 /** Types or pastes as a browser does: a field keeps no more UTF-16 units than its maxlength. */
-async function typeInto(field: DOMWrapper<HTMLInputElement>, text: string) {
+async function typeInto(field: Pick<DOMWrapper<HTMLInputElement>, 'element' | 'setValue'>, text: string) {
   const max = field.element.maxLength
   await field.setValue(max >= 0 ? text.slice(0, max) : text)
 }
