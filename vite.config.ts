@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs'
 import { rpxToCalc } from './scripts/rpx.ts'
 import { iconFontAsFile } from './scripts/iconFont.ts'
 import { preloadScreens } from './scripts/preloadScreens.ts'
+import { precacheWorker } from './scripts/precache.ts'
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
@@ -20,6 +21,8 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))),
     preloadScreens(['src/pages/guide/guide.vue', 'src/pages/login/code.vue']),
+    // the service worker keeps the app's files, not the staff console's
+    precacheWorker({ otherPages: ['console/index.html'] }),
   ] as Plugin[],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxToCalc()] } },

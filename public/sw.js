@@ -1,13 +1,98 @@
 /*
- * The app's service worker: push messages only, no caching. A message that arrives while a
- * window of the app is visible is handed to it ("receive"); otherwise it is shown as a
- * notification. A tapped notification focuses (or opens) the app and is handed to it as "click".
+ * The app's service worker: push messages, and the app's own files for a launch without a network.
+ *
+ * Push: a message that arrives while a window of the app is visible is handed to it ("receive");
+ * otherwise it is shown as a notification. A tapped notification focuses (or opens) the app and is
+ * handed to it as "click".
+ *
+ * Files: the build states ahead of this code which files are the app's (`VELMO_PRECACHE`, absent
+ * in development, where nothing is kept). They go into one cache per build version at install; the
+ * old versions' caches go at activate, which, once an earlier worker ran, waits until no page of
+ * the old release is open (the next launch), so a page never gets files of two releases. The page
+ * itself comes from the network while there is one, and from the cache otherwise. The API, the
+ * real-time channel and uploaded media always go to the network.
  */
 const APP_NAME = 'Velmo经纪人'
+const PRECACHE = self.VELMO_PRECACHE || null
+const CACHE_PREFIX = 'velmo-app-'
+const CACHE = PRECACHE ? CACHE_PREFIX + PRECACHE.version : null
+const SHELL = '/index.html'
+/** A page load that has no answer by then takes the kept page (the network may still be trying). */
+const SHELL_WAIT_MS = 4000
+const NEVER_KEPT = /^\/(?:api\/|rt(?:\/|$)|media\/)/
+const kept = new Set(PRECACHE ? PRECACHE.files : [])
 let pendingClick = null
 
-self.addEventListener('install', () => self.skipWaiting())
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
+self.addEventListener('install', (event) => {
+  if (!PRECACHE) {
+    event.waitUntil(self.skipWaiting())
+    return
+  }
+  event.waitUntil(keepFiles())
+})
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(dropOldCaches().then(() => self.clients.claim()))
+})
+
+/** All of this build's files, or none: a failed fetch fails the install, which the browser tries again later. */
+async function keepFiles() {
+  const cache = await caches.open(CACHE)
+  // files with a content hash in their names never change; the others are fetched past the HTTP cache
+  const requests = PRECACHE.files.map((url) => new Request(url, { cache: url.startsWith('/assets/') ? 'default' : 'no-cache' }))
+  try {
+    await cache.addAll(requests)
+  } catch (err) {
+    await caches.delete(CACHE)
+    throw err
+  }
+}
+
+async function dropOldCaches() {
+  const names = await caches.keys()
+  await Promise.all(names.filter((n) => n.startsWith(CACHE_PREFIX) && n !== CACHE).map((n) => caches.delete(n)))
+}
+
+const keptCopy = (path) => caches.open(CACHE).then((cache) => cache.match(path, { ignoreSearch: true, ignoreVary: true }))
+
+/** The network's page while it answers; the kept one when it fails or keeps the broker waiting. */
+function page(request) {
+  return new Promise((resolve, reject) => {
+    let settled = false
+    const settle = (response) => {
+      if (settled || !response) return false
+      settled = true
+      resolve(response)
+      return true
+    }
+    const fallback = () => keptCopy(SHELL).then(settle)
+    const timer = setTimeout(fallback, SHELL_WAIT_MS)
+    fetch(request).then(
+      (response) => {
+        clearTimeout(timer)
+        settle(response)
+      },
+      async (err) => {
+        clearTimeout(timer)
+        if (!(await fallback()) && !settled) reject(err)
+      },
+    )
+  })
+}
+
+self.addEventListener('fetch', (event) => {
+  if (!PRECACHE) return
+  const { request } = event
+  if (request.method !== 'GET') return
+  const url = new URL(request.url)
+  if (url.origin !== self.location.origin || NEVER_KEPT.test(url.pathname)) return
+  if (request.mode === 'navigate') {
+    // the app's one page; the staff console, agreements and framed pages are not kept
+    if (url.pathname === '/' || url.pathname === SHELL) event.respondWith(page(request))
+    return
+  }
+  if (kept.has(url.pathname)) event.respondWith(keptCopy(url.pathname).then((hit) => hit || fetch(request)))
+})
 
 const windows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true })
 
