@@ -8,8 +8,11 @@
  * Files: the build states ahead of this code which files are the app's (`VELMO_PRECACHE`, absent
  * in development, where nothing is kept). They go into one cache per build version at install; the
  * old versions' caches go at activate, which, once an earlier worker ran, waits until no page of
- * the old release is open (the next launch), so a page never gets files of two releases. The page
- * itself comes from the network while there is one, and from the cache otherwise. The API, the
+ * the old release is open (the next launch). The page comes from the network while there is one,
+ * and from the cache otherwise. Built files carry their content hash in their names, so they are
+ * answered from the cache whichever page asks; the files that keep their names across releases
+ * (pictures) come from the cache for a page that came from it, and from the network for a page that
+ * came from there, so no page gets files of two releases. Nothing else is kept: the API, the
  * real-time channel and uploaded media always go to the network.
  */
 const APP_NAME = 'Velmo经纪人'
@@ -19,8 +22,9 @@ const CACHE = PRECACHE ? CACHE_PREFIX + PRECACHE.version : null
 const SHELL = '/index.html'
 /** A page load that has no answer by then takes the kept page (the network may still be trying). */
 const SHELL_WAIT_MS = 4000
-const NEVER_KEPT = /^\/(?:api\/|rt(?:\/|$)|media\/)/
 const kept = new Set(PRECACHE ? PRECACHE.files : [])
+/** The pages answered with the kept copy (by client id); a restarted worker forgets them and asks the network first. */
+const keptPages = new Set()
 let pendingClick = null
 
 self.addEventListener('install', (event) => {
@@ -56,16 +60,17 @@ async function dropOldCaches() {
 const keptCopy = (path) => caches.open(CACHE).then((cache) => cache.match(path, { ignoreSearch: true, ignoreVary: true }))
 
 /** The network's page while it answers; the kept one when it fails or keeps the broker waiting. */
-function page(request) {
+function page(request, clientId) {
   return new Promise((resolve, reject) => {
     let settled = false
-    const settle = (response) => {
+    const settle = (response, fromCache) => {
       if (settled || !response) return false
       settled = true
+      if (fromCache && clientId) keptPages.add(clientId)
       resolve(response)
       return true
     }
-    const fallback = () => keptCopy(SHELL).then(settle)
+    const fallback = () => keptCopy(SHELL).then((hit) => settle(hit, true))
     const timer = setTimeout(fallback, SHELL_WAIT_MS)
     fetch(request).then(
       (response) => {
@@ -85,13 +90,20 @@ self.addEventListener('fetch', (event) => {
   const { request } = event
   if (request.method !== 'GET') return
   const url = new URL(request.url)
-  if (url.origin !== self.location.origin || NEVER_KEPT.test(url.pathname)) return
+  // only the app's page and the files of the list: the API, the real-time channel and media are never kept
+  if (url.origin !== self.location.origin) return
   if (request.mode === 'navigate') {
     // the app's one page; the staff console, agreements and framed pages are not kept
-    if (url.pathname === '/' || url.pathname === SHELL) event.respondWith(page(request))
+    if (url.pathname === '/' || url.pathname === SHELL) event.respondWith(page(request, event.resultingClientId))
     return
   }
-  if (kept.has(url.pathname)) event.respondWith(keptCopy(url.pathname).then((hit) => hit || fetch(request)))
+  const path = url.pathname
+  if (!kept.has(path)) return
+  if (path.startsWith('/assets/') || keptPages.has(event.clientId)) {
+    event.respondWith(keptCopy(path).then((hit) => hit || fetch(request)))
+  } else {
+    event.respondWith(fetch(request).catch((err) => keptCopy(path).then((hit) => hit || Promise.reject(err))))
+  }
 })
 
 const windows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true })
