@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { findChromium } from '../scripts/chromium.ts'
-import { PHONE, signInWithPassword, startSystem, type System } from './harness'
+import { PHONE, signInToConsole, signInWithPassword, startSystem, type System } from './harness'
 
 /*
  * The app as a phone installs it. Chromium offers installation only outside incognito, so this
@@ -74,10 +74,20 @@ describe('the installed app', () => {
   })
 
   it('opens without a network on the next launch and shows its own offline state, then signs in once the network returns', async () => {
+    const version = workerVersion(readFileSync(join(served, 'sw.js'), 'utf8'))
     const page = await launchApp()
+    await expect.poll(() => cachesOf(page).then(Object.keys)).toEqual([`velmo-app-${version}`])
+
+    // signed out: the login form, from the kept files
+    await context.setOffline(true)
+    const signedOut = await launchApp()
+    await signedOut.locator('#splash').waitFor({ state: 'detached' })
+    await signedOut.getByPlaceholder('请输入手机号').waitFor()
+    await signedOut.close()
+    await context.setOffline(false)
+
     await signInWithPassword(page)
     await waitRoute(page, 'pages/tabbar/tabbar')
-    const version = workerVersion(readFileSync(join(served, 'sw.js'), 'utf8'))
     await expect.poll(() => cachesOf(page)).toEqual({ [`velmo-app-${version}`]: expect.arrayContaining(['/index.html', '/static/guide/defalut.jpg']) })
     const held = (await cachesOf(page))[`velmo-app-${version}`]
     expect(held.filter((p) => p.startsWith('/api/') || p.startsWith('/media/') || p.startsWith('/console/'))).toEqual([])
@@ -87,7 +97,12 @@ describe('the installed app', () => {
     const offline = await launchApp()
     // the guide's silent sign-in gets no reply: the app's own state, with its retry
     await offline.getByText('网络连接失败').waitFor()
-    await offline.getByRole('button', { name: '重新连接' }).waitFor()
+    await offline.locator('#splash').waitFor({ state: 'detached' })
+    const retry = offline.getByRole('button', { name: '重新连接' })
+    await retry.waitFor()
+    // nothing lies over it: a tap at its centre reaches it
+    const box = (await retry.boundingBox())!
+    expect(await offline.evaluate(([x, y]) => document.elementFromPoint(x, y)?.textContent, [box.x + box.width / 2, box.y + box.height / 2])).toBe('重新连接')
     await offline.screenshot({ path: 'test-results/installed-offline.png' })
 
     await context.setOffline(false)
@@ -96,7 +111,24 @@ describe('the installed app', () => {
     await offline.close()
   })
 
+  it('leaves the staff console working under the worker, its calls and real-time channel on the network', async () => {
+    const page = await context.newPage()
+    await signInToConsole(page, sys.base, '18600000001')
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated')
+    await page.close()
+  })
+
   it('takes a new release at the launch after it was published, whole, and drops the old files', async () => {
+    // the workers of the origin as the browser runs them
+    const cdp = await context.newCDPSession(context.pages()[0] ?? (await context.newPage()))
+    const byId = new Map<string, { status: string }>()
+    const versions: { status: string }[] = []
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions: updated }: { versions: { versionId: string; status: string }[] }) => {
+      for (const v of updated) byId.set(v.versionId, v)
+      versions.splice(0, versions.length, ...byId.values())
+    })
+    await cdp.send('ServiceWorker.enable')
+
     const first = await launchApp()
     const oldWorker = readFileSync(join(served, 'sw.js'), 'utf8')
     const oldVersion = workerVersion(oldWorker)
@@ -117,6 +149,8 @@ describe('the installed app', () => {
     // the old files stay while a page under the old worker is open
     expect(Object.keys(await cachesOf(second)).sort()).toEqual([`velmo-app-${newVersion}`, `velmo-app-${oldVersion}`].sort())
     await second.close()
+    // the browser lets the new worker in once it has seen the last page of the old release go
+    await expect.poll(() => versions.filter((v) => v.status !== 'redundant').map((v) => v.status), { timeout: 20_000 }).toEqual(['activated'])
 
     // the next launch, without a network: the new release only
     await context.setOffline(true)
