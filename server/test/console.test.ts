@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runStaffPassword, type AdminIo } from '../src/admin.ts'
+import { runAddOperator, runStaffPassword, type AdminIo } from '../src/admin.ts'
 import { verifyUserSig } from '../src/realtime/index.ts'
 import { presenceOf } from '../src/services/presence.ts'
 import { build, type TestApp } from './helpers.ts'
@@ -286,5 +286,24 @@ describe('admin staff-password', () => {
     const before = t.app.db.prepare(`SELECT password_hash FROM users WHERE tel IN ('13800138000', '18600000007')`).all()
     expect(await runStaffPassword(args, t.app.db, io(), async () => password)).toBe(code)
     expect(t.app.db.prepare(`SELECT password_hash FROM users WHERE tel IN ('13800138000', '18600000007')`).all()).toEqual(before)
+  })
+
+  it('creates an operator who signs in to the back office with the password read', async () => {
+    expect(await runAddOperator(['18600000077', ' 周运营 '], t.app.db, io(), async () => 'oper_pass1')).toBe(0)
+    const token = await consoleSignIn('18600000077', 'oper_pass1')
+    const me = await t.post('/api/Console/GetMyInfo', {}, { token })
+    expect(me.body.data).toMatchObject({ name: '周运营', role: 'operator' })
+    expect((await t.post('/api/Console/AuditList', {}, { token })).body.code).toBe(0)
+  })
+
+  it.each([
+    ['a broker’s number', ['13800138000', '某人'], 'oper_pass1', 1],
+    ['a staff member’s number', ['18600000001', '某人'], 'oper_pass1', 1],
+    ['no name', ['18600000078'], 'oper_pass1', 2],
+    ['a short password', ['18600000078', '某人'], '123', 1],
+  ])('refuses an operator on %s and creates nothing', async (_case, args, password, code) => {
+    const before = t.app.db.prepare(`SELECT id, tel, name, password_hash, role, staff_role FROM users ORDER BY id`).all()
+    expect(await runAddOperator(args, t.app.db, io(), async () => password)).toBe(code)
+    expect(t.app.db.prepare(`SELECT id, tel, name, password_hash, role, staff_role FROM users ORDER BY id`).all()).toEqual(before)
   })
 })

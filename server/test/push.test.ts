@@ -419,7 +419,7 @@ describe('update information', () => {
   it('offers the published release and serves its package whole, with its length', async () => {
     const apk = join(t.dataDir, 'build.apk')
     writeFileSync(apk, randomBytes(4096))
-    publishUpdateCommand([apk, '1.0.5', '修复了若干问题'], t.dataDir, { out: () => {} })
+    publishUpdateCommand([apk, '1.0.5', '修复了若干问题'], t.app.db, t.clock, t.dataDir, { out: () => {} })
 
     const { body } = await check()
     expect(body.data).toMatchObject({ version: 105, msg: '修复了若干问题', wgtUrl: expect.stringMatching(new RegExp(`${UPDATE_PACKAGE_PATH}$`)) })
@@ -441,6 +441,6 @@ describe('update information', () => {
     [['missing.apk', '1.0.6', '说明'], '找不到安装包：missing.apk'],
     [['x.apk', '106'], '用法 publish-update <安装包文件> <版本号，如 1.0.5 或 105> <更新说明>'],
   ])('publish-update refuses %j', (args, message) => {
-    expect(() => publishUpdateCommand(args, t.dataDir, { out: () => {} })).toThrow(message)
+    expect(() => publishUpdateCommand(args, t.app.db, t.clock, t.dataDir, { out: () => {} })).toThrow(message)
   })
 })

@@ -3,6 +3,7 @@ import { ROOM_LIVE } from '../db/liveRooms.ts'
 import { BookingSettled, BOOKING_WAITING, type Booking, type Staff, type StaffRoom } from '../db/staff.ts'
 import { ApiError, ok } from '../envelope.ts'
 import { matching, mobile, text, wholeNumber } from '../forms.ts'
+import { ALL_STAFF_ROLES } from '../plugins/auth.ts'
 import { formOf } from '../plugins/forms.ts'
 import { formatDateTime } from '../services/dates.ts'
 import { issueUserSig, type Realtime } from '../realtime/index.ts'
@@ -46,6 +47,7 @@ const staffFields = (staff: Staff, origin: string) => ({
   tel: staff.tel,
   name: staff.name,
   headUrl: staff.avatar === '' ? '' : absoluteUrl(origin, staff.avatar),
+  role: staff.staffRole,
 })
 
 const bookingFields = (booking: Booking) => ({
@@ -105,12 +107,12 @@ export default defineArea('Console', (api: FastifyInstance) => {
     return ok('登录成功', { jwt: signed.jwt, data: staffFields(signed.staff, originOf(request)) })
   })
 
-  api.post('/logout', { config: { staff: true } }, (request) => {
+  api.post('/logout', { config: { staff: true, staffRoles: ALL_STAFF_ROLES } }, (request) => {
     staff.signOut(staffOf(request))
     return ok('已退出登录')
   })
 
-  api.post('/GetMyInfo', { config: { staff: true } }, (request) => {
+  api.post('/GetMyInfo', { config: { staff: true, staffRoles: ALL_STAFF_ROLES } }, (request) => {
     const me = store.findById(staffOf(request).uid) as Staff
     return ok('', { data: { ...staffFields(me, originOf(request)), presence: presenceOf(db, me.id) } })
   })
