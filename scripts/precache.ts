@@ -49,7 +49,7 @@ function reachedFrom(bundle: BundleLike, entries: ChunkLike[]): Set<string> {
 }
 
 /**
- * The built files of the app's own page: the whole bundle except source maps, the other pages'
+ * The built files of the app's own page: the whole bundle except source maps, dot files, the other pages'
  * HTML and whatever only the other pages' code reaches (the staff console's screens). Files that no
  * chunk names (pictures and fonts that stylesheets point to) belong to the app.
  */
@@ -59,7 +59,9 @@ export function appFiles(bundle: BundleLike, root: string, otherPages: string[])
   const others = reachedFrom(bundle, otherPages.flatMap(entryOf))
   const app = reachedFrom(bundle, entryOf('index.html'))
   const skipped = new Set(otherPages)
-  return Object.keys(bundle).filter((f) => !f.endsWith('.map') && !skipped.has(f) && (app.has(f) || !others.has(f)))
+  // files under a dot name (the bundler's own manifest) are the build's, not the page's, and the server does not serve them
+  const hidden = (f: string) => f.split('/').some((part) => part.startsWith('.'))
+  return Object.keys(bundle).filter((f) => !f.endsWith('.map') && !hidden(f) && !skipped.has(f) && (app.has(f) || !others.has(f)))
 }
 
 /**

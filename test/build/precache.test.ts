@@ -26,13 +26,14 @@ const bundle = Object.fromEntries(
     asset('assets/console.css'),
     asset('assets/vant-icon.woff2'),
     asset('assets/index.js.map'),
+    asset('.vite/manifest.json'),
     asset('index.html'),
     asset('console/index.html'),
   ].map((c) => [c.fileName, c]),
 )
 
 describe("the app's built files", () => {
-  it("are the page, its code, lazy screens and styles, and files only stylesheets name; not the console's own files or source maps", () => {
+  it("are the page, its code, lazy screens and styles, and files only stylesheets name; not the console's own files, source maps or the bundler's manifest", () => {
     expect(appFiles(bundle, '/app', ['console/index.html']).sort()).toEqual([
       'assets/api.js',
       'assets/guide.css',
