@@ -11,9 +11,10 @@
  * the old release is open (the next launch). The page comes from the network while there is one,
  * and from the cache otherwise. Built files carry their content hash in their names, so they are
  * answered from the cache whichever page asks; the files that keep their names across releases
- * (pictures) come from the cache for a page that came from it, and from the network for a page that
- * came from there, so no page gets files of two releases. Nothing else is kept: the API, the
- * real-time channel and uploaded media always go to the network.
+ * (pictures) come from the cache for a page of the kept release (the kept page, or the network's
+ * when it is the same), and from the network for a page of another, so no page gets files of two
+ * releases. Nothing else is kept: the API, the real-time channel and uploaded media always go to
+ * the network.
  */
 const APP_NAME = 'Velmo经纪人'
 const PRECACHE = self.VELMO_PRECACHE || null
@@ -23,8 +24,12 @@ const SHELL = '/index.html'
 /** A page load that has no answer by then takes the kept page (the network may still be trying). */
 const SHELL_WAIT_MS = 4000
 const kept = new Set(PRECACHE ? PRECACHE.files : [])
-/** The pages answered with the kept copy (by client id); a restarted worker forgets them and asks the network first. */
-const keptPages = new Set()
+/**
+ * Per page (client id): whether it is of the kept release, known once its page has come (the kept
+ * copy, or the network's when it is the same page). A restarted worker forgets them and asks the
+ * network first.
+ */
+const pageRelease = new Map()
 let pendingClick = null
 
 self.addEventListener('install', (event) => {
@@ -59,6 +64,13 @@ async function dropOldCaches() {
 
 const keptCopy = (path) => caches.open(CACHE).then((cache) => cache.match(path, { ignoreSearch: true, ignoreVary: true }))
 
+/** Whether a page from the network is the kept release's page. */
+async function sameAsKept(response) {
+  if (!response.ok) return false
+  const [page, keptPage] = await Promise.all([response.text(), keptCopy(SHELL).then((hit) => (hit ? hit.text() : null))])
+  return page === keptPage
+}
+
 /** The network's page while it answers; the kept one when it fails or keeps the broker waiting. */
 function page(request, clientId) {
   return new Promise((resolve, reject) => {
@@ -66,7 +78,7 @@ function page(request, clientId) {
     const settle = (response, fromCache) => {
       if (settled || !response) return false
       settled = true
-      if (fromCache && clientId) keptPages.add(clientId)
+      if (clientId) pageRelease.set(clientId, fromCache ? Promise.resolve(true) : sameAsKept(response.clone()))
       resolve(response)
       return true
     }
@@ -99,11 +111,16 @@ self.addEventListener('fetch', (event) => {
   }
   const path = url.pathname
   if (!kept.has(path)) return
-  if (path.startsWith('/assets/') || keptPages.has(event.clientId)) {
-    event.respondWith(keptCopy(path).then((hit) => hit || fetch(request)))
-  } else {
-    event.respondWith(fetch(request).catch((err) => keptCopy(path).then((hit) => hit || Promise.reject(err))))
+  const fromCache = () => keptCopy(path).then((hit) => hit || fetch(request))
+  if (path.startsWith('/assets/')) {
+    event.respondWith(fromCache())
+    return
   }
+  // a page of another release gets its pictures from the server, past a copy the browser may hold of the old ones
+  const fromNetwork = (fresh) =>
+    fetch(fresh ? new Request(request.url, { cache: 'no-cache' }) : request).catch((err) => keptCopy(path).then((hit) => hit || Promise.reject(err)))
+  const release = pageRelease.get(event.clientId)
+  event.respondWith(release ? release.then((same) => (same ? fromCache() : fromNetwork(true))) : fromNetwork(false))
 })
 
 const windows = () => self.clients.matchAll({ type: 'window', includeUncontrolled: true })

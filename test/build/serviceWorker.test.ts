@@ -58,10 +58,11 @@ function cacheStore() {
 /** A worker of one release: `precache` as its build states it (none in development). */
 function worker(precache: Precache | null, store = cacheStore()) {
   const listeners = new Map<string, (event: unknown) => void>()
+  /** The paths asked of the network; "(fresh)" when past the browser's HTTP cache. */
   const requests: string[] = []
   let network: Network = () => Promise.reject(new TypeError('Failed to fetch'))
-  const fetchNet = (url: string) => {
-    requests.push(pathOf(url))
+  const fetchNet = (url: string, cache?: string) => {
+    requests.push(pathOf(url) + (cache === 'no-cache' ? ' (fresh)' : ''))
     return network(url)
   }
   store.use(fetchNet)
@@ -71,7 +72,7 @@ function worker(precache: Precache | null, store = cacheStore()) {
     clients: { claim: () => Promise.resolve(), matchAll: () => Promise.resolve([]) },
     location: new URL(`${ORIGIN}/sw.js`),
     caches: store.api,
-    fetch: (r: RequestLike | Request | string) => fetchNet(typeof r === 'string' ? r : r.url),
+    fetch: (r: RequestLike | Request | string) => (typeof r === 'string' ? fetchNet(r) : fetchNet(r.url, r instanceof Request ? r.cache : undefined)),
     // addresses in a worker are relative to its own
     Request: class extends Request {
       constructor(url: string, init?: RequestInit) {
@@ -181,19 +182,31 @@ describe('the files kept for a launch without a network', () => {
     expect(await slow).toBe('<page a>')
   })
 
-  it('gives a page the pictures of its own release: the network\'s to a page from the network, the kept ones to the kept page', async () => {
+  it('gives a page the pictures of its own release: the server\'s to a page of a newer one, the kept ones to a page of the kept one', async () => {
     const w = await installed(A)
     // a release published since: its page and its redrawn logo on the server
     w.serve({ ...B.files, '/': '<page b>' })
-    expect(await w.fetch('/', { mode: 'navigate', page: 'online' })).toBe('<page b>')
-    expect(await w.fetch('/static/logo.png', { page: 'online' })).toBe('logo b')
+    expect(await w.fetch('/', { mode: 'navigate', page: 'newer' })).toBe('<page b>')
+    w.requests.length = 0
+    expect(await w.fetch('/static/logo.png', { page: 'newer' })).toBe('logo b')
+    expect(w.requests).toEqual(['/static/logo.png (fresh)'])
     w.serve(null)
     expect(await w.fetch('/', { mode: 'navigate', page: 'offline' })).toBe('<page a>')
     w.serve(B.files)
     expect(await w.fetch('/static/logo.png', { page: 'offline' })).toBe('logo a')
-    // the network gone, the page from the network still gets a picture
+    // the network gone, the page of the newer release still gets a picture
     w.serve(null)
-    expect(await w.fetch('/static/logo.png', { page: 'online' })).toBe('logo a')
+    expect(await w.fetch('/static/logo.png', { page: 'newer' })).toBe('logo a')
+  })
+
+  it('answers a page from the network that is the kept release with the kept pictures', async () => {
+    const w = await installed(A)
+    w.serve({ ...A.files, '/': A.files['/index.html'] })
+    expect(await w.fetch('/', { mode: 'navigate', page: 'same' })).toBe('<page a>')
+    w.serve({ ...A.files, '/static/logo.png': 'logo changed on the server alone' })
+    w.requests.length = 0
+    expect(await w.fetch('/static/logo.png', { page: 'same' })).toBe('logo a')
+    expect(w.requests).toEqual([])
   })
 
   it('answers kept files from the cache without the network', async () => {
