@@ -279,6 +279,9 @@ describe('subscriptions', () => {
     ['another scheme', { endpoint: 'ftp://push.example.com/send/x' }, MSG_BAD_ENDPOINT],
     ['credentials in the address', { endpoint: 'https://user:pw@push.example.com/send/x' }, MSG_BAD_ENDPOINT],
     ['not an address', { endpoint: 'push service' }, MSG_BAD_ENDPOINT],
+    ...['https://push.example.com:22/send/x', 'https://push.example.com:8443/send/x', 'https://8.8.8.8:6379/send/x'].map(
+      (endpoint) => [`https on a port other than its default (${endpoint})`, { endpoint }, MSG_BAD_ENDPOINT] as [string, { endpoint: string }, string],
+    ),
     ...[
       'https://10.0.0.7/send/x',
       'https://192.168.1.1/send/x',
@@ -307,7 +310,7 @@ describe('subscriptions', () => {
     expect(t.app.pushStore.clientsOf(Number(uid))).toEqual([])
   })
 
-  it.each(['fcm.googleapis.com', '8.8.8.8', '[2001:4860:4860::8888]'])('takes https to %s, outside the local networks', async (host) => {
+  it.each(['fcm.googleapis.com', 'fcm.googleapis.com:443', '8.8.8.8', '[2001:4860:4860::8888]'])('takes https to %s, outside the local networks', async (host) => {
     const { jwt } = await t.signIn()
     expect((await subscribe(jwt, 'device-far', { endpoint: `https://${host}/send/x` })).body.code).toBe(0)
   })

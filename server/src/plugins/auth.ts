@@ -29,7 +29,8 @@ export const LIVE_CONSOLE_ROLES: readonly StaffRole[] = ['sales', 'service']
 export const ALL_STAFF_ROLES: readonly StaffRole[] = ['sales', 'service', 'operator']
 export const MSG_NOT_PERMITTED = '您的账号没有此项权限'
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/
+/** The scheme's name is case-insensitive (RFC 9110 §11.1); the token is taken as it is. */
+const BEARER = /^Bearer +([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/i
 
 export interface AuthOptions {
   tokens: Tokens
