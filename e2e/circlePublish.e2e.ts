@@ -50,6 +50,20 @@ function newestPostMedia(): { title: string; cover: string; media: StoredMedia[]
 
 const stored = (url: string) => join(sys.dataDir, url.slice(1))
 
+/** Width, height and whole seconds of a stored video as the browser plays it. */
+const playback = (url: string) =>
+  page.evaluate(
+    (url) =>
+      new Promise<number[]>((resolve, reject) => {
+        const video = document.createElement('video')
+        video.muted = true
+        video.addEventListener('loadeddata', () => resolve([video.videoWidth, video.videoHeight, Math.round(video.duration)]), { once: true })
+        video.addEventListener('error', () => reject(new Error(`the stored video does not play (error ${video.error?.code})`)), { once: true })
+        video.src = url
+      }),
+    url,
+  )
+
 async function openComposer() {
   await page.locator('.my-circle__add').click()
   await waitRoute('pages/addCircle/addCircle')
@@ -149,18 +163,7 @@ describe('publishing to the circle', () => {
     expect(post.media[0].kind).toBe('video')
     // stored as a new file (a remux) that plays as what was sent: 640×360, six seconds
     expect(readFileSync(stored(post.media[0].url)).equals(readFileSync('server/public/demo/video/sample.mp4'))).toBe(false)
-    const played = await page.evaluate(
-      (url) =>
-        new Promise<number[]>((resolve, reject) => {
-          const video = document.createElement('video')
-          video.muted = true
-          video.addEventListener('loadeddata', () => resolve([video.videoWidth, video.videoHeight, Math.round(video.duration)]), { once: true })
-          video.addEventListener('error', () => reject(new Error(`the stored video does not play (error ${video.error?.code})`)), { once: true })
-          video.src = url
-        }),
-      post.media[0].url,
-    )
-    expect(played).toEqual([640, 360, 6])
+    expect(await playback(post.media[0].url)).toEqual([640, 360, 6])
     expect(post.media[0].posterUrl).toMatch(/^\/media\/circle\/[0-9a-f]{32}\.jpg$/)
     expect(post.cover).toBe(post.media[0].posterUrl)
     const poster = await sharp(readFileSync(stored(post.cover))).metadata()
@@ -213,7 +216,8 @@ describe('publishing to the circle', () => {
     expect(seen).toEqual(['POST', 'PATCH', 'POST', 'offline', 'HEAD', 'PATCH'])
     const post = newestPostMedia()
     expect(post.title).toBe('离线后继续的视频')
-    expect(readFileSync(stored(post.media[0].url)).equals(readFileSync('server/public/demo/video/sample.mp4'))).toBe(true)
+    // the whole video arrived: its remux plays as the sample does
+    expect(await playback(post.media[0].url)).toEqual([640, 360, 6])
   })
   it('takes a phone photo over 1 MB, compressed when picked to a JPEG under the limit that keeps 1,920 px on its longer side', async () => {
     // 12 megapixels of fine texture, as big as a phone's JPEG
