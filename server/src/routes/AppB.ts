@@ -10,13 +10,17 @@ import { brokerFields } from '../services/brokers.ts'
 import { parseDateTime } from '../services/dates.ts'
 import { liveNowFields, liveRoomFields, replayFields } from '../services/liveRooms.ts'
 import { hashPassword, verifyDecoy, verifyPassword } from '../services/passwords.ts'
+import { matchesKeyword, withOwnPart } from '../db/projects.ts'
+import { BIG_REPLY_ROWS, clientGone, envelopeStream, ROWS_PER_PIECE, sendStream } from '../services/bigReplies.ts'
 import {
   factSheetFields,
+  originInJson,
   paging,
   PROJECT_ROW,
   projectCode,
   projectOfRequest,
   projectRowFields,
+  projectRowJson,
   staffRef,
   VIDEO_ROW,
   videoRowFields,
@@ -150,12 +154,30 @@ export default defineArea('AppB', (api) => {
     return ok('', { data: rooms.map((room) => liveRoomFields(room, origin)) })
   })
 
-  api.post('/GetLouPanList', { config: { form: { keyword, ...paging } }, schema: listReply(PROJECT_ROW) }, (request) => {
+  // the rows every broker of the city shares are kept; a page of them gets the broker's own part
+  // for its rows, the whole list (the pickers ask for 10000 rows) is streamed in its turn
+  api.post('/GetLouPanList', { config: { form: { keyword, ...paging } }, schema: listReply(PROJECT_ROW) }, async (request, reply) => {
     const form = formOf(request)
     const { uid, city } = authOf(request)
     const origin = originOf(request)
-    const rows = city === null ? [] : projects.list(uid, city, form.keyword, form)
-    return ok('', { data: rows.map((row) => projectRowFields(row, origin)) })
+    const all = city === null ? [] : projects.ofCity(city)
+    const found = form.keyword === '' ? all : all.filter((project) => matchesKeyword(project, form.keyword))
+    const offset = (form.page - 1) * form.rows
+    const shown = found.slice(offset, offset + form.rows)
+    if (shown.length < BIG_REPLY_ROWS) {
+      const own = projects.ownPart(uid, shown.map((project) => project.companyCode))
+      return ok('', { data: shown.map((project) => projectRowFields(withOwnPart(project, own), origin)) })
+    }
+    const release = await api.bigReplies.enter(uid, clientGone(reply))
+    reply.raw.once('close', release)
+    const own = projects.ownPart(uid)
+    const originJson = originInJson(origin)
+    function* pieces(): Generator<string> {
+      for (let at = 0; at < shown.length; at += ROWS_PER_PIECE) {
+        yield shown.slice(at, at + ROWS_PER_PIECE).map((project) => projectRowJson(project, own, originJson)).join(',')
+      }
+    }
+    return sendStream(reply, envelopeStream(pieces(), release))
   })
 
   api.post('/MyFollowList', { config: { form: paging }, schema: listReply(PROJECT_ROW) }, (request) => {

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { ProjectVideo } from '../db/projectMedia.ts'
-import type { Project, ProjectListItem, Projects, StaffRef } from '../db/projects.ts'
+import type { CityProject, OwnPart, Project, ProjectListItem, Projects, StaffRef } from '../db/projects.ts'
 import { ApiError } from '../envelope.ts'
 import { text, wholeNumber, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
@@ -56,6 +56,41 @@ export function projectRowFields(item: ProjectListItem, origin: string, withBran
     reports: item.reports,
     ...(withBrand ? { isf: item.isf } : {}),
   }
+}
+
+/** The JSON of a kept row's shared fields, around the origin and the broker's own part. */
+interface RowPieces {
+  head: string
+  /** The cover is a path on this server: the origin goes before it. */
+  relative: boolean
+  rest: string
+}
+
+const piecesOf = new WeakMap<CityProject, RowPieces>()
+
+/** The origin as it stands inside a JSON string. */
+export const originInJson = (origin: string): string => JSON.stringify(origin).slice(1, -1)
+
+/**
+ * The row of `projectRowFields` (without the brand flag) written as JSON from a kept row: its
+ * shared fields are serialised once per kept row, the origin (`originInJson`) and the broker's
+ * part each time.
+ */
+export function projectRowJson(project: CityProject, own: OwnPart, originJson: string): string {
+  let pieces = piecesOf.get(project)
+  if (!pieces) {
+    const { cover } = project
+    pieces = {
+      head: `{"companyCode":${JSON.stringify(project.companyCode)},"title":${JSON.stringify(project.title)},"cover":"`,
+      relative: absoluteUrl('/', cover) !== cover,
+      rest:
+        `${JSON.stringify(cover).slice(1)},"address":${JSON.stringify(project.address)},"price":${JSON.stringify(project.price)}` +
+        `,"state":${project.state},"isFollow":`,
+    }
+    piecesOf.set(project, pieces)
+  }
+  const code = project.companyCode
+  return `${pieces.head}${pieces.relative ? originJson : ''}${pieces.rest}${own.follows.has(code)},"reports":${own.reports.get(code) ?? 0}}`
 }
 
 export const PROJECT_ROW = {
