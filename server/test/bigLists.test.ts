@@ -90,7 +90,7 @@ beforeAll(async () => {
   const broker = await t.addBroker('13700000001', { cityId: CITY })
   otherUid = broker.id
   other = (await t.signIn('13700000001', 'secret_1')).jwt
-  fill()
+  t.app.db.transaction(fill)()
 })
 afterAll(() => t.close())
 
@@ -244,9 +244,13 @@ describe('turns for whole lists', () => {
     const a1 = await gate.enter(1)
     const b1 = gate.enter(2)
     const a2 = gate.enter(1)
+    // the broker whose list waits for the server has as many as one whose list is being written
+    const b2 = gate.enter(2)
+    await expect(gate.enter(2)).rejects.toMatchObject({ message: MSG_OWN_LISTS_BUSY })
     a1()
     ;(await b1)()
     ;(await a2)()
+    ;(await b2)()
     expect(gate.load()).toEqual({ writing: 0, waiting: 0 })
   })
 
@@ -298,7 +302,10 @@ describe('a client going away', () => {
     try {
       const db = started.app.db
       const add = db.prepare(`INSERT INTO projects (company_code, city_id, title, address, sort, created_at) VALUES (?, ?, ?, ?, 0, 0)`)
-      for (let i = 0; i < 20_000; i++) add.run(`GO${i}`, CITY, `楼盘${i}`, '很长的地址'.repeat(20))
+      // more than the sockets of this machine hold, so the reply is cut in the middle
+      db.transaction(() => {
+        for (let i = 0; i < 20_000; i++) add.run(`GO${i}`, CITY, `楼盘${i}`, '很长的地址'.repeat(20))
+      })()
       const token = (await started.signIn()).jwt
       await started.app.listen({ port: 0, host: '127.0.0.1' })
       const { port } = started.app.server.address() as AddressInfo
@@ -327,5 +334,5 @@ describe('a client going away', () => {
     } finally {
       await started.close()
     }
-  })
+  }, 20_000)
 })

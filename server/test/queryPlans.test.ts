@@ -150,6 +150,8 @@ const queries: [string, () => unknown, string?][] = [
   ['the fields of a project\'s report form', () => stores.projects.choices('P0')],
   ['the reports of the broker in a city', () => stores.reports.ofBroker(broker, CITY, null)],
   ['the reports of the broker for a project', () => stores.reports.ofBroker(broker, CITY, 'P2')],
+  ['whether the broker\'s report list may be long', () => stores.reports.mayHave(broker, null, 500)],
+  ['whether the broker\'s report list of a project may be long', () => stores.reports.mayHave(broker, 'P2', 500)],
   ['the reports of the broker in a city, in batches', () => {
     const first = stores.reports.ofBrokerBatch(broker, CITY, null, 5)
     return stores.reports.ofBrokerBatch(broker, CITY, null, 5, first[first.length - 1])

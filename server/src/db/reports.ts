@@ -176,6 +176,11 @@ export function createReports(db: Db) {
   type Batch = { broker: number; city: number; code: string | null; limit: number }
   const firstBatch = db.prepare<Batch, ListRow>(listed(''))
   const nextBatch = db.prepare<Batch & { at: number; id: number }, ListRow>(listed(`AND (r.created_at, r.id) < (@at, @id)`))
+  // an upper bound read from the index alone, without the projects' cities
+  const nthOfAll = db.prepare<[number, number], number>(`SELECT id FROM reports WHERE broker_id = ? LIMIT 1 OFFSET ?`).pluck()
+  const nthOfProject = db.prepare<[number, string, number], number>(
+    `SELECT id FROM reports WHERE broker_id = ? AND company_code = ? LIMIT 1 OFFSET ?`,
+  ).pluck()
   const ofCustomer = db.prepare<{ broker: number; key: string }, ReportRow>(
     `${SELECT} WHERE r.broker_id = @broker AND r.customer_id IN (
        SELECT c.id FROM customers c
@@ -258,6 +263,14 @@ export function createReports(db: Db) {
       const params = { broker: brokerId, city, code: companyCode, limit }
       const rows = after === null ? firstBatch.all(params) : nextBatch.all({ ...params, at: after.createdAt, id: after.id })
       return rows.map(toListItem)
+    },
+    /**
+     * Whether the broker may have `n` reports or more in a list (of one project, or of all): his
+     * reports in every city are counted, up to `n`.
+     */
+    mayHave(brokerId: number, companyCode: string | null, n: number): boolean {
+      const nth = companyCode === null ? nthOfAll.get(brokerId, n - 1) : nthOfProject.get(brokerId, companyCode, n - 1)
+      return nth !== undefined
     },
     /** The broker's reports of one customer, found by phone number or ID number; newest first. */
     ofCustomer(brokerId: number, key: string): Report[] {

@@ -56,17 +56,17 @@ export default defineArea('AppB', (api) => {
     return ok('提交成功')
   })
 
-  // a broker may have thousands: a list that fills its first batch is streamed in its turn, the
-  // rows read a batch at a time
+  // a broker may have thousands: a list that may be long is streamed in its turn, the rows read a
+  // batch at a time; the turn is asked for before any of them is read
   const writeReportRow = rowWriter(REPORT_ROW)
   api.post('/GetReportList', { config: { form: reportList }, schema: listReply(REPORT_ROW) }, async (request, reply) => {
     const form = formOf(request)
     const { uid, city } = authOf(request)
     const code = form.code === '' ? null : projectOfRequest(projects, request, form.code).companyCode
     const origin = originOf(request)
-    const first = city === null ? [] : reports.ofBrokerBatch(uid, city, code, BIG_REPLY_ROWS)
-    if (city === null || first.length < BIG_REPLY_ROWS) {
-      return ok('', { data: first.map((report) => reportRowFields(report, origin)) })
+    if (city === null || !reports.mayHave(uid, code, BIG_REPLY_ROWS)) {
+      const rows = city === null ? [] : reports.ofBrokerBatch(uid, city, code, BIG_REPLY_ROWS)
+      return ok('', { data: rows.map((report) => reportRowFields(report, origin)) })
     }
     const release = await api.bigReplies.enter(uid, clientGone(reply))
     reply.raw.once('close', release)

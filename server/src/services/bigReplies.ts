@@ -18,7 +18,7 @@ export interface BigReplyLimits {
   inFlight: number
   /** Big replies waiting for their turn, server-wide; a further one is refused. */
   queue: number
-  /** A broker's big replies waiting behind his one being written; a further one is refused. */
+  /** A broker's big replies waiting besides his one being written (or due next); a further one is refused. */
   perBrokerQueue: number
   /** Longest wait for a turn; then the request is refused. */
   waitMs: number
@@ -75,7 +75,7 @@ export function createReplyGate(limits: BigReplyLimits) {
       if (!writing.has(broker) && !waitingOf.has(broker) && writing.size < limits.inFlight) {
         return Promise.resolve(turnOf(broker))
       }
-      if ((waitingOf.get(broker) ?? 0) >= limits.perBrokerQueue) {
+      if ((writing.has(broker) ? 1 : 0) + (waitingOf.get(broker) ?? 0) > limits.perBrokerQueue) {
         return Promise.reject(new ApiError(MSG_OWN_LISTS_BUSY, 429, CODE_TOO_MANY_REQUESTS))
       }
       if (waiting.length >= limits.queue) {
