@@ -24,7 +24,7 @@ let otherUid: number
  * The project list as it was written before its rows were kept: one query with the broker's part
  * per row. What the lists send must stay exactly this.
  */
-function projectListAsBefore(broker: number, keyword: string, rows: number, offset: number) {
+function projectListAsBefore(broker: number, keyword: string, rows: number, offset: number, origin = ORIGIN) {
   const found = t.app.db
     .prepare(
       `SELECT p.company_code AS companyCode, p.title, p.cover, p.address, p.price, p.isf,
@@ -37,7 +37,7 @@ function projectListAsBefore(broker: number, keyword: string, rows: number, offs
        ORDER BY p.sort, p.company_code LIMIT @rows OFFSET @offset`,
     )
     .all({ uid: broker, city: CITY, keyword, rows, offset }) as { isf: number; isFollow: number }[]
-  const data = found.map((row) => projectRowFields({ ...row, isf: row.isf === 1, isFollow: row.isFollow === 1 } as never, ORIGIN))
+  const data = found.map((row) => projectRowFields({ ...row, isf: row.isf === 1, isFollow: row.isFollow === 1 } as never, origin))
   return JSON.stringify({ code: 0, msg: '', data })
 }
 
@@ -97,11 +97,11 @@ afterAll(() => t.close())
 const decoded = (raw: Buffer, encoding: unknown): string =>
   (encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString()
 
-async function listBody(path: string, fields: Record<string, string>, encoding: string, token = jwt) {
+async function listBody(path: string, fields: Record<string, string>, encoding: string, token = jwt, host = 'localhost:80') {
   const response = await t.app.inject({
     method: 'POST',
     url: path,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}`, 'accept-encoding': encoding },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}`, 'accept-encoding': encoding, host },
     payload: new URLSearchParams(fields).toString(),
   })
   return { status: response.statusCode, headers: response.headers, text: decoded(response.rawPayload, response.headers['content-encoding']) }
@@ -122,6 +122,19 @@ describe('the whole lists', () => {
     expect(reply.status).toBe(200)
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8')
     expect(reply.text).toBe(before())
+  })
+
+  it('give each broker his own follows and reports in the rows shared by all, at each address of the server', async () => {
+    const fresh = await t.addBroker('13700000002', { cityId: CITY })
+    const freshJwt = (await t.signIn('13700000002', 'secret_1')).jwt
+    expect((await t.post('/api/AppB/SetFollow', { code: 'BL00700' }, { token: freshJwt })).body.code).toBe(0)
+    const all = { page: '1', rows: '10000' }
+    for (const [broker, token] of [[uid, jwt], [otherUid, other], [fresh.id, freshJwt], [uid, jwt]] as const) {
+      for (const host of ['localhost:80', 'velmo.example:8443']) {
+        const reply = await listBody('/api/AppB/GetLouPanList', all, 'gzip', token, host)
+        expect(reply.text).toBe(projectListAsBefore(broker, '', 10_000, 0, `http://${host}`))
+      }
+    }
   })
 
   it('stream the picker of a city with more projects than a page, compressed', async () => {

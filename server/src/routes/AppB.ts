@@ -11,16 +11,16 @@ import { parseDateTime } from '../services/dates.ts'
 import { liveNowFields, liveRoomFields, replayFields } from '../services/liveRooms.ts'
 import { hashPassword, verifyDecoy, verifyPassword } from '../services/passwords.ts'
 import { matchesKeyword, withOwnPart } from '../db/projects.ts'
-import { BIG_REPLY_ROWS, clientGone, envelopeStream, ROWS_PER_PIECE, sendStream } from '../services/bigReplies.ts'
+import { BIG_REPLY_ROWS, clientGone, envelopeStream, sendStream } from '../services/bigReplies.ts'
 import {
+  cityListPieces,
   factSheetFields,
-  originInJson,
+  listPieces,
   paging,
   PROJECT_ROW,
   projectCode,
   projectOfRequest,
   projectRowFields,
-  projectRowJson,
   staffRef,
   VIDEO_ROW,
   videoRowFields,
@@ -171,13 +171,9 @@ export default defineArea('AppB', (api) => {
     const release = await api.bigReplies.enter(uid, clientGone(reply))
     reply.raw.once('close', release)
     const own = projects.ownPart(uid)
-    const originJson = originInJson(origin)
-    function* pieces(): Generator<string> {
-      for (let at = 0; at < shown.length; at += ROWS_PER_PIECE) {
-        yield shown.slice(at, at + ROWS_PER_PIECE).map((project) => projectRowJson(project, own, originJson)).join(',')
-      }
-    }
-    return sendStream(reply, envelopeStream(pieces(), release))
+    // the whole list as kept (what the pickers ask for) is written mostly from shared pieces
+    const whole = shown.length === all.length
+    return sendStream(reply, envelopeStream(whole ? cityListPieces(all, own, origin) : listPieces(shown, own, origin), release))
   })
 
   api.post('/MyFollowList', { config: { form: paging }, schema: listReply(PROJECT_ROW) }, (request) => {

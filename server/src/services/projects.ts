@@ -5,6 +5,7 @@ import { ApiError } from '../envelope.ts'
 import { text, wholeNumber, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
 import type { RowSchema } from '../replies.ts'
+import { ROWS_PER_PIECE } from './bigReplies.ts'
 import { formatDateTime } from './dates.ts'
 import { absoluteUrl } from './urls.ts'
 
@@ -91,6 +92,62 @@ export function projectRowJson(project: CityProject, own: OwnPart, originJson: s
   }
   const code = project.companyCode
   return `${pieces.head}${pieces.relative ? originJson : ''}${pieces.rest}${own.follows.has(code)},"reports":${own.reports.get(code) ?? 0}}`
+}
+
+const NO_OWN_PART: OwnPart = { follows: new Set(), reports: new Map() }
+
+/** Origins a city's pieces are kept for: the server's own names; a Host header cannot grow them. */
+const ORIGINS_KEPT = 2
+
+interface SharedPieces {
+  indexOf: Map<string, number>
+  /** By origin, each piece as a broker with no follow and no report among its rows gets it. */
+  byOrigin: Map<string, string[]>
+}
+
+const sharedOf = new WeakMap<readonly CityProject[], SharedPieces>()
+
+/** Rows as JSON, `ROWS_PER_PIECE` rows a piece, written for the broker. */
+export function* listPieces(rows: readonly CityProject[], own: OwnPart, origin: string): Generator<string> {
+  const originJson = originInJson(origin)
+  for (let at = 0; at < rows.length; at += ROWS_PER_PIECE) {
+    yield rows.slice(at, at + ROWS_PER_PIECE).map((row) => projectRowJson(row, own, originJson)).join(',')
+  }
+}
+
+/**
+ * A city's kept rows (all of them, as kept) as JSON, `ROWS_PER_PIECE` rows a piece. Most pieces hold none of the
+ * broker's follows and reports: those are written once per kept list and origin and shared;
+ * only the pieces with some of his are written for him.
+ */
+export function* cityListPieces(rows: readonly CityProject[], own: OwnPart, origin: string): Generator<string> {
+  const originJson = originInJson(origin)
+  const write = (piece: number, part: OwnPart): string =>
+    rows
+      .slice(piece * ROWS_PER_PIECE, (piece + 1) * ROWS_PER_PIECE)
+      .map((row) => projectRowJson(row, part, originJson))
+      .join(',')
+  let shared = sharedOf.get(rows)
+  if (!shared) {
+    shared = { indexOf: new Map(rows.map((row, at) => [row.companyCode, at])), byOrigin: new Map() }
+    sharedOf.set(rows, shared)
+  }
+  let plain = shared.byOrigin.get(origin)
+  if (!plain) {
+    if (shared.byOrigin.size >= ORIGINS_KEPT) shared.byOrigin.clear()
+    plain = []
+    shared.byOrigin.set(origin, plain)
+  }
+  const touched = new Set<number>()
+  for (const codes of [own.follows.keys(), own.reports.keys()]) {
+    for (const code of codes) {
+      const at = shared.indexOf.get(code)
+      if (at !== undefined) touched.add(Math.floor(at / ROWS_PER_PIECE))
+    }
+  }
+  for (let piece = 0; piece * ROWS_PER_PIECE < rows.length; piece++) {
+    yield touched.has(piece) ? write(piece, own) : (plain[piece] ??= write(piece, NO_OWN_PART))
+  }
 }
 
 export const PROJECT_ROW = {
