@@ -11,7 +11,7 @@ import { parseDateTime } from '../services/dates.ts'
 import { liveNowFields, liveRoomFields, replayFields } from '../services/liveRooms.ts'
 import { hashPassword, verifyDecoy, verifyPassword } from '../services/passwords.ts'
 import { matchesKeyword, withOwnPart } from '../db/projects.ts'
-import { BIG_REPLY_ROWS, clientGone, envelopeStream, sendStream } from '../services/bigReplies.ts'
+import { BIG_REPLY_ROWS, clientGone, STREAMED_LIST_COMPRESSION, envelopeStream, sendStream } from '../services/bigReplies.ts'
 import {
   cityListPieces,
   factSheetFields,
@@ -156,7 +156,7 @@ export default defineArea('AppB', (api) => {
 
   // the rows every broker of the city shares are kept; a page of them gets the broker's own part
   // for its rows, the whole list (the pickers ask for 10000 rows) is streamed in its turn
-  api.post('/GetLouPanList', { config: { form: { keyword, ...paging } }, schema: listReply(PROJECT_ROW) }, async (request, reply) => {
+  api.post('/GetLouPanList', { config: { form: { keyword, ...paging } }, compress: STREAMED_LIST_COMPRESSION, schema: listReply(PROJECT_ROW) }, async (request, reply) => {
     const form = formOf(request)
     const { uid, city } = authOf(request)
     const origin = originOf(request)

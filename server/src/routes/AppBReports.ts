@@ -21,7 +21,7 @@ import {
 } from '../services/reports.ts'
 import { originOf } from '../services/urls.ts'
 import { listReply, rowWriter } from '../replies.ts'
-import { BIG_REPLY_ROWS, clientGone, envelopeStream, ROWS_PER_PIECE, sendStream } from '../services/bigReplies.ts'
+import { BIG_REPLY_ROWS, clientGone, STREAMED_LIST_COMPRESSION, envelopeStream, joinedPieces, ROWS_PER_PIECE, sendStream } from '../services/bigReplies.ts'
 import { defineArea } from './area.ts'
 
 const reportId = wholeNumber({ required: '请选择报备单', message: MSG_NO_REPORT })
@@ -59,7 +59,7 @@ export default defineArea('AppB', (api) => {
   // a broker may have thousands: a list that may be long is streamed in its turn, the rows read a
   // batch at a time; the turn is asked for before any of them is read
   const writeReportRow = rowWriter(REPORT_ROW)
-  api.post('/GetReportList', { config: { form: reportList }, schema: listReply(REPORT_ROW) }, async (request, reply) => {
+  api.post('/GetReportList', { config: { form: reportList }, compress: STREAMED_LIST_COMPRESSION, schema: listReply(REPORT_ROW) }, async (request, reply) => {
     const form = formOf(request)
     const { uid, city } = authOf(request)
     const code = form.code === '' ? null : projectOfRequest(projects, request, form.code).companyCode
@@ -78,7 +78,7 @@ export default defineArea('AppB', (api) => {
         batch = reports.ofBrokerBatch(uid, inCity, code, ROWS_PER_PIECE, batch[batch.length - 1])
       }
     }
-    return sendStream(reply, envelopeStream(pieces(city), release))
+    return sendStream(reply, envelopeStream(joinedPieces(pieces(city)), release))
   })
 
   api.post('/GetReportInfo', { config: { form: { id: reportId } } }, (request) => {

@@ -96,57 +96,100 @@ export function projectRowJson(project: CityProject, own: OwnPart, originJson: s
 
 const NO_OWN_PART: OwnPart = { follows: new Set(), reports: new Map() }
 
-/** Origins a city's pieces are kept for: the server's own names; a Host header cannot grow them. */
+/** Origins a city's written list is kept for: the server's own names; a Host header cannot grow them. */
 const ORIGINS_KEPT = 2
 
-interface SharedPieces {
-  indexOf: Map<string, number>
-  /** By origin, each piece as a broker with no follow and no report among its rows gets it. */
-  byOrigin: Map<string, string[]>
+/** The end of a row whose project the broker neither follows nor reported anyone to. */
+const PLAIN_OWN_PART = 'false,"reports":0}'
+
+/** A city's kept rows written once as JSON, each as a broker with no follow and no report gets it. */
+interface WrittenList {
+  /** The rows separated by commas. */
+  bytes: Buffer
+  /** Where each row starts, and one more: where a row after the last would start. */
+  starts: Uint32Array
+  /** Where each row's `PLAIN_OWN_PART` starts. */
+  ownAt: Uint32Array
 }
 
-const sharedOf = new WeakMap<readonly CityProject[], SharedPieces>()
+interface SharedList {
+  indexOf: Map<string, number>
+  byOrigin: Map<string, WrittenList>
+}
 
-/** Rows as JSON, `ROWS_PER_PIECE` rows a piece, written for the broker. */
+const sharedOf = new WeakMap<readonly CityProject[], SharedList>()
+
+function writeList(rows: readonly CityProject[], originJson: string): WrittenList {
+  const starts = new Uint32Array(rows.length + 1)
+  const ownAt = new Uint32Array(rows.length)
+  const written = rows.map((row) => projectRowJson(row, NO_OWN_PART, originJson))
+  const plainBytes = Buffer.byteLength(PLAIN_OWN_PART)
+  let at = 0
+  written.forEach((row, i) => {
+    starts[i] = at
+    at += Buffer.byteLength(row)
+    ownAt[i] = at - plainBytes
+    at += 1
+  })
+  starts[rows.length] = at
+  return { bytes: Buffer.from(written.join(',')), starts, ownAt }
+}
+
+/**
+ * Rows as JSON, `ROWS_PER_PIECE` rows a piece, written for the broker: the content of a list
+ * reply's `data`, commas included.
+ */
 export function* listPieces(rows: readonly CityProject[], own: OwnPart, origin: string): Generator<string> {
   const originJson = originInJson(origin)
   for (let at = 0; at < rows.length; at += ROWS_PER_PIECE) {
-    yield rows.slice(at, at + ROWS_PER_PIECE).map((row) => projectRowJson(row, own, originJson)).join(',')
+    const piece = rows.slice(at, at + ROWS_PER_PIECE).map((row) => projectRowJson(row, own, originJson)).join(',')
+    yield at === 0 ? piece : `,${piece}`
   }
 }
 
 /**
- * A city's kept rows (all of them, as kept) as JSON, `ROWS_PER_PIECE` rows a piece. Most pieces hold none of the
- * broker's follows and reports: those are written once per kept list and origin and shared;
- * only the pieces with some of his are written for him.
+ * A city's kept rows (all of them, as kept) as `listPieces` writes them. The rows are written
+ * once per kept list and origin, as a broker with no follow and no report gets them; a broker's
+ * pieces are slices of those, with the ends of the rows he follows or reported to written for him.
  */
-export function* cityListPieces(rows: readonly CityProject[], own: OwnPart, origin: string): Generator<string> {
-  const originJson = originInJson(origin)
-  const write = (piece: number, part: OwnPart): string =>
-    rows
-      .slice(piece * ROWS_PER_PIECE, (piece + 1) * ROWS_PER_PIECE)
-      .map((row) => projectRowJson(row, part, originJson))
-      .join(',')
+export function* cityListPieces(rows: readonly CityProject[], own: OwnPart, origin: string): Generator<Buffer> {
   let shared = sharedOf.get(rows)
   if (!shared) {
     shared = { indexOf: new Map(rows.map((row, at) => [row.companyCode, at])), byOrigin: new Map() }
     sharedOf.set(rows, shared)
   }
-  let plain = shared.byOrigin.get(origin)
-  if (!plain) {
+  let list = shared.byOrigin.get(origin)
+  if (!list) {
     if (shared.byOrigin.size >= ORIGINS_KEPT) shared.byOrigin.clear()
-    plain = []
-    shared.byOrigin.set(origin, plain)
+    list = writeList(rows, originInJson(origin))
+    shared.byOrigin.set(origin, list)
   }
-  const touched = new Set<number>()
-  for (const codes of [own.follows.keys(), own.reports.keys()]) {
-    for (const code of codes) {
-      const at = shared.indexOf.get(code)
-      if (at !== undefined) touched.add(Math.floor(at / ROWS_PER_PIECE))
+  const touched: number[] = []
+  for (const code of new Set([...own.follows, ...own.reports.keys()])) {
+    const at = shared.indexOf.get(code)
+    if (at !== undefined) touched.push(at)
+  }
+  touched.sort((a, b) => a - b)
+  const { bytes, starts, ownAt } = list
+  let next = 0
+  for (let first = 0; first < rows.length; first += ROWS_PER_PIECE) {
+    const end = Math.min(first + ROWS_PER_PIECE, rows.length)
+    // a piece after the first starts with the comma before its first row
+    let from = first === 0 ? 0 : starts[first] - 1
+    const to = starts[end] - 1
+    if (next >= touched.length || touched[next] >= end) {
+      yield bytes.subarray(from, to)
+      continue
     }
-  }
-  for (let piece = 0; piece * ROWS_PER_PIECE < rows.length; piece++) {
-    yield touched.has(piece) ? write(piece, own) : (plain[piece] ??= write(piece, NO_OWN_PART))
+    const parts: Buffer[] = []
+    for (; next < touched.length && touched[next] < end; next++) {
+      const row = touched[next]
+      const code = rows[row].companyCode
+      parts.push(bytes.subarray(from, ownAt[row]), Buffer.from(`${own.follows.has(code)},"reports":${own.reports.get(code) ?? 0}}`))
+      from = starts[row + 1] - 1
+    }
+    parts.push(bytes.subarray(from, to))
+    yield Buffer.concat(parts)
   }
 }
 
