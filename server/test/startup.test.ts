@@ -32,6 +32,7 @@ describe('loadSettings', () => {
       mediaStore: { maxBytes: 20_000_000, maxFiles: 500, signatureTtlMs: 3_600_000, partialTtlMs: 86_400_000 },
       identityChecksPerDay: 5,
       logLevel: 'info',
+      bigReplies: { inFlight: 4, queue: 200, perBrokerQueue: 2, waitMs: 30_000 },
       push: { vapid: null, subject: 'mailto:push@velmo.invalid', maxClients: 10, allowLoopbackHttp: false },
       update: null,
     })
@@ -58,6 +59,10 @@ describe('loadSettings', () => {
       PUSH_CLIENTS_MAX: '4',
       UPDATE_VERSION: '1.2.3',
       UPDATE_FILE: '/srv/velmo/velmo.apk',
+      BIG_REPLIES: '2',
+      BIG_REPLIES_QUEUE: '0',
+      BIG_REPLIES_PER_BROKER: '1',
+      BIG_REPLIES_WAIT_SECONDS: '5',
     })
     expect(settings).toMatchObject({
       port: 9000,
@@ -72,6 +77,7 @@ describe('loadSettings', () => {
       writeLimits: { perMinute: 5, reportsPerDay: 7, openReports: 9 },
       push: { vapid: { publicKey: 'P'.repeat(87), privateKey: 'p'.repeat(43) }, maxClients: 4 },
       update: { version: 123, msg: '发现新版本', file: '/srv/velmo/velmo.apk' },
+      bigReplies: { inFlight: 2, queue: 0, perBrokerQueue: 1, waitMs: 5_000 },
     })
     expect(loadSettings({ TRUST_PROXY: '2' }).trustProxy).toBe(2)
   })
@@ -100,6 +106,8 @@ describe('loadSettings', () => {
     [{ PUSH_HTTP_LOOPBACK: 'yes' }, 'PUSH_HTTP_LOOPBACK'],
     [{ UPDATE_VERSION: '105' }, 'UPDATE_VERSION and UPDATE_FILE go together'],
     [{ UPDATE_VERSION: '1.0', UPDATE_FILE: 'velmo.apk' }, 'UPDATE_VERSION'],
+    [{ BIG_REPLIES: '0' }, 'BIG_REPLIES'],
+    [{ BIG_REPLIES_WAIT_SECONDS: 'soon' }, 'BIG_REPLIES_WAIT_SECONDS'],
   ])('refuses %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name)
   })

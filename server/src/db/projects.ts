@@ -146,13 +146,16 @@ export function createProjects(db: Db) {
   const followsAmong = db.prepare<[number, string], string>(
     `SELECT company_code FROM follows WHERE user_id = ? AND company_code IN (SELECT value FROM json_each(?))`,
   ).pluck()
-  const countsOf = db.prepare<[number], { code: string; customers: number }>(
-    `SELECT company_code AS code, customers FROM project_customer_counts WHERE broker_id = ?`,
-  )
-  const countsAmong = db.prepare<[number, string], { code: string; customers: number }>(
-    `SELECT company_code AS code, customers FROM project_customer_counts
-     WHERE broker_id = ? AND company_code IN (SELECT value FROM json_each(?))`,
-  )
+  // as [code, customers] pairs, the entries of the map they go into
+  const countsOf = db
+    .prepare<[number], [string, number]>(`SELECT company_code, customers FROM project_customer_counts WHERE broker_id = ?`)
+    .raw()
+  const countsAmong = db
+    .prepare<[number, string], [string, number]>(
+      `SELECT company_code, customers FROM project_customer_counts
+       WHERE broker_id = ? AND company_code IN (SELECT value FROM json_each(?))`,
+    )
+    .raw()
   const kept = new Map<number, KeptCity>()
   // read in one transaction, so that the rows are those of the version they are kept with
   const readCity = db.transaction((city: number): KeptCity => {
@@ -186,7 +189,7 @@ export function createProjects(db: Db) {
     const some = codes !== undefined && codes.length <= OWN_PART_BY_CODE_MAX ? JSON.stringify(codes) : null
     const follows = some === null ? followsOf.all(uid) : followsAmong.all(uid, some)
     const counts = some === null ? countsOf.all(uid) : countsAmong.all(uid, some)
-    return { follows: new Set(follows), reports: new Map(counts.map((row) => [row.code, row.customers])) }
+    return { follows: new Set(follows), reports: new Map(counts) }
   }
   const followed = db.prepare<{ uid: number; city: number; rows: number; offset: number }, Stored<ProjectListItem>>(
     `SELECT ${LIST_FIELDS} FROM follows fw JOIN projects p ON p.company_code = fw.company_code ${REPORT_COUNTS}
