@@ -1,8 +1,10 @@
-// The load generator of `npm run bench:lists`, run as its own process. Reads one job as JSON from
-// argv: `connections` keep-alive connections, each sending the same POST one after another with
-// the next token of `tokens`, for `seconds` or `maxRequests`. Each reply is read whole,
-// decompressed and its envelope checked: a reply counts as answered only with `code` 0. Prints
-// one result as JSON.
+// The load generator of `npm run bench:lists`, run as its own process (a load of many
+// connections is spread over several, so that reading the replies does not become the limit).
+// Reads one job as JSON from argv: `connections` keep-alive connections, the i-th sending the
+// same POST one after another with the token `tokens[(first + i) % tokens.length]`, for `seconds`
+// or `maxRequests`. Each reply is read whole and decompressed (a cut stream fails) and its
+// envelope checked: a reply counts as answered only with `code` 0. Prints one result as JSON,
+// with the time of every answered request.
 import { Agent, request } from 'node:http'
 import { promisify } from 'node:util'
 import { brotliDecompress, gunzip } from 'node:zlib'
@@ -11,6 +13,7 @@ const job = JSON.parse(process.argv[2])
 const unbrotli = promisify(brotliDecompress)
 const ungzip = promisify(gunzip)
 
+const ANSWERED = Buffer.from('{"code":0,')
 const latencies = []
 const refused = {}
 let answered = 0
@@ -59,12 +62,12 @@ function once(agent, token) {
           bytes += raw.length
           try {
             const encoding = res.headers['content-encoding']
-            const body = (encoding === 'br' ? await unbrotli(raw) : encoding === 'gzip' ? await ungzip(raw) : raw).toString()
-            if (body.startsWith('{"code":0,')) {
+            const body = encoding === 'br' ? await unbrotli(raw) : encoding === 'gzip' ? await ungzip(raw) : raw
+            if (body.subarray(0, ANSWERED.length).equals(ANSWERED)) {
               answered++
               latencies.push(took)
             } else {
-              const { msg } = JSON.parse(body)
+              const { msg } = JSON.parse(body.toString())
               refused[msg] = (refused[msg] ?? 0) + 1
             }
           } catch {
@@ -86,7 +89,7 @@ function once(agent, token) {
 
 async function connection(index) {
   const agent = new Agent({ keepAlive: true, maxSockets: 1 })
-  const token = job.tokens.length > 0 ? job.tokens[index % job.tokens.length] : undefined
+  const token = job.tokens.length > 0 ? job.tokens[(job.first + index) % job.tokens.length] : undefined
   while (Date.now() < deadline && sent < job.maxRequests) {
     sent++
     await once(agent, token)
@@ -96,8 +99,6 @@ async function connection(index) {
 
 await Promise.all(Array.from({ length: job.connections }, (_, i) => connection(i)))
 
-latencies.sort((a, b) => a - b)
-const at = (q) => (latencies.length === 0 ? null : Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]))
 process.stdout.write(
   JSON.stringify({
     seconds: (Date.now() - started) / 1000,
@@ -106,8 +107,6 @@ process.stdout.write(
     errors,
     timeouts,
     bytes,
-    p50: at(0.5),
-    p99: at(0.99),
-    max: latencies.length === 0 ? null : Math.round(latencies[latencies.length - 1]),
+    latencies: latencies.map((ms) => Math.round(ms * 10) / 10),
   }),
 )

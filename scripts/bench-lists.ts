@@ -5,7 +5,8 @@
  * folder with its demo data and the large data of scripts/scaleData.ts (100,000 projects,
  * 4,000-odd of them in the city of 2102, 1,020,000 reports, one broker holding 20,000), signs in
  * a hundred brokers of the city, and loads it from separate processes (scripts/bench-lists-load.mjs,
- * every reply decompressed and its envelope checked) with 100 connections:
+ * every reply decompressed and its envelope checked, 25 connections a process) with 100
+ * connections:
  *
  * - a page of 10 projects and the project picker (10000 rows), each connection its own broker;
  * - the heavy broker's report list on all 100 connections, as one broker hammering his screen;
@@ -140,14 +141,48 @@ function post(port: number, path: string, fields: Record<string, string>, token?
   })
 }
 
-function run(port: number, load: Load, seconds: number): Promise<Result> {
-  const job = { port, path: load.path, body: load.body, tokens: load.tokens, connections: load.connections, seconds, maxRequests: MAX_REQUESTS, timeoutMs: 30_000 }
+/** Connections of one load generator process; a load of more is spread over several. */
+const CONNECTIONS_PER_PROCESS = 25
+
+interface Part extends Omit<Result, 'p50' | 'p99' | 'max'> {
+  latencies: number[]
+}
+
+function runPart(job: Record<string, unknown>): Promise<Part> {
   return new Promise((done, fail) => {
     const child = spawn(process.execPath, [LOAD, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] })
     let out = ''
     child.stdout.on('data', (c: Buffer) => (out += c.toString()))
-    child.once('exit', (code) => (code === 0 ? done(JSON.parse(out) as Result) : fail(new Error(`load generator ended with ${code}`))))
+    child.once('exit', (code) => (code === 0 ? done(JSON.parse(out) as Part) : fail(new Error(`load generator ended with ${code}`))))
   })
+}
+
+async function run(port: number, load: Load, seconds: number): Promise<Result> {
+  const processes = Math.ceil(load.connections / CONNECTIONS_PER_PROCESS)
+  const parts = await Promise.all(
+    Array.from({ length: processes }, (_, i) => {
+      const first = i * CONNECTIONS_PER_PROCESS
+      const connections = Math.min(CONNECTIONS_PER_PROCESS, load.connections - first)
+      const maxRequests = Math.ceil((MAX_REQUESTS * connections) / load.connections)
+      return runPart({ port, path: load.path, body: load.body, tokens: load.tokens, first, connections, seconds, maxRequests, timeoutMs: 30_000 })
+    }),
+  )
+  const latencies = parts.flatMap((part) => part.latencies).sort((a, b) => a - b)
+  const at = (q: number) => (latencies.length === 0 ? null : Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]))
+  const refused: Record<string, number> = {}
+  for (const part of parts) for (const [msg, n] of Object.entries(part.refused)) refused[msg] = (refused[msg] ?? 0) + n
+  const sum = (field: 'answered' | 'errors' | 'timeouts' | 'bytes') => parts.reduce((total, part) => total + part[field], 0)
+  return {
+    seconds: Math.max(...parts.map((part) => part.seconds)),
+    answered: sum('answered'),
+    refused,
+    errors: sum('errors'),
+    timeouts: sum('timeouts'),
+    bytes: sum('bytes'),
+    p50: at(0.5),
+    p99: at(0.99),
+    max: latencies.length === 0 ? null : Math.round(latencies[latencies.length - 1]),
+  }
 }
 
 /** The server's resident memory in MiB, sampled every 100 ms while `during` runs. */

@@ -148,6 +148,12 @@ export function* listPieces(rows: readonly CityProject[], own: OwnPart, origin: 
 }
 
 /**
+ * Rows a piece of a city's kept list: its pieces are slices of bytes already written, so fewer
+ * and larger pieces cost the compression fewer turns (about 160 KiB each).
+ */
+const KEPT_ROWS_PER_PIECE = 4 * ROWS_PER_PIECE
+
+/**
  * A city's kept rows (all of them, as kept) as `listPieces` writes them. The rows are written
  * once per kept list and origin, as a broker with no follow and no report gets them; a broker's
  * pieces are slices of those, with the ends of the rows he follows or reported to written for him.
@@ -172,8 +178,8 @@ export function* cityListPieces(rows: readonly CityProject[], own: OwnPart, orig
   touched.sort((a, b) => a - b)
   const { bytes, starts, ownAt } = list
   let next = 0
-  for (let first = 0; first < rows.length; first += ROWS_PER_PIECE) {
-    const end = Math.min(first + ROWS_PER_PIECE, rows.length)
+  for (let first = 0; first < rows.length; first += KEPT_ROWS_PER_PIECE) {
+    const end = Math.min(first + KEPT_ROWS_PER_PIECE, rows.length)
     // a piece after the first starts with the comma before its first row
     let from = first === 0 ? 0 : starts[first] - 1
     const to = starts[end] - 1
