@@ -5,14 +5,15 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASE_FILE } from '../src/app.ts'
 import { BIG_REPLY_ROWS, createReplyGate, MSG_LISTS_BUSY, MSG_OWN_LISTS_BUSY } from '../src/services/bigReplies.ts'
-import { projectRowFields } from '../src/services/projects.ts'
+import { KEPT_ROWS_PER_PIECE, projectRowFields } from '../src/services/projects.ts'
 import { reportRowFields } from '../src/services/reports.ts'
 import { build, type TestApp } from './helpers.ts'
 
 const CITY = 2102
 const OTHER_CITY = 2101
 const ORIGIN = 'http://localhost:80'
-const PROJECTS = BIG_REPLY_ROWS * 2 + 37
+// the city's list runs over more than two of its pieces
+const PROJECTS = KEPT_ROWS_PER_PIECE * 2 + BIG_REPLY_ROWS + 37
 
 let t: TestApp
 let jwt: string

@@ -151,7 +151,7 @@ export function* listPieces(rows: readonly CityProject[], own: OwnPart, origin: 
  * Rows a piece of a city's kept list: its pieces are slices of bytes already written, so fewer
  * and larger pieces cost the compression fewer turns (about 160 KiB each).
  */
-const KEPT_ROWS_PER_PIECE = 4 * ROWS_PER_PIECE
+export const KEPT_ROWS_PER_PIECE = 4 * ROWS_PER_PIECE
 
 /**
  * A city's kept rows (all of them, as kept) as `listPieces` writes them. The rows are written
