@@ -16,7 +16,8 @@
  * requests answered with code 0 per second, p50 and p99 of those, refusals by message, failures,
  * and the server's resident memory (highest seen, and at the end).
  *
- * Environment: BENCH_SECONDS (10) per run, BENCH_MAX_REQUESTS (200000) per run,
+ * Environment: BENCH_SECONDS (10) per run, BENCH_MAX_REQUESTS (200000) per run, BENCH_ONLY (the
+ * runs to make, by their order: 1 the page of 10, 2 the picker, 3 the heavy list, 4 both; `2,4`),
  * BENCH_SERVER_ENTRY (server/dist/main.js; a .ts entry runs through tsx), BENCH_LISTS_DATA (a
  * file to keep the filled database in and to start from next time; it must come from a server
  * of the same or an older schema).
@@ -37,6 +38,7 @@ const KEPT_DATA = process.env.BENCH_LISTS_DATA ? resolve(process.env.BENCH_LISTS
 const PASSWORD = 'velmo2024'
 const LOAD = resolve(import.meta.dirname, 'bench-lists-load.mjs')
 const BROKERS = 100
+const ONLY = process.env.BENCH_ONLY ? process.env.BENCH_ONLY.split(',').map(Number) : null
 
 interface Server {
   pid: number
@@ -287,7 +289,7 @@ async function main(): Promise<void> {
     ]
     console.log(`\n${SECONDS} s per run (at most ${MAX_REQUESTS} requests per load)`)
     console.log(`  ${pad('load', 40)} ${num('req/s', 8)} ${num('p50 ms', 7)} ${num('p99 ms', 7)} ${num('peak', 6)} ${num('end', 6)} (MiB)`)
-    for (const scenario of scenarios) {
+    for (const scenario of scenarios.filter((_, i) => ONLY === null || ONLY.includes(i + 1))) {
       console.log(`${scenario.title}:`)
       const { value: results, peakMiB, endMiB } = await watchMemory(server.pid, Promise.all(scenario.loads.map((load) => run(port, load, SECONDS))))
       scenario.loads.forEach((load, i) => console.log(line(load.name, results[i], i === 0 ? { peakMiB, endMiB } : undefined)))
