@@ -7,6 +7,9 @@
 /** What media needs of the real-time client. */
 export interface MediaChannel {
   request(op: string, payload: Record<string, unknown>): Promise<unknown>
+  /** The link's state and its "lost"/"restored" events, when it reconnects by itself. */
+  readonly state?: string
+  on?(op: string, handler: () => void): () => void
 }
 
 interface OfferReply {
