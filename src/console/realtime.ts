@@ -1,11 +1,30 @@
 /**
  * The console's one connection to the real-time service: chat in the rooms' groups and the media
- * of broadcasts and voice calls, over the browser client and the media helpers the room screens'
- * plugins are built on (the console is staff tooling, so it uses them directly).
+ * of broadcasts and voice calls, over the app's own real-time client and the media helpers the room
+ * screens' plugins are built on (the console is staff tooling, so it uses them directly). Like the
+ * room screens it comes back by itself after a drop: the client rejoins its groups, a broadcast
+ * publishes again and a voice call takes its seat again.
  */
-import { createRtClient } from '@/plugins/local/rtClient'
+import { createRtClient, RtError } from '@/plugins/local/rtClient'
+import { keepSession } from '@/plugins/local/keep'
 import { joinVoice, publish, type VoiceSession } from '@/plugins/local/media'
 import { post } from './api'
+
+const CODE_SIGNED_OUT = 401
+
+/** A fresh signature; a staff member signed out ends the client's retries, anything else lets it try again. */
+async function renewSig(): Promise<string> {
+  const reply = await post<string>('genUserSig')
+  if (reply.code === 0) return reply.data
+  if (reply.code === CODE_SIGNED_OUT) throw new RtError(reply.msg || '登录已失效', CODE_SIGNED_OUT)
+  throw new Error(reply.msg || '未能取得实时服务签名')
+}
+
+/** A voice call kept across reconnections: the switches act on whichever seat is in use. */
+export interface ConsoleVoice {
+  mute(muted: boolean): Promise<void>
+  close(): void
+}
 
 export interface Member {
   userId: string
@@ -25,10 +44,15 @@ export interface ConsoleLink {
   onMemberEnter(handler: (groupId: string, members: Member[]) => void): Off
   onMemberLeave(handler: (groupId: string, member: Member) => void): Off
   onDismissed(handler: (groupId: string) => void): Off
-  /** The connection ended (the server went away, or signed this user in elsewhere). */
+  /** The connection ended for good (the staff member's session ended). */
   onClosed(handler: () => void): Off
+  /** The connection dropped (it is trying again) and came back with its groups. */
+  onLost(handler: () => void): Off
+  onRestored(handler: () => void): Off
+  /** Broadcasts `stream`; the broadcast publishes again after each drop until closed. */
   publish(roomId: string, streamId: string, stream: MediaStream): Promise<{ close(): void }>
-  joinVoice(roomId: string, stream: MediaStream): Promise<VoiceSession>
+  /** Takes a seat in a voice room; `onRemote` gets the other member's sound, again after each drop. */
+  joinVoice(roomId: string, stream: MediaStream, onRemote: (remote: MediaStream) => void): Promise<ConsoleVoice>
   close(): void
 }
 
@@ -42,7 +66,7 @@ async function ask(request: (op: string, payload: Record<string, unknown>) => Pr
 export async function connectLink(profile: { nickName: string; faceUrl: string }): Promise<ConsoleLink> {
   const sig = await post<string>('genUserSig')
   if (sig.code !== 0) throw new Error(sig.msg || '未能取得实时服务签名')
-  const client = createRtClient({ origin: location.origin, userSig: sig.data })
+  const client = createRtClient({ origin: location.origin, userSig: sig.data, renewSig })
   await client.ready
   const request = (op: string, payload: Record<string, unknown>) => client.request(op, payload)
   await ask(request, 'im.setSelfInfo', { nickName: profile.nickName, faceUrl: profile.faceUrl })
@@ -78,8 +102,31 @@ export async function connectLink(profile: { nickName: string; faceUrl: string }
     onMemberLeave: (handler) => on<{ groupId: string; member: Member }>('im.memberLeave', (e) => handler(e.groupId, e.member)),
     onDismissed: (handler) => on<{ groupId: string }>('im.dismissed', (e) => handler(e.groupId)),
     onClosed: (handler) => client.on('closed', () => handler()),
-    publish: (roomId, streamId, stream) => publish(client, { roomId, streamId, stream }),
-    joinVoice: (roomId, stream) => joinVoice(client, { roomId, stream }),
+    onLost: (handler) => client.on('lost', () => handler()),
+    onRestored: (handler) => client.on('restored', () => handler()),
+    async publish(roomId, streamId, stream) {
+      const kept = keepSession(client, { open: () => publish(client, { roomId, streamId, stream }), onSession: () => {} })
+      await kept.ready
+      return { close: () => kept.close() }
+    },
+    async joinVoice(roomId, stream, onRemote) {
+      let muted = false
+      const kept = keepSession<VoiceSession>(client, {
+        open: () => joinVoice(client, { roomId, stream }),
+        onSession: (session) => {
+          onRemote(session.remote)
+          if (muted) void session.mute(true).catch(() => {})
+        },
+      })
+      await kept.ready
+      return {
+        async mute(next) {
+          muted = next
+          await kept.current?.mute(next)
+        },
+        close: () => kept.close(),
+      }
+    },
     close: () => client.close(),
   }
 }

@@ -61,7 +61,7 @@ async function decodedFrames(pc: RTCPeerConnection): Promise<number> {
 }
 
 /** Contained over the blurred copy for a landscape picture, cover (no copy) for a portrait one. */
-function fit(video: HTMLVideoElement, backdrop: HTMLVideoElement): void {
+export function fitPicture(video: HTMLVideoElement, backdrop: HTMLVideoElement): void {
   const landscape = video.videoWidth > video.videoHeight
   video.style.objectFit = landscape ? 'contain' : 'cover'
   video.dataset.fit = landscape ? 'contain' : 'cover'
@@ -331,7 +331,7 @@ export function createLocalTrtc(options: LocalTrtcOptions): LocalTrtc {
       copy.setAttribute('aria-hidden', 'true')
       copy.dataset.role = 'backdrop'
       Object.assign(copy.style, { filter: 'blur(24px) brightness(0.55)', transform: 'scale(1.15)', visibility: 'hidden' })
-      const refit = () => fit(element, copy)
+      const refit = () => fitPicture(element, copy)
       element.addEventListener('loadedmetadata', refit)
       element.addEventListener('resize', refit)
       box.append(element, copy)
