@@ -26,6 +26,8 @@ export interface KeepOptions<S extends KeptSession> {
   onDown?(down: boolean): void
   /** How long a connection may stay "disconnected" before it counts as failed. */
   disconnectedMs?: number
+  /** How long a new connection may take to connect before it counts as failed. */
+  connectMs?: number
   retryDelay?: (attempt: number) => number
 }
 
@@ -37,10 +39,12 @@ export interface Kept<S extends KeptSession> {
 }
 
 const DISCONNECTED_MS = 3000
+const CONNECT_MS = 10_000
 
 export function keepSession<S extends KeptSession>(client: KeptChannel, options: KeepOptions<S>): Kept<S> {
   const retryDelay = options.retryDelay ?? ((attempt: number) => reconnectDelay(attempt))
   const disconnectedMs = options.disconnectedMs ?? DISCONNECTED_MS
+  const connectMs = options.connectMs ?? CONNECT_MS
   let current: S | null = null
   let closed = false
   let opening = false
@@ -65,12 +69,20 @@ export function keepSession<S extends KeptSession>(client: KeptChannel, options:
     stall = null
   }
 
-  /** Watches one session's connection: failing (or staying disconnected) while the client is up renews it. */
+  /** Watches one session's connection: failing (or staying disconnected, or never connecting) while the client is up renews it. */
   const watch = (session: S): void => {
+    let everConnected = false
+    const firstConnect = setTimeout(() => {
+      if (current !== session || closed || everConnected) return
+      setDown(true)
+      if (clientUp()) renew()
+    }, connectMs)
     const check = (): void => {
       if (current !== session || closed) return
       const state = session.pc.connectionState
       if (state === 'connected') {
+        everConnected = true
+        clearTimeout(firstConnect)
         clearStall()
         setDown(false)
       } else if (state === 'failed') {
