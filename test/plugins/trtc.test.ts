@@ -223,7 +223,11 @@ describe('local TrtcPlugin', () => {
     expect(first.close).toHaveBeenCalledTimes(1)
     expect(events).toEqual(['onEnterRoom', 'onConnectionLost'])
     renewed.pc.set('connected')
-    expect(events).toEqual(['onEnterRoom', 'onConnectionLost', 'onConnectionRecovery'])
+    // connected is not enough: the picture is back once its frames advance
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(events).toEqual(['onEnterRoom', 'onConnectionLost'])
+    frames.set(renewed.pc, 3)
+    await vi.waitFor(() => expect(events).toEqual(['onEnterRoom', 'onConnectionLost', 'onConnectionRecovery']))
 
     trtc.exitRoom({})
     expect(renewed.close).toHaveBeenCalledTimes(1)

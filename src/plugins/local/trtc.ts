@@ -12,7 +12,7 @@ import { joinVoice, view, type MediaChannel, type VoiceSession } from './media.t
  * An entered room is kept: after the connection comes back the viewer subscribes again and the
  * voice member takes its seat again, and a failed peer connection is negotiated afresh. The
  * listener hears "onConnectionLost" while the media is down or the picture stands still for
- * `stallMs`, and "onConnectionRecovery" once it flows again.
+ * `stallMs`, and "onConnectionRecovery" once it flows again (a picture: once its frames advance).
  *
  * The picture: a landscape stream is shown whole (contained) over a blurred, darkened copy of
  * itself that fills the view; a portrait stream fills the view (cover). The view is the part of
@@ -221,6 +221,8 @@ export function createLocalTrtc(options: LocalTrtcOptions): LocalTrtc {
   const onDown = (mine: number) => (down: boolean) => {
     if (mine !== generation) return
     mediaDown = down
+    // a picture that went away is back once it advances again, not when its connection is
+    if (down && watching) stalled = true
     report()
   }
 
