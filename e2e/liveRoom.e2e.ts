@@ -118,7 +118,14 @@ describe('a live room between the console and the broker’s phone', () => {
     await phone.waitForFunction(() => location.hash.startsWith('#/pages/tabbar/tabbar'))
     await openRoomFromProject()
     const first = (await picture()).time
-    await expect.poll(async () => (await picture()).time, { timeout: 10_000 }).toBeGreaterThan(first)
+    await expect.poll(async () => (await picture()).time, { timeout: 20_000 }).toBeGreaterThan(first)
+    // the landscape broadcast is shown whole, over a blurred copy of itself filling the screen
+    const fit = () =>
+      phone.evaluate(() => {
+        const copy = document.querySelector<HTMLElement>('.live__view [data-role="backdrop"]')
+        return { fit: document.querySelector<HTMLVideoElement>('.live__view video')?.style.objectFit, copy: copy?.style.visibility, copyWidth: copy?.clientWidth }
+      })
+    await expect.poll(fit).toEqual({ fit: 'contain', copy: 'visible', copyWidth: PHONE.width })
 
     await phone.locator('[data-action="info"]').click()
     const audience = phone.locator('.info-row', { hasText: '在线观众' }).locator('.info-row__value')

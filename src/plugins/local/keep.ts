@@ -26,7 +26,10 @@ export interface KeepOptions<S extends KeptSession> {
   onDown?(down: boolean): void
   /** How long a connection may stay "disconnected" before it counts as failed. */
   disconnectedMs?: number
-  /** How long a new connection may take to connect before it counts as failed. */
+  /**
+   * How long a new connection may take to connect before it counts as failed; each one in a row
+   * that did not make it gives the next twice as long (a busy machine is slow, not broken).
+   */
   connectMs?: number
   retryDelay?: (attempt: number) => number
 }
@@ -40,6 +43,7 @@ export interface Kept<S extends KeptSession> {
 
 const DISCONNECTED_MS = 3000
 const CONNECT_MS = 10_000
+const MAX_DOUBLINGS = 3
 
 export function keepSession<S extends KeptSession>(client: KeptChannel, options: KeepOptions<S>): Kept<S> {
   const retryDelay = options.retryDelay ?? ((attempt: number) => reconnectDelay(attempt))
@@ -54,6 +58,8 @@ export function keepSession<S extends KeptSession>(client: KeptChannel, options:
   let retry: ReturnType<typeof setTimeout> | null = null
   let stall: ReturnType<typeof setTimeout> | null = null
   let down = false
+  /** Connections in a row that did not connect in their time. */
+  let unconnected = 0
   const offs: (() => void)[] = []
 
   const setDown = (value: boolean): void => {
@@ -72,16 +78,21 @@ export function keepSession<S extends KeptSession>(client: KeptChannel, options:
   /** Watches one session's connection: failing (or staying disconnected, or never connecting) while the client is up renews it. */
   const watch = (session: S): void => {
     let everConnected = false
-    const firstConnect = setTimeout(() => {
-      if (current !== session || closed || everConnected) return
-      setDown(true)
-      if (clientUp()) renew()
-    }, connectMs)
+    const firstConnect = setTimeout(
+      () => {
+        if (current !== session || closed || everConnected) return
+        unconnected++
+        setDown(true)
+        if (clientUp()) renew()
+      },
+      connectMs * 2 ** Math.min(unconnected, MAX_DOUBLINGS),
+    )
     const check = (): void => {
       if (current !== session || closed) return
       const state = session.pc.connectionState
       if (state === 'connected') {
         everConnected = true
+        unconnected = 0
         clearTimeout(firstConnect)
         clearStall()
         setDown(false)
