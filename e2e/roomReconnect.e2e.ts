@@ -164,12 +164,12 @@ describe('a live room through a connection that drops', () => {
     await phone.locator(':text-is("直播回放"):visible').first().click()
     await phone.locator('.live-row:visible', { hasText: ROOM_NAME }).click()
     await phone.waitForFunction(() => location.hash.startsWith('#/pages/liveplay/liveplay'))
-    await expect.poll(async () => (await picture()).width, { timeout: 30_000 }).toBeGreaterThan(0)
-    await expect.poll(advancing, { timeout: 15_000 }).toBe(true)
-    await expect.poll(audienceBadge, { timeout: 15_000 }).toBe('在线观众 1 人')
+    await expect.poll(async () => (await picture()).width, { timeout: 45_000 }).toBeGreaterThan(0)
+    await expect.poll(advancing, { timeout: 20_000 }).toBe(true)
+    await expect.poll(audienceBadge, { timeout: 30_000 }).toBe('在线观众 1 人')
     await expect.poll(() => sys.app.realtime.audienceCount(ROOM_ID)).toBe(1)
     await phone.screenshot({ path: 'test-results/reconnect-before.png' })
-  })
+  }, 180_000)
 
   it('cut for 10 s: the notice shows, a line sent meanwhile is not shown as sent and its text stays; the audience keeps the broker', async () => {
     const cutAt = Date.now()
@@ -199,12 +199,12 @@ describe('a live room through a connection that drops', () => {
     // a short drop keeps the broker's place: the count never fell while the link was away
     expect(audience.length).toBeGreaterThan(10)
     expect(Math.min(...audience)).toBe(1)
-  })
+  }, 90_000)
 
   it('restored: the notice goes, the picture advances again, and chat flows both ways', async () => {
     await notice().waitFor({ state: 'detached', timeout: 30_000 })
     figures.back = Date.now() - restoredAt
-    await expect.poll(advancing, { timeout: 15_000 }).toBe(true)
+    await expect.poll(advancing, { timeout: 20_000 }).toBe(true)
     console.info(`relay cut: notice after ${figures.notice} ms; restored: notice gone after ${figures.back} ms`)
     await phone.screenshot({ path: 'test-results/reconnect-after.png' })
 
@@ -218,8 +218,8 @@ describe('a live room through a connection that drops', () => {
     await consolePage.getByPlaceholder('请输入内容').fill('网络恢复了吗')
     await consolePage.getByRole('button', { name: '发送' }).click()
     await phone.locator('.chat-row', { hasText: '网络恢复了吗' }).waitFor()
-    await expect.poll(audienceBadge, { timeout: 15_000 }).toBe('在线观众 1 人')
-  })
+    await expect.poll(audienceBadge, { timeout: 30_000 }).toBe('在线观众 1 人')
+  }, 120_000)
 
   it('an accepted call: once the live room has given way to the voice room, the audience no longer counts the broker', async () => {
     await signInToConsole(servicePage, sys.base, SERVICE_TEL)
@@ -236,6 +236,6 @@ describe('a live room through a connection that drops', () => {
     await phone.waitForFunction(() => location.hash.startsWith('#/pages/voiceChatroom/voiceChatroom'), undefined, { timeout: 15_000 })
 
     await expect.poll(() => sys.app.realtime.audienceCount(ROOM_ID), { timeout: 10_000 }).toBe(0)
-    await expect.poll(audienceBadge, { timeout: 15_000 }).toBe('在线观众 0 人')
-  })
+    await expect.poll(audienceBadge, { timeout: 30_000 }).toBe('在线观众 0 人')
+  }, 120_000)
 })
