@@ -186,6 +186,24 @@ describe('the real-time client', () => {
     client.close()
   })
 
+  it('the device saying its network is back cuts the pause short; a closed client tries nothing', async () => {
+    const { client, events } = await connected({ retryDelay: () => 10_000 })
+    last().close(1006)
+    expect(events).toEqual(['lost'])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(sockets).toHaveLength(1)
+    window.dispatchEvent(new Event('online'))
+    expect(sockets).toHaveLength(2)
+    // the pause it cut short does not run as well
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(sockets).toHaveLength(2)
+    last().close(1006)
+    client.close()
+    window.dispatchEvent(new Event('online'))
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect(sockets).toHaveLength(2)
+  })
+
   it('a group that cannot be rejoined (the room closed meanwhile) is reported dismissed; the first refusal is the caller’s, through ready', async () => {
     const { client, events } = await connected()
     const joined = client.joinGroup('301')

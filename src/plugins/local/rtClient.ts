@@ -145,6 +145,8 @@ export function createRtClient(options: RtClientOptions): RtClient {
   let socket: SocketLike | null = null
   let waiting = new Map<number, Waiting>()
   let retryTimer: ReturnType<typeof setTimeout> | null = null
+  /** What the pending retry runs (run early when the device says its network is back). */
+  let retryRun: (() => void) | null = null
   let beat: ReturnType<typeof setInterval> | null = null
   let attempt = 0
   /** Whether the first proof has been accepted (`ready` resolved). */
@@ -195,6 +197,8 @@ export function createRtClient(options: RtClientOptions): RtClient {
     stopBeat()
     if (retryTimer !== null) clearTimeout(retryTimer)
     retryTimer = null
+    retryRun = null
+    if (typeof removeEventListener === 'function') removeEventListener('online', retryNow)
     failWaiting(waiting, error)
     const link = socket
     socket = null
@@ -227,10 +231,19 @@ export function createRtClient(options: RtClientOptions): RtClient {
     schedule(refused)
   }
 
+  /** The device's network is back: the attempt waiting for its pause runs now. */
+  const retryNow = (): void => {
+    const run = retryRun
+    if (retryTimer === null || !run) return
+    clearTimeout(retryTimer)
+    run()
+  }
+
   const schedule = (renew: boolean): void => {
     const delay = retryDelay(attempt++)
-    retryTimer = setTimeout(() => {
+    const run = (): void => {
       retryTimer = null
+      retryRun = null
       if (state === 'closed') return
       if (!renew || !options.renewSig) return connect()
       options.renewSig().then(
@@ -245,7 +258,9 @@ export function createRtClient(options: RtClientOptions): RtClient {
           else if (state !== 'closed') schedule(true)
         },
       )
-    }, delay)
+    }
+    retryRun = run
+    retryTimer = setTimeout(run, delay)
   }
 
   /** After a reconnection: the name and the groups, as they were. */
@@ -377,6 +392,7 @@ export function createRtClient(options: RtClientOptions): RtClient {
   })
   // a refusal is the caller's to handle through `ready`; requests reject on their own
   ready.catch(() => {})
+  if (typeof addEventListener === 'function') addEventListener('online', retryNow)
   connect()
 
   const request = async (op: string, payload: Record<string, unknown> = {}): Promise<RtReply> => {
