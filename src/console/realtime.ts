@@ -5,18 +5,17 @@
  * room screens it comes back by itself after a drop: the client rejoins its groups, a broadcast
  * publishes again and a voice call takes its seat again.
  */
-import { createRtClient, RtError } from '@/plugins/local/rtClient'
+import { createRtClient, RtError, type RtClient, type RtPayloadArgs } from '@/plugins/local/rtClient'
 import { keepSession } from '@/plugins/local/keep'
 import { joinVoice, publish, type VoiceSession } from '@/plugins/local/media'
+import { RT_OK, RT_UNAUTHORIZED, type RtMember, type RtOp } from '../../server/src/shared/realtimeProtocol'
 import { post } from './api'
-
-const CODE_SIGNED_OUT = 401
 
 /** A fresh signature; a staff member signed out ends the client's retries, anything else lets it try again. */
 async function renewSig(): Promise<string> {
   const reply = await post<string>('genUserSig')
   if (reply.code === 0) return reply.data
-  if (reply.code === CODE_SIGNED_OUT) throw new RtError(reply.msg || '登录已失效', CODE_SIGNED_OUT)
+  if (reply.code === RT_UNAUTHORIZED) throw new RtError(reply.msg || '登录已失效', RT_UNAUTHORIZED)
   throw new Error(reply.msg || '未能取得实时服务签名')
 }
 
@@ -26,11 +25,7 @@ export interface ConsoleVoice {
   close(): void
 }
 
-export interface Member {
-  userId: string
-  nickName: string
-  faceUrl: string
-}
+export type Member = RtMember
 
 type Off = () => void
 
@@ -57,9 +52,9 @@ export interface ConsoleLink {
 }
 
 /** A refusal of the service (an answer with a code other than 0) as an error with its text. */
-async function ask(request: (op: string, payload: Record<string, unknown>) => Promise<unknown>, op: string, payload: Record<string, unknown>): Promise<void> {
-  const reply = (await request(op, payload)) as { code?: number; msg?: string } | undefined
-  if (reply && typeof reply.code === 'number' && reply.code !== 0) throw new Error(reply.msg || '实时服务拒绝了请求')
+async function ask<O extends RtOp>(client: RtClient, op: O, ...payload: RtPayloadArgs<O>): Promise<void> {
+  const reply = await client.request(op, ...payload)
+  if (reply.code !== RT_OK) throw new Error(reply.msg || '实时服务拒绝了请求')
 }
 
 /** Signs in to the real-time service as the staff member (name and avatar shown to the room). */
@@ -68,12 +63,10 @@ export async function connectLink(profile: { nickName: string; faceUrl: string }
   if (sig.code !== 0) throw new Error(sig.msg || '未能取得实时服务签名')
   const client = createRtClient({ origin: location.origin, userSig: sig.data, renewSig })
   await client.ready
-  const request = (op: string, payload: Record<string, unknown>) => client.request(op, payload)
-  await ask(request, 'im.setSelfInfo', { nickName: profile.nickName, faceUrl: profile.faceUrl })
+  await ask(client, 'im.setSelfInfo', { nickName: profile.nickName, faceUrl: profile.faceUrl })
 
   // several parts of the console may listen in one group; it is left when the last one leaves
   const listeners = new Map<string, number>()
-  const on = <E>(op: string, handler: (event: E) => void): Off => client.on(op, (event: unknown) => handler(event as E))
 
   return {
     async joinGroup(groupId) {
@@ -81,7 +74,7 @@ export async function connectLink(profile: { nickName: string; faceUrl: string }
       listeners.set(groupId, count + 1)
       if (count > 0) return
       try {
-        await ask(request, 'im.join', { groupId, msg: '' })
+        await ask(client, 'im.join', { groupId, msg: '' })
       } catch (error) {
         listeners.delete(groupId)
         throw error
@@ -91,16 +84,15 @@ export async function connectLink(profile: { nickName: string; faceUrl: string }
       const count = listeners.get(groupId) ?? 0
       if (count > 1) return void listeners.set(groupId, count - 1)
       listeners.delete(groupId)
-      if (count === 1) await ask(request, 'im.quit', { groupId })
+      if (count === 1) await ask(client, 'im.quit', { groupId })
     },
-    sendText: (groupId, text) => ask(request, 'im.text', { groupId, text }),
-    sendCustom: (groupId, customData) => ask(request, 'im.custom', { groupId, customData }),
-    onText: (handler) => on<{ groupId: string; sender: Member; text: string }>('im.recvText', (e) => handler(e.groupId, e.sender, e.text)),
-    onCustom: (handler) =>
-      on<{ groupId: string; sender: Member; customData: string }>('im.recvCustom', (e) => handler(e.groupId, e.sender, e.customData)),
-    onMemberEnter: (handler) => on<{ groupId: string; memberList: Member[] }>('im.memberEnter', (e) => handler(e.groupId, e.memberList)),
-    onMemberLeave: (handler) => on<{ groupId: string; member: Member }>('im.memberLeave', (e) => handler(e.groupId, e.member)),
-    onDismissed: (handler) => on<{ groupId: string }>('im.dismissed', (e) => handler(e.groupId)),
+    sendText: (groupId, text) => ask(client, 'im.text', { groupId, text }),
+    sendCustom: (groupId, customData) => ask(client, 'im.custom', { groupId, customData }),
+    onText: (handler) => client.on('im.recvText', (e) => handler(e.groupId, e.sender, e.text)),
+    onCustom: (handler) => client.on('im.recvCustom', (e) => handler(e.groupId, e.sender, e.customData)),
+    onMemberEnter: (handler) => client.on('im.memberEnter', (e) => handler(e.groupId, e.memberList)),
+    onMemberLeave: (handler) => client.on('im.memberLeave', (e) => handler(e.groupId, e.member)),
+    onDismissed: (handler) => client.on('im.dismissed', (e) => handler(e.groupId)),
     onClosed: (handler) => client.on('closed', () => handler()),
     onLost: (handler) => client.on('lost', () => handler()),
     onRestored: (handler) => client.on('restored', () => handler()),

@@ -48,7 +48,7 @@ const last = () => sockets[sockets.length - 1]
 async function connected(options: Partial<RtClientOptions> = {}) {
   const client = createRtClient({ origin: 'http://app.test', userSig: 'sig-1', socket, retryDelay: () => 100, ...options })
   const events: string[] = []
-  for (const op of ['lost', 'restored', 'closed', 'im.dismissed']) client.on(op, () => events.push(op))
+  for (const op of ['lost', 'restored', 'closed', 'im.dismissed'] as const) client.on(op, () => events.push(op))
   last().open()
   last().answer('auth', { code: 0, userId: '7' })
   await client.ready

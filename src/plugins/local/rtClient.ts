@@ -1,28 +1,40 @@
 /**
  * The browser's connection to the local real-time service (the WebSocket at /rt): it proves the
  * user with the signature the server issued, matches replies to requests by an id, and hands
- * events (frames without an id) to the handlers of their `op`.
+ * events (frames without an id) to the handlers of their `op`. Requests, replies and events are
+ * those of the real-time protocol, typed by their op.
  */
+import {
+  REALTIME_PATH,
+  RT_CLOSE_NORMAL,
+  RT_CLOSE_SESSION_ENDED,
+  RT_CLOSE_SILENT,
+  RT_CLOSE_UNAUTHORIZED,
+  RT_UNAUTHORIZED,
+  type RtEvents,
+  type RtMember,
+  type RtOp,
+  type RtPayload,
+  type RtReply,
+} from '../../../server/src/shared/realtimeProtocol.ts'
 
-export interface RtReply {
-  op: string
-  id?: number
-  /** 0 on success; otherwise `msg` says why. */
-  code: number
-  msg?: string
-  [field: string]: unknown
-}
+export { REALTIME_PATH, type RtMember, type RtReply }
 
-export interface RtEvent {
-  op: string
-  [field: string]: unknown
+/**
+ * What a handler of `on` can be given: the service's events, and the client's own: "lost" when the
+ * link drops (it tries again), "restored" once it has proved itself again and rejoined its groups,
+ * "closed" when it has ended for good.
+ */
+export interface RtClientEvents extends RtEvents {
+  lost: { code: number; msg: string }
+  restored: Record<never, never>
+  closed: { code?: number; msg: string }
 }
+export type RtEventOp = keyof RtClientEvents
+export type RtEvent<E extends RtEventOp = RtEventOp> = { [K in E]: { op: K } & RtClientEvents[K] }[E]
 
-export interface RtMember {
-  userId: string
-  nickName: string
-  faceUrl: string
-}
+/** A request's payload: required when the op has fields, optional when it has none. */
+export type RtPayloadArgs<O extends RtOp> = keyof RtPayload<O> extends never ? [payload?: RtPayload<O>] : [payload: RtPayload<O>]
 
 /** Whether the connection is up: `connecting` before the first proof, `lost` while it tries again. */
 export type RtLinkState = 'connecting' | 'open' | 'lost' | 'closed'
@@ -37,19 +49,15 @@ export interface RtClient {
    * Sends one request; resolves with its reply, whatever its code; rejects when the connection is
    * down or ends first (a request is never held back for a later connection).
    */
-  request(op: string, payload?: Record<string, unknown>): Promise<RtReply>
-  /**
-   * Calls `handler` for each event of `op`; besides the service's own: "lost" when the link drops
-   * (it tries again), "restored" once it has proved itself again and rejoined its groups, "closed"
-   * when it has ended for good. Returns the unsubscribe.
-   */
-  on(op: string, handler: (event: RtEvent) => void): () => void
+  request<O extends RtOp>(op: O, ...payload: RtPayloadArgs<O>): Promise<RtReply<O>>
+  /** Calls `handler` for each event of `op` (the service's, and the client's own of `RtClientEvents`); returns the unsubscribe. */
+  on<E extends RtEventOp>(op: E, handler: (event: RtEvent<E>) => void): () => void
   close(): void
-  setSelfInfo(info: { nickName: string; faceUrl?: string }): Promise<RtReply>
-  joinGroup(groupId: string): Promise<RtReply>
-  quitGroup(groupId: string): Promise<RtReply>
-  sendText(groupId: string, text: string): Promise<RtReply>
-  sendCustom(groupId: string, customData: string): Promise<RtReply>
+  setSelfInfo(info: { nickName: string; faceUrl?: string }): Promise<RtReply<'im.setSelfInfo'>>
+  joinGroup(groupId: string): Promise<RtReply<'im.join'>>
+  quitGroup(groupId: string): Promise<RtReply<'im.quit'>>
+  sendText(groupId: string, text: string): Promise<RtReply<'im.text'>>
+  sendCustom(groupId: string, customData: string): Promise<RtReply<'im.custom'>>
   members(groupId: string): Promise<RtMember[]>
 }
 
@@ -93,15 +101,8 @@ export function reconnectDelay(attempt: number, random: () => number = Math.rand
   return Math.round(base * (0.75 + random() * 0.5))
 }
 
-/** The service refused the signature (a reply code, or the socket's close code). */
-const CODE_UNAUTHORIZED = 401
-const CLOSE_UNAUTHORIZED = 4001
-/** Our own close code for a connection that went silent. */
-const CLOSE_SILENT = 4000
 /** How long a reconnection may take to open and prove itself before it is tried again. */
 const UNPROVEN_MS = 5000
-
-export const REALTIME_PATH = '/rt'
 
 export class RtError extends Error {
   constructor(
@@ -141,7 +142,7 @@ export function createRtClient(options: RtClientOptions): RtClient {
   let state: RtLinkState = 'connecting'
   /** The groups this client is in and the name it gave itself: what a reconnection restores. */
   const groups = new Set<string>()
-  let selfInfo: Record<string, unknown> | null = null
+  let selfInfo: RtPayload<'im.setSelfInfo'> | null = null
   let socket: SocketLike | null = null
   let waiting = new Map<number, Waiting>()
   let retryTimer: ReturnType<typeof setTimeout> | null = null
@@ -158,14 +159,14 @@ export function createRtClient(options: RtClientOptions): RtClient {
   }
 
   /** Sends one frame on `link` and waits for its reply there. */
-  const sendOn = (link: SocketLike, box: Map<number, Waiting>, op: string, payload: Record<string, unknown>): Promise<RtReply> => {
+  const sendOn = <O extends RtOp>(link: SocketLike, box: Map<number, Waiting>, op: O, payload: RtPayload<O>): Promise<RtReply<O>> => {
     const id = nextId++
-    return new Promise<RtReply>((resolve, reject) => {
+    return new Promise<RtReply<O>>((resolve, reject) => {
       const timer = setTimeout(() => {
         box.delete(id)
         reject(new RtError('实时服务无响应', -1))
       }, timeoutMs)
-      box.set(id, { resolve, reject, timer })
+      box.set(id, { resolve: resolve as (reply: RtReply) => void, reject, timer })
       try {
         link.send(JSON.stringify({ ...payload, op, id }))
       } catch {
@@ -204,7 +205,7 @@ export function createRtClient(options: RtClientOptions): RtClient {
     socket = null
     if (link) {
       link.onopen = link.onmessage = link.onclose = null
-      if (link.readyState <= OPEN) link.close(1000, 'bye')
+      if (link.readyState <= OPEN) link.close(RT_CLOSE_NORMAL, 'bye')
     }
     if (first) settleReady?.reject(error)
     emit({ op: 'closed', code: error.code, msg: error.message })
@@ -308,10 +309,10 @@ export function createRtClient(options: RtClientOptions): RtClient {
             const error = new RtError(reply.msg ?? '用户签名无效', reply.code)
             // the first proof is the caller's to hear through `ready`; later ones are tried again
             if (!settled) return end(error)
-            refused = reply.code === CODE_UNAUTHORIZED
-            return drop(error, 1000)
+            refused = reply.code === RT_UNAUTHORIZED
+            return drop(error, RT_CLOSE_NORMAL)
           }
-          if (settled && reply.userId !== userId) return end(new RtError('用户签名与用户不符', CODE_UNAUTHORIZED))
+          if (settled && reply.userId !== userId) return end(new RtError('用户签名与用户不符', RT_UNAUTHORIZED))
           userId = reply.userId
           proven = true
           if (settled) {
@@ -334,33 +335,36 @@ export function createRtClient(options: RtClientOptions): RtClient {
         (error: unknown) => {
           const failure = error instanceof RtError ? error : new RtError('实时服务无响应', -1)
           if (!settled) end(failure)
-          else drop(failure, CLOSE_SILENT)
+          else drop(failure, RT_CLOSE_SILENT)
         },
       )
     }
     link.onclose = (event) => {
       if (socket !== link) return
-      if (event.code === CLOSE_UNAUTHORIZED) refused = true
+      // a refused signature, or the session it was issued under ended: a fresh one is asked for (which a signed-out user cannot get)
+      if (event.code === RT_CLOSE_UNAUTHORIZED || event.code === RT_CLOSE_SESSION_ENDED) refused = true
       lose(new RtError(`实时服务连接已断开 (${event.code})`, event.code), refused)
     }
     link.onmessage = (event) => {
       if (socket !== link) return
       lastHeard = Date.now()
-      let frame: RtReply
+      let frame: RtReply | RtEvent
       try {
-        frame = JSON.parse(String(event.data)) as RtReply
+        frame = JSON.parse(String(event.data)) as RtReply | RtEvent
       } catch {
         return
       }
       if (typeof frame !== 'object' || frame === null || typeof frame.op !== 'string') return
-      const pending = typeof frame.id === 'number' ? box.get(frame.id) : undefined
+      const id = 'id' in frame ? frame.id : undefined
+      const pending = typeof id === 'number' ? box.get(id) : undefined
       if (pending) {
-        box.delete(frame.id as number)
+        box.delete(id as number)
         clearTimeout(pending.timer)
-        pending.resolve(frame)
-      } else if (frame.id === undefined) {
-        if (frame.op === 'im.dismissed') groups.delete(String(frame.groupId))
-        emit(frame)
+        pending.resolve(frame as RtReply)
+      } else if (id === undefined) {
+        const happened = frame as RtEvent
+        if (happened.op === 'im.dismissed') groups.delete(String(happened.groupId))
+        emit(happened)
       }
     }
 
@@ -373,7 +377,7 @@ export function createRtClient(options: RtClientOptions): RtClient {
         if (socket !== link) return
         const now = Date.now()
         const limit = proven ? silenceMs : settled ? Math.max(silenceMs, UNPROVEN_MS) : Infinity
-        if (now - lastHeard > limit) return drop(new RtError('实时服务无响应', -1), CLOSE_SILENT)
+        if (now - lastHeard > limit) return drop(new RtError('实时服务无响应', -1), RT_CLOSE_SILENT)
         if (proven && link.readyState === OPEN && now - lastPing >= pingMs) {
           lastPing = now
           try {
@@ -395,15 +399,17 @@ export function createRtClient(options: RtClientOptions): RtClient {
   if (typeof addEventListener === 'function') addEventListener('online', retryNow)
   connect()
 
-  const request = async (op: string, payload: Record<string, unknown> = {}): Promise<RtReply> => {
+  const request = async <O extends RtOp>(op: O, ...[payload]: RtPayloadArgs<O>): Promise<RtReply<O>> => {
     await ready
     if (state !== 'open' || !socket) throw new RtError(state === 'closed' ? '实时服务连接已关闭' : '实时服务连接已断开', -1)
-    const reply = await sendOn(socket, waiting, op, payload)
+    const fields = payload ?? ({} as RtPayload<O>)
+    const reply = await sendOn(socket, waiting, op, fields)
+    const groupId = (fields as { groupId?: unknown }).groupId
     if (reply.code === 0) {
-      if (op === 'im.join' && typeof payload.groupId === 'string') groups.add(payload.groupId)
-      if (op === 'im.setSelfInfo') selfInfo = { ...payload }
+      if (op === 'im.join' && typeof groupId === 'string') groups.add(groupId)
+      if (op === 'im.setSelfInfo') selfInfo = { ...(fields as RtPayload<'im.setSelfInfo'>) }
     }
-    if (op === 'im.quit' && typeof payload.groupId === 'string') groups.delete(payload.groupId)
+    if (op === 'im.quit' && typeof groupId === 'string') groups.delete(groupId)
     return reply
   }
 
@@ -422,11 +428,12 @@ export function createRtClient(options: RtClientOptions): RtClient {
         set = new Set()
         handlers.set(op, set)
       }
-      set.add(handler)
-      return () => set.delete(handler)
+      const each = handler as unknown as (event: RtEvent) => void
+      set.add(each)
+      return () => set.delete(each)
     },
     close() {
-      end(new RtError('实时服务连接已关闭', 1000))
+      end(new RtError('实时服务连接已关闭', RT_CLOSE_NORMAL))
     },
     setSelfInfo: (info) => request('im.setSelfInfo', { nickName: info.nickName, faceUrl: info.faceUrl ?? '' }),
     joinGroup: (groupId) => request('im.join', { groupId }),
