@@ -12,11 +12,24 @@ class FakePc extends EventTarget {
 const session = () => ({ pc: new FakePc() as unknown as RTCPeerConnection & FakePc, close: vi.fn() })
 type S = ReturnType<typeof session>
 
-function keeper() {
+/** A client link that only ever says its media side was replaced. */
+function channel() {
+  const handlers = new Map<string, () => void>()
+  return {
+    state: 'open',
+    on(op: string, handler: () => void) {
+      handlers.set(op, handler)
+      return () => handlers.delete(op)
+    },
+    fire: (op: string) => handlers.get(op)?.(),
+  }
+}
+
+function keeper(link = channel()) {
   const opened: S[] = []
   const downs: boolean[] = []
   const kept = keepSession<S>(
-    { state: 'open' },
+    link,
     {
       open: () => {
         const made = session()
@@ -86,6 +99,21 @@ describe('a kept media session', () => {
     opened[1].pc.set('connected')
     expect(downs).toEqual([true, false])
     expect(opened[0].close).toHaveBeenCalledTimes(1)
+    kept.close()
+  })
+
+  it('the media side replaced under a link that stayed up: the session is opened anew and the old one let go', async () => {
+    const link = channel()
+    const { kept, opened, downs } = keeper(link)
+    await kept.ready
+    opened[0].pc.set('connected')
+    link.fire('media.reset')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(downs).toEqual([true])
+    expect(opened).toHaveLength(2)
+    expect(opened[0].close).toHaveBeenCalledTimes(1)
+    opened[1].pc.set('connected')
+    expect(downs).toEqual([true, false])
     kept.close()
   })
 })

@@ -6,10 +6,13 @@
  */
 import { reconnectDelay } from './rtClient.ts'
 
-/** What keeping a session needs of the client: its link state and its "lost"/"restored" events. */
+/**
+ * What keeping a session needs of the client: its link state, its "lost"/"restored" events, and the
+ * service's "media.reset" (the media side was replaced: every peer connection of the link is gone).
+ */
 export interface KeptChannel {
   readonly state?: string
-  on?(op: string, handler: () => void): () => void
+  on?(op: 'lost' | 'restored' | 'media.reset', handler: () => void): () => void
 }
 
 export interface KeptSession {
@@ -163,6 +166,10 @@ export function keepSession<S extends KeptSession>(client: KeptChannel, options:
         offs.push(
           client.on('lost', () => setDown(true)),
           client.on('restored', () => renew()),
+          client.on('media.reset', () => {
+            setDown(true)
+            if (clientUp()) renew()
+          }),
         )
       }
       return session

@@ -10,7 +10,7 @@ import type { MediaOp, RtDone, RtPayload, RtReply } from '../../../server/src/sh
 export interface MediaChannel {
   request<O extends MediaOp>(op: O, payload: RtPayload<O>): Promise<RtReply<O>>
   readonly state?: string
-  on?(op: 'lost' | 'restored', handler: () => void): () => void
+  on?(op: 'lost' | 'restored' | 'media.reset', handler: () => void): () => void
 }
 
 /** How long the browser gathers its own ICE candidates before answering with what it has. */
