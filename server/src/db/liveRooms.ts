@@ -90,8 +90,9 @@ export function createLiveRooms(db: Db) {
   const claimReminder = db.prepare<[number, number]>(
     `UPDATE live_rooms SET reminded_at = ? WHERE id = ? AND state = ${ROOM_LIVE} AND reminded_at IS NULL`,
   )
-  const reminded = db.prepare<[number, string], { id: number }>(
-    `SELECT u.id FROM users u WHERE u.role = 'broker' AND u.id IN (
+  const reminded = db.prepare<[number, number, string], { id: number; booked: number }>(
+    `SELECT u.id, EXISTS (SELECT 1 FROM live_invitations b WHERE b.room_id = ? AND b.broker_id = u.id) AS booked
+     FROM users u WHERE u.role = 'broker' AND u.id IN (
        SELECT broker_id FROM live_invitations WHERE room_id = ?
        UNION SELECT user_id FROM follows WHERE company_code = ?
      ) ORDER BY u.id`,
@@ -100,8 +101,9 @@ export function createLiveRooms(db: Db) {
   return {
     /** Marks a live room as reminded of; false when it was before (or is not live). */
     claimReminder: (roomId: number, now: number): boolean => claimReminder.run(now, roomId).changes > 0,
-    /** The brokers a room's reminder goes to: those who booked it and those who follow its project. */
-    reminded: (room: Pick<LiveRoom, 'id' | 'companyCode'>): number[] => reminded.all(room.id, room.companyCode).map((row) => row.id),
+    /** The brokers a room's reminder goes to: those who booked it (`booked`) and those who follow its project. */
+    reminded: (room: Pick<LiveRoom, 'id' | 'companyCode'>): { id: number; booked: boolean }[] =>
+      reminded.all(room.id, room.id, room.companyCode).map((row) => ({ id: row.id, booked: row.booked === 1 })),
     /** The state of a room (ROOM_LIVE or ROOM_ENDED), null for no such room. */
     stateOf: (id: number): number | null => state.get(id)?.state ?? null,
     /**

@@ -2,6 +2,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { ApiError, CODE_TOO_MANY_REQUESTS, MSG_TOO_MANY_REQUESTS, MSG_TOO_MANY_WRITES } from '../envelope.ts'
+import { createReplyGate, type ReplyGate } from '../services/bigReplies.ts'
 import { createPasswordGuard, staffPasswordLockedMessage, type PasswordGuard } from '../services/passwordGuard.ts'
 
 /**
@@ -24,12 +25,18 @@ declare module 'fastify' {
      * WRITE_LIMIT a minute; one limiter per kind, shared by the routes that name it.
      */
     writeLimit(kind: WriteKind): RouteLimit
+    /** Turns for the whole lists that are streamed (services/bigReplies.ts). */
+    bigReplies: ReplyGate
   }
 }
 
-/** How often sign-in may be tried and writes made: per address, per number and per broker. */
+/**
+ * How often sign-in may be tried and writes made (per address, per number and per broker), and how
+ * many whole lists are streamed at once.
+ */
 async function limitsPlugin(app: FastifyInstance): Promise<void> {
   const { settings, clock } = app
+  app.decorate('bigReplies', createReplyGate(settings.bigReplies))
   app.decorate('passwordGuards', { broker: createPasswordGuard(clock), staff: createPasswordGuard(clock, staffPasswordLockedMessage) })
 
   await app.register(rateLimit, {

@@ -1,8 +1,9 @@
 /**
  * Live reminders: when a room goes on air (its host first publishes the broadcast), the brokers
  * who booked it and the brokers who follow its project get a "直播提醒" linking to the room. Each
- * room reminds once: a host who reconnects or starts again writes nothing more. Each reminder is
- * also pushed to the broker's devices: to the room when it is public, else to the reminders.
+ * room reminds once: a host who reconnects or starts again writes nothing more. The reminder of a
+ * broker who booked the broadcast is also pushed to the broker's devices: to the room when it is
+ * public, else to the reminders; followers get no push.
  */
 import type { Db } from '../db/index.ts'
 import { createLiveRooms } from '../db/liveRooms.ts'
@@ -38,9 +39,11 @@ export function createLiveReminders(db: Db, clock: Clock) {
         const brokers = rooms.reminded(found)
         const content = `「${found.projectTitle}」正在直播：${found.liveName}${privateNote}，快来看看吧。`
         const link = roomLink(found.hostId, found.id)
-        for (const id of brokers) {
+        for (const { id, booked } of brokers) {
           messages.add({ userId: id, category: 'liveReminder', title: '直播提醒', content, linkType: 1, link, createdAt: now })
-          pushes.liveReminder(id, { text: content, link: open ? link : REMINDER_LIST_LINK }, now)
+          // A received push routes at once on some phones: only a broker who asked for this
+          // broadcast is taken to it; a follower finds the reminder in the message center.
+          if (booked) pushes.liveReminder(id, { text: content, link: open ? link : REMINDER_LIST_LINK }, now)
         }
         return brokers.length
       }).immediate()
