@@ -17,4 +17,4 @@ async function pagesPlugin(app: FastifyInstance): Promise<void> {
   await serveStatic(app, app.settings.staticDir, mediaDir(app.settings.dataDir))
 }
 
-export default fp(pagesPlugin, { name: 'pages', dependencies: ['settings', 'database'] })
+export default fp(pagesPlugin, { name: 'pages', dependencies: ['settings', 'database', 'compression'] })

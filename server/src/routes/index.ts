@@ -38,5 +38,5 @@ export async function registerAreas(app: FastifyInstance, list: readonly ApiArea
 /** The API areas (all of them unless a list is given), each under /api/<area>/. */
 export const api = fp(async (app, options: { areas?: readonly ApiArea[] }) => registerAreas(app, options.areas ?? areas), {
   name: 'api',
-  dependencies: ['settings', 'database', 'limits', 'sessions', 'forms', 'push', 'media-store'],
+  dependencies: ['settings', 'database', 'limits', 'sessions', 'forms', 'push', 'realtime', 'compression', 'media-store'],
 })
