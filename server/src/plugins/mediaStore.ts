@@ -9,6 +9,7 @@ import { createCircle, type MediaKind } from '../db/circle.ts'
 import type { Clock } from '../services/clock.ts'
 import { createMediaStore, MEDIA_PREFIX, mediaDir, type MediaStore } from '../services/media.ts'
 import { pictureType, reencodePicture } from '../services/pictures.ts'
+import { createStoredMedia } from '../services/storedMedia.ts'
 import { remuxVideo } from '../services/videos.ts'
 import { createUploadSignatures, type UploadSignatures } from '../services/uploadSignatures.ts'
 import type { MediaStoreSettings } from '../settings.ts'
@@ -157,6 +158,7 @@ export interface MediaStoreOptions {
 export async function installMediaStore(app: FastifyInstance, options: MediaStoreOptions): Promise<void> {
   const { clock, signatures, settings } = options
   const circle = createCircle(options.db)
+  const storedMedia = createStoredMedia(circle)
   const root = mediaDir(options.dataDir)
   const partial = join(root, PARTIAL_FOLDER)
   mkdirSync(partial, { recursive: true })
@@ -213,8 +215,7 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
       const poster = metadata.poster ?? ''
       if (poster !== '') {
         // a video's poster: a picture this broker stored and has not posted
-        const row = kind === 'video' ? circle.findMedia(poster) : null
-        if (!row || row.kind !== 'picture' || row.userId !== grant.uid || circle.isPosted(row.id)) throw refusal(400, MSG_BAD_POSTER)
+        if (kind !== 'video' || !storedMedia.own(poster, grant.uid, 'picture')) throw refusal(400, MSG_BAD_POSTER)
       }
       while (stored.length > 0 && stored.length + creating.length >= OPEN_UPLOADS_MAX) discard(stored.shift() as string)
       if (creating.length >= OPEN_UPLOADS_MAX) throw refusal(429, MSG_TOO_MANY_OPEN)
