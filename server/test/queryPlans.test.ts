@@ -197,6 +197,7 @@ const queries: [string, () => unknown, string?][] = [
   ['who may join a voice room\'s group', () => stores.liveRooms.isVoiceRoomMember(String(broker), 'v1')],
   ['whether a room\'s group is open', () => stores.liveRooms.stateOf(1)],
   ['the duty states of a room\'s staff', () => stores.presence.many([broker, broker + 1])],
+  ['the brokers a room going on air reminds', () => stores.liveRooms.reminded({ id: 1, companyCode: 'P0' })],
 ]
 
 /** A full pass over a table (with or without an index); not the one row of a bare SELECT, nor a JSON list. */
