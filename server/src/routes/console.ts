@@ -57,8 +57,8 @@ const bookingFields = (booking: Booking) => ({
 export default defineArea('Console', (api: FastifyInstance) => {
   const { clock, db, messages, passwordGuards, presence, staff, users } = api
   const store = staff.store
-  // absent when the server runs without its real-time service (some tests)
-  const realtime = (): Realtime | undefined => (api.hasDecorator('realtime') ? api.realtime : undefined)
+  // read when asked, so that a stand-in put in its place is the one asked
+  const realtime = (): Realtime => api.realtime
   const bookings = createBookings({ db, store, messages, clock })
   const calls = createCalls({
     db,
@@ -66,9 +66,9 @@ export default defineArea('Console', (api: FastifyInstance) => {
     messages,
     presence,
     clock,
-    answerCall: (...call) => realtime()?.answerCall(...call) ?? false,
+    answerCall: (...call) => realtime().answerCall(...call),
   })
-  const audience = (room: StaffRoom): number => (room.state === ROOM_LIVE ? (realtime()?.audienceCount(String(room.id)) ?? 0) : 0)
+  const audience = (room: StaffRoom): number => (room.state === ROOM_LIVE ? realtime().audienceCount(String(room.id)) : 0)
 
   const roomFields = (room: StaffRoom, origin: string) => ({
     id: room.id,
@@ -137,7 +137,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
     const room = servedRoom(form.liveid, uid)
     if (!room.hosting) throw new ApiError(MSG_NOT_HOST)
     if (!store.endRoom(room.id, uid)) throw new ApiError(MSG_NO_ROOM)
-    realtime()?.dismissGroup(String(room.id))
+    realtime().dismissGroup(String(room.id))
     return ok('直播已结束')
   })
 
