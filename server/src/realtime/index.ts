@@ -4,6 +4,8 @@ import type { WebSocket } from 'ws'
 import { isRoomStaff, isVoiceRoomMember, ROOM_LIVE } from '../db/liveRooms.ts'
 import type { Clock } from '../services/clock.ts'
 import { createMediaService, loadMediaOptions, type MediaOptions, type MediaService } from './media/index.ts'
+import type { IceServer } from './media/options.ts'
+import { turnIceServers } from './media/turn.ts'
 import {
   CODE_BAD_REQUEST,
   CODE_FORBIDDEN,
@@ -36,6 +38,8 @@ export interface Realtime {
   members(groupId: string): Member[]
   /** The media forwarding, started on the first media request. */
   media(): MediaService
+  /** The ICE servers a user's browser connects through (a TURN relay with credentials of that user). */
+  iceServers(userId: string): IceServer[]
 }
 
 declare module 'fastify' {
@@ -131,9 +135,10 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     return null
   }
 
+  const mediaOptions = { ...loadMediaOptions(process.env), ...options.media }
   let media: MediaService | null = null
   const mediaService = (): MediaService => {
-    media ??= createMediaService({ ...loadMediaOptions(process.env), ...options.media })
+    media ??= createMediaService(mediaOptions)
     return media
   }
   const sockets = new Set<WebSocket>()
@@ -145,6 +150,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     sendSystemCustom: (groupId, customData) => messaging.sendSystemCustom(groupId, customData),
     members: (groupId) => messaging.members(groupId),
     media: mediaService,
+    iceServers: (userId) => [...mediaOptions.iceServers, ...turnIceServers(mediaOptions.turn ?? null, userId, clock.now())],
   } satisfies Realtime)
 
   app.addHook('onClose', async () => {

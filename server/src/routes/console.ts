@@ -116,7 +116,8 @@ export default defineArea('Console', (api: FastifyInstance) => {
   })
 
   api.post('/genUserSig', { config: { staff: true } }, async (request) => {
-    return ok('', { data: await issueUserSig(String(staffOf(request).uid)) })
+    const userId = String(staffOf(request).uid)
+    return ok('', { data: await issueUserSig(userId), iceServers: request.server.realtime.iceServers(userId) })
   })
 
   api.post('/GetRooms', { config: { staff: true } }, (request) => {
