@@ -302,6 +302,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
       key: deriveKey(secret, 'user-sig'),
       clock,
       limits: deps.realtimeLimits,
+      media: settings.media,
       onPublish: (roomId) => {
         if (!/^[1-9]\d{0,14}$/.test(roomId)) return
         try {

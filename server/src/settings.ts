@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { MOBILE_PATTERN, PASSWORD_PATTERN } from './forms.ts'
 import { UPDATE_MSG_MAX, versionCode, type UpdateRelease } from './services/update.ts'
 import type { VapidKeys } from './services/vapid.ts'
+import { loadMediaOptions, type MediaOptions } from './realtime/media/options.ts'
 
 /**
  * Server settings, read from environment variables.
@@ -72,6 +73,8 @@ export interface Settings {
   logLevel: LogLevel
   push: PushSettings
   update: UpdateRelease | null
+  /** The media forwarding: addresses, ports, TURN relay (RTC_* and TURN_* settings, see realtime/media/options.ts). */
+  media: MediaOptions
 }
 
 export interface PushSettings {
@@ -198,6 +201,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: oneOf('LOG_LEVEL', logLevels, 'info'),
     push: pushSettings(read, int),
     update: updateRelease(read),
+    media: loadMediaOptions(env),
   }
 }
 

@@ -34,6 +34,7 @@ describe('loadSettings', () => {
       logLevel: 'info',
       push: { vapid: null, subject: 'mailto:push@velmo.invalid', maxClients: 10, allowLoopbackHttp: false },
       update: null,
+      media: { publicIp: null, iceServers: [], turn: null, portRange: null, loopback: true, pliIntervalMs: 2000, maxSessionsPerUser: 4, voiceRoomSize: 6 },
     })
   })
 
@@ -100,6 +101,8 @@ describe('loadSettings', () => {
     [{ PUSH_HTTP_LOOPBACK: 'yes' }, 'PUSH_HTTP_LOOPBACK'],
     [{ UPDATE_VERSION: '105' }, 'UPDATE_VERSION and UPDATE_FILE go together'],
     [{ UPDATE_VERSION: '1.0', UPDATE_FILE: 'velmo.apk' }, 'UPDATE_VERSION'],
+    [{ RTC_PUBLIC_IP: 'not-an-address' }, 'RTC_PUBLIC_IP'],
+    [{ TURN_URLS: 'turn:turn.example.com:3478' }, 'TURN_SECRET'],
   ])('refuses %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name)
   })

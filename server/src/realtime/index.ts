@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws'
 import { isRoomStaff, isVoiceRoomMember, ROOM_LIVE } from '../db/liveRooms.ts'
 import type { Clock } from '../services/clock.ts'
 import { createMediaService, loadMediaOptions, type MediaOptions, type MediaService } from './media/index.ts'
-import type { IceServer } from './media/options.ts'
+import { defaultMediaOptions, type IceServer } from './media/options.ts'
 import { turnIceServers } from './media/turn.ts'
 import {
   CODE_BAD_REQUEST,
@@ -135,7 +135,8 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     return null
   }
 
-  const mediaOptions = { ...loadMediaOptions(process.env), ...options.media }
+  // read and checked with the other settings at start (a bad one refuses to start)
+  const mediaOptions: MediaOptions = options.media ? { ...defaultMediaOptions, ...options.media } : loadMediaOptions(process.env)
   let media: MediaService | null = null
   const mediaService = (): MediaService => {
     media ??= createMediaService(mediaOptions)
