@@ -63,6 +63,11 @@ export interface RoomPlugins {
   trtc: TrtcPlugin
   /** The element the real-time view draws into (the live picture as the screen's background). */
   attachView(host: HTMLElement): void
+  /**
+   * Where the implementation can: starts connecting the voice room of an accepted call while the
+   * live room waits to be replaced; the voice room's `enterRoom` takes the connection over.
+   */
+  prepareVoice?(roomId: string, userSig: string): void
 }
 
 /** A video event of the upload plugin; "onPublishComplete" carries `result.videoURL` and `result.videoId`. */

@@ -1,6 +1,7 @@
 import type { RoomPlugins } from '../types.ts'
 import { createLocalIm } from './im.ts'
 import { createRtClient, type RtClient, type SocketFactory } from './rtClient.ts'
+import { prepareVoice } from './preparedVoice.ts'
 import { createLocalTrtc } from './trtc.ts'
 
 export interface LocalRoomPluginsOptions {
@@ -41,5 +42,20 @@ export function createLocalRoomPlugins(options: LocalRoomPluginsOptions): RoomPl
     },
   })
   const trtc = createLocalTrtc({ connect })
-  return { im, trtc, attachView: (host) => trtc.attachView(host) }
+  return {
+    im,
+    trtc,
+    attachView: (host) => trtc.attachView(host),
+    prepareVoice(roomId, userSig) {
+      prepareVoice({
+        roomId,
+        async connect() {
+          const client = createRtClient({ origin: options.origin, userSig, socket: options.socket })
+          await client.ready
+          return client
+        },
+        getMicrophone: () => navigator.mediaDevices.getUserMedia({ audio: true, video: false }),
+      })
+    },
+  }
 }

@@ -1,5 +1,6 @@
 import type { Callback, TrtcEnterParams, TrtcPlugin } from '../types.ts'
 import { joinVoice, view, type MediaChannel, type VoiceSession } from './media.ts'
+import { takePreparedVoice } from './preparedVoice.ts'
 
 /**
  * The local `RY-TencentTrtc`: scene 3 watches a broadcast through the server's forwarding unit and
@@ -109,6 +110,25 @@ export function createLocalTrtc(options: LocalTrtcOptions): LocalTrtc {
         video.srcObject = session.stream
         play(video)
       }
+      return true
+    }
+    const prepared = await takePreparedVoice(params.roomId, params.userId)
+    if (mine !== generation) {
+      prepared?.close()
+      return false
+    }
+    if (prepared) {
+      // The call's connection made during the live room's pause: its microphone is the one used.
+      const asked = microphone
+      microphone = Promise.resolve(prepared.microphone)
+      void asked?.then((own) => own?.getTracks().forEach((track) => track.stop()))
+      for (const track of prepared.microphone?.getAudioTracks() ?? []) track.enabled = !localMuted
+      const session: VoiceSession = { ...prepared.session, close: prepared.close }
+      voice = Promise.resolve(session)
+      peerConnection = session.pc
+      playVoices(session)
+      if (localMuted) await session.mute(true)
+      if (remoteMuted) await session.muteRemote(true)
       return true
     }
     const stream = microphone ? await microphone : null
