@@ -272,40 +272,42 @@ async function browserIn(ns: string, extra: string[] = []): Promise<Browser> {
   return browser
 }
 
-/** Every page of the context keeps its peer connections and counts the frames its videos draw. */
-async function instrument(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const Native = window.RTCPeerConnection
-    const made: RTCPeerConnection[] = []
-    window.RTCPeerConnection = class extends Native {
-      constructor(config?: RTCConfiguration) {
-        super(config)
-        made.push(this)
-      }
-    } as typeof RTCPeerConnection
-    const frames = { count: 0, lastAt: 0, at: [] as number[] }
-    const watched = new WeakSet<HTMLVideoElement>()
-    setInterval(() => {
-      for (const video of document.querySelectorAll('video')) {
-        if (watched.has(video)) continue
-        watched.add(video)
-        const onFrame = () => {
-          frames.count++
-          frames.lastAt = Date.now()
-          frames.at.push(frames.lastAt)
-          if (frames.at.length > 4000) frames.at.splice(0, 2000)
-          video.requestVideoFrameCallback(onFrame)
-        }
+/**
+ * Every page of the context keeps its peer connections and counts the frames its videos draw.
+ * Given as text: the page runs it as it stands, without the helpers a compiled function would call.
+ */
+const INSTRUMENT = `(() => {
+  const Native = window.RTCPeerConnection
+  const made = []
+  window.RTCPeerConnection = class extends Native {
+    constructor(config) {
+      super(config)
+      made.push(this)
+    }
+  }
+  const frames = { count: 0, lastAt: 0 }
+  const watched = new WeakSet()
+  setInterval(() => {
+    for (const video of document.querySelectorAll('video')) {
+      if (watched.has(video)) continue
+      watched.add(video)
+      const onFrame = () => {
+        frames.count++
+        frames.lastAt = Date.now()
         video.requestVideoFrameCallback(onFrame)
       }
-    }, 20)
-    Object.assign(window, { fieldPeers: () => made.filter((pc) => pc.connectionState !== 'closed'), fieldFrames: frames })
-  })
-}
+      video.requestVideoFrameCallback(onFrame)
+    }
+  }, 20)
+  window.fieldPeers = () => made.filter((pc) => pc.connectionState !== 'closed')
+  window.fieldFrames = frames
+})()`
+
+const instrument = (context: BrowserContext) => context.addInitScript({ content: INSTRUMENT })
 
 interface FieldWindow {
   fieldPeers(): RTCPeerConnection[]
-  fieldFrames: { count: number; lastAt: number; at: number[] }
+  fieldFrames: { count: number; lastAt: number }
 }
 
 /** What the page's open connections received: video freezes, frames, and sound bytes on sound-only connections. */
@@ -344,18 +346,43 @@ const clickAt = (page: Page, selector: string, text?: string) =>
     return at
   })
 
+/**
+ * What a page is waited for, as data (the app's pages allow no evaluated strings): elements shown
+ * with a text (at least `min`), elements not shown, the live picture drawn, a frame drawn after a time.
+ */
+interface Check {
+  shown?: [selector: string, text: string, min: number][]
+  hidden?: [selector: string, text: string][]
+  picture?: true
+  framesAfter?: number
+}
+
 /** The page's time when the check first holds (polled at each frame). */
-async function when(page: Page, check: string, timeout = 60_000): Promise<number> {
-  const handle = await page.waitForFunction(`(() => { const ok = (${check}); return ok ? Date.now() : false })()`, undefined, { polling: 'raf', timeout })
+async function when(page: Page, check: Check, timeout = 60_000): Promise<number> {
+  // no named helpers inside: the page gets this function's text alone
+  const handle = await page.waitForFunction(
+    ({ shown = [], hidden = [], picture, framesAfter }: Check) => {
+      const frames = (window as unknown as { fieldFrames: { count: number; lastAt: number } }).fieldFrames
+      let ok = (!picture || ((document.querySelector<HTMLVideoElement>('.live__view video')?.videoWidth ?? 0) > 0 && frames.count > 0)) && (framesAfter === undefined || frames.lastAt > framesAfter)
+      for (const [selector, text, min] of [...shown, ...hidden.map(([selector, text]) => [selector, text, 0] as const)]) {
+        const found = [...document.querySelectorAll(selector)].filter((e) => e.getBoundingClientRect().height > 0 && (e.textContent ?? '').includes(text)).length
+        ok &&= min === 0 ? found === 0 : found >= min
+      }
+      return ok ? Date.now() : false
+    },
+    check,
+    { polling: 'raf', timeout },
+  )
   return (await handle.jsonValue()) as number
 }
 
-const shown = (selector: string, text = '') =>
-  `[...document.querySelectorAll(${JSON.stringify(selector)})].some((e) => e.getBoundingClientRect().height > 0 && e.textContent.includes(${JSON.stringify(text)}))`
-const LOGIN_FORM = `!document.querySelector('#splash') && ${shown('input[placeholder="请输入手机号"]')} && ${shown('button', '登 录')}`
-const HOME = `!document.querySelector('#splash') && [...document.querySelectorAll('.home__entry')].filter((e) => e.getBoundingClientRect().height > 0).length >= 8`
-const PICTURE = `(document.querySelector('.live__view video')?.videoWidth ?? 0) > 0 && window.fieldFrames.count > 0`
-const NOTICE = `[...document.querySelectorAll('body *')].some((e) => e.children.length === 0 && e.textContent.includes(${JSON.stringify(NOTICE_TEXT)}) && e.getBoundingClientRect().height > 0)`
+const NO_SPLASH: [string, string] = ['#splash', '']
+const LOGIN_FORM: Check = { shown: [['input[placeholder="请输入手机号"]', '', 1], ['button', '登 录', 1]], hidden: [NO_SPLASH] }
+const HOME: Check = { shown: [['.home__entry', '', 8]], hidden: [NO_SPLASH] }
+const PICTURE: Check = { picture: true }
+const NOTICE: Check = { shown: [['body *', NOTICE_TEXT, 1]] }
+const NO_NOTICE: Check = { hidden: [['body *', NOTICE_TEXT]] }
+const shown = (selector: string, text = ''): Check => ({ shown: [[selector, text, 1]] })
 
 const dialog = (page: Page, text: string) => page.locator('.van-dialog', { hasText: text })
 
@@ -487,11 +514,11 @@ async function partition(phone: Page, staff: Staff): Promise<PartitionResult> {
   await pause(cutAt + PARTITION_MS - Date.now())
   cut(false)
   const healedAt = Date.now()
-  const pictureBack = when(phone, `window.fieldFrames.lastAt > ${healedAt}`, 20_000).catch(() => null)
+  const pictureBack = when(phone, { framesAfter: healedAt }, 20_000).catch(() => null)
   const chatBack = when(phone, shown('.chat-row', `:${hostLine}`), 20_000).catch(() => null)
   const ownLine = when(staff.host, shown('.chat__row', `：${own}`), 20_000).catch(() => null)
   const noticeAt = await noticeWatch
-  const noticeGone = noticeAt === null ? null : await when(phone, `!(${NOTICE})`, 20_000).catch(() => null)
+  const noticeGone = noticeAt === null ? null : await when(phone, NO_NOTICE, 20_000).catch(() => null)
   const since = (at: number | null, from: number) => (at === null ? null : at - from)
   return {
     notice: since(noticeAt, cutAt),
