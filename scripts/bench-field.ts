@@ -24,7 +24,9 @@
  *   app shows none), then after the heal: the picture back, a line the host sent during the
  *   partition back, the notice gone, and whether the broker's own line sent during it arrived.
  *
- * Environment: BENCH_FIELD_PROFILES (all: "loopback,4g,3g,partition"), BENCH_FIELD_WATCH_SECONDS (30).
+ * Environment: BENCH_FIELD_PROFILES (all: "loopback,4g,3g,partition"), BENCH_FIELD_WATCH_SECONDS (30),
+ * BENCH_FIELD_TRACE=1 also prints what the phone sent and received from the room's tap to its first
+ * frame (requests, socket frames, connection states), each at its time since the tap.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -53,6 +55,7 @@ const chosen = (process.env.BENCH_FIELD_PROFILES ?? PROFILES.map((p) => p.key).j
 const WATCH_SECONDS = Number(process.env.BENCH_FIELD_WATCH_SECONDS ?? 30)
 const PARTITION_MS = 10_000
 const NOTICE_TEXT = '网络连接中断'
+const TRACE = process.env.BENCH_FIELD_TRACE === '1'
 
 const SERVER_IP = '10.199.0.1'
 const PHONE_IP = '10.199.0.2'
@@ -283,6 +286,10 @@ const INSTRUMENT = `(() => {
     constructor(config) {
       super(config)
       made.push(this)
+      const say = (what) => console.log('field:' + what)
+      this.addEventListener('connectionstatechange', () => say('pc ' + this.connectionState))
+      this.addEventListener('iceconnectionstatechange', () => say('ice ' + this.iceConnectionState))
+      this.addEventListener('track', (event) => say('track ' + event.track.kind))
     }
   }
   const frames = { count: 0, lastAt: 0 }
@@ -292,6 +299,7 @@ const INSTRUMENT = `(() => {
       if (watched.has(video)) continue
       watched.add(video)
       const onFrame = () => {
+        if (frames.count === 0) console.log('field:first frame drawn')
         frames.count++
         frames.lastAt = Date.now()
         video.requestVideoFrameCallback(onFrame)
@@ -413,6 +421,39 @@ async function startStaff(browser: Browser): Promise<Staff> {
   if ((await service.locator('[data-test="presence"]').textContent()) !== '在线') await service.locator('.van-switch').click()
   await service.locator('[data-test="presence"]', { hasText: '在线' }).waitFor()
   return { host, service }
+}
+
+/** What the phone sends and receives, with its time (for BENCH_FIELD_TRACE). */
+function traceOf(phone: Page): { events: [number, string][] } {
+  const trace = { events: [] as [number, string][] }
+  if (!TRACE) return trace
+  const note = (what: string) => trace.events.push([Date.now(), what])
+  phone.on('request', (request) => note(`→ ${request.method()} ${new URL(request.url()).pathname}`))
+  phone.on('requestfinished', (request) => note(`← ${new URL(request.url()).pathname}`))
+  phone.on('websocket', (socket) => {
+    note('socket opening')
+    const op = (payload: string | Buffer) => {
+      const text = payload.toString()
+      try {
+        const frame = JSON.parse(text) as { op?: string; event?: string; code?: number }
+        return frame.op ?? frame.event ?? text.slice(0, 40)
+      } catch {
+        return text.slice(0, 40)
+      }
+    }
+    socket.on('framesent', ({ payload }) => note(`ws → ${op(payload)}`))
+    socket.on('framereceived', ({ payload }) => note(`ws ← ${op(payload)}`))
+  })
+  phone.on('console', (message) => {
+    if (message.text().startsWith('field:')) note(message.text().slice(6))
+  })
+  return trace
+}
+
+function printTrace(name: string, trace: { events: [number, string][] }, from: number, to: number): void {
+  if (!TRACE) return
+  console.log(`\n${name}: from the room's tap to its first frame`)
+  for (const [at, what] of trace.events) if (at >= from - 50 && at <= to + 50) console.log(`    ${String(at - from).padStart(6)} ms  ${what}`)
 }
 
 async function openRoom(phone: Page): Promise<{ tapped: number; firstFrame: number }> {
@@ -555,6 +596,7 @@ async function measure(profile: Profile, phoneBrowser: Browser, staff: Staff): P
   await context.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
   await instrument(context)
   const phone = await context.newPage()
+  const trace = traceOf(phone)
   try {
     const launched = Date.now()
     await phone.goto(PHONE_BASE, { waitUntil: 'commit', timeout: 60_000 })
@@ -567,6 +609,7 @@ async function measure(profile: Profile, phoneBrowser: Browser, staff: Staff): P
     const home = await when(phone, HOME)
 
     const { tapped, firstFrame } = await openRoom(phone)
+    printTrace(profile.name, trace, tapped, firstFrame)
     await pause(1000)
     const before = await mediaStats(phone)
     await pause(WATCH_SECONDS * 1000)
