@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runStaffPassword, type AdminIo } from '../src/admin.ts'
+import { runAddOperator, runStaffPassword, type AdminIo } from '../src/admin.ts'
 import { verifyUserSig } from '../src/realtime/index.ts'
 import { presenceOf } from '../src/services/presence.ts'
 import { build, type TestApp } from './helpers.ts'
@@ -66,6 +66,15 @@ describe('console sign-in', () => {
     expect(count('staff_sessions')).toBe(before)
   })
 
+  it('is closed to a number after ten wrong passwords, whatever the addresses, and to that number alone', async () => {
+    const tel = '18600000009'
+    const from = (i: number) => ({ remoteAddress: `198.51.100.${i}` })
+    for (let i = 0; i < 10; i++) expect((await t.post('/api/Console/login', { tel, pwd: `wrong_${i}` }, from(i))).body).toEqual({ code: 1, msg: '手机号或密码错误' })
+    const locked = await t.post('/api/Console/login', { tel, pwd: STAFF_PASSWORD }, from(99))
+    expect([locked.status, locked.body]).toEqual([429, { code: 429, msg: '密码错误次数过多，该手机号的登录已暂停，请15分钟后再试' }])
+    await consoleSignIn(HOST_TEL)
+  })
+
   it('a broker cannot sign in to the broker app with a staff password', async () => {
     const { body } = await t.post('/api/AppB/login', { name: HOST_TEL, pwd: STAFF_PASSWORD, appid: '' })
     expect(body.code).not.toBe(0)
@@ -91,6 +100,10 @@ describe('tokens do not cross', () => {
     const { code, data } = (await call('genUserSig', host)) as unknown as { code: number; data: string }
     expect(code).toBe(0)
     expect(await verifyUserSig(data)).toBe(String(idOf(HOST_TEL)))
+  })
+
+  it('a staff token is taken under a lower-case scheme name', async () => {
+    expect((await t.post('/api/Console/GetRooms', {}, { headers: { authorization: `bearer ${host}` } })).body.code).toBe(0)
   })
 
   it('a signed-out staff token is refused', async () => {
@@ -286,5 +299,24 @@ describe('admin staff-password', () => {
     const before = t.app.db.prepare(`SELECT password_hash FROM users WHERE tel IN ('13800138000', '18600000007')`).all()
     expect(await runStaffPassword(args, t.app.db, io(), async () => password)).toBe(code)
     expect(t.app.db.prepare(`SELECT password_hash FROM users WHERE tel IN ('13800138000', '18600000007')`).all()).toEqual(before)
+  })
+
+  it('creates an operator who signs in to the back office with the password read', async () => {
+    expect(await runAddOperator(['18600000077', ' 周运营 '], t.app.db, io(), async () => 'oper_pass1')).toBe(0)
+    const token = await consoleSignIn('18600000077', 'oper_pass1')
+    const me = await t.post('/api/Console/GetMyInfo', {}, { token })
+    expect(me.body.data).toMatchObject({ name: '周运营', role: 'operator' })
+    expect((await t.post('/api/Console/AuditList', {}, { token })).body.code).toBe(0)
+  })
+
+  it.each([
+    ['a broker’s number', ['13800138000', '某人'], 'oper_pass1', 1],
+    ['a staff member’s number', ['18600000001', '某人'], 'oper_pass1', 1],
+    ['no name', ['18600000078'], 'oper_pass1', 2],
+    ['a short password', ['18600000078', '某人'], '123', 1],
+  ])('refuses an operator on %s and creates nothing', async (_case, args, password, code) => {
+    const before = t.app.db.prepare(`SELECT id, tel, name, password_hash, role, staff_role FROM users ORDER BY id`).all()
+    expect(await runAddOperator(args, t.app.db, io(), async () => password)).toBe(code)
+    expect(t.app.db.prepare(`SELECT id, tel, name, password_hash, role, staff_role FROM users ORDER BY id`).all()).toEqual(before)
   })
 })

@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import sharp from 'sharp'
 import { expect } from 'vitest'
 import { build as buildApp, type Deps } from '../src/app.ts'
 import type { User } from '../src/db/users.ts'
@@ -155,3 +157,33 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
+
+/** A valid black PNG of the given size, one bit a pixel: a few kilobytes whatever its size. */
+export function blankPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(data.length)
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([length, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 1 // bit depth
+  header[9] = 0 // greyscale
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height)
+  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+}
+
+/** A 40×20 JPEG taken sideways (orientation 6) with a GPS position in its EXIF. */
+export const jpegWithGps = (): Promise<Buffer> =>
+  sharp({ create: { width: 40, height: 20, channels: 3, background: '#3366cc' } })
+    .jpeg()
+    .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '38/1 54/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 36/1 0/1' } })
+    .withMetadata({ orientation: 6 })
+    .toBuffer()
+
+/** The EXIF block points to a GPS block (tag 0x8825, little-endian). */
+export const GPS_POINTER = Buffer.from([0x25, 0x88])

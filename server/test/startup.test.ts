@@ -1,12 +1,13 @@
-import { closeSync, existsSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
+import { build as buildApp } from '../src/app.ts'
 import { connectDatabase, openDatabase } from '../src/db/index.ts'
 import { migrate, migrations } from '../src/db/migrations.ts'
 import { hashPassword } from '../src/services/passwords.ts'
 import { loadSettings } from '../src/settings.ts'
-import { build, DEMO_PASSWORD, DEMO_TEL, makeDataDir } from './helpers.ts'
+import { build, DEMO_PASSWORD, DEMO_TEL, makeDataDir, testSettings } from './helpers.ts'
 
 describe('loadSettings', () => {
   it('has documented defaults', () => {
@@ -292,6 +293,39 @@ describe('the database file', () => {
       expect((await t.post('/api/AppB/GetOnlineLiveList', {}, { token: (await t.signIn()).jwt })).body.data).toHaveLength(3)
     } finally {
       await t.close()
+    }
+  })
+
+  it('and its -wal and -shm are their owner\'s alone, in a data folder only its owner enters', async () => {
+    const parent = makeDataDir()
+    folders.push(parent)
+    const dataDir = join(parent, 'data')
+    const t = await build({ dataDir })
+    try {
+      await t.signIn()
+      const mode = (name: string) => (statSync(join(dataDir, name)).mode & 0o777).toString(8)
+      expect(mode('')).toBe('700')
+      expect(['velmo.db', 'velmo.db-wal', 'velmo.db-shm', 'token-secret'].map(mode)).toEqual(['600', '600', '600', '600'])
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('is named at start-up when others may read it or its folder, and left as it is', async () => {
+    const dataDir = await dataDirWithDemo()
+    chmodSync(dataDir, 0o755)
+    chmodSync(join(dataDir, 'velmo.db'), 0o644)
+    const lines: { level: number; msg: string }[] = []
+    const app = await buildApp(testSettings(dataDir, { logLevel: 'warn' }), {
+      logStream: { write: (line) => lines.push(JSON.parse(line) as { level: number; msg: string }) },
+    })
+    try {
+      // SQLite gives the -wal and -shm it makes the mode of the database file
+      const db = (suffix: string) => `${join(dataDir, `velmo.db${suffix}`)} is open to others than its owner (mode 644): chmod 600 ${join(dataDir, `velmo.db${suffix}`)}`
+      expect(lines.map((line) => line.msg)).toEqual([`${dataDir} is open to others than its owner (mode 755): chmod 700 ${dataDir}`, db(''), db('-wal'), db('-shm')])
+      expect((statSync(join(dataDir, 'velmo.db')).mode & 0o777).toString(8)).toBe('644')
+    } finally {
+      await app.close()
     }
   })
 })

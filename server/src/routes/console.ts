@@ -3,6 +3,7 @@ import { ROOM_LIVE } from '../db/liveRooms.ts'
 import { BookingSettled, BOOKING_WAITING, type Booking, type Staff, type StaffRoom } from '../db/staff.ts'
 import { ApiError, ok } from '../envelope.ts'
 import { matching, mobile, text, wholeNumber } from '../forms.ts'
+import { ALL_STAFF_ROLES } from '../plugins/auth.ts'
 import { formOf } from '../plugins/forms.ts'
 import { formatDateTime } from '../services/dates.ts'
 import { issueUserSig, type Realtime } from '../realtime/index.ts'
@@ -46,6 +47,7 @@ const staffFields = (staff: Staff, origin: string) => ({
   tel: staff.tel,
   name: staff.name,
   headUrl: staff.avatar === '' ? '' : absoluteUrl(origin, staff.avatar),
+  role: staff.staffRole,
 })
 
 const bookingFields = (booking: Booking) => ({
@@ -68,7 +70,7 @@ const bookingFields = (booking: Booking) => ({
  * refused by the brokers' endpoints.
  */
 export default defineArea('Console', (api: FastifyInstance) => {
-  const { clock, db, messages, staff, users } = api
+  const { clock, db, messages, passwordGuards, staff, users } = api
   const store = staff.store
   // absent when the server runs without its real-time service (some tests)
   const realtime = (): Realtime | undefined => (api.hasDecorator('realtime') ? api.realtime : undefined)
@@ -100,17 +102,25 @@ export default defineArea('Console', (api: FastifyInstance) => {
   const signIn = { tel: mobile, pwd: text({ max: 64, required: '请输入密码' }) }
   api.post('/login', { config: { public: true, form: signIn }, onRequest: api.rateLimits.signIn }, async (request) => {
     const form = formOf(request)
-    const signed = await staff.signIn(form.tel, form.pwd)
+    // limited per number, from whatever address, besides the limit per address
+    const attempt = passwordGuards.staff.begin(form.tel)
+    let signed: Awaited<ReturnType<typeof staff.signIn>> = null
+    try {
+      signed = await staff.signIn(form.tel, form.pwd)
+    } finally {
+      if (signed) attempt.right()
+      else attempt.wrong()
+    }
     if (!signed) throw new ApiError(MSG_SIGN_IN_FAILED)
     return ok('登录成功', { jwt: signed.jwt, data: staffFields(signed.staff, originOf(request)) })
   })
 
-  api.post('/logout', { config: { staff: true } }, (request) => {
+  api.post('/logout', { config: { staff: true, staffRoles: ALL_STAFF_ROLES } }, (request) => {
     staff.signOut(staffOf(request))
     return ok('已退出登录')
   })
 
-  api.post('/GetMyInfo', { config: { staff: true } }, (request) => {
+  api.post('/GetMyInfo', { config: { staff: true, staffRoles: ALL_STAFF_ROLES } }, (request) => {
     const me = store.findById(staffOf(request).uid) as Staff
     return ok('', { data: { ...staffFields(me, originOf(request)), presence: presenceOf(db, me.id) } })
   })
