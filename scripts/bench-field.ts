@@ -504,7 +504,7 @@ const voiceTime = (page: Page, needRoute: boolean) =>
   }, 30_000)
 
 /** The broker calls the service member on duty, who answers: "接听" → the first sound at each end. */
-async function call(phone: Page, staff: Staff): Promise<{ phone: number | null; console: number | null }> {
+async function call(phone: Page, staff: Staff): Promise<Sound> {
   await phone.locator('[data-action="staff"]').click()
   const row = phone.locator('.staff.is-online', { hasText: SERVICE_NAME })
   await row.waitFor({ timeout: 30_000 })
@@ -524,9 +524,25 @@ async function call(phone: Page, staff: Staff): Promise<{ phone: number | null; 
   await phone.locator('[data-action="back"]').click()
   await dialog(phone, '要关闭吗').getByRole('button', { name: '确定' }).click()
   await phone.waitForFunction(() => location.hash.startsWith('#/pages/tabbar/tabbar'), undefined, { timeout: 30_000 })
-  await staff.service.locator('[data-test="in-call"]').waitFor({ state: 'hidden', timeout: 30_000 })
+  let hungUp = true
+  try {
+    await staff.service.locator('[data-test="in-call"]').waitFor({ state: 'hidden', timeout: 30_000 })
+  } catch {
+    // the console never heard the end of the call: it starts afresh for the next profile
+    hungUp = false
+    await staff.service.reload()
+    await staff.service.getByText('实时服务已连接').waitFor({ timeout: 30_000 })
+    if ((await staff.service.locator('[data-test="presence"]').textContent()) !== '在线') await staff.service.locator('.van-switch').click()
+  }
   await staff.service.locator('[data-test="presence"]', { hasText: '在线' }).waitFor({ timeout: 30_000 })
-  return { phone: atPhone === null ? null : atPhone - answered, console: atConsole === null ? null : atConsole - answered }
+  return { phone: atPhone === null ? null : atPhone - answered, console: atConsole === null ? null : atConsole - answered, hungUp }
+}
+
+interface Sound {
+  phone: number | null
+  console: number | null
+  /** Whether the console saw the phone hang up (within 30 s). */
+  hungUp: boolean
 }
 
 interface PartitionResult {
@@ -578,8 +594,10 @@ interface Result {
   freezes: number
   frozen: number
   chat: number
-  sound: { phone: number | null; console: number | null }
+  sound: Sound | null
   partition: PartitionResult | null
+  /** The step that could not be done, when one could not. */
+  failure?: string
 }
 
 async function measure(profile: Profile, phoneBrowser: Browser, staff: Staff): Promise<Result> {
@@ -627,11 +645,15 @@ async function measure(profile: Profile, phoneBrowser: Browser, staff: Staff): P
       freezes: after.freezes - before.freezes,
       frozen: after.frozen - before.frozen,
       chat: trips[1],
-      sound: { phone: null, console: null },
+      sound: null,
       partition: null,
     }
-    if (profile.partition) result.partition = await partition(phone, staff)
-    result.sound = await call(phone, staff)
+    try {
+      if (profile.partition) result.partition = await partition(phone, staff)
+      result.sound = await call(phone, staff)
+    } catch (error) {
+      result.failure = error instanceof Error ? error.message.split('\n')[0] : String(error)
+    }
     return result
   } finally {
     await context.close()
@@ -647,7 +669,12 @@ function report(r: Result): void {
   console.log(`  room tap → first frame      ${ms(r.firstFrame)}`)
   console.log(`  in ${WATCH_SECONDS} s of watching          ${r.freezes} freezes, ${r.frozen.toFixed(1)} s frozen`)
   console.log(`  chat round trip (median 3)  ${ms(r.chat)}`)
-  console.log(`  接听 → first sound          phone ${r.sound.phone === null ? 'none in 30 s' : ms(r.sound.phone)}, console ${r.sound.console === null ? 'none in 30 s' : ms(r.sound.console)}`)
+  const s = r.sound
+  if (s) {
+    console.log(`  接听 → first sound          phone ${s.phone === null ? 'none in 30 s' : ms(s.phone)}, console ${s.console === null ? 'none in 30 s' : ms(s.console)}`)
+    if (!s.hungUp) console.log('  the phone hung up; the console still showed the call after 30 s')
+  }
+  if (r.failure) console.log(`  could not go on: ${r.failure}`)
   const p = r.partition
   if (!p) return
   console.log(`  partition → notice          ${p.notice === null ? 'no notice shown' : ms(p.notice)}`)

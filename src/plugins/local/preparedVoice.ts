@@ -44,13 +44,23 @@ export function prepareVoice(options: PrepareVoiceOptions): void {
   const result = (async (): Promise<PreparedVoice | null> => {
     let client: RtClient | null = null
     let microphone: MediaStream | null = null
+    // the microphone is taken while the connection opens
+    const asked = options.getMicrophone().catch(() => null)
     try {
       client = await options.connect()
-      const joined = await client.joinGroup(options.roomId)
-      if (joined.code !== 0) throw new Error(joined.msg || 'join refused')
-      microphone = await options.getMicrophone().catch(() => null)
+      microphone = await asked
       for (const track of microphone?.getAudioTracks() ?? []) track.enabled = false
-      const session = await joinVoice(client, { roomId: options.roomId, stream: microphone })
+      // The service takes a connection's requests in order: the voice request goes out with the
+      // join, not a round trip after it, and is refused with it.
+      const joining = client.joinGroup(options.roomId)
+      const voice = joinVoice(client, { roomId: options.roomId, stream: microphone })
+      voice.catch(() => {})
+      const joined = await joining
+      if (joined.code !== 0) {
+        void voice.then((session) => session.close(), () => {})
+        throw new Error(joined.msg || 'join refused')
+      }
+      const session = await voice
       const own = client
       const mic = microphone
       return {
@@ -65,6 +75,7 @@ export function prepareVoice(options: PrepareVoiceOptions): void {
         },
       }
     } catch {
+      microphone ??= await asked
       microphone?.getTracks().forEach((track) => track.stop())
       client?.close()
       return null
