@@ -19,7 +19,7 @@ import { localStun } from './stun-responder.ts'
 
 export interface Reply {
   op: string
-  id?: number
+  id?: number | string
   code: number
   msg?: string
   [field: string]: unknown
@@ -46,7 +46,7 @@ export class MediaConnection {
       userId,
       send: (msg) => {
         const reply = msg as Reply
-        const resolve = reply.id !== undefined ? this.waiting.get(reply.id) : undefined
+        const resolve = reply.id !== undefined ? this.waiting.get(reply.id as number) : undefined
         if (resolve) {
           this.waiting.delete(reply.id as number)
           resolve(reply)

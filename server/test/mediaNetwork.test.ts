@@ -4,7 +4,6 @@ import { networkInterfaces } from 'node:os'
 import { classes, Message, methods, parseMessage } from 'werift'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMediaService, type MediaService } from '../src/realtime/media/index.ts'
-import { loadMediaOptions } from '../src/realtime/media/options.ts'
 import { turnCredentials } from '../src/realtime/media/turn.ts'
 import { MediaConnection, openPeer, startSyntheticStream, type NodePeer } from '../../scripts/rtc-peers.ts'
 
@@ -107,28 +106,11 @@ describe('how the forwarder is reached', () => {
   })
 })
 
-describe('TURN settings and credentials', () => {
+describe('TURN credentials', () => {
   it('makes the shared-secret credentials: `<expiry>:<user>` and the base64 HMAC-SHA1 of it', () => {
     // The expected password comes from openssl: printf '1700000600:11' | openssl dgst -sha1 -hmac north -binary | base64
     const made = turnCredentials({ secret: 'north', ttlSeconds: 600 }, '11', 1_700_000_000_000)
     expect(made.username).toBe('1700000600:11')
     expect(made.credential).toBe('0rX3wV/q45C50J+Lm9aJbfBvnTQ=')
-  })
-
-  it.each([
-    ['no relay', {}, null],
-    ['a relay and its secret', { TURN_URLS: 'turn:turn.example.com:3478, turns:turn.example.com:5349?transport=tcp', TURN_SECRET: 'sixteen-chars-secret' }, ['turn:turn.example.com:3478', 'turns:turn.example.com:5349?transport=tcp']],
-  ])('reads %s', (_case, env, urls) => {
-    const { turn } = loadMediaOptions(env)
-    expect(turn?.urls ?? null).toEqual(urls)
-  })
-
-  it.each([
-    ['a secret without a relay', { TURN_SECRET: 'sixteen-chars-secret' }, /TURN_URLS/],
-    ['a relay without a secret', { TURN_URLS: 'turn:turn.example.com' }, /TURN_SECRET/],
-    ['a short secret', { TURN_URLS: 'turn:turn.example.com', TURN_SECRET: 'short' }, /TURN_SECRET/],
-    ['an address that is not TURN', { TURN_URLS: 'http://turn.example.com', TURN_SECRET: 'sixteen-chars-secret' }, /TURN_URLS/],
-  ])('refuses %s, naming the setting', (_case, env, message) => {
-    expect(() => loadMediaOptions(env)).toThrow(message)
   })
 })

@@ -1,12 +1,9 @@
 import { isIP } from 'node:net'
-import { TURN_TTL_SECONDS, type TurnRelay } from './turn.ts'
+import type { RtIceServer } from '../../shared/realtimeProtocol.ts'
+import type { TurnRelay } from './turn.ts'
 
 /** An ICE server as WebRTC names it (STUN, or TURN with its credentials). */
-export interface IceServer {
-  urls: string | string[]
-  username?: string
-  credential?: string
-}
+export type IceServer = RtIceServer
 
 /** How the media forwarding reaches its peers and keeps pictures fresh. */
 export interface MediaOptions {
@@ -14,8 +11,11 @@ export interface MediaOptions {
   publicIp: string | null
   /** STUN and TURN servers the server's own connections use (the browsers are told them too). */
   iceServers: IceServer[]
-  /** A TURN relay for the browsers, with credentials made per user from the shared secret. */
-  turn: TurnRelay | null
+  /**
+   * A TURN relay for the browsers, with credentials made per user from the shared secret
+   * (TURN_URLS and TURN_SECRET, read with the other settings: see settings.ts).
+   */
+  turn?: TurnRelay | null
   /** UDP ports the peer connections bind to; null lets the system choose. */
   portRange: [number, number] | null
   /** Also announce 127.0.0.1, so a browser on the same machine connects without a network. */
@@ -31,7 +31,6 @@ export interface MediaOptions {
 export const defaultMediaOptions: MediaOptions = {
   publicIp: null,
   iceServers: [],
-  turn: null,
   portRange: null,
   loopback: true,
   pliIntervalMs: 2000,
@@ -49,8 +48,6 @@ export const defaultMediaOptions: MediaOptions = {
  * | RTC_PORT_MIN/MAX  | (any)   | UDP port range of the peer connections (open these in a firewall) |
  * | RTC_LOOPBACK      | true    | also announce 127.0.0.1 |
  * | RTC_PLI_INTERVAL_MS | 2000  | how often a broadcaster is asked for a key frame |
- * | TURN_URLS         | (none)  | comma-separated turn:/turns: addresses of a relay for the browsers, e.g. `turn:turn.example.com:3478?transport=udp` |
- * | TURN_SECRET       | (none)  | the secret shared with the relay (coturn `static-auth-secret`); needed with TURN_URLS |
  */
 export function loadMediaOptions(env: NodeJS.ProcessEnv): MediaOptions {
   const options: MediaOptions = { ...defaultMediaOptions }
@@ -68,25 +65,17 @@ export function loadMediaOptions(env: NodeJS.ProcessEnv): MediaOptions {
     }
     options.portRange = [min, max]
   }
-  if (env.RTC_LOOPBACK !== undefined) options.loopback = !/^(0|false|no)$/i.test(env.RTC_LOOPBACK.trim())
-  options.turn = parseTurn(env.TURN_URLS, env.TURN_SECRET)
+  const loopback = env.RTC_LOOPBACK?.trim()
+  if (loopback) {
+    if (!/^(1|0|true|false|yes|no)$/i.test(loopback)) throw new Error(`RTC_LOOPBACK must be true or false, not "${loopback}"`)
+    options.loopback = !/^(0|false|no)$/i.test(loopback)
+  }
   if (env.RTC_PLI_INTERVAL_MS) {
     const ms = Number(env.RTC_PLI_INTERVAL_MS)
     if (!Number.isInteger(ms) || ms < 200) throw new Error('RTC_PLI_INTERVAL_MS must be a whole number of at least 200')
     options.pliIntervalMs = ms
   }
   return options
-}
-
-function parseTurn(urlsText: string | undefined, secretText: string | undefined): TurnRelay | null {
-  const urls = (urlsText ?? '').split(',').map((url) => url.trim()).filter(Boolean)
-  const secret = secretText?.trim() ?? ''
-  if (urls.length === 0 && !secret) return null
-  if (urls.length === 0) throw new Error('TURN_SECRET is set but TURN_URLS is not: name the relay, e.g. turn:turn.example.com:3478')
-  const bad = urls.find((url) => !/^turns?:[^\s?]+(\?transport=(udp|tcp))?$/.test(url))
-  if (bad) throw new Error(`TURN_URLS: "${bad}" is not a turn: or turns: address`)
-  if (secret.length < 16) throw new Error('TURN_SECRET must be set with TURN_URLS, at least 16 characters (the relay\'s static-auth-secret)')
-  return { urls, secret, ttlSeconds: TURN_TTL_SECONDS }
 }
 
 function parseIceServers(text: string): IceServer[] {
