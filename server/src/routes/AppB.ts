@@ -5,6 +5,7 @@ import type { User } from '../db/users.ts'
 import { ApiError, ok, unauthorized, type Envelope } from '../envelope.ts'
 import { matching, mobile, password, smsCode, text, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
+import { BOOKING_REASON_MAX, MSG_BOOKING_REASON_TOO_LONG, MSG_ROOM_PASSWORD_TOO_LONG, ROOM_PASSWORD_MAX } from '../shared/textLimits.ts'
 import { formOf } from '../plugins/forms.ts'
 import { brokerFields } from '../services/brokers.ts'
 import { parseDateTime } from '../services/dates.ts'
@@ -74,8 +75,8 @@ const invitation = {
   LiveTime: liveTime,
   Livetype: liveType,
   uid: staffUid,
-  psd: text({ max: 20, tooLong: '直播间密码不能超过20个字符' }),
-  Explain: text({ max: 100, trim: true, required: '请输入邀请原因', tooLong: '邀请原因不能超过100个字符' }),
+  psd: text({ max: ROOM_PASSWORD_MAX, tooLong: MSG_ROOM_PASSWORD_TOO_LONG }),
+  Explain: text({ max: BOOKING_REASON_MAX, trim: true, required: '请输入邀请原因', tooLong: MSG_BOOKING_REASON_TOO_LONG }),
 }
 
 /** Sign-in, SMS codes, registration and sign-out of brokers; the projects and live rooms they see. */

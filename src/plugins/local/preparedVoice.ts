@@ -19,6 +19,8 @@ export interface PreparedVoice {
   userId: string
   microphone: MediaStream | null
   session: VoiceSession
+  /** The connection the session was made on (it stays open until `close`). */
+  client: RtClient
   /** Closes the session and its connection. */
   close(): void
 }
@@ -68,6 +70,7 @@ export function prepareVoice(options: PrepareVoiceOptions): void {
         userId: own.userId,
         microphone: mic,
         session,
+        client: own,
         close() {
           session.close()
           mic?.getTracks().forEach((track) => track.stop())
