@@ -20,9 +20,10 @@
  * - chat round trip: the broker's line to the console and the host's answer back (median of 3;
  *   each leg timed on the page it arrives at, without the driver's own delay);
  * - "接听" at the console → the first sound at the phone (and at the console);
- * - with the partition: the notice's delay after the partition starts ("no notice shown" when the
- *   app shows none), then after the heal: the picture back, a line the host sent during the
- *   partition back, the notice gone, and whether the broker's own line sent during it arrived.
+ * - with the partition (after the call, back in the room): the notice's delay after the partition
+ *   starts ("no notice shown" when the app shows none), then after the heal: the picture back, a
+ *   line the host sent during the partition back, the notice gone, and whether the broker's own
+ *   line sent during it arrived (or the phone said it could not be sent).
  *
  * Environment: BENCH_FIELD_PROFILES (all: "loopback,4g,3g,partition"), BENCH_FIELD_WATCH_SECONDS (30),
  * BENCH_FIELD_TRACE=1 also prints what the phone sent and received from the room's tap to its first
@@ -551,6 +552,8 @@ interface PartitionResult {
   chatBack: number | null
   noticeGone: number | null
   ownLine: number | null
+  /** Whether the phone said the broker's line could not be sent ("发送失败"). */
+  ownFailed: boolean
 }
 
 /** A 10 s partition while watching: the notice, then what comes back after the heal. */
@@ -574,6 +577,10 @@ async function partition(phone: Page, staff: Staff): Promise<PartitionResult> {
   const pictureBack = when(phone, { framesAfter: healedAt }, 20_000).catch(() => null)
   const chatBack = when(phone, shown('.chat-row', `:${hostLine}`), 20_000).catch(() => null)
   const ownLine = when(staff.host, shown('.chat__row', `：${own}`), 20_000).catch(() => null)
+  const ownFailed = when(phone, shown('body *', '发送失败'), 20_000).then(
+    () => true,
+    () => false,
+  )
   const noticeAt = await noticeWatch
   const noticeGone = noticeAt === null ? null : await when(phone, NO_NOTICE, 20_000).catch(() => null)
   const since = (at: number | null, from: number) => (at === null ? null : at - from)
@@ -583,6 +590,7 @@ async function partition(phone: Page, staff: Staff): Promise<PartitionResult> {
     chatBack: since(await chatBack, healedAt),
     noticeGone: noticeGone === null ? null : Math.max(0, noticeGone - healedAt),
     ownLine: since(await ownLine, healedAt),
+    ownFailed: await ownFailed,
   }
 }
 
@@ -649,8 +657,13 @@ async function measure(profile: Profile, phoneBrowser: Browser, staff: Staff): P
       partition: null,
     }
     try {
-      if (profile.partition) result.partition = await partition(phone, staff)
       result.sound = await call(phone, staff)
+      if (profile.partition) {
+        // back into the room, its picture playing, for the partition
+        await openRoom(phone)
+        await pause(3000)
+        result.partition = await partition(phone, staff)
+      }
     } catch (error) {
       result.failure = error instanceof Error ? error.message.split('\n')[0] : String(error)
     }
@@ -681,7 +694,8 @@ function report(r: Result): void {
   console.log(`  heal → picture back         ${p.pictureBack === null ? 'not back in 20 s' : ms(p.pictureBack)}`)
   console.log(`  heal → host's line back     ${p.chatBack === null ? 'not back in 20 s' : ms(p.chatBack)}`)
   if (p.notice !== null) console.log(`  heal → notice gone          ${p.noticeGone === null ? 'still shown after 20 s' : ms(p.noticeGone)}`)
-  console.log(`  own line sent in the cut    ${p.ownLine === null ? 'never reached the console' : `reached the console ${ms(p.ownLine)} after the heal`}`)
+  const told = p.ownFailed ? ', the phone said "发送失败"' : ''
+  console.log(`  own line sent in the cut    ${p.ownLine === null ? 'never reached the console' : `reached the console ${ms(p.ownLine)} after the heal`}${told}`)
 }
 
 try {
