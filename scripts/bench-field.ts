@@ -567,6 +567,10 @@ async function partition(phone: Page, staff: Staff): Promise<PartitionResult> {
   await phone.locator('[data-action="chat"]').click()
   await phone.getByPlaceholder('请输入内容').fill(own)
   await phone.locator('[data-action="send"]').click()
+  const ownFailed = when(phone, shown('body *', '发送失败'), PARTITION_MS + 20_000).then(
+    () => true,
+    () => false,
+  )
   await pause(2000)
   const hostLine = '断网时主播说'
   await staff.host.getByPlaceholder('请输入内容').fill(hostLine)
@@ -577,10 +581,6 @@ async function partition(phone: Page, staff: Staff): Promise<PartitionResult> {
   const pictureBack = when(phone, { framesAfter: healedAt }, 20_000).catch(() => null)
   const chatBack = when(phone, shown('.chat-row', `:${hostLine}`), 20_000).catch(() => null)
   const ownLine = when(staff.host, shown('.chat__row', `：${own}`), 20_000).catch(() => null)
-  const ownFailed = when(phone, shown('body *', '发送失败'), 20_000).then(
-    () => true,
-    () => false,
-  )
   const noticeAt = await noticeWatch
   const noticeGone = noticeAt === null ? null : await when(phone, NO_NOTICE, 20_000).catch(() => null)
   const since = (at: number | null, from: number) => (at === null ? null : at - from)
