@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { createUserSigs, installRealtime, type RealtimeLimits } from '../realtime/index.ts'
 import type { MediaServiceHooks } from '../realtime/media/index.ts'
+import { TURN_TTL_SECONDS } from '../realtime/media/turn.ts'
 
 export interface RealtimePluginOptions {
   /** Limits of the real-time service other than its defaults (benchmarks raise them, tests shorten the grace). */
@@ -26,7 +27,7 @@ async function realtimePlugin(app: FastifyInstance, options: RealtimePluginOptio
     rooms: app.liveRooms,
     accounts: app.users,
     limits: options.limits,
-    media: app.settings.media,
+    media: { ...app.settings.media, turn: app.settings.turn && { ...app.settings.turn, ttlSeconds: TURN_TTL_SECONDS } },
     mediaHooks: options.mediaHooks,
     onPublish: (roomId) => {
       if (!ROOM_ID.test(roomId)) return
