@@ -74,8 +74,8 @@ export const webFeedback: Feedback = {
         showCancelButton: showCancel,
         cancelButtonText: cancelText,
         confirmButtonText: confirmText,
-        cancelButtonColor: cancelColor ?? '#000000',
-        confirmButtonColor: confirmColor ?? '#576B95',
+        cancelButtonColor: cancelColor ?? 'var(--app-black)',
+        confirmButtonColor: confirmColor ?? 'var(--app-dialog-confirm)',
         closeOnPopstate: false,
       }).then(() => answer(true), () => answer(false))
     })

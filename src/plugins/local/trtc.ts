@@ -175,7 +175,7 @@ export function createLocalTrtc(options: LocalTrtcOptions): LocalTrtc {
         width: `${rect.w}px`,
         height: `${rect.h}px`,
         objectFit: 'cover',
-        background: '#000',
+        background: 'var(--app-black)',
       })
       ;(host ?? document.body).appendChild(element)
       video = element
