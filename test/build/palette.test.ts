@@ -6,24 +6,17 @@ const SRC = join(__dirname, '../../src')
 const PALETTE = 'styles/theme.css'
 /** The staff console is a build of its own, drawn with its desktop kit's colours; it does not load the app's palette. */
 const OWN_BUILD = 'console/'
+/** Code that draws pictures on a canvas (a picked picture's backing and watermark, a page saved as a picture) with colours of its own. */
+const DRAWING = ['platform/mediaPicker.ts', 'platform/device.ts', 'plugins/mediaUploader.ts']
 /**
- * Code that hands a colour on as a value rather than styling with it. Only these files may write a colour,
- * and only one of the palette's. What each holds: the pictures the app draws on a canvas (a picked picture's
- * backing, a page saved as a picture), the tables of state colours the screens write inline, the title
- * bar's white preset and the album's active dot (given to Vant, which writes it inline).
+ * Code that hands a colour of the palette on as a value rather than styling with it: the tables of state
+ * colours the screens write inline, the title bar's white preset and the album's active dot (given to
+ * Vant, which writes it inline). Only these files may write one, and only one of the palette's.
  */
-const VALUE_HOLDERS = [
-  'platform/mediaPicker.ts',
-  'platform/device.ts',
-  'app/report.ts',
-  'pages/record/deals.ts',
-  'pages/news/categories.ts',
-  'pages/kehuXiaoXi/messages.ts',
-  'components/wTitleBar/wTitleBar.vue',
-  'pages/appointmentLB/appointmentLB.vue',
-]
+const VALUE_TABLES = ['app/report.ts', 'pages/record/deals.ts', 'pages/news/categories.ts', 'pages/kehuXiaoXi/messages.ts', 'components/wTitleBar/wTitleBar.vue', 'pages/appointmentLB/appointmentLB.vue']
 
-const HEX = /#(?:[0-9a-f]{8}|[0-9a-f]{6}|[0-9a-f]{3})\b/gi
+/** A colour written out: a hex value or an rgb()/rgba() of numbers. */
+const COLOUR = /#(?:[0-9a-f]{8}|[0-9a-f]{6}|[0-9a-f]{3})\b|rgba?\(\s*\d[^)]*\)/gi
 /** #abc and #aabbcc are the same colour. */
 const norm = (hex: string) => {
   const h = hex.toLowerCase()
@@ -54,17 +47,17 @@ describe('the palette', () => {
   })
 
   it('is the only place a style writes a colour; screens and style sheets use its variables', () => {
-    const found = sources.flatMap((f) => [...styling(f.name, f.text).matchAll(HEX)].map((m) => `${f.name}: ${m[0]}`))
+    const found = sources.flatMap((f) => [...styling(f.name, f.text).matchAll(COLOUR)].map((m) => `${f.name}: ${m[0]}`))
     expect(found).toEqual([])
-    const brand = sources.flatMap((f) => [...f.text.matchAll(/#(ffb119|ffcf16)\b/gi)].map((m) => `${f.name}: ${m[0]}`))
+    const brand = sources.flatMap((f) => [...f.text.matchAll(/#(ffb119|ffcf16)\b|rgba?\(\s*255\s*,\s*(177\s*,\s*25|207\s*,\s*22)\b/gi)].map((m) => `${f.name}: ${m[0]}`))
     expect(brand).toEqual([])
   })
 
   it('gives the colours that code hands on as values, and only a few named files hand any on', () => {
     const colours = new Set(palette.map((p) => p.value))
-    const found = sources.flatMap((f) => [...code(f.name, f.text).matchAll(HEX)].map((m) => ({ file: f.name, hex: m[0] })))
-    expect(found.filter((c) => !VALUE_HOLDERS.includes(c.file)).map((c) => `${c.file}: ${c.hex}`)).toEqual([])
-    expect(found.filter((c) => !colours.has(norm(c.hex))).map((c) => `${c.file}: ${c.hex}`)).toEqual([])
+    const found = sources.filter((f) => !DRAWING.includes(f.name)).flatMap((f) => [...code(f.name, f.text).matchAll(COLOUR)].map((m) => ({ file: f.name, colour: m[0] })))
+    expect(found.filter((c) => !VALUE_TABLES.includes(c.file)).map((c) => `${c.file}: ${c.colour}`)).toEqual([])
+    expect(found.filter((c) => !colours.has(norm(c.colour))).map((c) => `${c.file}: ${c.colour}`)).toEqual([])
   })
 
   it('defines every variable the app colours with', () => {
