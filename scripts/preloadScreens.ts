@@ -55,7 +55,7 @@ export function preloadScreens(screens: string[]): Plugin {
         const { scripts, styles } = filesOfScreens(ctx.bundle as unknown as BundleLike, screens)
         const tags: HtmlTagDescriptor[] = [
           ...scripts.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href }, injectTo: 'head' as const })),
-          ...styles.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href }, injectTo: 'head' as const })),
+          ...styles.map((href) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href }, injectTo: 'head' as const })),
         ]
         return tags
       },

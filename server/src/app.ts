@@ -31,7 +31,9 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plu
 import { every, installShutdown } from './plugins/lifecycle.ts'
 import { installRequestLog, loggerOptions, type LogStream } from './plugins/logging.ts'
 import { installSecurityHeaders } from './plugins/security.ts'
-import { installRealtime, type RealtimeLimits } from './realtime/index.ts'
+import { createUserSigs, installRealtime, type RealtimeLimits } from './realtime/index.ts'
+import type { MediaServiceHooks } from './realtime/media/index.ts'
+import { createSessionCheck, type SessionCheck } from './services/sessionCheck.ts'
 import { serveStatic } from './plugins/static.ts'
 import { registerUpdatePackage } from './routes/update.ts'
 import { createPush, WEB_PUSH_TIMEOUT_MS, type Push } from './services/push.ts'
@@ -41,6 +43,7 @@ import { loadOrCreateVapidKeys } from './services/vapid.ts'
 import type { ApiArea } from './routes/area.ts'
 import { areas as allAreas, registerAreas } from './routes/index.ts'
 import { createBrokerSide, type BrokerSide } from './services/brokerSide.ts'
+import { createReplyGate, type ReplyGate } from './services/bigReplies.ts'
 import { systemClock, type Clock } from './services/clock.ts'
 import { dayOf } from './services/dates.ts'
 import { localIdentityProvider, type IdentityProvider } from './services/identity.ts'
@@ -96,11 +99,15 @@ declare module 'fastify' {
      * WRITE_LIMIT a minute; one limiter per kind, shared by the routes that name it.
      */
     writeLimit(kind: WriteKind): RouteLimit
+    /** Turns for the whole lists that are streamed (services/bigReplies.ts). */
+    bigReplies: ReplyGate
     pushStore: PushStore
     /** Push delivery: `app.push.toBroker(userId, payload)` sends to every device of a broker. */
     push: Push
     /** Forgets a batch of expired sessions and codes; runs every minute by itself. */
     housekeeping(): void
+    /** Whether the sign-in a credential was issued under is still open (read from the database). */
+    sessionCheck: SessionCheck
   }
 }
 
@@ -114,8 +121,10 @@ export interface Deps {
   areas?: readonly ApiArea[]
   /** Where log lines go; standard output by default. */
   logStream?: LogStream
-  /** Limits of the real-time service other than its defaults (benchmarks raise them). */
+  /** Limits of the real-time service other than its defaults (benchmarks raise them, tests shorten the grace). */
   realtimeLimits?: Partial<RealtimeLimits>
+  /** How the media thread is started and watched (tests replace them). */
+  mediaHooks?: MediaServiceHooks
 }
 
 /** Kinds of writes limited per broker; a new kind of write (comments…) adds its name. */
@@ -236,13 +245,16 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     app.decorate('deals', createDeals(db))
     app.decorate('customerMessages', createCustomerMessages(db))
     app.decorate('brokerSide', createBrokerSide(db, clock, settings.writeLimits))
+    app.decorate('bigReplies', createReplyGate(settings.bigReplies))
     app.decorate('identity', deps.identity ?? localIdentityProvider(db))
     app.decorate('media', createMediaStore(settings.dataDir))
+    const sessionCheck = createSessionCheck(db, clock)
+    app.decorate('sessionCheck', sessionCheck)
     const uploadSignatures = createUploadSignatures(deriveKey(secret, 'upload-signature'), clock, {
       ttlMs: settings.mediaStore.signatureTtlMs,
       maxBytes: settings.mediaStore.maxBytes,
       maxFiles: settings.mediaStore.maxFiles,
-    })
+    }, sessionCheck)
     app.decorate('uploadSignatures', uploadSignatures)
     app.decorate('tokens', tokens)
     app.decorate('passwordGuards', passwordGuards)
@@ -317,10 +329,14 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
       return limiter
     })
 
+    const userSigs = createUserSigs({ key: deriveKey(secret, 'user-sig'), clock, sessions: sessionCheck })
+    app.decorate('userSigs', userSigs)
     await installRealtime(app, {
-      key: deriveKey(secret, 'user-sig'),
+      userSigs,
       clock,
       limits: deps.realtimeLimits,
+      media: settings.media,
+      mediaHooks: deps.mediaHooks,
       onPublish: (roomId) => {
         if (!/^[1-9]\d{0,14}$/.test(roomId)) return
         try {

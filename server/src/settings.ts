@@ -1,7 +1,9 @@
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { MOBILE_PATTERN, PASSWORD_PATTERN } from './forms.ts'
+import { loadMediaOptions, type MediaOptions } from './realtime/media/options.ts'
 import { UPDATE_MSG_MAX, versionCode, type UpdateRelease } from './services/update.ts'
+import type { BigReplyLimits } from './services/bigReplies.ts'
 import type { VapidKeys } from './services/vapid.ts'
 
 /**
@@ -38,6 +40,10 @@ import type { VapidKeys } from './services/vapid.ts'
  * | MEDIA_PARTIAL_HOURS       | 24            | an unfinished upload is removed after this long            |
  * | IDENTITY_CHECKS_PER_DAY   | 5             | real-name checks one broker may have looked up in the identity registry per day |
  * | LOG_LEVEL                 | info          | fatal, error, warn, info, debug, trace or silent           |
+ * | BIG_REPLIES               | 4             | whole lists (500 rows or more) written at once; each broker has one at a time |
+ * | BIG_REPLIES_QUEUE         | 200           | whole lists waiting for their turn server-wide; a further one is refused |
+ * | BIG_REPLIES_PER_BROKER    | 2             | a broker's whole lists waiting behind his one being written; a further one is refused |
+ * | BIG_REPLIES_WAIT_SECONDS  | 30            | longest wait of a whole list for its turn; then it is refused |
  * | VAPID_PUBLIC_KEY          | (generated)   | Web Push key pair (base64url), with VAPID_PRIVATE_KEY; when unset, a pair is created in DATA_DIR/vapid-keys.json on first start and reused |
  * | VAPID_PRIVATE_KEY         | (generated)   | the private half of the pair; never logged                 |
  * | VAPID_SUBJECT             | mailto:push@velmo.invalid | where push services can reach the operator (mailto: or https:) |
@@ -46,6 +52,15 @@ import type { VapidKeys } from './services/vapid.ts'
  * | UPDATE_VERSION            | (none)        | newest Android version code (105 or 1.0.5) offered by GetUpdateInfo; with UPDATE_FILE, in place of the `publish-update` release |
  * | UPDATE_MSG                | 发现新版本    | text of the update dialog                                  |
  * | UPDATE_FILE               | (none)        | the package file served at /update/velmo.apk               |
+ * | RTC_PUBLIC_IP             | (none)        | address announced to phones besides the host addresses (the server's public or NAT address) |
+ * | RTC_PORT_MIN, RTC_PORT_MAX | (any)        | UDP port range of the media connections (open it in a firewall); both or neither |
+ * | RTC_LOOPBACK              | true          | also announce 127.0.0.1 to browsers (true or false)        |
+ * | RTC_ICE_SERVERS           | (none)        | JSON list of STUN/TURN servers the media forwarding itself uses |
+ * | RTC_PLI_INTERVAL_MS       | 2000          | how often a broadcaster is asked for a key frame           |
+ * | TURN_URLS                 | (none)        | TURN servers handed to the browsers, comma-separated (turn:host:3478,turns:host:5349); with TURN_SECRET |
+ * | TURN_SECRET               | (none)        | the TURN server's shared secret (coturn's static-auth-secret), at least 16 characters; with TURN_URLS |
+ *
+ * The media settings are read here, at start, with the others: a bad one refuses the start.
  */
 export interface Settings {
   port: number
@@ -70,8 +85,19 @@ export interface Settings {
   /** Lookups in the identity registry per broker and day (a real registry charges for each). */
   identityChecksPerDay: number
   logLevel: LogLevel
+  bigReplies: BigReplyLimits
   push: PushSettings
   update: UpdateRelease | null
+  /** How the media forwarding reaches its peers. */
+  media: MediaOptions
+  /** The TURN relay the browsers are given time-limited credentials for; null without one. */
+  turn: TurnSettings | null
+}
+
+/** A TURN relay of the shared-secret kind (username `<expiry>:<user id>`, password its HMAC-SHA1 under the secret). */
+export interface TurnSettings {
+  urls: string[]
+  secret: string
 }
 
 export interface PushSettings {
@@ -196,9 +222,36 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     identityChecksPerDay: int('IDENTITY_CHECKS_PER_DAY', 5, 1, 1000),
     logLevel: oneOf('LOG_LEVEL', logLevels, 'info'),
+    bigReplies: {
+      inFlight: int('BIG_REPLIES', 4, 1, 1000),
+      queue: int('BIG_REPLIES_QUEUE', 200, 0, 100_000),
+      perBrokerQueue: int('BIG_REPLIES_PER_BROKER', 2, 0, 1000),
+      waitMs: int('BIG_REPLIES_WAIT_SECONDS', 30, 1, 3600) * 1000,
+    },
     push: pushSettings(read, int),
     update: updateRelease(read),
+    media: loadMediaOptions(env),
+    turn: turnSettings(read),
   }
+}
+
+const TURN_URL = /^turns?:(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?(\?transport=(udp|tcp))?$/
+
+function turnSettings(read: Read): TurnSettings | null {
+  const rawUrls = read('TURN_URLS')
+  const secret = read('TURN_SECRET')
+  if ((rawUrls === undefined) !== (secret === undefined)) throw new Error('TURN_URLS and TURN_SECRET go together: set both for a TURN relay, or neither')
+  if (rawUrls === undefined || secret === undefined) return null
+  const urls = rawUrls.split(',').map((url) => url.trim()).filter((url) => url !== '')
+  for (const url of urls) {
+    const port = /:(\d+)(\?|$)/.exec(url.replace(/^turns?:/, ''))?.[1]
+    if (!TURN_URL.test(url) || (port !== undefined && (Number(port) < 1 || Number(port) > 65535))) {
+      throw new Error(`TURN_URLS must be turn: or turns: addresses separated by commas (turn:turn.example.com:3478); "${url}" is not one`)
+    }
+  }
+  if (urls.length === 0) throw new Error('TURN_URLS must name at least one turn: or turns: address')
+  if (secret.length < 16) throw new Error('TURN_SECRET must be at least 16 characters long')
+  return { urls, secret }
 }
 
 type Read = (name: string) => string | undefined

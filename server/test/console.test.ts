@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAddOperator, runStaffPassword, type AdminIo } from '../src/admin.ts'
-import { verifyUserSig } from '../src/realtime/index.ts'
 import { presenceOf } from '../src/services/presence.ts'
 import { build, type TestApp } from './helpers.ts'
 
@@ -31,6 +30,8 @@ const lastMessage = () =>
 
 /** What the console asked of the real-time service. */
 const realtimeCalls: string[] = []
+/** The calls the stand-in real-time service has seen ring ("room:broker:staff" → state). */
+const calls = new Map<string, 'ringing' | 'withdrawn'>()
 
 beforeAll(async () => {
   t = await build()
@@ -39,6 +40,12 @@ beforeAll(async () => {
     dismissGroup: (groupId: string) => realtimeCalls.push(`dismiss ${groupId}`),
     isOnline: () => false,
     sendSystemCustom: () => {},
+    answerCall: (roomId: string, brokerId: string, staffId: string, answer: string) => {
+      const key = `${roomId}:${brokerId}:${staffId}`
+      if (calls.get(key) !== (answer === 'hangUp' ? 'withdrawn' : 'ringing')) return false
+      calls.delete(key)
+      return true
+    },
   }
   ;({ jwt: broker } = await t.signIn())
   host = await consoleSignIn(HOST_TEL)
@@ -99,7 +106,7 @@ describe('tokens do not cross', () => {
   it('the console signature names the staff member for the real-time service', async () => {
     const { code, data } = (await call('genUserSig', host)) as unknown as { code: number; data: string }
     expect(code).toBe(0)
-    expect(await verifyUserSig(data)).toBe(String(idOf(HOST_TEL)))
+    expect(await t.app.userSigs.verify(data)).toMatchObject({ userId: String(idOf(HOST_TEL)) })
   })
 
   it('a staff token is taken under a lower-case scheme name', async () => {
@@ -158,7 +165,10 @@ describe('duty', () => {
     expect(presence(SERVICE_TEL)).toEqual({ state: 'online' })
   })
 
+  const ring = (state: 'ringing' | 'withdrawn' = 'ringing') => calls.set(`1:1:${idOf(SERVICE_TEL)}`, state)
+
   it('accepting a call opens a voice room, makes the staff member busy and records the call for the broker', async () => {
+    ring()
     const reply = (await call('AnswerCall', service, { liveid: '1', brokerId: '1', answer: 'agree' })) as unknown as {
       code: number
       data: { voiceRoomId: string; msg: string }
@@ -188,6 +198,7 @@ describe('duty', () => {
     ['refuse', '暂时无法接听您在直播间「星海湾壹号 样板间实景直播」的呼叫'],
     ['hangUp', '已取消'],
   ])('a call answered %s is recorded without a link and opens no voice room', async (answer, text) => {
+    ring(answer === 'hangUp' ? 'withdrawn' : 'ringing')
     const rooms = count('voice_rooms')
     expect(await call('AnswerCall', service, { liveid: '1', brokerId: '1', answer })).toEqual({ code: 0, msg: '', data: { msg: '1' } })
     expect(lastMessage()).toMatchObject({ user_id: 1, xtype: 3, ytype: 3, link_type: 0, content: expect.stringContaining(text) })
@@ -199,7 +210,10 @@ describe('duty', () => {
     ['an unknown broker', () => ({ liveid: '1', brokerId: '99999', answer: 'agree' }), '经纪人不存在'],
     ['a room the staff member does not serve', () => ({ liveid: '3', brokerId: '1', answer: 'agree' }), '直播间不存在'],
     ['an unknown answer', () => ({ liveid: '1', brokerId: '1', answer: 'maybe' }), '应答有误'],
+    ['no call ringing', () => ({ liveid: '1', brokerId: '1', answer: 'agree' }), '该经纪人没有正在呼叫您的通话'],
+    ['"hangUp" of a call still ringing', () => (ring(), { liveid: '1', brokerId: '1', answer: 'hangUp' }), '该经纪人没有取消过对您的呼叫'],
   ])('refuses a call answer with %s and records nothing', async (_case, fields, msg) => {
+    calls.clear()
     const before = [count('messages'), count('voice_rooms')]
     expect(await call('AnswerCall', service, fields())).toEqual({ code: 1, msg })
     expect([count('messages'), count('voice_rooms')]).toEqual(before)

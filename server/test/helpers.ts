@@ -55,6 +55,10 @@ export interface TestApp {
   signIn(tel?: string, pwd?: string, appid?: string): Promise<Envelope & { jwt: string }>
   /** Adds a broker directly to the database, with password `secret_1`. */
   addBroker(tel: string, fields?: Partial<Pick<User, 'name' | 'lv' | 'cityId'>>): Promise<User>
+  /** Adds a broker of that name (and avatar) who cannot sign in by password: for real-time tests. */
+  addMember(name: string, avatar?: string): User
+  /** A real-time user signature for an account (broker or staff), under a new session of its own. */
+  userSig(uid: number | string): Promise<string>
   close(): Promise<void>
 }
 
@@ -80,7 +84,11 @@ export interface BuildOptions {
   /** An existing data folder, kept on close; by default a fresh one, removed on close. */
   dataDir?: string
   areas?: Deps['areas']
+  realtimeLimits?: Deps['realtimeLimits']
+  mediaHooks?: Deps['mediaHooks']
 }
+
+let members = 0
 
 /** An app on its own data folder, with an in-memory SMS provider and a settable clock. */
 export async function build(options: BuildOptions = {}): Promise<TestApp> {
@@ -88,7 +96,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
   const settings = testSettings(dataDir, options.settings)
   const sms = new MemorySmsProvider()
   const clock = new FakeClock()
-  const app = await buildApp(settings, { sms, clock, areas: options.areas })
+  const app = await buildApp(settings, { sms, clock, areas: options.areas, realtimeLimits: options.realtimeLimits, mediaHooks: options.mediaHooks })
 
   const inject = async (request: InjectOptions): Promise<Reply> => {
     const response = await app.inject(request)
@@ -135,6 +143,20 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
         cityId: fields.cityId ?? null,
         createdAt: clock.now(),
       })
+    },
+    addMember(name, avatar = '') {
+      const user = app.users.create({ tel: String(16_600_000_000 + members++), name, passwordHash: '-', lv: 1, cityId: null, createdAt: clock.now() })
+      if (avatar !== '') app.users.setAvatar(user.id, avatar)
+      return user
+    },
+    async userSig(id) {
+      const uid = Number(id)
+      const staff = app.staff.store.findById(uid) !== null
+      const ttlMs = settings.tokenTtlDays * 86_400_000
+      const sid = staff ? app.staff.store.createSession(uid, clock.now(), ttlMs).id : app.sessions.create(uid, clock.now(), ttlMs).id
+      const session = app.sessionCheck.refOf(staff ? 'staff' : 'broker', uid, sid)
+      if (!session) throw new Error(`no account ${uid}`)
+      return app.userSigs.issue(session)
     },
     async close() {
       await app.close()

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import { chmodSync, closeSync, existsSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -33,8 +34,11 @@ describe('loadSettings', () => {
       mediaStore: { maxBytes: 20_000_000, maxFiles: 500, signatureTtlMs: 3_600_000, partialTtlMs: 86_400_000 },
       identityChecksPerDay: 5,
       logLevel: 'info',
+      bigReplies: { inFlight: 4, queue: 200, perBrokerQueue: 2, waitMs: 30_000 },
       push: { vapid: null, subject: 'mailto:push@velmo.invalid', maxClients: 10, allowLoopbackHttp: false },
       update: null,
+      media: { publicIp: null, iceServers: [], portRange: null, loopback: true, pliIntervalMs: 2000, maxSessionsPerUser: 4, voiceRoomSize: 6 },
+      turn: null,
     })
   })
 
@@ -59,6 +63,16 @@ describe('loadSettings', () => {
       PUSH_CLIENTS_MAX: '4',
       UPDATE_VERSION: '1.2.3',
       UPDATE_FILE: '/srv/velmo/velmo.apk',
+      BIG_REPLIES: '2',
+      BIG_REPLIES_QUEUE: '0',
+      BIG_REPLIES_PER_BROKER: '1',
+      BIG_REPLIES_WAIT_SECONDS: '5',
+      RTC_PUBLIC_IP: '203.0.113.7',
+      RTC_PORT_MIN: '40000',
+      RTC_PORT_MAX: '40100',
+      RTC_LOOPBACK: 'false',
+      TURN_URLS: 'turn:turn.example.com:3478, turns:turn.example.com:5349?transport=tcp',
+      TURN_SECRET: 'x'.repeat(32),
     })
     expect(settings).toMatchObject({
       port: 9000,
@@ -73,6 +87,9 @@ describe('loadSettings', () => {
       writeLimits: { perMinute: 5, reportsPerDay: 7, openReports: 9 },
       push: { vapid: { publicKey: 'P'.repeat(87), privateKey: 'p'.repeat(43) }, maxClients: 4 },
       update: { version: 123, msg: '发现新版本', file: '/srv/velmo/velmo.apk' },
+      bigReplies: { inFlight: 2, queue: 0, perBrokerQueue: 1, waitMs: 5_000 },
+      media: { publicIp: '203.0.113.7', portRange: [40000, 40100], loopback: false },
+      turn: { urls: ['turn:turn.example.com:3478', 'turns:turn.example.com:5349?transport=tcp'], secret: 'x'.repeat(32) },
     })
     expect(loadSettings({ TRUST_PROXY: '2' }).trustProxy).toBe(2)
   })
@@ -101,9 +118,43 @@ describe('loadSettings', () => {
     [{ PUSH_HTTP_LOOPBACK: 'yes' }, 'PUSH_HTTP_LOOPBACK'],
     [{ UPDATE_VERSION: '105' }, 'UPDATE_VERSION and UPDATE_FILE go together'],
     [{ UPDATE_VERSION: '1.0', UPDATE_FILE: 'velmo.apk' }, 'UPDATE_VERSION'],
+    [{ BIG_REPLIES: '0' }, 'BIG_REPLIES'],
+    [{ BIG_REPLIES_WAIT_SECONDS: 'soon' }, 'BIG_REPLIES_WAIT_SECONDS'],
+    [{ RTC_PUBLIC_IP: 'not-an-address' }, 'RTC_PUBLIC_IP'],
+    [{ RTC_PORT_MIN: '40000' }, 'RTC_PORT_MIN and RTC_PORT_MAX'],
+    [{ RTC_PORT_MIN: '40100', RTC_PORT_MAX: '40000' }, 'RTC_PORT_MIN and RTC_PORT_MAX'],
+    [{ RTC_LOOPBACK: 'maybe' }, 'RTC_LOOPBACK'],
+    [{ RTC_ICE_SERVERS: '[{"urls":"http://x"}]' }, 'RTC_ICE_SERVERS'],
+    [{ TURN_URLS: 'turn:turn.example.com:3478' }, 'TURN_URLS and TURN_SECRET go together'],
+    [{ TURN_SECRET: 'x'.repeat(32) }, 'TURN_URLS and TURN_SECRET go together'],
+    [{ TURN_URLS: 'https://turn.example.com', TURN_SECRET: 'x'.repeat(32) }, 'TURN_URLS'],
+    [{ TURN_URLS: 'turn:turn.example.com:99999', TURN_SECRET: 'x'.repeat(32) }, 'TURN_URLS'],
+    [{ TURN_URLS: 'turn:turn.example.com', TURN_SECRET: 'short' }, 'TURN_SECRET'],
   ])('refuses %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name)
   })
+})
+
+describe('a bad setting', () => {
+  it('refuses the start, naming the setting, before anything listens', async () => {
+    const dataDir = makeDataDir()
+    try {
+      const main = join(import.meta.dirname, '../src/main.ts')
+      const child = spawn(process.execPath, ['--import', 'tsx', main], {
+        env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', RTC_PUBLIC_IP: 'not-an-address' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let output = ''
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+      expect(code).toBe(1)
+      expect(output).toContain('could not start: RTC_PUBLIC_IP must be an IP address')
+      expect(output).not.toContain('running at')
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 30_000)
 })
 
 describe('first start', () => {

@@ -1,17 +1,31 @@
 /**
  * The console's one connection to the real-time service: chat in the rooms' groups and the media
- * of broadcasts and voice calls, over the browser client and the media helpers the room screens'
- * plugins are built on (the console is staff tooling, so it uses them directly).
+ * of broadcasts and voice calls, over the app's own real-time client and the media helpers the room
+ * screens' plugins are built on (the console is staff tooling, so it uses them directly). Like the
+ * room screens it comes back by itself after a drop: the client rejoins its groups, a broadcast
+ * publishes again and a voice call takes its seat again.
  */
-import { createRtClient } from '@/plugins/local/rtClient'
+import { createRtClient, RtError, type RtClient, type RtPayloadArgs } from '@/plugins/local/rtClient'
+import { keepSession } from '@/plugins/local/keep'
 import { joinVoice, publish, type VoiceSession } from '@/plugins/local/media'
+import { RT_OK, RT_UNAUTHORIZED, type RtMember, type RtOp } from '../../server/src/shared/realtimeProtocol'
 import { post } from './api'
 
-export interface Member {
-  userId: string
-  nickName: string
-  faceUrl: string
+/** A fresh signature; a staff member signed out ends the client's retries, anything else lets it try again. */
+async function renewSig(): Promise<string> {
+  const reply = await post<string>('genUserSig')
+  if (reply.code === 0) return reply.data
+  if (reply.code === RT_UNAUTHORIZED) throw new RtError(reply.msg || '登录已失效', RT_UNAUTHORIZED)
+  throw new Error(reply.msg || '未能取得实时服务签名')
 }
+
+/** A voice call kept across reconnections: the switches act on whichever seat is in use. */
+export interface ConsoleVoice {
+  mute(muted: boolean): Promise<void>
+  close(): void
+}
+
+export type Member = RtMember
 
 type Off = () => void
 
@@ -25,31 +39,34 @@ export interface ConsoleLink {
   onMemberEnter(handler: (groupId: string, members: Member[]) => void): Off
   onMemberLeave(handler: (groupId: string, member: Member) => void): Off
   onDismissed(handler: (groupId: string) => void): Off
-  /** The connection ended (the server went away, or signed this user in elsewhere). */
+  /** The connection ended for good (the staff member's session ended). */
   onClosed(handler: () => void): Off
+  /** The connection dropped (it is trying again) and came back with its groups. */
+  onLost(handler: () => void): Off
+  onRestored(handler: () => void): Off
+  /** Broadcasts `stream`; the broadcast publishes again after each drop until closed. */
   publish(roomId: string, streamId: string, stream: MediaStream): Promise<{ close(): void }>
-  joinVoice(roomId: string, stream: MediaStream): Promise<VoiceSession>
+  /** Takes a seat in a voice room; `onRemote` gets the other member's sound, again after each drop. */
+  joinVoice(roomId: string, stream: MediaStream, onRemote: (remote: MediaStream) => void): Promise<ConsoleVoice>
   close(): void
 }
 
 /** A refusal of the service (an answer with a code other than 0) as an error with its text. */
-async function ask(request: (op: string, payload: Record<string, unknown>) => Promise<unknown>, op: string, payload: Record<string, unknown>): Promise<void> {
-  const reply = (await request(op, payload)) as { code?: number; msg?: string } | undefined
-  if (reply && typeof reply.code === 'number' && reply.code !== 0) throw new Error(reply.msg || '实时服务拒绝了请求')
+async function ask<O extends RtOp>(client: RtClient, op: O, ...payload: RtPayloadArgs<O>): Promise<void> {
+  const reply = await client.request(op, ...payload)
+  if (reply.code !== RT_OK) throw new Error(reply.msg || '实时服务拒绝了请求')
 }
 
 /** Signs in to the real-time service as the staff member (name and avatar shown to the room). */
 export async function connectLink(profile: { nickName: string; faceUrl: string }): Promise<ConsoleLink> {
   const sig = await post<string>('genUserSig')
   if (sig.code !== 0) throw new Error(sig.msg || '未能取得实时服务签名')
-  const client = createRtClient({ origin: location.origin, userSig: sig.data })
+  const client = createRtClient({ origin: location.origin, userSig: sig.data, renewSig })
   await client.ready
-  const request = (op: string, payload: Record<string, unknown>) => client.request(op, payload)
-  await ask(request, 'im.setSelfInfo', { nickName: profile.nickName, faceUrl: profile.faceUrl })
+  await ask(client, 'im.setSelfInfo', { nickName: profile.nickName, faceUrl: profile.faceUrl })
 
   // several parts of the console may listen in one group; it is left when the last one leaves
   const listeners = new Map<string, number>()
-  const on = <E>(op: string, handler: (event: E) => void): Off => client.on(op, (event: unknown) => handler(event as E))
 
   return {
     async joinGroup(groupId) {
@@ -57,7 +74,7 @@ export async function connectLink(profile: { nickName: string; faceUrl: string }
       listeners.set(groupId, count + 1)
       if (count > 0) return
       try {
-        await ask(request, 'im.join', { groupId, msg: '' })
+        await ask(client, 'im.join', { groupId, msg: '' })
       } catch (error) {
         listeners.delete(groupId)
         throw error
@@ -67,19 +84,41 @@ export async function connectLink(profile: { nickName: string; faceUrl: string }
       const count = listeners.get(groupId) ?? 0
       if (count > 1) return void listeners.set(groupId, count - 1)
       listeners.delete(groupId)
-      if (count === 1) await ask(request, 'im.quit', { groupId })
+      if (count === 1) await ask(client, 'im.quit', { groupId })
     },
-    sendText: (groupId, text) => ask(request, 'im.text', { groupId, text }),
-    sendCustom: (groupId, customData) => ask(request, 'im.custom', { groupId, customData }),
-    onText: (handler) => on<{ groupId: string; sender: Member; text: string }>('im.recvText', (e) => handler(e.groupId, e.sender, e.text)),
-    onCustom: (handler) =>
-      on<{ groupId: string; sender: Member; customData: string }>('im.recvCustom', (e) => handler(e.groupId, e.sender, e.customData)),
-    onMemberEnter: (handler) => on<{ groupId: string; memberList: Member[] }>('im.memberEnter', (e) => handler(e.groupId, e.memberList)),
-    onMemberLeave: (handler) => on<{ groupId: string; member: Member }>('im.memberLeave', (e) => handler(e.groupId, e.member)),
-    onDismissed: (handler) => on<{ groupId: string }>('im.dismissed', (e) => handler(e.groupId)),
+    sendText: (groupId, text) => ask(client, 'im.text', { groupId, text }),
+    sendCustom: (groupId, customData) => ask(client, 'im.custom', { groupId, customData }),
+    onText: (handler) => client.on('im.recvText', (e) => handler(e.groupId, e.sender, e.text)),
+    onCustom: (handler) => client.on('im.recvCustom', (e) => handler(e.groupId, e.sender, e.customData)),
+    onMemberEnter: (handler) => client.on('im.memberEnter', (e) => handler(e.groupId, e.memberList)),
+    onMemberLeave: (handler) => client.on('im.memberLeave', (e) => handler(e.groupId, e.member)),
+    onDismissed: (handler) => client.on('im.dismissed', (e) => handler(e.groupId)),
     onClosed: (handler) => client.on('closed', () => handler()),
-    publish: (roomId, streamId, stream) => publish(client, { roomId, streamId, stream }),
-    joinVoice: (roomId, stream) => joinVoice(client, { roomId, stream }),
+    onLost: (handler) => client.on('lost', () => handler()),
+    onRestored: (handler) => client.on('restored', () => handler()),
+    async publish(roomId, streamId, stream) {
+      const kept = keepSession(client, { open: () => publish(client, { roomId, streamId, stream }), onSession: () => {} })
+      await kept.ready
+      return { close: () => kept.close() }
+    },
+    async joinVoice(roomId, stream, onRemote) {
+      let muted = false
+      const kept = keepSession<VoiceSession>(client, {
+        open: () => joinVoice(client, { roomId, stream }),
+        onSession: (session) => {
+          onRemote(session.remote)
+          if (muted) void session.mute(true).catch(() => {})
+        },
+      })
+      await kept.ready
+      return {
+        async mute(next) {
+          muted = next
+          await kept.current?.mute(next)
+        },
+        close: () => kept.close(),
+      }
+    },
     close: () => client.close(),
   }
 }

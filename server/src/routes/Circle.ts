@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { ApiError, ok } from '../envelope.ts'
+import { ApiError, ok, unauthorized } from '../envelope.ts'
 import { CIRCLE_FOLDER } from '../plugins/mediaStore.ts'
 import { mediaDir } from '../services/media.ts'
 import { text, wholeNumber, type Field } from '../forms.ts'
@@ -11,6 +11,7 @@ import { formatDateTime } from '../services/dates.ts'
 import { paging } from '../services/projects.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
 import { defineArea } from './area.ts'
+import { COMMENT_MAX, CIRCLE_TITLE_MAX as TITLE_MAX, CIRCLE_DESCRIBE_MAX as DESCRIBE_MAX } from '../shared/textLimits.ts'
 import { MSG_UNKNOWN_CITY } from './User.ts'
 
 export const MSG_NO_POST = '动态不存在或已删除'
@@ -33,10 +34,8 @@ export const MSG_BAD_MEDIA = '上传的文件有误,请重新上传'
 export const MSG_ONE_VIDEO = '视频动态只能有一个视频'
 export const MSG_PICTURE_COUNT = '图片动态需要1到5张图片'
 
-/** Longest comment or reply, in characters. */
-export const COMMENT_MAX = 200
-export const TITLE_MAX = 30
-export const DESCRIBE_MAX = 500
+/** Longest comment or reply, title and description, in characters: the app's inputs count the same way. */
+export { COMMENT_MAX, TITLE_MAX, DESCRIBE_MAX }
 export const PICTURES_MAX = 5
 
 /** Cover of a video post sent without a poster picture. */
@@ -230,6 +229,11 @@ export const mediaSignatures = defineArea('SalesCenter', (api) => {
   api.post(
     '/getSignature',
     { config: { form: { procedure: text({ max: 32, trim: true, required: '请选择上传用途', tooLong: '上传用途有误' }) } }, onRequest: api.writeLimit('upload') },
-    (request) => ok('', { data: api.uploadSignatures.issue(authOf(request).uid, formOf(request).procedure) }),
+    (request) => {
+      const { uid, sid } = authOf(request)
+      const session = api.sessionCheck.refOf('broker', uid, sid)
+      if (!session) throw unauthorized()
+      return ok('', { data: api.uploadSignatures.issue(session, formOf(request).procedure) })
+    },
   )
 })

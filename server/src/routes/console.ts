@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { ROOM_LIVE } from '../db/liveRooms.ts'
 import { BookingSettled, BOOKING_WAITING, type Booking, type Staff, type StaffRoom } from '../db/staff.ts'
-import { ApiError, ok } from '../envelope.ts'
+import { ApiError, ok, unauthorized } from '../envelope.ts'
 import { matching, mobile, text, wholeNumber } from '../forms.ts'
 import { ALL_STAFF_ROLES } from '../plugins/auth.ts'
 import { formOf } from '../plugins/forms.ts'
 import { formatDateTime } from '../services/dates.ts'
-import { issueUserSig, type Realtime } from '../realtime/index.ts'
+import type { Realtime } from '../realtime/index.ts'
 import { PRESENCES, presenceOf, setPresence, type Presence } from '../services/presence.ts'
 import { staffOf } from '../services/staffAuth.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
@@ -19,6 +19,8 @@ const MSG_NO_BROKER = '经纪人不存在'
 const MSG_NO_BOOKING = '邀约不存在'
 const MSG_BOOKING_SETTLED = '该邀约已处理'
 const MSG_NO_PROJECT = '您没有负责的楼盘，无法创建直播间'
+const MSG_NO_CALL = '该经纪人没有正在呼叫您的通话'
+const MSG_NO_WITHDRAWN_CALL = '该经纪人没有取消过对您的呼叫'
 
 const roomId = wholeNumber({ message: MSG_NO_ROOM, required: '请选择直播间', min: 1 })
 const brokerId = wholeNumber({ message: MSG_NO_BROKER, required: '缺少经纪人', min: 1 })
@@ -126,7 +128,10 @@ export default defineArea('Console', (api: FastifyInstance) => {
   })
 
   api.post('/genUserSig', { config: { staff: true } }, async (request) => {
-    return ok('', { data: await issueUserSig(String(staffOf(request).uid)) })
+    const { uid, sid } = staffOf(request)
+    const session = api.sessionCheck.refOf('staff', uid, sid)
+    if (!session) throw unauthorized()
+    return ok('', { data: await api.userSigs.issue(session) })
   })
 
   api.post('/GetRooms', { config: { staff: true } }, (request) => {
@@ -158,7 +163,10 @@ export default defineArea('Console', (api: FastifyInstance) => {
   /**
    * The staff member's answer to a broker's call in a live room, recorded in the broker's
    * "客服通话" messages: "agree" also opens the voice room and gives the text of the "agree"
-   * room message; "hangUp" records a call the broker withdrew before an answer.
+   * room message; "hangUp" records a call the broker withdrew before an answer. Only a real call
+   * is answered: the real-time service saw that broker's "InviteCustomer" to this staff member in
+   * this room, and it still rings (neither answered nor withdrawn, its broker still in the room)
+   * or, for "hangUp", the broker withdrew it. Anything else is refused and writes nothing.
    */
   api.post('/AnswerCall', { config: { staff: true, form: { liveid: roomId, brokerId, answer } } }, (request) => {
     const form = formOf(request)
@@ -167,6 +175,9 @@ export default defineArea('Console', (api: FastifyInstance) => {
     const broker = users.findById(form.brokerId)
     if (!broker || broker.role !== 'broker') throw new ApiError(MSG_NO_BROKER)
     const me = store.findById(uid) as Staff
+    if (!realtime()?.answerCall(String(room.id), String(broker.id), String(uid), form.answer)) {
+      throw new ApiError(form.answer === 'hangUp' ? MSG_NO_WITHDRAWN_CALL : MSG_NO_CALL)
+    }
     const now = clock.now()
     const record = (content: string, link = ''): void => {
       messages.add({ userId: broker.id, category: 'serviceCall', title: '客服通话', content, linkType: link === '' ? 0 : 1, link, createdAt: now })
