@@ -65,4 +65,11 @@ describe('the palette', () => {
     expect(used.length).toBeGreaterThan(0)
     expect(used.filter((u) => !defined.has(u.split(': ')[1]))).toEqual([])
   })
+
+  it('defines both colours of each tint of the home menu, whose names the menu builds', () => {
+    const home = readFileSync(join(SRC, 'pages/index/index.vue'), 'utf8')
+    const tints = [...(/type Tint = ([^\n]+)/.exec(home)?.[1] ?? '').matchAll(/'([\w-]+)'/g)].map((m) => m[1])
+    expect(tints.length).toBeGreaterThan(0)
+    expect(tints.flatMap((t) => [`--app-tint-${t}`, `--app-tint-${t}-soft`]).filter((v) => !defined.has(v))).toEqual([])
+  })
 })
