@@ -121,8 +121,8 @@ class ByteMeter {
     return { bytes: { ...by, total: KINDS.reduce((s, k) => s + by[k], 0), requests: this.requests }, files: [...this.files] }
   }
 
-  /** Resolves once nothing has been in flight for `quietMs` (a page's own "network idle" comes once per navigation). */
-  async idle(quietMs = 500): Promise<void> {
+  /** Resolves once nothing has been in flight for `quietMs`, longer than the app waits for an idle moment to fetch what comes next (a page's own "network idle" comes once per navigation). */
+  async idle(quietMs = 2500): Promise<void> {
     while (this.inFlight.size > 0 || Date.now() - this.lastActivity < quietMs) await new Promise((r) => setTimeout(r, 50))
   }
 
