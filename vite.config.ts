@@ -39,7 +39,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))),
     preloadScreens(['src/pages/guide/guide.vue', 'src/pages/login/code.vue']),
-    screenChunks({ entries: ['src/main.ts', 'src/console/main.ts'], groups: SCREEN_GROUPS, shared: 'screens', root }),
+    screenChunks({ entries: ['src/main.ts', 'src/console/main.ts'], groups: SCREEN_GROUPS, inOrder: 2, shared: 'screens', root }),
   ] as Plugin[],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxToCalc()] } },

@@ -15,10 +15,15 @@ export interface ScreenGroups {
   /**
    * Chunks of screen code by name, each a list of folders or files under `root` (a screen's own
    * folder: its .vue file and the modules beside it). The first group is the launch's: what it
-   * takes, lazily imported parts included (the first-run guide), and what it shares with any later
-   * group goes there, since every page load has it already.
+   * takes, lazily imported parts included (the first-run guide).
    */
   groups: Record<string, string[]>
+  /**
+   * How many of the first groups every visit loads, one after the other (the launch's, then the
+   * tab shell's): what one of them shares with a later group stays with the earliest, which the
+   * page has already when the later one comes. 1 unless told.
+   */
+  inOrder?: number
   /** The chunk of the code two groups or more share and no entry has. */
   shared: string
   root: string
@@ -51,12 +56,13 @@ function closure(starts: Iterable<string>, info: ModuleInfoOf, lazily: boolean, 
  * Which chunk each module goes to, so that screen code comes in a few files by tab rather than
  * one per screen and one per shared module: a module the entries import stays with them (absent
  * here: the bundler decides); a module one group's screens import (statically, and for the
- * launch's group also lazily) goes to that group's chunk; one that several later groups import to
- * `shared`; anything else (a screen no group names, a part a screen imports lazily) is absent too.
+ * launch's group also lazily) goes to that group's chunk, or to the earliest of the groups loaded
+ * in order that imports it; one that several later groups import to `shared`; anything else (a screen no group names, a part a screen imports lazily) is absent too.
  */
-export function planScreenChunks({ entries, groups, shared, root }: ScreenGroups, info: ModuleInfoOf): Map<string, string> {
+export function planScreenChunks({ entries, groups, shared, root, inOrder = 1 }: ScreenGroups, info: ModuleInfoOf): Map<string, string> {
   const names = Object.keys(groups)
   const launch = names[0]
+  const loadedEarly = new Set(names.slice(0, inOrder))
   const fromEntries = closure(
     entries.map((e) => resolve(root, e)),
     info,
@@ -69,7 +75,7 @@ export function planScreenChunks({ entries, groups, shared, root }: ScreenGroups
     for (const id of closure(starts, info, name === launch, fromEntries)) {
       const had = owner.get(id)
       if (had === undefined) owner.set(id, name)
-      else if (had !== launch && had !== name) owner.set(id, shared)
+      else if (!loadedEarly.has(had) && had !== name) owner.set(id, shared)
     }
   }
   return owner

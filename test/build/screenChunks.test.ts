@@ -7,14 +7,14 @@ import { planScreenChunks, type ModuleLike } from '../../scripts/screenChunks'
 const root = mkdtempSync(join(tmpdir(), 'screen-chunks-'))
 afterAll(() => rmSync(root, { recursive: true, force: true }))
 const at = (p: string) => join(root, p)
-for (const file of ['src/main.ts', 'src/pages/guide/guide.vue', 'src/pages/login/code.vue', 'src/pages/tabbar/tabbar.vue', 'src/pages/list/list.vue', 'src/pages/list/rows.ts', 'src/pages/detail/detail.vue', 'src/components/guide.vue']) {
+for (const file of ['src/main.ts', 'src/pages/guide/guide.vue', 'src/pages/login/code.vue', 'src/pages/tabbar/tabbar.vue', 'src/pages/list/list.vue', 'src/pages/list/rows.ts', 'src/pages/detail/detail.vue', 'src/pages/mine/mine.vue', 'src/components/guide.vue']) {
   mkdirSync(join(root, file, '..'), { recursive: true })
   writeFileSync(at(file), '')
 }
 
 // who imports whom: [static, lazy]
 const graph: Record<string, [string[], string[]]> = {
-  'src/main.ts': [['node_modules/vue.js', 'src/net/api.ts'], ['src/pages/guide/guide.vue', 'src/pages/login/code.vue', 'src/pages/tabbar/tabbar.vue', 'src/pages/list/list.vue', 'src/pages/detail/detail.vue']],
+  'src/main.ts': [['node_modules/vue.js', 'src/net/api.ts'], ['src/pages/guide/guide.vue', 'src/pages/login/code.vue', 'src/pages/tabbar/tabbar.vue', 'src/pages/list/list.vue', 'src/pages/detail/detail.vue', 'src/pages/mine/mine.vue']],
   'node_modules/vue.js': [[], []],
   'src/net/api.ts': [[], []],
   'src/pages/guide/guide.vue': [['node_modules/vue.js', 'src/app/session.ts'], ['src/components/guide.vue']],
@@ -23,12 +23,14 @@ const graph: Record<string, [string[], string[]]> = {
   'src/app/session.ts': [['src/net/api.ts'], []],
   'node_modules/swipe.js': [[], []],
   'node_modules/field.js': [[], []],
-  'src/pages/tabbar/tabbar.vue': [['node_modules/field.js', 'src/components/row.vue'], []],
-  'src/pages/list/list.vue': [['src/pages/list/rows.ts', 'src/components/row.vue', 'node_modules/popup.js'], ['src/pages/list/sheet.vue']],
+  'src/pages/tabbar/tabbar.vue': [['node_modules/field.js', 'src/components/tabIcon.vue'], []],
+  'src/pages/list/list.vue': [['src/pages/list/rows.ts', 'src/components/row.vue', 'src/components/tabIcon.vue', 'node_modules/popup.js'], ['src/pages/list/sheet.vue']],
   'src/pages/list/rows.ts': [[], []],
   'src/pages/list/sheet.vue': [[], []],
   'src/components/row.vue': [[], []],
-  'src/pages/detail/detail.vue': [['node_modules/popup.js'], []],
+  'src/pages/detail/detail.vue': [['node_modules/popup.js', 'src/components/row.vue'], []],
+  'src/components/tabIcon.vue': [[], []],
+  'src/pages/mine/mine.vue': [['src/components/row.vue'], []],
   'node_modules/popup.js': [[], []],
 }
 const info = (id: string): ModuleLike | null => {
@@ -40,8 +42,9 @@ describe('screen code by tab', () => {
   const plan = planScreenChunks(
     {
       entries: ['src/main.ts'],
-      groups: { launch: ['src/pages/guide', 'src/pages/login'], shell: ['src/pages/tabbar'], home: ['src/pages/list', 'src/pages/detail'] },
+      groups: { launch: ['src/pages/guide', 'src/pages/login'], shell: ['src/pages/tabbar'], home: ['src/pages/list', 'src/pages/detail'], mine: ['src/pages/mine'] },
       shared: 'screens',
+      inOrder: 2,
       root,
     },
     info,
@@ -60,10 +63,14 @@ describe('screen code by tab', () => {
     // a later group's import the launch has already stays with the launch
     ['node_modules/field.js', 'launch'],
     ['src/pages/tabbar/tabbar.vue', 'shell'],
+    // the shell is loaded before any later group: what it shares with one stays with it
+    ['src/components/tabIcon.vue', 'shell'],
     ['src/pages/list/rows.ts', 'home'],
+    // both home screens: one group
     ['node_modules/popup.js', 'home'],
     // two later groups share it
     ['src/components/row.vue', 'screens'],
+    ['src/pages/mine/mine.vue', 'mine'],
     // a later screen's lazy part comes when it is asked for
     ['src/pages/list/sheet.vue', '(the bundler decides)'],
   ])('%s goes to %s', (module, chunk) => {
