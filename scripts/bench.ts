@@ -20,14 +20,19 @@
  *
  * FCP, LCP and CLS are the page's own (PerformanceObserver), for the launches.
  *
+ * BENCH_TLS=1 serves the app over HTTPS (a certificate made for the run), and so over HTTP/2 as a
+ * deployment with TLS does; without it, plain HTTP/1.1 (a browser's six connections per origin).
  * BENCH_SMOKE=1 runs every measurement once on small data without slowing the phone down: it shows
  * that the measuring code works, not how fast the app is. BENCH_JSON=file also writes the samples.
  */
-import { writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
 import { launchBrowser, phoneContext, startSystem, type System } from '../e2e/harness.ts'
 import { seedVolume } from '../e2e/volume.ts'
 import { SPLASH_MS } from '../src/app/splash.ts'
+import { makeCertificate } from '../server/scripts/cert.ts'
 
 const SMOKE = process.env.BENCH_SMOKE === '1'
 const RUNS = SMOKE ? 1 : Number(process.env.BENCH_RUNS ?? 5)
@@ -187,7 +192,7 @@ function watchVitals() {
 }
 
 async function phone(browser: Browser, { launched = true, signedIn, profile = PROFILE }: { launched?: boolean; signedIn?: System; profile?: Profile } = {}): Promise<Phone> {
-  const context = await phoneContext(browser)
+  const context = await phoneContext(browser, { ignoreHTTPSErrors: TLS !== null })
   if (launched) await context.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
   await context.addInitScript(watchVitals)
   const page = await context.newPage()
@@ -440,7 +445,9 @@ function print() {
   }
 }
 
-const env = { RATE_LIMIT_SIGNIN: '100000' }
+const TLS = process.env.BENCH_TLS === '1' ? mkdtempSync(join(tmpdir(), 'velmo-bench-tls-')) : null
+const tls = TLS ? makeCertificate(TLS, ['localhost', '127.0.0.1']) : null
+const env = { RATE_LIMIT_SIGNIN: '100000', ...(tls ? { TLS_CERT_FILE: tls.certFile, TLS_KEY_FILE: tls.keyFile } : {}) }
 const demo = await startSystem(env)
 const big = await startSystem(env)
 seedVolume(big.app.db, VOLUME)
@@ -455,4 +462,5 @@ try {
   await browser.close()
   await demo.stop()
   await big.stop()
+  if (TLS) rmSync(TLS, { recursive: true, force: true })
 }
