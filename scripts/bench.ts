@@ -20,12 +20,13 @@
  *
  * FCP, LCP and CLS are the page's own (PerformanceObserver), for the launches.
  *
- * BENCH_TLS=1 serves the app over HTTPS (a certificate made for the run), and so over HTTP/2 as a
- * deployment with TLS does; without it, plain HTTP/1.1 (a browser's six connections per origin).
+ * BENCH_TLS=1 serves the app over HTTPS (a certificate made for the run, which the browser trusts
+ * by its key), and so over HTTP/2 as a deployment with TLS does; without it, plain HTTP/1.1 (a browser's six connections per origin).
  * BENCH_SMOKE=1 runs every measurement once on small data without slowing the phone down: it shows
  * that the measuring code works, not how fast the app is. BENCH_JSON=file also writes the samples.
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { createHash, X509Certificate } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Browser, BrowserContext, CDPSession, Locator, Page } from 'playwright-core'
@@ -110,7 +111,7 @@ class ByteMeter {
       if (!k || !this.since.has(e.requestId) || e.encodedDataLength <= 0) return
       this.bytes.set(k.kind, (this.bytes.get(k.kind) ?? 0) + e.encodedDataLength)
       this.requests += 1
-      this.files.push(new URL(k.url).pathname.replace('/assets/', ''))
+      this.files.push(`${k.kind === 'other' ? 'other:' : ''}${new URL(k.url).pathname.replace('/assets/', '')}`)
     })
   }
 
@@ -192,7 +193,7 @@ function watchVitals() {
 }
 
 async function phone(browser: Browser, { launched = true, signedIn, profile = PROFILE }: { launched?: boolean; signedIn?: System; profile?: Profile } = {}): Promise<Phone> {
-  const context = await phoneContext(browser, { ignoreHTTPSErrors: TLS !== null })
+  const context = await phoneContext(browser)
   if (launched) await context.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
   await context.addInitScript(watchVitals)
   const page = await context.newPage()
@@ -445,13 +446,20 @@ function print() {
   }
 }
 
+/** The SHA-256 of a certificate's public key (its SPKI), in base64, as Chromium names a key it trusts. */
+function spkiHash(certFile: string): string {
+  const spki = new X509Certificate(readFileSync(certFile)).publicKey.export({ type: 'spki', format: 'der' })
+  return createHash('sha256').update(spki).digest('base64')
+}
+
 const TLS = process.env.BENCH_TLS === '1' ? mkdtempSync(join(tmpdir(), 'velmo-bench-tls-')) : null
 const tls = TLS ? makeCertificate(TLS, ['localhost', '127.0.0.1']) : null
 const env = { RATE_LIMIT_SIGNIN: '100000', ...(tls ? { TLS_CERT_FILE: tls.certFile, TLS_KEY_FILE: tls.keyFile } : {}) }
 const demo = await startSystem(env)
 const big = await startSystem(env)
 seedVolume(big.app.db, VOLUME)
-const browser = await launchBrowser()
+// the run's certificate is trusted by its key (a certificate error would turn Chromium's cache off)
+const browser = await launchBrowser(tls ? [`--ignore-certificate-errors-spki-list=${spkiHash(tls.certFile)}`] : [])
 try {
   // the heavy back end's large replies are not to weigh on the demo runs
   for (let i = 0; i < RUNS; i++) await small(browser, demo)
