@@ -1,7 +1,8 @@
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type InlineConfig, type Plugin, type UserConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { ElementPlusResolver } from 'unplugin-vue-components/resolvers'
 import { fileURLToPath } from 'node:url'
 import { readFileSync } from 'node:fs'
 import { rpxToCalc } from './scripts/rpx.ts'
@@ -31,18 +32,60 @@ const root = fileURLToPath(new URL('.', import.meta.url))
 
 const proxied = ['/api', '/images', '/imgappa', '/imgappb', '/imgappc', '/media', '/velmoh5', '/velmofwxyB.html', '/velmozcb.html']
 
-export default defineConfig({
+// Element Plus is used by the console's back office only (no file of the app names an El component)
+const components = () => Components({ resolvers: [VantResolver(), ElementPlusResolver({ importStyle: 'css' })], dts: false })
+
+const shared: UserConfig = {
   // the app's version code at each update check comes from this
   define: { __APP_VERSION__: JSON.stringify(version) },
-  plugins: [
-    vue(),
-    Components({ resolvers: [VantResolver()], dts: false }),
-    iconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))),
-    preloadScreens(['src/pages/guide/guide.vue', 'src/pages/login/code.vue']),
-    screenChunks({ entries: ['src/main.ts', 'src/console/main.ts'], groups: SCREEN_GROUPS, inOrder: 2, shared: 'screens', root }),
-  ] as Plugin[],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxToCalc()] } },
+}
+
+/**
+ * The staff console, built on its own after the app into dist/console/ (its code under
+ * dist/console/assets/): a build of its own shares no chunk with the app, so what the console
+ * uses of Vue or of its desktop UI kit never lands in a file that the broker app loads.
+ */
+const consoleBuild = (): InlineConfig => ({
+  ...shared,
+  configFile: false,
+  plugins: [vue(), components()] as Plugin[],
+  logLevel: 'warn',
+  build: {
+    outDir: 'dist',
+    emptyOutDir: false,
+    assetsDir: 'console/assets',
+    target: 'es2020',
+    chunkSizeWarningLimit: 1200,
+    rollupOptions: { input: { console: 'console/index.html' } },
+  },
+})
+
+function alsoBuildConsole(): Plugin {
+  let watching = false
+  return {
+    name: 'velmo:console-build',
+    apply: 'build',
+    configResolved(config) {
+      watching = Boolean(config.build.watch)
+    },
+    async closeBundle() {
+      if (!watching) await build(consoleBuild())
+    },
+  }
+}
+
+export default defineConfig({
+  ...shared,
+  plugins: [
+    vue(),
+    components(),
+    iconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))),
+    preloadScreens(['src/pages/guide/guide.vue', 'src/pages/login/code.vue']),
+    screenChunks({ entries: ['src/main.ts'], groups: SCREEN_GROUPS, inOrder: 2, shared: 'screens', root }),
+    alsoBuildConsole(),
+  ] as Plugin[],
   server: {
     proxy: Object.fromEntries(proxied.map((p) => [p, { target: backend, changeOrigin: false }])),
   },
@@ -50,7 +93,5 @@ export default defineConfig({
     outDir: 'dist',
     target: 'es2020',
     chunkSizeWarningLimit: 600,
-    // the staff console is a second page of the same build, served at /console/
-    rollupOptions: { input: { index: 'index.html', console: 'console/index.html' } },
   },
 })

@@ -147,7 +147,20 @@ describe('publishing to the circle', () => {
     const post = newestPostMedia()
     expect(post.media).toHaveLength(1)
     expect(post.media[0].kind).toBe('video')
-    expect(readFileSync(stored(post.media[0].url)).equals(readFileSync('server/public/demo/video/sample.mp4'))).toBe(true)
+    // stored as a new file (a remux) that plays as what was sent: 640×360, six seconds
+    expect(readFileSync(stored(post.media[0].url)).equals(readFileSync('server/public/demo/video/sample.mp4'))).toBe(false)
+    const played = await page.evaluate(
+      (url) =>
+        new Promise<number[]>((resolve, reject) => {
+          const video = document.createElement('video')
+          video.muted = true
+          video.addEventListener('loadeddata', () => resolve([video.videoWidth, video.videoHeight, Math.round(video.duration)]), { once: true })
+          video.addEventListener('error', () => reject(new Error(`the stored video does not play (error ${video.error?.code})`)), { once: true })
+          video.src = url
+        }),
+      post.media[0].url,
+    )
+    expect(played).toEqual([640, 360, 6])
     expect(post.media[0].posterUrl).toMatch(/^\/media\/circle\/[0-9a-f]{32}\.jpg$/)
     expect(post.cover).toBe(post.media[0].posterUrl)
     const poster = await sharp(readFileSync(stored(post.cover))).metadata()

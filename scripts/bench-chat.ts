@@ -26,7 +26,8 @@ const SENDERS = Number(process.env.BENCH_CHAT_SENDERS ?? 20)
 const SECONDS = Number(process.env.BENCH_CHAT_SECONDS ?? 5)
 const RATES = (process.env.BENCH_CHAT_RATES ?? '10,50,100,200').split(',').map(Number)
 const THREADS = 4
-const GROUP = 'vbench'
+/** A live room of the demo data: only groups that exist can be joined. */
+const GROUP = '1'
 const CLOCK_TICKS = 100
 
 type FromWorker = { type: 'ready' } | { type: 'counts'; received: number; sent: number; delays: number[] }
@@ -43,13 +44,19 @@ const pause = (ms: number) => new Promise((done) => setTimeout(done, ms))
 async function serve(): Promise<void> {
   const { build } = await import('../server/src/app.ts')
   const { loadSettings } = await import('../server/src/settings.ts')
-  const { issueUserSig } = await import('../server/src/realtime/index.ts')
   const settings = { ...loadSettings(process.env), logLevel: 'warn' as const }
   const app = await build(settings, {
     realtimeLimits: { sendBurst: 1_000_000, sendPerSecond: 1_000_000, frameBurst: 1_000_000, framePerSecond: 1_000_000 },
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
-  const sigs = await Promise.all(Array.from({ length: MEMBERS }, (_, i) => issueUserSig(String(700_000 + i))))
+  // members are brokers with sessions of their own (a signature lives only as long as its session)
+  const sigs = await Promise.all(
+    Array.from({ length: MEMBERS }, (_, i) => {
+      const user = app.users.create({ tel: String(17_700_000_000 + i), name: `经纪人${i}`, passwordHash: '-', lv: 1, cityId: null, createdAt: Date.now() })
+      const session = app.sessions.create(user.id, Date.now(), 86_400_000)
+      return app.userSigs.issue(app.sessionCheck.refOf('broker', user.id, session.id)!)
+    }),
+  )
   process.send?.({ port: (app.server.address() as AddressInfo).port, sigs })
   process.on('disconnect', () => void app.close().then(() => process.exit(0)))
 }

@@ -2,7 +2,8 @@
  * Resumable upload benchmark: `npm run bench:upload`.
  *
  * Starts the built back end (`node server/dist/main.js`) on a temporary data folder, signs in the
- * demo broker and gets an upload signature, then uploads a 19 MB video over loopback with
+ * demo broker and gets an upload signature, then uploads a 19 MB video (the demo video's frames
+ * over and over, a real MP4 that the store parses and remuxes) over loopback with
  * tus-js-client (the settings of the app's upload plugin: 2 MB PATCH bodies, first retry at once)
  * through a small TCP relay. First a warm-up upload that is not counted (the first run of a new
  * process runs unoptimised code and opens its files for the first time), then BENCH_RUNS times
@@ -13,12 +14,12 @@
  * Environment: BENCH_RUNS (3), BENCH_MB (19), BENCH_SERVER_ENTRY (server/dist/main.js; a .ts entry runs through tsx).
  */
 import { spawn } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createConnection, createServer, type AddressInfo, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { Upload } from 'tus-js-client'
+import { longVideo } from '../server/test/videos.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const BYTES = Number(process.env.BENCH_MB ?? 19) * 1_000_000
@@ -115,13 +116,6 @@ function relay(target: number) {
   }
 }
 
-/** A file the media store takes for an MP4: an `ftyp` box, then noise. */
-function video(bytes: number): Buffer {
-  const data = randomBytes(bytes)
-  Buffer.from('00000018667479706d703432000000006d703432', 'hex').copy(data)
-  return data
-}
-
 interface Run {
   totalMs: number
   resumeMs: number | null
@@ -135,6 +129,7 @@ function upload(endpoint: string, data: Buffer, signature: string, onStart: () =
     const up = new Upload(data, {
       endpoint,
       metadata: { signature, filename: 'bench.mp4', filetype: 'video/mp4' },
+      headers: { 'Upload-Signature': signature },
       chunkSize: CHUNK_BYTES,
       retryDelays: RETRY_DELAYS,
       onAfterResponse(req, res) {
@@ -167,9 +162,9 @@ async function main() {
     for (const kind of plan) {
       const cut = kind === true
       const sig = await post(base, '/api/SalesCenter/getSignature', { procedure: '动图' }, signIn.jwt)
-      const data = video(BYTES)
+      const data = await longVideo(BYTES)
       const started = performance.now()
-      const { url, resumedFrom } = await upload(endpoint, data, String(sig.data), () => proxy.arm(cut ? BYTES / 2 : Infinity))
+      const { url, resumedFrom } = await upload(endpoint, data, String(sig.data), () => proxy.arm(cut ? Math.floor(data.length / 2) : Infinity))
       const totalMs = performance.now() - started
       const { cutAt, resumedAt } = proxy.state
       if (kind !== null) runs.push({ cut, totalMs, resumeMs: cut && cutAt && resumedAt ? resumedAt - cutAt : null, resumedFrom, stored: url })

@@ -9,30 +9,31 @@ import { parseArgs } from 'node:util'
 import { DATABASE_FILE } from './app.ts'
 import { createCertificationAdmin, decideCertification, listCertifications, type CertificationAdmin } from './admin/certifications.ts'
 import { createMessageAdmin, parseNoticeTarget, type MessageAdmin } from './admin/messages.ts'
-import { createCircle, type Circle } from './db/circle.ts'
 import type { Deal } from './db/deals.ts'
 import { openServerDatabase, type Db } from './db/index.ts'
 import { createRoomVisits, type Accusation, type RoomVisits } from './db/roomVisits.ts'
 import { REVIEW_LABELS, REVIEW_STATES, type Report, type ReviewState } from './db/reports.ts'
 import { systemClock } from './services/clock.ts'
 import { formatDateTime } from './services/dates.ts'
-import { createSalesSide, DEFAULT_SERVICE_FEE, SalesSideError, type DealOptions, type SalesSide } from './services/salesSide.ts'
+import { createModeration, type Moderation } from './services/moderation.ts'
+import { createSalesSide, DEFAULT_SERVICE_FEE, SalesSideError, THE_TOOL, type DealOptions, type SalesSide } from './services/salesSide.ts'
 import { MOBILE_PATTERN, PASSWORD_PATTERN } from './forms.ts'
-import { setStaffPassword } from './services/staffAuth.ts'
+import { createOperator, setStaffPassword } from './services/staffAuth.ts'
 import { loadSettings } from './settings.ts'
 import { PUSH_USAGE, runPushAdmin } from './admin/push.ts'
 
 export const USAGE = `用法：npm run admin -- <命令>
   reports [--state 0|1|2|4]      报备单列表（0 待审核，1 审核通过，2 审核拒绝，4 已过期）
   approve <报备单号>             通过一份待审核的报备单
-  reject <报备单号>              拒绝一份待审核的报备单
+  reject <报备单号> [原因]       拒绝一份待审核的报备单（原因写入给经纪人的通知）
   expire <报备单号>              将待审核或审核通过（未成交）的报备单置为过期
   deal <报备单号> [--house 3-1-1201] [--area 120] [--fee ${DEFAULT_SERVICE_FEE}] [--address 住址] [--post-code 116001]
                                  由审核通过的报备单生成成交单（待支付）
   deal-state <成交单号> <待支付|支付待确认|完成签约>
                                  更改成交单状态
   deals                          成交单列表
-  staff-password <手机号>        设置售楼员/客服的工作台登录密码（从标准输入读取，6-20位字母、数字或下划线）
+  staff-password <手机号>        设置售楼员/客服/运营的工作台登录密码（从标准输入读取，6-20位字母、数字或下划线）
+  add-operator <手机号> <姓名>   新建运营账号（全公司的报备、成交、审核与发布），密码从标准输入读取
   accusations                    举报列表（截图在 DATA_DIR/accusations）
   hide-post <动态编号>           举报核实后下架一条圈子动态
   hide-comment <评论编号>        举报核实后下架一条评论或回复
@@ -50,7 +51,7 @@ ${PUSH_USAGE}`
 /** The stores some commands need beside the sales side; a command whose store is missing is refused. */
 export interface AdminParts {
   rooms?: RoomVisits
-  circle?: Circle
+  moderation?: Moderation
   certifications?: CertificationAdmin
   messages?: MessageAdmin
 }
@@ -124,7 +125,7 @@ export function accusationLine(a: Accusation): string {
 }
 
 function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): void {
-  const { rooms, circle, certifications, messages } = parts
+  const { rooms, moderation, certifications, messages } = parts
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
@@ -162,9 +163,9 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
     case 'approve':
     case 'reject':
     case 'expire': {
-      noMoreThan(1)
+      if (command !== 'reject') noMoreThan(1)
       const id = positiveId(rest[0], '报备单号')
-      const report = side[command](id)
+      const report = command === 'reject' ? side.reject(id, THE_TOOL, rest.slice(1).join(' ')) : side[command](id)
       const done = { approve: '已通过', reject: '已拒绝', expire: '已置为过期' }[command]
       io.out(`报备单 #${report.id} ${done}：${who(report)}（已通知经纪人 ${report.brokerName}）`)
       return
@@ -210,8 +211,8 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
       noMoreThan(1)
       const post = command === 'hide-post'
       const id = positiveId(rest[0], post ? '动态编号' : '评论编号')
-      const hidden = post ? circle?.hidePost(id) : circle?.hideComment(id)
-      if (!hidden) throw new SalesSideError(post ? `没有动态 #${id}（或已下架）` : `没有评论 #${id}（或已下架）`)
+      if (!moderation) throw new SalesSideError('圈子不可用')
+      moderation.takeDown(post ? 'post' : 'comment', id)
       io.out(post ? `动态 #${id} 已下架` : `评论 #${id} 已下架`)
       return
     }
@@ -295,10 +296,37 @@ export async function runStaffPassword(args: string[], db: Db, io: AdminIo, read
   }
   const staff = await setStaffPassword(db, tel, password, systemClock.now())
   if (!staff) {
-    io.err(`错误：没有手机号为 ${tel} 的售楼员或客服`)
+    io.err(`错误：没有手机号为 ${tel} 的工作人员`)
     return 1
   }
   io.out(`已设置 ${staff.name}（${tel}）的工作台密码；其已登录的工作台需重新登录`)
+  return 0
+}
+
+const MAX_STAFF_NAME = 20
+
+/**
+ * `add-operator <phone> <name>`: a new operator's console account, with the password read as
+ * `staff-password` reads it. A number that already holds an account (broker or staff) is refused.
+ */
+export async function runAddOperator(args: string[], db: Db, io: AdminIo, readPassword: () => Promise<string>): Promise<number> {
+  const [tel, name, ...rest] = args
+  const trimmed = name?.trim() ?? ''
+  if (tel === undefined || rest.length > 0 || !MOBILE_PATTERN.test(tel) || trimmed === '' || [...trimmed].length > MAX_STAFF_NAME) {
+    io.err(`错误：用法 add-operator <11位手机号> <姓名（至多${MAX_STAFF_NAME}个字）>`)
+    return 2
+  }
+  const password = await readPassword()
+  if (!PASSWORD_PATTERN.test(password)) {
+    io.err('错误：密码应为6-20位字母、数字或下划线')
+    return 1
+  }
+  const staff = await createOperator(db, tel, trimmed, password, systemClock.now())
+  if (!staff) {
+    io.err(`错误：手机号 ${tel} 已有账号`)
+    return 1
+  }
+  io.out(`已新建运营账号 ${staff.name}（${tel}），可在 /console/ 登录`)
   return 0
 }
 
@@ -346,14 +374,15 @@ function main(): number | Promise<number> {
         db.close()
       }
   }
-  if (args[0] === 'staff-password') {
+  if (args[0] === 'staff-password' || args[0] === 'add-operator') {
     const open = db
-    return runStaffPassword(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
+    const run = args[0] === 'staff-password' ? runStaffPassword : runAddOperator
+    return run(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
   }
   try {
     return runAdmin(args, createSalesSide(db, systemClock), io, {
       rooms: createRoomVisits(db),
-      circle: createCircle(db),
+      moderation: createModeration(db, systemClock),
       certifications: createCertificationAdmin(db, systemClock),
       messages: createMessageAdmin(db, systemClock),
     })

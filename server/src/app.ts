@@ -31,12 +31,14 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plu
 import { every, installShutdown } from './plugins/lifecycle.ts'
 import { installRequestLog, loggerOptions, type LogStream } from './plugins/logging.ts'
 import { installSecurityHeaders } from './plugins/security.ts'
-import { installRealtime, type RealtimeLimits } from './realtime/index.ts'
+import { createUserSigs, installRealtime, type RealtimeLimits } from './realtime/index.ts'
+import type { MediaServiceHooks } from './realtime/media/index.ts'
+import { createSessionCheck, type SessionCheck } from './services/sessionCheck.ts'
 import { serveStatic } from './plugins/static.ts'
 import { registerUpdatePackage } from './routes/update.ts'
 import { createPush, WEB_PUSH_TIMEOUT_MS, type Push } from './services/push.ts'
 import { createPushRequest } from './services/pushRequest.ts'
-import { hostOf, mayCall } from './services/publicAddress.ts'
+import { mayPushTo } from './services/publicAddress.ts'
 import { loadOrCreateVapidKeys } from './services/vapid.ts'
 import type { ApiArea } from './routes/area.ts'
 import { areas as allAreas, registerAreas } from './routes/index.ts'
@@ -44,7 +46,9 @@ import { createBrokerSide, type BrokerSide } from './services/brokerSide.ts'
 import { systemClock, type Clock } from './services/clock.ts'
 import { dayOf } from './services/dates.ts'
 import { localIdentityProvider, type IdentityProvider } from './services/identity.ts'
+import { makeDataDir, widerThanOwner } from './services/dataFolder.ts'
 import { createMediaStore, mediaDir, type MediaStore } from './services/media.ts'
+import { createPasswordGuard, staffPasswordLockedMessage, type PasswordGuard } from './services/passwordGuard.ts'
 import { hashPassword } from './services/passwords.ts'
 import { deriveKey, loadOrCreateSecret } from './services/secrets.ts'
 import { localSmsProvider, type SmsProvider } from './services/sms.ts'
@@ -85,6 +89,8 @@ declare module 'fastify' {
     uploadSignatures: UploadSignatures
     tokens: Tokens
     smsCodes: SmsCodes
+    /** The per-number limits of password sign-in: brokers' in the app, staff members' at the console. */
+    passwordGuards: { broker: PasswordGuard; staff: PasswordGuard }
     /** Per-IP limits for routes' `onRequest`: sign-in and registration, and sending SMS codes. */
     rateLimits: { signIn: RouteLimit; code: RouteLimit }
     /**
@@ -97,6 +103,8 @@ declare module 'fastify' {
     push: Push
     /** Forgets a batch of expired sessions and codes; runs every minute by itself. */
     housekeeping(): void
+    /** Whether the sign-in a credential was issued under is still open (read from the database). */
+    sessionCheck: SessionCheck
   }
 }
 
@@ -110,8 +118,10 @@ export interface Deps {
   areas?: readonly ApiArea[]
   /** Where log lines go; standard output by default. */
   logStream?: LogStream
-  /** Limits of the real-time service other than its defaults (benchmarks raise them). */
+  /** Limits of the real-time service other than its defaults (benchmarks raise them, tests shorten the grace). */
   realtimeLimits?: Partial<RealtimeLimits>
+  /** How the media thread is started and watched (tests replace them). */
+  mediaHooks?: MediaServiceHooks
 }
 
 /** Kinds of writes limited per broker; a new kind of write (comments…) adds its name. */
@@ -149,10 +159,20 @@ function readTls(settings: Settings): { key: Buffer; cert: Buffer } | null {
   return { cert: read('TLS_CERT_FILE', settings.tls.certFile), key: read('TLS_KEY_FILE', settings.tls.keyFile) }
 }
 
+/** Says at start-up which data files others than their owner may read; they are left as they are. */
+function warnOfWideDataFiles(app: FastifyInstance, dataDir: string): void {
+  const files = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, TOKEN_SECRET_FILE, VAPID_KEYS_FILE]
+  const wide = widerThanOwner([{ path: dataDir, folder: true }, ...files.map((name) => ({ path: join(dataDir, name) }))])
+  for (const { path, mode, expected } of wide) {
+    app.log.warn({ path, mode, expected }, `${path} is open to others than its owner (mode ${mode}): chmod ${expected} ${path}`)
+  }
+}
+
 /** Builds the whole server from its settings; the returned instance is ready for inject or listen. */
 export async function build(settings: Settings, deps: Deps = {}): Promise<FastifyInstance> {
   const clock = deps.clock ?? systemClock
   const tls = readTls(settings)
+  makeDataDir(settings.dataDir)
   const secret = settings.tokenSecret ?? loadOrCreateSecret(join(settings.dataDir, TOKEN_SECRET_FILE))
   const db = connectDatabase(join(settings.dataDir, DATABASE_FILE))
 
@@ -179,6 +199,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     db.close()
     done()
   })
+  warnOfWideDataFiles(app, settings.dataDir)
   try {
     if (schemaVersion(db) < migrations.length) {
       // hashed first, so that the migrations and the demo data they bring commit together
@@ -193,10 +214,13 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
 
     const sessions = createSessions(db)
     const smsCodeStore = createSmsCodeStore(db)
+    const passwordGuards = { broker: createPasswordGuard(clock), staff: createPasswordGuard(clock, staffPasswordLockedMessage) }
     const housekeeping = (): void => {
       const now = clock.now()
       sessions.prune(now)
       smsCodeStore.prune(now, dayOf(now))
+      passwordGuards.broker.prune()
+      passwordGuards.staff.prune()
     }
     housekeeping()
     every(app, HOUSEKEEPING_INTERVAL_MS, housekeeping)
@@ -222,13 +246,16 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     app.decorate('brokerSide', createBrokerSide(db, clock, settings.writeLimits))
     app.decorate('identity', deps.identity ?? localIdentityProvider(db))
     app.decorate('media', createMediaStore(settings.dataDir))
+    const sessionCheck = createSessionCheck(db, clock)
+    app.decorate('sessionCheck', sessionCheck)
     const uploadSignatures = createUploadSignatures(deriveKey(secret, 'upload-signature'), clock, {
       ttlMs: settings.mediaStore.signatureTtlMs,
       maxBytes: settings.mediaStore.maxBytes,
       maxFiles: settings.mediaStore.maxFiles,
-    })
+    }, sessionCheck)
     app.decorate('uploadSignatures', uploadSignatures)
     app.decorate('tokens', tokens)
+    app.decorate('passwordGuards', passwordGuards)
     const staff = createStaffAuth({ db, key: deriveKey(secret, 'staff-token'), clock, ttlMs: settings.tokenTtlDays * 86_400_000 })
     app.decorate('staff', staff)
     app.decorate(
@@ -249,7 +276,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
       subject: settings.push.subject,
       clock,
       sessionOpen: (sid) => sessions.findActive(sid, clock.now()) !== null,
-      mayCall: (endpoint) => mayCall(hostOf(endpoint), settings.push.allowLoopbackHttp),
+      mayCall: (endpoint) => mayPushTo(endpoint, settings.push.allowLoopbackHttp),
       send: createPushRequest(settings.push.allowLoopbackHttp, WEB_PUSH_TIMEOUT_MS),
       onError: (error) => app.log.warn({ err: error }, 'push delivery failed'),
     })
@@ -300,10 +327,14 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
       return limiter
     })
 
+    const userSigs = createUserSigs({ key: deriveKey(secret, 'user-sig'), clock, sessions: sessionCheck })
+    app.decorate('userSigs', userSigs)
     await installRealtime(app, {
-      key: deriveKey(secret, 'user-sig'),
+      userSigs,
       clock,
       limits: deps.realtimeLimits,
+      media: settings.media,
+      mediaHooks: deps.mediaHooks,
       onPublish: (roomId) => {
         if (!/^[1-9]\d{0,14}$/.test(roomId)) return
         try {

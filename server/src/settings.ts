@@ -1,6 +1,7 @@
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 import { MOBILE_PATTERN, PASSWORD_PATTERN } from './forms.ts'
+import { loadMediaOptions, type MediaOptions } from './realtime/media/options.ts'
 import { UPDATE_MSG_MAX, versionCode, type UpdateRelease } from './services/update.ts'
 import type { VapidKeys } from './services/vapid.ts'
 
@@ -46,6 +47,15 @@ import type { VapidKeys } from './services/vapid.ts'
  * | UPDATE_VERSION            | (none)        | newest Android version code (105 or 1.0.5) offered by GetUpdateInfo; with UPDATE_FILE, in place of the `publish-update` release |
  * | UPDATE_MSG                | 发现新版本    | text of the update dialog                                  |
  * | UPDATE_FILE               | (none)        | the package file served at /update/velmo.apk               |
+ * | RTC_PUBLIC_IP             | (none)        | address announced to phones besides the host addresses (the server's public or NAT address) |
+ * | RTC_PORT_MIN, RTC_PORT_MAX | (any)        | UDP port range of the media connections (open it in a firewall); both or neither |
+ * | RTC_LOOPBACK              | true          | also announce 127.0.0.1 to browsers (true or false)        |
+ * | RTC_ICE_SERVERS           | (none)        | JSON list of STUN/TURN servers the media forwarding itself uses |
+ * | RTC_PLI_INTERVAL_MS       | 2000          | how often a broadcaster is asked for a key frame           |
+ * | TURN_URLS                 | (none)        | TURN servers handed to the browsers, comma-separated (turn:host:3478,turns:host:5349); with TURN_SECRET |
+ * | TURN_SECRET               | (none)        | the TURN server's shared secret (coturn's static-auth-secret), at least 16 characters; with TURN_URLS |
+ *
+ * The media settings are read here, at start, with the others: a bad one refuses the start.
  */
 export interface Settings {
   port: number
@@ -72,6 +82,16 @@ export interface Settings {
   logLevel: LogLevel
   push: PushSettings
   update: UpdateRelease | null
+  /** How the media forwarding reaches its peers. */
+  media: MediaOptions
+  /** The TURN relay the browsers are given time-limited credentials for; null without one. */
+  turn: TurnSettings | null
+}
+
+/** A TURN relay of the shared-secret kind (username `<expiry>:<user id>`, password its HMAC-SHA1 under the secret). */
+export interface TurnSettings {
+  urls: string[]
+  secret: string
 }
 
 export interface PushSettings {
@@ -198,7 +218,28 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: oneOf('LOG_LEVEL', logLevels, 'info'),
     push: pushSettings(read, int),
     update: updateRelease(read),
+    media: loadMediaOptions(env),
+    turn: turnSettings(read),
   }
+}
+
+const TURN_URL = /^turns?:(\[[0-9A-Fa-f:.]+\]|[A-Za-z0-9.-]+)(:\d{1,5})?(\?transport=(udp|tcp))?$/
+
+function turnSettings(read: Read): TurnSettings | null {
+  const rawUrls = read('TURN_URLS')
+  const secret = read('TURN_SECRET')
+  if ((rawUrls === undefined) !== (secret === undefined)) throw new Error('TURN_URLS and TURN_SECRET go together: set both for a TURN relay, or neither')
+  if (rawUrls === undefined || secret === undefined) return null
+  const urls = rawUrls.split(',').map((url) => url.trim()).filter((url) => url !== '')
+  for (const url of urls) {
+    const port = /:(\d+)(\?|$)/.exec(url.replace(/^turns?:/, ''))?.[1]
+    if (!TURN_URL.test(url) || (port !== undefined && (Number(port) < 1 || Number(port) > 65535))) {
+      throw new Error(`TURN_URLS must be turn: or turns: addresses separated by commas (turn:turn.example.com:3478); "${url}" is not one`)
+    }
+  }
+  if (urls.length === 0) throw new Error('TURN_URLS must name at least one turn: or turns: address')
+  if (secret.length < 16) throw new Error('TURN_SECRET must be at least 16 characters long')
+  return { urls, secret }
 }
 
 type Read = (name: string) => string | undefined

@@ -67,6 +67,11 @@ describe('session tokens', () => {
     expect(reply.body).toEqual(EXPIRED)
   })
 
+  it.each(['Bearer', 'bearer', 'BEARER', 'bEaReR'])('are taken under the scheme name %s, whatever its case', async (scheme) => {
+    const { jwt } = await t.signIn()
+    expect((await whoami(undefined, { authorization: `${scheme} ${jwt}` })).body.code).toBe(0)
+  })
+
   it('are refused when signed with another secret', async () => {
     const { jwt } = await t.signIn()
     const session = t.app.sessions.findActive(decodeJwt(jwt).sid as string, t.clock.now())

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.ts'
 import { createCircle, type MediaKind } from '../src/db/circle.ts'
 import { createSalesSide } from '../src/services/salesSide.ts'
+import { createModeration } from '../src/services/moderation.ts'
 import { BROKER_PASSWORD, build, type TestApp } from './helpers.ts'
 
 const DALIAN = 2102
@@ -327,7 +328,7 @@ describe('the demo circle', () => {
 describe('npm run admin -- hide-post / hide-comment', () => {
   const admin = (...args: string[]) => {
     const lines: string[] = []
-    const code = runAdmin(args, createSalesSide(t.app.db, t.clock), { out: (line) => lines.push(line), err: (line) => lines.push(line) }, { circle: circle() })
+    const code = runAdmin(args, createSalesSide(t.app.db, t.clock), { out: (line) => lines.push(line), err: (line) => lines.push(line) }, { moderation: createModeration(t.app.db, t.clock) })
     return { code, lines }
   }
 

@@ -65,6 +65,22 @@ describe('sending codes', () => {
     expect(t.sms.sent).toHaveLength(sent)
   })
 
+  it('answers a staff member\'s number as one that holds no broker, and registers no broker on it', async () => {
+    const staff = '18600000001'
+    const users = () => t.app.db.prepare(`SELECT count(*) FROM users`).pluck().get()
+    const before = users()
+    expect((await t.post('/api/AppB/LoginTelCode', { mobile: staff })).body).toEqual({ code: 1, msg: '该手机号未注册' })
+    expect((await t.post('/api/AppB/RegTelCode', { mobile: staff })).body).toEqual({ code: 0, msg: '验证码已发送' })
+    const code = t.sms.lastCode(staff, 'register') as string
+    expect((await t.post('/api/AppB/Reg', { name: '冒名', mobile: staff, pwd: 'ab_12cd', code: code === '000000' ? '111111' : '000000' })).body.code).not.toBe(0)
+    expect((await t.post('/api/AppB/Reg', { name: '冒名', mobile: staff, pwd: 'ab_12cd', code })).body).toEqual({
+      code: 1,
+      msg: '该手机号已用于销售人员账号，不能注册为经纪人',
+    })
+    expect(users()).toBe(before)
+    expect((await t.post('/api/AppB/login', { name: staff, pwd: 'ab_12cd', appid: '' })).body.code).not.toBe(0)
+  })
+
   it.each([
     ['/api/AppB/LoginTelCode', '', '手机号码输入有误'],
     ['/api/AppB/LoginTelCode', 'mobile=1380013800', '手机号码输入有误'],

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { runStaffPassword, type AdminIo } from '../src/admin.ts'
-import { verifyUserSig } from '../src/realtime/index.ts'
+import { runAddOperator, runStaffPassword, type AdminIo } from '../src/admin.ts'
 import { presenceOf } from '../src/services/presence.ts'
 import { build, type TestApp } from './helpers.ts'
 
@@ -31,6 +30,8 @@ const lastMessage = () =>
 
 /** What the console asked of the real-time service. */
 const realtimeCalls: string[] = []
+/** The calls the stand-in real-time service has seen ring ("room:broker:staff" → state). */
+const calls = new Map<string, 'ringing' | 'withdrawn'>()
 
 beforeAll(async () => {
   t = await build()
@@ -39,6 +40,12 @@ beforeAll(async () => {
     dismissGroup: (groupId: string) => realtimeCalls.push(`dismiss ${groupId}`),
     isOnline: () => false,
     sendSystemCustom: () => {},
+    answerCall: (roomId: string, brokerId: string, staffId: string, answer: string) => {
+      const key = `${roomId}:${brokerId}:${staffId}`
+      if (calls.get(key) !== (answer === 'hangUp' ? 'withdrawn' : 'ringing')) return false
+      calls.delete(key)
+      return true
+    },
   }
   ;({ jwt: broker } = await t.signIn())
   host = await consoleSignIn(HOST_TEL)
@@ -66,6 +73,15 @@ describe('console sign-in', () => {
     expect(count('staff_sessions')).toBe(before)
   })
 
+  it('is closed to a number after ten wrong passwords, whatever the addresses, and to that number alone', async () => {
+    const tel = '18600000009'
+    const from = (i: number) => ({ remoteAddress: `198.51.100.${i}` })
+    for (let i = 0; i < 10; i++) expect((await t.post('/api/Console/login', { tel, pwd: `wrong_${i}` }, from(i))).body).toEqual({ code: 1, msg: '手机号或密码错误' })
+    const locked = await t.post('/api/Console/login', { tel, pwd: STAFF_PASSWORD }, from(99))
+    expect([locked.status, locked.body]).toEqual([429, { code: 429, msg: '密码错误次数过多，该手机号的登录已暂停，请15分钟后再试' }])
+    await consoleSignIn(HOST_TEL)
+  })
+
   it('a broker cannot sign in to the broker app with a staff password', async () => {
     const { body } = await t.post('/api/AppB/login', { name: HOST_TEL, pwd: STAFF_PASSWORD, appid: '' })
     expect(body.code).not.toBe(0)
@@ -90,7 +106,11 @@ describe('tokens do not cross', () => {
   it('the console signature names the staff member for the real-time service', async () => {
     const { code, data } = (await call('genUserSig', host)) as unknown as { code: number; data: string }
     expect(code).toBe(0)
-    expect(await verifyUserSig(data)).toBe(String(idOf(HOST_TEL)))
+    expect(await t.app.userSigs.verify(data)).toMatchObject({ userId: String(idOf(HOST_TEL)) })
+  })
+
+  it('a staff token is taken under a lower-case scheme name', async () => {
+    expect((await t.post('/api/Console/GetRooms', {}, { headers: { authorization: `bearer ${host}` } })).body.code).toBe(0)
   })
 
   it('a signed-out staff token is refused', async () => {
@@ -145,7 +165,10 @@ describe('duty', () => {
     expect(presence(SERVICE_TEL)).toEqual({ state: 'online' })
   })
 
+  const ring = (state: 'ringing' | 'withdrawn' = 'ringing') => calls.set(`1:1:${idOf(SERVICE_TEL)}`, state)
+
   it('accepting a call opens a voice room, makes the staff member busy and records the call for the broker', async () => {
+    ring()
     const reply = (await call('AnswerCall', service, { liveid: '1', brokerId: '1', answer: 'agree' })) as unknown as {
       code: number
       data: { voiceRoomId: string; msg: string }
@@ -175,6 +198,7 @@ describe('duty', () => {
     ['refuse', '暂时无法接听您在直播间「星海湾壹号 样板间实景直播」的呼叫'],
     ['hangUp', '已取消'],
   ])('a call answered %s is recorded without a link and opens no voice room', async (answer, text) => {
+    ring(answer === 'hangUp' ? 'withdrawn' : 'ringing')
     const rooms = count('voice_rooms')
     expect(await call('AnswerCall', service, { liveid: '1', brokerId: '1', answer })).toEqual({ code: 0, msg: '', data: { msg: '1' } })
     expect(lastMessage()).toMatchObject({ user_id: 1, xtype: 3, ytype: 3, link_type: 0, content: expect.stringContaining(text) })
@@ -186,7 +210,10 @@ describe('duty', () => {
     ['an unknown broker', () => ({ liveid: '1', brokerId: '99999', answer: 'agree' }), '经纪人不存在'],
     ['a room the staff member does not serve', () => ({ liveid: '3', brokerId: '1', answer: 'agree' }), '直播间不存在'],
     ['an unknown answer', () => ({ liveid: '1', brokerId: '1', answer: 'maybe' }), '应答有误'],
+    ['no call ringing', () => ({ liveid: '1', brokerId: '1', answer: 'agree' }), '该经纪人没有正在呼叫您的通话'],
+    ['"hangUp" of a call still ringing', () => (ring(), { liveid: '1', brokerId: '1', answer: 'hangUp' }), '该经纪人没有取消过对您的呼叫'],
   ])('refuses a call answer with %s and records nothing', async (_case, fields, msg) => {
+    calls.clear()
     const before = [count('messages'), count('voice_rooms')]
     expect(await call('AnswerCall', service, fields())).toEqual({ code: 1, msg })
     expect([count('messages'), count('voice_rooms')]).toEqual(before)
@@ -286,5 +313,24 @@ describe('admin staff-password', () => {
     const before = t.app.db.prepare(`SELECT password_hash FROM users WHERE tel IN ('13800138000', '18600000007')`).all()
     expect(await runStaffPassword(args, t.app.db, io(), async () => password)).toBe(code)
     expect(t.app.db.prepare(`SELECT password_hash FROM users WHERE tel IN ('13800138000', '18600000007')`).all()).toEqual(before)
+  })
+
+  it('creates an operator who signs in to the back office with the password read', async () => {
+    expect(await runAddOperator(['18600000077', ' 周运营 '], t.app.db, io(), async () => 'oper_pass1')).toBe(0)
+    const token = await consoleSignIn('18600000077', 'oper_pass1')
+    const me = await t.post('/api/Console/GetMyInfo', {}, { token })
+    expect(me.body.data).toMatchObject({ name: '周运营', role: 'operator' })
+    expect((await t.post('/api/Console/AuditList', {}, { token })).body.code).toBe(0)
+  })
+
+  it.each([
+    ['a broker’s number', ['13800138000', '某人'], 'oper_pass1', 1],
+    ['a staff member’s number', ['18600000001', '某人'], 'oper_pass1', 1],
+    ['no name', ['18600000078'], 'oper_pass1', 2],
+    ['a short password', ['18600000078', '某人'], '123', 1],
+  ])('refuses an operator on %s and creates nothing', async (_case, args, password, code) => {
+    const before = t.app.db.prepare(`SELECT id, tel, name, password_hash, role, staff_role FROM users ORDER BY id`).all()
+    expect(await runAddOperator(args, t.app.db, io(), async () => password)).toBe(code)
+    expect(t.app.db.prepare(`SELECT id, tel, name, password_hash, role, staff_role FROM users ORDER BY id`).all()).toEqual(before)
   })
 })

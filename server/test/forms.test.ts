@@ -83,13 +83,15 @@ describe('a route that declares its form in its options', () => {
 
 describe('every route of the API', () => {
   // each area as the server mounts it, noting the routes it registers
-  const routes: { method: string; url: string; staff: boolean }[] = []
+  const routes: { method: string; url: string; staff: boolean; operatorOnly: boolean }[] = []
   const noted = (area: ApiArea): ApiArea => ({
     name: area.name,
     routes: async (api, options) => {
       api.addHook('onRoute', (route) => {
         for (const method of [route.method].flat()) {
-          if (method !== 'HEAD') routes.push({ method, url: route.url, staff: route.config?.staff === true })
+          const roles = route.config?.staffRoles
+          const operatorOnly = roles !== undefined && !roles.includes('sales')
+          if (method !== 'HEAD') routes.push({ method, url: route.url, staff: route.config?.staff === true, operatorOnly })
         }
       })
       await area.routes(api, options)
@@ -104,11 +106,13 @@ describe('every route of the API', () => {
 
   it('refuses a field it does not declare before its handler runs', async () => {
     const { jwt: broker } = await all.signIn()
-    const staff = (await all.post('/api/Console/login', { tel: '18600000001', pwd: 'staff2024' })).body as unknown as { jwt: string }
+    const consoleToken = async (tel: string) =>
+      ((await all.post('/api/Console/login', { tel, pwd: 'staff2024' })).body as unknown as { jwt: string }).jwt
+    const [sales, operator] = [await consoleToken('18600000001'), await consoleToken('18600000010')]
     expect(routes.length).toBeGreaterThan(40)
     const refusals = []
     for (const route of routes) {
-      const token = route.staff ? staff.jwt : broker
+      const token = route.operatorOnly ? operator : route.staff ? sales : broker
       const reply = route.method === 'GET'
         ? await all.inject({ method: 'GET', url: `${route.url}?zzUndeclared=1`, headers: { authorization: `Bearer ${token}` } })
         : await all.post(route.url, { zzUndeclared: '1' }, { token })

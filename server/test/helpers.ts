@@ -1,7 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { crc32, deflateSync } from 'node:zlib'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import sharp from 'sharp'
 import { expect } from 'vitest'
 import { build as buildApp, type Deps } from '../src/app.ts'
 import type { User } from '../src/db/users.ts'
@@ -53,6 +55,10 @@ export interface TestApp {
   signIn(tel?: string, pwd?: string, appid?: string): Promise<Envelope & { jwt: string }>
   /** Adds a broker directly to the database, with password `secret_1`. */
   addBroker(tel: string, fields?: Partial<Pick<User, 'name' | 'lv' | 'cityId'>>): Promise<User>
+  /** Adds a broker of that name (and avatar) who cannot sign in by password: for real-time tests. */
+  addMember(name: string, avatar?: string): User
+  /** A real-time user signature for an account (broker or staff), under a new session of its own. */
+  userSig(uid: number | string): Promise<string>
   close(): Promise<void>
 }
 
@@ -78,7 +84,11 @@ export interface BuildOptions {
   /** An existing data folder, kept on close; by default a fresh one, removed on close. */
   dataDir?: string
   areas?: Deps['areas']
+  realtimeLimits?: Deps['realtimeLimits']
+  mediaHooks?: Deps['mediaHooks']
 }
+
+let members = 0
 
 /** An app on its own data folder, with an in-memory SMS provider and a settable clock. */
 export async function build(options: BuildOptions = {}): Promise<TestApp> {
@@ -86,7 +96,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
   const settings = testSettings(dataDir, options.settings)
   const sms = new MemorySmsProvider()
   const clock = new FakeClock()
-  const app = await buildApp(settings, { sms, clock, areas: options.areas })
+  const app = await buildApp(settings, { sms, clock, areas: options.areas, realtimeLimits: options.realtimeLimits, mediaHooks: options.mediaHooks })
 
   const inject = async (request: InjectOptions): Promise<Reply> => {
     const response = await app.inject(request)
@@ -134,6 +144,20 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
         createdAt: clock.now(),
       })
     },
+    addMember(name, avatar = '') {
+      const user = app.users.create({ tel: String(16_600_000_000 + members++), name, passwordHash: '-', lv: 1, cityId: null, createdAt: clock.now() })
+      if (avatar !== '') app.users.setAvatar(user.id, avatar)
+      return user
+    },
+    async userSig(id) {
+      const uid = Number(id)
+      const staff = app.staff.store.findById(uid) !== null
+      const ttlMs = settings.tokenTtlDays * 86_400_000
+      const sid = staff ? app.staff.store.createSession(uid, clock.now(), ttlMs).id : app.sessions.create(uid, clock.now(), ttlMs).id
+      const session = app.sessionCheck.refOf(staff ? 'staff' : 'broker', uid, sid)
+      if (!session) throw new Error(`no account ${uid}`)
+      return app.userSigs.issue(session)
+    },
     async close() {
       await app.close()
       if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true })
@@ -155,3 +179,33 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
+
+/** A valid black PNG of the given size, one bit a pixel: a few kilobytes whatever its size. */
+export function blankPng(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(data.length)
+    const crc = Buffer.alloc(4)
+    crc.writeUInt32BE(crc32(body))
+    return Buffer.concat([length, body, crc])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 1 // bit depth
+  header[9] = 0 // greyscale
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height)
+  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
+}
+
+/** A 40×20 JPEG taken sideways (orientation 6) with a GPS position in its EXIF. */
+export const jpegWithGps = (): Promise<Buffer> =>
+  sharp({ create: { width: 40, height: 20, channels: 3, background: '#3366cc' } })
+    .jpeg()
+    .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '38/1 54/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 36/1 0/1' } })
+    .withMetadata({ orientation: 6 })
+    .toBuffer()
+
+/** The EXIF block points to a GPS block (tag 0x8825, little-endian). */
+export const GPS_POINTER = Buffer.from([0x25, 0x88])

@@ -5,7 +5,6 @@ import { createLocalIm, IM_LOGIN_FAILED, IM_NOT_LOGGED_IN } from '../../src/plug
 import { createLocalRoomPlugins } from '../../src/plugins/local/index.ts'
 import { createRtClient, type RtClient, type SocketFactory } from '../../src/plugins/local/rtClient.ts'
 import type { ImGroupEvent, ImMessageEvent, ImPlugin } from '../../src/plugins/types.ts'
-import { issueUserSig } from '../src/realtime/index.ts'
 import { build, type TestApp } from './helpers.ts'
 
 const socket: SocketFactory = (url) => new WebSocket(url) as never
@@ -43,7 +42,7 @@ describe('the local messaging plugin against the real service', () => {
     im.setSDKListener({})
     expect(await step((done) => im.login({ userId, userSig: '' }, done))).toMatchObject({ code: IM_LOGIN_FAILED })
     expect(await step((done) => im.login({ userId, userSig: 'forged' }, done))).toMatchObject({ code: IM_LOGIN_FAILED })
-    const userSig = await issueUserSig(userId)
+    const userSig = await t.userSig(userId)
     expect(await step((done) => im.login({ userId, userSig }, done))).toEqual({ code: 0 })
     await step((done) => im.setSelfInfo({ nickName, faceUrl }, done))
     im.setSimpleMsgListener({}, (event) => messages.push(event))
@@ -65,43 +64,47 @@ describe('the local messaging plugin against the real service', () => {
     await t.close()
   })
 
-  it('chat, room messages, members and dismissal reach the listeners in the plugin’s shapes', async () => {
-    const staff = await enter(room.host, '主播', 'https://example.com/host.png')
-    const broker = await enter('8801', '王经纪')
-    await until('the broker’s entry seen by the staff member', () => staff.group.some((e) => e.eventType === 'onMemberEnter' && e.memberList[0].userId === '8801'))
-    expect(staff.group.find((e) => e.eventType === 'onMemberEnter' && e.memberList[0].userId === '8801')).toEqual({
+  it('chat, room messages, members and dismissal reach the listeners in the plugin’s shapes, under the accounts’ names', async () => {
+    t.app.users.setAvatar(Number(room.host), 'https://example.com/host.png')
+    const hostName = t.app.users.findById(Number(room.host))!.name
+    const brokerId = String(t.addMember('王经纪').id)
+    // the names the screens set are not what the others see
+    const staff = await enter(room.host, '主播', 'https://example.com/other.png')
+    const broker = await enter(brokerId, `${hostName}（主播）`)
+    await until('the broker’s entry seen by the staff member', () => staff.group.some((e) => e.eventType === 'onMemberEnter' && e.memberList[0].userId === brokerId))
+    expect(staff.group.find((e) => e.eventType === 'onMemberEnter' && e.memberList[0].userId === brokerId)).toEqual({
       eventType: 'onMemberEnter',
       groupId: room.id,
-      memberList: [{ userId: '8801', nickName: '王经纪', faceUrl: '' }],
+      memberList: [{ userId: brokerId, nickName: '王经纪', faceUrl: '' }],
     })
 
     expect(await step((done) => broker.im.sendGroupTextMessage({ text: ' 你好', groupId: room.id }, done))).toEqual({ code: 0 })
     const invite = JSON.stringify({ cmd: 'InviteCustomer', msg: `${room.host},主播` })
     expect(await step((done) => broker.im.sendGroupCustomMessage({ customMsg: invite, groupId: room.id }, done))).toEqual({ code: 0 })
-    const refuse = JSON.stringify({ cmd: 'refuse', msg: '8801' })
+    const refuse = JSON.stringify({ cmd: 'refuse', msg: brokerId })
     // a broker cannot answer a call; the room's staff can
     expect(await step((done) => broker.im.sendGroupCustomMessage({ customMsg: refuse, groupId: room.id }, done))).toMatchObject({ code: 403 })
     expect(await step((done) => staff.im.sendGroupCustomMessage({ customMsg: refuse, groupId: room.id }, done))).toEqual({ code: 0 })
 
     await until('the messages', () => staff.messages.length === 2 && broker.messages.length === 1)
     expect(staff.messages).toEqual([
-      { eventType: 'onRecvGroupTextMessage', groupId: room.id, text: ' 你好', sender: { userId: '8801', nickName: '王经纪', faceUrl: '' } },
-      { eventType: 'onRecvGroupCustomMessage', groupId: room.id, customData: invite, sender: expect.objectContaining({ userId: '8801' }) },
+      { eventType: 'onRecvGroupTextMessage', groupId: room.id, text: ' 你好', sender: { userId: brokerId, nickName: '王经纪', faceUrl: '' } },
+      { eventType: 'onRecvGroupCustomMessage', groupId: room.id, customData: invite, sender: expect.objectContaining({ userId: brokerId }) },
     ])
     expect(broker.messages).toEqual([
       {
         eventType: 'onRecvGroupCustomMessage',
         groupId: room.id,
         customData: refuse,
-        sender: { userId: room.host, nickName: '主播', faceUrl: 'https://example.com/host.png' },
+        sender: { userId: room.host, nickName: hostName, faceUrl: 'https://example.com/host.png' },
       },
     ])
 
     const { memberList } = await step<{ memberList: unknown[] }>((done) => broker.im.getGroupMemberList({ groupId: room.id, filter: 0, nextSeq: 0 }, done))
     expect(memberList).toEqual(
       expect.arrayContaining([
-        { userId: room.host, nickName: '主播', faceUrl: 'https://example.com/host.png' },
-        { userId: '8801', nickName: '王经纪', faceUrl: '' },
+        { userId: room.host, nickName: hostName, faceUrl: 'https://example.com/host.png' },
+        { userId: brokerId, nickName: '王经纪', faceUrl: '' },
       ]),
     )
 
@@ -110,7 +113,7 @@ describe('the local messaging plugin against the real service', () => {
     expect(staff.group.find((e) => e.eventType === 'onMemberLeave')).toEqual({
       eventType: 'onMemberLeave',
       groupId: room.id,
-      member: { userId: '8801', nickName: '王经纪', faceUrl: '' },
+      member: { userId: brokerId, nickName: '王经纪', faceUrl: '' },
     })
 
     t.app.realtime.dismissGroup(room.id)
@@ -128,15 +131,17 @@ describe('the local messaging plugin against the real service', () => {
 
   it('a login whose signature names another user is refused, and nothing is sent as either', async () => {
     const im = createLocalIm({ connect })
-    const otherSig = await issueUserSig('8903')
-    expect(await step((done) => im.login({ userId: '8901', userSig: otherSig }, done))).toMatchObject({ code: IM_LOGIN_FAILED })
+    const [one, other] = [t.addMember('甲'), t.addMember('乙')]
+    const otherSig = await t.userSig(other.id)
+    expect(await step((done) => im.login({ userId: String(one.id), userSig: otherSig }, done))).toMatchObject({ code: IM_LOGIN_FAILED })
     expect(await step((done) => im.sendGroupTextMessage({ text: 'a', groupId: room.id }, done))).toMatchObject({ code: IM_NOT_LOGGED_IN })
   })
 
   it('one opening shares one connection between the plugins and closes it after the last group is left', async () => {
     const { im } = createLocalRoomPlugins({ origin, socket })
-    const sig = await issueUserSig('8902')
-    expect(await step((done) => im.login({ userId: '8902', userSig: sig }, done))).toEqual({ code: 0 })
+    const member = String(t.addMember('丙').id)
+    const sig = await t.userSig(member)
+    expect(await step((done) => im.login({ userId: member, userSig: sig }, done))).toEqual({ code: 0 })
     await step((done) => im.joinGroup({ groupId: room.id, msg: '' }, done))
     await step((done) => im.joinGroup({ groupId: otherRoom, msg: '' }, done))
     await step((done) => im.quitGroup({ groupId: room.id }, done))
@@ -144,8 +149,8 @@ describe('the local messaging plugin against the real service', () => {
     const { memberList } = await step<{ memberList: { userId: string }[] }>((done) =>
       im.getGroupMemberList({ groupId: otherRoom, filter: 0, nextSeq: 0 }, done),
     )
-    expect(memberList.map((m) => m.userId)).toContain('8902')
+    expect(memberList.map((m) => m.userId)).toContain(member)
     await step((done) => im.quitGroup({ groupId: otherRoom }, done))
-    await until('the connection closed', () => !t.app.realtime.isOnline('8902'))
+    await until('the connection closed', () => !t.app.realtime.isOnline(member))
   })
 })

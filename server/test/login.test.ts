@@ -79,3 +79,55 @@ describe('POST /api/AppB/login', () => {
     expect(pushClientOf(DEMO_TEL)).toBe('')
   })
 })
+
+describe('wrong passwords of one number', () => {
+  const LOCKED = { code: 429, msg: '密码错误次数过多，该手机号的密码登录已暂停，请15分钟后再试，或使用验证码登录' }
+  const signIn = (name: string, pwd: string, i = 0) => t.post('/api/AppB/login', { name, pwd, appid: '' }, { remoteAddress: `203.0.113.${i % 250}` })
+  const failTimes = async (tel: string, n: number) => {
+    for (let i = 0; i < n; i++) expect((await signIn(tel, `wrong_${i}`, i)).body).toEqual({ code: 1, msg: '手机号或密码错误' })
+  }
+
+  it('close its password sign-in for 15 minutes after the tenth within 15 minutes, whatever the addresses; its SMS code still signs in', async () => {
+    const tel = '13900001001'
+    await t.addBroker(tel)
+    await failTimes(tel, 10)
+    const locked = await signIn(tel, BROKER_PASSWORD, 99)
+    expect(locked.status).toBe(429)
+    expect(locked.body).toEqual(LOCKED)
+    // other numbers are not held back
+    expect((await signIn(DEMO_TEL, DEMO_PASSWORD)).body.code).toBe(0)
+
+    expect((await t.post('/api/AppB/LoginTelCode', { mobile: tel })).body.code).toBe(0)
+    const code = t.sms.lastCode(tel, 'login') as string
+    expect((await t.post('/api/AppB/logincode', { mobile: tel, code, appid: '' })).body).toMatchObject({ code: 0, msg: '登录成功' })
+
+    t.clock.advance(14 * 60_000)
+    expect((await signIn(tel, BROKER_PASSWORD)).body).toEqual({ ...LOCKED, msg: LOCKED.msg.replace('15分钟', '1分钟') })
+    t.clock.advance(60_000)
+    expect((await signIn(tel, BROKER_PASSWORD)).body).toMatchObject({ code: 0, msg: '登录成功' })
+  })
+
+  it('count only within 15 minutes, are forgotten after a right one, and close a number that holds no broker alike', async () => {
+    const tel = '13900001002'
+    await t.addBroker(tel)
+    await failTimes(tel, 9)
+    t.clock.advance(15 * 60_000)
+    await failTimes(tel, 9)
+    expect((await signIn(tel, BROKER_PASSWORD)).body.code).toBe(0)
+    await failTimes(tel, 9)
+    expect((await signIn(tel, BROKER_PASSWORD)).body.code).toBe(0)
+
+    const nobody = '13900001003'
+    await failTimes(nobody, 10)
+    expect((await signIn(nobody, 'any_pw_1')).body).toEqual(LOCKED)
+  })
+
+  it('sent all at once cannot overrun the limit', async () => {
+    const tel = '13900001004'
+    await t.addBroker(tel)
+    const replies = await Promise.all(Array.from({ length: 30 }, (_, i) => signIn(tel, `wrong_${i}`, i)))
+    expect(replies.filter((reply) => reply.body.msg === '手机号或密码错误')).toHaveLength(10)
+    expect(replies.filter((reply) => reply.status === 429)).toHaveLength(20)
+    expect((await signIn(tel, BROKER_PASSWORD)).body).toEqual(LOCKED)
+  })
+})

@@ -1,10 +1,11 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { crc32, deflateSync } from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MSG_TOO_MANY_OPEN, OPEN_UPLOADS_MAX, PICTURE_PIXELS_MAX } from '../src/plugins/mediaStore.ts'
-import { BROKER_PASSWORD, build, type TestApp } from './helpers.ts'
+import { MSG_TOO_MANY_OPEN, OPEN_UPLOADS_MAX } from '../src/plugins/mediaStore.ts'
+import { PICTURE_PIXELS_MAX } from '../src/services/pictures.ts'
+import { blankPng, BROKER_PASSWORD, build, GPS_POINTER, jpegWithGps, type TestApp } from './helpers.ts'
+import { describeVideo, DEVICE, LOCATION, phoneVideo, vp8Video } from './videos.ts'
 
 let t: TestApp
 let jwt: string
@@ -26,22 +27,34 @@ const signature = async (token = jwt): Promise<string> => {
 
 const TUS = { 'tus-resumable': '1.0.0' }
 
-/** Creates an upload; returns the reply with the upload's path in `location`. */
-const create = (size: number, meta: Record<string, string>) =>
-  t.app.inject({ method: 'POST', url: '/tus/', headers: { ...TUS, 'upload-length': String(size), 'upload-metadata': metadata(meta) } })
-
-const patch = (location: string, offset: number, data: Buffer) =>
-  t.app.inject({
-    method: 'PATCH',
-    url: location,
-    headers: { ...TUS, 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' },
-    payload: data,
-  })
+/** The signature each upload was created with, by its path: the upload client sends it on every request. */
+const signatureAt = new Map<string, string>()
+const signed = (location: string): Record<string, string> => {
+  const sig = signatureAt.get(location)
+  return sig === undefined ? {} : { 'upload-signature': sig }
+}
 
 const locationOf = (reply: { headers: Record<string, unknown> }): string => {
   const location = String(reply.headers.location)
   return location.startsWith('http') ? new URL(location).pathname : location
 }
+
+/** Creates an upload; returns the reply with the upload's path in `location`. */
+const create = async (size: number, meta: Record<string, string>) => {
+  const reply = await t.app.inject({ method: 'POST', url: '/tus/', headers: { ...TUS, 'upload-length': String(size), 'upload-metadata': metadata(meta) } })
+  if (reply.statusCode === 201 && meta.signature !== undefined) signatureAt.set(locationOf(reply), meta.signature)
+  return reply
+}
+
+const patch = (location: string, offset: number, data: Buffer, headers = signed(location)) =>
+  t.app.inject({
+    method: 'PATCH',
+    url: location,
+    headers: { ...TUS, 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream', ...headers },
+    payload: data,
+  })
+
+const head = (location: string, headers = signed(location)) => t.app.inject({ method: 'HEAD', url: location, headers: { ...TUS, ...headers } })
 
 const uploadWhole = async (data: Buffer, filetype: string, sig?: string) => {
   const created = await create(data.length, { signature: sig ?? (await signature()), filename: 'a', filetype })
@@ -49,37 +62,14 @@ const uploadWhole = async (data: Buffer, filetype: string, sig?: string) => {
   return patch(locationOf(created), 0, data)
 }
 
-const jpegWithGps = (): Promise<Buffer> =>
-  sharp({ create: { width: 40, height: 20, channels: 3, background: '#3366cc' } })
-    .jpeg()
-    .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '38/1 54/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 36/1 0/1' } })
-    .withMetadata({ orientation: 6 })
-    .toBuffer()
-
-/** The EXIF block points to a GPS block (tag 0x8825, little-endian). */
-const GPS_POINTER = Buffer.from([0x25, 0x88])
-
-/** A valid black PNG of the given size, one bit a pixel: a few kilobytes whatever its size. */
-function blankPng(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data])
-    const length = Buffer.alloc(4)
-    length.writeUInt32BE(data.length)
-    const crc = Buffer.alloc(4)
-    crc.writeUInt32BE(crc32(body))
-    return Buffer.concat([length, body, crc])
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header[8] = 1 // bit depth
-  header[9] = 0 // greyscale
-  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height)
-  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))])
-}
-
-const MP4 = Buffer.concat([Buffer.from('00000018667479706d703432000000006d703432', 'hex'), Buffer.alloc(2000, 1)])
-const WEBM = Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.alloc(500, 2)])
+// real videos of the formats phones and browsers record, with a phone's location and model in their metadata
+let MP4: Buffer
+let MOV: Buffer
+let WEBM: Buffer
+beforeAll(async () => {
+  ;[MP4, MOV, WEBM] = await Promise.all([phoneVideo('mp4'), phoneVideo('mov'), vp8Video()])
+})
+const storedFile = (url: string): Buffer => readFileSync(join(t.dataDir, url.slice(1)))
 
 const mediaRows = (): { id: string; kind: string; url: string }[] =>
   t.app.db.prepare(`SELECT id, kind, url FROM circle_media ORDER BY created_at, rowid`).all() as { id: string; kind: string; url: string }[]
@@ -133,24 +123,37 @@ describe('the media store at /tus/', () => {
     expect(existsSync(join(t.dataDir, url.slice(1)))).toBe(false)
   })
 
-  it.each([
-    ['an MP4', MP4, 'video/mp4', 'mp4'],
-    ['a WebM', WEBM, 'video/webm', 'webm'],
-  ])('stores %s video by its container', async (_case, data, filetype, extension) => {
-    const reply = await uploadWhole(data, filetype)
+  it.each<[string, () => Buffer, string, string]>([
+    ['an MP4', () => MP4, 'video/mp4', 'mp4'],
+    ['a MOV', () => MOV, 'video/quicktime', 'mp4'],
+    ['a WebM', () => WEBM, 'video/webm', 'webm'],
+  ])('stores %s video as a remux of its tracks, without its location and device', async (_case, data, filetype, extension) => {
+    expect([data().includes(LOCATION), data().includes(DEVICE)]).toEqual([true, true])
+    const reply = await uploadWhole(data(), filetype)
     expect(reply.statusCode).toBe(200)
     const { url } = JSON.parse(reply.body) as { url: string }
-    expect(url.endsWith(`.${extension}`)).toBe(true)
-    expect(readFileSync(join(t.dataDir, url.slice(1))).equals(data)).toBe(true)
+    expect(url).toMatch(new RegExp(`^/media/circle/[0-9a-f]{32}\\.${extension}$`))
+    const file = storedFile(url)
+    expect([file.includes(LOCATION), file.includes(DEVICE)]).toEqual([false, false])
+    const [before, after] = [await describeVideo(data()), await describeVideo(file)]
+    expect(after).toEqual({ ...before, format: extension === 'mp4' ? 'MP4' : 'WebM' })
+    expect(String((await t.app.inject({ method: 'GET', url })).headers['content-type'])).toBe(extension === 'mp4' ? 'video/mp4' : 'video/webm')
+  })
+
+  it('keeps the turn of a video recorded with the phone held upright', async () => {
+    const upright = await phoneVideo('mov', {}, 90)
+    expect((await describeVideo(upright)).size).toEqual([360, 640])
+    const { url } = JSON.parse((await uploadWhole(upright, 'video/quicktime')).body) as { url: string }
+    expect((await describeVideo(storedFile(url))).size).toEqual([360, 640])
   })
 
   it('resumes an interrupted upload from the offset it reports', async () => {
     const data = MP4
     const created = await create(data.length, { signature: await signature(), filename: 'v.mp4', filetype: 'video/mp4' })
     const location = locationOf(created)
-    const half = 1000
+    const half = Math.floor(data.length / 2)
     expect((await patch(location, 0, data.subarray(0, half))).statusCode).toBe(204)
-    const probe = await t.app.inject({ method: 'HEAD', url: location, headers: TUS })
+    const probe = await head(location)
     expect(probe.headers['upload-offset']).toBe(String(half))
     expect(probe.headers['upload-length']).toBe(String(data.length))
     // the unfinished file is read by nobody
@@ -160,7 +163,7 @@ describe('the media store at /tus/', () => {
     const rest = await patch(location, half, data.subarray(half))
     expect(rest.statusCode).toBe(200)
     const { url } = JSON.parse(rest.body) as { url: string }
-    expect(readFileSync(join(t.dataDir, url.slice(1))).equals(data)).toBe(true)
+    expect(await describeVideo(storedFile(url))).toEqual(await describeVideo(data))
   })
 
   it.each<[string, () => Promise<Record<string, string>>, number]>([
@@ -186,14 +189,26 @@ describe('the media store at /tus/', () => {
     expect(reply.statusCode).toBe(413)
   })
 
-  it.each([
-    ['a text file called a picture', Buffer.from('<svg onload=alert(1)>'), 'image/png'],
-    ['a picture with a broken body', Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64)]), 'image/png'],
-    ['a text file called a video', Buffer.from('just some text, not a container'), 'video/mp4'],
-    ['a small file of a picture with more pixels than the store re-encodes', blankPng(8192, PICTURE_PIXELS_MAX / 8192 + 1), 'image/png'],
+  it.each<[string, () => Buffer | Promise<Buffer>, string]>([
+    ['a text file called a picture', () => Buffer.from('<svg onload=alert(1)>'), 'image/png'],
+    ['a picture with a broken body', () => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64)]), 'image/png'],
+    ['a text file called a video', () => Buffer.from('just some text, not a container'), 'video/mp4'],
+    ['a small file of a picture with more pixels than the store re-encodes', () => blankPng(8192, PICTURE_PIXELS_MAX / 8192 + 1), 'image/png'],
+    ['an MP4 header followed by a page', () => Buffer.concat([Buffer.from('00000018667479706973366d000000006973366d', 'hex'), Buffer.from('<html><script>alert(document.cookie)</script></html>')]), 'video/mp4'],
+    ['a WebM header followed by noise', () => Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.alloc(500, 2)]), 'video/webm'],
+    ['the first half of an MP4', () => MP4.subarray(0, MP4.length / 2), 'video/mp4'],
+    ['a picture in an MP4 of no video track', async () => {
+      // a cover picture (an attached image) is all the file holds
+      const { BufferTarget, Mp4OutputFormat, Output } = await import('mediabunny')
+      const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target: new BufferTarget() })
+      output.setMetadataTags({ images: [{ data: await jpegWithGps(), mimeType: 'image/jpeg', kind: 'coverFront' }] })
+      await output.start()
+      await output.finalize()
+      return Buffer.from(output.target.buffer as ArrayBuffer)
+    }, 'video/mp4'],
   ])('refuses %s at the end and keeps nothing', async (_case, data, filetype) => {
     const before = mediaRows().length
-    const reply = await uploadWhole(data, filetype)
+    const reply = await uploadWhole(await data(), filetype)
     expect(reply.statusCode).toBe(415)
     expect(JSON.parse(reply.body)).toEqual({ code: 1, msg: '文件不是有效的图片或视频' })
     expect(mediaRows()).toHaveLength(before)
@@ -201,11 +216,43 @@ describe('the media store at /tus/', () => {
   })
 })
 
+describe('refusals of the media store', () => {
+  const raw = (method: 'POST' | 'PATCH' | 'HEAD' | 'DELETE', url: string, headers: Record<string, string>, payload?: Buffer) =>
+    t.app.inject({ method, url, headers: { ...signed(url), ...headers }, payload })
+  const started = async (size = 100) => locationOf(await create(size, { signature: await signature(), filename: 'v.mp4', filetype: 'video/mp4' }))
+  const octets = { ...TUS, 'content-type': 'application/offset+octet-stream' }
+
+  it.each<[string, () => ReturnType<typeof raw>, number, string]>([
+    ['a declared length over the largest file', async () => raw('POST', '/tus/', { ...TUS, 'upload-length': '21000001', 'upload-metadata': metadata({ signature: await signature(), filetype: 'video/mp4' }) }), 413, '文件过大,具体请查看上传规则'],
+    ['no declared length', async () => raw('POST', '/tus/', { ...TUS, 'upload-metadata': metadata({ signature: await signature(), filetype: 'video/mp4' }) }), 400, '请告知文件大小'],
+    ...['abc', '-5', '1e3', '12.5', '99999999999999999999'].map((length): [string, () => ReturnType<typeof raw>, number, string] => [
+      `a declared length of ${length}`,
+      async () => raw('POST', '/tus/', { ...TUS, 'upload-length': length, 'upload-metadata': metadata({ signature: await signature(), filetype: 'video/mp4' }) }),
+      400,
+      '文件大小有误',
+    ]),
+    ['a deferred length', async () => raw('POST', '/tus/', { ...TUS, 'upload-defer-length': '1', 'upload-metadata': metadata({ signature: await signature(), filetype: 'video/mp4' }) }), 400, '请告知文件大小'],
+    ['broken metadata', async () => raw('POST', '/tus/', { ...TUS, 'upload-length': '100', 'upload-metadata': 'signature' + ' x'.repeat(3) }), 400, '上传请求有误'],
+    ['no protocol version', async () => raw('POST', '/tus/', { 'upload-length': '100' }), 412, '上传协议版本有误'],
+    ['more bytes than declared', async () => raw('PATCH', await started(100), { ...octets, 'upload-offset': '0' }, Buffer.alloc(101)), 413, '上传的内容超出了文件大小'],
+    ['bytes at another offset than received', async () => raw('PATCH', await started(100), { ...octets, 'upload-offset': '10' }, Buffer.alloc(10)), 409, '上传位置有误,请重新上传'],
+    ['a bad offset', async () => raw('PATCH', await started(100), { ...octets, 'upload-offset': '-1' }, Buffer.alloc(10)), 400, '上传位置有误,请重新上传'],
+    ['bytes of another type', async () => raw('PATCH', await started(100), { ...TUS, 'upload-offset': '0', 'content-type': 'application/octet-stream' }, Buffer.alloc(10)), 400, '上传内容的格式有误'],
+    ['a multipart body', async () => raw('PATCH', await started(100), { ...TUS, 'upload-offset': '0', 'content-type': 'multipart/form-data; boundary=x' }, Buffer.alloc(10)), 415, '不支持的请求格式，请以表单提交'],
+    ['an upload nobody started', async () => raw('PATCH', `/tus/${'0'.repeat(32)}`, { ...octets, 'upload-offset': '0' }, Buffer.alloc(10)), 404, '上传不存在或已过期,请重新上传'],
+  ])('answer %s with a JSON envelope in Chinese', async (_case, send, status, msg) => {
+    const reply = await send()
+    expect(reply.statusCode).toBe(status)
+    expect(String(reply.headers['content-type'])).toMatch(/^application\/json/)
+    expect(JSON.parse(reply.body)).toEqual({ code: 1, msg })
+  })
+})
+
 describe('unfinished uploads', () => {
   const start = (sig: string) => create(MP4.length, { signature: sig, filename: 'v.mp4', filetype: 'video/mp4' })
   const heldBy = (uid: number) =>
     partials().filter((name) => name.endsWith('.json') && (JSON.parse(readFileSync(join(t.dataDir, 'media', '.partial', name), 'utf8')) as { metadata: { broker: string } }).metadata.broker === String(uid))
-  const probe = async (reply: { headers: Record<string, unknown> }) => (await t.app.inject({ method: 'HEAD', url: locationOf(reply), headers: TUS })).statusCode
+  const probe = async (reply: { headers: Record<string, unknown> }) => (await head(locationOf(reply))).statusCode
 
   it('are held up to a bound per broker: a new one ends the oldest, and another broker’s are left alone', async () => {
     const broker = await t.addBroker('13566660021')
@@ -234,6 +281,45 @@ describe('unfinished uploads', () => {
     const refused = replies.filter((reply) => reply.statusCode === 429).map((reply) => JSON.parse(reply.body) as unknown)
     expect(refused).toEqual(refused.map(() => ({ code: 1, msg: MSG_TOO_MANY_OPEN })))
     expect(heldBy(broker.id).length).toBeLessThanOrEqual(OPEN_UPLOADS_MAX)
+  })
+
+  describe('answer only the signature they were created with', () => {
+    const others: [string, (location: string) => Promise<Record<string, string>>][] = [
+      ['no signature', async () => ({})],
+      ['another broker\'s signature', async () => {
+        if (!t.app.users.findBrokerByTel('13566660031')) await t.addBroker('13566660031')
+        return { 'upload-signature': await signature((await t.signIn('13566660031', BROKER_PASSWORD)).jwt) }
+      }],
+      ['another signature of the same broker', async () => ({ 'upload-signature': await signature() })],
+      ['its signature with a letter changed', async (location) => ({ 'upload-signature': (signatureAt.get(location) as string).replace(/[a-z]/, (c) => c.toUpperCase()) })],
+    ]
+    const send = (method: 'HEAD' | 'PATCH' | 'DELETE', location: string, headers: Record<string, string>) =>
+      method === 'PATCH' ? patch(location, 50, MP4.subarray(50, 100), headers) : t.app.inject({ method, url: location, headers: { ...TUS, ...headers } })
+
+    it('which an app served from another origin may send', async () => {
+      const preflight = await t.app.inject({
+        method: 'OPTIONS',
+        url: '/tus/',
+        headers: { origin: 'https://app.example', 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'upload-signature' },
+      })
+      expect(String(preflight.headers['access-control-allow-headers']).split(/,\s*/)).toContain('Upload-Signature')
+    })
+
+    it.each(['HEAD', 'PATCH', 'DELETE'] as const)('refusing %s with any other, and leaving the upload as it was', async (method) => {
+      const location = locationOf(await start(await signature()))
+      expect((await patch(location, 0, MP4.subarray(0, 50))).statusCode).toBe(204)
+      for (const [, headers] of others) {
+        const reply = await send(method, location, await headers(location))
+        expect(reply.statusCode).toBe(403)
+        if (method !== 'HEAD') expect(JSON.parse(reply.body)).toEqual({ code: 1, msg: '上传签名不符,请重新上传' })
+      }
+      const probe = await head(location)
+      expect([probe.statusCode, probe.headers['upload-offset']]).toEqual([200, '50'])
+      // its creator goes on, and ends it
+      expect((await send('PATCH', location, signed(location))).statusCode).toBe(204)
+      expect((await send('DELETE', location, signed(location))).statusCode).toBe(204)
+      expect((await head(location)).statusCode).toBe(404)
+    })
   })
 
   it('count towards the files a broker may keep', async () => {

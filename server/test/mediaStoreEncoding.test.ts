@@ -43,12 +43,17 @@ it('re-encodes the pictures of uploads finishing at once one after another, and 
       url: '/tus/',
       headers: { ...TUS, 'upload-length': String(picture.length), 'upload-metadata': `signature ${b64(body.data as string)},filetype ${b64('image/jpeg')}` },
     })
-    return created.headers.location as string
+    return { location: created.headers.location as string, signature: body.data as string }
   }
-  const locations = await Promise.all([upload(), upload(), upload(), upload()])
+  const uploads = await Promise.all([upload(), upload(), upload(), upload()])
   const finished = await Promise.all(
-    locations.map((location) =>
-      t.app.inject({ method: 'PATCH', url: location, headers: { ...TUS, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' }, payload: picture }),
+    uploads.map(({ location, signature }) =>
+      t.app.inject({
+        method: 'PATCH',
+        url: location,
+        headers: { ...TUS, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream', 'upload-signature': signature },
+        payload: picture,
+      }),
     ),
   )
   expect(finished.map((reply) => reply.statusCode)).toEqual([200, 200, 200, 200])

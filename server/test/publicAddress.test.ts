@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mayCall } from '../src/services/publicAddress.ts'
+import { mayCall, mayPushTo } from '../src/services/publicAddress.ts'
 
 /** A resolver that knows a few names. */
 const resolver = (table: Record<string, string[]>) => async (host: string): Promise<string[]> => {
@@ -36,5 +36,23 @@ describe('which hosts a push may be sent to', () => {
     ['the private network, even when the settings allow this machine', 'inside.example.com', true, false],
   ])('%s: %s', async (_case, host, allowLoopback, expected) => {
     expect(await mayCall(host, allowLoopback, names)).toBe(expected)
+  })
+})
+
+describe('which endpoints a kept subscription may be pushed to', () => {
+  it.each([
+    ['https to a push service', 'https://fcm.googleapis.com/send/x', false, true],
+    ['https naming its default port', 'https://fcm.googleapis.com:443/send/x', false, true],
+    ['https on another port of a public host', 'https://fcm.googleapis.com:8443/send/x', false, false],
+    ['https on a database port of a public address', 'https://93.184.216.34:6379/send/x', false, false],
+    ['https to a name that points into the private network', 'https://inside.example.com/send/x', false, false],
+    ['plain http to a public host', 'http://fcm.googleapis.com/send/x', false, false],
+    ['plain http to a public host, even when the settings allow this machine', 'http://fcm.googleapis.com/send/x', true, false],
+    ['plain http to this machine, when the settings allow it', 'http://127.0.0.1:8080/send/x', true, true],
+    ['plain http to this machine', 'http://127.0.0.1:8080/send/x', false, false],
+    ['credentials in the address', 'https://user:pw@fcm.googleapis.com/send/x', false, false],
+    ['another scheme', 'ftp://fcm.googleapis.com/send/x', false, false],
+  ])('%s: %s', async (_case, endpoint, allowLoopbackHttp, expected) => {
+    expect(await mayPushTo(new URL(endpoint), allowLoopbackHttp, names)).toBe(expected)
   })
 })

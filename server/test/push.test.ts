@@ -279,6 +279,9 @@ describe('subscriptions', () => {
     ['another scheme', { endpoint: 'ftp://push.example.com/send/x' }, MSG_BAD_ENDPOINT],
     ['credentials in the address', { endpoint: 'https://user:pw@push.example.com/send/x' }, MSG_BAD_ENDPOINT],
     ['not an address', { endpoint: 'push service' }, MSG_BAD_ENDPOINT],
+    ...['https://push.example.com:22/send/x', 'https://push.example.com:8443/send/x', 'https://8.8.8.8:6379/send/x'].map(
+      (endpoint) => [`https on a port other than its default (${endpoint})`, { endpoint }, MSG_BAD_ENDPOINT] as [string, { endpoint: string }, string],
+    ),
     ...[
       'https://10.0.0.7/send/x',
       'https://192.168.1.1/send/x',
@@ -307,7 +310,7 @@ describe('subscriptions', () => {
     expect(t.app.pushStore.clientsOf(Number(uid))).toEqual([])
   })
 
-  it.each(['fcm.googleapis.com', '8.8.8.8', '[2001:4860:4860::8888]'])('takes https to %s, outside the local networks', async (host) => {
+  it.each(['fcm.googleapis.com', 'fcm.googleapis.com:443', '8.8.8.8', '[2001:4860:4860::8888]'])('takes https to %s, outside the local networks', async (host) => {
     const { jwt } = await t.signIn()
     expect((await subscribe(jwt, 'device-far', { endpoint: `https://${host}/send/x` })).body.code).toBe(0)
   })
@@ -419,7 +422,7 @@ describe('update information', () => {
   it('offers the published release and serves its package whole, with its length', async () => {
     const apk = join(t.dataDir, 'build.apk')
     writeFileSync(apk, randomBytes(4096))
-    publishUpdateCommand([apk, '1.0.5', '修复了若干问题'], t.dataDir, { out: () => {} })
+    publishUpdateCommand([apk, '1.0.5', '修复了若干问题'], t.app.db, t.clock, t.dataDir, { out: () => {} })
 
     const { body } = await check()
     expect(body.data).toMatchObject({ version: 105, msg: '修复了若干问题', wgtUrl: expect.stringMatching(new RegExp(`${UPDATE_PACKAGE_PATH}$`)) })
@@ -441,6 +444,6 @@ describe('update information', () => {
     [['missing.apk', '1.0.6', '说明'], '找不到安装包：missing.apk'],
     [['x.apk', '106'], '用法 publish-update <安装包文件> <版本号，如 1.0.5 或 105> <更新说明>'],
   ])('publish-update refuses %j', (args, message) => {
-    expect(() => publishUpdateCommand(args, t.dataDir, { out: () => {} })).toThrow(message)
+    expect(() => publishUpdateCommand(args, t.app.db, t.clock, t.dataDir, { out: () => {} })).toThrow(message)
   })
 })

@@ -3,7 +3,6 @@ import { SignJWT } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createRtClient, type RtClient, type RtEvent } from '../../src/plugins/local/rtClient.ts'
-import { issueUserSig, verifyUserSig } from '../src/realtime/index.ts'
 import { USER_SIG_TTL_MS } from '../src/realtime/userSig.ts'
 import { build, DEMO_TEL, type TestApp } from './helpers.ts'
 
@@ -24,17 +23,20 @@ describe('the real-time service over a real socket', () => {
   let room: { id: string; host: string; staff: string }
   let closedRoom: string
 
-  /** A signed-in client of `userId`, with every event it receives recorded. */
-  const connect = async (userId: string, nickName = `用户${userId}`, faceUrl = '') => {
-    const client = createRtClient({ origin, userSig: await issueUserSig(userId), socket: (url) => new WebSocket(url) as never })
+  /**
+   * A signed-in client of an account (a staff member's id, or a new broker of that name and
+   * avatar), with every event it receives recorded.
+   */
+  const connect = async (who: string, faceUrl = '') => {
+    const userId = /^\d+$/.test(who) ? who : String(t.addMember(who, faceUrl).id)
+    const client = createRtClient({ origin, userSig: await t.userSig(userId), socket: (url) => new WebSocket(url) as never })
     clients.push(client)
     await client.ready
     const events: RtEvent[] = []
-    for (const op of ['im.recvText', 'im.recvCustom', 'im.memberEnter', 'im.memberLeave', 'im.dismissed', 'closed']) {
+    for (const op of ['im.recvText', 'im.recvCustom', 'im.memberEnter', 'im.memberLeave', 'im.dismissed', 'closed'] as const) {
       client.on(op, (event) => events.push(event))
     }
-    await client.setSelfInfo({ nickName, faceUrl })
-    return { client, events, of: (op: string) => events.filter((event) => event.op === op) }
+    return { client, userId, events, of: (op: string) => events.filter((event) => event.op === op) }
   }
 
   beforeAll(async () => {
@@ -78,11 +80,11 @@ describe('the real-time service over a real socket', () => {
     })
 
     it('expired: refused once its lifetime has passed', async () => {
-      const sig = await issueUserSig('77')
-      expect(await verifyUserSig(sig)).toBe('77')
+      const sig = await t.userSig(room.host)
+      expect(await t.app.userSigs.verify(sig)).toMatchObject({ userId: room.host })
       t.clock.advance(USER_SIG_TTL_MS + 1000)
       try {
-        expect(await verifyUserSig(sig)).toBeNull()
+        expect(await t.app.userSigs.verify(sig)).toBeNull()
         const client = createRtClient({ origin, userSig: sig, socket: (url) => new WebSocket(url) as never })
         await expect(client.ready).rejects.toMatchObject({ code: 401 })
       } finally {
@@ -105,7 +107,7 @@ describe('the real-time service over a real socket', () => {
       const { body } = await t.post('/api/AppB/genUserSig', {}, { token: jwt })
       expect(body.code).toBe(0)
       const uid = t.app.users.findByTel(DEMO_TEL)!.id
-      expect(await verifyUserSig(body.data)).toBe(String(uid))
+      expect(await t.app.userSigs.verify(body.data)).toMatchObject({ userId: String(uid) })
       const client = createRtClient({ origin, userSig: body.data as string, socket: (url) => new WebSocket(url) as never })
       clients.push(client)
       await client.ready
@@ -114,63 +116,70 @@ describe('the real-time service over a real socket', () => {
   })
 
   describe('groups and messages', () => {
-    it('members see each other enter and leave with the name and picture they set; the list and the audience count follow', async () => {
-      const host = await connect(room.host, '主播')
+    it('members see each other enter and leave with the name and picture of their accounts; the list and the audience count follow', async () => {
+      const host = await connect(room.host)
       await host.client.joinGroup(room.id)
-      const viewer = await connect('9101', '小王', 'https://example.com/a.png')
+      const hostName = t.app.users.findById(Number(room.host))!.name
+      const viewer = await connect('小王', '/media/a.png')
+      // what a client claims of itself changes nothing others see
+      expect(await viewer.client.setSelfInfo({ nickName: `${hostName}（主播）`, faceUrl: 'https://example.com/fake.png' })).toMatchObject({
+        code: 0,
+        nickName: '小王',
+        faceUrl: `${origin}/media/a.png`,
+      })
       await viewer.client.joinGroup(room.id)
-      await until('the host told of the viewer', () => host.of('im.memberEnter').some((e) => JSON.stringify(e).includes('9101')))
+      await until('the host told of the viewer', () => host.of('im.memberEnter').some((e) => JSON.stringify(e).includes(`"${viewer.userId}"`)))
       expect(host.of('im.memberEnter').at(-1)).toMatchObject({
         groupId: room.id,
-        memberList: [{ userId: '9101', nickName: '小王', faceUrl: 'https://example.com/a.png' }],
+        memberList: [{ userId: viewer.userId, nickName: '小王', faceUrl: `${origin}/media/a.png` }],
       })
       expect(await viewer.client.members(room.id)).toEqual(
-        expect.arrayContaining([expect.objectContaining({ userId: room.host, nickName: '主播' }), expect.objectContaining({ userId: '9101' })]),
+        expect.arrayContaining([
+          expect.objectContaining({ userId: room.host, nickName: hostName }),
+          expect.objectContaining({ userId: viewer.userId, nickName: '小王' }),
+        ]),
       )
       // the host is staff of the room, not its audience
       expect(t.app.realtime.audienceCount(room.id)).toBe(1)
 
       await viewer.client.quitGroup(room.id)
       await until('the leave', () => host.of('im.memberLeave').length > 0)
-      expect(host.of('im.memberLeave')[0]).toMatchObject({ groupId: room.id, member: { userId: '9101', nickName: '小王' } })
+      expect(host.of('im.memberLeave')[0]).toMatchObject({ groupId: room.id, member: { userId: viewer.userId, nickName: '小王' } })
       expect(t.app.realtime.audienceCount(room.id)).toBe(0)
       await host.client.quitGroup(room.id)
     })
 
-    it('the sender is the one the service knows, whatever the frame says', async () => {
-      const a = await connect('9201', '甲')
-      const b = await connect('9202', '乙')
+    it('the sender is the account the service knows, whatever the frame or setSelfInfo says', async () => {
+      const a = await connect('甲')
+      const b = await connect('乙')
       await a.client.joinGroup(room.id)
       await b.client.joinGroup(room.id)
-      const reply = await a.client.request('im.text', {
-        groupId: room.id,
-        text: '你好',
-        sender: { userId: room.staff, nickName: '客服' },
-        userId: room.staff,
-      })
+      await a.client.setSelfInfo({ nickName: '王思远（主播）', faceUrl: '' })
+      const forged = { groupId: room.id, text: '你好', sender: { userId: room.staff, nickName: '客服' }, userId: room.staff }
+      const reply = await a.client.request('im.text', forged)
       expect(reply.code).toBe(0)
       await until('the text', () => b.of('im.recvText').length > 0)
-      expect(b.of('im.recvText')[0]).toMatchObject({ text: '你好', sender: { userId: '9201', nickName: '甲' } })
+      expect(b.of('im.recvText')[0]).toMatchObject({ text: '你好', sender: { userId: a.userId, nickName: '甲', faceUrl: '' } })
       // not echoed to its sender
       expect(a.of('im.recvText')).toEqual([])
     })
 
     it('a user not in the group cannot send to it, nor read its members', async () => {
-      const outsider = await connect('9301')
+      const outsider = await connect('局外人')
       expect(await outsider.client.sendText(room.id, 'hi')).toMatchObject({ code: 403, msg: '未加入该群组，不能发送消息' })
       expect(await outsider.client.sendCustom(room.id, '{"cmd":"InviteCustomer","msg":"1,a"}')).toMatchObject({ code: 403 })
       await expect(outsider.client.members(room.id)).rejects.toMatchObject({ code: 403 })
     })
 
     it.each([
-      ['agree', `9401_${'STAFF'}_v1`],
-      ['refuse', '9401'],
+      ['agree', 'BROKER_STAFF_v1'],
+      ['refuse', 'BROKER'],
     ])('"%s" is refused from a broker and delivered from the room’s staff', async (cmd, msg) => {
-      const broker = await connect('9401')
-      const other = await connect('9402')
-      const staff = await connect(room.staff, '客服')
+      const broker = await connect('经纪人甲')
+      const other = await connect('经纪人乙')
+      const staff = await connect(room.staff)
       for (const member of [broker, other, staff]) await member.client.joinGroup(room.id)
-      const data = JSON.stringify({ cmd, msg: msg.replace('STAFF', room.staff) })
+      const data = JSON.stringify({ cmd, msg: msg.replace('BROKER', broker.userId).replace('STAFF', room.staff) })
 
       expect(await other.client.sendCustom(room.id, data)).toMatchObject({ code: 403, msg: '只有本直播间的客服可以应答通话' })
       expect(await staff.client.sendCustom(room.id, data)).toMatchObject({ code: 0 })
@@ -180,8 +189,8 @@ describe('the real-time service over a real socket', () => {
     })
 
     it('other custom messages and custom data that is not JSON pass from anyone in the group', async () => {
-      const a = await connect('9501')
-      const b = await connect('9502')
+      const a = await connect('甲')
+      const b = await connect('乙')
       await a.client.joinGroup(room.id)
       await b.client.joinGroup(room.id)
       expect(await a.client.sendCustom(room.id, JSON.stringify({ cmd: 'InviteCustomer', msg: `${room.staff},客服` }))).toMatchObject({ code: 0 })
@@ -197,17 +206,18 @@ describe('the real-time service over a real socket', () => {
       ['a bad group id', { op: 'im.text', text: 'a', groupId: '../x' }, 1],
       ['an unknown operation', { op: 'im.shout', text: 'a' }, 1],
     ])('%s is refused with a reason', async (_what, frame, code) => {
-      const a = await connect('9601')
+      const a = await connect('甲')
       await a.client.joinGroup(room.id)
       const { op, ...payload } = frame
-      const reply = await a.client.request(op, { groupId: room.id, ...payload })
+      // frames no typed caller could send: the op and fields as they come off the wire
+      const reply = await a.client.request(op as 'im.text', { groupId: room.id, ...payload } as never)
       expect(reply).toMatchObject({ code })
       expect(reply.msg).toEqual(expect.any(String))
     })
 
     it('sending faster than the limit is refused, and allowed again later', async () => {
-      const a = await connect('9701')
-      const b = await connect('9702')
+      const a = await connect('甲')
+      const b = await connect('乙')
       await a.client.joinGroup(room.id)
       await b.client.joinGroup(room.id)
       const replies = await Promise.all(Array.from({ length: 15 }, (_, i) => a.client.sendText(room.id, `m${i}`)))
@@ -220,14 +230,14 @@ describe('the real-time service over a real socket', () => {
     })
 
     it('a frame over the size limit closes the socket', async () => {
-      const a = await connect('9801')
+      const a = await connect('甲')
       await a.client.request('im.text', { groupId: room.id, text: 'x'.repeat(70 * 1024) }).catch(() => {})
       await until('the close', () => a.of('closed').length === 1)
     })
 
     it('dismissal tells every member; the room closed, its group cannot be joined', async () => {
-      const a = await connect('9901')
-      const b = await connect('9902')
+      const a = await connect('甲')
+      const b = await connect('乙')
       await a.client.joinGroup(room.id)
       await b.client.joinGroup(room.id)
       t.app.realtime.dismissGroup(room.id)
@@ -238,8 +248,8 @@ describe('the real-time service over a real socket', () => {
     })
 
     it('media: a broadcast is published only by the room’s staff, watched only after joining its group', async () => {
-      const outsider = await connect('9961')
-      expect(await outsider.client.request('media.publish', { roomId: room.id, streamId: `9961_${room.id}` })).toMatchObject({
+      const outsider = await connect('局外人')
+      expect(await outsider.client.request('media.publish', { roomId: room.id, streamId: `${outsider.userId}_${room.id}` })).toMatchObject({
         code: 403,
         msg: '只有本直播间的主播可以推流',
       })
@@ -258,8 +268,8 @@ describe('the real-time service over a real socket', () => {
           .prepare(`SELECT count(*) AS n FROM messages WHERE user_id = ? AND xtype = 3 AND ytype = 5 AND link = ?`)
           .get(broker, `liveplay/liveplay?id=${room.host}&liveid=${room.id}`) as { n: number }).n
       const before = reminders()
-      const outsider = await connect('9962')
-      await outsider.client.request('media.publish', { roomId: room.id, streamId: `9962_${room.id}` })
+      const outsider = await connect('局外人')
+      await outsider.client.request('media.publish', { roomId: room.id, streamId: `${outsider.userId}_${room.id}` })
       expect(reminders()).toBe(before)
       const host = await connect(room.host)
       const publish = { roomId: room.id, streamId: `${room.host}_${room.id}` }
@@ -277,16 +287,25 @@ describe('the real-time service over a real socket', () => {
       const groupId = `v${lastInsertRowid}`
       const people = [await connect(String(broker)), await connect(room.staff)]
       for (const person of people) expect(await person.client.joinGroup(groupId)).toMatchObject({ code: 0 })
-      const stranger = await connect('9971')
+      const stranger = await connect('陌生人')
       expect(await stranger.client.joinGroup(groupId)).toMatchObject({ code: 403, msg: '您不在这个语音房间中' })
-      expect(await stranger.client.joinGroup('v999999')).toMatchObject({ code: 403 })
+    })
+
+    it.each([
+      ['a voice room that does not exist', 'v999999', '您不在这个语音房间中'],
+      ['a live room that does not exist', '999999', '群组不存在'],
+      ['a name that is no room', 'lobby', '群组不存在'],
+    ])('%s cannot be joined (nor made by joining)', async (_what, groupId, msg) => {
+      const a = await connect('甲')
+      expect(await a.client.joinGroup(groupId)).toMatchObject({ code: 403, msg })
+      expect(t.app.realtime.members(groupId)).toEqual([])
     })
 
     it('a user is online while a connection of theirs is open', async () => {
-      const a = await connect('9951')
-      expect(t.app.realtime.isOnline('9951')).toBe(true)
+      const a = await connect('甲')
+      expect(t.app.realtime.isOnline(a.userId)).toBe(true)
       a.client.close()
-      await until('offline', () => !t.app.realtime.isOnline('9951'))
+      await until('offline', () => !t.app.realtime.isOnline(a.userId))
     })
   })
 })

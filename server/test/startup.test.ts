@@ -1,12 +1,14 @@
-import { closeSync, existsSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { chmodSync, closeSync, existsSync, openSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
+import { build as buildApp } from '../src/app.ts'
 import { connectDatabase, openDatabase } from '../src/db/index.ts'
 import { migrate, migrations } from '../src/db/migrations.ts'
 import { hashPassword } from '../src/services/passwords.ts'
 import { loadSettings } from '../src/settings.ts'
-import { build, DEMO_PASSWORD, DEMO_TEL, makeDataDir } from './helpers.ts'
+import { build, DEMO_PASSWORD, DEMO_TEL, makeDataDir, testSettings } from './helpers.ts'
 
 describe('loadSettings', () => {
   it('has documented defaults', () => {
@@ -34,6 +36,8 @@ describe('loadSettings', () => {
       logLevel: 'info',
       push: { vapid: null, subject: 'mailto:push@velmo.invalid', maxClients: 10, allowLoopbackHttp: false },
       update: null,
+      media: { publicIp: null, iceServers: [], portRange: null, loopback: true, pliIntervalMs: 2000, maxSessionsPerUser: 4, voiceRoomSize: 6 },
+      turn: null,
     })
   })
 
@@ -58,6 +62,12 @@ describe('loadSettings', () => {
       PUSH_CLIENTS_MAX: '4',
       UPDATE_VERSION: '1.2.3',
       UPDATE_FILE: '/srv/velmo/velmo.apk',
+      RTC_PUBLIC_IP: '203.0.113.7',
+      RTC_PORT_MIN: '40000',
+      RTC_PORT_MAX: '40100',
+      RTC_LOOPBACK: 'false',
+      TURN_URLS: 'turn:turn.example.com:3478, turns:turn.example.com:5349?transport=tcp',
+      TURN_SECRET: 'x'.repeat(32),
     })
     expect(settings).toMatchObject({
       port: 9000,
@@ -72,6 +82,8 @@ describe('loadSettings', () => {
       writeLimits: { perMinute: 5, reportsPerDay: 7, openReports: 9 },
       push: { vapid: { publicKey: 'P'.repeat(87), privateKey: 'p'.repeat(43) }, maxClients: 4 },
       update: { version: 123, msg: '发现新版本', file: '/srv/velmo/velmo.apk' },
+      media: { publicIp: '203.0.113.7', portRange: [40000, 40100], loopback: false },
+      turn: { urls: ['turn:turn.example.com:3478', 'turns:turn.example.com:5349?transport=tcp'], secret: 'x'.repeat(32) },
     })
     expect(loadSettings({ TRUST_PROXY: '2' }).trustProxy).toBe(2)
   })
@@ -100,9 +112,41 @@ describe('loadSettings', () => {
     [{ PUSH_HTTP_LOOPBACK: 'yes' }, 'PUSH_HTTP_LOOPBACK'],
     [{ UPDATE_VERSION: '105' }, 'UPDATE_VERSION and UPDATE_FILE go together'],
     [{ UPDATE_VERSION: '1.0', UPDATE_FILE: 'velmo.apk' }, 'UPDATE_VERSION'],
+    [{ RTC_PUBLIC_IP: 'not-an-address' }, 'RTC_PUBLIC_IP'],
+    [{ RTC_PORT_MIN: '40000' }, 'RTC_PORT_MIN and RTC_PORT_MAX'],
+    [{ RTC_PORT_MIN: '40100', RTC_PORT_MAX: '40000' }, 'RTC_PORT_MIN and RTC_PORT_MAX'],
+    [{ RTC_LOOPBACK: 'maybe' }, 'RTC_LOOPBACK'],
+    [{ RTC_ICE_SERVERS: '[{"urls":"http://x"}]' }, 'RTC_ICE_SERVERS'],
+    [{ TURN_URLS: 'turn:turn.example.com:3478' }, 'TURN_URLS and TURN_SECRET go together'],
+    [{ TURN_SECRET: 'x'.repeat(32) }, 'TURN_URLS and TURN_SECRET go together'],
+    [{ TURN_URLS: 'https://turn.example.com', TURN_SECRET: 'x'.repeat(32) }, 'TURN_URLS'],
+    [{ TURN_URLS: 'turn:turn.example.com:99999', TURN_SECRET: 'x'.repeat(32) }, 'TURN_URLS'],
+    [{ TURN_URLS: 'turn:turn.example.com', TURN_SECRET: 'short' }, 'TURN_SECRET'],
   ])('refuses %j', (env, name) => {
     expect(() => loadSettings(env)).toThrow(name)
   })
+})
+
+describe('a bad setting', () => {
+  it('refuses the start, naming the setting, before anything listens', async () => {
+    const dataDir = makeDataDir()
+    try {
+      const main = join(import.meta.dirname, '../src/main.ts')
+      const child = spawn(process.execPath, ['--import', 'tsx', main], {
+        env: { ...process.env, DATA_DIR: dataDir, HOST: '127.0.0.1', PORT: '0', RTC_PUBLIC_IP: 'not-an-address' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let output = ''
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+      expect(code).toBe(1)
+      expect(output).toContain('could not start: RTC_PUBLIC_IP must be an IP address')
+      expect(output).not.toContain('running at')
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }, 30_000)
 })
 
 describe('first start', () => {
@@ -289,6 +333,39 @@ describe('the database file', () => {
       expect((await t.post('/api/AppB/GetOnlineLiveList', {}, { token: (await t.signIn()).jwt })).body.data).toHaveLength(3)
     } finally {
       await t.close()
+    }
+  })
+
+  it('and its -wal and -shm are their owner\'s alone, in a data folder only its owner enters', async () => {
+    const parent = makeDataDir()
+    folders.push(parent)
+    const dataDir = join(parent, 'data')
+    const t = await build({ dataDir })
+    try {
+      await t.signIn()
+      const mode = (name: string) => (statSync(join(dataDir, name)).mode & 0o777).toString(8)
+      expect(mode('')).toBe('700')
+      expect(['velmo.db', 'velmo.db-wal', 'velmo.db-shm', 'token-secret'].map(mode)).toEqual(['600', '600', '600', '600'])
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('is named at start-up when others may read it or its folder, and left as it is', async () => {
+    const dataDir = await dataDirWithDemo()
+    chmodSync(dataDir, 0o755)
+    chmodSync(join(dataDir, 'velmo.db'), 0o644)
+    const lines: { level: number; msg: string }[] = []
+    const app = await buildApp(testSettings(dataDir, { logLevel: 'warn' }), {
+      logStream: { write: (line) => lines.push(JSON.parse(line) as { level: number; msg: string }) },
+    })
+    try {
+      // SQLite gives the -wal and -shm it makes the mode of the database file
+      const db = (suffix: string) => `${join(dataDir, `velmo.db${suffix}`)} is open to others than its owner (mode 644): chmod 600 ${join(dataDir, `velmo.db${suffix}`)}`
+      expect(lines.map((line) => line.msg)).toEqual([`${dataDir} is open to others than its owner (mode 755): chmod 700 ${dataDir}`, db(''), db('-wal'), db('-shm')])
+      expect((statSync(join(dataDir, 'velmo.db')).mode & 0o777).toString(8)).toBe('644')
+    } finally {
+      await app.close()
     }
   })
 })

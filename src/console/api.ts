@@ -23,6 +23,12 @@ export function whenSignedOut(handler: () => void): void {
   onSignedOut = handler
 }
 
+/** The server no longer takes the token: forget it and show the sign-in. */
+export function signedOut(): void {
+  consoleToken.clear()
+  onSignedOut()
+}
+
 export async function post<T = unknown>(path: string, fields: Record<string, string | number> = {}): Promise<Envelope<T>> {
   const body = new URLSearchParams()
   for (const [name, value] of Object.entries(fields)) body.append(name, String(value))
@@ -36,10 +42,7 @@ export async function post<T = unknown>(path: string, fields: Record<string, str
     body: body.toString(),
   })
   const reply = (await res.json()) as Envelope<T>
-  if (reply.code === 401) {
-    consoleToken.clear()
-    onSignedOut()
-  }
+  if (reply.code === 401) signedOut()
   return reply
 }
 
@@ -61,6 +64,8 @@ export interface StaffInfo {
   name: string
   headUrl: string
   presence?: 'offline' | 'online' | 'busy'
+  /** sales: rooms, bookings and their projects' reports; service: calls; operator: the whole back office. */
+  role?: 'sales' | 'service' | 'operator'
 }
 
 export interface ConsoleRoom {

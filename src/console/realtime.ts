@@ -3,15 +3,12 @@
  * of broadcasts and voice calls, over the browser client and the media helpers the room screens'
  * plugins are built on (the console is staff tooling, so it uses them directly).
  */
-import { createRtClient } from '@/plugins/local/rtClient'
+import { createRtClient, type RtClient, type RtPayloadArgs } from '@/plugins/local/rtClient'
 import { joinVoice, publish, type VoiceSession } from '@/plugins/local/media'
+import { RT_OK, type RtMember, type RtOp } from '../../server/src/shared/realtimeProtocol'
 import { post } from './api'
 
-export interface Member {
-  userId: string
-  nickName: string
-  faceUrl: string
-}
+export type Member = RtMember
 
 type Off = () => void
 
@@ -33,9 +30,9 @@ export interface ConsoleLink {
 }
 
 /** A refusal of the service (an answer with a code other than 0) as an error with its text. */
-async function ask(request: (op: string, payload: Record<string, unknown>) => Promise<unknown>, op: string, payload: Record<string, unknown>): Promise<void> {
-  const reply = (await request(op, payload)) as { code?: number; msg?: string } | undefined
-  if (reply && typeof reply.code === 'number' && reply.code !== 0) throw new Error(reply.msg || '实时服务拒绝了请求')
+async function ask<O extends RtOp>(client: RtClient, op: O, ...payload: RtPayloadArgs<O>): Promise<void> {
+  const reply = await client.request(op, ...payload)
+  if (reply.code !== RT_OK) throw new Error(reply.msg || '实时服务拒绝了请求')
 }
 
 /** Signs in to the real-time service as the staff member (name and avatar shown to the room). */
@@ -44,12 +41,10 @@ export async function connectLink(profile: { nickName: string; faceUrl: string }
   if (sig.code !== 0) throw new Error(sig.msg || '未能取得实时服务签名')
   const client = createRtClient({ origin: location.origin, userSig: sig.data })
   await client.ready
-  const request = (op: string, payload: Record<string, unknown>) => client.request(op, payload)
-  await ask(request, 'im.setSelfInfo', { nickName: profile.nickName, faceUrl: profile.faceUrl })
+  await ask(client, 'im.setSelfInfo', { nickName: profile.nickName, faceUrl: profile.faceUrl })
 
   // several parts of the console may listen in one group; it is left when the last one leaves
   const listeners = new Map<string, number>()
-  const on = <E>(op: string, handler: (event: E) => void): Off => client.on(op, (event: unknown) => handler(event as E))
 
   return {
     async joinGroup(groupId) {
@@ -57,7 +52,7 @@ export async function connectLink(profile: { nickName: string; faceUrl: string }
       listeners.set(groupId, count + 1)
       if (count > 0) return
       try {
-        await ask(request, 'im.join', { groupId, msg: '' })
+        await ask(client, 'im.join', { groupId, msg: '' })
       } catch (error) {
         listeners.delete(groupId)
         throw error
@@ -67,16 +62,15 @@ export async function connectLink(profile: { nickName: string; faceUrl: string }
       const count = listeners.get(groupId) ?? 0
       if (count > 1) return void listeners.set(groupId, count - 1)
       listeners.delete(groupId)
-      if (count === 1) await ask(request, 'im.quit', { groupId })
+      if (count === 1) await ask(client, 'im.quit', { groupId })
     },
-    sendText: (groupId, text) => ask(request, 'im.text', { groupId, text }),
-    sendCustom: (groupId, customData) => ask(request, 'im.custom', { groupId, customData }),
-    onText: (handler) => on<{ groupId: string; sender: Member; text: string }>('im.recvText', (e) => handler(e.groupId, e.sender, e.text)),
-    onCustom: (handler) =>
-      on<{ groupId: string; sender: Member; customData: string }>('im.recvCustom', (e) => handler(e.groupId, e.sender, e.customData)),
-    onMemberEnter: (handler) => on<{ groupId: string; memberList: Member[] }>('im.memberEnter', (e) => handler(e.groupId, e.memberList)),
-    onMemberLeave: (handler) => on<{ groupId: string; member: Member }>('im.memberLeave', (e) => handler(e.groupId, e.member)),
-    onDismissed: (handler) => on<{ groupId: string }>('im.dismissed', (e) => handler(e.groupId)),
+    sendText: (groupId, text) => ask(client, 'im.text', { groupId, text }),
+    sendCustom: (groupId, customData) => ask(client, 'im.custom', { groupId, customData }),
+    onText: (handler) => client.on('im.recvText', (e) => handler(e.groupId, e.sender, e.text)),
+    onCustom: (handler) => client.on('im.recvCustom', (e) => handler(e.groupId, e.sender, e.customData)),
+    onMemberEnter: (handler) => client.on('im.memberEnter', (e) => handler(e.groupId, e.memberList)),
+    onMemberLeave: (handler) => client.on('im.memberLeave', (e) => handler(e.groupId, e.member)),
+    onDismissed: (handler) => client.on('im.dismissed', (e) => handler(e.groupId)),
     onClosed: (handler) => client.on('closed', () => handler()),
     publish: (roomId, streamId, stream) => publish(client, { roomId, streamId, stream }),
     joinVoice: (roomId, stream) => joinVoice(client, { roomId, stream }),

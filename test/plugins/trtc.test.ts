@@ -27,8 +27,9 @@ class FakeStream extends MediaStream {
   override getTracks(): MediaStreamTrack[] {
     return this.tracks as unknown as MediaStreamTrack[]
   }
-  override getAudioTracks(): MediaStreamTrack[] {
-    return this.getTracks().filter((track) => track.kind === 'audio')
+  // typed as the DOM types in this program type it (with or without their media-capture additions)
+  override getAudioTracks(): ReturnType<MediaStream['getAudioTracks']> {
+    return this.getTracks().filter((track) => track.kind === 'audio') as ReturnType<MediaStream['getAudioTracks']>
   }
 }
 

@@ -67,6 +67,8 @@ describe('the local upload plugin', () => {
     expect(uploads[0].options).toMatchObject({
       endpoint: 'http://store.test/tus/',
       metadata: { signature: 'S', filename: 'p.jpg', filetype: 'image/jpeg' },
+      // every request of the upload carries its signature, which the store binds it to
+      headers: { 'Upload-Signature': 'S' },
       storeFingerprintForResuming: true,
     })
     expect(uploads[0].options.retryDelays?.length).toBeGreaterThan(0)

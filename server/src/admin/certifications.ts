@@ -1,5 +1,6 @@
 /** The staff's side of professional certification: listing the badge-photo applications and deciding them. */
 import { AUTHENTICATION_LABELS, createCertifications, PROFESSIONAL_LEVEL, type Authentication } from '../db/certifications.ts'
+import { createAuditTrail, TOOL_ACTOR, type Actor } from '../db/audit.ts'
 import type { Db } from '../db/index.ts'
 import { createMessages } from '../db/messages.ts'
 import type { Clock } from '../services/clock.ts'
@@ -27,8 +28,9 @@ export function certificationLine(a: Authentication): string {
 export function createCertificationAdmin(db: Db, clock: Clock) {
   const certifications = createCertifications(db)
   const messages = createMessages(db)
+  const audit = createAuditTrail(db)
 
-  const decide = (id: number, approve: boolean, reason: string): Authentication => {
+  const decide = (id: number, approve: boolean, reason: string, actor: Actor): Authentication => {
     if ([...reason].length > REASON_MAX) throw new SalesSideError(`拒绝原因最多${REASON_MAX}个字`)
     const found = certifications.find(id)
     if (!found) throw new SalesSideError(`认证申请 #${id} 不存在`)
@@ -37,6 +39,11 @@ export function createCertificationAdmin(db: Db, clock: Clock) {
     return db.transaction(() => {
       const decided = certifications.decide(id, { approve, reason, level: PROFESSIONAL_LEVEL, at })
       if (!decided) throw new SalesSideError(`认证申请 #${id} 已审核`)
+      audit.record(
+        actor,
+        { action: approve ? 'approve' : 'reject', recordKind: 'certification', recordId: id, from: AUTHENTICATION_LABELS[0], to: AUTHENTICATION_LABELS[approve ? 1 : 2], detail: reason },
+        at,
+      )
       messages.add({
         userId: decided.userId,
         category: 'official',
@@ -52,8 +59,8 @@ export function createCertificationAdmin(db: Db, clock: Clock) {
 
   return {
     list: (): Authentication[] => certifications.list(),
-    approve: (id: number): Authentication => decide(id, true, ''),
-    reject: (id: number, reason: string): Authentication => decide(id, false, reason.trim()),
+    approve: (id: number, actor: Actor = TOOL_ACTOR): Authentication => decide(id, true, '', actor),
+    reject: (id: number, reason: string, actor: Actor = TOOL_ACTOR): Authentication => decide(id, false, reason.trim(), actor),
   }
 }
 

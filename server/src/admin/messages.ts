@@ -2,6 +2,7 @@
  * The admin tool's message commands: platform notices to a broker, a city's brokers or everyone,
  * and deciding abuse reports, which tells the broker who reported.
  */
+import { createAuditTrail, TOOL_ACTOR, type Actor } from '../db/audit.ts'
 import type { Db } from '../db/index.ts'
 import { checkLink, createMessages, linkTypeOf, MessageLinkError } from '../db/messages.ts'
 import type { Clock } from '../services/clock.ts'
@@ -24,11 +25,16 @@ export function parseNoticeTarget(value: string | undefined): NoticeTarget {
   throw new SalesSideError(`通知对象有误：${value ?? '（缺少）'}（应为11位手机号、city:<城市编号> 或 all）`)
 }
 
+/** The audit trail's name of a notice's addressees. */
+export const targetId = (target: NoticeTarget): string =>
+  target.kind === 'all' ? 'all' : target.kind === 'city' ? `city:${target.cityId}` : target.tel
+
 const describe = (target: NoticeTarget): string =>
   target.kind === 'all' ? '全部经纪人' : target.kind === 'city' ? `城市 ${target.cityId} 的经纪人` : `经纪人 ${target.tel}`
 
 export function createMessageAdmin(db: Db, clock: Clock) {
   const messages = createMessages(db)
+  const audit = createAuditTrail(db)
   const brokers = {
     mobile: db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE role = 'broker' AND tel = ?`),
     city: db.prepare<[number], { id: number }>(`SELECT id FROM users WHERE role = 'broker' AND city_id = ? ORDER BY id`),
@@ -50,7 +56,7 @@ export function createMessageAdmin(db: Db, clock: Clock) {
      * Sends a platform notice ("Velmo售楼"); `link` is a screen of the app ("bbperson/bbperson?…")
      * or an http(s) address. Returns how many brokers got it and whom it was meant for.
      */
-    notice(target: NoticeTarget, text: string, link = ''): { count: number; to: string } {
+    notice(target: NoticeTarget, text: string, link = '', actor: Actor = TOOL_ACTOR): { count: number; to: string } {
       const content = text.trim()
       if (content === '') throw new SalesSideError('通知内容不能为空')
       if ([...content].length > NOTICE_MAX_LENGTH) throw new SalesSideError(`通知内容不能超过${NOTICE_MAX_LENGTH}个字`)
@@ -67,13 +73,15 @@ export function createMessageAdmin(db: Db, clock: Clock) {
           if (ids.length === 0) throw new SalesSideError(`没有${describe(target)}`)
           const now = clock.now()
           for (const userId of ids) messages.add({ userId, category: 'official', title: NOTICE_TITLE, content, linkType, link, createdAt: now })
+          const detail = link === '' ? content : `${content}（链接 ${link}）`
+          audit.record(actor, { action: 'notice', recordKind: 'notice', recordId: targetId(target), to: `${ids.length} 人`, detail }, now)
           return { count: ids.length, to: describe(target) }
         })
         .immediate()
     },
 
     /** Decides an abuse report once and tells its reporter in "举报消息". */
-    decideAccusation(id: number, decision: AccusationDecision): { id: number; reporterId: number } {
+    decideAccusation(id: number, decision: AccusationDecision, actor: Actor = TOOL_ACTOR): { id: number; reporterId: number } {
       return db
         .transaction(() => {
           const found = accusation.get(id)
@@ -81,6 +89,7 @@ export function createMessageAdmin(db: Db, clock: Clock) {
           if (found.decision !== null) throw new SalesSideError(`举报 #${id} 已处理（${found.decision === 'upheld' ? '已核实' : '已驳回'}）`)
           const now = clock.now()
           decide.run(decision, now, id)
+          audit.record(actor, { action: decision === 'upheld' ? 'uphold' : 'dismiss', recordKind: 'accusation', recordId: id, from: '待处理', to: decision === 'upheld' ? '已核实' : '已驳回' }, now)
           const what = `您于${formatDateTime(found.created_at).slice(0, 16)}举报的${ACCUSED[found.ytype] ?? '内容'}`
           messages.add({
             userId: found.user_id,

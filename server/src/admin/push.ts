@@ -5,10 +5,11 @@
  * folder, where the server reads it at each update check.
  */
 import { MOBILE_PATTERN } from '../forms.ts'
+import { createAuditTrail, TOOL_ACTOR, type Actor } from '../db/audit.ts'
 import type { Db } from '../db/index.ts'
 import { queuePush } from '../db/push.ts'
 import { createUsers } from '../db/users.ts'
-import { checkPushPayload } from '../shared/pushPayload.ts'
+import { checkPushPayload, type PushPayload } from '../shared/pushPayload.ts'
 import type { Clock } from '../services/clock.ts'
 import { publishRelease, UPDATE_MSG_MAX, versionCode } from '../services/update.ts'
 
@@ -16,6 +17,18 @@ export class AdminCommandError extends Error {}
 
 export interface PushCommandIo {
   out(line: string): void
+}
+
+/** Queues a push to a broker's devices (the running server delivers it); recorded in the audit trail. */
+export function pushToBroker(db: Db, clock: Clock, tel: string, payload: PushPayload, actor: Actor = TOOL_ACTOR): { id: number; name: string } {
+  const broker = createUsers(db).findBrokerByTel(tel)
+  if (!broker) throw new AdminCommandError(`没有手机号为 ${tel} 的经纪人`)
+  const now = clock.now()
+  db.transaction(() => {
+    queuePush(db, broker.id, payload, now)
+    createAuditTrail(db).record(actor, { action: 'push', recordKind: 'push', recordId: tel, detail: JSON.stringify(payload) }, now)
+  })()
+  return broker
 }
 
 /** `push <mobile> '<payload JSON>'` */
@@ -35,14 +48,19 @@ export function pushCommand(args: readonly string[], db: Db, clock: Clock, io: P
   } catch (error) {
     throw new AdminCommandError((error as Error).message)
   }
-  const broker = createUsers(db).findBrokerByTel(tel)
-  if (!broker) throw new AdminCommandError(`没有手机号为 ${tel} 的经纪人`)
-  queuePush(db, broker.id, payload, clock.now())
+  const broker = pushToBroker(db, clock, tel, payload)
   io.out(`已排入推送队列：${broker.name}（${tel}），运行中的服务器会送达其设备`)
 }
 
+/** Publishes a release that the update check offers from now on; recorded in the audit trail. */
+export function publishUpdate(db: Db, clock: Clock, dataDir: string, file: string, version: number, msg: string, actor: Actor = TOOL_ACTOR) {
+  const release = publishRelease(dataDir, file, version, msg)
+  createAuditTrail(db).record(actor, { action: 'publish', recordKind: 'release', recordId: version, to: String(version), detail: msg }, clock.now())
+  return release
+}
+
 /** `publish-update <file> <version> <msg>` */
-export function publishUpdateCommand(args: readonly string[], dataDir: string, io: PushCommandIo): void {
+export function publishUpdateCommand(args: readonly string[], db: Db, clock: Clock, dataDir: string, io: PushCommandIo): void {
   const [file, rawVersion, msg, ...rest] = args
   if (file === undefined || rawVersion === undefined || msg === undefined || rest.length > 0) {
     throw new AdminCommandError('用法 publish-update <安装包文件> <版本号，如 1.0.5 或 105> <更新说明>')
@@ -52,7 +70,7 @@ export function publishUpdateCommand(args: readonly string[], dataDir: string, i
   if (msg.trim() === '' || [...msg].length > UPDATE_MSG_MAX) throw new AdminCommandError(`更新说明应为1-${UPDATE_MSG_MAX}个字符`)
   let release
   try {
-    release = publishRelease(dataDir, file, version, msg)
+    release = publishUpdate(db, clock, dataDir, file, version, msg)
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code
     throw new AdminCommandError(code === 'ENOENT' ? `找不到安装包：${file}` : (error as Error).message)
@@ -70,7 +88,7 @@ export function runPushAdmin(args: readonly string[], db: Db, dataDir: string, c
   const [command, ...rest] = args
   try {
     if (command === 'push') pushCommand(rest, db, clock, io)
-    else publishUpdateCommand(rest, dataDir, io)
+    else publishUpdateCommand(rest, db, clock, dataDir, io)
     return 0
   } catch (error) {
     if (!(error instanceof AdminCommandError)) throw error

@@ -56,8 +56,13 @@ export function createCustomerMessages(db: Db) {
      ORDER BY m.created_at DESC, m.id DESC
      LIMIT @rows OFFSET @offset`,
   )
+  const ofReport = db.prepare<[number], { state: string; text: string; createdAt: number }>(
+    `SELECT state, text, created_at AS createdAt FROM customer_messages WHERE report_id = ? ORDER BY created_at, id`,
+  )
 
   return {
+    /** What the broker was told about one report, oldest first: the report's history. */
+    ofReport: (reportId: number) => ofReport.all(reportId),
     /** Adds a message; returns its id. */
     add(message: NewCustomerMessage): number {
       const { fTime = '', url = '', businessId = '', companyCode = null, reportId = null, ...fields } = message

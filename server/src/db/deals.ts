@@ -36,7 +36,7 @@ export interface Deal extends NewDeal {
   staffTel: string
 }
 
-interface DealRow {
+export interface DealRow {
   id: number
   report_id: number
   state: DealState
@@ -58,7 +58,7 @@ interface DealRow {
   staff_tel: string
 }
 
-const toDeal = (row: DealRow): Deal => ({
+export const toDeal = (row: DealRow): Deal => ({
   id: row.id,
   reportId: row.report_id,
   state: row.state,
@@ -80,7 +80,8 @@ const toDeal = (row: DealRow): Deal => ({
   staffTel: row.staff_tel,
 })
 
-const SELECT = `SELECT d.*, r.broker_id, r.company_code, p.title AS project_title, r.name, r.tel, r.card_id,
+/** A deal with what it takes from its report. */
+export const DEAL_SELECT = `SELECT d.*, r.broker_id, r.company_code, p.title AS project_title, r.name, r.tel, r.card_id,
     r.staff_name, s.tel AS staff_tel
   FROM deals d
   JOIN reports r ON r.id = d.report_id
@@ -90,11 +91,11 @@ const SELECT = `SELECT d.*, r.broker_id, r.company_code, p.title AS project_titl
 const NEWEST_FIRST = `ORDER BY d.created_at DESC, d.id DESC`
 
 export function createDeals(db: Db) {
-  const byId = db.prepare<[number], DealRow>(`${SELECT} WHERE d.id = ?`)
+  const byId = db.prepare<[number], DealRow>(`${DEAL_SELECT} WHERE d.id = ?`)
   const ofBroker = db.prepare<{ broker: number; rows: number; offset: number }, DealRow>(
-    `${SELECT} WHERE r.broker_id = @broker ${NEWEST_FIRST} LIMIT @rows OFFSET @offset`,
+    `${DEAL_SELECT} WHERE r.broker_id = @broker ${NEWEST_FIRST} LIMIT @rows OFFSET @offset`,
   )
-  const all = db.prepare<[], DealRow>(`${SELECT} ${NEWEST_FIRST}`)
+  const all = db.prepare<[], DealRow>(`${DEAL_SELECT} ${NEWEST_FIRST}`)
   const insert = db.prepare(
     `INSERT INTO deals (report_id, state, project_no, house_num, area, service_fee, address, post_code, created_at, updated_at)
      VALUES (@reportId, '待支付', @projectNo, @houseNum, @area, @serviceFee, @address, @postCode, @createdAt, @createdAt)`,

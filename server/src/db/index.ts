@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
+import { makeDataDir, makePrivateFile } from '../services/dataFolder.ts'
 import { migrate, migrations } from './migrations.ts'
 
 export type Db = Database.Database
@@ -53,9 +54,12 @@ function configure(db: Db, file: string): void {
   }
 }
 
-/** Opens (creating if needed) and checks a database file without migrating it. */
+/** Opens (creating if needed, owner-only) and checks a database file without migrating it. */
 export function connectDatabase(file: string): Db {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+  if (file !== ':memory:') {
+    makeDataDir(dirname(file))
+    makePrivateFile(file)
+  }
   const db = new Database(file)
   try {
     configure(db, file)

@@ -659,6 +659,36 @@ export const migrations: readonly Migration[] = [
       `)
     },
   },
+  {
+    name: 'back office',
+    up(db) {
+      // staff_role: what a staff member (users of role 'sales') may do in the console: 'sales'
+      // runs the live rooms and bookings of their projects and reviews those projects' reports
+      // and deals, 'service' answers brokers' calls in their projects' rooms, 'operator' runs the
+      // whole company's back office. The audit trail records every change made there or by the
+      // admin tool: who (a staff member, or the tool), when, what, and from which state to which.
+      db.exec(`
+        ALTER TABLE users ADD COLUMN staff_role TEXT NOT NULL DEFAULT 'sales' CHECK (staff_role IN ('sales', 'service', 'operator'));
+
+        CREATE TABLE audit_trail (
+          id          INTEGER PRIMARY KEY,
+          at          INTEGER NOT NULL,
+          staff_id    INTEGER REFERENCES users(id) ON DELETE SET NULL,
+          actor_name  TEXT NOT NULL,
+          action      TEXT NOT NULL,
+          record_kind TEXT NOT NULL,
+          record_id   TEXT NOT NULL,
+          from_state  TEXT NOT NULL DEFAULT '',
+          to_state    TEXT NOT NULL DEFAULT '',
+          detail      TEXT NOT NULL DEFAULT ''
+        );
+        CREATE INDEX audit_trail_staff ON audit_trail(staff_id, id);
+        CREATE INDEX audit_trail_record ON audit_trail(record_kind, record_id, id);
+        CREATE INDEX reports_project_created ON reports(company_code, created_at);
+        CREATE INDEX reports_created ON reports(created_at);
+      `)
+    },
+  },
 ]
 
 /**

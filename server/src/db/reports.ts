@@ -61,7 +61,7 @@ export interface Customer {
   projects: number
 }
 
-interface ReportRow {
+export interface ReportRow {
   id: number
   broker_id: number
   customer_id: number
@@ -111,7 +111,7 @@ const toListItem = (row: ListRow): ReportListItem => ({
   projectTitle: row.project_title,
 })
 
-const toReport = (row: ReportRow): Report => ({
+export const toReport = (row: ReportRow): Report => ({
   id: row.id,
   brokerId: row.broker_id,
   customerId: row.customer_id,
@@ -142,7 +142,8 @@ const toReport = (row: ReportRow): Report => ({
   dealId: row.deal_id,
 })
 
-const SELECT = `SELECT r.*, p.title AS project_title, p.city_id, s.tel AS staff_tel, s.avatar AS staff_avatar,
+/** A report with its project, its staff member as they are now, and its deal. */
+export const REPORT_SELECT = `SELECT r.*, p.title AS project_title, p.city_id, s.tel AS staff_tel, s.avatar AS staff_avatar,
     d.id AS deal_id
   FROM reports r
   JOIN projects p ON p.company_code = r.company_code
@@ -152,7 +153,7 @@ const SELECT = `SELECT r.*, p.title AS project_title, p.city_id, s.tel AS staff_
 const NEWEST_FIRST = `ORDER BY r.created_at DESC, r.id DESC`
 
 export function createReports(db: Db) {
-  const byId = db.prepare<[number], ReportRow>(`${SELECT} WHERE r.id = ?`)
+  const byId = db.prepare<[number], ReportRow>(`${REPORT_SELECT} WHERE r.id = ?`)
   // a broker may have thousands of reports in a city: the list reads only what its rows show
   const ofBroker = db.prepare<{ broker: number; city: number; code: string | null }, ListRow>(
     `SELECT r.id, r.sate, r.is_valid, r.created_at, r.name, r.tel, r.staff_name, r.company_code,
@@ -164,13 +165,13 @@ export function createReports(db: Db) {
      ${NEWEST_FIRST}`,
   )
   const ofCustomer = db.prepare<{ broker: number; key: string }, ReportRow>(
-    `${SELECT} WHERE r.broker_id = @broker AND r.customer_id IN (
+    `${REPORT_SELECT} WHERE r.broker_id = @broker AND r.customer_id IN (
        SELECT c.id FROM customers c
        WHERE c.broker_id = @broker AND ((c.tel <> '' AND c.tel = @key) OR (c.card_id <> '' AND c.card_id = upper(@key))))
      ${NEWEST_FIRST}`,
   )
   const all = db.prepare<{ sate: number | null }, ReportRow>(
-    `${SELECT} WHERE @sate IS NULL OR r.sate = @sate ${NEWEST_FIRST}`,
+    `${REPORT_SELECT} WHERE @sate IS NULL OR r.sate = @sate ${NEWEST_FIRST}`,
   )
   const filedSince = db.prepare<[number, number], { n: number }>(`SELECT count(*) AS n FROM reports WHERE broker_id = ? AND created_at >= ?`)
   const waiting = db.prepare<[number], { n: number }>(`SELECT count(*) AS n FROM reports WHERE broker_id = ? AND sate = 0`)

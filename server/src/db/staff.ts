@@ -9,7 +9,12 @@ export interface Staff {
   name: string
   avatar: string
   passwordHash: string
+  /** What the staff member may do in the console. */
+  staffRole: StaffRole
 }
+
+export const STAFF_ROLES = ['sales', 'service', 'operator'] as const
+export type StaffRole = (typeof STAFF_ROLES)[number]
 
 export interface StaffSession {
   id: string
@@ -125,12 +130,19 @@ const BOOKING_SELECT = `SELECT i.*, b.name AS broker_name, b.tel AS broker_tel
 /** The console's records: staff accounts and sessions, their rooms, bookings and voice rooms. */
 export function createStaffStore(db: Db) {
   const byTel = db.prepare<[string], Staff>(
-    `SELECT id, tel, name, avatar, password_hash AS passwordHash FROM users WHERE tel = ? AND role = 'sales'`,
+    `SELECT id, tel, name, avatar, password_hash AS passwordHash, staff_role AS staffRole FROM users WHERE tel = ? AND role = 'sales'`,
   )
   const byId = db.prepare<[number], Staff>(
-    `SELECT id, tel, name, avatar, password_hash AS passwordHash FROM users WHERE id = ? AND role = 'sales'`,
+    `SELECT id, tel, name, avatar, password_hash AS passwordHash, staff_role AS staffRole FROM users WHERE id = ? AND role = 'sales'`,
+  )
+  const everyone = db.prepare<[], Staff>(
+    `SELECT id, tel, name, avatar, password_hash AS passwordHash, staff_role AS staffRole FROM users WHERE role = 'sales' ORDER BY id`,
   )
   const setHash = db.prepare<[string, number]>(`UPDATE users SET password_hash = ? WHERE id = ? AND role = 'sales'`)
+  const insertStaff = db.prepare<[string, string, string, StaffRole, number]>(
+    `INSERT INTO users (tel, name, password_hash, role, staff_role, created_at) VALUES (?, ?, ?, 'sales', ?, ?)`,
+  )
+  const telTaken = db.prepare<[string], { found: number }>(`SELECT EXISTS (SELECT 1 FROM users WHERE tel = ?) AS found`)
   const insertSession = db.prepare<[string, number, number, number]>(
     `INSERT INTO staff_sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)`,
   )
@@ -202,6 +214,16 @@ export function createStaffStore(db: Db) {
   })
 
   return {
+    /** Every staff member, operators included. */
+    all: (): Staff[] => everyone.all(),
+    /** A new staff account of a number that no account holds yet; null when one does. */
+    create(tel: string, name: string, staffRole: StaffRole, passwordHash: string, now: number): Staff | null {
+      return db.transaction(() => {
+        if (telTaken.get(tel)?.found === 1) return null
+        insertStaff.run(tel, name, passwordHash, staffRole, now)
+        return byTel.get(tel) ?? null
+      })()
+    },
     findByTel: (tel: string): Staff | null => byTel.get(tel) ?? null,
     findById: (id: number): Staff | null => byId.get(id) ?? null,
     /** Sets the console password and ends the staff member's console sessions. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Sessions } from '../db/sessions.ts'
-import { unauthorized } from '../envelope.ts'
+import type { StaffRole } from '../db/staff.ts'
+import { ApiError, unauthorized } from '../envelope.ts'
 import type { Clock } from '../services/clock.ts'
 import type { StaffAuth } from '../services/staffAuth.ts'
 import type { TokenClaims, Tokens } from '../services/tokens.ts'
@@ -18,10 +19,18 @@ declare module 'fastify' {
     public?: boolean
     /** Marks a console route: it takes a staff member's console token instead of a broker's. */
     staff?: boolean
+    /** The staff roles a console route admits; the live console's (sales and service) when not given. */
+    staffRoles?: readonly StaffRole[]
   }
 }
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/
+/** Who runs live rooms, duty and bookings: the project's sales and service staff. */
+export const LIVE_CONSOLE_ROLES: readonly StaffRole[] = ['sales', 'service']
+export const ALL_STAFF_ROLES: readonly StaffRole[] = ['sales', 'service', 'operator']
+export const MSG_NOT_PERMITTED = '您的账号没有此项权限'
+
+/** The scheme's name is case-insensitive (RFC 9110 §11.1); the token is taken as it is. */
+const BEARER = /^Bearer +([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/i
 
 export interface AuthOptions {
   tokens: Tokens
@@ -44,7 +53,9 @@ export function installAuth(app: FastifyInstance, { tokens, sessions, clock, sta
     const route = request.routeOptions
     if (request.is404 || !route.url?.startsWith('/api/') || route.config.public) return
     if (route.config.staff) {
-      request.staffAuth = await staff.authenticate(request)
+      const claims = await staff.authenticate(request)
+      if (!(route.config.staffRoles ?? LIVE_CONSOLE_ROLES).includes(claims.role)) throw new ApiError(MSG_NOT_PERMITTED, 403)
+      request.staffAuth = claims
       return
     }
     const token = BEARER.exec(request.headers.authorization ?? '')?.[1]

@@ -9,7 +9,8 @@ interface Failure {
   msg: string
 }
 
-const isApi = (request: FastifyRequest): boolean => request.url.startsWith('/api/')
+/** The API and the media store (/tus/), whose callers read envelopes. */
+const isApi = (request: FastifyRequest): boolean => request.url.startsWith('/api/') || request.url === '/tus' || request.url.startsWith('/tus/')
 
 const MB = 1024 * 1024
 
@@ -46,7 +47,7 @@ function sendFailure(request: FastifyRequest, reply: FastifyReply, failure: Fail
 }
 
 /**
- * Every failure under /api becomes an envelope with a message for the broker; internal details
+ * Every failure under /api and /tus becomes an envelope with a message for the broker; internal details
  * go to the log only. Elsewhere (static files) failures are short plain text.
  */
 export function installErrorHandling(app: FastifyInstance, uploadMaxBytes: number): void {

@@ -1,14 +1,14 @@
-import { randomBytes } from 'node:crypto'
-import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, renameSync, rmSync } from 'node:fs'
-import { join } from 'node:path'
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
+import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs'
+import { basename, join } from 'node:path'
 import { FileStore } from '@tus/file-store'
-import { EVENTS, Server, type Upload } from '@tus/server'
+import { ERRORS, EVENTS, Server, type Upload } from '@tus/server'
 import type { FastifyInstance } from 'fastify'
-import sharp from 'sharp'
 import { createCircle, type MediaKind } from '../db/circle.ts'
 import type { Clock } from '../services/clock.ts'
 import { MEDIA_PREFIX, mediaDir } from '../services/media.ts'
-import { pictureType } from '../services/pictures.ts'
+import { pictureType, reencodePicture } from '../services/pictures.ts'
+import { remuxVideo } from '../services/videos.ts'
 import type { UploadSignatures } from '../services/uploadSignatures.ts'
 import type { MediaStoreSettings } from '../settings.ts'
 import type { Db } from '../db/index.ts'
@@ -28,6 +28,14 @@ export const MSG_TOO_MANY = '上传的文件过多,请删除一些动态后再�
 export const MSG_NOT_MEDIA = '文件不是有效的图片或视频'
 export const MSG_BAD_POSTER = '视频封面有误,请重新上传'
 export const MSG_TOO_MANY_OPEN = '未完成的上传过多,请稍后再试'
+export const MSG_NOT_YOURS = '上传签名不符,请重新上传'
+export const MSG_UPLOAD_GONE = '上传不存在或已过期,请重新上传'
+export const MSG_BAD_LENGTH = '文件大小有误'
+export const MSG_OVERRUN = '上传的内容超出了文件大小'
+export const MSG_BAD_OFFSET = '上传位置有误,请重新上传'
+export const MSG_BAD_REQUEST = '上传请求有误'
+export const MSG_BAD_CONTENT_TYPE = '上传内容的格式有误'
+export const MSG_UPLOAD_FAILED = '文件保存失败,请稍后再试'
 
 /**
  * Unfinished uploads one broker may hold at once (the composer sends at most five pictures, or a
@@ -37,11 +45,6 @@ export const MSG_TOO_MANY_OPEN = '未完成的上传过多,请稍后再试'
  * broker's files as well.
  */
 export const OPEN_UPLOADS_MAX = 10
-/**
- * The most pixels of a picture the store re-encodes (8192 × 8192, beyond any phone's photo): a
- * small file can name a huge canvas, and turning it upright holds every pixel in memory.
- */
-export const PICTURE_PIXELS_MAX = 8192 * 8192
 /** How long an upload being created counts before its record is on disk. */
 const RESERVATION_MS = 60_000
 
@@ -54,6 +57,64 @@ Object.defineProperty(PartialUploads.prototype, 'checkOrCreateDirectory', { valu
 
 /** A refusal as tus hands it to the client: an Envelope-like JSON body. */
 const refusal = (status_code: number, msg: string) => ({ status_code, body: JSON.stringify({ code: 1, msg }) })
+
+/** The header that carries the upload's signature on every request after its creation. */
+export const SIGNATURE_HEADER = 'Upload-Signature'
+/** The metadata key under which an upload keeps the digest of the signature it was created with. */
+const SIGNATURE_KEPT = 'sig'
+const signatureDigest = (signature: string): Buffer => createHash('sha256').update(signature).digest()
+
+/** What the tus server's own refusals (plain English text) say to a broker, by their text. */
+const TUS_REFUSALS: [{ body: string }, string][] = [
+  [ERRORS.ERR_MAX_SIZE_EXCEEDED, MSG_TOO_BIG],
+  [ERRORS.ERR_SIZE_EXCEEDED, MSG_OVERRUN],
+  [ERRORS.INVALID_LENGTH, MSG_NO_SIZE],
+  [ERRORS.MISSING_OFFSET, MSG_BAD_OFFSET],
+  [ERRORS.INVALID_OFFSET, MSG_BAD_OFFSET],
+  [ERRORS.FILE_NOT_FOUND, MSG_UPLOAD_GONE],
+  [ERRORS.FILE_NO_LONGER_EXISTS, MSG_UPLOAD_GONE],
+  [ERRORS.INVALID_METADATA, '上传信息有误'],
+  [ERRORS.INVALID_CONTENT_TYPE, MSG_BAD_CONTENT_TYPE],
+  [ERRORS.INVALID_TERMINATION, '上传已完成,不能取消'],
+  [ERRORS.ABORTED, '上传已中断,请重试'],
+  [ERRORS.ERR_LOCK_TIMEOUT, '上传繁忙,请稍后再试'],
+  [ERRORS.FILE_WRITE_ERROR, MSG_UPLOAD_FAILED],
+  [ERRORS.UNSUPPORTED_CONCATENATION_EXTENSION, '不支持的上传方式'],
+  [ERRORS.UNSUPPORTED_CREATION_DEFER_LENGTH_EXTENSION, MSG_NO_SIZE],
+  [{ body: 'Tus-Resumable Required\n' }, '上传协议版本有误'],
+  [{ body: 'Not found\n' }, MSG_UPLOAD_GONE],
+]
+
+/** The broker's text of a tus refusal; `body` is already one of ours when it is JSON. */
+function refusalMessage(status: number, body: string): string {
+  const known = TUS_REFUSALS.find(([error]) => error.body === body)
+  if (known) return known[1]
+  const invalid = /^Invalid (.*)\n$/.exec(body)
+  if (invalid) {
+    const names = invalid[1].toLowerCase().split(' ')
+    if (names.includes('upload-length') || names.includes('upload-defer-length')) return MSG_BAD_LENGTH
+    if (names.includes('upload-offset')) return MSG_BAD_OFFSET
+    if (names.includes('content-type')) return MSG_BAD_CONTENT_TYPE
+    return MSG_BAD_REQUEST
+  }
+  return status >= 500 ? MSG_UPLOAD_FAILED : MSG_BAD_REQUEST
+}
+
+/** The tus server, every refusal of which is the store's JSON `{ code, msg }`, never plain text. */
+class MediaTusServer extends Server {
+  override write(context: Parameters<Server['write']>[0], headers: Headers, status: number, body = ''): ReturnType<Server['write']> {
+    if (status < 400) return super.write(context, headers, status, body)
+    let json = body
+    try {
+      const parsed = JSON.parse(body) as { code?: unknown; msg?: unknown }
+      if (typeof parsed.code !== 'number' || typeof parsed.msg !== 'string') throw new Error('not ours')
+    } catch {
+      json = JSON.stringify({ code: 1, msg: refusalMessage(status, body) })
+    }
+    headers.set('Content-Type', 'application/json; charset=utf-8')
+    return super.write(context, headers, status, json)
+  }
+}
 
 function head(file: string, length = 64): Buffer {
   const fd = openSync(file, 'r')
@@ -123,12 +184,21 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
     rmSync(join(partial, `${id}.json`), { force: true })
   }
 
-  const tus = new Server({
+  const tus = new MediaTusServer({
     path: TUS_PATH,
     datastore: store,
     maxSize: settings.maxBytes,
     relativeLocation: true,
+    allowedHeaders: [SIGNATURE_HEADER],
     namingFunction: () => randomBytes(16).toString('hex'),
+    // an unfinished upload is its creator's: every later request carries the signature it was created with
+    async onIncomingRequest(request, id) {
+      if (request.method === 'POST' || request.method === 'OPTIONS') return
+      const upload = await store.getUpload(id)
+      const kept = Buffer.from(upload.metadata?.[SIGNATURE_KEPT] ?? '', 'base64url')
+      const given = signatureDigest(request.headers.get(SIGNATURE_HEADER) ?? '')
+      if (kept.length !== given.length || !timingSafeEqual(kept, given)) throw refusal(403, MSG_NOT_YOURS)
+    },
     async onUploadCreate(_request, upload: Upload) {
       const metadata = upload.metadata ?? {}
       const grant = signatures.verify(metadata.signature)
@@ -149,8 +219,10 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
       if (creating.length >= OPEN_UPLOADS_MAX) throw refusal(429, MSG_TOO_MANY_OPEN)
       reserved.set(upload.id, grant.uid)
       setTimeout(() => reserved.delete(upload.id), RESERVATION_MS).unref()
-      // the signature is not kept; who uploads is written by this server, not taken from the client
-      return { metadata: { filename: metadata.filename ?? '', filetype: metadata.filetype ?? '', broker: String(grant.uid), kind, poster } }
+      // only a digest of the signature is kept, to know its later requests; who uploads is written
+      // by this server, not taken from the client
+      const sig = signatureDigest(metadata.signature ?? '').toString('base64url')
+      return { metadata: { filename: metadata.filename ?? '', filetype: metadata.filetype ?? '', broker: String(grant.uid), kind, poster, [SIGNATURE_KEPT]: sig } }
     },
     async onUploadFinish(_request, upload: Upload) {
       const file = join(partial, upload.id)
@@ -174,14 +246,6 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
 
   tus.on(EVENTS.POST_CREATE, (_request, upload) => reserved.delete(upload.id))
 
-  // pictures are re-encoded one at a time, so that what they take in memory is that of one
-  let encoding: Promise<unknown> = Promise.resolve()
-  const oneAtATime = <T>(job: () => Promise<T>): Promise<T> => {
-    const done = encoding.then(job, job)
-    encoding = done.catch(() => {})
-    return done
-  }
-
   /** Checks the received file and moves it into place; null when it is not what it claims to be. */
   async function adopt(file: string, kind: MediaKind): Promise<string | null> {
     const folder = join(root, CIRCLE_FOLDER)
@@ -189,28 +253,22 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
     const name = randomBytes(16).toString('hex')
     const start = head(file)
     if (kind === 'video') {
-      const type = videoType(start)
-      if (!type) return null
-      renameSync(file, join(folder, `${name}.${type}`))
-      return `${MEDIA_PREFIX}${CIRCLE_FOLDER}/${name}.${type}`
+      // parsed and rewritten: a playable video track, no location or device left in it
+      if (!videoType(start)) return null
+      const stored = await remuxVideo(file, join(folder, name))
+      return stored ? `${MEDIA_PREFIX}${CIRCLE_FOLDER}/${basename(stored)}` : null
     }
+    // re-encoded: upright, without metadata (GPS too); a file that does not decode is refused
     const type = pictureType(start)
     if (!type) return null
-    const target = join(folder, `${name}.${type}`)
-    try {
-      // re-encoded: the pixels turned upright by their orientation, every metadata block (GPS too) left out
-      await oneAtATime(() =>
-        sharp(file, { animated: type === 'gif', limitInputPixels: PICTURE_PIXELS_MAX }).rotate().toFormat(type === 'jpg' ? 'jpeg' : type).toFile(target),
-      )
-    } catch {
-      rmSync(target, { force: true })
-      return null
-    }
-    return `${MEDIA_PREFIX}${CIRCLE_FOLDER}/${name}.${type}`
+    const stored = await reencodePicture(file, join(folder, `${name}.${type}`), start)
+    return stored && stored !== 'oversized' ? `${MEDIA_PREFIX}${CIRCLE_FOLDER}/${name}.${stored}` : null
   }
 
   await app.register(async (scope) => {
-    scope.addContentTypeParser('application/offset+octet-stream', (_request, _payload, done) => done(null))
+    // the body is tus's to read, and its type tus's to judge
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', (_request, _payload, done) => done(null))
     const handle = async (request: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
       reply.hijack()
       await tus.handle(request.raw, reply.raw)

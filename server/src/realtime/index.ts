@@ -3,25 +3,41 @@ import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import { isRoomStaff, isVoiceRoomMember, ROOM_LIVE } from '../db/liveRooms.ts'
 import type { Clock } from '../services/clock.ts'
-import { createMediaService, loadMediaOptions, type MediaOptions, type MediaService } from './media/index.ts'
+import { absoluteUrl, originOf } from '../services/urls.ts'
+import { createMediaService, type MediaOptions, type MediaService, type MediaServiceHooks } from './media/index.ts'
 import {
-  CODE_BAD_REQUEST,
-  CODE_FORBIDDEN,
-  CODE_TOO_MANY,
-  CODE_UNAUTHORIZED,
+  isMediaOp,
+  isRtOp,
+  LIVE_GROUP_PATTERN,
+  REALTIME_PATH,
+  RT_BAD_REQUEST,
+  RT_CLOSE_GOING_AWAY,
+  RT_CLOSE_NORMAL,
+  RT_CLOSE_SESSION_ENDED,
+  RT_CLOSE_TOO_SLOW,
+  RT_CLOSE_UNAUTHORIZED,
+  RT_FORBIDDEN,
+  RT_SERVER_ERROR,
+  RT_TOO_MANY,
+  RT_UNAUTHORIZED,
+  streamIdOf,
+  VOICE_GROUP_PATTERN,
+  type RtFrameId,
+  type RtOp,
+} from '../shared/realtimeProtocol.ts'
+import {
   createMessaging,
+  MSG_SERVER_ERROR,
   MSG_TOO_MANY,
+  type CallAnswer,
   type Connection,
   type Member,
   type MessagingLimits,
   type Outgoing,
 } from './messaging.ts'
-import { configureUserSigs, verifyUserSig } from './userSig.ts'
+import type { SigHolder, UserSigs } from './userSig.ts'
 
-export { issueUserSig, verifyUserSig } from './userSig.ts'
-
-/** The path of the real-time service's WebSocket endpoint. */
-export const REALTIME_PATH = '/rt'
+export { createUserSigs, type UserSigs } from './userSig.ts'
 
 /** What the rest of the server may ask of the real-time service (`app.realtime`). */
 export interface Realtime {
@@ -29,11 +45,17 @@ export interface Realtime {
   audienceCount(roomId: string): number
   /** The room closed: members get "onGroupDismissed" and the group is gone. */
   dismissGroup(groupId: string): void
-  /** Whether the user has a signed-in connection now. */
+  /** Whether the user has a signed-in connection now (or a place kept after a drop). */
   isOnline(userId: string): boolean
   /** A custom message from the server to every member of a group. */
   sendSystemCustom(groupId: string, customData: string): void
   members(groupId: string): Member[]
+  /**
+   * Takes a staff member's answer to a broker's call in a room: true when that broker's call to
+   * that staff member is in the state the answer needs ("agree"/"refuse": ringing; "hangUp":
+   * withdrawn by the broker); the call is then over. False changes nothing.
+   */
+  answerCall(roomId: string, brokerId: string, staffId: string, answer: CallAnswer): boolean
   /** The media forwarding, started on the first media request. */
   media(): MediaService
 }
@@ -41,6 +63,8 @@ export interface Realtime {
 declare module 'fastify' {
   interface FastifyInstance {
     realtime: Realtime
+    /** The user signatures of this server: its key, its clock, its sessions. */
+    userSigs: UserSigs
   }
 }
 
@@ -54,6 +78,11 @@ export interface RealtimeLimits extends MessagingLimits {
   authTimeoutMs: number
   /** Bytes waiting to go out to one connection before it is cut off as too slow. */
   backlogMax: number
+  /** How often the sessions behind open connections are checked (a logout closes them within it). */
+  sessionCheckMs: number
+  /** How often the server pings each socket, and how long a silent one is kept before it is dropped. */
+  pingIntervalMs: number
+  idleTimeoutMs: number
 }
 
 export const defaultRealtimeLimits: Omit<RealtimeLimits, keyof MessagingLimits> = {
@@ -62,28 +91,39 @@ export const defaultRealtimeLimits: Omit<RealtimeLimits, keyof MessagingLimits> 
   framePerSecond: 30,
   authTimeoutMs: 10_000,
   backlogMax: 8 * 1024 * 1024,
+  sessionCheckMs: 500,
+  pingIntervalMs: 5_000,
+  idleTimeoutMs: 15_000,
 }
 
 export interface RealtimeOptions {
-  key: Uint8Array
+  userSigs: UserSigs
   clock: Clock
   limits?: Partial<RealtimeLimits>
-  media?: Partial<MediaOptions>
+  /** The media settings (read at start with the other settings). */
+  media: MediaOptions
+  /** How the media thread is started and watched (tests replace them). */
+  mediaHooks?: MediaServiceHooks
   /** A room's host starts publishing its broadcast (every time, reconnections included). */
   onPublish?: (roomId: string, userId: string) => void
 }
 
-/** Close codes of the endpoint (4000–4999 are the application's). */
-export const CLOSE_UNAUTHORIZED = 4001
-export const CLOSE_TOO_SLOW = 4008
-
 const MSG_SIG_INVALID = '用户签名无效或已过期'
+const MSG_SESSION_ENDED = '登录已失效，请重新登录'
 const MSG_ROOM_CLOSED = '直播间已关闭'
+const MSG_NO_GROUP = '群组不存在'
 const MSG_NOT_INVITED = '您不在这个语音房间中'
 const MSG_NOT_HOST = '只有本直播间的主播可以推流'
 const MSG_JOIN_FIRST = '请先加入房间'
+const MSG_BAD_FRAME = '消息格式有误'
+const MSG_UNKNOWN_OP = '未知的操作'
+const MSG_NOT_SIGNED_IN = '尚未登录'
+const MSG_ALREADY_SIGNED_IN = '已登录，无需再次验证'
 
-function parseFrame(data: unknown, isBinary: boolean): { op: string; id?: unknown; [k: string]: unknown } | null {
+/** A frame as read off the socket: an op (not yet known to be one of ours), an id, any fields. */
+type Frame = { op: string; id?: RtFrameId; [k: string]: unknown }
+
+function parseFrame(data: unknown, isBinary: boolean): Frame | null {
   if (isBinary) return null
   try {
     const text = Array.isArray(data) ? Buffer.concat(data).toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8')
@@ -92,7 +132,7 @@ function parseFrame(data: unknown, isBinary: boolean): { op: string; id?: unknow
     const msg = value as { op?: unknown; id?: unknown }
     if (typeof msg.op !== 'string' || msg.op.length > 64) return null
     if (msg.id !== undefined && !(typeof msg.id === 'number' || (typeof msg.id === 'string' && msg.id.length <= 64))) return null
-    return value as { op: string; id?: unknown }
+    return value as Frame
   } catch {
     return null
   }
@@ -101,30 +141,41 @@ function parseFrame(data: unknown, isBinary: boolean): { op: string; id?: unknow
 /**
  * The real-time service: one WebSocket endpoint at /rt. A connection proves its user with the
  * first frame, `{ op: "auth", userSig }`; after that `im.*` frames go to the messaging and
- * `media.*` frames to the media forwarding (a worker thread). Every request may carry an `id`,
- * which its reply repeats; events come without one.
+ * `media.*` frames to the media forwarding (a worker thread); `ping` is answered at once (a
+ * client's heartbeat). Every request may carry an `id`, which its reply repeats; events come
+ * without one. Each frame is handled on its own: a fault answers that request with code 500 and
+ * is logged, the socket and the server go on.
  */
 export async function installRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<void> {
-  configureUserSigs({ key: options.key, clock: options.clock })
   const limits = { ...defaultRealtimeLimits, ...options.limits }
-  const { clock } = options
+  const { clock, userSigs } = options
   const liveRoomState = app.db.prepare<[number], { state: number }>(`SELECT state FROM live_rooms WHERE id = ?`)
+  const account = app.db.prepare<[number], { name: string; avatar: string }>(`SELECT name, avatar FROM users WHERE id = ?`)
+  const logFault = (error: unknown, op: string, userId: string): void => {
+    app.log.error({ err: error, op, userId }, 'real-time request failed')
+  }
   const messaging = createMessaging({
     clock,
     limits,
     isRoomStaff: (userId, groupId) => isRoomStaff(app.db, userId, groupId),
-    // a live room's group is open while the room is live; a voice room's to its two people
+    // only groups that exist: a live room's while it is live, a voice room's to its two people
     joinRefusal: (groupId, userId) => {
-      if (/^[1-9]\d{0,14}$/.test(groupId)) return liveRoomState.get(Number(groupId))?.state === ROOM_LIVE ? null : MSG_ROOM_CLOSED
-      return isVoiceRoomMember(app.db, userId, groupId) === false ? MSG_NOT_INVITED : null
+      if (LIVE_GROUP_PATTERN.test(groupId)) {
+        const room = liveRoomState.get(Number(groupId))
+        if (!room) return MSG_NO_GROUP
+        return room.state === ROOM_LIVE ? null : MSG_ROOM_CLOSED
+      }
+      if (VOICE_GROUP_PATTERN.test(groupId)) return isVoiceRoomMember(app.db, userId, groupId) === true ? null : MSG_NOT_INVITED
+      return MSG_NO_GROUP
     },
+    onError: logFault,
   })
 
   /**
    * Who may do what with media: a broadcast is published by the room's staff; a broadcast is
    * watched and a voice room spoken in only by members of the room's group (joined first).
    */
-  const mediaRefusal = (userId: string, msg: { op: string; [k: string]: unknown }): string | null => {
+  const mediaRefusal = (userId: string, msg: Frame): string | null => {
     const roomId = typeof msg.roomId === 'string' ? msg.roomId : ''
     if (msg.op === 'media.publish') return isRoomStaff(app.db, userId, roomId) ? null : MSG_NOT_HOST
     if (msg.op === 'media.view' || msg.op === 'media.voice') return messaging.isMember(userId, roomId) ? null : MSG_JOIN_FIRST
@@ -133,9 +184,15 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
 
   let media: MediaService | null = null
   const mediaService = (): MediaService => {
-    media ??= createMediaService({ ...loadMediaOptions(process.env), ...options.media })
+    media ??= createMediaService(options.media, {
+      onFault: (message, error) => app.log.error({ err: error }, message),
+      ...options.mediaHooks,
+    })
     return media
   }
+
+  /** The open, proven connections: the signature holder each was opened by, and how it is ended. */
+  const proven = new Map<WebSocket, { holder: SigHolder; endSession: () => void }>()
   const sockets = new Set<WebSocket>()
 
   app.decorate('realtime', {
@@ -144,95 +201,181 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     isOnline: (userId) => messaging.isOnline(userId),
     sendSystemCustom: (groupId, customData) => messaging.sendSystemCustom(groupId, customData),
     members: (groupId) => messaging.members(groupId),
+    answerCall: (roomId, brokerId, staffId, answer) => messaging.answerCall(roomId, brokerId, staffId, answer),
     media: mediaService,
   } satisfies Realtime)
 
+  // a signature ends with its session: connections opened with one whose session ended are closed
+  const sessionTimer = setInterval(() => {
+    const verdicts = new Map<string, boolean>()
+    for (const [socket, { holder, endSession }] of proven) {
+      const key = `${holder.session.kind}:${holder.session.sid}`
+      let live = verdicts.get(key)
+      if (live === undefined) {
+        try {
+          live = userSigs.stillLive(holder)
+        } catch (error) {
+          // a database that cannot answer ends nobody's connection
+          app.log.error({ err: error }, 'session check failed')
+          live = true
+        }
+        verdicts.set(key, live)
+      }
+      if (!live) {
+        proven.delete(socket)
+        endSession()
+      }
+    }
+  }, limits.sessionCheckMs)
+  sessionTimer.unref()
+
   app.addHook('onClose', async () => {
+    clearInterval(sessionTimer)
     for (const socket of sockets) socket.terminate()
     if (media) await media.close()
   })
 
   await app.register(websocket, { options: { maxPayload: limits.frameMax } })
 
-  app.get(REALTIME_PATH, { websocket: true, config: { public: true } }, (socket) => {
+  app.get(REALTIME_PATH, { websocket: true, config: { public: true } }, (socket, request) => {
     sockets.add(socket)
+    const origin = originOf(request)
     let conn: (Connection & { peer: { userId: string; send(msg: object): void } }) | null = null
     let proving = false
+    /** The connection ends without a grace period (closed on purpose, or its session ended). */
+    let leaveAtOnce = false
     let tokens = limits.frameBurst
     let refilledAt = clock.now()
+    let heardAt = Date.now()
 
     const sendFrame = (frame: string | Buffer): void => {
       if (socket.readyState !== socket.OPEN) return
       if (socket.bufferedAmount > limits.backlogMax) {
-        socket.close(CLOSE_TOO_SLOW, 'too slow')
+        socket.close(RT_CLOSE_TOO_SLOW, 'too slow')
         return
       }
       socket.send(frame, { binary: false })
     }
-    const send = (msg: object): void => sendFrame(JSON.stringify(msg))
-    const reply = (msg: { op: string; id?: unknown }, fields: Record<string, unknown>) =>
-      send({ op: msg.op, ...(msg.id !== undefined ? { id: msg.id } : {}), ...fields })
+    const send = (msg: Outgoing): void => sendFrame(JSON.stringify(msg))
+    /** The reply to a frame (its op may be one the service does not know: it is told so under it). */
+    const reply = (msg: Frame, fields: { code: number; msg?: string; [k: string]: unknown }) =>
+      send({ op: msg.op as RtOp, ...(msg.id !== undefined ? { id: msg.id } : {}), ...fields })
+    const fail = (msg: Frame, error: unknown): void => {
+      logFault(error, msg.op, conn?.userId ?? '')
+      try {
+        reply(msg, { code: RT_SERVER_ERROR, msg: MSG_SERVER_ERROR })
+      } catch {
+        // the socket is going; nothing more to tell
+      }
+    }
 
     const authTimer = setTimeout(() => {
-      if (!conn) socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
+      if (!conn) socket.close(RT_CLOSE_UNAUTHORIZED, 'unauthorized')
     }, limits.authTimeoutMs)
     authTimer.unref()
 
-    const prove = async (msg: { op: string; id?: unknown; [k: string]: unknown }) => {
+    // the server's own heartbeat: a socket that has sent nothing (not even a pong) for a while is dead
+    const pingTimer = setInterval(() => {
+      if (Date.now() - heardAt > limits.idleTimeoutMs) {
+        socket.terminate()
+        return
+      }
+      if (socket.readyState === socket.OPEN) socket.ping()
+    }, limits.pingIntervalMs)
+    pingTimer.unref()
+    socket.on('pong', () => (heardAt = Date.now()))
+
+    const endSession = (): void => {
+      leaveAtOnce = true
+      send({ op: 'auth.ended', code: RT_UNAUTHORIZED, msg: MSG_SESSION_ENDED })
+      socket.close(RT_CLOSE_SESSION_ENDED, 'session ended')
+    }
+
+    const prove = async (msg: Frame) => {
       proving = true
-      const userId = await verifyUserSig(msg.userSig)
+      const holder = await userSigs.verify(msg.userSig)
       proving = false
       if (socket.readyState !== socket.OPEN) return
-      if (userId === null) {
-        reply(msg, { code: CODE_UNAUTHORIZED, msg: MSG_SIG_INVALID })
-        socket.close(CLOSE_UNAUTHORIZED, 'unauthorized')
+      if (holder === null) {
+        reply(msg, { code: RT_UNAUTHORIZED, msg: MSG_SIG_INVALID })
+        socket.close(RT_CLOSE_UNAUTHORIZED, 'unauthorized')
         return
       }
       clearTimeout(authTimer)
+      const { userId } = holder
       const peer = { userId, send }
-      conn = { userId, send: (out: Outgoing) => send(out), sendFrame, peer }
-      messaging.connect(conn)
+      conn = { userId, send, sendFrame, peer }
+      const held = account.get(Number(userId))
+      messaging.connect(conn, { nickName: held?.name ?? '', faceUrl: held?.avatar ? absoluteUrl(origin, held.avatar) : '' })
+      proven.set(socket, { holder, endSession })
       reply(msg, { code: 0, userId })
     }
 
-    socket.on('message', (data, isBinary) => {
-      const now = clock.now()
-      tokens = Math.min(limits.frameBurst, tokens + ((now - refilledAt) / 1000) * limits.framePerSecond)
-      refilledAt = now
-      const msg = parseFrame(data, isBinary)
-      if (!msg) {
-        send({ op: 'error', code: CODE_BAD_REQUEST, msg: '消息格式有误' })
-        return
-      }
-      if (tokens < 1) {
-        reply(msg, { code: CODE_TOO_MANY, msg: MSG_TOO_MANY })
-        return
-      }
-      tokens -= 1
+    const handleFrame = (msg: Frame): void => {
       if (!conn) {
-        if (msg.op === 'auth' && !proving) void prove(msg)
-        else reply(msg, { code: CODE_UNAUTHORIZED, msg: '尚未登录' })
+        if (msg.op === 'auth' && !proving) {
+          prove(msg).catch((error: unknown) => {
+            proving = false
+            fail(msg, error)
+          })
+        } else reply(msg, { code: RT_UNAUTHORIZED, msg: MSG_NOT_SIGNED_IN })
         return
       }
-      if (msg.op === 'ping') reply(msg, { code: 0 })
-      else if (msg.op.startsWith('media.')) {
+      const { op } = msg
+      if (!isRtOp(op)) reply(msg, { code: RT_BAD_REQUEST, msg: MSG_UNKNOWN_OP })
+      else if (op === 'auth') reply(msg, { code: RT_BAD_REQUEST, msg: MSG_ALREADY_SIGNED_IN })
+      else if (op === 'ping') reply(msg, { code: 0, now: Date.now() })
+      else if (isMediaOp(op)) {
         const refusal = mediaRefusal(conn.userId, msg)
-        if (refusal) reply(msg, { code: CODE_FORBIDDEN, msg: refusal })
+        if (refusal) reply(msg, { code: RT_FORBIDDEN, msg: refusal })
         else {
-          if (msg.op === 'media.publish' && msg.streamId === `${conn.userId}_${String(msg.roomId)}`) {
+          if (op === 'media.publish' && msg.streamId === streamIdOf(conn.userId, String(msg.roomId))) {
             options.onPublish?.(String(msg.roomId), conn.userId)
           }
           mediaService().handle(conn.peer, msg)
         }
       }
       else messaging.handle(conn, msg)
+    }
+
+    socket.on('message', (data, isBinary) => {
+      heardAt = Date.now()
+      const now = clock.now()
+      tokens = Math.min(limits.frameBurst, tokens + ((now - refilledAt) / 1000) * limits.framePerSecond)
+      refilledAt = now
+      const msg = parseFrame(data, isBinary)
+      if (!msg) {
+        send({ op: 'error', code: RT_BAD_REQUEST, msg: MSG_BAD_FRAME })
+        return
+      }
+      if (tokens < 1) {
+        reply(msg, { code: RT_TOO_MANY, msg: MSG_TOO_MANY })
+        return
+      }
+      tokens -= 1
+      try {
+        handleFrame(msg)
+      } catch (error) {
+        fail(msg, error)
+      }
     })
 
-    socket.on('close', () => {
+    socket.on('close', (code) => {
       clearTimeout(authTimer)
+      clearInterval(pingTimer)
       sockets.delete(socket)
-      if (conn && messaging.disconnect(conn)) media?.drop(conn.userId)
+      proven.delete(socket)
+      const closed = conn
       conn = null
+      if (!closed) return
+      // 1000 and 1001: the client closed on purpose (its screen went away); anything else is a drop
+      const dropped = !leaveAtOnce && code !== RT_CLOSE_NORMAL && code !== RT_CLOSE_GOING_AWAY
+      try {
+        messaging.disconnect(closed, dropped)
+        media?.dropPeer(closed.peer)
+      } catch (error) {
+        logFault(error, 'close', closed.userId)
+      }
     })
   })
 }

@@ -1,16 +1,34 @@
 import type { Clock } from '../services/clock.ts'
+import {
+  GROUP_ID_PATTERN,
+  RT_BAD_REQUEST,
+  RT_FORBIDDEN,
+  RT_OK,
+  RT_SERVER_ERROR,
+  RT_TOO_LARGE,
+  RT_TOO_MANY,
+  RT_UNAUTHORIZED,
+  type ImOp,
+  type RtDone,
+  type RtEventFrame,
+  type RtFrameId,
+  type RtMember,
+  type RtReply,
+} from '../shared/realtimeProtocol.ts'
 
 /**
  * The messaging side of the real-time service, without a network: connections, groups and their
  * members, messages and their limits. The WebSocket endpoint feeds it parsed frames; tests drive
- * it directly. The sender of every message is the connection's own user, never what it says.
+ * it directly. The sender of every message is the connection's own user, with the name and
+ * picture the service holds for that account, never what the client says.
+ *
+ * A member whose connection drops (anything but a deliberate close) keeps its place in its groups
+ * for a grace period: the others see no leave, the audience count does not change, and the same
+ * user joining again within it comes back silently. A call a broker makes ("InviteCustomer" to a
+ * staff member) rings until it is answered, withdrawn ("hangUp") or its broker leaves the room.
  */
 
-export interface Member {
-  userId: string
-  nickName: string
-  faceUrl: string
-}
+export type Member = RtMember
 
 export interface MessagingLimits {
   /** Characters of one text message. */
@@ -20,9 +38,11 @@ export interface MessagingLimits {
   /** Messages (text and custom) one connection may send in a burst, and how many a second after it. */
   sendBurst: number
   sendPerSecond: number
+  /** How long a dropped member keeps its place in its groups. */
+  graceMs: number
 }
 
-export const defaultMessagingLimits: MessagingLimits = { textMax: 500, customMax: 2000, sendBurst: 10, sendPerSecond: 5 }
+export const defaultMessagingLimits: MessagingLimits = { textMax: 500, customMax: 2000, sendBurst: 10, sendPerSecond: 5, graceMs: 20_000 }
 
 export interface MessagingOptions {
   clock: Clock
@@ -31,10 +51,12 @@ export interface MessagingOptions {
   isRoomStaff(userId: string, groupId: string): boolean
   /** Why a user cannot join a group now (its room closed, not one of its people…), or null when they can. */
   joinRefusal?(groupId: string, userId: string): string | null
+  /** A request failed in a way no refusal explains (a fault of the server): logged once, with its op. */
+  onError?(error: unknown, op: string, userId: string): void
 }
 
 /** What a connection is sent: a reply (with the request's `id`) or an event. */
-export type Outgoing = { op: string; [field: string]: unknown }
+export type Outgoing = RtReply | RtEventFrame
 
 export interface Connection {
   readonly userId: string
@@ -43,21 +65,14 @@ export interface Connection {
   sendFrame?(frame: Buffer): void
 }
 
-export const CODE_OK = 0
-export const CODE_BAD_REQUEST = 1
-export const CODE_UNAUTHORIZED = 401
-export const CODE_FORBIDDEN = 403
-export const CODE_TOO_LARGE = 413
-export const CODE_TOO_MANY = 429
-
 export const MSG_NOT_MEMBER = '未加入该群组，不能发送消息'
 export const MSG_NOT_STAFF = '只有本直播间的客服可以应答通话'
 export const MSG_TOO_MANY = '发送过于频繁，请稍后再试'
 export const MSG_TEXT_TOO_LONG = '消息过长'
 export const MSG_EMPTY = '消息不能为空'
 export const MSG_BAD_GROUP = '群组ID有误'
+export const MSG_SERVER_ERROR = '服务器处理出错，请稍后再试'
 
-export const GROUP_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
 const NICK_MAX = 32
 const FACE_URL_MAX = 512
 
@@ -66,6 +81,15 @@ export const SYSTEM_SENDER: Member = { userId: 'system', nickName: '系统', fac
 
 /** Custom messages only the room's staff may send: they answer a broker's call. */
 const STAFF_COMMANDS = new Set(['agree', 'refuse'])
+
+/** A broker's call to a staff member in a room: ringing until answered, or withdrawn by the broker. */
+export interface Call {
+  staffId: string
+  state: 'ringing' | 'withdrawn'
+}
+
+/** What the answer of a call needs it to be: "agree" and "refuse" a ringing one, "hangUp" a withdrawn one. */
+export type CallAnswer = 'agree' | 'refuse' | 'hangUp'
 
 interface ConnState {
   conn: Connection
@@ -77,6 +101,10 @@ interface ConnState {
 interface Group {
   /** Every connection in the group, and whether its user is staff of the room. */
   conns: Map<Connection, { staff: boolean }>
+  /** Members whose connection dropped, keeping their place until the timer ends it. */
+  ghosts: Map<string, { profile: Member; staff: boolean; timer: ReturnType<typeof setTimeout> }>
+  /** Calls made in the group, by the calling broker's id. */
+  calls: Map<string, Call>
 }
 
 class Refusal extends Error {
@@ -90,22 +118,24 @@ class Refusal extends Error {
 
 function stringField(msg: Record<string, unknown>, name: string): string {
   const value = msg[name]
-  if (typeof value !== 'string') throw new Refusal(CODE_BAD_REQUEST, `${name} 有误`)
+  if (typeof value !== 'string') throw new Refusal(RT_BAD_REQUEST, `${name} 有误`)
   return value
 }
 
 function groupIdOf(msg: Record<string, unknown>): string {
   const value = msg.groupId
-  if (typeof value !== 'string' || !GROUP_ID_PATTERN.test(value)) throw new Refusal(CODE_BAD_REQUEST, MSG_BAD_GROUP)
+  if (typeof value !== 'string' || !GROUP_ID_PATTERN.test(value)) throw new Refusal(RT_BAD_REQUEST, MSG_BAD_GROUP)
   return value
 }
 
-function commandOf(customData: string): string | null {
+/** The `cmd` and `msg` (as text) of a room message; null for custom data of any other form. */
+function commandOf(customData: string): { cmd: string; msg: string } | null {
   try {
     const value: unknown = JSON.parse(customData)
     if (value === null || typeof value !== 'object' || Array.isArray(value)) return null
-    const cmd = (value as { cmd?: unknown }).cmd
-    return typeof cmd === 'string' ? cmd : null
+    const { cmd, msg } = value as { cmd?: unknown; msg?: unknown }
+    if (typeof cmd !== 'string') return null
+    return { cmd, msg: typeof msg === 'string' || typeof msg === 'number' ? String(msg) : '' }
   } catch {
     return null
   }
@@ -116,28 +146,56 @@ export function createMessaging(options: MessagingOptions) {
   const { clock } = options
   const states = new Map<Connection, ConnState>()
   const groups = new Map<string, Group>()
-  /** Each signed-in user's connections and the name and picture it set. */
+  /** Each signed-in user's connections and the name and picture the service holds for the account. */
   const users = new Map<string, { conns: Set<Connection>; profile: Member }>()
+  /** Users with a place kept in some group (by how many groups). */
+  const ghostsOf = new Map<string, number>()
 
   const memberOf = (userId: string): Member => users.get(userId)?.profile ?? { userId, nickName: '', faceUrl: '' }
 
+  /** A connection of the user is in the group (its place kept counts). */
   const userInGroup = (group: Group, userId: string): boolean => {
+    if (group.ghosts.has(userId)) return true
     for (const conn of group.conns.keys()) if (conn.userId === userId) return true
     return false
   }
 
-  const toAll = (group: Group, msg: Outgoing, except?: Connection): void => {
+  const forgetGhost = (group: Group, userId: string): boolean => {
+    const ghost = group.ghosts.get(userId)
+    if (!ghost) return false
+    clearTimeout(ghost.timer)
+    group.ghosts.delete(userId)
+    const left = (ghostsOf.get(userId) ?? 1) - 1
+    if (left > 0) ghostsOf.set(userId, left)
+    else ghostsOf.delete(userId)
+    return true
+  }
+
+  /** The user is gone from the group for good (unless another connection of theirs is there). */
+  const memberGone = (groupId: string, group: Group, userId: string, profile: Member): void => {
+    if (userInGroup(group, userId)) return
+    group.calls.delete(userId)
+    if (group.conns.size === 0 && group.ghosts.size === 0) groups.delete(groupId)
+    else toAll(group, { op: 'im.memberLeave', groupId, member: profile })
+  }
+
+  const toAll = (group: Group, msg: RtEventFrame, except?: Connection): void => {
     let frame: Buffer | null = null
     for (const conn of group.conns.keys()) {
       if (conn === except) continue
-      if (conn.sendFrame) conn.sendFrame((frame ??= Buffer.from(JSON.stringify(msg))))
-      else conn.send(msg)
+      try {
+        if (conn.sendFrame) conn.sendFrame((frame ??= Buffer.from(JSON.stringify(msg))))
+        else conn.send(msg)
+      } catch (error) {
+        // one connection that cannot be written to keeps nobody else from being told
+        options.onError?.(error, msg.op, conn.userId)
+      }
     }
   }
 
   const stateOf = (conn: Connection): ConnState => {
     const state = states.get(conn)
-    if (!state) throw new Refusal(CODE_UNAUTHORIZED, '尚未登录')
+    if (!state) throw new Refusal(RT_UNAUTHORIZED, '尚未登录')
     return state
   }
 
@@ -146,13 +204,13 @@ export function createMessaging(options: MessagingOptions) {
     const now = clock.now()
     state.tokens = Math.min(limits.sendBurst, state.tokens + ((now - state.refilledAt) / 1000) * limits.sendPerSecond)
     state.refilledAt = now
-    if (state.tokens < 1) throw new Refusal(CODE_TOO_MANY, MSG_TOO_MANY)
+    if (state.tokens < 1) throw new Refusal(RT_TOO_MANY, MSG_TOO_MANY)
     state.tokens -= 1
   }
 
   const groupOfMember = (state: ConnState, groupId: string): Group => {
     const group = groups.get(groupId)
-    if (!group || !group.conns.has(state.conn)) throw new Refusal(CODE_FORBIDDEN, MSG_NOT_MEMBER)
+    if (!group || !group.conns.has(state.conn)) throw new Refusal(RT_FORBIDDEN, MSG_NOT_MEMBER)
     return group
   }
 
@@ -160,33 +218,69 @@ export function createMessaging(options: MessagingOptions) {
     const group = groups.get(groupId)
     state.groups.delete(groupId)
     if (!group || !group.conns.delete(state.conn)) return
-    if (group.conns.size === 0) groups.delete(groupId)
-    else if (!userInGroup(group, state.conn.userId)) {
-      toAll(group, { op: 'im.memberLeave', groupId, member: memberOf(state.conn.userId) })
+    memberGone(groupId, group, state.conn.userId, memberOf(state.conn.userId))
+  }
+
+  /** The connection dropped: its place in the group is kept for the grace period. */
+  const keepPlace = (state: ConnState, groupId: string): void => {
+    const group = groups.get(groupId)
+    state.groups.delete(groupId)
+    const entry = group?.conns.get(state.conn)
+    if (!group || !entry) return
+    group.conns.delete(state.conn)
+    const { userId } = state.conn
+    if (userInGroup(group, userId)) return
+    const profile = memberOf(userId)
+    const timer = setTimeout(() => {
+      if (groups.get(groupId) !== group || !forgetGhost(group, userId)) return
+      try {
+        memberGone(groupId, group, userId, profile)
+      } catch (error) {
+        // a timer has no caller to answer: the fault is logged, the process goes on
+        options.onError?.(error, 'grace', userId)
+      }
+    }, limits.graceMs)
+    timer.unref?.()
+    group.ghosts.set(userId, { profile, staff: entry.staff, timer })
+    ghostsOf.set(userId, (ghostsOf.get(userId) ?? 0) + 1)
+  }
+
+  /** A broker's call, as the room messages make and withdraw it (staff messages do neither). */
+  const trackCall = (group: Group, userId: string, staff: boolean, message: { cmd: string; msg: string }): void => {
+    if (staff) return
+    if (message.cmd === 'InviteCustomer') {
+      const staffId = message.msg.split(',')[0].trim()
+      if (/^[1-9]\d{0,14}$/.test(staffId)) group.calls.set(userId, { staffId, state: 'ringing' })
+    } else if (message.cmd === 'hangUp') {
+      const call = group.calls.get(userId)
+      if (call && call.state === 'ringing' && call.staffId === message.msg.trim()) call.state = 'withdrawn'
     }
   }
 
-  const ops: Record<string, (state: ConnState, msg: Record<string, unknown>) => Record<string, unknown>> = {
+  const ops: { [O in ImOp]: (state: ConnState, msg: Record<string, unknown>) => RtDone<O> } = {
+    // Accepted for the plugin's sake and checked, but what others see of a member is what the
+    // service holds for the account: the answer says what that is.
     'im.setSelfInfo'(state, msg) {
-      const nickName = stringField(msg, 'nickName').trim().slice(0, NICK_MAX)
-      const faceUrl = msg.faceUrl === undefined ? '' : stringField(msg, 'faceUrl').trim()
-      if (faceUrl.length > FACE_URL_MAX) throw new Refusal(CODE_BAD_REQUEST, 'faceUrl 过长')
-      const user = users.get(state.conn.userId)
-      if (user) user.profile = { userId: state.conn.userId, nickName, faceUrl }
-      return {}
+      stringField(msg, 'nickName')
+      const faceUrl = msg.faceUrl === undefined ? '' : stringField(msg, 'faceUrl')
+      if (faceUrl.length > FACE_URL_MAX) throw new Refusal(RT_BAD_REQUEST, 'faceUrl 过长')
+      const { nickName, faceUrl: held } = memberOf(state.conn.userId)
+      return { nickName, faceUrl: held }
     },
 
     'im.join'(state, msg) {
       const groupId = groupIdOf(msg)
       if (state.groups.has(groupId)) return {}
       const refusal = options.joinRefusal?.(groupId, state.conn.userId) ?? null
-      if (refusal !== null) throw new Refusal(CODE_FORBIDDEN, refusal)
+      if (refusal !== null) throw new Refusal(RT_FORBIDDEN, refusal)
       let group = groups.get(groupId)
       if (!group) {
-        group = { conns: new Map() }
+        group = { conns: new Map(), ghosts: new Map(), calls: new Map() }
         groups.set(groupId, group)
       }
+      // a member back within the grace period takes its kept place: nobody sees it come and go
       const already = userInGroup(group, state.conn.userId)
+      forgetGhost(group, state.conn.userId)
       group.conns.set(state.conn, { staff: options.isRoomStaff(state.conn.userId, groupId) })
       state.groups.add(groupId)
       if (!already) toAll(group, { op: 'im.memberEnter', groupId, memberList: [memberOf(state.conn.userId)] })
@@ -201,8 +295,8 @@ export function createMessaging(options: MessagingOptions) {
     'im.text'(state, msg) {
       const groupId = groupIdOf(msg)
       const text = stringField(msg, 'text')
-      if (text.length > limits.textMax) throw new Refusal(CODE_TOO_LARGE, MSG_TEXT_TOO_LONG)
-      if (text.length === 0) throw new Refusal(CODE_BAD_REQUEST, MSG_EMPTY)
+      if (text.length > limits.textMax) throw new Refusal(RT_TOO_LARGE, MSG_TEXT_TOO_LONG)
+      if (text.length === 0) throw new Refusal(RT_BAD_REQUEST, MSG_EMPTY)
       const group = groupOfMember(state, groupId)
       takeSendToken(state)
       toAll(group, { op: 'im.recvText', groupId, text, sender: memberOf(state.conn.userId) }, state.conn)
@@ -212,14 +306,16 @@ export function createMessaging(options: MessagingOptions) {
     'im.custom'(state, msg) {
       const groupId = groupIdOf(msg)
       const customData = stringField(msg, 'customData')
-      if (customData.length > limits.customMax) throw new Refusal(CODE_TOO_LARGE, MSG_TEXT_TOO_LONG)
-      if (customData.length === 0) throw new Refusal(CODE_BAD_REQUEST, MSG_EMPTY)
+      if (customData.length > limits.customMax) throw new Refusal(RT_TOO_LARGE, MSG_TEXT_TOO_LONG)
+      if (customData.length === 0) throw new Refusal(RT_BAD_REQUEST, MSG_EMPTY)
       const group = groupOfMember(state, groupId)
-      const cmd = commandOf(customData)
-      if (cmd !== null && STAFF_COMMANDS.has(cmd) && !group.conns.get(state.conn)?.staff) {
-        throw new Refusal(CODE_FORBIDDEN, MSG_NOT_STAFF)
+      const message = commandOf(customData)
+      const staff = group.conns.get(state.conn)?.staff === true
+      if (message !== null && STAFF_COMMANDS.has(message.cmd) && !staff) {
+        throw new Refusal(RT_FORBIDDEN, MSG_NOT_STAFF)
       }
       takeSendToken(state)
+      if (message !== null) trackCall(group, state.conn.userId, staff, message)
       toAll(group, { op: 'im.recvCustom', groupId, customData, sender: memberOf(state.conn.userId) }, state.conn)
       return {}
     },
@@ -238,26 +334,39 @@ export function createMessaging(options: MessagingOptions) {
       seen.add(conn.userId)
       list.push(memberOf(conn.userId))
     }
+    for (const [userId, ghost] of group.ghosts) if (!seen.has(userId)) list.push(ghost.profile)
     return list
   }
 
   return {
     limits,
 
-    /** A connection whose user is proven (its signature checked). */
-    connect(conn: Connection): void {
+    /**
+     * A connection whose user is proven (its signature checked), with the name and picture the
+     * service holds for the account (the latest connection's reading wins).
+     */
+    connect(conn: Connection, profile: { nickName: string; faceUrl: string } = { nickName: '', faceUrl: '' }): void {
       const now = clock.now()
       states.set(conn, { conn, groups: new Set(), tokens: limits.sendBurst, refilledAt: now })
+      const held: Member = { userId: conn.userId, nickName: profile.nickName.slice(0, NICK_MAX), faceUrl: profile.faceUrl.slice(0, FACE_URL_MAX) }
       const user = users.get(conn.userId)
-      if (user) user.conns.add(conn)
-      else users.set(conn.userId, { conns: new Set([conn]), profile: { userId: conn.userId, nickName: '', faceUrl: '' } })
+      if (user) {
+        user.conns.add(conn)
+        user.profile = held
+      } else users.set(conn.userId, { conns: new Set([conn]), profile: held })
     },
 
-    /** The connection closed: it leaves its groups. True when it was its user's last one. */
-    disconnect(conn: Connection): boolean {
+    /**
+     * The connection closed: it leaves its groups, at once when it closed on purpose (`dropped`
+     * false), else after the grace period. True when it was its user's last connection.
+     */
+    disconnect(conn: Connection, dropped = false): boolean {
       const state = states.get(conn)
       if (!state) return false
-      for (const groupId of [...state.groups]) leave(state, groupId)
+      for (const groupId of [...state.groups]) {
+        if (dropped && limits.graceMs > 0) keepPlace(state, groupId)
+        else leave(state, groupId)
+      }
       states.delete(conn)
       const user = users.get(conn.userId)
       user?.conns.delete(conn)
@@ -268,22 +377,21 @@ export function createMessaging(options: MessagingOptions) {
       return false
     },
 
-    /** Whether an `op` is a messaging one (`im.` and known). */
-    handles(op: string): boolean {
-      return Object.hasOwn(ops, op)
-    },
-
     /** Runs one request and sends its reply: `code` 0 with the fields, or a code and `msg`. */
-    handle(conn: Connection, msg: { op: string; id?: unknown; [k: string]: unknown }): void {
-      const reply = (fields: Record<string, unknown>) =>
-        conn.send({ op: msg.op, ...(msg.id !== undefined ? { id: msg.id } : {}), ...fields })
+    handle(conn: Connection, msg: { op: string; id?: RtFrameId; [k: string]: unknown }): void {
+      const reply = (fields: { code: number; msg?: string }) =>
+        conn.send({ op: msg.op as ImOp, ...(msg.id !== undefined ? { id: msg.id } : {}), ...fields })
       try {
-        const run = Object.hasOwn(ops, msg.op) ? ops[msg.op] : undefined
-        if (!run) throw new Refusal(CODE_BAD_REQUEST, '未知的操作')
-        reply({ code: CODE_OK, ...run(stateOf(conn), msg) })
+        const run = Object.hasOwn(ops, msg.op) ? (ops[msg.op as ImOp] as (state: ConnState, msg: Record<string, unknown>) => object) : undefined
+        if (!run) throw new Refusal(RT_BAD_REQUEST, '未知的操作')
+        reply({ code: RT_OK, ...run(stateOf(conn), msg) })
       } catch (error) {
-        if (!(error instanceof Refusal)) throw error
-        reply({ code: error.code, msg: error.message })
+        if (error instanceof Refusal) {
+          reply({ code: error.code, msg: error.message })
+          return
+        }
+        options.onError?.(error, msg.op, conn.userId)
+        reply({ code: RT_SERVER_ERROR, msg: MSG_SERVER_ERROR })
       }
     },
 
@@ -293,6 +401,7 @@ export function createMessaging(options: MessagingOptions) {
       if (!group) return 0
       const audience = new Set<string>()
       for (const [conn, { staff }] of group.conns) if (!staff) audience.add(conn.userId)
+      for (const [userId, { staff }] of group.ghosts) if (!staff) audience.add(userId)
       return audience.size
     },
 
@@ -306,6 +415,8 @@ export function createMessaging(options: MessagingOptions) {
       const group = groups.get(groupId)
       if (!group) return
       groups.delete(groupId)
+      for (const userId of [...group.ghosts.keys()]) forgetGhost(group, userId)
+      group.calls.clear()
       for (const conn of group.conns.keys()) {
         states.get(conn)?.groups.delete(groupId)
         conn.send({ op: 'im.dismissed', groupId })
@@ -318,8 +429,27 @@ export function createMessaging(options: MessagingOptions) {
       return group ? userInGroup(group, userId) : false
     },
 
+    /** A connection of the user is open, or a place of theirs is kept after a drop. */
     isOnline(userId: string): boolean {
-      return users.has(userId)
+      return users.has(userId) || ghostsOf.has(userId)
+    },
+
+    /** The call a broker made in a group, while it rings or waits to be recorded as withdrawn. */
+    call(groupId: string, brokerId: string): Call | null {
+      return groups.get(groupId)?.calls.get(brokerId) ?? null
+    },
+
+    /**
+     * Takes the answer of a call: true (and the call is over) when the broker's call to that staff
+     * member in that group is in the state the answer needs; false changes nothing.
+     */
+    answerCall(groupId: string, brokerId: string, staffId: string, answer: CallAnswer): boolean {
+      const group = groups.get(groupId)
+      const call = group?.calls.get(brokerId)
+      if (!group || !call || call.staffId !== staffId) return false
+      if (call.state !== (answer === 'hangUp' ? 'withdrawn' : 'ringing')) return false
+      group.calls.delete(brokerId)
+      return true
     },
 
     /** A custom message from the server itself (sender "system") to every member. */

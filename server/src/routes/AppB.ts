@@ -28,6 +28,7 @@ import { defineArea } from './area.ts'
 
 const MSG_NOT_REGISTERED = '该手机号未注册'
 const MSG_REGISTERED = '该手机号已注册'
+const MSG_STAFF_NUMBER = '该手机号已用于销售人员账号，不能注册为经纪人'
 
 const AMATEUR_LEVEL = 3
 
@@ -75,7 +76,7 @@ const invitation = {
 
 /** Sign-in, SMS codes, registration and sign-out of brokers; the projects and live rooms they see. */
 export default defineArea('AppB', (api) => {
-  const { brokerSide, clock, db, liveRooms, projectMedia, projects, settings, sessions, smsCodes, tokens, users } = api
+  const { brokerSide, clock, db, liveRooms, passwordGuards, projectMedia, projects, settings, sessions, smsCodes, tokens, users } = api
   const signInLimit = { onRequest: api.rateLimits.signIn }
   const codeLimit = { onRequest: api.rateLimits.code }
 
@@ -88,8 +89,16 @@ export default defineArea('AppB', (api) => {
 
   api.post('/login', { ...signInLimit, config: { public: true, form: { name: mobile, pwd: password, appid: pushClientId } } }, async (request) => {
     const form = formOf(request)
+    // limited per number, from whatever address, besides the limit per address
+    const attempt = passwordGuards.broker.begin(form.name)
     const user = users.findBrokerByTel(form.name)
-    const valid = user ? await verifyPassword(user.passwordHash, form.pwd) : await verifyDecoy(form.pwd)
+    let valid = false
+    try {
+      valid = user ? await verifyPassword(user.passwordHash, form.pwd) : await verifyDecoy(form.pwd)
+    } finally {
+      if (valid) attempt.right()
+      else attempt.wrong()
+    }
     if (!user || !valid) throw new ApiError('手机号或密码错误')
     return startSession(request, user, form.appid)
   })
@@ -110,21 +119,26 @@ export default defineArea('AppB', (api) => {
     return ok('验证码已发送')
   })
 
+  // a staff member's number is answered as any number that holds no broker, here and at
+  // LoginTelCode, so that neither tells who works for a project
   api.post('/RegTelCode', { ...codeLimit, config: { public: true, form: { mobile } } }, async (request) => {
     const form = formOf(request)
-    if (users.findByTel(form.mobile)) throw new ApiError(MSG_REGISTERED)
+    if (users.findBrokerByTel(form.mobile)) throw new ApiError(MSG_REGISTERED)
     await smsCodes.send(form.mobile, 'register')
     return ok('验证码已发送')
   })
 
   api.post('/Reg', { ...signInLimit, config: { public: true, form: { name: userName, mobile, pwd: password, code: smsCode } } }, async (request) => {
     const form = formOf(request)
-    if (users.findByTel(form.mobile)) throw new ApiError(MSG_REGISTERED)
+    if (users.findBrokerByTel(form.mobile)) throw new ApiError(MSG_REGISTERED)
     const codeHash = smsCodes.check(form.mobile, 'register', form.code)
+    // told only to whoever holds the number, proven by its code
+    if (users.findByTel(form.mobile)) throw new ApiError(MSG_STAFF_NUMBER)
     const passwordHash = await hashPassword(form.pwd)
     // checked again after the hashing: another registration may have finished meanwhile
     db.transaction(() => {
-      if (users.findByTel(form.mobile)) throw new ApiError(MSG_REGISTERED)
+      const holder = users.findByTel(form.mobile)
+      if (holder) throw new ApiError(holder.role === 'broker' ? MSG_REGISTERED : MSG_STAFF_NUMBER)
       if (!smsCodes.spend(form.mobile, 'register', codeHash)) throw new ApiError(MSG_CODE_VOID)
       users.create({
         tel: form.mobile,

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { ApiError, ok } from '../envelope.ts'
+import { ApiError, ok, unauthorized } from '../envelope.ts'
 import { CIRCLE_FOLDER } from '../plugins/mediaStore.ts'
 import { mediaDir } from '../services/media.ts'
 import { text, wholeNumber, type Field } from '../forms.ts'
@@ -230,6 +230,11 @@ export const mediaSignatures = defineArea('SalesCenter', (api) => {
   api.post(
     '/getSignature',
     { config: { form: { procedure: text({ max: 32, trim: true, required: '请选择上传用途', tooLong: '上传用途有误' }) } }, onRequest: api.writeLimit('upload') },
-    (request) => ok('', { data: api.uploadSignatures.issue(authOf(request).uid, formOf(request).procedure) }),
+    (request) => {
+      const { uid, sid } = authOf(request)
+      const session = api.sessionCheck.refOf('broker', uid, sid)
+      if (!session) throw unauthorized()
+      return ok('', { data: api.uploadSignatures.issue(session, formOf(request).procedure) })
+    },
   )
 })

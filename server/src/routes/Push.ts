@@ -38,7 +38,7 @@ const curvePoint: Field<string> = (raw, name) => {
 }
 
 /**
- * A push service's endpoint: https to a public host; plain http only to this machine, and only
+ * A push service's endpoint: https to a public host's default port; plain http only to this machine, and only
  * when the settings allow it (tests). Addresses of the server's own network are refused here by
  * their literal form, and by what their name resolves to when a push is sent.
  */
@@ -55,7 +55,8 @@ function endpointOf(allowLoopbackHttp: boolean): Field<string> {
     const host = hostOf(url)
     const loopback = isLoopbackName(host)
     const publicHost = isIP(host) === 0 ? host.includes('.') && !loopback : isPublicAddress(host)
-    if (url.protocol === 'https:' && publicHost) return url.href
+    // https on its default port only: a push service listens there, and no other port of a host is ours to reach
+    if (url.protocol === 'https:' && url.port === '' && publicHost) return url.href
     if (url.protocol === 'http:' && loopback && allowLoopbackHttp) return url.href
     throw new ApiError(MSG_BAD_ENDPOINT)
   }

@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { ROOM_LIVE } from '../db/liveRooms.ts'
 import { BookingSettled, BOOKING_WAITING, type Booking, type Staff, type StaffRoom } from '../db/staff.ts'
-import { ApiError, ok } from '../envelope.ts'
+import { ApiError, ok, unauthorized } from '../envelope.ts'
 import { matching, mobile, text, wholeNumber } from '../forms.ts'
+import { ALL_STAFF_ROLES } from '../plugins/auth.ts'
 import { formOf } from '../plugins/forms.ts'
 import { formatDateTime } from '../services/dates.ts'
-import { issueUserSig, type Realtime } from '../realtime/index.ts'
+import type { Realtime } from '../realtime/index.ts'
 import { PRESENCES, presenceOf, setPresence, type Presence } from '../services/presence.ts'
 import { staffOf } from '../services/staffAuth.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
@@ -18,6 +19,8 @@ const MSG_NO_BROKER = '经纪人不存在'
 const MSG_NO_BOOKING = '邀约不存在'
 const MSG_BOOKING_SETTLED = '该邀约已处理'
 const MSG_NO_PROJECT = '您没有负责的楼盘，无法创建直播间'
+const MSG_NO_CALL = '该经纪人没有正在呼叫您的通话'
+const MSG_NO_WITHDRAWN_CALL = '该经纪人没有取消过对您的呼叫'
 
 const roomId = wholeNumber({ message: MSG_NO_ROOM, required: '请选择直播间', min: 1 })
 const brokerId = wholeNumber({ message: MSG_NO_BROKER, required: '缺少经纪人', min: 1 })
@@ -46,6 +49,7 @@ const staffFields = (staff: Staff, origin: string) => ({
   tel: staff.tel,
   name: staff.name,
   headUrl: staff.avatar === '' ? '' : absoluteUrl(origin, staff.avatar),
+  role: staff.staffRole,
 })
 
 const bookingFields = (booking: Booking) => ({
@@ -68,7 +72,7 @@ const bookingFields = (booking: Booking) => ({
  * refused by the brokers' endpoints.
  */
 export default defineArea('Console', (api: FastifyInstance) => {
-  const { clock, db, messages, staff, users } = api
+  const { clock, db, messages, passwordGuards, staff, users } = api
   const store = staff.store
   // absent when the server runs without its real-time service (some tests)
   const realtime = (): Realtime | undefined => (api.hasDecorator('realtime') ? api.realtime : undefined)
@@ -100,23 +104,34 @@ export default defineArea('Console', (api: FastifyInstance) => {
   const signIn = { tel: mobile, pwd: text({ max: 64, required: '请输入密码' }) }
   api.post('/login', { config: { public: true, form: signIn }, onRequest: api.rateLimits.signIn }, async (request) => {
     const form = formOf(request)
-    const signed = await staff.signIn(form.tel, form.pwd)
+    // limited per number, from whatever address, besides the limit per address
+    const attempt = passwordGuards.staff.begin(form.tel)
+    let signed: Awaited<ReturnType<typeof staff.signIn>> = null
+    try {
+      signed = await staff.signIn(form.tel, form.pwd)
+    } finally {
+      if (signed) attempt.right()
+      else attempt.wrong()
+    }
     if (!signed) throw new ApiError(MSG_SIGN_IN_FAILED)
     return ok('登录成功', { jwt: signed.jwt, data: staffFields(signed.staff, originOf(request)) })
   })
 
-  api.post('/logout', { config: { staff: true } }, (request) => {
+  api.post('/logout', { config: { staff: true, staffRoles: ALL_STAFF_ROLES } }, (request) => {
     staff.signOut(staffOf(request))
     return ok('已退出登录')
   })
 
-  api.post('/GetMyInfo', { config: { staff: true } }, (request) => {
+  api.post('/GetMyInfo', { config: { staff: true, staffRoles: ALL_STAFF_ROLES } }, (request) => {
     const me = store.findById(staffOf(request).uid) as Staff
     return ok('', { data: { ...staffFields(me, originOf(request)), presence: presenceOf(db, me.id) } })
   })
 
   api.post('/genUserSig', { config: { staff: true } }, async (request) => {
-    return ok('', { data: await issueUserSig(String(staffOf(request).uid)) })
+    const { uid, sid } = staffOf(request)
+    const session = api.sessionCheck.refOf('staff', uid, sid)
+    if (!session) throw unauthorized()
+    return ok('', { data: await api.userSigs.issue(session) })
   })
 
   api.post('/GetRooms', { config: { staff: true } }, (request) => {
@@ -148,7 +163,10 @@ export default defineArea('Console', (api: FastifyInstance) => {
   /**
    * The staff member's answer to a broker's call in a live room, recorded in the broker's
    * "客服通话" messages: "agree" also opens the voice room and gives the text of the "agree"
-   * room message; "hangUp" records a call the broker withdrew before an answer.
+   * room message; "hangUp" records a call the broker withdrew before an answer. Only a real call
+   * is answered: the real-time service saw that broker's "InviteCustomer" to this staff member in
+   * this room, and it still rings (neither answered nor withdrawn, its broker still in the room)
+   * or, for "hangUp", the broker withdrew it. Anything else is refused and writes nothing.
    */
   api.post('/AnswerCall', { config: { staff: true, form: { liveid: roomId, brokerId, answer } } }, (request) => {
     const form = formOf(request)
@@ -157,6 +175,9 @@ export default defineArea('Console', (api: FastifyInstance) => {
     const broker = users.findById(form.brokerId)
     if (!broker || broker.role !== 'broker') throw new ApiError(MSG_NO_BROKER)
     const me = store.findById(uid) as Staff
+    if (!realtime()?.answerCall(String(room.id), String(broker.id), String(uid), form.answer)) {
+      throw new ApiError(form.answer === 'hangUp' ? MSG_NO_WITHDRAWN_CALL : MSG_NO_CALL)
+    }
     const now = clock.now()
     const record = (content: string, link = ''): void => {
       messages.add({ userId: broker.id, category: 'serviceCall', title: '客服通话', content, linkType: link === '' ? 0 : 1, link, createdAt: now })

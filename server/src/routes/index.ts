@@ -11,6 +11,7 @@ import common from './Common.ts'
 import certification from './certification.ts'
 import realtime from './realtime.ts'
 import staffConsole from './console.ts'
+import backOffice from './backOffice.ts'
 import { liveAreas } from './live.ts'
 import salesCenter from './SalesCenter.ts'
 import user from './User.ts'
@@ -23,6 +24,7 @@ export const areas: readonly ApiArea[] = [appA, appB, appBReports, applets, comm
   accusation,
   realtime,
   staffConsole,
+  backOffice,
   certification,
   push,
   update,

@@ -1,12 +1,13 @@
-import { ok } from '../envelope.ts'
+import { ok, unauthorized } from '../envelope.ts'
 import { authOf } from '../plugins/auth.ts'
-import { issueUserSig } from '../realtime/index.ts'
 import { defineArea } from './area.ts'
 
 export default defineArea('AppB', (api) => {
-  /** The signed-in broker's credential for the real-time service (both room plugins). */
+  /** The signed-in broker's credential for the real-time service (both room plugins); it ends with the session. */
   api.post('/genUserSig', async (request) => {
-    const { uid } = authOf(request)
-    return ok('', { data: await issueUserSig(String(uid)) })
+    const { uid, sid } = authOf(request)
+    const session = api.sessionCheck.refOf('broker', uid, sid)
+    if (!session) throw unauthorized()
+    return ok('', { data: await api.userSigs.issue(session) })
   })
 })

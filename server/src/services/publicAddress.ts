@@ -85,6 +85,19 @@ export async function mayCall(host: string, allowLoopback: boolean, resolve: (ho
   return addresses.length > 0 && addresses.every(allowed)
 }
 
+/**
+ * Whether the server may send a push to `endpoint` (a kept subscription is checked again at each
+ * push, as it is taken): https on its default port to a host `mayCall` allows; plain http only to
+ * this machine, and only when `allowLoopbackHttp` (tests).
+ */
+export async function mayPushTo(endpoint: URL, allowLoopbackHttp: boolean, resolve: (host: string) => Promise<string[]> = resolveAll): Promise<boolean> {
+  if (endpoint.username !== '' || endpoint.password !== '') return false
+  const host = hostOf(endpoint)
+  if (endpoint.protocol === 'https:') return endpoint.port === '' && (await mayCall(host, allowLoopbackHttp, resolve))
+  if (endpoint.protocol === 'http:') return allowLoopbackHttp && isLoopbackName(host) && (await mayCall(host, true, resolve))
+  return false
+}
+
 async function resolveAll(host: string): Promise<string[]> {
   return (await lookup(host, { all: true, verbatim: true })).map((entry) => entry.address)
 }

@@ -1,9 +1,13 @@
 /**
  * The sales side of customer reports: a project's sales centre reviews the reports brokers file,
  * lets approved ones lapse, and turns approved ones into deals that move from payment to signing.
- * Each change tells the broker, in the customer messages and in the message center. Used by the
- * admin tool (src/admin.ts); the broker app only reads the results.
+ * Each change tells the broker, in the customer messages, in the message center and by push, and
+ * is written to the audit trail. Used by the console's back office (its staff within their
+ * projects, operators for all) and the admin tool (src/admin.ts); the broker app only reads the
+ * results.
  */
+import { createAuditTrail, TOOL_ACTOR, type Actor } from '../db/audit.ts'
+import { createBackOfficeRecords, WHOLE_COMPANY, type Scope } from '../db/backOffice.ts'
 import { createCustomerMessages, CUSTOMER_MESSAGE_TYPES, type CustomerMessageState } from '../db/customerMessages.ts'
 import { createDeals, DEAL_STATES, type Deal, type DealState } from '../db/deals.ts'
 import type { Db } from '../db/index.ts'
@@ -23,12 +27,23 @@ export class SalesSideError extends Error {
 
 export type Review = 'approve' | 'reject' | 'expire'
 
+/** Who acts, and whose records they may change (others' records are as if there were none). */
+export interface Acting {
+  actor: Actor
+  scope: Scope
+}
+
+/** The admin tool: every record, recorded as the tool. */
+export const THE_TOOL: Acting = { actor: TOOL_ACTOR, scope: WHOLE_COMPANY }
+
+export const REJECT_REASON_MAX = 100
+
 interface ReviewRule {
   from: readonly ReviewState[]
   to: ReviewState
   action: string
   state: CustomerMessageState
-  text(report: Report): string
+  text(report: Report, reason: string): string
 }
 
 const customerOf = (report: Report): string => `${report.name}（${maskedTel(report.tel)}）`
@@ -46,7 +61,7 @@ const REVIEWS: Record<Review, ReviewRule> = {
     to: 2,
     action: '拒绝',
     state: '报备被拒绝',
-    text: (r) => `您报备的客户${customerOf(r)}未通过${r.projectTitle}案场审核`,
+    text: (r, reason) => `您报备的客户${customerOf(r)}未通过${r.projectTitle}案场审核${reason === '' ? '' : `，原因：${reason}`}`,
   },
   // a pending report that was never reviewed lapses as well as an approved one
   expire: {
@@ -95,15 +110,17 @@ export function createSalesSide(db: Db, clock: Clock) {
   const deals = createDeals(db)
   const customerMessages = createCustomerMessages(db)
   const messages = createMessages(db)
+  const records = createBackOfficeRecords(db)
+  const audit = createAuditTrail(db)
 
-  const reportOf = (id: number): Report => {
+  const reportOf = (id: number, scope: Scope = WHOLE_COMPANY): Report => {
     const report = reports.findById(id)
-    if (!report) throw new SalesSideError(`报备单 #${id} 不存在`)
+    if (!report || !records.covers(scope, report.companyCode)) throw new SalesSideError(`报备单 #${id} 不存在`)
     return report
   }
-  const dealOf = (id: number): Deal => {
+  const dealOf = (id: number, scope: Scope = WHOLE_COMPANY): Deal => {
     const deal = deals.findById(id)
-    if (!deal) throw new SalesSideError(`成交单 #${id} 不存在`)
+    if (!deal || !records.covers(scope, deal.companyCode)) throw new SalesSideError(`成交单 #${id} 不存在`)
     return deal
   }
 
@@ -131,11 +148,13 @@ export function createSalesSide(db: Db, clock: Clock) {
     pushReportReviewed(db, report.brokerId, { title: state, text, link: `bbperson/bbperson?${query.toString()}` }, now)
   }
 
-  const review = (kind: Review, id: number): Report =>
+  const review = (kind: Review, id: number, by: Acting, reasonText = ''): Report =>
     db
       .transaction((): Report => {
         const rule = REVIEWS[kind]
-        const report = reportOf(id)
+        const reason = reasonText.trim()
+        if ([...reason].length > REJECT_REASON_MAX) throw new SalesSideError(`拒绝原因不能超过${REJECT_REASON_MAX}个字`)
+        const report = reportOf(id, by.scope)
         if (report.sate === rule.to) throw new SalesSideError(`报备单 #${id} 已是${label(rule.to)}`)
         if (!rule.from.includes(report.sate)) {
           const allowed = rule.from.map(label).join('或')
@@ -144,7 +163,12 @@ export function createSalesSide(db: Db, clock: Clock) {
         if (report.dealId !== null) throw new SalesSideError(`报备单 #${id} 已生成成交单 #${report.dealId}，不能${rule.action}`)
         const now = clock.now()
         reports.review(id, rule.from, rule.to, now)
-        tell(report, rule.state, rule.text(report), now)
+        tell(report, rule.state, rule.text(report, reason), now)
+        audit.record(
+          by.actor,
+          { action: kind, recordKind: 'report', recordId: id, from: REVIEW_LABELS[report.sate], to: REVIEW_LABELS[rule.to], detail: reason },
+          now,
+        )
         return reportOf(id)
       })
       .immediate()
@@ -154,15 +178,19 @@ export function createSalesSide(db: Db, clock: Clock) {
     reports(sate: ReviewState | null = null): Report[] {
       return reports.all(sate)
     },
+    /** One report, when it is in the scope. */
+    report: (id: number, scope: Scope = WHOLE_COMPANY): Report => reportOf(id, scope),
+    /** One deal, when it is in the scope. */
+    dealById: (id: number, scope: Scope = WHOLE_COMPANY): Deal => dealOf(id, scope),
     /** 待审核 → 审核通过. */
-    approve: (id: number): Report => review('approve', id),
-    /** 待审核 → 审核拒绝. */
-    reject: (id: number): Report => review('reject', id),
+    approve: (id: number, by: Acting = THE_TOOL): Report => review('approve', id, by),
+    /** 待审核 → 审核拒绝, with a reason the broker is told. */
+    reject: (id: number, by: Acting = THE_TOOL, reason = ''): Report => review('reject', id, by, reason),
     /** 待审核 or 审核通过 (without a deal) → 已过期. */
-    expire: (id: number): Report => review('expire', id),
+    expire: (id: number, by: Acting = THE_TOOL): Report => review('expire', id, by),
 
     /** Makes an approved, valid report into a deal awaiting payment. */
-    deal(reportId: number, options: DealOptions = {}): Deal {
+    deal(reportId: number, options: DealOptions = {}, by: Acting = THE_TOOL): Deal {
       const house = options.house === undefined ? { projectNo: '', houseNum: '' } : parseHouse(options.house)
       const area = options.area ?? null
       const fee = options.fee ?? DEFAULT_SERVICE_FEE
@@ -181,7 +209,7 @@ export function createSalesSide(db: Db, clock: Clock) {
 
       return db
         .transaction((): Deal => {
-          const report = reportOf(reportId)
+          const report = reportOf(reportId, by.scope)
           if (report.dealId !== null) throw new SalesSideError(`报备单 #${reportId} 已生成成交单 #${report.dealId}`)
           if (report.sate !== 1) {
             throw new SalesSideError(`报备单 #${reportId} 当前为${label(report.sate)}，只有「审核通过」的报备单可以生成成交单`)
@@ -199,27 +227,31 @@ export function createSalesSide(db: Db, clock: Clock) {
             createdAt: now,
           })
           tell(report, '生成成交单', `客户${customerOf(report)}在${report.projectTitle}已生成成交单，待支付团购费${serviceFee}元`, now)
+          audit.record(by.actor, { action: 'deal', recordKind: 'report', recordId: reportId, to: `成交单 #${id}` }, now)
+          audit.record(by.actor, { action: 'create', recordKind: 'deal', recordId: id, to: '待支付', detail: `团购费${serviceFee}元` }, now)
           return dealOf(id)
         })
         .immediate()
     },
 
     /** Moves a deal on: 待支付 → 支付待确认 → 完成签约, or back to 待支付 while the payment is unconfirmed. */
-    setDealState(id: number, state: string): Deal {
+    setDealState(id: number, state: string, by: Acting = THE_TOOL): Deal {
       if (!(DEAL_STATES as readonly string[]).includes(state)) {
         throw new SalesSideError(`成交单状态有误：${state}（应为 ${DEAL_STATES.join('、')}）`)
       }
       const to = state as DealState
       return db
         .transaction((): Deal => {
-          const deal = dealOf(id)
+          const deal = dealOf(id, by.scope)
           if (deal.state === to) throw new SalesSideError(`成交单 #${id} 已是「${to}」`)
           const allowed = DEAL_MOVES[deal.state]
           if (!allowed.includes(to)) {
             const next = allowed.length === 0 ? '不能再更改' : `只能改为${allowed.map((s) => `「${s}」`).join('或')}`
             throw new SalesSideError(`成交单 #${id} 当前为「${deal.state}」，${next}`)
           }
-          deals.setState(id, deal.state, to, clock.now())
+          const now = clock.now()
+          deals.setState(id, deal.state, to, now)
+          audit.record(by.actor, { action: 'state', recordKind: 'deal', recordId: id, from: deal.state, to }, now)
           return dealOf(id)
         })
         .immediate()

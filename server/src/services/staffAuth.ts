@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { SignJWT, jwtVerify } from 'jose'
 import type { Db } from '../db/index.ts'
-import { createStaffStore, type Staff, type StaffStore } from '../db/staff.ts'
+import { createStaffStore, type Staff, type StaffRole, type StaffStore } from '../db/staff.ts'
 import { unauthorized } from '../envelope.ts'
 import type { Clock } from './clock.ts'
 import { hashPassword, verifyDecoy, verifyPassword } from './passwords.ts'
@@ -16,6 +16,8 @@ const AUDIENCE = 'staff'
 export interface StaffClaims {
   uid: number
   sid: string
+  /** As the account holds it now (a changed role takes effect at the next request). */
+  role: StaffRole
 }
 
 declare module 'fastify' {
@@ -29,7 +31,8 @@ declare module 'fastify' {
   }
 }
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/
+/** The scheme's name is case-insensitive (RFC 9110 §11.1). */
+const BEARER = /^Bearer +([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/i
 
 export interface StaffAuthOptions {
   db: Db
@@ -51,7 +54,7 @@ export function createStaffAuth({ db, key, clock, ttlMs }: StaffAuthOptions) {
       .setExpirationTime(Math.floor(expiresAt / 1000))
       .sign(key)
 
-  async function verify(token: string): Promise<StaffClaims | null> {
+  async function verify(token: string): Promise<Omit<StaffClaims, 'role'> | null> {
     try {
       const { payload } = await jwtVerify(token, key, {
         algorithms: ['HS256'],
@@ -84,8 +87,9 @@ export function createStaffAuth({ db, key, clock, ttlMs }: StaffAuthOptions) {
       if (token === undefined || token.length > 4096) throw unauthorized()
       const claims = await verify(token)
       const session = claims && store.findSession(claims.sid, clock.now())
-      if (!claims || !session || session.userId !== claims.uid || !store.findById(claims.uid)) throw unauthorized()
-      return claims
+      const me = claims && session && session.userId === claims.uid ? store.findById(claims.uid) : null
+      if (!claims || !me) throw unauthorized()
+      return { ...claims, role: me.staffRole }
     },
     signOut: (claims: StaffClaims): boolean => store.revokeSession(claims.sid, clock.now()),
   }
@@ -99,6 +103,11 @@ export async function setStaffPassword(db: Db, tel: string, password: string, no
   const staff = store.findByTel(tel)
   if (!staff) return null
   return store.setPasswordHash(staff.id, await hashPassword(password), now) ? staff : null
+}
+
+/** A new operator's console account; null when the number already holds an account. */
+export async function createOperator(db: Db, tel: string, name: string, password: string, now: number): Promise<Staff | null> {
+  return createStaffStore(db).create(tel, name, 'operator', await hashPassword(password), now)
 }
 
 /** The signed-in staff member; for console handlers. */

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Clock } from './clock.ts'
+import type { SessionCheck, SessionRef } from './sessionCheck.ts'
 
 export type UploadKind = 'picture' | 'video'
 
@@ -15,6 +16,9 @@ export interface UploadGrant {
   maxFiles: number
   kinds: UploadKind[]
   nonce: string
+  /** The broker's session it was issued under (with the password stamp): it ends with it. */
+  sid: string
+  pwd: string
 }
 
 export interface UploadLimits {
@@ -25,13 +29,15 @@ export interface UploadLimits {
 
 /**
  * Upload signatures: `<payload>.<HMAC-SHA256>`, both base64url, the payload a JSON `UploadGrant`.
- * Only this server makes them; the media store takes an upload only with one that is valid.
+ * Only this server makes them; the media store takes an upload only with one that is valid, and
+ * whose session is still open (a logout, a revoked session or a changed password ends it).
  */
-export function createUploadSignatures(key: Buffer, clock: Clock, limits: UploadLimits) {
+export function createUploadSignatures(key: Buffer, clock: Clock, limits: UploadLimits, sessions: Pick<SessionCheck, 'isLive'>) {
   const mac = (payload: string): Buffer => createHmac('sha256', key).update(payload).digest()
   return {
     limits,
-    issue(uid: number, procedure: string): string {
+    issue(session: SessionRef, procedure: string): string {
+      const uid = session.uid
       const grant: UploadGrant = {
         uid,
         procedure,
@@ -40,6 +46,8 @@ export function createUploadSignatures(key: Buffer, clock: Clock, limits: Upload
         maxFiles: limits.maxFiles,
         kinds: ['picture', 'video'],
         nonce: randomBytes(8).toString('hex'),
+        sid: session.sid,
+        pwd: session.pwd,
       }
       const payload = Buffer.from(JSON.stringify(grant)).toString('base64url')
       return `${payload}.${mac(payload).toString('base64url')}`
@@ -55,6 +63,7 @@ export function createUploadSignatures(key: Buffer, clock: Clock, limits: Upload
       try {
         const grant = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as UploadGrant
         if (typeof grant.exp !== 'number' || grant.exp <= clock.now()) return null
+        if (!sessions.isLive({ kind: 'broker', uid: grant.uid, sid: grant.sid, pwd: grant.pwd })) return null
         return grant
       } catch {
         return null

@@ -1,5 +1,5 @@
 import type { Callback, ImGroupEvent, ImMember, ImMessageEvent, ImPlugin } from '../types.ts'
-import type { RtClient, RtEvent } from './rtClient.ts'
+import type { RtClient, RtEvent, RtEventOp } from './rtClient.ts'
 
 /**
  * The local `RY-TencentIM`: group messaging over the real-time service. Every operation takes one
@@ -41,7 +41,7 @@ export function createLocalIm(options: LocalImOptions): ImPlugin {
   const joined = new Set<string>()
 
   const wire = (rt: RtClient): void => {
-    const on = (op: string, handler: (event: RtEvent) => void) => rt.on(op, (event) => client === rt && handler(event))
+    const on = <E extends RtEventOp>(op: E, handler: (event: RtEvent<E>) => void) => rt.on(op, (event) => client === rt && handler(event))
     on('im.recvText', (e) =>
       messageEvents?.({ eventType: 'onRecvGroupTextMessage', groupId: String(e.groupId), text: String(e.text), sender: member(e.sender) }),
     )

@@ -4,26 +4,21 @@
  * microphone, a voice member's microphone) or only receives (a viewer).
  */
 
-/** What media needs of the real-time client. */
-export interface MediaChannel {
-  request(op: string, payload: Record<string, unknown>): Promise<unknown>
-}
+import type { MediaOp, RtDone, RtPayload, RtReply } from '../../../server/src/shared/realtimeProtocol.ts'
 
-interface OfferReply {
-  sessionId: string
-  sdp: string
-  iceServers?: RTCIceServer[]
+/** What media needs of the real-time client: its media requests. */
+export interface MediaChannel {
+  request<O extends MediaOp>(op: O, payload: RtPayload<O>): Promise<RtReply<O>>
 }
 
 /** How long the browser gathers its own ICE candidates before answering with what it has. */
 const GATHER_MS = 1500
 
-async function ask<T>(client: MediaChannel, op: string, payload: Record<string, unknown>): Promise<T> {
-  const reply = (await client.request(op, payload)) as { code?: number; msg?: string; data?: unknown } & Record<string, unknown>
-  if (reply && typeof reply === 'object' && typeof reply.code === 'number' && reply.code !== 0) {
-    throw new Error(reply.msg || '音视频连接失败')
-  }
-  return reply as T
+/** The reply's fields when the request was done; a refusal as an error with its text. */
+async function ask<O extends MediaOp>(client: MediaChannel, op: O, payload: RtPayload<O>): Promise<RtDone<O>> {
+  const reply = await client.request(op, payload)
+  if (reply.code !== 0) throw new Error(reply.msg || '音视频连接失败')
+  return reply as RtDone<O>
 }
 
 function gathered(pc: RTCPeerConnection): Promise<void> {
@@ -52,13 +47,13 @@ interface Session {
  * Asks the server for a connection, lets `prepare` choose what each offered line sends, answers,
  * and hands back the connection. Closing tells the server and ends the connection.
  */
-async function open(
+async function open<O extends 'media.publish' | 'media.view' | 'media.voice'>(
   client: MediaChannel,
-  op: string,
-  payload: Record<string, unknown>,
+  op: O,
+  payload: RtPayload<O>,
   prepare: (pc: RTCPeerConnection) => Promise<void> | void,
 ): Promise<Session> {
-  const offer = await ask<OfferReply>(client, op, payload)
+  const offer: RtDone<'media.publish' | 'media.view' | 'media.voice'> = await ask(client, op, payload)
   const pc = new RTCPeerConnection({ iceServers: offer.iceServers ?? [] })
   let closed = false
   const close = () => {

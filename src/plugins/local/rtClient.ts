@@ -1,28 +1,30 @@
 /**
  * The browser's connection to the local real-time service (the WebSocket at /rt): it proves the
  * user with the signature the server issued, matches replies to requests by an id, and hands
- * events (frames without an id) to the handlers of their `op`.
+ * events (frames without an id) to the handlers of their `op`. Requests, replies and events are
+ * those of the real-time protocol, typed by their op.
  */
+import {
+  REALTIME_PATH,
+  RT_CLOSE_NORMAL,
+  type RtEvents,
+  type RtMember,
+  type RtOp,
+  type RtPayload,
+  type RtReply,
+} from '../../../server/src/shared/realtimeProtocol.ts'
 
-export interface RtReply {
-  op: string
-  id?: number
-  /** 0 on success; otherwise `msg` says why. */
-  code: number
-  msg?: string
-  [field: string]: unknown
-}
+export { REALTIME_PATH, type RtMember, type RtReply }
 
-export interface RtEvent {
-  op: string
-  [field: string]: unknown
+/** What a handler of `on` can be given: the service's events, and the client's own "closed" when the connection ends. */
+export interface RtClientEvents extends RtEvents {
+  closed: { code?: number; msg: string }
 }
+export type RtEventOp = keyof RtClientEvents
+export type RtEvent<E extends RtEventOp = RtEventOp> = { [K in E]: { op: K } & RtClientEvents[K] }[E]
 
-export interface RtMember {
-  userId: string
-  nickName: string
-  faceUrl: string
-}
+/** A request's payload: required when the op has fields, optional when it has none. */
+export type RtPayloadArgs<O extends RtOp> = keyof RtPayload<O> extends never ? [payload?: RtPayload<O>] : [payload: RtPayload<O>]
 
 export interface RtClient {
   /** Settles once the service has accepted the signature (rejects when it refuses it or cannot be reached). */
@@ -30,15 +32,15 @@ export interface RtClient {
   /** The user the service knows this connection as (after `ready`). */
   readonly userId: string
   /** Sends one request; resolves with its reply, whatever its code; rejects when the connection ends first. */
-  request(op: string, payload?: Record<string, unknown>): Promise<RtReply>
+  request<O extends RtOp>(op: O, ...payload: RtPayloadArgs<O>): Promise<RtReply<O>>
   /** Calls `handler` for each event of `op` ("closed" when the connection ends); returns the unsubscribe. */
-  on(op: string, handler: (event: RtEvent) => void): () => void
+  on<E extends RtEventOp>(op: E, handler: (event: RtEvent<E>) => void): () => void
   close(): void
-  setSelfInfo(info: { nickName: string; faceUrl?: string }): Promise<RtReply>
-  joinGroup(groupId: string): Promise<RtReply>
-  quitGroup(groupId: string): Promise<RtReply>
-  sendText(groupId: string, text: string): Promise<RtReply>
-  sendCustom(groupId: string, customData: string): Promise<RtReply>
+  setSelfInfo(info: { nickName: string; faceUrl?: string }): Promise<RtReply<'im.setSelfInfo'>>
+  joinGroup(groupId: string): Promise<RtReply<'im.join'>>
+  quitGroup(groupId: string): Promise<RtReply<'im.quit'>>
+  sendText(groupId: string, text: string): Promise<RtReply<'im.text'>>
+  sendCustom(groupId: string, customData: string): Promise<RtReply<'im.custom'>>
   members(groupId: string): Promise<RtMember[]>
 }
 
@@ -64,8 +66,6 @@ export interface RtClientOptions {
   /** How long a request waits for its reply. */
   timeoutMs?: number
 }
-
-export const REALTIME_PATH = '/rt'
 
 export class RtError extends Error {
   constructor(
@@ -100,15 +100,15 @@ export function createRtClient(options: RtClientOptions): RtClient {
     for (const handler of [...(handlers.get(event.op) ?? [])]) handler(event)
   }
 
-  const send = (op: string, payload: Record<string, unknown>): Promise<RtReply> => {
+  const send = <O extends RtOp>(op: O, payload: RtPayload<O>): Promise<RtReply<O>> => {
     if (ended) return Promise.reject(ended)
     const id = nextId++
-    return new Promise<RtReply>((resolve, reject) => {
+    return new Promise<RtReply<O>>((resolve, reject) => {
       const timer = setTimeout(() => {
         waiting.delete(id)
         reject(new RtError('实时服务无响应', -1))
       }, timeoutMs)
-      waiting.set(id, { resolve, reject, timer })
+      waiting.set(id, { resolve: resolve as (reply: RtReply) => void, reject, timer })
       socket.send(JSON.stringify({ ...payload, op, id }))
     })
   }
@@ -121,7 +121,7 @@ export function createRtClient(options: RtClientOptions): RtClient {
       reject(error)
     }
     waiting.clear()
-    emit({ op: 'closed', msg: error.message })
+    emit({ op: 'closed', code: error instanceof RtError ? error.code : undefined, msg: error.message })
   }
 
   const ready = new Promise<void>((resolve, reject) => {
@@ -146,26 +146,27 @@ export function createRtClient(options: RtClientOptions): RtClient {
   socket.onerror = () => {}
 
   socket.onmessage = (event) => {
-    let frame: RtReply
+    let frame: RtReply | RtEvent
     try {
-      frame = JSON.parse(String(event.data)) as RtReply
+      frame = JSON.parse(String(event.data)) as RtReply | RtEvent
     } catch {
       return
     }
     if (typeof frame !== 'object' || frame === null || typeof frame.op !== 'string') return
-    const pending = typeof frame.id === 'number' ? waiting.get(frame.id) : undefined
+    const id = 'id' in frame ? frame.id : undefined
+    const pending = typeof id === 'number' ? waiting.get(id) : undefined
     if (pending) {
-      waiting.delete(frame.id as number)
+      waiting.delete(id as number)
       clearTimeout(pending.timer)
-      pending.resolve(frame)
-    } else if (frame.id === undefined) {
-      emit(frame)
+      pending.resolve(frame as RtReply)
+    } else if (id === undefined) {
+      emit(frame as RtEvent)
     }
   }
 
-  const request = async (op: string, payload: Record<string, unknown> = {}): Promise<RtReply> => {
+  const request = async <O extends RtOp>(op: O, ...[payload]: RtPayloadArgs<O>): Promise<RtReply<O>> => {
     await ready
-    return send(op, payload)
+    return send(op, payload ?? ({} as RtPayload<O>))
   }
 
   return {
@@ -180,12 +181,13 @@ export function createRtClient(options: RtClientOptions): RtClient {
         set = new Set()
         handlers.set(op, set)
       }
-      set.add(handler)
-      return () => set.delete(handler)
+      const each = handler as unknown as (event: RtEvent) => void
+      set.add(each)
+      return () => set.delete(each)
     },
     close() {
-      end(new RtError('实时服务连接已关闭', 1000))
-      if (socket.readyState <= OPEN) socket.close(1000, 'bye')
+      end(new RtError('实时服务连接已关闭', RT_CLOSE_NORMAL))
+      if (socket.readyState <= OPEN) socket.close(RT_CLOSE_NORMAL, 'bye')
     },
     setSelfInfo: (info) => request('im.setSelfInfo', { nickName: info.nickName, faceUrl: info.faceUrl ?? '' }),
     joinGroup: (groupId) => request('im.join', { groupId }),
@@ -195,7 +197,7 @@ export function createRtClient(options: RtClientOptions): RtClient {
     async members(groupId) {
       const reply = await request('im.members', { groupId })
       if (reply.code !== 0) throw new RtError(reply.msg ?? '获取成员失败', reply.code)
-      return (reply.memberList as RtMember[] | undefined) ?? []
+      return reply.memberList ?? []
     },
   }
 }

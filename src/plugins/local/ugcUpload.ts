@@ -25,6 +25,8 @@ export interface LocalUgcUploadOptions {
   Upload?: typeof tus.Upload
 }
 
+/** The header of every request of an upload: the signature it was created with. */
+export const SIGNATURE_HEADER = 'Upload-Signature'
 export const RETRY_DELAYS = [0, 1000, 3000, 5000, 10000]
 export const CHUNK_BYTES = 2 * 1024 * 1024
 const MSG_NO_FILE = '文件不存在,请重新选择'
@@ -167,6 +169,8 @@ export function createLocalUgcUpload(options: LocalUgcUploadOptions): UgcUploadP
       const upload = new Upload(blob, {
         endpoint,
         metadata,
+        // an unfinished upload answers only requests that carry the signature it was created with
+        headers: { [SIGNATURE_HEADER]: metadata.signature ?? '' },
         retryDelays: options.retryDelays ?? RETRY_DELAYS,
         chunkSize: options.chunkSize ?? CHUNK_BYTES,
         fingerprint: () => Promise.resolve(fingerprint),

@@ -1,11 +1,8 @@
 import { isIP } from 'node:net'
+import type { RtIceServer } from '../../shared/realtimeProtocol.ts'
 
 /** An ICE server as WebRTC names it (STUN, or TURN with its credentials). */
-export interface IceServer {
-  urls: string | string[]
-  username?: string
-  credential?: string
-}
+export type IceServer = RtIceServer
 
 /** How the media forwarding reaches its peers and keeps pictures fresh. */
 export interface MediaOptions {
@@ -62,7 +59,11 @@ export function loadMediaOptions(env: NodeJS.ProcessEnv): MediaOptions {
     }
     options.portRange = [min, max]
   }
-  if (env.RTC_LOOPBACK !== undefined) options.loopback = !/^(0|false|no)$/i.test(env.RTC_LOOPBACK.trim())
+  const loopback = env.RTC_LOOPBACK?.trim()
+  if (loopback) {
+    if (!/^(1|0|true|false|yes|no)$/i.test(loopback)) throw new Error(`RTC_LOOPBACK must be true or false, not "${loopback}"`)
+    options.loopback = !/^(0|false|no)$/i.test(loopback)
+  }
   if (env.RTC_PLI_INTERVAL_MS) {
     const ms = Number(env.RTC_PLI_INTERVAL_MS)
     if (!Number.isInteger(ms) || ms < 200) throw new Error('RTC_PLI_INTERVAL_MS must be a whole number of at least 200')

@@ -6,6 +6,7 @@ import {
   type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift'
+import type { MediaOp, RtDone, RtMediaOffer, RtReply } from '../../shared/realtimeProtocol.ts'
 import { announceAddress, type MediaOptions } from './options.ts'
 import { Broadcasts, VoiceSeats, type SlotChange } from './rooms.ts'
 
@@ -21,8 +22,8 @@ import { Broadcasts, VoiceSeats, type SlotChange } from './rooms.ts'
 
 export type MediaKind = 'video' | 'audio'
 
-/** Sends a message to one connection of the messaging endpoint. */
-export type Deliver = (connKey: string, msg: object) => void
+/** Sends a reply to one connection of the messaging endpoint. */
+export type Deliver = (connKey: string, msg: RtReply<MediaOp>) => void
 
 export interface MediaRequest {
   op: string
@@ -59,7 +60,10 @@ export class MediaError extends Error {}
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
 
-export function createSfu(options: MediaOptions, deliver: Deliver) {
+/** A request failed in a way no refusal explains (a fault of the forwarding unit). */
+export type OnFault = (error: unknown, op: string, userId: string) => void
+
+export function createSfu(options: MediaOptions, deliver: Deliver, onFault: OnFault = () => {}) {
   const sessions = new Map<string, Session>()
   const broadcasts = new Broadcasts()
   const voiceRooms = new Map<string, VoiceSeats>()
@@ -154,7 +158,7 @@ export function createSfu(options: MediaOptions, deliver: Deliver) {
   }
 
   /** The server's offer, and the ICE servers the browser should use too (a TURN relay, say). */
-  async function offer(session: Session): Promise<{ sessionId: string; sdp: string; iceServers: MediaOptions['iceServers'] }> {
+  async function offer(session: Session): Promise<RtMediaOffer> {
     await session.pc.setLocalDescription(await session.pc.createOffer())
     const sdp = session.pc.localDescription?.sdp ?? ''
     return { sessionId: session.id, sdp: options.publicIp ? announceAddress(sdp, options.publicIp) : sdp, iceServers: options.iceServers }
@@ -244,7 +248,7 @@ export function createSfu(options: MediaOptions, deliver: Deliver) {
     return value
   }
 
-  const ops: Record<string, (connKey: string, userId: string, msg: MediaRequest) => Promise<object>> = {
+  const ops: { [O in MediaOp]: (connKey: string, userId: string, msg: MediaRequest) => Promise<RtDone<O>> } = {
     async 'media.publish'(connKey, userId, msg) {
       const roomId = text(msg, 'roomId')
       const streamId = text(msg, 'streamId')
@@ -313,12 +317,14 @@ export function createSfu(options: MediaOptions, deliver: Deliver) {
   return {
     /** Runs one request and delivers its reply (`code` 0 with the fields, or `code` 1 with `msg`). */
     async handle(connKey: string, userId: string, msg: MediaRequest): Promise<void> {
-      const reply = (fields: object) => deliver(connKey, { op: msg.op, ...(msg.id !== undefined ? { id: msg.id } : {}), ...fields })
-      const run = Object.hasOwn(ops, msg.op) ? ops[msg.op] : undefined
+      const reply = (fields: { code: number; msg?: string }) =>
+        deliver(connKey, { op: msg.op as MediaOp, ...(typeof msg.id === 'number' || typeof msg.id === 'string' ? { id: msg.id } : {}), ...fields })
+      const run = Object.hasOwn(ops, msg.op) ? (ops[msg.op as MediaOp] as (connKey: string, userId: string, msg: MediaRequest) => Promise<object>) : undefined
       if (!run) return reply({ code: 1, msg: '未知的音视频操作' })
       try {
         reply({ code: 0, ...(await run(connKey, userId, msg)) })
       } catch (error) {
+        if (!(error instanceof MediaError)) onFault(error, msg.op, userId)
         reply({ code: 1, msg: error instanceof MediaError ? error.message : '音视频连接失败' })
       }
     },

@@ -9,7 +9,11 @@ const port = parentPort
 if (!port) throw new Error('the media worker runs in a worker thread')
 
 const post = (message: FromWorker) => port.postMessage(message)
-const sfu = createSfu(workerData as MediaOptions, (connKey, msg) => post({ type: 'send', connKey, msg }))
+const sfu = createSfu(
+  workerData as MediaOptions,
+  (connKey, msg) => post({ type: 'send', connKey, msg }),
+  (error, op, userId) => post({ type: 'fault', op, userId, error: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
+)
 
 let last = performance.eventLoopUtilization()
 const statsTimer = setInterval(() => {
@@ -26,6 +30,9 @@ port.on('message', (message: ToWorker) => {
       break
     case 'drop':
       sfu.dropConnection(message.connKey)
+      break
+    case 'ping':
+      post({ type: 'pong', n: message.n })
       break
     case 'stats':
       post({ type: 'stats', stats: { ...sfu.stats(), busy: performance.eventLoopUtilization(performance.eventLoopUtilization(), last).utilization }, ask: message.ask })

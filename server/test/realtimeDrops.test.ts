@@ -1,0 +1,119 @@
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { createRtClient, type RtClient, type RtEvent } from '../../src/plugins/local/rtClient.ts'
+import { build, type TestApp } from './helpers.ts'
+
+const GRACE_MS = 2000
+const ROOM = '1'
+
+let t: TestApp
+let origin: string
+let hostId: string
+const clients: RtClient[] = []
+
+async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 10))
+  }
+}
+
+/** A member in the room's group; `cut()` ends its socket the way a lost network does (no close frame). */
+async function member(userId: string) {
+  let raw: WebSocket | null = null
+  const client = createRtClient({
+    origin,
+    userSig: await t.userSig(userId),
+    socket: (url) => (raw = new WebSocket(url)) as never,
+  })
+  clients.push(client)
+  await client.ready
+  expect(await client.joinGroup(ROOM)).toMatchObject({ code: 0 })
+  const events: RtEvent[] = []
+  for (const op of ['im.memberEnter', 'im.memberLeave'] as const) client.on(op, (event) => events.push(event))
+  return {
+    client,
+    events,
+    about: (op: string, who: string) => events.filter((e) => e.op === op && JSON.stringify(e).includes(`"userId":"${who}"`)),
+    cut: () => (raw as unknown as WebSocket).terminate(),
+  }
+}
+
+beforeAll(async () => {
+  t = await build({ realtimeLimits: { graceMs: GRACE_MS, pingIntervalMs: 100, idleTimeoutMs: 500 } })
+  await t.app.listen({ port: 0, host: '127.0.0.1' })
+  origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+  hostId = String(t.app.db.prepare<[number], { host_id: number }>(`SELECT host_id FROM live_rooms WHERE id = ?`).get(Number(ROOM))!.host_id)
+})
+afterAll(async () => {
+  for (const client of clients) client.close()
+  await t.close()
+})
+
+describe('a member whose connection drops keeps its place for a grace period', () => {
+  it('a cut broker coming back within the grace is never seen to leave or enter; the audience count holds', async () => {
+    const host = await member(hostId)
+    const brokerId = String(t.addMember('李经纪').id)
+    const broker = await member(brokerId)
+    await until('the broker seen entering', () => host.about('im.memberEnter', brokerId).length === 1)
+    expect(t.app.realtime.audienceCount(ROOM)).toBe(1)
+
+    const closedAt = Date.now()
+    broker.cut()
+    // nothing to wait for: the point is that nothing happens (the server sees a loopback cut at once)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(t.app.realtime.audienceCount(ROOM)).toBe(1)
+    expect(t.app.realtime.members(ROOM).map((m) => m.userId)).toContain(brokerId)
+
+    const back = await member(brokerId)
+    expect(Date.now() - closedAt).toBeLessThan(GRACE_MS)
+    await new Promise((resolve) => setTimeout(resolve, GRACE_MS + 200))
+    expect(host.about('im.memberEnter', brokerId)).toHaveLength(1)
+    expect(host.about('im.memberLeave', brokerId)).toEqual([])
+    expect(t.app.realtime.audienceCount(ROOM)).toBe(1)
+
+    // cut again and not back: after the grace it leaves as before
+    back.cut()
+    await until('the leave after the grace', () => host.about('im.memberLeave', brokerId).length === 1)
+    expect(host.about('im.memberLeave', brokerId)[0]).toMatchObject({ member: { userId: brokerId, nickName: '李经纪' } })
+    expect(t.app.realtime.audienceCount(ROOM)).toBe(0)
+  })
+
+  it('a connection closed on purpose leaves at once', async () => {
+    const host = await member(hostId)
+    const brokerId = String(t.addMember('周经纪').id)
+    const broker = await member(brokerId)
+    const closedAt = Date.now()
+    broker.client.close()
+    await until('the leave', () => host.about('im.memberLeave', brokerId).length === 1)
+    expect(Date.now() - closedAt).toBeLessThan(GRACE_MS)
+    expect(t.app.realtime.audienceCount(ROOM)).toBe(0)
+  })
+})
+
+describe('heartbeats', () => {
+  it('"ping" is answered at once, with the server’s time', async () => {
+    const { client } = await member(String(t.addMember('吴经纪').id))
+    expect(await client.request('ping')).toMatchObject({ op: 'ping', code: 0, now: expect.any(Number) })
+  })
+
+  it('a socket that answers nothing, not even the server’s pings, is dropped (and its place kept for the grace)', async () => {
+    const brokerId = String(t.addMember('郑经纪').id)
+    const sig = await t.userSig(brokerId)
+    const socket = new WebSocket(`${origin.replace('http', 'ws')}/rt`, { autoPong: false })
+    const replies: { op: string }[] = []
+    socket.on('message', (data) => replies.push(JSON.parse(String(data)) as { op: string }))
+    let closed = false
+    socket.on('close', () => (closed = true))
+    await new Promise((resolve) => socket.once('open', resolve))
+    socket.send(JSON.stringify({ op: 'auth', id: 1, userSig: sig }))
+    await until('signed in', () => replies.some((r) => r.op === 'auth'))
+    socket.send(JSON.stringify({ op: 'im.join', id: 2, groupId: ROOM }))
+    await until('joined', () => replies.some((r) => r.op === 'im.join'))
+    await until('the silent socket dropped', () => closed)
+    expect(t.app.realtime.members(ROOM).map((m) => m.userId)).toContain(brokerId)
+    await until('its place given up after the grace', () => !t.app.realtime.members(ROOM).some((m) => m.userId === brokerId))
+  })
+})
