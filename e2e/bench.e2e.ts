@@ -47,8 +47,11 @@ it('runs every measurement of the app benchmark and records what a broker waits 
   const [chain] = results[names.find((n) => n.startsWith('critical chain'))!]
   expect(chain.drawn).toBeGreaterThan(0)
   expect(chain.drawn).toBeLessThan(chain.ms)
-  // the first visit's count goes on through the guide to the login form
+  // the first visit's count goes on through the guide to the login form (the guide may have
+  // fetched all that the form needs)
   const [guide] = results[names.find((n) => n.startsWith('first visit: launch -> the guide'))!]
   const [login] = results[names.find((n) => n.startsWith('first visit: launch -> guide'))!]
-  expect(login.bytes.requests).toBeGreaterThan(guide.bytes.requests)
+  expect(login.ms).toBeGreaterThan(guide.ms)
+  expect(login.bytes.requests).toBeGreaterThanOrEqual(guide.bytes.requests)
+  expect(login.bytes.total).toBeGreaterThanOrEqual(guide.bytes.total)
 })
