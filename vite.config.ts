@@ -9,6 +9,7 @@ import { rpxToCalc } from './scripts/rpx.ts'
 import { iconFontAsFile } from './scripts/iconFont.ts'
 import { preloadScreens } from './scripts/preloadScreens.ts'
 import { screenChunks } from './scripts/screenChunks.ts'
+import { precacheWorker } from './scripts/precache.ts'
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
@@ -51,6 +52,9 @@ const consoleBuild = (): InlineConfig => ({
   ...shared,
   configFile: false,
   plugins: [vue(), components()] as Plugin[],
+  // the app's build has copied the public folder; a second copy would put back the service worker
+  // without the list of the app's files
+  publicDir: false,
   logLevel: 'warn',
   build: {
     outDir: 'dist',
@@ -84,6 +88,8 @@ export default defineConfig({
     iconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))),
     preloadScreens(['src/pages/guide/guide.vue', 'src/pages/login/code.vue']),
     screenChunks({ entries: ['src/main.ts'], groups: SCREEN_GROUPS, inOrder: 2, shared: 'screens', root }),
+    // the service worker keeps the app's files (the staff console is a build of its own)
+    precacheWorker(),
     alsoBuildConsole(),
   ] as Plugin[],
   server: {

@@ -82,6 +82,9 @@ const urlKey = (base64url: string): Uint8Array<ArrayBuffer> => {
 const base64url = (buf: ArrayBuffer | null): string =>
   buf ? btoa(String.fromCharCode(...new Uint8Array(buf))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '') : ''
 
+const pageLoaded = (): Promise<void> =>
+  document.readyState === 'complete' ? Promise.resolve() : new Promise((resolve) => window.addEventListener('load', () => resolve(), { once: true }))
+
 const RETRY_MIN_MS = 2000
 const RETRY_MAX_MS = 30_000
 
@@ -94,9 +97,10 @@ export function createWebPushService(): PushService {
   const id = () => clientInfo().clientid
   const swSupported = () => typeof navigator !== 'undefined' && 'serviceWorker' in navigator
   let registration: Promise<ServiceWorkerRegistration | null> | null = null
+  // registered once the page has loaded: a new worker fetches the app's files to keep, which must not slow the launch
   const worker = () => {
     registration ??= swSupported()
-      ? navigator.serviceWorker.register(SW_URL, { scope: '/' }).then(
+      ? pageLoaded().then(() => navigator.serviceWorker.register(SW_URL, { scope: '/' })).then(
         () => navigator.serviceWorker.ready,
         () => null,
       )

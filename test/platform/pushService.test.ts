@@ -33,6 +33,26 @@ describe('web push service', () => {
   })
 })
 
+describe("the app's service worker", () => {
+  it('is registered once the page has loaded, so the files it keeps are not fetched during the launch', async () => {
+    const register = vi.fn(async () => ({}))
+    const worker = { register, ready: new Promise(() => undefined), addEventListener: () => undefined }
+    Object.defineProperty(navigator, 'serviceWorker', { configurable: true, value: worker })
+    const state = vi.spyOn(document, 'readyState', 'get').mockReturnValue('interactive')
+    try {
+      createWebPushService().on('click', () => undefined)
+      await new Promise((resolve) => setTimeout(resolve, 10))
+      expect(register).not.toHaveBeenCalled()
+      state.mockReturnValue('complete')
+      window.dispatchEvent(new Event('load'))
+      await vi.waitFor(() => expect(register).toHaveBeenCalledWith('/sw.js', { scope: '/' }))
+    } finally {
+      state.mockRestore()
+      Reflect.deleteProperty(navigator, 'serviceWorker')
+    }
+  })
+})
+
 describe('web downloader', () => {
   const download = async (body: string[], length: number, status = 200) => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response(streamOf(body), {
