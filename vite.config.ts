@@ -18,6 +18,8 @@ const pages = (...names: string[]) => names.map((n) => `src/pages/${n}`)
 const SCREEN_GROUPS = {
   // every page load: the guide screen (and the first-run guide), the login form
   launch: [...pages('guide', 'login', 'default'), 'src/components/codeElfGuide'],
+  // every page load too, once its first screen is up: the toasts and dialogs
+  feedback: ['src/platform/feedbackWeb.ts'],
   // after the sign-in: the tab shell and its home tab
   shell: pages('tabbar', 'index'),
   // one tap from the home tab, fetched once it is shown
@@ -87,7 +89,7 @@ export default defineConfig({
     components(),
     iconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))),
     preloadScreens(['src/pages/guide/guide.vue', 'src/pages/login/code.vue']),
-    screenChunks({ entries: ['src/main.ts'], groups: SCREEN_GROUPS, inOrder: 2, shared: 'screens', root }),
+    screenChunks({ entries: ['src/main.ts'], groups: SCREEN_GROUPS, inOrder: 3, shared: 'screens', root }),
     // the service worker keeps the app's files (the staff console is a build of its own)
     precacheWorker(),
     alsoBuildConsole(),

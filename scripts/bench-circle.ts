@@ -79,7 +79,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 async function run(sys: System) {
   const browser = await launchBrowser()
   try {
-    const context = await phoneContext(browser)
+    // no service worker: the stubbed list reply and the covers come over this page's network
+    const context = await phoneContext(browser, { serviceWorkers: 'block' })
     await context.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
     const page = await context.newPage()
     // the list reply only is stubbed (it is not what is measured); the covers come from the back end

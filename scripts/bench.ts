@@ -20,6 +20,10 @@
  *
  * FCP, LCP and CLS are the page's own (PerformanceObserver), for the launches.
  *
+ * The service worker is kept out: what it fetches would pass neither the phone's network
+ * conditions nor the byte count, and what it serves from its cache would hide the downloads. The
+ * figures are those of the page on its own (the browser's HTTP cache as a returning broker has it).
+ *
  * BENCH_TLS=1 serves the app over HTTPS (a certificate made for the run, which the browser trusts
  * by its key), and so over HTTP/2 as a deployment with TLS does; without it, plain HTTP/1.1 (a browser's six connections per origin).
  * BENCH_SMOKE=1 runs every measurement once on small data without slowing the phone down: it shows
@@ -193,7 +197,9 @@ function watchVitals() {
 }
 
 async function phone(browser: Browser, { launched = true, signedIn, profile = PROFILE }: { launched?: boolean; signedIn?: System; profile?: Profile } = {}): Promise<Phone> {
-  const context = await phoneContext(browser)
+  // the service worker fetches the app's files in a worker of its own, outside this page's
+  // network conditions and its byte count: the page is measured as it loads without one
+  const context = await phoneContext(browser, { serviceWorkers: 'block' })
   if (launched) await context.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
   await context.addInitScript(watchVitals)
   const page = await context.newPage()
