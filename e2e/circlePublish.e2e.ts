@@ -50,6 +50,20 @@ function newestPostMedia(): { title: string; cover: string; media: StoredMedia[]
 
 const stored = (url: string) => join(sys.dataDir, url.slice(1))
 
+/** Width, height and whole seconds of a stored video as the browser plays it. */
+const playback = (url: string) =>
+  page.evaluate(
+    (url) =>
+      new Promise<number[]>((resolve, reject) => {
+        const video = document.createElement('video')
+        video.muted = true
+        video.addEventListener('loadeddata', () => resolve([video.videoWidth, video.videoHeight, Math.round(video.duration)]), { once: true })
+        video.addEventListener('error', () => reject(new Error(`the stored video does not play (error ${video.error?.code})`)), { once: true })
+        video.src = url
+      }),
+    url,
+  )
+
 async function openComposer() {
   await page.locator('.my-circle__add').click()
   await waitRoute('pages/addCircle/addCircle')
@@ -149,18 +163,7 @@ describe('publishing to the circle', () => {
     expect(post.media[0].kind).toBe('video')
     // stored as a new file (a remux) that plays as what was sent: 640×360, six seconds
     expect(readFileSync(stored(post.media[0].url)).equals(readFileSync('server/public/demo/video/sample.mp4'))).toBe(false)
-    const played = await page.evaluate(
-      (url) =>
-        new Promise<number[]>((resolve, reject) => {
-          const video = document.createElement('video')
-          video.muted = true
-          video.addEventListener('loadeddata', () => resolve([video.videoWidth, video.videoHeight, Math.round(video.duration)]), { once: true })
-          video.addEventListener('error', () => reject(new Error(`the stored video does not play (error ${video.error?.code})`)), { once: true })
-          video.src = url
-        }),
-      post.media[0].url,
-    )
-    expect(played).toEqual([640, 360, 6])
+    expect(await playback(post.media[0].url)).toEqual([640, 360, 6])
     expect(post.media[0].posterUrl).toMatch(/^\/media\/circle\/[0-9a-f]{32}\.jpg$/)
     expect(post.cover).toBe(post.media[0].posterUrl)
     const poster = await sharp(readFileSync(stored(post.cover))).metadata()
@@ -172,5 +175,74 @@ describe('publishing to the circle', () => {
     await page.locator('.add-circle').waitFor({ state: 'detached' })
     await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.my-circle__cover')].every((img) => img.complete && img.naturalWidth > 0))
     await shot('circle-publish-my-circle')
+  })
+
+  it('a video upload waits while the phone is offline, says so, and continues from the store\'s offset when it is back', async () => {
+    const seen: string[] = []
+    let videoCreated = false
+    let dropped = false
+    await page.route('**/tus/**', async (route) => {
+      const request = route.request()
+      const method = request.method()
+      if (method === 'POST' && /(^|,)poster /.test(request.headers()['upload-metadata'] ?? '')) videoCreated = true
+      if (method === 'PATCH' && videoCreated && !dropped) {
+        dropped = true
+        seen.push('offline')
+        await phone.context.setOffline(true)
+        await route.abort('internetdisconnected')
+        return
+      }
+      seen.push(method)
+      await route.continue()
+    })
+    await openComposer()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.add-circle__video .add-circle__box').click()
+    await (await chooser).setFiles(join(process.cwd(), 'server/public/demo/video/sample.mp4'))
+    await page.locator('.add-circle__player').waitFor()
+    await page.getByPlaceholder('输入题目').fill('离线后继续的视频')
+    await page.locator('.add-circle__publish').click()
+    const waiting = page.locator('.add-circle__busy', { hasText: '网络已断开，恢复后继续上传' })
+    await waiting.waitFor()
+    await shot('circle-publish-offline')
+    // still waiting a while later: the upload library alone gave up within a second
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 3000)))
+    expect(await waiting.isVisible()).toBe(true)
+    expect(await page.getByText('上传失败,请重试').count()).toBe(0)
+    await phone.context.setOffline(false)
+    await page.getByText('发布成功').waitFor({ timeout: 30_000 })
+    await page.unroute('**/tus/**')
+
+    expect(seen).toEqual(['POST', 'PATCH', 'POST', 'offline', 'HEAD', 'PATCH'])
+    const post = newestPostMedia()
+    expect(post.title).toBe('离线后继续的视频')
+    // the whole video arrived: its remux plays as the sample does
+    expect(await playback(post.media[0].url)).toEqual([640, 360, 6])
+  })
+  it('takes a phone photo over 1 MB, compressed when picked to a JPEG under the limit that keeps 1,920 px on its longer side', async () => {
+    // 12 megapixels of fine texture, as big as a phone's JPEG
+    const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
+      .blur(3)
+      .jpeg({ quality: 92 })
+      .toBuffer()
+    expect(photo.length).toBeGreaterThan(1_500_000)
+    await openComposer()
+    await page.locator('.add-circle__chip', { hasText: '图片' }).click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('.add-circle__pictures').click()
+    await (await chooser).setFiles([{ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo }])
+    await page.locator('.add-circle__preview').first().waitFor()
+    expect(await page.getByText('大于1MB').count()).toBe(0)
+    await page.getByPlaceholder('输入题目').fill('手机实拍')
+    await page.getByText('加载中').waitFor({ state: 'hidden' })
+    await page.locator('.add-circle__publish').click()
+    await page.getByText('发布成功').waitFor({ timeout: 30_000 })
+    await waitRoute('pages/myCircle/myCircle')
+
+    // the upload halves what the picker gave: 1920 × 1440
+    const post = newestPostMedia()
+    expect(post.title).toBe('手机实拍')
+    const uploaded = await sharp(readFileSync(stored(post.media[0].url))).metadata()
+    expect([uploaded.width, uploaded.height]).toEqual([960, 720])
   })
 })

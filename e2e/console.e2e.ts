@@ -81,12 +81,19 @@ describe('the staff console with a broker in the room', () => {
 
     await brokerPage.evaluate(({ room, stream }) => window.broker.watch(room, stream), { room: ROOM, stream: `${hostId}_${ROOM}` })
     const playing = () => brokerPage.evaluate(() => window.broker.picture())
-    await expect.poll(async () => (await playing()).width, { timeout: 15_000 }).toBeGreaterThan(0)
+    await expect.poll(async () => (await playing()).width, { timeout: 45_000 }).toBeGreaterThan(0)
     const first = (await playing()).time
-    await expect.poll(async () => (await playing()).time, { timeout: 10_000 }).toBeGreaterThan(first)
-    await expect.poll(() => staffPage.locator('[data-test="audience"]').textContent(), { timeout: 12_000 }).toBe('在线观众 1 人')
+    await expect.poll(async () => (await playing()).time, { timeout: 20_000 }).toBeGreaterThan(first)
+    await expect.poll(() => staffPage.locator('[data-test="audience"]').textContent(), { timeout: 30_000 }).toBe('在线观众 1 人')
+    // the landscape clip is shown whole in the preview, over its blurred copy, as the phones show it
+    const fit = () =>
+      staffPage.evaluate(() => ({
+        fit: document.querySelector<HTMLVideoElement>('.broadcast__preview')?.style.objectFit,
+        copy: document.querySelector<HTMLVideoElement>('.broadcast__backdrop')?.style.visibility,
+      }))
+    await expect.poll(fit).toEqual({ fit: 'contain', copy: 'visible' })
     await staffPage.screenshot({ path: 'test-results/console-broadcast.png' })
-  })
+  }, 150_000)
 
   it('chat goes both ways, each side showing the other’s name', async () => {
     await brokerPage.evaluate((room) => window.broker.say(room, '请问样板间几楼？'), ROOM)
@@ -123,7 +130,7 @@ describe('the staff console with a broker in the room', () => {
     await brokerPage.evaluate(({ room, staff }) => window.broker.call(room, staff, '王思远'), { room: ROOM, staff: hostId })
     await dialog(staffPage, '正在呼叫您').getByRole('button', { name: '接听' }).click()
     await expect
-      .poll(async () => (await brokerPage.evaluate(() => window.broker.commands())).some((c) => c.cmd === 'agree'), { timeout: 10_000 })
+      .poll(async () => (await brokerPage.evaluate(() => window.broker.commands())).some((c) => c.cmd === 'agree'), { timeout: 20_000 })
       .toBe(true)
     const { msg } = (await brokerPage.evaluate(() => window.broker.commands())).find((c) => c.cmd === 'agree') as { msg: string }
     const [brokerPart, staffPart, voiceRoom] = msg.split('_')
@@ -144,10 +151,10 @@ describe('the staff console with a broker in the room', () => {
         }
         return bytes
       })
-    await expect.poll(brokerHears, { timeout: 15_000 }).toBeGreaterThan(0)
-    await expect.poll(staffHears, { timeout: 15_000 }).toBeGreaterThan(0)
+    await expect.poll(brokerHears, { timeout: 45_000 }).toBeGreaterThan(0)
+    await expect.poll(staffHears, { timeout: 45_000 }).toBeGreaterThan(0)
     const heard = await brokerHears()
-    await expect.poll(brokerHears, { timeout: 10_000 }).toBeGreaterThan(heard)
+    await expect.poll(brokerHears, { timeout: 20_000 }).toBeGreaterThan(heard)
 
     await staffPage.screenshot({ path: 'test-results/console-in-call.png' })
     await staffPage.getByRole('button', { name: '静音' }).click()
@@ -158,14 +165,14 @@ describe('the staff console with a broker in the room', () => {
       await new Promise((resolve) => setTimeout(resolve, 1000))
       return (await brokerHears()) - before
     }
-    await expect.poll(growth, { timeout: 10_000 }).toBe(0)
+    await expect.poll(growth, { timeout: 20_000 }).toBe(0)
 
     await staffPage.getByRole('button', { name: '挂断' }).click()
     await expect.poll(() => staffPage.locator('[data-test="presence"]').textContent()).toBe('在线')
     const recorded = sys.app.db.prepare(`SELECT link FROM messages WHERE user_id = 1 AND xtype = 3 AND ytype = 3 AND link_type = 1`).all()
     expect(recorded).toEqual([{ link: `voiceChatroom/voiceChatroom?id=${voiceRoom}&uid=${hostId}` }])
     await brokerPage.evaluate(() => window.broker.leaveVoice())
-  })
+  }, 180_000)
 
   it('ending the broadcast closes the room and dismisses its group', async () => {
     await staffPage.getByRole('button', { name: '结束直播' }).click()

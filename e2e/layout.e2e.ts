@@ -30,13 +30,20 @@ const OWN_HEIGHT = [
 ]
 
 /**
- * Every tappable element that is visible in the window, not covered, and has no 44×44 px square of
- * taps that reach it: its listeners' elements and the semantic controls (buttons, links, inputs,
- * labels, roles), sampled on a 5×5 grid just inside squares placed on its centre and along its
- * edges. A tap on an input's label counts for the input. A missing area names the element and the
- * elements that take its taps instead.
+ * Controls whose hit area grows away from a neighbour that must not answer (the customer's
+ * "添加报备" icon above its inert caption): their 44×44 px square may also sit along their edges.
  */
-const SMALL_TARGETS = `((ownHeight) => {
+const OFF_CENTRE = ['.customer__tap']
+
+/**
+ * Every tappable element that is visible in the window, not covered, and loses taps around it:
+ * its listeners' elements and the semantic controls (buttons, links, inputs, labels, roles),
+ * hit-tested on a 5×5 grid just inside the 44×44 px square centred on it (kept inside the window).
+ * A tap a finger puts beside a small control must reach it on every side, not only where its hit
+ * area happens to grow. A tap on an input's label counts for the input. A missing area names the
+ * element and the elements that take its taps instead.
+ */
+const SMALL_TARGETS = `((ownHeight, offCentre) => {
   const W = innerWidth, H = innerHeight, S = 44
   const controls = document.querySelectorAll('button, a, input:not([type=hidden]), textarea, select, label, [role=button], [role=link], [role=tab], [role=checkbox], [role=radio]')
   const found = []
@@ -51,8 +58,9 @@ const SMALL_TARGETS = `((ownHeight) => {
     const owns = (p) => !!p && (el.contains(p) || [...(el.labels || [])].some((l) => l.contains(p)))
     const h = ownHeight.some((s) => el.matches(s)) ? r.height : S
     const fit = (v, size, max) => Math.min(Math.max(v, 0), max - size)
-    const xs = [cx - S / 2, r.left, r.right - S].map((v) => fit(v, S, W))
-    const ys = [cy - h / 2, r.top, r.bottom - h].map((v) => fit(v, h, H))
+    const edges = offCentre.some((s) => el.matches(s))
+    const xs = [cx - S / 2, ...(edges ? [r.left, r.right - S] : [])].map((v) => fit(v, S, W))
+    const ys = [cy - h / 2, ...(edges ? [r.top, r.bottom - h] : [])].map((v) => fit(v, h, H))
     let best = null
     for (const x0 of xs) for (const y0 of ys) {
       const takers = []
@@ -74,7 +82,7 @@ const SMALL_TARGETS = `((ownHeight) => {
 async function smallTargets(): Promise<string[]> {
   await page.waitForTimeout(900)
   await page.addStyleTag({ content: '.van-toast { display: none !important }' })
-  return page.evaluate(`${SMALL_TARGETS}(${JSON.stringify(OWN_HEIGHT)})`) as Promise<string[]>
+  return page.evaluate(`${SMALL_TARGETS}(${JSON.stringify(OWN_HEIGHT)}, ${JSON.stringify(OFF_CENTRE)})`) as Promise<string[]>
 }
 
 const shot = (name: string) => page.screenshot({ path: `test-results/${name}.png` })
@@ -154,6 +162,7 @@ describe('hit areas of at least 44×44 px', () => {
     ['a project\'s replays', 'pages/projectVideo/projectVideoHF?companyCode=DL0001&title=星海湾壹号'],
     ['an article', 'pages/indexXQ/indexXQ?articleId=1'],
     ['the report form', 'pages/bbimg/bbimg?companyCode=DL0001&title=星海湾壹号'],
+    ['the report form for a known customer', `pages/bbimg/bbimg?item=${encodeURIComponent(JSON.stringify({ name: '李四', tel: '13900139000', cardId: '' }))}`],
     ['the reports', 'pages/customer/customer'],
     ['a project\'s reports', 'pages/bbperson/bbperson?companyCode=DL0001&title=星海湾壹号'],
     ['the customers', 'pages/jjr/jjr'],
@@ -192,6 +201,16 @@ describe('hit areas of at least 44×44 px', () => {
     await page.locator('.album:visible .van-swipe-item:not(.van-swipe-item--clone)').first().click()
     await page.locator('.van-image-preview').waitFor()
     expect(await smallTargets()).toEqual([])
+    // the picture on solid black over the whole window, nothing of the project showing through
+    const shade = () =>
+      page.evaluate(() => {
+        const overlay = document.querySelector('.van-image-preview__overlay')!
+        const r = overlay.getBoundingClientRect()
+        const style = getComputedStyle(overlay)
+        return { background: style.backgroundColor, opacity: style.opacity, covers: r.top <= 0 && r.left <= 0 && r.right >= innerWidth && r.bottom >= innerHeight }
+      })
+    await expect.poll(shade).toEqual({ background: 'rgb(0, 0, 0)', opacity: '1', covers: true })
+    await shot('album-preview')
     await page.locator('.van-image-preview__close-icon').click()
     await page.locator('.van-image-preview').waitFor({ state: 'hidden' })
     await page.locator('[role="tab"]:visible', { hasText: '直播回放' }).click()
@@ -216,6 +235,31 @@ describe('hit areas of at least 44×44 px', () => {
     await shot(`over-${name.replace(/\W+/g, "-")}`)
     await page.evaluate(() => history.back())
     await page.locator(overlay).waitFor({ state: 'hidden' })
+  })
+
+  it('on the report form, takes a tap anywhere on a field\'s row, out to the screen\'s edges, for its input', async () => {
+    await open('pages/bbimg/bbimg?companyCode=DL0001&title=星海湾壹号')
+    const remarks = page.locator('.bbimg [data-field="remarks"]:visible')
+    await remarks.waitFor()
+    await page.waitForTimeout(900)
+    const misses = await remarks.evaluate((remarksRow) => {
+      const found: string[] = []
+      const form = remarksRow.closest('.bbimg__form')!
+      for (const field of form.querySelectorAll('.van-field')) {
+        const input = field.querySelector('input, textarea')
+        const r = field.getBoundingClientRect()
+        for (let i = 0; i < 9; i++) for (let j = 0; j < 3; j++) {
+          const x = 2 + (i * (innerWidth - 4)) / 8, y = r.top + 2 + (j * (r.height - 4)) / 2
+          const p = document.elementFromPoint(x, y)
+          if (p !== input && p?.closest('label')?.control !== input) found.push(`${field.getAttribute('data-field')} at ${Math.round(x)},${Math.round(y - r.top)}: ${p?.className}`)
+        }
+      }
+      return found
+    })
+    expect(misses).toEqual([])
+    const row = (await remarks.boundingBox())!
+    await page.touchscreen.tap(4, row.y + row.height - 4)
+    await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('[data-field="remarks"]'))).toBe(true)
   })
 
   it('keeps the parts of a report form without captions apart', async () => {

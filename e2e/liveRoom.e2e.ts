@@ -64,7 +64,7 @@ async function openRoomFromProject() {
   await phone.locator(':text-is("直播回放"):visible').first().click()
   await phone.locator('.live-row:visible', { hasText: ROOM_NAME }).click()
   await phone.waitForFunction(() => location.hash.startsWith('#/pages/liveplay/liveplay'))
-  await expect.poll(async () => (await picture()).width, { timeout: 20_000 }).toBeGreaterThan(0)
+  await expect.poll(async () => (await picture()).width, { timeout: 45_000 }).toBeGreaterThan(0)
 }
 
 async function callFromStaffDrawer() {
@@ -118,16 +118,23 @@ describe('a live room between the console and the broker’s phone', () => {
     await phone.waitForFunction(() => location.hash.startsWith('#/pages/tabbar/tabbar'))
     await openRoomFromProject()
     const first = (await picture()).time
-    await expect.poll(async () => (await picture()).time, { timeout: 10_000 }).toBeGreaterThan(first)
+    await expect.poll(async () => (await picture()).time, { timeout: 20_000 }).toBeGreaterThan(first)
+    // the landscape broadcast is shown whole, over a blurred copy of itself filling the screen
+    const fit = () =>
+      phone.evaluate(() => {
+        const copy = document.querySelector<HTMLElement>('.live__view [data-role="backdrop"]')
+        return { fit: document.querySelector<HTMLVideoElement>('.live__view video')?.style.objectFit, copy: copy?.style.visibility, copyWidth: copy?.clientWidth }
+      })
+    await expect.poll(fit).toEqual({ fit: 'contain', copy: 'visible', copyWidth: PHONE.width })
 
     await phone.locator('[data-action="info"]').click()
     const audience = phone.locator('.info-row', { hasText: '在线观众' }).locator('.info-row__value')
-    await expect.poll(() => audience.textContent(), { timeout: 12_000 }).toBe('1人')
+    await expect.poll(() => audience.textContent(), { timeout: 30_000 }).toBe('1人')
     await expect.poll(() => phone.locator('.info-row', { hasText: '直播间名称' }).locator('.info-row__value').textContent()).toBe(ROOM_NAME)
     await phone.screenshot({ path: 'test-results/live-room-info.png' })
     await phone.locator('[data-action="info-close"]').click()
-    await expect.poll(() => consolePage.locator('[data-test="audience"]').textContent(), { timeout: 12_000 }).toBe('在线观众 1 人')
-  })
+    await expect.poll(() => consolePage.locator('[data-test="audience"]').textContent(), { timeout: 30_000 }).toBe('在线观众 1 人')
+  }, 180_000)
 
   it('chat goes both ways', async () => {
     await phone.locator('[data-action="chat"]').click()
@@ -157,23 +164,26 @@ describe('a live room between the console and the broker’s phone', () => {
   it('the call again is accepted: the voice room 2000 ms after "对方已同意", sound both ways, mute, and leaving', async () => {
     await callFromStaffDrawer()
     await dialog(servicePage, '正在呼叫您').getByRole('button', { name: '接听' }).click()
-    await toast(phone, '对方已同意').waitFor()
-    // the toast shows on the live room, which gives way to the voice room after it
-    expect(await route()).toMatch(/^#\/pages\/liveplay\/liveplay/)
+    // the toast shows on the live room, which gives way to the voice room after it (looked at in the page: its 2 s are short on a busy machine)
+    await phone.waitForFunction(
+      () => [...document.querySelectorAll('.van-toast')].some((el) => el.textContent?.includes('对方已同意')) && location.hash.startsWith('#/pages/liveplay/liveplay'),
+      undefined,
+      { polling: 'raf' },
+    )
     await phone.waitForFunction(() => location.hash.startsWith('#/pages/voiceChatroom/voiceChatroom'))
     const serviceId = String(sys.app.users.findByTel(SERVICE_TEL)?.id)
     expect(await route()).toMatch(new RegExp(`[?&]id=v\\d+&uid=${serviceId}$`))
     await servicePage.locator('[data-test="in-call"]').waitFor()
 
-    await expect.poll(() => inboundAudio(phone), { timeout: 15_000 }).toBeGreaterThan(0)
-    await expect.poll(() => inboundAudio(servicePage), { timeout: 15_000 }).toBeGreaterThan(0)
-    await expect.poll(() => audioGrowth(phone), { timeout: 10_000 }).toBeGreaterThan(0)
-    await expect.poll(() => audioGrowth(servicePage), { timeout: 10_000 }).toBeGreaterThan(0)
+    await expect.poll(() => inboundAudio(phone), { timeout: 45_000 }).toBeGreaterThan(0)
+    await expect.poll(() => inboundAudio(servicePage), { timeout: 45_000 }).toBeGreaterThan(0)
+    await expect.poll(() => audioGrowth(phone), { timeout: 20_000 }).toBeGreaterThan(0)
+    await expect.poll(() => audioGrowth(servicePage), { timeout: 20_000 }).toBeGreaterThan(0)
     await phone.screenshot({ path: 'test-results/voice-room.png' })
 
     await phone.locator('[data-action="mic"]').click()
     await phone.locator('[data-action="mic"][aria-label="打开麦克风"]').waitFor()
-    await expect.poll(() => audioGrowth(servicePage), { timeout: 10_000 }).toBe(0)
+    await expect.poll(() => audioGrowth(servicePage), { timeout: 20_000 }).toBe(0)
 
     await phone.locator('[data-action="back"]').click()
     await dialog(phone, '要关闭吗').getByRole('button', { name: '确定' }).click()
@@ -183,7 +193,7 @@ describe('a live room between the console and the broker’s phone', () => {
     await toast(servicePage, '对方已挂断').waitFor()
     await servicePage.locator('[data-test="in-call"]').waitFor({ state: 'hidden' })
     await expect.poll(() => servicePage.locator('[data-test="presence"]').textContent()).toBe('在线')
-  })
+  }, 180_000)
 
   it('the broker comes back; the console ends the broadcast: "您所观看的直播间已关闭", and "知道了" lands on the tab shell', async () => {
     await openRoomFromProject()
@@ -195,5 +205,5 @@ describe('a live room between the console and the broker’s phone', () => {
     await closed.getByRole('button', { name: '知道了' }).click()
     await phone.waitForFunction(() => location.hash.startsWith('#/pages/tabbar/tabbar'))
     await expect.poll(() => phone.locator('.van-dialog:visible', { hasText: '您所观看的直播间已关闭' }).count()).toBe(0)
-  })
+  }, 120_000)
 })

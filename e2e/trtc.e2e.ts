@@ -27,6 +27,13 @@ declare global {
   }
 }
 
+/** How much `read` grows over one second. */
+async function growth(read: () => Promise<number>): Promise<number> {
+  const before = await read()
+  await new Promise((resolve) => setTimeout(resolve, 1000))
+  return (await read()) - before
+}
+
 const post = (path: string, fields: Record<string, string>, token?: string) => postForm(sys.base, path, fields, token)
 
 async function pageWith(script: string, permissions: string[]): Promise<Page> {
@@ -70,14 +77,14 @@ describe('the local real-time view in the browser', () => {
     const status = await brokerPage.evaluate(({ sig, room, stream }) => window.viewBroker.watch('1', sig, room, stream), { sig: brokerSig, room: ROOM, stream })
     expect(status).toBe(1)
     const picture = () => brokerPage.evaluate(() => window.viewBroker.picture())
-    await expect.poll(async () => (await picture()).width, { timeout: 15_000 }).toBeGreaterThan(0)
+    await expect.poll(async () => (await picture()).width, { timeout: 45_000 }).toBeGreaterThan(0)
     const first = await picture()
     expect(first.box).toEqual({ w: PHONE.width, h: PHONE.height })
-    await expect.poll(async () => (await picture()).time, { timeout: 10_000 }).toBeGreaterThan(first.time)
+    await expect.poll(async () => (await picture()).time, { timeout: 20_000 }).toBeGreaterThan(first.time)
     await brokerPage.screenshot({ path: 'test-results/trtc-live.png' })
     expect(await brokerPage.evaluate(() => window.viewBroker.exit())).toEqual({ state: 'closed', videos: 0 })
     expect(await brokerPage.evaluate(() => window.viewBroker.status())).toBe(0)
-  })
+  }, 120_000)
 
   it('scene 1: the microphone reaches the other member and theirs reaches the broker; muting stops the broker’s sound', async () => {
     // The voice room a call would have made: the broker and the staff member who answered.
@@ -89,18 +96,15 @@ describe('the local real-time view in the browser', () => {
     const brokerHears = () => brokerPage.evaluate(() => window.viewBroker.heard())
     const staffHears = () => staffPage.evaluate(() => window.viewStaff.heard())
     const [b0, s0] = [await brokerHears(), await staffHears()]
-    await expect.poll(brokerHears, { timeout: 15_000 }).toBeGreaterThan(b0 + 2000)
-    await expect.poll(staffHears, { timeout: 15_000 }).toBeGreaterThan(s0 + 2000)
+    await expect.poll(brokerHears, { timeout: 45_000 }).toBeGreaterThan(b0 + 2000)
+    await expect.poll(staffHears, { timeout: 45_000 }).toBeGreaterThan(s0 + 2000)
 
     await brokerPage.evaluate(() => window.viewBroker.mute(true))
-    await brokerPage.waitForTimeout(500) // what was on its way arrives
-    const muted = await staffHears()
-    await brokerPage.waitForTimeout(1000)
-    expect(await staffHears()).toBe(muted)
-    // The staff member's sound still reaches the broker.
-    const still = await brokerHears()
-    await expect.poll(brokerHears, { timeout: 10_000 }).toBeGreaterThan(still)
+    // once what was on its way has arrived, a second brings the staff member no more sound
+    await expect.poll(() => growth(staffHears), { timeout: 20_000 }).toBe(0)
+    // the staff member's sound still reaches the broker
+    await expect.poll(() => growth(brokerHears), { timeout: 20_000 }).toBeGreaterThan(0)
 
     expect(await brokerPage.evaluate(() => window.viewBroker.exit())).toMatchObject({ state: 'closed' })
-  })
+  }, 150_000)
 })

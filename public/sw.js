@@ -2,8 +2,8 @@
  * The app's service worker: push messages, and the app's own files for a launch without a network.
  *
  * Push: a message that arrives while a window of the app is visible is handed to it ("receive");
- * otherwise it is shown as a notification. A tapped notification focuses (or opens) the app and is
- * handed to it as "click".
+ * otherwise it is shown as a notification. A tapped notification is handed to an open app as
+ * "click", or opens the app at its target.
  *
  * Files: the build states ahead of this code which files are the app's (`VELMO_PRECACHE`, absent
  * in development, where nothing is kept). They go into one cache per build version at install; the
@@ -30,7 +30,6 @@ const kept = new Set(PRECACHE ? PRECACHE.files : [])
  * network first.
  */
 const pageRelease = new Map()
-let pendingClick = null
 
 self.addEventListener('install', (event) => {
   if (!PRECACHE) {
@@ -147,6 +146,20 @@ self.addEventListener('push', (event) => {
   )
 })
 
+/*
+ * Where a tap opens a closed app: the message's own target as the page's address, so the launch
+ * opens it as a deep link once the broker is signed in and the city is set. A web address opens
+ * by itself, as the system browser would.
+ */
+function tapAddress(payload) {
+  const p = payload && typeof payload === 'object' ? payload : {}
+  const url = typeof p.url === 'string' ? p.url : ''
+  if (p.type === '1' && url) return `/#/pages/${url}`
+  if (p.type === '0') return '/#/pages/tabbar/tabbar?id=3'
+  if (p.type === '2' && /^https?:\/\//i.test(url)) return url
+  return '/'
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close()
   const data = event.notification.data || {}
@@ -158,16 +171,7 @@ self.addEventListener('notificationclick', (event) => {
         open.postMessage(message)
         return open.focus()
       }
-      // the new window asks for it once it listens
-      pendingClick = message
-      return self.clients.openWindow('/')
+      return self.clients.openWindow(tapAddress(data.velmo))
     }),
   )
-})
-
-self.addEventListener('message', (event) => {
-  if (event.data && event.data.velmo === 'ready' && pendingClick && event.source) {
-    event.source.postMessage(pendingClick)
-    pendingClick = null
-  }
 })

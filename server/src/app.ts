@@ -43,6 +43,7 @@ import { loadOrCreateVapidKeys } from './services/vapid.ts'
 import type { ApiArea } from './routes/area.ts'
 import { areas as allAreas, registerAreas } from './routes/index.ts'
 import { createBrokerSide, type BrokerSide } from './services/brokerSide.ts'
+import { createReplyGate, type ReplyGate } from './services/bigReplies.ts'
 import { systemClock, type Clock } from './services/clock.ts'
 import { dayOf } from './services/dates.ts'
 import { localIdentityProvider, type IdentityProvider } from './services/identity.ts'
@@ -98,6 +99,8 @@ declare module 'fastify' {
      * WRITE_LIMIT a minute; one limiter per kind, shared by the routes that name it.
      */
     writeLimit(kind: WriteKind): RouteLimit
+    /** Turns for the whole lists that are streamed (services/bigReplies.ts). */
+    bigReplies: ReplyGate
     pushStore: PushStore
     /** Push delivery: `app.push.toBroker(userId, payload)` sends to every device of a broker. */
     push: Push
@@ -244,6 +247,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     app.decorate('deals', createDeals(db))
     app.decorate('customerMessages', createCustomerMessages(db))
     app.decorate('brokerSide', createBrokerSide(db, clock, settings.writeLimits))
+    app.decorate('bigReplies', createReplyGate(settings.bigReplies))
     app.decorate('identity', deps.identity ?? localIdentityProvider(db))
     app.decorate('media', createMediaStore(settings.dataDir))
     const sessionCheck = createSessionCheck(db, clock)

@@ -5,6 +5,7 @@
  * repeated fields and files in text fields are refused.
  */
 import { ApiError } from './envelope.ts'
+import { charCount } from './shared/textLimits.ts'
 
 /** A file of an upload, received into a file of its own (see `readUpload`). */
 export class UploadedFile {
@@ -65,7 +66,7 @@ export function text(options: { max: number; required?: string; tooLong?: string
     let value = asText(raw, name)
     if (options.trim) value = value.trim()
     if (options.required !== undefined && value === '') throw new ApiError(options.required)
-    if ([...value].length > options.max) {
+    if (charCount(value) > options.max) {
       throw options.tooLong !== undefined
         ? new ApiError(options.tooLong)
         : badRequest(`字段 ${shortName(name)} 过长（最多${options.max}个字符）`)

@@ -34,3 +34,25 @@ export function listReply(row: Record<string, FieldKind>) {
     },
   } as const
 }
+
+/**
+ * A row written as its list reply's schema writes it (the fields in the schema's order, a field
+ * that is undefined left out), for the lists that are streamed rather than handed to Fastify.
+ */
+export function rowWriter<Row extends object>(schema: RowSchema<Row>): (row: Row) => string {
+  const fields = Object.entries(schema as Record<string, FieldKind>).map(([name, kind]) => ({
+    name: name as keyof Row,
+    key: `${JSON.stringify(name)}:`,
+    kind,
+  }))
+  return (row) => {
+    let out = ''
+    for (const { name, key, kind } of fields) {
+      const value = row[name]
+      if (value === undefined) continue
+      const written = kind === 'string' ? JSON.stringify(String(value)) : kind === 'boolean' ? String(Boolean(value)) : String(Math.trunc(Number(value)))
+      out += out === '' ? `{${key}${written}` : `,${key}${written}`
+    }
+    return out === '' ? '{}' : `${out}}`
+  }
+}

@@ -3,6 +3,7 @@ import { resolve } from 'node:path'
 import { MOBILE_PATTERN, PASSWORD_PATTERN } from './forms.ts'
 import { loadMediaOptions, type MediaOptions } from './realtime/media/options.ts'
 import { UPDATE_MSG_MAX, versionCode, type UpdateRelease } from './services/update.ts'
+import type { BigReplyLimits } from './services/bigReplies.ts'
 import type { VapidKeys } from './services/vapid.ts'
 
 /**
@@ -39,6 +40,10 @@ import type { VapidKeys } from './services/vapid.ts'
  * | MEDIA_PARTIAL_HOURS       | 24            | an unfinished upload is removed after this long            |
  * | IDENTITY_CHECKS_PER_DAY   | 5             | real-name checks one broker may have looked up in the identity registry per day |
  * | LOG_LEVEL                 | info          | fatal, error, warn, info, debug, trace or silent           |
+ * | BIG_REPLIES               | 4             | whole lists (500 rows or more) written at once; each broker has one at a time |
+ * | BIG_REPLIES_QUEUE         | 200           | whole lists waiting for their turn server-wide; a further one is refused |
+ * | BIG_REPLIES_PER_BROKER    | 2             | a broker's whole lists waiting behind his one being written; a further one is refused |
+ * | BIG_REPLIES_WAIT_SECONDS  | 30            | longest wait of a whole list for its turn; then it is refused |
  * | VAPID_PUBLIC_KEY          | (generated)   | Web Push key pair (base64url), with VAPID_PRIVATE_KEY; when unset, a pair is created in DATA_DIR/vapid-keys.json on first start and reused |
  * | VAPID_PRIVATE_KEY         | (generated)   | the private half of the pair; never logged                 |
  * | VAPID_SUBJECT             | mailto:push@velmo.invalid | where push services can reach the operator (mailto: or https:) |
@@ -80,6 +85,7 @@ export interface Settings {
   /** Lookups in the identity registry per broker and day (a real registry charges for each). */
   identityChecksPerDay: number
   logLevel: LogLevel
+  bigReplies: BigReplyLimits
   push: PushSettings
   update: UpdateRelease | null
   /** How the media forwarding reaches its peers. */
@@ -216,6 +222,12 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     identityChecksPerDay: int('IDENTITY_CHECKS_PER_DAY', 5, 1, 1000),
     logLevel: oneOf('LOG_LEVEL', logLevels, 'info'),
+    bigReplies: {
+      inFlight: int('BIG_REPLIES', 4, 1, 1000),
+      queue: int('BIG_REPLIES_QUEUE', 200, 0, 100_000),
+      perBrokerQueue: int('BIG_REPLIES_PER_BROKER', 2, 0, 1000),
+      waitMs: int('BIG_REPLIES_WAIT_SECONDS', 30, 1, 3600) * 1000,
+    },
     push: pushSettings(read, int),
     update: updateRelease(read),
     media: loadMediaOptions(env),

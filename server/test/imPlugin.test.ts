@@ -124,9 +124,12 @@ describe('the local messaging plugin against the real service', () => {
   it('before a login every operation still calls back, with a code where it has one', async () => {
     const im: ImPlugin = createLocalIm({ connect })
     expect(await step((done) => im.sendGroupTextMessage({ text: 'a', groupId: room.id }, done))).toMatchObject({ code: IM_NOT_LOGGED_IN })
-    expect(await step((done) => im.getGroupMemberList({ groupId: room.id, filter: 0, nextSeq: 0 }, done))).toEqual({ memberList: [] })
-    expect(await step((done) => im.joinGroup({ groupId: room.id, msg: '' }, done))).toEqual({})
-    expect(await step((done) => im.quitGroup({ groupId: room.id }, done))).toEqual({})
+    expect(await step((done) => im.getGroupMemberList({ groupId: room.id, filter: 0, nextSeq: 0 }, done))).toMatchObject({
+      memberList: [],
+      code: IM_NOT_LOGGED_IN,
+    })
+    expect(await step((done) => im.joinGroup({ groupId: room.id, msg: '' }, done))).toMatchObject({ code: IM_NOT_LOGGED_IN })
+    expect(await step((done) => im.quitGroup({ groupId: room.id }, done))).toMatchObject({ code: IM_NOT_LOGGED_IN })
   })
 
   it('a login whose signature names another user is refused, and nothing is sent as either', async () => {

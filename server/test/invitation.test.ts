@@ -95,7 +95,7 @@ describe('POST /api/AppB/Invitation', () => {
     ['a private booking with a blank password', { psd: '   ' }, '请设置直播间密码'],
     ['a password of 21 characters', { psd: 'p'.repeat(21) }, '直播间密码不能超过20个字符'],
     ['no reason', { Explain: '  ' }, '请输入邀请原因'],
-    ['a reason of 101 characters', { Explain: '请'.repeat(101) }, '邀请原因不能超过100个字符'],
+    ['a reason of 101 characters', { Explain: '请'.repeat(101) }, '邀请理由不能超过100个字'],
   ])('refuses %s and stores nothing', async (_case, change: Record<string, string>, msg) => {
     const before = counts()
     const fields = booking('18600000001', change)

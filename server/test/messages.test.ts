@@ -285,12 +285,12 @@ describe('every writer in its category', () => {
     t.app.pushStore.take(1000)
     t.app.liveReminders.onAir(room)
     const host = idOf('18600000003')
-    // each reminder also goes out as a push; the room is private, and a push routes without asking
+    // only the booker's reminder goes out as a push (a received push may route at once, and a
+    // follower asked for no broadcast); the room is private, and a push routes without asking
     // for its password, so it opens the reminders, whose entry asks
     const reminders = 'newmsg/newmsg?xtype=3&ytype=5&title=%E7%9B%B4%E6%92%AD%E6%8F%90%E9%86%92'
     expect(t.app.pushStore.take(10).map((p) => [p.userId, JSON.parse(p.payload)])).toEqual([
       [booker.id, expect.objectContaining({ type: '1', url: reminders, title: '直播提醒' })],
-      [follower.id, expect.objectContaining({ type: '1', url: reminders, title: '直播提醒' })],
     ])
     expect(messagesSince(before).map((m) => [m.user_id, `${m.xtype}/${m.ytype}`, m.link_type, m.link])).toEqual([
       [booker.id, '3/5', 1, `liveplay/liveplay?id=${host}&liveid=${room}`],
@@ -302,14 +302,21 @@ describe('every writer in its category', () => {
     expect(messagesSince(before).length).toBe(2)
   })
 
-  it('a public room’s reminder pushes the room itself', async () => {
+  it('a public room’s reminder pushes the room itself to its booker, and nothing to a follower', async () => {
+    const booker = await freshBroker('13500000031')
     const follower = await freshBroker('13500000013')
     t.app.db.prepare(`INSERT INTO follows (user_id, company_code, created_at) VALUES (?, 'SY0001', 0)`).run(follower.id)
+    const host = idOf('18600000004')
+    t.app.db
+      .prepare(`INSERT INTO live_invitations (broker_id, staff_id, live_time, livetype, password, reason, created_at, room_id) VALUES (?, ?, '2024-05-01 10:00:00', '公开', NULL, 'r', 0, 5)`)
+      .run(booker.id, host)
+    const before = lastId()
     t.app.pushStore.take(1000)
     expect(t.app.liveReminders.onAir(5)).toBeGreaterThan(0)
-    const host = idOf('18600000004')
-    const mine = t.app.pushStore.take(100).filter((p) => p.userId === follower.id)
-    expect(mine.map((p) => JSON.parse(p.payload).url)).toEqual([`liveplay/liveplay?id=${host}&liveid=5`])
+    const pushed = t.app.pushStore.take(100).filter((p) => p.userId === booker.id || p.userId === follower.id)
+    expect(pushed.map((p) => [p.userId, JSON.parse(p.payload).url])).toEqual([[booker.id, `liveplay/liveplay?id=${host}&liveid=5`]])
+    // the follower still finds the reminder in the message center
+    expect(messagesSince(before).filter((m) => m.user_id === follower.id).map((m) => `${m.xtype}/${m.ytype}`)).toEqual(['3/5'])
   })
 
   it('an abuse report is decided once', () => {

@@ -135,6 +135,12 @@ const queries: [string, () => unknown, string?][] = [
   ['the projects of a city (all)', () => stores.projects.list(broker, CITY, '', all)],
   ['the projects of a city (a later page)', () => stores.projects.list(broker, CITY, '', { page: 5, rows: 10 })],
   ['the projects of a city, searched', () => stores.projects.list(broker, CITY, '项目1', page)],
+  ['the projects of a city, built again after a write', () => {
+    raw.prepare(`UPDATE projects SET sort = sort WHERE company_code = 'P0'`).run()
+    return stores.projects.ofCity(CITY)
+  }],
+  ['a broker\'s follows and counts of all projects', () => stores.projects.ownPart(broker)],
+  ['a broker\'s follows and counts of a page', () => stores.projects.ownPart(broker, ['P0', 'P2', 'P4'])],
   ['the followed projects', () => stores.projects.followed(broker, CITY, page)],
   ['a project of the city', () => stores.projects.findInCity('P0', CITY)],
   ['following a project', () => stores.projects.toggleFollow(broker, 'P4', 3)],
@@ -144,6 +150,16 @@ const queries: [string, () => unknown, string?][] = [
   ['the fields of a project\'s report form', () => stores.projects.choices('P0')],
   ['the reports of the broker in a city', () => stores.reports.ofBroker(broker, CITY, null)],
   ['the reports of the broker for a project', () => stores.reports.ofBroker(broker, CITY, 'P2')],
+  ['whether the broker\'s report list may be long', () => stores.reports.mayHave(broker, null, 500)],
+  ['whether the broker\'s report list of a project may be long', () => stores.reports.mayHave(broker, 'P2', 500)],
+  ['the reports of the broker in a city, in batches', () => {
+    const first = stores.reports.ofBrokerBatch(broker, CITY, null, 5)
+    return stores.reports.ofBrokerBatch(broker, CITY, null, 5, first[first.length - 1])
+  }],
+  ['the reports of the broker for a project, in batches', () => {
+    const first = stores.reports.ofBrokerBatch(broker, CITY, 'P2', 1)
+    return stores.reports.ofBrokerBatch(broker, CITY, 'P2', 1, first[first.length - 1])
+  }],
   ['the reports of a customer', () => stores.reports.ofCustomer(broker, customerTel)],
   ['a report', () => stores.reports.findOwn(1, broker)],
   ['whether a customer is reported to a project', () => stores.reports.isTaken('P0', customerTel, '')],

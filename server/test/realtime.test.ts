@@ -229,10 +229,14 @@ describe('the real-time service over a real socket', () => {
       expect(await a.client.sendText(room.id, 'later')).toMatchObject({ code: 0 })
     })
 
-    it('a frame over the size limit closes the socket', async () => {
+    it('a frame over the size limit closes the socket (the client then tries again)', async () => {
       const a = await connect('甲')
-      await a.client.request('im.text', { groupId: room.id, text: 'x'.repeat(70 * 1024) }).catch(() => {})
-      await until('the close', () => a.of('closed').length === 1)
+      const lost: RtEvent[] = []
+      a.client.on('lost', (event) => lost.push(event))
+      const reply = a.client.request('im.text', { groupId: room.id, text: 'x'.repeat(70 * 1024) })
+      await expect(reply).rejects.toThrow()
+      await until('the close', () => lost.length === 1)
+      expect(lost[0]).toMatchObject({ code: 1009 })
     })
 
     it('dismissal tells every member; the room closed, its group cannot be joined', async () => {

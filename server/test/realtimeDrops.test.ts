@@ -20,13 +20,17 @@ async function until(what: string, check: () => boolean, ms = 5000): Promise<voi
   }
 }
 
-/** A member in the room's group; `cut()` ends its socket the way a lost network does (no close frame). */
-async function member(userId: string) {
+/**
+ * A member in the room's group; `cut()` ends its current socket the way a lost network does (no
+ * close frame). The client connects again by itself after `retryDelay`.
+ */
+async function member(userId: string, retryDelay?: () => number) {
   let raw: WebSocket | null = null
   const client = createRtClient({
     origin,
     userSig: await t.userSig(userId),
     socket: (url) => (raw = new WebSocket(url)) as never,
+    retryDelay,
   })
   clients.push(client)
   await client.ready
@@ -56,26 +60,30 @@ describe('a member whose connection drops keeps its place for a grace period', (
   it('a cut broker coming back within the grace is never seen to leave or enter; the audience count holds', async () => {
     const host = await member(hostId)
     const brokerId = String(t.addMember('李经纪').id)
-    const broker = await member(brokerId)
+    let pause = 300
+    const broker = await member(brokerId, () => pause)
     await until('the broker seen entering', () => host.about('im.memberEnter', brokerId).length === 1)
     expect(t.app.realtime.audienceCount(ROOM)).toBe(1)
 
     const closedAt = Date.now()
+    const restored = new Promise((resolve) => broker.client.on('restored', resolve))
     broker.cut()
-    // nothing to wait for: the point is that nothing happens (the server sees a loopback cut at once)
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    // the server sees a loopback cut at once; the client is away for its pause
+    await new Promise((resolve) => setTimeout(resolve, 150))
     expect(t.app.realtime.audienceCount(ROOM)).toBe(1)
     expect(t.app.realtime.members(ROOM).map((m) => m.userId)).toContain(brokerId)
 
-    const back = await member(brokerId)
+    // back by itself: a new socket, proved again, the group rejoined
+    await restored
     expect(Date.now() - closedAt).toBeLessThan(GRACE_MS)
     await new Promise((resolve) => setTimeout(resolve, GRACE_MS + 200))
     expect(host.about('im.memberEnter', brokerId)).toHaveLength(1)
     expect(host.about('im.memberLeave', brokerId)).toEqual([])
     expect(t.app.realtime.audienceCount(ROOM)).toBe(1)
 
-    // cut again and not back: after the grace it leaves as before
-    back.cut()
+    // cut again and not back within the grace: after it the broker leaves as before
+    pause = 60_000
+    broker.cut()
     await until('the leave after the grace', () => host.about('im.memberLeave', brokerId).length === 1)
     expect(host.about('im.memberLeave', brokerId)[0]).toMatchObject({ member: { userId: brokerId, nickName: '李经纪' } })
     expect(t.app.realtime.audienceCount(ROOM)).toBe(0)

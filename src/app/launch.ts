@@ -51,14 +51,27 @@ export function takeDeepLink(): Target | null {
   return link
 }
 
-/** After a successful silent sign-in: the tab shell, with the deep link pushed over it. */
+let linkAfterCity: Target | null = null
+
+/**
+ * After a successful silent sign-in: the tab shell, and the deep link pushed over it once the
+ * shell's city setup has settled, so that the linked screen's calls carry the city's token.
+ */
 export async function openShell(link: Target | null) {
   if (link?.route === SHELL_ROUTE) {
+    linkAfterCity = null
     await relaunch({ url: `/${SHELL_ROUTE}`, query: link.query })
     return
   }
+  linkAfterCity = link
   await relaunch(`/${SHELL_ROUTE}`)
-  if (link) await push({ url: `/${link.route}`, query: link.query })
+}
+
+/** The tab shell, once its city setup has finished or failed: opens the deep link that waited for it. */
+export function citySettled() {
+  const link = linkAfterCity
+  linkAfterCity = null
+  if (link) void push({ url: `/${link.route}`, query: link.query })
 }
 
 export const EXIT_HINT_MS = 2000

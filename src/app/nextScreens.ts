@@ -4,6 +4,8 @@ import { requestsSettled } from '@/net/http'
 
 /** The screens one tap away from a screen: their code is fetched once the screen is up and the page idle. */
 export const NEXT_SCREENS: Record<string, readonly string[]> = {
+  // "跳过" and "立即体验" lead through the tab shell to the login form, whose code the page preloads
+  'pages/guide/guide': ['pages/tabbar/tabbar', 'pages/login/code'],
   'pages/login/code': ['pages/tabbar/tabbar'],
   // the home's entries, the city list and the tab shell's centre button
   'pages/tabbar/tabbar': [

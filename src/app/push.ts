@@ -4,7 +4,9 @@
  *
  * On the web (a desktop browser, platform "web") the app behaves as on iOS: a message that arrives
  * while it runs becomes a notification (where the browser allows them) and routes only when
- * tapped, so a message never pulls the broker off the screen they are working on.
+ * tapped, so a message never pulls the broker off the screen they are working on. A tap on a
+ * notification of a closed app opens the app at the message's target (the service worker), which
+ * the launch opens as a deep link once the broker is signed in and the city is set.
  */
 import { K } from '@/config/storeKeys'
 import { openBrowser, type PlatformName } from '@/platform/device'
@@ -89,7 +91,8 @@ export function registerPushListeners(platform: PlatformName): void {
     routePayload(msg.payload)
   })
   service.on('click', (msg: PushMessage) => {
-    if (platform === 'android') return
+    // On the web a tap is the only way a message reaches an app that was not on screen (the
+    // worker shows it only then), so it routes on Android as well.
     routePayload(payloadOfTap(msg.payload))
   })
 }

@@ -1,12 +1,29 @@
 /**
  * The console's one connection to the real-time service: chat in the rooms' groups and the media
- * of broadcasts and voice calls, over the browser client and the media helpers the room screens'
- * plugins are built on (the console is staff tooling, so it uses them directly).
+ * of broadcasts and voice calls, over the app's own real-time client and the media helpers the room
+ * screens' plugins are built on (the console is staff tooling, so it uses them directly). Like the
+ * room screens it comes back by itself after a drop: the client rejoins its groups, a broadcast
+ * publishes again and a voice call takes its seat again.
  */
-import { createRtClient, type RtClient, type RtPayloadArgs } from '@/plugins/local/rtClient'
+import { createRtClient, RtError, type RtClient, type RtPayloadArgs } from '@/plugins/local/rtClient'
+import { keepSession } from '@/plugins/local/keep'
 import { joinVoice, publish, type VoiceSession } from '@/plugins/local/media'
-import { RT_OK, type RtMember, type RtOp } from '../../server/src/shared/realtimeProtocol'
+import { RT_OK, RT_UNAUTHORIZED, type RtMember, type RtOp } from '../../server/src/shared/realtimeProtocol'
 import { post } from './api'
+
+/** A fresh signature; a staff member signed out ends the client's retries, anything else lets it try again. */
+async function renewSig(): Promise<string> {
+  const reply = await post<string>('genUserSig')
+  if (reply.code === 0) return reply.data
+  if (reply.code === RT_UNAUTHORIZED) throw new RtError(reply.msg || '登录已失效', RT_UNAUTHORIZED)
+  throw new Error(reply.msg || '未能取得实时服务签名')
+}
+
+/** A voice call kept across reconnections: the switches act on whichever seat is in use. */
+export interface ConsoleVoice {
+  mute(muted: boolean): Promise<void>
+  close(): void
+}
 
 export type Member = RtMember
 
@@ -22,10 +39,15 @@ export interface ConsoleLink {
   onMemberEnter(handler: (groupId: string, members: Member[]) => void): Off
   onMemberLeave(handler: (groupId: string, member: Member) => void): Off
   onDismissed(handler: (groupId: string) => void): Off
-  /** The connection ended (the server went away, or signed this user in elsewhere). */
+  /** The connection ended for good (the staff member's session ended). */
   onClosed(handler: () => void): Off
+  /** The connection dropped (it is trying again) and came back with its groups. */
+  onLost(handler: () => void): Off
+  onRestored(handler: () => void): Off
+  /** Broadcasts `stream`; the broadcast publishes again after each drop until closed. */
   publish(roomId: string, streamId: string, stream: MediaStream): Promise<{ close(): void }>
-  joinVoice(roomId: string, stream: MediaStream): Promise<VoiceSession>
+  /** Takes a seat in a voice room; `onRemote` gets the other member's sound, again after each drop. */
+  joinVoice(roomId: string, stream: MediaStream, onRemote: (remote: MediaStream) => void): Promise<ConsoleVoice>
   close(): void
 }
 
@@ -39,7 +61,7 @@ async function ask<O extends RtOp>(client: RtClient, op: O, ...payload: RtPayloa
 export async function connectLink(profile: { nickName: string; faceUrl: string }): Promise<ConsoleLink> {
   const sig = await post<string>('genUserSig')
   if (sig.code !== 0) throw new Error(sig.msg || '未能取得实时服务签名')
-  const client = createRtClient({ origin: location.origin, userSig: sig.data })
+  const client = createRtClient({ origin: location.origin, userSig: sig.data, renewSig })
   await client.ready
   await ask(client, 'im.setSelfInfo', { nickName: profile.nickName, faceUrl: profile.faceUrl })
 
@@ -72,8 +94,31 @@ export async function connectLink(profile: { nickName: string; faceUrl: string }
     onMemberLeave: (handler) => client.on('im.memberLeave', (e) => handler(e.groupId, e.member)),
     onDismissed: (handler) => client.on('im.dismissed', (e) => handler(e.groupId)),
     onClosed: (handler) => client.on('closed', () => handler()),
-    publish: (roomId, streamId, stream) => publish(client, { roomId, streamId, stream }),
-    joinVoice: (roomId, stream) => joinVoice(client, { roomId, stream }),
+    onLost: (handler) => client.on('lost', () => handler()),
+    onRestored: (handler) => client.on('restored', () => handler()),
+    async publish(roomId, streamId, stream) {
+      const kept = keepSession(client, { open: () => publish(client, { roomId, streamId, stream }), onSession: () => {} })
+      await kept.ready
+      return { close: () => kept.close() }
+    },
+    async joinVoice(roomId, stream, onRemote) {
+      let muted = false
+      const kept = keepSession<VoiceSession>(client, {
+        open: () => joinVoice(client, { roomId, stream }),
+        onSession: (session) => {
+          onRemote(session.remote)
+          if (muted) void session.mute(true).catch(() => {})
+        },
+      })
+      await kept.ready
+      return {
+        async mute(next) {
+          muted = next
+          await kept.current?.mute(next)
+        },
+        close: () => kept.close(),
+      }
+    },
     close: () => client.close(),
   }
 }

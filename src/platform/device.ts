@@ -92,8 +92,16 @@ export const webDevice: Device = {
   },
   previewImage(urls, current) {
     void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style/index')]).then(([vant]) => {
+      // On solid black, not the kit's see-through shade: nothing of the screen shows around the picture.
       // The platform back closes the preview first.
-      const preview = vant.showImagePreview({ images: urls, startPosition: current, closeable: true, closeOnPopstate: false, onClose: () => release() })
+      const preview = vant.showImagePreview({
+        images: urls,
+        startPosition: current,
+        closeable: true,
+        closeOnPopstate: false,
+        overlayStyle: { background: '#000' },
+        onClose: () => release(),
+      })
       const release = openOverlay(() => preview?.close())
     })
   },

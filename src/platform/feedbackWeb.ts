@@ -2,7 +2,7 @@
 import { showToast, showLoadingToast, showDialog, closeDialog, allowMultipleToast } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
-import { PLATFORM_TOAST_MS, TYPED_TOAST_MS, type Feedback, type ModalResult, type ToastIcon, type ToastKind } from './feedback'
+import { PLATFORM_TOAST_MS, TYPED_TOAST_MS, type Feedback, type ModalOptions, type ModalResult, type ToastIcon, type ToastKind } from './feedback'
 import { openOverlay } from './overlays'
 
 const icons: Record<ToastIcon, string | undefined> = {
@@ -27,6 +27,32 @@ const replaceShown = (open: () => ToastHandle) => {
   ensureMultiple()
   shown?.close()
   shown = open()
+}
+
+let modalQueue: Promise<unknown> = Promise.resolve()
+
+function showModal({ title = '', content = '', showCancel = true, cancelText = '取消', confirmText = '确定', cancelColor, confirmColor }: ModalOptions) {
+  return new Promise<ModalResult>((resolve) => {
+    const answer = (confirm: boolean) => {
+      release()
+      resolve({ confirm, cancel: !confirm })
+    }
+    // The platform back closes the dialog as its cancel would.
+    const release = openOverlay(() => {
+      closeDialog()
+      answer(false)
+    })
+    showDialog({
+      title,
+      message: content,
+      showCancelButton: showCancel,
+      cancelButtonText: cancelText,
+      confirmButtonText: confirmText,
+      cancelButtonColor: cancelColor ?? '#000000',
+      confirmButtonColor: confirmColor ?? '#576B95',
+      closeOnPopstate: false,
+    }).then(() => answer(true), () => answer(false))
+  })
 }
 
 export const webFeedback: Feedback = {
@@ -57,28 +83,12 @@ export const webFeedback: Feedback = {
       wordBreak: 'break-word',
     }))
   },
-  modal({ title = '', content = '', showCancel = true, cancelText = '取消', confirmText = '确定', cancelColor, confirmColor }) {
-    return new Promise<ModalResult>((resolve) => {
-      const answer = (confirm: boolean) => {
-        release()
-        resolve({ confirm, cancel: !confirm })
-      }
-      // The platform back closes the dialog as its cancel would.
-      const release = openOverlay(() => {
-        closeDialog()
-        answer(false)
-      })
-      showDialog({
-        title,
-        message: content,
-        showCancelButton: showCancel,
-        cancelButtonText: cancelText,
-        confirmButtonText: confirmText,
-        cancelButtonColor: cancelColor ?? '#000000',
-        confirmButtonColor: confirmColor ?? '#576B95',
-        closeOnPopstate: false,
-      }).then(() => answer(true), () => answer(false))
-    })
+  modal(opts) {
+    // The UI kit has one dialog: a second call while one is open waits its turn instead of
+    // replacing it, so every call settles with its own answer.
+    const turn = modalQueue.then(() => showModal(opts))
+    modalQueue = turn.then(() => undefined, () => undefined)
+    return turn
   },
   showLoading({ title = '', mask = true } = {}) {
     ensureMultiple()

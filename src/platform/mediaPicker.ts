@@ -61,6 +61,70 @@ export interface MediaPicker {
   createCanvas(): PictureCanvas
 }
 
+/** A picture above this many bytes is compressed when picked: the app's picture size limit. */
+export const COMPRESSED_MAX_BYTES = 1_000_000
+/** A compressed picture keeps its longer side at this many pixels at least (or its own, when shorter). */
+export const COMPRESSED_LONG_SIDE = 1920
+/** The JPEG qualities a compressed picture is encoded at, from the best down to the lowest tried. */
+export const COMPRESSED_QUALITY = { best: 0.92, lowest: 0.3 }
+
+/** The size a picture is compressed to: the longer side brought down to `long` px when it is longer, never enlarged. */
+export function compressedSize(width: number, height: number, long = COMPRESSED_LONG_SIDE): { width: number; height: number } {
+  const scale = Math.min(1, long / Math.max(width, height))
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
+}
+
+/**
+ * The encoding at the highest quality that lands at or under `limit` bytes, found by halving the
+ * range of qualities (to about 1 %); when even the lowest quality does not, that smallest encoding.
+ */
+export async function encodeUnder(limit: number, encode: (quality: number) => Promise<Blob>, { best, lowest } = COMPRESSED_QUALITY): Promise<Blob> {
+  const top = await encode(best)
+  if (top.size <= limit) return top
+  let fitting = await encode(lowest)
+  if (fitting.size > limit) return fitting
+  let lo = lowest
+  let hi = best
+  while (hi - lo > 0.01) {
+    const mid = (lo + hi) / 2
+    const blob = await encode(mid)
+    if (blob.size <= limit) {
+      fitting = blob
+      lo = mid
+    } else {
+      hi = mid
+    }
+  }
+  return fitting
+}
+
+/**
+ * The picked picture as a phone's picker gives it in its compressed mode: a JPEG (on white) of
+ * `compressedSize`, at the best quality under `COMPRESSED_MAX_BYTES`; the original file when it
+ * cannot be decoded or when that is no smaller.
+ */
+async function compressPicked(file: File): Promise<Blob> {
+  const url = URL.createObjectURL(file)
+  try {
+    const img = await loadImage(url)
+    const { width, height } = compressedSize(img.naturalWidth, img.naturalHeight)
+    const canvas = document.createElement('canvas')
+    canvas.width = width
+    canvas.height = height
+    const ctx = canvas.getContext('2d')
+    if (!ctx) return file
+    ctx.fillStyle = '#fff'
+    ctx.fillRect(0, 0, width, height)
+    ctx.drawImage(img, 0, 0, width, height)
+    const jpeg = await encodeUnder(COMPRESSED_MAX_BYTES, (quality) => toJpeg(canvas, quality))
+    return jpeg.size < file.size ? jpeg : file
+  } catch {
+    return file
+  } finally {
+    URL.revokeObjectURL(url)
+  }
+}
+
 /** Waits for the broker to pick files through a hidden file input; [] when cancelled. */
 function pickFiles(accept: string, multiple: boolean, camera: boolean, facing: 'user' | 'environment'): Promise<File[]> {
   return new Promise((resolve) => {
@@ -145,10 +209,19 @@ function webCanvas(): PictureCanvas {
 }
 
 export const webMediaPicker: MediaPicker = {
-  async chooseImage({ count, sourceType }) {
+  async chooseImage({ count, sizeType, sourceType }) {
     const files = (await pickFiles('image/*', count > 1, onlyCamera(sourceType), 'environment')).slice(0, count)
     if (files.length === 0) return null
-    const tempFiles = files.map((file) => ({ path: registerFile(file).preview, size: file.size }))
+    // The browser hands over the original file only: where the compressed mode is allowed, it
+    // stands in for it with a picture above the size limit.
+    const compressed = !sizeType || sizeType.includes('compressed')
+    // one at a time: a phone photo takes tens of megabytes once decoded
+    const picked: File[] = []
+    for (const file of files) {
+      const blob = compressed && file.size > COMPRESSED_MAX_BYTES ? await compressPicked(file) : file
+      picked.push(blob === file ? file : new File([blob], `${file.name.replace(/\.[^.]*$/, '') || 'picture'}.jpg`, { type: 'image/jpeg' }))
+    }
+    const tempFiles = picked.map((file) => ({ path: registerFile(file).preview, size: file.size }))
     return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles }
   },
   async chooseVideo({ camera = 'back', sourceType }) {

@@ -6,7 +6,8 @@
  * On the web the client id is a random id made once per install. Messages reach a running app
  * over a live channel from the server (a WebSocket whose first frame carries the session token,
  * so no token travels in an address); a closed app gets them by Web Push through the service worker, which
- * shows them as notifications and hands a tap back to the app as "click".
+ * shows them as notifications; a tap is handed to an open app as "click", and opens a closed one at the
+ * message's target (a deep link of its launch).
  */
 import { showNotify } from 'vant'
 import 'vant/es/notify/style/index'
@@ -178,8 +179,6 @@ export function createWebPushService(): PushService {
         if (!data || (data.velmo !== 'click' && data.velmo !== 'receive')) return
         emit(data.velmo, messageOf(data.payload, data.local ? 'local' : 'receive'))
       })
-      // an app opened by a tap on a notification: the worker hands the tap over once we listen
-      void worker().then((reg) => reg?.active?.postMessage({ velmo: 'ready' }))
       void worker().then(async (reg) => {
         subscription = (await reg?.pushManager?.getSubscription().catch(() => null)) ?? null
         // notifications allowed earlier (or in the browser's site settings): subscribe without asking

@@ -1,4 +1,6 @@
 import { settings } from '@/config/settings'
+import { ApiClient, isEnvelope, isOk, msgOf, text } from '@/net/api'
+import { RtError } from './local/rtClient.ts'
 import { createLocalRoomPlugins } from './local/index.ts'
 import { createLocalUgcUpload } from './local/ugcUpload.ts'
 import type { RoomPlugins, UgcUploadPlugin } from './types.ts'
@@ -11,9 +13,22 @@ export function rtcProvider(): string {
   return value ? value : 'local'
 }
 
+const CODE_SIGNED_OUT = 401
+
+/**
+ * A fresh messaging signature for the signed-in broker. A broker who is signed out ends the
+ * real-time client's retries; any other failure (no network, a busy server) lets it try again.
+ */
+async function renewSig(): Promise<string> {
+  const reply = await new ApiClient().post('/api/AppB/genUserSig')
+  if (isOk(reply)) return text(reply.data)
+  if (isEnvelope(reply) && reply.code === CODE_SIGNED_OUT) throw new RtError(msgOf(reply) || '登录已失效', CODE_SIGNED_OUT)
+  throw new Error(msgOf(reply) || '未能取得用户签名')
+}
+
 function defaultFactory(): RoomPlugins {
   const provider = rtcProvider()
-  if (provider === 'local') return createLocalRoomPlugins({ origin: settings.serverOrigin })
+  if (provider === 'local') return createLocalRoomPlugins({ origin: settings.serverOrigin, renewSig })
   throw new Error(`real-time provider "${provider}" is not built into this app`)
 }
 

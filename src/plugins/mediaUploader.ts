@@ -9,7 +9,7 @@ import { api, fieldOf, text } from '@/net/api'
 import { readInfo } from '@/app/session'
 import { hideLoading, showLoading, toast, typedToast } from '@/platform/feedback'
 import { releaseFile, toAbsolutePath } from '@/platform/files'
-import { chooseImage, chooseVideo, compressImage, createCanvas, getImageInfo, type PictureCanvas, type WatermarkContext } from '@/platform/mediaPicker'
+import { COMPRESSED_MAX_BYTES, chooseImage, chooseVideo, compressImage, createCanvas, getImageInfo, type PictureCanvas, type WatermarkContext } from '@/platform/mediaPicker'
 import { ugcUpload } from './index.ts'
 import { UGC_EVENTS, type UgcMediaEvent, type UgcVideoEvent } from './types.ts'
 
@@ -25,6 +25,8 @@ export interface UploadState {
   FileId: string
   videocomplate: boolean
   show: boolean
+  /** The upload waits for the network: the busy overlay says so. */
+  offline: boolean
 }
 
 export interface UploaderHost {
@@ -47,19 +49,21 @@ export interface MediaUploader {
 
 export const SIGNATURE_PROCEDURE = '动图'
 export const POST_PICTURES_MAX = 5
-export const PICTURE_MAX_BYTES = 1_000_000
+/** The picture size limit; the web picker compresses a bigger picture under it when it is picked. */
+export const PICTURE_MAX_BYTES = COMPRESSED_MAX_BYTES
 export const VIDEO_MAX_BYTES = 20_000_000
 export const VIDEO_MAX_SECONDS = 30
 export const CERT_QUALITY = 50
 /** A picture is exported this long after its canvas was sized; pictures follow each other at least this far apart. */
 export const EXPORT_DELAY_MS = 1000
-/** An upload without any progress for this long counts as failed. */
+/** An upload without any progress for this long (a network that stays away included) counts as failed. */
 export const STALL_MS = 60_000
 
 export const MSG_VIDEO_TOO_BIG = '视频大于20MB,具体请查看上传规则'
 export const MSG_VIDEO_TOO_LONG = '视频不能超过30秒,具体请查看上传规则'
 export const MSG_UPLOAD_FAILED = '上传失败,请重试'
 export const MSG_PICTURE_UNREADABLE = '图片无法读取,请重新选择'
+export const MSG_UPLOAD_OFFLINE = '网络已断开，恢复后继续上传'
 export const pictureTooBig = (n: number) => `第${n}张图片大小大于1MB,具体请查看上传规则`
 
 export const WATERMARK_TEXT = 'Velmo售楼'
@@ -112,6 +116,7 @@ export function useMediaUploader(host: UploaderHost): MediaUploader {
     FileId: '',
     videocomplate: false,
     show: false,
+    offline: false,
   })
   const plugin = ugcUpload()
   let canvas: PictureCanvas | null = null
@@ -130,11 +135,17 @@ export function useMediaUploader(host: UploaderHost): MediaUploader {
     disarm()
     stall = setTimeout(() => failed(MSG_UPLOAD_FAILED), STALL_MS)
   }
+  /** A progress event: the upload lives (or waits for the network from now on). */
+  const progressed = (result: Record<string, unknown> | undefined) => {
+    state.offline = result?.stage === 'offline'
+    arm()
+  }
 
   function failed(message: string) {
     if (!inFlight) return
     disarm()
     inFlight = null
+    state.offline = false
     // a stalled upload stops here; what is published stays, and publishing again continues from it
     plugin.cancelPublish({})
     state.show = false
@@ -144,6 +155,7 @@ export function useMediaUploader(host: UploaderHost): MediaUploader {
   function complete() {
     disarm()
     inFlight = null
+    state.offline = false
     if (state.videocomplate) return
     state.videocomplate = true
     host.onComplete()
@@ -151,7 +163,7 @@ export function useMediaUploader(host: UploaderHost): MediaUploader {
 
   function onMedia(e: UgcMediaEvent) {
     if (left || inFlight !== 'media') return
-    if (e.eventType === UGC_EVENTS.mediaProgress) return arm()
+    if (e.eventType === UGC_EVENTS.mediaProgress) return progressed(e.result)
     if (e.eventType === UGC_EVENTS.mediaError) return failed(text(e.result?.descMsg) || MSG_UPLOAD_FAILED)
     if (e.eventType !== UGC_EVENTS.mediaComplete) return
     state.imgList.push(text(e.result?.mediaURL))
@@ -163,7 +175,7 @@ export function useMediaUploader(host: UploaderHost): MediaUploader {
 
   function onVideo(e: UgcVideoEvent) {
     if (left || inFlight !== 'video') return
-    if (e.eventType === UGC_EVENTS.videoProgress) return arm()
+    if (e.eventType === UGC_EVENTS.videoProgress) return progressed(e.result)
     if (e.eventType === UGC_EVENTS.videoError) return failed(text(e.result?.descMsg) || MSG_UPLOAD_FAILED)
     if (e.eventType !== UGC_EVENTS.videoComplete) return
     state.videourl = text(e.result?.videoURL)

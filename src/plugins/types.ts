@@ -6,6 +6,12 @@
 
 export type Callback<R = Record<string, never>> = (result: R) => void
 
+/** What a messaging operation reports: `code` 0 on success, otherwise the failure's code and `desc`. */
+export interface ImResult {
+  code?: number
+  desc?: string
+}
+
 export interface ImMember {
   userId: string
   nickName: string
@@ -25,15 +31,15 @@ export type ImGroupEvent =
 export interface ImPlugin {
   init(args: { sdkAppId: number; docPath: string }, done?: Callback): void
   setSDKListener(args: Record<string, never>, events?: (event: { eventType: string }) => void): void
-  login(args: { userId: string; userSig: string }, done?: Callback<{ code?: number; desc?: string }>): void
-  setSelfInfo(args: { nickName: string; faceUrl?: string }, done?: Callback): void
+  login(args: { userId: string; userSig: string }, done?: Callback<ImResult>): void
+  setSelfInfo(args: { nickName: string; faceUrl?: string }, done?: Callback<ImResult>): void
   setSimpleMsgListener(args: Record<string, never>, events: (event: ImMessageEvent) => void): void
   setGroupListener(args: Record<string, never>, events: (event: ImGroupEvent) => void): void
-  joinGroup(args: { groupId: string; msg: string }, done?: Callback): void
-  sendGroupTextMessage(args: { text: string; groupId: string }, done?: Callback<{ code?: number }>): void
-  sendGroupCustomMessage(args: { customMsg: string; groupId: string }, done?: Callback<{ code?: number }>): void
-  getGroupMemberList(args: { groupId: string; filter: number; nextSeq: number }, done: Callback<{ memberList: ImMember[] }>): void
-  quitGroup(args: { groupId: string }, done?: Callback): void
+  joinGroup(args: { groupId: string; msg: string }, done?: Callback<ImResult>): void
+  sendGroupTextMessage(args: { text: string; groupId: string }, done?: Callback<ImResult>): void
+  sendGroupCustomMessage(args: { customMsg: string; groupId: string }, done?: Callback<ImResult>): void
+  getGroupMemberList(args: { groupId: string; filter: number; nextSeq: number }, done: Callback<ImResult & { memberList: ImMember[] }>): void
+  quitGroup(args: { groupId: string }, done?: Callback<ImResult>): void
 }
 
 export interface TrtcEnterParams {
@@ -63,6 +69,11 @@ export interface RoomPlugins {
   trtc: TrtcPlugin
   /** The element the real-time view draws into (the live picture as the screen's background). */
   attachView(host: HTMLElement): void
+  /**
+   * The screen that opened these plugins is gone: whatever they still hold (a connection, a
+   * picture, a microphone) is let go, whichever way the screen was left.
+   */
+  release?(): void
 }
 
 /** A video event of the upload plugin; "onPublishComplete" carries `result.videoURL` and `result.videoId`. */

@@ -4,6 +4,10 @@
  * delays, which stop when the screen goes. Every step starts in the previous step's callback, so a
  * step that never calls back stops the chain there. A screen's differences (its listeners, its
  * layout, how it starts its media, where it goes after leaving) come in as options.
+ *
+ * While the screen lives the plugins keep the room by themselves; `offline` is true while they say
+ * the chat or the media is away (the screen shows `OFFLINE_NOTICE` over the room). When the screen
+ * goes, by whichever way out, what the plugins still hold is released.
  */
 import { onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
 import { isOk, text, type ApiClient } from '@/net/api'
@@ -14,6 +18,9 @@ import { createRoomPlugins } from './index.ts'
 import type { Callback, ImGroupEvent, ImMessageEvent, RoomPlugins, TrtcPlugin } from './types.ts'
 
 const DOC_PATH = '/velmo/doc'
+
+/** Shown over a room while its connection is away. */
+export const OFFLINE_NOTICE = '网络连接中断，正在重新连接…'
 
 export interface RoomSessionOptions {
   /** The screen's own API client (the signature request goes through it). */
@@ -42,6 +49,25 @@ export function useRoomSession(options: RoomSessionOptions) {
   let plugins: RoomPlugins | null = null
   let joined = false
   let gone = false
+  /** The chat link and the media, each as its plugin last reported it. */
+  let chatAway = false
+  let mediaAway = false
+  const offline = ref(false)
+  const showState = () => {
+    offline.value = !gone && (chatAway || mediaAway)
+  }
+  const onChatLink = (event: { eventType: string }) => {
+    if (event.eventType === 'onConnectionLost' || event.eventType === 'onConnectFailed') chatAway = true
+    else if (event.eventType === 'onConnectSuccess') chatAway = false
+    else return
+    showState()
+  }
+  const onMediaLink = (event: { eventType: string }) => {
+    if (event.eventType === 'onConnectionLost') mediaAway = true
+    else if (event.eventType === 'onConnectionRecovery') mediaAway = false
+    else return
+    showState()
+  }
 
   onMounted(() => {
     try {
@@ -55,8 +81,11 @@ export function useRoomSession(options: RoomSessionOptions) {
   const timers = new Set<ReturnType<typeof setTimeout>>()
   const stop = () => {
     gone = true
+    showState()
     for (const t of timers) clearTimeout(t)
     timers.clear()
+    // the screen is gone: nothing it opened stays (an accepted call leaves without quitting the group)
+    plugins?.release?.()
   }
   onUnload(stop)
   onBeforeUnmount(stop)
@@ -81,7 +110,7 @@ export function useRoomSession(options: RoomSessionOptions) {
     const { roomId, streamId } = options.room()
     const sdkAppId = Number(settings.imAppId)
     im.init({ sdkAppId, docPath: DOC_PATH }, () => {
-      im.setSDKListener({})
+      im.setSDKListener({}, onChatLink)
       im.login({ userId: options.ownId, userSig: userSig.value }, () => {
         im.setSelfInfo(options.selfInfo())
         if (options.onMessage) im.setSimpleMsgListener({}, options.onMessage)
@@ -89,7 +118,7 @@ export function useRoomSession(options: RoomSessionOptions) {
         im.joinGroup({ groupId: roomId, msg: '' })
         options.beforeView?.()
         trtc.init({ docPath: DOC_PATH }, () => {
-          trtc.setTrtcListener({})
+          trtc.setTrtcListener({}, onMediaLink)
           options.startMedia(trtc, (done) =>
             trtc.enterRoom({ scene: options.scene, params: { sdkAppId, userId: options.ownId, userSig: userSig.value, roomId, streamId } }, done),
           )
@@ -139,6 +168,8 @@ export function useRoomSession(options: RoomSessionOptions) {
 
   return {
     userSig,
+    /** Whether the room's connection is away now (the notice shows). */
+    offline,
     /** Whether the screen has gone: its events and replies change nothing any more. */
     gone: () => gone,
     later,

@@ -89,10 +89,10 @@ describe('push messages', () => {
     expect(f.platform.nav).toEqual([{ op: 'redirect', route: 'pages/tabbar/tabbar', query: { id: '3' } }])
   })
 
-  it('a tap does nothing on Android', () => {
+  it('a tap on Android routes the message the hidden app did not receive (the worker showed it instead)', () => {
     listen('android')
     f.push.emit('click', { type: '1', url: 'mine/mine' })
-    expect(f.platform.nav).toEqual([])
+    expect(f.platform.nav).toEqual([{ op: 'redirect', route: 'pages/mine/mine', query: {} }])
   })
 
   it('received on iOS becomes a local notification, whose tap routes its JSON payload', () => {

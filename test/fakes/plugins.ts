@@ -29,6 +29,10 @@ export class FakeRoomPlugins implements RoomPlugins {
   private pending: { op: string; done: Done }[] = []
   private onMessage: ((e: ImMessageEvent) => void) | null = null
   private onGroup: ((e: ImGroupEvent) => void) | null = null
+  private onSdk: ((e: { eventType: string }) => void) | null = null
+  private onTrtc: ((e: { eventType: string }) => void) | null = null
+  /** How many times the screen let the plugins go. */
+  released = 0
 
   readonly im: ImPlugin
   readonly trtc: TrtcPlugin
@@ -43,7 +47,10 @@ export class FakeRoomPlugins implements RoomPlugins {
     }
     this.im = {
       init: op('im.init'),
-      setSDKListener: op('im.setSDKListener'),
+      setSDKListener: (args, events) => {
+        this.calls.push({ op: 'im.setSDKListener', args })
+        this.onSdk = events ?? null
+      },
       login: op('im.login'),
       setSelfInfo: op('im.setSelfInfo'),
       setSimpleMsgListener: (args, events) => {
@@ -62,7 +69,10 @@ export class FakeRoomPlugins implements RoomPlugins {
     }
     this.trtc = {
       init: op('trtc.init'),
-      setTrtcListener: op('trtc.setTrtcListener'),
+      setTrtcListener: (args, events) => {
+        this.calls.push({ op: 'trtc.setTrtcListener', args })
+        this.onTrtc = events ?? null
+      },
       enterRoom: op('trtc.enterRoom', () => ({ ...this.enterResult })),
       startRemoteView: op('trtc.startRemoteView'),
       startLocalAudio: op('trtc.startLocalAudio'),
@@ -74,6 +84,22 @@ export class FakeRoomPlugins implements RoomPlugins {
 
   attachView(host: HTMLElement) {
     this.attached.push(host)
+  }
+
+  release() {
+    this.released++
+  }
+
+  /** An event of the messaging SDK listener ("onConnectionLost" …). */
+  sdk(eventType: string) {
+    if (!this.onSdk) throw new Error('no SDK listener set')
+    this.onSdk({ eventType })
+  }
+
+  /** An event of the real-time view's listener ("onConnectionLost", "onConnectionRecovery" …). */
+  trtcEvent(eventType: string) {
+    if (!this.onTrtc) throw new Error('no real-time listener set')
+    this.onTrtc({ eventType })
   }
 
   /** The operations called, in order. */

@@ -127,6 +127,20 @@ describe('the post composer', () => {
     expect(plugin.ops().slice(-2)).toEqual(['removeVideoListener', 'cancelPublish'])
   })
 
+  it('counts the title and description in characters as the server does: 30 and 500 emoji are kept, more are cut', async () => {
+    const { server, tap, chooseVideo, wrapper } = await openComposer()
+    await chooseVideo()
+    // typed as a browser does: a field keeps no more UTF-16 units than its maxlength
+    const type = async (selector: string, text: string) => {
+      const field = wrapper.get<HTMLInputElement>(selector)
+      await field.setValue(field.element.maxLength >= 0 ? text.slice(0, field.element.maxLength) : text)
+    }
+    await type('.add-circle__title', '🏠'.repeat(31))
+    await type('.add-circle__describe', '🌳'.repeat(500))
+    await tap('.add-circle__publish')
+    expect(server.last(POST).form).toMatchObject({ Title: '🏠'.repeat(30), Describe: '🌳'.repeat(500) })
+  })
+
   it('sends a video post with one address and one id', async () => {
     const { server, tap, chooseVideo, fill } = await openComposer()
     await chooseVideo()

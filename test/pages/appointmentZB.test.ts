@@ -218,18 +218,33 @@ describe('live booking, staff member given', () => {
     expect(invitations()).toHaveLength(0)
   })
 
-  it('takes no longer password or reason than the server does', async () => {
+  // pasted as a browser does: an input keeps no more than its maxlength (in UTF-16 units)
+  const paste = async (placeholder: string, text: string) => {
+    const max = input(placeholder).element.maxLength
+    await input(placeholder).setValue(max >= 0 ? text.slice(0, max) : text)
+  }
+
+  it.each([
+    ['a password of 21 characters', 'p'.repeat(21), '看房', '直播间密码不能超过20个字符'],
+    ['a reason of 101 characters', '8866', '请'.repeat(101), '邀请理由不能超过100个字'],
+  ])('%s is kept as typed and refused before sending', async (_case, password, reason, message) => {
     await row('type').findAll('.van-radio')[1].trigger('click')
-    // pasted as a browser does: an input keeps no more than its maxlength
-    const paste = async (placeholder: string, text: string) => {
-      const max = input(placeholder).element.maxLength
-      await input(placeholder).setValue(max >= 0 ? text.slice(0, max) : text)
-    }
-    await paste('请输入密码', 'p'.repeat(25))
-    await paste('请输入邀请原因', '请'.repeat(120))
+    await paste('请输入密码', password)
+    await paste('请输入邀请原因', reason)
     await button('设置完成').trigger('click')
     await settle()
-    expect(f.server.last().form).toMatchObject({ psd: 'p'.repeat(20), Explain: '请'.repeat(100) })
+    expect(f.platform.toasts).toMatchObject([{ kind: 'error', text: message }])
+    expect(invitations()).toHaveLength(0)
+    expect([input('请输入密码').element.value, input('请输入邀请原因').element.value]).toEqual([password, reason])
+  })
+
+  it('counts characters as the server does: 20 emoji are a password, and blanks around the reason do not count', async () => {
+    await row('type').findAll('.van-radio')[1].trigger('click')
+    await paste('请输入密码', '🔑'.repeat(20))
+    await paste('请输入邀请原因', ` ${'🏠'.repeat(100)} `)
+    await button('设置完成').trigger('click')
+    await settle()
+    expect(f.server.last().form).toMatchObject({ psd: '🔑'.repeat(20), Explain: ` ${'🏠'.repeat(100)} ` })
   })
 
   it('sends once while the reply is awaited', async () => {

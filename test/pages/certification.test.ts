@@ -32,7 +32,7 @@ describe('real-name check', () => {
     expect(wrapper.findAll('.certification__label').map((l) => l.text())).toEqual(['姓名', '身份证'])
     expect([name.attributes('placeholder'), card.attributes('placeholder')]).toEqual(['填写您的真实姓名', '填写您的真实身份证号码'])
     expect(button.text()).toBe('开始验证')
-    byText(wrapper, 'p', '有问题,请拔打客服电话')
+    byText(wrapper, 'p', '有问题,请拨打客服电话')
   })
 
   it.each([

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import GuideScreen from '@/pages/guide/guide.vue'
 import DefaultScreen from '@/pages/default/default.vue'
 import TabShell from '@/pages/tabbar/tabbar.vue'
-import { launch, SPLASH_MS, takeDeepLink } from '@/app/launch'
+import { citySettled, launch, SPLASH_MS, takeDeepLink } from '@/app/launch'
 import type { Target } from '@/platform/url'
 import { installFakes } from '../fakes/platform'
 import { byText, openScreen, settle } from '../fakes/mount'
@@ -112,6 +112,9 @@ describe('the address of the page load (a deep link)', () => {
     server.on('/api/AppB/login', REPLY)
     await settle()
     expect(server.to('/api/AppB/login')).toHaveLength(1)
+    // what the tab shell does once its city setup has settled
+    citySettled()
+    await settle()
     expect(platform.nav).toEqual(nav)
   })
 

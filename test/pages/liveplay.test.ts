@@ -162,10 +162,15 @@ describe('live room: chat', () => {
     input.dispatchEvent(new Event('input'))
     await click('[data-action="send"]')
     expect(p.argsOf('im.sendGroupTextMessage')).toEqual([{ text: ' 有优惠吗', groupId: ROOM }])
-    expect(chatRows()).toHaveLength(3)
-    p.answer('im.sendGroupTextMessage')
+    // shown at once, marked pending until the service acknowledges it; a second tap sends nothing more
+    expect(chatRows()[3]).toBe('演示经纪人: 有优惠吗')
+    expect(body().querySelectorAll('.chat-row.is-pending [aria-label="发送中"]')).toHaveLength(1)
+    await click('[data-action="send"]')
+    expect(p.argsOf('im.sendGroupTextMessage')).toHaveLength(1)
+    p.answer('im.sendGroupTextMessage', { code: 0 })
     await settle()
     expect(chatRows()[3]).toBe('演示经纪人: 有优惠吗')
+    expect(body().querySelector('.chat-row.is-pending')).toBeNull()
     expect(body().querySelector('.live__input')).toBeNull()
     expect(body().querySelector('.live__footer')).not.toBeNull()
     expect(screen.keyboardHidden).toBe(1)
@@ -185,6 +190,52 @@ describe('live room: chat', () => {
     input.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter' }))
     await settle()
     expect(rooms.last.argsOf('im.sendGroupTextMessage')).toEqual(sent)
+  })
+
+  it('a line the service could not take leaves the list, the broker is told 发送失败，请检查网络, and the text stays in the open bar', async () => {
+    const { f, rooms, screen } = await open()
+    const p = rooms.last
+    p.held.add('im.sendGroupTextMessage')
+    await click('[data-action="chat"]')
+    const input = body().querySelector<HTMLInputElement>('.live__input-field')!
+    input.value = '还在吗'
+    input.dispatchEvent(new Event('input'))
+    await click('[data-action="send"]')
+    expect(chatRows()).toEqual(['演示经纪人:还在吗'])
+    p.answer('im.sendGroupTextMessage', { code: -1, desc: '实时服务连接已断开' })
+    await settle()
+    expect(chatRows()).toEqual([])
+    expect(f.platform.toasts).toEqual([expect.objectContaining({ kind: 'toast', text: '发送失败，请检查网络' })])
+    expect(body().querySelector<HTMLInputElement>('.live__input-field')?.value).toBe('还在吗')
+    expect(screen.keyboardHidden).toBe(0)
+    // sent again once the link is back
+    await click('[data-action="send"]')
+    p.answer('im.sendGroupTextMessage', { code: 0 })
+    await settle()
+    expect(chatRows()).toEqual(['演示经纪人:还在吗'])
+    expect(body().querySelector('.live__input')).toBeNull()
+  })
+
+  it('the notice shows while the chat link or the picture is away, and goes once both are back', async () => {
+    const { rooms } = await open()
+    const p = rooms.last
+    const notice = () => body().querySelector('[data-test="offline"]')?.textContent ?? null
+    expect(notice()).toBeNull()
+    p.sdk('onConnectionLost')
+    await settle()
+    expect(notice()).toBe('网络连接中断，正在重新连接…')
+    p.trtcEvent('onConnectionLost')
+    p.sdk('onConnectSuccess')
+    await settle()
+    // chat is back but the picture is not
+    expect(notice()).toBe('网络连接中断，正在重新连接…')
+    p.trtcEvent('onConnectionRecovery')
+    await settle()
+    expect(notice()).toBeNull()
+    // a picture that stands still with the link up shows it too
+    p.trtcEvent('onConnectionLost')
+    await settle()
+    expect(notice()).not.toBeNull()
   })
 
   it('the input bar hides when the keyboard closes', async () => {
@@ -327,7 +378,7 @@ describe('live room: calling', () => {
 describe('live room: ways out', () => {
   it('"agree" from the invited staff member: exitRoom, then 对方已同意 for 2000 ms, then the voice room; the group is not quit', async () => {
     vi.useFakeTimers()
-    const { f, rooms, screen } = await open()
+    const { f, rooms, screen, wrapper } = await open()
     await callFirst()
     const p = rooms.last
     p.held.add('trtc.exitRoom')
@@ -342,6 +393,10 @@ describe('live room: ways out', () => {
     expect(f.platform.nav).toEqual([{ op: 'redirect', route: 'pages/voiceChatroom/voiceChatroom', query: { id: 'v42', uid: '501' } }])
     expect(p.ops()).not.toContain('im.quitGroup')
     expect(screen.awake).toEqual([true])
+    // the group is not quit, but once the screen is gone its connection is let go
+    expect(p.released).toBe(0)
+    wrapper.unmount()
+    expect(p.released).toBeGreaterThan(0)
   })
 
   it.each([

@@ -58,7 +58,7 @@ describe('the category list', () => {
     category(3, 5, { unread: 2, name: '直播提醒', title: '「星海湾壹号」正在直播' }),
     category(1, 1, { unread: 0, name: '平台通知', title: '欢迎使用' }),
     category(1, 6, { unread: 9 }),
-    category(7, 1, { unread: 1, name: '楼盘动态', title: '新楼盘开盘' }),
+    category(7, 1, { unread: 1234, name: '楼盘动态', title: '新楼盘开盘' }),
   ]
   const open = () => openScreen(NewsList, { props: { hg: true }, replies: { '/api/AppA/MessageStatistics': ok(STATS) } })
   const names = (s: ReturnType<typeof open>) => s.wrapper.findAll('.news__name').map((n) => n.text())
@@ -68,7 +68,8 @@ describe('the category list', () => {
     await settle()
     expect(names(s)).toEqual(['直播提醒', 'Velmo售楼', '楼盘动态'])
     const rows = s.wrapper.findAll('.news__row')
-    expect(rows.map((r) => r.find('.van-badge').exists() ? r.find('.van-badge').text() : '')).toEqual(['2', '', '1'])
+    // the count itself, however large: no "99+"
+    expect(rows.map((r) => r.find('.van-badge').exists() ? r.find('.van-badge').text() : '')).toEqual(['2', '', '1234'])
     expect(rows.map((r) => (r.find('img.news__icon').exists() ? r.find('img.news__icon').attributes('src') : ''))).toEqual(['/static/icon/xx-zbtx.png', '/static/icon/xxicon1.png', ''])
     const tag = byText(s.wrapper, '.news__tag', '官方')
     expect([inlineHex(tag, 'color'), inlineHex(tag, 'border-color')]).toEqual(['#ff8e77', '#ff8e77'])

@@ -1,13 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import TabShell from '@/pages/tabbar/tabbar.vue'
 import { emit } from '@/platform/events'
+import { openShell } from '@/app/launch'
 import type { Fakes } from '../fakes/platform'
 import { byText, openScreen, settle } from '../fakes/mount'
 import { cityGroups, ok, signedIn } from '../fakes/fixtures'
 
 let f: Fakes
-function open(query: Record<string, string> = {}) {
+function open(query: Record<string, string> = {}, before?: (fakes: Fakes) => void) {
   const screen = openScreen(TabShell, {
+    before,
     route: 'pages/tabbar/tabbar',
     query,
     store: { info: signedIn({ cityid: 2102 }), jwt: 'T-signin' },
@@ -137,5 +139,28 @@ describe('tab shell', () => {
     ctx.show()
     await settle()
     expect(loads()).toBe(2)
+  })
+
+  it.each([
+    ['answers', ok(null, { jwt: 'T-2102' }), 'T-2102'],
+    ['is refused', { code: 1, msg: '城市未开通' }, 'T-signin'],
+  ])('opens the launch\'s deep link only once the city switch %s, with the token that leaves', async (_name, reply, token) => {
+    let release!: (answer: unknown) => void
+    const { wrapper } = open({}, (fakes) => {
+      ;({ release } = fakes.server.hold('/api/User/switchCity'))
+      void openShell({ route: 'pages/indexXQ/indexXQ', query: { companyCode: 'LP001', title: '海景 & 花园' } })
+    })
+    await settle()
+    expect(f.platform.nav).toEqual([{ op: 'relaunch', route: 'pages/tabbar/tabbar', query: {} }])
+    expect(f.server.to('/api/User/switchCity')).toHaveLength(1)
+    release(reply)
+    await settle()
+    expect(f.store.getSync('jwt')).toBe(token)
+    expect(f.platform.nav.slice(1)).toEqual([{ op: 'push', route: 'pages/indexXQ/indexXQ', query: { companyCode: 'LP001', title: '海景 & 花园' } }])
+    // opened once: a later shell opens nothing more
+    wrapper.unmount()
+    open()
+    await settle()
+    expect(f.platform.nav.filter((n) => n.op === 'push')).toHaveLength(0)
   })
 })

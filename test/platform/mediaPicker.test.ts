@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { FILE_ROOT, fileAt, registerFile, releaseFile, toAbsolutePath } from '@/platform/files'
-import { webMediaPicker } from '@/platform/mediaPicker'
+import { COMPRESSED_MAX_BYTES, compressedSize, encodeUnder, webMediaPicker } from '@/platform/mediaPicker'
 
 const file = (name: string, size: number, type = 'image/png') => new File([new Uint8Array(size)], name, { type })
 
@@ -43,6 +43,56 @@ describe('the web picture picker', () => {
   it('answers null when cancelled', async () => {
     pickNext([])
     expect(await webMediaPicker.chooseImage({ count: 5 })).toBeNull()
+  })
+})
+
+describe('the compressed mode of the picker', () => {
+  it.each([
+    ['a 12-megapixel landscape photo', 4000, 3000, 1920, 1440],
+    ['a portrait photo', 3024, 4032, 1440, 1920],
+    ['a picture with its longer side at the mark', 1920, 1080, 1920, 1080],
+    ['a picture smaller than the mark, never enlarged', 1200, 900, 1200, 900],
+    ['a long strip keeps a side of at least a pixel', 40000, 10, 1920, 1],
+  ])('sizes %s', (_case, w, h, width, height) => {
+    expect(compressedSize(w, h)).toEqual({ width, height })
+  })
+
+  /** An encoder whose output grows with the quality, as a JPEG does, recording the qualities asked for. */
+  const encoder = (bytesAt: (q: number) => number) => {
+    const asked: number[] = []
+    const encode = async (q: number) => {
+      asked.push(q)
+      return new Blob([new Uint8Array(Math.round(bytesAt(q)))])
+    }
+    return { asked, encode }
+  }
+
+  it('keeps the best quality when it is already under the limit, encoding once', async () => {
+    const { asked, encode } = encoder(() => 400_000)
+    expect((await encodeUnder(COMPRESSED_MAX_BYTES, encode)).size).toBe(400_000)
+    expect(asked).toEqual([0.92])
+  })
+
+  it('finds the highest quality under the limit, to about 1 %', async () => {
+    // 1,000,000 bytes at quality 0.4
+    const { asked, encode } = encoder((q) => 2_500_000 * q)
+    const blob = await encodeUnder(COMPRESSED_MAX_BYTES, encode)
+    expect(blob.size).toBeLessThanOrEqual(COMPRESSED_MAX_BYTES)
+    expect(blob.size).toBeGreaterThan(2_500_000 * 0.39)
+    expect(asked.length).toBeLessThan(10)
+  })
+
+  it('gives the lowest quality\'s encoding when nothing lands under the limit, for the size rule to refuse', async () => {
+    const { encode } = encoder((q) => 4_000_000 * q)
+    expect((await encodeUnder(COMPRESSED_MAX_BYTES, encode)).size).toBe(1_200_000)
+  })
+
+  it('leaves a picture at or under the limit, and every picture when only the original is allowed, as picked', async () => {
+    const small = file('small.png', COMPRESSED_MAX_BYTES)
+    pickNext([small])
+    expect((await webMediaPicker.chooseImage({ count: 1 }))?.tempFiles.map((f) => f.size)).toEqual([COMPRESSED_MAX_BYTES])
+    pickNext([file('big.png', COMPRESSED_MAX_BYTES + 1)])
+    expect((await webMediaPicker.chooseImage({ count: 1, sizeType: ['original'] }))?.tempFiles.map((f) => f.size)).toEqual([COMPRESSED_MAX_BYTES + 1])
   })
 })
 

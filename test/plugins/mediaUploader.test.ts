@@ -248,6 +248,41 @@ describe('choosing and publishing a video', () => {
   })
 })
 
+describe('an upload waiting for the network', () => {
+  beforeEach(() => vi.useFakeTimers())
+
+  const waiting = async () => {
+    const { uploader, completions } = await started()
+    picker.videoPicks.push({ size: 1000, duration: 5, width: 1, height: 1 })
+    await uploader.choosePostVideo()
+    uploader.publishVideo()
+    plugin.video({ eventType: UGC_EVENTS.videoProgress, result: { uploadBytes: 500, totalBytes: 1000 } })
+    plugin.video({ eventType: UGC_EVENTS.videoProgress, result: { stage: 'offline' } })
+    return { uploader, completions }
+  }
+
+  it('says so on the overlay, and goes on when the upload does', async () => {
+    const { uploader, completions } = await waiting()
+    expect(uploader.state).toMatchObject({ show: true, offline: true })
+    await vi.advanceTimersByTimeAsync(59_999)
+    plugin.video({ eventType: UGC_EVENTS.videoProgress, result: { uploadBytes: 600, totalBytes: 1000 } })
+    expect(uploader.state.offline).toBe(false)
+    plugin.completeVideo(7)
+    expect(completions).toEqual([1])
+    expect(fakes.platform.toasts).toEqual([])
+  })
+
+  it('fails after 60 s without a network', async () => {
+    const { uploader } = await waiting()
+    await vi.advanceTimersByTimeAsync(59_999)
+    expect(fakes.platform.toasts).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(fakes.platform.toasts.map((t) => t.text)).toEqual(['上传失败,请重试'])
+    expect(uploader.state).toMatchObject({ show: false, offline: false })
+    expect(plugin.ops()).toContain('cancelPublish')
+  })
+})
+
 describe('publishing the other kind after a refused post', () => {
   beforeEach(() => vi.useFakeTimers())
 

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import type * as tus from 'tus-js-client'
 import { createLocalUgcUpload } from '@/plugins/local/ugcUpload'
 import type { UgcMediaEvent, UgcVideoEvent } from '@/plugins/types'
@@ -8,6 +8,7 @@ import { settle } from '../fakes/mount'
 class FakeTusUpload {
   static all: FakeTusUpload[] = []
   started = false
+  starts = 0
   aborted: boolean[] = []
   constructor(readonly file: Blob, readonly options: tus.UploadOptions) {
     FakeTusUpload.all.push(this)
@@ -18,6 +19,7 @@ class FakeTusUpload {
   resumeFromPreviousUpload() {}
   start() {
     this.started = true
+    this.starts++
   }
   abort(terminate = false) {
     this.aborted.push(terminate)
@@ -25,6 +27,10 @@ class FakeTusUpload {
   }
   succeed(fileId: string, url: string) {
     this.options.onSuccess?.({ lastResponse: { getBody: () => JSON.stringify({ fileId, url }) } as tus.HttpResponse })
+  }
+  /** A request that got no reply (a cut connection, or a browser offline). */
+  drop() {
+    this.options.onError?.(Object.assign(new Error('tus: failed to upload chunk'), { originalRequest: {} }))
   }
   refuse(status: number, msg: string) {
     const error = Object.assign(new Error('refused'), { originalResponse: { getStatus: () => status, getBody: () => JSON.stringify({ code: 1, msg }) } })
@@ -134,5 +140,60 @@ describe('the local upload plugin', () => {
     uploads[0].succeed('late', '/media/circle/late.jpg')
     await settle()
     expect(media).toEqual([])
+  })
+
+  describe('while the browser is offline', () => {
+    let online = true
+    const goOnline = () => {
+      online = true
+      window.dispatchEvent(new Event('online'))
+    }
+    const offline = async () => {
+      vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online)
+      online = false
+      const { p, video, listen, uploads } = plugin(null)
+      p.init({ userId: '1', signature: 'S' }, listen)
+      p.publishVideo({ signature: 'S', videoPath: 'file:///velmo/b/v.mp4' })
+      await settle()
+      uploads[0].drop()
+      await settle()
+      return { p, video, uploads }
+    }
+    afterEach(() => {
+      online = true
+      vi.restoreAllMocks()
+    })
+
+    it('waits for the network, says so, and then goes on with the same upload', async () => {
+      const { video, uploads } = await offline()
+      expect(video).toEqual([{ eventType: 'onPublishProgress', result: { stage: 'offline' } }])
+      expect(uploads[0].starts).toBe(1)
+      goOnline()
+      await settle()
+      // the same upload again: the library asks the store for its offset and sends the rest
+      expect(uploads).toHaveLength(1)
+      expect(uploads[0].starts).toBe(2)
+      uploads[0].succeed('v1', '/media/circle/v1.mp4')
+      await settle()
+      expect(completions(video)).toHaveLength(1)
+    })
+
+    it('a drop once the browser is online again fails as before', async () => {
+      const { video, uploads } = await offline()
+      goOnline()
+      await settle()
+      uploads[0].drop()
+      await settle()
+      expect(video.at(-1)).toEqual({ eventType: 'onPublishError', result: { retCode: 1, descMsg: '上传失败,请重试' } })
+    })
+
+    it('a cancelled upload stops waiting', async () => {
+      const { p, video, uploads } = await offline()
+      p.cancelPublish({})
+      goOnline()
+      await settle()
+      expect(uploads[0].starts).toBe(1)
+      expect(video).toEqual([{ eventType: 'onPublishProgress', result: { stage: 'offline' } }])
+    })
   })
 })

@@ -689,6 +689,35 @@ export const migrations: readonly Migration[] = [
       `)
     },
   },
+  {
+    name: 'project list versions',
+    up(db) {
+      // What every broker of a city sees of its projects (their list fields and whether a room is
+      // live) is kept in memory and built again only when its city's version moves. The writes that
+      // change it move it in their own transaction, from any process (the admin tool too).
+      const bump = (city: string) =>
+        `INSERT INTO project_list_versions (city_id, version) ${city} ON CONFLICT (city_id) DO UPDATE SET version = version + 1;`
+      const roomCity = (row: 'NEW' | 'OLD') => bump(`SELECT city_id, 1 FROM projects WHERE company_code = ${row}.company_code`)
+      db.exec(`
+        CREATE TABLE project_list_versions (
+          city_id INTEGER PRIMARY KEY,
+          version INTEGER NOT NULL
+        );
+        CREATE TRIGGER projects_listed AFTER INSERT ON projects
+        BEGIN ${bump('VALUES (NEW.city_id, 1)')} END;
+        CREATE TRIGGER projects_relisted AFTER UPDATE ON projects
+        BEGIN ${bump('VALUES (OLD.city_id, 1)')} ${bump('VALUES (NEW.city_id, 1)')} END;
+        CREATE TRIGGER projects_unlisted AFTER DELETE ON projects
+        BEGIN ${bump('VALUES (OLD.city_id, 1)')} END;
+        CREATE TRIGGER live_rooms_listed AFTER INSERT ON live_rooms
+        BEGIN ${roomCity('NEW')} END;
+        CREATE TRIGGER live_rooms_relisted AFTER UPDATE OF state, company_code ON live_rooms
+        BEGIN ${roomCity('OLD')} ${roomCity('NEW')} END;
+        CREATE TRIGGER live_rooms_unlisted AFTER DELETE ON live_rooms
+        BEGIN ${roomCity('OLD')} END;
+      `)
+    },
+  },
 ]
 
 /**

@@ -22,6 +22,35 @@ export interface ProjectListItem extends ProjectSummary {
   reports: number
 }
 
+/** A project of a city's list as every broker sees it, kept until its city's version moves. */
+export interface CityProject extends ProjectSummary {
+  /** Searched with the title and the address; not shown in the list. */
+  alias: string
+}
+
+/** What one broker adds to the shared rows: the projects followed and the people reported to each. */
+export interface OwnPart {
+  follows: ReadonlySet<string>
+  reports: ReadonlyMap<string, number>
+}
+
+/** A project's row with the broker's own part merged in. */
+export const withOwnPart = (project: CityProject, own: OwnPart): ProjectListItem => ({
+  companyCode: project.companyCode,
+  title: project.title,
+  cover: project.cover,
+  address: project.address,
+  price: project.price,
+  state: project.state,
+  isf: project.isf,
+  isFollow: own.follows.has(project.companyCode),
+  reports: own.reports.get(project.companyCode) ?? 0,
+})
+
+/** Whether the project's name, alias or address holds `keyword`, as the list's search finds it. */
+export const matchesKeyword = (project: CityProject, keyword: string): boolean =>
+  project.title.includes(keyword) || project.alias.includes(keyword) || project.address.includes(keyword)
+
 /** What the project's fact sheet tells beside its list fields. */
 export interface FactSheet {
   label: string
@@ -97,17 +126,71 @@ const PROJECT_FIELDS = `p.company_code AS companyCode, p.city_id AS cityId, p.ti
 
 const offsetOf = ({ page, rows }: Page): number => (page - 1) * rows
 
+/** Up to this many codes, a broker's own part is read for those projects only; past it, whole. */
+const OWN_PART_BY_CODE_MAX = 100
+
+/** A city's rows as kept, with the version of the city they were read at. */
+interface KeptCity {
+  version: number
+  rows: readonly CityProject[]
+}
+
 export function createProjects(db: Db) {
-  const inCityOrder = (filter: string) =>
-    `SELECT ${LIST_FIELDS} FROM projects p ${REPORT_COUNTS}
-     WHERE p.city_id = @city ${filter}
-     ORDER BY p.sort, p.company_code
-     LIMIT @rows OFFSET @offset`
-  // the list without a keyword is what the screens open with: it skips testing every row for one
-  const list = db.prepare<{ uid: number; city: number; rows: number; offset: number }, Stored<ProjectListItem>>(inCityOrder(''))
-  const search = db.prepare<{ uid: number; city: number; keyword: string; rows: number; offset: number }, Stored<ProjectListItem>>(
-    inCityOrder(`AND (instr(p.title, @keyword) > 0 OR instr(p.alias, @keyword) > 0 OR instr(p.address, @keyword) > 0)`),
+  const cityVersion = db.prepare<[number], number>(`SELECT version FROM project_list_versions WHERE city_id = ?`).pluck()
+  const cityRows = db.prepare<[number], Stored<CityProject>>(
+    `SELECT p.company_code AS companyCode, p.title, p.cover, p.address, p.price, p.state, p.isf, p.alias
+     FROM projects p WHERE p.city_id = ? ORDER BY p.sort, p.company_code`,
   )
+  const liveCodes = db.prepare<[], string>(`SELECT company_code FROM live_rooms WHERE state = 1`).pluck()
+  const followsOf = db.prepare<[number], string>(`SELECT company_code FROM follows WHERE user_id = ?`).pluck()
+  const followsAmong = db.prepare<[number, string], string>(
+    `SELECT company_code FROM follows WHERE user_id = ? AND company_code IN (SELECT value FROM json_each(?))`,
+  ).pluck()
+  // as [code, customers] pairs, the entries of the map they go into
+  const countsOf = db
+    .prepare<[number], [string, number]>(`SELECT company_code, customers FROM project_customer_counts WHERE broker_id = ?`)
+    .raw()
+  const countsAmong = db
+    .prepare<[number, string], [string, number]>(
+      `SELECT company_code, customers FROM project_customer_counts
+       WHERE broker_id = ? AND company_code IN (SELECT value FROM json_each(?))`,
+    )
+    .raw()
+  const kept = new Map<number, KeptCity>()
+  // read in one transaction, so that the rows are those of the version they are kept with
+  const readCity = db.transaction((city: number): KeptCity => {
+    const version = cityVersion.get(city) ?? 0
+    const live = new Set(liveCodes.all())
+    const rows = cityRows.all(city).map((row): CityProject => ({
+      ...row,
+      isf: row.isf === 1,
+      state: live.has(row.companyCode) ? PROJECT_LIVE : row.state === PROJECT_LIVE ? 0 : row.state,
+    }))
+    return { version, rows }
+  })
+
+  /**
+   * The projects of a city in their order, as every broker sees them: built once, and again
+   * after a write moved the city's version.
+   */
+  function ofCity(city: number): readonly CityProject[] {
+    const version = cityVersion.get(city) ?? 0
+    let entry = kept.get(city)
+    if (entry?.version !== version) {
+      entry = readCity(city)
+      kept.set(city, entry)
+    }
+    return entry.rows
+  }
+
+  /** The broker's follows and report counts, for the projects of `codes` or, without, for all. */
+  function ownPart(uid: number, codes?: readonly string[]): OwnPart {
+    if (codes?.length === 0) return { follows: new Set(), reports: new Map() }
+    const some = codes !== undefined && codes.length <= OWN_PART_BY_CODE_MAX ? JSON.stringify(codes) : null
+    const follows = some === null ? followsOf.all(uid) : followsAmong.all(uid, some)
+    const counts = some === null ? countsOf.all(uid) : countsAmong.all(uid, some)
+    return { follows: new Set(follows), reports: new Map(counts) }
+  }
   const followed = db.prepare<{ uid: number; city: number; rows: number; offset: number }, Stored<ProjectListItem>>(
     `SELECT ${LIST_FIELDS} FROM follows fw JOIN projects p ON p.company_code = fw.company_code ${REPORT_COUNTS}
      WHERE fw.user_id = @uid AND p.city_id = @city
@@ -140,10 +223,15 @@ export function createProjects(db: Db) {
   const byRef = (ref: StaffRef) => ('id' in ref ? { id: ref.id, tel: null } : { id: null, tel: ref.tel })
 
   return {
+    ofCity,
+    ownPart,
     /** The projects of a city in their order, those whose name, alias or address holds `keyword`. */
     list(uid: number, city: number, keyword: string, page: Page): ProjectListItem[] {
-      const params = { uid, city, rows: page.rows, offset: offsetOf(page) }
-      return (keyword === '' ? list.all(params) : search.all({ ...params, keyword })).map(toListItem)
+      const rows = ofCity(city)
+      const offset = offsetOf(page)
+      const shown = (keyword === '' ? rows : rows.filter((row) => matchesKeyword(row, keyword))).slice(offset, offset + page.rows)
+      const own = ownPart(uid, shown.map((row) => row.companyCode))
+      return shown.map((row) => withOwnPart(row, own))
     },
     /** The projects of a city the broker follows, the latest followed first. */
     followed(uid: number, city: number, page: Page): ProjectListItem[] {

@@ -164,6 +164,24 @@ export function createReports(db: Db) {
      WHERE r.broker_id = @broker AND p.city_id = @city AND (@code IS NULL OR r.company_code = @code)
      ${NEWEST_FIRST}`,
   )
+  // the same, a batch at a time from the newest, each batch after the last row of the one before
+  const listed = (after: string) =>
+    `SELECT r.id, r.sate, r.is_valid, r.created_at, r.name, r.tel, r.staff_name, r.company_code,
+       p.title AS project_title, s.tel AS staff_tel, s.avatar AS staff_avatar
+     FROM reports r
+     JOIN projects p ON p.company_code = r.company_code
+     JOIN users s ON s.id = r.staff_id
+     WHERE r.broker_id = @broker AND p.city_id = @city AND (@code IS NULL OR r.company_code = @code) ${after}
+     ${NEWEST_FIRST}
+     LIMIT @limit`
+  type Batch = { broker: number; city: number; code: string | null; limit: number }
+  const firstBatch = db.prepare<Batch, ListRow>(listed(''))
+  const nextBatch = db.prepare<Batch & { at: number; id: number }, ListRow>(listed(`AND (r.created_at, r.id) < (@at, @id)`))
+  // an upper bound read from the index alone, without the projects' cities
+  const nthOfAll = db.prepare<[number, number], number>(`SELECT id FROM reports WHERE broker_id = ? LIMIT 1 OFFSET ?`).pluck()
+  const nthOfProject = db.prepare<[number, string, number], number>(
+    `SELECT id FROM reports WHERE broker_id = ? AND company_code = ? LIMIT 1 OFFSET ?`,
+  ).pluck()
   const ofCustomer = db.prepare<{ broker: number; key: string }, ReportRow>(
     `${REPORT_SELECT} WHERE r.broker_id = @broker AND r.customer_id IN (
        SELECT c.id FROM customers c
@@ -231,6 +249,29 @@ export function createReports(db: Db) {
     /** The broker's reports for the projects of a city, or for one project of it; newest first. */
     ofBroker(brokerId: number, city: number, companyCode: string | null): ReportListItem[] {
       return ofBroker.all({ broker: brokerId, city, code: companyCode }).map(toListItem)
+    },
+    /**
+     * The same in batches of `limit`, newest first: the first batch, or the one after `after`
+     * (the last report of the batch before).
+     */
+    ofBrokerBatch(
+      brokerId: number,
+      city: number,
+      companyCode: string | null,
+      limit: number,
+      after: ReportListItem | null = null,
+    ): ReportListItem[] {
+      const params = { broker: brokerId, city, code: companyCode, limit }
+      const rows = after === null ? firstBatch.all(params) : nextBatch.all({ ...params, at: after.createdAt, id: after.id })
+      return rows.map(toListItem)
+    },
+    /**
+     * Whether the broker may have `n` reports or more in a list (of one project, or of all): his
+     * reports in every city are counted, up to `n`.
+     */
+    mayHave(brokerId: number, companyCode: string | null, n: number): boolean {
+      const nth = companyCode === null ? nthOfAll.get(brokerId, n - 1) : nthOfProject.get(brokerId, companyCode, n - 1)
+      return nth !== undefined
     },
     /** The broker's reports of one customer, found by phone number or ID number; newest first. */
     ofCustomer(brokerId: number, key: string): Report[] {

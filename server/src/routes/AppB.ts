@@ -5,13 +5,18 @@ import type { User } from '../db/users.ts'
 import { ApiError, ok, unauthorized, type Envelope } from '../envelope.ts'
 import { matching, mobile, password, smsCode, text, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
+import { BOOKING_REASON_MAX, MSG_BOOKING_REASON_TOO_LONG, MSG_ROOM_PASSWORD_TOO_LONG, ROOM_PASSWORD_MAX } from '../shared/textLimits.ts'
 import { formOf } from '../plugins/forms.ts'
 import { brokerFields } from '../services/brokers.ts'
 import { parseDateTime } from '../services/dates.ts'
 import { liveNowFields, liveRoomFields, replayFields } from '../services/liveRooms.ts'
 import { hashPassword, verifyDecoy, verifyPassword } from '../services/passwords.ts'
+import { matchesKeyword, withOwnPart } from '../db/projects.ts'
+import { BIG_REPLY_ROWS, clientGone, STREAMED_LIST_COMPRESSION, envelopeStream, sendStream } from '../services/bigReplies.ts'
 import {
+  cityListPieces,
   factSheetFields,
+  listPieces,
   paging,
   PROJECT_ROW,
   projectCode,
@@ -70,8 +75,8 @@ const invitation = {
   LiveTime: liveTime,
   Livetype: liveType,
   uid: staffUid,
-  psd: text({ max: 20, tooLong: '直播间密码不能超过20个字符' }),
-  Explain: text({ max: 100, trim: true, required: '请输入邀请原因', tooLong: '邀请原因不能超过100个字符' }),
+  psd: text({ max: ROOM_PASSWORD_MAX, tooLong: MSG_ROOM_PASSWORD_TOO_LONG }),
+  Explain: text({ max: BOOKING_REASON_MAX, trim: true, required: '请输入邀请原因', tooLong: MSG_BOOKING_REASON_TOO_LONG }),
 }
 
 /** Sign-in, SMS codes, registration and sign-out of brokers; the projects and live rooms they see. */
@@ -164,12 +169,26 @@ export default defineArea('AppB', (api) => {
     return ok('', { data: rooms.map((room) => liveRoomFields(room, origin)) })
   })
 
-  api.post('/GetLouPanList', { config: { form: { keyword, ...paging } }, schema: listReply(PROJECT_ROW) }, (request) => {
+  // the rows every broker of the city shares are kept; a page of them gets the broker's own part
+  // for its rows, the whole list (the pickers ask for 10000 rows) is streamed in its turn
+  api.post('/GetLouPanList', { config: { form: { keyword, ...paging } }, compress: STREAMED_LIST_COMPRESSION, schema: listReply(PROJECT_ROW) }, async (request, reply) => {
     const form = formOf(request)
     const { uid, city } = authOf(request)
     const origin = originOf(request)
-    const rows = city === null ? [] : projects.list(uid, city, form.keyword, form)
-    return ok('', { data: rows.map((row) => projectRowFields(row, origin)) })
+    const all = city === null ? [] : projects.ofCity(city)
+    const found = form.keyword === '' ? all : all.filter((project) => matchesKeyword(project, form.keyword))
+    const offset = (form.page - 1) * form.rows
+    const shown = found.slice(offset, offset + form.rows)
+    if (shown.length < BIG_REPLY_ROWS) {
+      const own = projects.ownPart(uid, shown.map((project) => project.companyCode))
+      return ok('', { data: shown.map((project) => projectRowFields(withOwnPart(project, own), origin)) })
+    }
+    const release = await api.bigReplies.enter(uid, clientGone(reply))
+    reply.raw.once('close', release)
+    const own = projects.ownPart(uid)
+    // the whole list as kept (what the pickers ask for) is written mostly from shared pieces
+    const whole = shown.length === all.length
+    return sendStream(reply, envelopeStream(whole ? cityListPieces(all, own, origin) : listPieces(shown, own, origin), release))
   })
 
   api.post('/MyFollowList', { config: { form: paging }, schema: listReply(PROJECT_ROW) }, (request) => {

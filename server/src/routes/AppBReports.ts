@@ -20,7 +20,8 @@ import {
   reportRowFields,
 } from '../services/reports.ts'
 import { originOf } from '../services/urls.ts'
-import { listReply } from '../replies.ts'
+import { listReply, rowWriter } from '../replies.ts'
+import { BIG_REPLY_ROWS, clientGone, STREAMED_LIST_COMPRESSION, envelopeStream, joinedPieces, ROWS_PER_PIECE, sendStream } from '../services/bigReplies.ts'
 import { defineArea } from './area.ts'
 
 const reportId = wholeNumber({ required: '请选择报备单', message: MSG_NO_REPORT })
@@ -55,13 +56,29 @@ export default defineArea('AppB', (api) => {
     return ok('提交成功')
   })
 
-  api.post('/GetReportList', { config: { form: reportList }, schema: listReply(REPORT_ROW) }, (request) => {
+  // a broker may have thousands: a list that may be long is streamed in its turn, the rows read a
+  // batch at a time; the turn is asked for before any of them is read
+  const writeReportRow = rowWriter(REPORT_ROW)
+  api.post('/GetReportList', { config: { form: reportList }, compress: STREAMED_LIST_COMPRESSION, schema: listReply(REPORT_ROW) }, async (request, reply) => {
     const form = formOf(request)
     const { uid, city } = authOf(request)
     const code = form.code === '' ? null : projectOfRequest(projects, request, form.code).companyCode
     const origin = originOf(request)
-    const rows = city === null ? [] : reports.ofBroker(uid, city, code)
-    return ok('', { data: rows.map((report) => reportRowFields(report, origin)) })
+    if (city === null || !reports.mayHave(uid, code, BIG_REPLY_ROWS)) {
+      const rows = city === null ? [] : reports.ofBrokerBatch(uid, city, code, BIG_REPLY_ROWS)
+      return ok('', { data: rows.map((report) => reportRowFields(report, origin)) })
+    }
+    const release = await api.bigReplies.enter(uid, clientGone(reply))
+    reply.raw.once('close', release)
+    function* pieces(inCity: number): Generator<string> {
+      let batch = reports.ofBrokerBatch(uid, inCity, code, ROWS_PER_PIECE)
+      while (batch.length > 0) {
+        yield batch.map((report) => writeReportRow(reportRowFields(report, origin))).join(',')
+        if (batch.length < ROWS_PER_PIECE) return
+        batch = reports.ofBrokerBatch(uid, inCity, code, ROWS_PER_PIECE, batch[batch.length - 1])
+      }
+    }
+    return sendStream(reply, envelopeStream(joinedPieces(pieces(city)), release))
   })
 
   api.post('/GetReportInfo', { config: { form: { id: reportId } } }, (request) => {

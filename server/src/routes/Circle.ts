@@ -11,6 +11,7 @@ import { formatDateTime } from '../services/dates.ts'
 import { paging } from '../services/projects.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
 import { defineArea } from './area.ts'
+import { COMMENT_MAX, CIRCLE_TITLE_MAX as TITLE_MAX, CIRCLE_DESCRIBE_MAX as DESCRIBE_MAX } from '../shared/textLimits.ts'
 import { MSG_UNKNOWN_CITY } from './User.ts'
 
 export const MSG_NO_POST = '动态不存在或已删除'
@@ -33,10 +34,8 @@ export const MSG_BAD_MEDIA = '上传的文件有误,请重新上传'
 export const MSG_ONE_VIDEO = '视频动态只能有一个视频'
 export const MSG_PICTURE_COUNT = '图片动态需要1到5张图片'
 
-/** Longest comment or reply, in characters. */
-export const COMMENT_MAX = 200
-export const TITLE_MAX = 30
-export const DESCRIBE_MAX = 500
+/** Longest comment or reply, title and description, in characters: the app's inputs count the same way. */
+export { COMMENT_MAX, TITLE_MAX, DESCRIBE_MAX }
 export const PICTURES_MAX = 5
 
 /** Cover of a video post sent without a poster picture. */

@@ -1,8 +1,9 @@
 /**
  * Live reminders: when a room goes on air (its host first publishes the broadcast), the brokers
  * who booked it and the brokers who follow its project get a "直播提醒" linking to the room. Each
- * room reminds once: a host who reconnects or starts again writes nothing more. Each reminder is
- * also pushed to the broker's devices: to the room when it is public, else to the reminders.
+ * room reminds once: a host who reconnects or starts again writes nothing more. The reminder of a
+ * broker who booked the broadcast is also pushed to the broker's devices: to the room when it is
+ * public, else to the reminders; followers get no push.
  */
 import type { Db } from '../db/index.ts'
 import { ROOM_LIVE } from '../db/liveRooms.ts'
@@ -29,8 +30,9 @@ export function createLiveReminders(db: Db, clock: Clock) {
     `SELECT r.id, r.host_id, r.live_name, r.livetype, r.company_code, p.title
      FROM live_rooms r JOIN projects p ON p.company_code = r.company_code WHERE r.id = ?`,
   )
-  const audience = db.prepare<[number, string], { id: number }>(
-    `SELECT u.id FROM users u WHERE u.role = 'broker' AND u.id IN (
+  const audience = db.prepare<[number, number, string], { id: number; booked: number }>(
+    `SELECT u.id, EXISTS (SELECT 1 FROM live_invitations b WHERE b.room_id = ? AND b.broker_id = u.id) AS booked
+     FROM users u WHERE u.role = 'broker' AND u.id IN (
        SELECT broker_id FROM live_invitations WHERE room_id = ?
        UNION SELECT user_id FROM follows WHERE company_code = ?
      ) ORDER BY u.id`,
@@ -46,12 +48,14 @@ export function createLiveReminders(db: Db, clock: Clock) {
         if (!found) return 0
         const open = found.livetype === '公开'
         const privateNote = open ? '' : '（私密直播间，凭密码进入）'
-        const brokers = audience.all(found.id, found.company_code)
+        const brokers = audience.all(found.id, found.id, found.company_code)
         const content = `「${found.title}」正在直播：${found.live_name}${privateNote}，快来看看吧。`
         const link = roomLink(found.host_id, found.id)
-        for (const { id } of brokers) {
+        for (const { id, booked } of brokers) {
           messages.add({ userId: id, category: 'liveReminder', title: '直播提醒', content, linkType: 1, link, createdAt: now })
-          pushLiveReminder(db, id, { text: content, link: open ? link : REMINDER_LIST_LINK }, now)
+          // A received push routes at once on some phones: only a broker who asked for this
+          // broadcast is taken to it; a follower finds the reminder in the message center.
+          if (booked) pushLiveReminder(db, id, { text: content, link: open ? link : REMINDER_LIST_LINK }, now)
         }
         return brokers.length
       }).immediate()

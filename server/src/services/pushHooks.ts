@@ -11,7 +11,7 @@ export function pushReportReviewed(db: Db, brokerId: number, review: { title: st
   queuePush(db, brokerId, { type: '1', url: review.link, title: review.title, text: review.text }, now)
 }
 
-/** A room the broker booked or follows went on air: open the link given (the room, or for a private one the reminders, which ask for its password). */
+/** A room the broker booked went on air: open the link given (the room, or for a private one the reminders, which ask for its password). */
 export function pushLiveReminder(db: Db, brokerId: number, reminder: { text: string; link: string }, now: number): void {
   queuePush(db, brokerId, { type: '1', url: reminder.link, title: '直播提醒', text: reminder.text }, now)
 }

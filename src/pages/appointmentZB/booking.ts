@@ -1,5 +1,6 @@
 /** The rules of the live booking form: time texts, the invitation's reason and the send check. */
 import { scalarOf, listOf, text } from '@/net/parse'
+import { BOOKING_REASON_MAX, charCount, MSG_BOOKING_REASON_TOO_LONG, MSG_ROOM_PASSWORD_TOO_LONG, ROOM_PASSWORD_MAX } from '../../../server/src/shared/textLimits'
 
 export type LiveType = '公开' | '私密'
 
@@ -41,9 +42,16 @@ export function explainOf(reason: string, uName: string): string {
   return reason.trim() !== '' ? reason : `${uName}邀请您直播`
 }
 
-/** The longest room password and reason the form takes: the server takes no longer ones. */
-export const PASSWORD_MAX = 20
-export const REASON_MAX = 100
+/**
+ * Why the form may not send its password and reason, or null: the server takes no longer ones,
+ * and the inputs keep what was typed or pasted rather than cut it.
+ */
+export function limitRefusal(password: string, reason: string): string | null {
+  if (charCount(password) > ROOM_PASSWORD_MAX) return MSG_ROOM_PASSWORD_TOO_LONG
+  // the server counts the reason without its surrounding blanks
+  if (charCount(reason.trim()) > BOOKING_REASON_MAX) return MSG_BOOKING_REASON_TOO_LONG
+  return null
+}
 
 /**
  * Whether the form is complete enough to send: a staff member is chosen and a private room has a

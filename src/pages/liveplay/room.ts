@@ -16,6 +16,21 @@ export const HOST_AVATAR = '/images/mrtx.jpg'
 export interface ChatRow {
   name: string
   content: string
+  /** The broker's own line while the service has not yet acknowledged it. */
+  pending?: boolean
+}
+
+/** Told when the broker's own line could not be sent (the typed text stays in the input). */
+export const SEND_FAILED = '发送失败，请检查网络'
+
+/** The list with one row replaced (by identity), or unchanged when it has been dropped meanwhile. */
+export function replaceChatRow(rows: ChatRow[], row: ChatRow, next: ChatRow | null): ChatRow[] {
+  const at = rows.indexOf(row)
+  if (at < 0) return rows
+  const copy = [...rows]
+  if (next) copy.splice(at, 1, next)
+  else copy.splice(at, 1)
+  return copy
 }
 
 /** Ten background colours, made once per opening: three channels 0–254 and an alpha of 0.3. */

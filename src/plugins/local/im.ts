@@ -1,11 +1,15 @@
 import type { Callback, ImGroupEvent, ImMember, ImMessageEvent, ImPlugin } from '../types.ts'
-import type { RtClient, RtEvent, RtEventOp } from './rtClient.ts'
+import { RtError, type RtClient, type RtEvent, type RtEventOp } from './rtClient.ts'
 
 /**
  * The local `RY-TencentIM`: group messaging over the real-time service. Every operation takes one
  * argument record and calls its callback once with one result record, always later than the call
  * (as the native plugin does), also when the service refused or cannot be reached, so that a
- * screen's chain of steps goes on. Events reach the listeners the screen set, whenever it set them.
+ * screen's chain of steps goes on: `code` 0 on success, otherwise the failure's code and `desc`.
+ * A message is sent once, over the connection as it is: one that could not be sent is reported
+ * so, never held back for later. Events reach the listeners the screen set, whenever it set them;
+ * the SDK listener hears "onConnectionLost" when the link drops, "onConnectSuccess" once it is back
+ * with its groups, and "onConnectFailed" when it has ended for good.
  */
 
 export interface LocalImOptions {
@@ -19,6 +23,8 @@ export interface LocalImOptions {
 export const IM_NOT_LOGGED_IN = 6014
 export const IM_LOGIN_FAILED = 6206
 const DESC_NOT_LOGGED_IN = '尚未登录'
+/** The close code of a connection this side closed itself. */
+const CLOSED_BY_CLIENT = 1000
 
 const later = <R>(done: Callback<R> | undefined, result: R): void => {
   if (done) void Promise.resolve().then(() => done(result))
@@ -65,7 +71,12 @@ export function createLocalIm(options: LocalImOptions): ImPlugin {
       joined.delete(String(e.groupId))
       groupEvents?.({ eventType: 'onGroupDismissed', groupId: String(e.groupId) })
     })
-    on('closed', () => sdkEvents?.({ eventType: 'onConnectionLost' }))
+    // the link: lost (it tries again), back with its groups, or ended for good
+    on('lost', () => sdkEvents?.({ eventType: 'onConnectionLost' }))
+    on('restored', () => sdkEvents?.({ eventType: 'onConnectSuccess' }))
+    on('closed', (e) => {
+      if (e.code !== CLOSED_BY_CLIENT) sdkEvents?.({ eventType: 'onConnectFailed' })
+    })
   }
 
   /** Runs one request of the signed-in connection and reports `{ code, desc }` (code -1: not reached). */
@@ -110,7 +121,7 @@ export function createLocalIm(options: LocalImOptions): ImPlugin {
     },
 
     setSelfInfo(args, done) {
-      void run((rt) => rt.setSelfInfo({ nickName: args.nickName, faceUrl: args.faceUrl ?? '' })).then(() => done?.({}))
+      void run((rt) => rt.setSelfInfo({ nickName: args.nickName, faceUrl: args.faceUrl ?? '' })).then((result) => done?.(result))
     },
 
     setSimpleMsgListener(_args, events) {
@@ -126,7 +137,7 @@ export function createLocalIm(options: LocalImOptions): ImPlugin {
         const reply = await rt.joinGroup(args.groupId)
         if (reply.code === 0) joined.add(args.groupId)
         return reply
-      }).then(() => done?.({}))
+      }).then((result) => done?.(result))
     },
 
     sendGroupTextMessage(args, done) {
@@ -139,23 +150,20 @@ export function createLocalIm(options: LocalImOptions): ImPlugin {
 
     getGroupMemberList(args, done) {
       void (async () => {
-        let memberList: ImMember[] = []
-        if (client) {
-          try {
-            memberList = (await client.members(args.groupId)).map(member)
-          } catch {
-            memberList = []
-          }
+        if (!client) return done({ memberList: [], code: IM_NOT_LOGGED_IN, desc: DESC_NOT_LOGGED_IN })
+        try {
+          done({ memberList: (await client.members(args.groupId)).map(member), code: 0 })
+        } catch (error) {
+          done({ memberList: [], code: error instanceof RtError ? error.code : -1, desc: error instanceof Error ? error.message : String(error) })
         }
-        done({ memberList })
       })()
     },
 
     quitGroup(args, done) {
-      void run((rt) => rt.quitGroup(args.groupId)).then(() => {
+      void run((rt) => rt.quitGroup(args.groupId)).then((result) => {
         joined.delete(args.groupId)
         if (client && joined.size === 0) options.release?.(client)
-        done?.({})
+        done?.(result)
       })
     },
   }

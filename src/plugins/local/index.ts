@@ -1,6 +1,6 @@
 import type { RoomPlugins } from '../types.ts'
 import { createLocalIm } from './im.ts'
-import { createRtClient, type RtClient, type SocketFactory } from './rtClient.ts'
+import { createRtClient, type RtClient, type RtClientOptions, type SocketFactory } from './rtClient.ts'
 import { createLocalTrtc } from './trtc.ts'
 
 export interface LocalRoomPluginsOptions {
@@ -8,13 +8,18 @@ export interface LocalRoomPluginsOptions {
   origin: string
   /** How sockets are opened; the browser's WebSocket by default. */
   socket?: SocketFactory
+  /** A fresh signature from the server, when the service refuses the one held on a reconnection. */
+  renewSig?: () => Promise<string>
+  /** The real-time client's own settings (heartbeat, pauses), for tests. */
+  client?: Pick<RtClientOptions, 'pingMs' | 'silenceMs' | 'retryDelay' | 'timeoutMs'>
 }
 
 /**
  * Both room plugins of one screen opening over one connection to the local real-time service:
  * the messaging login opens it with the signature, the real-time view's `enterRoom` reuses it
- * (a different signature opens a connection of its own). The connection closes when messaging
- * has left its last group; the next opening signs in again.
+ * (a different signature opens a connection of its own). The connection reconnects by itself
+ * while it is held, and closes when messaging has left its last group or when the screen that
+ * opened the plugins is gone (`release`); the next opening signs in again.
  */
 export function createLocalRoomPlugins(options: LocalRoomPluginsOptions): RoomPlugins {
   let link: { sig: string; client: RtClient } | null = null
@@ -22,7 +27,10 @@ export function createLocalRoomPlugins(options: LocalRoomPluginsOptions): RoomPl
   const connect = async (userSig: string): Promise<RtClient> => {
     if (!link || link.sig !== userSig) {
       link?.client.close()
-      link = { sig: userSig, client: createRtClient({ origin: options.origin, userSig, socket: options.socket }) }
+      link = {
+        sig: userSig,
+        client: createRtClient({ ...options.client, origin: options.origin, userSig, socket: options.socket, renewSig: options.renewSig }),
+      }
       const opened = link
       opened.client.on('closed', () => {
         if (link === opened) link = null
@@ -41,5 +49,14 @@ export function createLocalRoomPlugins(options: LocalRoomPluginsOptions): RoomPl
     },
   })
   const trtc = createLocalTrtc({ connect })
-  return { im, trtc, attachView: (host) => trtc.attachView(host) }
+  return {
+    im,
+    trtc,
+    attachView: (host) => trtc.attachView(host),
+    release() {
+      trtc.exitRoom({})
+      link?.client.close()
+      link = null
+    },
+  }
 }

@@ -6,9 +6,11 @@
 
 import type { MediaOp, RtDone, RtPayload, RtReply } from '../../../server/src/shared/realtimeProtocol.ts'
 
-/** What media needs of the real-time client: its media requests. */
+/** What media needs of the real-time client: its media requests, and (when it reconnects by itself) its link state and "lost"/"restored" events. */
 export interface MediaChannel {
   request<O extends MediaOp>(op: O, payload: RtPayload<O>): Promise<RtReply<O>>
+  readonly state?: string
+  on?(op: 'lost' | 'restored' | 'media.reset', handler: () => void): () => void
 }
 
 /** How long the browser gathers its own ICE candidates before answering with what it has. */

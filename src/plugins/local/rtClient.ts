@@ -7,6 +7,10 @@
 import {
   REALTIME_PATH,
   RT_CLOSE_NORMAL,
+  RT_CLOSE_SESSION_ENDED,
+  RT_CLOSE_SILENT,
+  RT_CLOSE_UNAUTHORIZED,
+  RT_UNAUTHORIZED,
   type RtEvents,
   type RtMember,
   type RtOp,
@@ -16,8 +20,14 @@ import {
 
 export { REALTIME_PATH, type RtMember, type RtReply }
 
-/** What a handler of `on` can be given: the service's events, and the client's own "closed" when the connection ends. */
+/**
+ * What a handler of `on` can be given: the service's events, and the client's own: "lost" when the
+ * link drops (it tries again), "restored" once it has proved itself again and rejoined its groups,
+ * "closed" when it has ended for good.
+ */
 export interface RtClientEvents extends RtEvents {
+  lost: { code: number; msg: string }
+  restored: Record<never, never>
   closed: { code?: number; msg: string }
 }
 export type RtEventOp = keyof RtClientEvents
@@ -26,14 +36,21 @@ export type RtEvent<E extends RtEventOp = RtEventOp> = { [K in E]: { op: K } & R
 /** A request's payload: required when the op has fields, optional when it has none. */
 export type RtPayloadArgs<O extends RtOp> = keyof RtPayload<O> extends never ? [payload?: RtPayload<O>] : [payload: RtPayload<O>]
 
+/** Whether the connection is up: `connecting` before the first proof, `lost` while it tries again. */
+export type RtLinkState = 'connecting' | 'open' | 'lost' | 'closed'
+
 export interface RtClient {
-  /** Settles once the service has accepted the signature (rejects when it refuses it or cannot be reached). */
+  /** Settles once the service has accepted the first signature (rejects when it refuses it or cannot be reached). */
   readonly ready: Promise<void>
   /** The user the service knows this connection as (after `ready`). */
   readonly userId: string
-  /** Sends one request; resolves with its reply, whatever its code; rejects when the connection ends first. */
+  readonly state: RtLinkState
+  /**
+   * Sends one request; resolves with its reply, whatever its code; rejects when the connection is
+   * down or ends first (a request is never held back for a later connection).
+   */
   request<O extends RtOp>(op: O, ...payload: RtPayloadArgs<O>): Promise<RtReply<O>>
-  /** Calls `handler` for each event of `op` ("closed" when the connection ends); returns the unsubscribe. */
+  /** Calls `handler` for each event of `op` (the service's, and the client's own of `RtClientEvents`); returns the unsubscribe. */
   on<E extends RtEventOp>(op: E, handler: (event: RtEvent<E>) => void): () => void
   close(): void
   setSelfInfo(info: { nickName: string; faceUrl?: string }): Promise<RtReply<'im.setSelfInfo'>>
@@ -61,11 +78,31 @@ export interface RtClientOptions {
   /** The server's origin, e.g. `location.origin`. */
   origin: string
   userSig: string
+  /**
+   * A fresh signature, asked for when the service refuses the one held on a reconnection (it
+   * expired, or its session ended). Without it, or when it fails for good, the client ends.
+   */
+  renewSig?: () => Promise<string>
   /** How a socket is opened; the browser's WebSocket by default. */
   socket?: SocketFactory
   /** How long a request waits for its reply. */
   timeoutMs?: number
+  /** How often a connection asks the service whether it is there. */
+  pingMs?: number
+  /** How long a connection may hear nothing before it counts as lost. */
+  silenceMs?: number
+  /** The pause before the n-th attempt to connect again (0-based); `reconnectDelay` by default. */
+  retryDelay?: (attempt: number) => number
 }
+
+/** Pauses between attempts to connect again: 0.5, 1, 2, 4, 8, then 10 s, each within ±25 %. */
+export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
+  const base = Math.min(500 * 2 ** Math.max(0, attempt), 10_000)
+  return Math.round(base * (0.75 + random() * 0.5))
+}
+
+/** How long a reconnection may take to open and prove itself before it is tried again. */
+const UNPROVEN_MS = 5000
 
 export class RtError extends Error {
   constructor(
@@ -86,93 +123,303 @@ export function realtimeUrl(origin: string): string {
 
 const OPEN = 1
 
+interface Waiting {
+  resolve(reply: RtReply): void
+  reject(error: Error): void
+  timer: ReturnType<typeof setTimeout>
+}
+
 export function createRtClient(options: RtClientOptions): RtClient {
   const timeoutMs = options.timeoutMs ?? 15_000
+  const pingMs = options.pingMs ?? 1000
+  const silenceMs = options.silenceMs ?? 3000
+  const retryDelay = options.retryDelay ?? ((attempt: number) => reconnectDelay(attempt))
   const open = options.socket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike)
-  const socket = open(realtimeUrl(options.origin))
-  const waiting = new Map<number, { resolve(reply: RtReply): void; reject(error: Error): void; timer: ReturnType<typeof setTimeout> }>()
   const handlers = new Map<string, Set<(event: RtEvent) => void>>()
+  let userSig = options.userSig
   let nextId = 1
   let userId = ''
-  let ended: Error | null = null
+  let state: RtLinkState = 'connecting'
+  /** The groups this client is in and the name it gave itself: what a reconnection restores. */
+  const groups = new Set<string>()
+  let selfInfo: RtPayload<'im.setSelfInfo'> | null = null
+  let socket: SocketLike | null = null
+  let waiting = new Map<number, Waiting>()
+  let retryTimer: ReturnType<typeof setTimeout> | null = null
+  /** What the pending retry runs (run early when the device says its network is back). */
+  let retryRun: (() => void) | null = null
+  let beat: ReturnType<typeof setInterval> | null = null
+  let attempt = 0
+  /** Whether the first proof has been accepted (`ready` resolved). */
+  let settled = false
+  let settleReady: { resolve(): void; reject(error: Error): void } | null = null
 
   const emit = (event: RtEvent): void => {
     for (const handler of [...(handlers.get(event.op) ?? [])]) handler(event)
   }
 
-  const send = <O extends RtOp>(op: O, payload: RtPayload<O>): Promise<RtReply<O>> => {
-    if (ended) return Promise.reject(ended)
+  /** Sends one frame on `link` and waits for its reply there. */
+  const sendOn = <O extends RtOp>(link: SocketLike, box: Map<number, Waiting>, op: O, payload: RtPayload<O>): Promise<RtReply<O>> => {
     const id = nextId++
     return new Promise<RtReply<O>>((resolve, reject) => {
       const timer = setTimeout(() => {
-        waiting.delete(id)
+        box.delete(id)
         reject(new RtError('实时服务无响应', -1))
       }, timeoutMs)
-      waiting.set(id, { resolve: resolve as (reply: RtReply) => void, reject, timer })
-      socket.send(JSON.stringify({ ...payload, op, id }))
+      box.set(id, { resolve: resolve as (reply: RtReply) => void, reject, timer })
+      try {
+        link.send(JSON.stringify({ ...payload, op, id }))
+      } catch {
+        clearTimeout(timer)
+        box.delete(id)
+        reject(new RtError('实时服务连接已断开', -1))
+      }
     })
   }
 
-  const end = (error: Error): void => {
-    if (ended) return
-    ended = error
-    for (const { reject, timer } of waiting.values()) {
+  const failWaiting = (box: Map<number, Waiting>, error: Error): void => {
+    for (const { reject, timer } of box.values()) {
       clearTimeout(timer)
       reject(error)
     }
-    waiting.clear()
-    emit({ op: 'closed', code: error instanceof RtError ? error.code : undefined, msg: error.message })
+    box.clear()
+  }
+
+  const stopBeat = (): void => {
+    if (beat !== null) clearInterval(beat)
+    beat = null
+  }
+
+  /** Ends for good: nothing is tried again. */
+  const end = (error: RtError): void => {
+    if (state === 'closed') return
+    const first = state === 'connecting'
+    state = 'closed'
+    stopBeat()
+    if (retryTimer !== null) clearTimeout(retryTimer)
+    retryTimer = null
+    retryRun = null
+    if (typeof removeEventListener === 'function') removeEventListener('online', retryNow)
+    failWaiting(waiting, error)
+    const link = socket
+    socket = null
+    if (link) {
+      link.onopen = link.onmessage = link.onclose = null
+      if (link.readyState <= OPEN) link.close(RT_CLOSE_NORMAL, 'bye')
+    }
+    if (first) settleReady?.reject(error)
+    emit({ op: 'closed', code: error.code, msg: error.message })
+  }
+
+  /** The link dropped: the first time it counts as the end (the caller hears it through `ready`); later, it is tried again. */
+  const lose = (error: RtError, refused: boolean): void => {
+    if (state === 'closed') return
+    stopBeat()
+    socket = null
+    failWaiting(waiting, error)
+    if (state === 'connecting' && !settled) {
+      end(error)
+      return
+    }
+    if (state === 'open') {
+      state = 'lost'
+      emit({ op: 'lost', code: error.code, msg: error.message })
+    }
+    if (refused && !options.renewSig) {
+      end(error)
+      return
+    }
+    schedule(refused)
+  }
+
+  /** The device's network is back: the attempt waiting for its pause runs now. */
+  const retryNow = (): void => {
+    const run = retryRun
+    if (retryTimer === null || !run) return
+    clearTimeout(retryTimer)
+    run()
+  }
+
+  const schedule = (renew: boolean): void => {
+    const delay = retryDelay(attempt++)
+    const run = (): void => {
+      retryTimer = null
+      retryRun = null
+      if (state === 'closed') return
+      if (!renew || !options.renewSig) return connect()
+      options.renewSig().then(
+        (fresh) => {
+          if (state === 'closed') return
+          userSig = fresh
+          connect()
+        },
+        (error: unknown) => {
+          // a refusal of the server (logged out) ends it; an unreachable server is tried again
+          if (error instanceof RtError && error.code !== -1) end(error)
+          else if (state !== 'closed') schedule(true)
+        },
+      )
+    }
+    retryRun = run
+    retryTimer = setTimeout(run, delay)
+  }
+
+  /** After a reconnection: the name and the groups, as they were. */
+  const restore = async (link: SocketLike, box: Map<number, Waiting>): Promise<void> => {
+    if (selfInfo) await sendOn(link, box, 'im.setSelfInfo', selfInfo)
+    for (const groupId of [...groups]) {
+      const reply = await sendOn(link, box, 'im.join', { groupId, msg: '' })
+      if (reply.code !== 0 && groups.has(groupId)) {
+        // the room closed (or let this user go) while the link was down: for this member it is gone
+        groups.delete(groupId)
+        emit({ op: 'im.dismissed', groupId })
+      }
+    }
+  }
+
+  const connect = (): void => {
+    const link = open(realtimeUrl(options.origin))
+    const box = new Map<number, Waiting>()
+    socket = link
+    waiting = box
+    let lastHeard = Date.now()
+    let lastPing = 0
+    let proven = false
+    let refused = false
+
+    /** Gives this link up (the close handler is not waited for) and goes on as for a drop. */
+    const drop = (error: RtError, code: number): void => {
+      if (socket !== link) return
+      link.onopen = link.onmessage = link.onclose = null
+      try {
+        link.close(code, 'dropped')
+      } catch {
+        // already closing
+      }
+      lose(error, refused)
+    }
+
+    link.onerror = () => {}
+    link.onopen = () => {
+      lastHeard = Date.now()
+      sendOn(link, box, 'auth', { userSig }).then(
+        async (reply) => {
+          if (socket !== link) return
+          if (reply.code !== 0 || typeof reply.userId !== 'string') {
+            const error = new RtError(reply.msg ?? '用户签名无效', reply.code)
+            // the first proof is the caller's to hear through `ready`; later ones are tried again
+            if (!settled) return end(error)
+            refused = reply.code === RT_UNAUTHORIZED
+            return drop(error, RT_CLOSE_NORMAL)
+          }
+          if (settled && reply.userId !== userId) return end(new RtError('用户签名与用户不符', RT_UNAUTHORIZED))
+          userId = reply.userId
+          proven = true
+          if (settled) {
+            try {
+              await restore(link, box)
+            } catch {
+              return // the link dropped again while restoring: its own handlers go on
+            }
+            if (socket !== link) return
+          }
+          attempt = 0
+          state = 'open'
+          if (!settled) {
+            settled = true
+            settleReady?.resolve()
+          } else {
+            emit({ op: 'restored' })
+          }
+        },
+        (error: unknown) => {
+          const failure = error instanceof RtError ? error : new RtError('实时服务无响应', -1)
+          if (!settled) end(failure)
+          else drop(failure, RT_CLOSE_SILENT)
+        },
+      )
+    }
+    link.onclose = (event) => {
+      if (socket !== link) return
+      // a refused signature, or the session it was issued under ended: a fresh one is asked for (which a signed-out user cannot get)
+      if (event.code === RT_CLOSE_UNAUTHORIZED || event.code === RT_CLOSE_SESSION_ENDED) refused = true
+      lose(new RtError(`实时服务连接已断开 (${event.code})`, event.code), refused)
+    }
+    link.onmessage = (event) => {
+      if (socket !== link) return
+      lastHeard = Date.now()
+      let frame: RtReply | RtEvent
+      try {
+        frame = JSON.parse(String(event.data)) as RtReply | RtEvent
+      } catch {
+        return
+      }
+      if (typeof frame !== 'object' || frame === null || typeof frame.op !== 'string') return
+      const id = 'id' in frame ? frame.id : undefined
+      const pending = typeof id === 'number' ? box.get(id) : undefined
+      if (pending) {
+        box.delete(id as number)
+        clearTimeout(pending.timer)
+        pending.resolve(frame as RtReply)
+      } else if (id === undefined) {
+        const happened = frame as RtEvent
+        if (happened.op === 'im.dismissed') groups.delete(String(happened.groupId))
+        emit(happened)
+      }
+    }
+
+    // The heartbeat: a socket that stays open while nothing arrives is as good as closed. A link
+    // not yet proven gets longer (a busy server is slow to answer its first frame); the very first
+    // one is left to its request's timeout, so that it is never cut short on a slow start.
+    stopBeat()
+    beat = setInterval(
+      () => {
+        if (socket !== link) return
+        const now = Date.now()
+        const limit = proven ? silenceMs : settled ? Math.max(silenceMs, UNPROVEN_MS) : Infinity
+        if (now - lastHeard > limit) return drop(new RtError('实时服务无响应', -1), RT_CLOSE_SILENT)
+        if (proven && link.readyState === OPEN && now - lastPing >= pingMs) {
+          lastPing = now
+          try {
+            link.send(JSON.stringify({ op: 'ping', id: nextId++ }))
+          } catch {
+            // the close handler follows
+          }
+        }
+      },
+      Math.max(20, Math.min(pingMs, silenceMs) / 4),
+    )
   }
 
   const ready = new Promise<void>((resolve, reject) => {
-    socket.onopen = () => {
-      send('auth', { userSig: options.userSig }).then((reply) => {
-        if (reply.code === 0 && typeof reply.userId === 'string') {
-          userId = reply.userId
-          resolve()
-        } else {
-          reject(new RtError(reply.msg ?? '用户签名无效', reply.code))
-        }
-      }, reject)
-    }
-    socket.onclose = (event) => {
-      const error = new RtError(`实时服务连接已断开 (${event.code})`, event.code)
-      reject(error)
-      end(error)
-    }
+    settleReady = { resolve, reject }
   })
   // a refusal is the caller's to handle through `ready`; requests reject on their own
   ready.catch(() => {})
-  socket.onerror = () => {}
-
-  socket.onmessage = (event) => {
-    let frame: RtReply | RtEvent
-    try {
-      frame = JSON.parse(String(event.data)) as RtReply | RtEvent
-    } catch {
-      return
-    }
-    if (typeof frame !== 'object' || frame === null || typeof frame.op !== 'string') return
-    const id = 'id' in frame ? frame.id : undefined
-    const pending = typeof id === 'number' ? waiting.get(id) : undefined
-    if (pending) {
-      waiting.delete(id as number)
-      clearTimeout(pending.timer)
-      pending.resolve(frame as RtReply)
-    } else if (id === undefined) {
-      emit(frame as RtEvent)
-    }
-  }
+  if (typeof addEventListener === 'function') addEventListener('online', retryNow)
+  connect()
 
   const request = async <O extends RtOp>(op: O, ...[payload]: RtPayloadArgs<O>): Promise<RtReply<O>> => {
     await ready
-    return send(op, payload ?? ({} as RtPayload<O>))
+    if (state !== 'open' || !socket) throw new RtError(state === 'closed' ? '实时服务连接已关闭' : '实时服务连接已断开', -1)
+    const fields = payload ?? ({} as RtPayload<O>)
+    const reply = await sendOn(socket, waiting, op, fields)
+    const groupId = (fields as { groupId?: unknown }).groupId
+    if (reply.code === 0) {
+      if (op === 'im.join' && typeof groupId === 'string') groups.add(groupId)
+      if (op === 'im.setSelfInfo') selfInfo = { ...(fields as RtPayload<'im.setSelfInfo'>) }
+    }
+    if (op === 'im.quit' && typeof groupId === 'string') groups.delete(groupId)
+    return reply
   }
 
   return {
     ready,
     get userId() {
       return userId
+    },
+    get state() {
+      return state
     },
     request,
     on(op, handler) {
@@ -187,7 +434,6 @@ export function createRtClient(options: RtClientOptions): RtClient {
     },
     close() {
       end(new RtError('实时服务连接已关闭', RT_CLOSE_NORMAL))
-      if (socket.readyState <= OPEN) socket.close(RT_CLOSE_NORMAL, 'bye')
     },
     setSelfInfo: (info) => request('im.setSelfInfo', { nickName: info.nickName, faceUrl: info.faceUrl ?? '' }),
     joinGroup: (groupId) => request('im.join', { groupId }),
@@ -197,7 +443,7 @@ export function createRtClient(options: RtClientOptions): RtClient {
     async members(groupId) {
       const reply = await request('im.members', { groupId })
       if (reply.code !== 0) throw new RtError(reply.msg ?? '获取成员失败', reply.code)
-      return reply.memberList ?? []
+      return (reply.memberList as RtMember[] | undefined) ?? []
     },
   }
 }

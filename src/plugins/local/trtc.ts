@@ -1,4 +1,5 @@
 import type { Callback, TrtcEnterParams, TrtcPlugin } from '../types.ts'
+import { keepSession, type Kept } from './keep.ts'
 import { joinVoice, view, type MediaChannel, type VoiceSession } from './media.ts'
 
 /**
@@ -7,6 +8,15 @@ import { joinVoice, view, type MediaChannel, type VoiceSession } from './media.t
  * microphone. Operations may come without waiting for each other's results (the screens run
  * `enterRoom` and `startRemoteView`, or `startLocalAudio` and `enterRoom`, back to back), so each
  * waits inside for what it needs.
+ *
+ * An entered room is kept: after the connection comes back the viewer subscribes again and the
+ * voice member takes its seat again, and a failed peer connection is negotiated afresh. The
+ * listener hears "onConnectionLost" while the media is down or the picture stands still for
+ * `stallMs`, and "onConnectionRecovery" once it flows again (a picture: once its frames advance).
+ *
+ * The picture: a landscape stream is shown whole (contained) over a blurred, darkened copy of
+ * itself that fills the view; a portrait stream fills the view (cover). The view is the part of
+ * the asked rectangle that the attached element shows.
  */
 
 export interface LocalTrtcOptions {
@@ -16,36 +26,82 @@ export interface LocalTrtcOptions {
   getMicrophone?: () => Promise<MediaStream>
   /** Where sound is played: elements are added here (the document's body unless told). */
   audioHost?: () => HTMLElement
+  /** Pictures decoded so far on a connection (its statistics by default). */
+  framesDecoded?: (pc: RTCPeerConnection) => Promise<number>
+  /** How long the picture may stand still before it counts as lost, and how often it is looked at. */
+  stallMs?: number
+  frameCheckMs?: number
 }
 
 export interface LocalTrtc extends TrtcPlugin {
   /** 1 once entered, 0 before and after. */
   readonly status: number
   attachView(host: HTMLElement): void
-  /** The live picture's element (a test reads it). */
+  /** The live picture's element (a test reads it); the blurred copy behind it is `backdrop`. */
   readonly video: HTMLVideoElement | null
+  readonly backdrop: HTMLVideoElement | null
   /** The peer connection of the room (a test reads its figures). */
   readonly peerConnection: RTCPeerConnection | null
 }
 
 const call = <R>(done: Callback<R> | undefined, result: R) => done?.(result)
 
+type Watching = { stream: MediaStream; pc: RTCPeerConnection; close(): void }
+
+const STALL_MS = 2000
+const FRAME_CHECK_MS = 500
+
+async function decodedFrames(pc: RTCPeerConnection): Promise<number> {
+  let frames = 0
+  const report = await pc.getStats()
+  report.forEach((entry: { type: string; kind?: string; framesDecoded?: number }) => {
+    if (entry.type === 'inbound-rtp' && entry.kind === 'video') frames += entry.framesDecoded ?? 0
+  })
+  return frames
+}
+
+/** Contained over the blurred copy for a landscape picture, cover (no copy) for a portrait one. */
+export function fitPicture(video: HTMLVideoElement, backdrop: HTMLVideoElement): void {
+  const landscape = video.videoWidth > video.videoHeight
+  video.style.objectFit = landscape ? 'contain' : 'cover'
+  video.dataset.fit = landscape ? 'contain' : 'cover'
+  backdrop.style.visibility = landscape ? 'visible' : 'hidden'
+}
+
 export function createLocalTrtc(options: LocalTrtcOptions): LocalTrtc {
   const getMicrophone = options.getMicrophone ?? (() => navigator.mediaDevices.getUserMedia({ audio: true, video: false }))
+  const framesDecoded = options.framesDecoded ?? decodedFrames
+  const stallMs = options.stallMs ?? STALL_MS
+  const frameCheckMs = options.frameCheckMs ?? FRAME_CHECK_MS
   let status = 0
   let host: HTMLElement | null = null
+  let stage: HTMLElement | null = null
   let video: HTMLVideoElement | null = null
+  let backdrop: HTMLVideoElement | null = null
+  /** The stream the blurred copy shows (it has a stream of its own, of the same picture). */
+  let backdropOf: MediaStream | null = null
   let audios: HTMLAudioElement[] = []
   let microphone: Promise<MediaStream | null> | null = null
-  let watching: Promise<{ stream: MediaStream; pc: RTCPeerConnection; close(): void } | null> | null = null
-  let voice: Promise<VoiceSession | null> | null = null
+  let watching: Kept<Watching> | null = null
+  let voice: Kept<VoiceSession> | null = null
   let remoteMuted = false
   let localMuted = false
-  let peerConnection: RTCPeerConnection | null = null
   let listener: ((event: { eventType: string }) => void) | undefined
   let generation = 0
+  let mediaDown = false
+  let stalled = false
+  let lostShown = false
+  let frameTimer: ReturnType<typeof setInterval> | null = null
 
   const emit = (eventType: string, extra: object = {}) => listener?.({ eventType, ...extra })
+
+  /** Tells the listener when the room's media goes away and when it is back. */
+  const report = (): void => {
+    const lost = status === 1 && (mediaDown || stalled)
+    if (lost === lostShown) return
+    lostShown = lost
+    emit(lost ? 'onConnectionLost' : 'onConnectionRecovery')
+  }
 
   function play(element: HTMLMediaElement): void {
     element.play().catch(() => {
@@ -62,7 +118,21 @@ export function createLocalTrtc(options: LocalTrtcOptions): LocalTrtc {
     })
   }
 
+  function showPicture(stream: MediaStream): void {
+    if (!video || !backdrop) return
+    if (video.srcObject !== stream) {
+      video.srcObject = stream
+      play(video)
+    }
+    if (backdropOf !== stream) {
+      backdropOf = stream
+      backdrop.srcObject = new MediaStream(stream.getVideoTracks())
+      backdrop.play().catch(() => {})
+    }
+  }
+
   function playVoices(session: VoiceSession): void {
+    for (const audio of audios) audio.remove()
     const parent = options.audioHost?.() ?? document.body
     audios = session.remote.getAudioTracks().map((track) => {
       const audio = document.createElement('audio')
@@ -75,53 +145,120 @@ export function createLocalTrtc(options: LocalTrtcOptions): LocalTrtc {
     })
   }
 
+  /** Watches the picture: frames that stop advancing for `stallMs` count as a loss. */
+  function watchFrames(kept: Kept<Watching>): void {
+    stopFrames()
+    let counted: RTCPeerConnection | null = null
+    let seen = 0
+    let flowed = false
+    let advancedAt = Date.now()
+    let busy = false
+    frameTimer = setInterval(() => {
+      const pc = kept.current?.pc
+      if (!pc || busy) return
+      busy = true
+      framesDecoded(pc).then(
+        (frames) => {
+          busy = false
+          if (watching !== kept) return
+          if (pc !== counted) {
+            // a new connection counts from its own start
+            counted = pc
+            seen = 0
+          }
+          const now = Date.now()
+          if (frames > seen) {
+            seen = frames
+            advancedAt = now
+            flowed = true
+            if (stalled) {
+              stalled = false
+              report()
+            }
+          } else if (flowed && !stalled && now - advancedAt >= stallMs) {
+            stalled = true
+            report()
+          }
+        },
+        () => {
+          busy = false
+        },
+      )
+    }, frameCheckMs)
+  }
+
+  function stopFrames(): void {
+    if (frameTimer !== null) clearInterval(frameTimer)
+    frameTimer = null
+  }
+
   /** Leaves the room's connection (a new `enterRoom` does this too; the microphone stays). */
   function leave(): void {
     generation++
     status = 0
-    const closing = [watching, voice]
+    stopFrames()
+    watching?.close()
+    voice?.close()
     watching = null
     voice = null
-    for (const session of closing) void session?.then((open) => open?.close())
-    peerConnection = null
+    mediaDown = false
+    stalled = false
+    lostShown = false
   }
 
   function end(): void {
     leave()
     void microphone?.then((stream) => stream?.getTracks().forEach((track) => track.stop()))
     microphone = null
-    video?.remove()
+    stage?.remove()
+    stage = null
     video = null
+    backdrop = null
     for (const audio of audios) audio.remove()
     audios = []
+  }
+
+  const onDown = (mine: number) => (down: boolean) => {
+    if (mine !== generation) return
+    mediaDown = down
+    // a picture that went away is back once it advances again, not when its connection is
+    if (down && watching) stalled = true
+    report()
   }
 
   async function enter(scene: 1 | 3, params: TrtcEnterParams, mine: number): Promise<boolean> {
     const client = await options.connect(params.userSig)
     if (mine !== generation) return false
     if (scene === 3) {
-      const attempt = view(client, { roomId: params.roomId, streamId: params.streamId })
-      watching = attempt.catch(() => null)
-      const session = await attempt
+      const kept = keepSession<Watching>(client, {
+        open: () => view(client, { roomId: params.roomId, streamId: params.streamId }),
+        onSession: (session) => {
+          if (mine === generation) showPicture(session.stream)
+        },
+        onDown: onDown(mine),
+      })
+      watching = kept
+      await kept.ready
       if (mine !== generation) return false
-      peerConnection = session.pc
-      if (video) {
-        video.srcObject = session.stream
-        play(video)
-      }
+      watchFrames(kept)
       return true
     }
     const stream = microphone ? await microphone : null
     if (mine !== generation) return false
-    const attempt = joinVoice(client, { roomId: params.roomId, stream })
-    voice = attempt.catch(() => null)
-    const session = await attempt
-    if (mine !== generation) return false
-    peerConnection = session.pc
-    playVoices(session)
-    if (localMuted) await session.mute(true)
-    if (remoteMuted) await session.muteRemote(true)
-    return true
+    const kept = keepSession<VoiceSession>(client, {
+      open: () => joinVoice(client, { roomId: params.roomId, stream }),
+      onSession: (session) => {
+        if (mine !== generation) return
+        playVoices(session)
+        // a seat taken again keeps the switches the broker set
+        if (localMuted) void session.mute(true).catch(() => {})
+        if (remoteMuted) void session.muteRemote(true).catch(() => {})
+      },
+      onDown: onDown(mine),
+    })
+    voice = kept
+    await kept.ready
+    return mine === generation
   }
 
   return {
@@ -131,8 +268,11 @@ export function createLocalTrtc(options: LocalTrtcOptions): LocalTrtc {
     get video() {
       return video
     },
+    get backdrop() {
+      return backdrop
+    },
     get peerConnection() {
-      return peerConnection
+      return (watching ?? voice)?.current?.pc ?? null
     },
     attachView(element) {
       host = element
@@ -155,38 +295,56 @@ export function createLocalTrtc(options: LocalTrtcOptions): LocalTrtc {
         },
         (error: unknown) => {
           if (mine !== generation) return
-          status = 0
+          leave()
           emit('onError', { errMsg: error instanceof Error ? error.message : String(error) })
           call(done, { status: 0 })
         },
       )
     },
     startRemoteView({ rect }, done) {
-      video?.remove()
-      const element = document.createElement('video')
-      element.autoplay = true
-      element.playsInline = true
-      element.setAttribute('playsinline', '')
-      element.muted = remoteMuted
-      Object.assign(element.style, {
+      stage?.remove()
+      const parent = host ?? document.body
+      // The view is what the attached element shows of the rectangle (all of it when it has no size yet).
+      const width = parent.clientWidth > 0 ? Math.min(rect.w, Math.max(0, parent.clientWidth - rect.x)) : rect.w
+      const height = parent.clientHeight > 0 ? Math.min(rect.h, Math.max(0, parent.clientHeight - rect.y)) : rect.h
+      const box = document.createElement('div')
+      Object.assign(box.style, {
         position: 'absolute',
         left: `${rect.x}px`,
         top: `${rect.y}px`,
-        width: `${rect.w}px`,
-        height: `${rect.h}px`,
-        objectFit: 'cover',
+        width: `${width}px`,
+        height: `${height}px`,
+        overflow: 'hidden',
         background: '#000',
       })
-      ;(host ?? document.body).appendChild(element)
+      const element = document.createElement('video')
+      const copy = document.createElement('video')
+      for (const [el, layer] of [
+        [element, '1'],
+        [copy, '0'],
+      ] as const) {
+        el.autoplay = true
+        el.playsInline = true
+        el.setAttribute('playsinline', '')
+        Object.assign(el.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', objectFit: 'cover', zIndex: layer })
+      }
+      element.muted = remoteMuted
+      copy.muted = true
+      copy.setAttribute('aria-hidden', 'true')
+      copy.dataset.role = 'backdrop'
+      Object.assign(copy.style, { filter: 'blur(24px) brightness(0.55)', transform: 'scale(1.15)', visibility: 'hidden' })
+      const refit = () => fitPicture(element, copy)
+      element.addEventListener('loadedmetadata', refit)
+      element.addEventListener('resize', refit)
+      box.append(element, copy)
+      parent.appendChild(box)
+      stage = box
       video = element
+      backdrop = copy
+      backdropOf = null
       // The picture arrives once the room is entered; a view started after that takes it at once.
-      const session = watching
-      void session?.then((open) => {
-        if (open && video === element) {
-          element.srcObject = open.stream
-          play(element)
-        }
-      })
+      const open = watching?.current
+      if (open) showPicture(open.stream)
       call(done, {})
     },
     startLocalAudio(_args, done) {
@@ -199,14 +357,14 @@ export function createLocalTrtc(options: LocalTrtcOptions): LocalTrtc {
     muteLocalAudio({ isMute }, done) {
       localMuted = isMute
       void microphone?.then((stream) => stream?.getAudioTracks().forEach((track) => (track.enabled = !isMute)))
-      void voice?.then((session) => session?.mute(isMute)).catch(() => {})
+      void voice?.current?.mute(isMute).catch(() => {})
       call(done, {})
     },
     muteAllRemoteAudio({ isMute }, done) {
       remoteMuted = isMute
       if (video) video.muted = isMute
       for (const audio of audios) audio.muted = isMute
-      void voice?.then((session) => session?.muteRemote(isMute)).catch(() => {})
+      void voice?.current?.muteRemote(isMute).catch(() => {})
       call(done, {})
     },
     exitRoom(_args, done) {

@@ -6,6 +6,9 @@ import { UGC_EVENTS, type Callback, type UgcMediaEvent, type UgcUploadPlugin, ty
  * The local `RY-TencentUGCUpload`: resumable uploads (tus) to the back end's media store at /tus/.
  * A dropped connection is retried and continues from the offset the store reports; an upload
  * that failed for good continues the same way when the same file is published again in this page.
+ * While the browser is offline (when the upload library does not retry) an upload waits for the
+ * network, says so with a progress event of stage "offline", and then continues from the store's
+ * offset; the uploader decides how long that may take.
  * A video goes with a poster frame taken in the browser and uploaded first as a picture; the video's
  * upload names it (`poster`), and the store keeps it as the post's cover.
  */
@@ -128,6 +131,20 @@ interface Job {
   kind: Kind
   cancelled: boolean
   upload: tus.Upload | null
+  /** Stops waiting for the network, when the upload is waiting. */
+  stopWaiting: (() => void) | null
+}
+
+const isOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false
+
+/** Calls `fn` once the browser is online again; the returned function stops waiting. */
+function whenOnline(fn: () => void): () => void {
+  const on = () => {
+    window.removeEventListener('online', on)
+    fn()
+  }
+  window.addEventListener('online', on)
+  return () => window.removeEventListener('online', on)
 }
 
 const fileName = (path: string) => path.replace(/^.*\//, '') || 'file'
@@ -150,7 +167,7 @@ export function createLocalUgcUpload(options: LocalUgcUploadOptions): UgcUploadP
 
   const startJob = (kind: Kind): Job => {
     stop(running[kind])
-    const job: Job = { kind, cancelled: false, upload: null }
+    const job: Job = { kind, cancelled: false, upload: null, stopWaiting: null }
     running[kind] = job
     return job
   }
@@ -158,6 +175,7 @@ export function createLocalUgcUpload(options: LocalUgcUploadOptions): UgcUploadP
   function stop(job: Job | null) {
     if (!job) return
     job.cancelled = true
+    job.stopWaiting?.()
     void job.upload?.abort(false).catch(() => {})
     if (running[job.kind] === job) running[job.kind] = null
   }
@@ -185,7 +203,21 @@ export function createLocalUgcUpload(options: LocalUgcUploadOptions): UgcUploadP
           if (stored) resolve(stored)
           else reject(new Error(MSG_FAILED))
         },
-        onError: reject,
+        onError: (error) => {
+          // no reply because the browser is offline: the library does not retry then, so wait for the network
+          if (job.cancelled || !isOffline() || (error as tus.DetailedError).originalResponse) return reject(error)
+          emit(job.kind, { eventType: job.kind === 'video' ? UGC_EVENTS.videoProgress : UGC_EVENTS.mediaProgress, result: { stage: 'offline' } })
+          const stopWaiting = whenOnline(() => {
+            job.stopWaiting = null
+            // goes on from the offset the store reports for the upload's address
+            if (!job.cancelled) upload.start()
+          })
+          job.stopWaiting = () => {
+            job.stopWaiting = null
+            stopWaiting()
+            reject(new Error(MSG_FAILED))
+          }
+        },
       })
       job.upload = upload
       void upload.findPreviousUploads().then(

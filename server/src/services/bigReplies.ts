@@ -1,0 +1,177 @@
+import { Readable } from 'node:stream'
+import { constants } from 'node:zlib'
+import type { FastifyReply, RouteShorthandOptions } from 'fastify'
+import { ApiError, CODE_TOO_MANY_REQUESTS } from '../envelope.ts'
+import { API_COMPRESS_MIN_BYTES } from '../plugins/compression.ts'
+
+/** A broker asked for a further whole list while his earlier ones are still being written. */
+export const MSG_OWN_LISTS_BUSY = '您的列表还在加载，请稍后再试'
+/** Too many brokers wait for whole lists. */
+export const MSG_LISTS_BUSY = '服务器繁忙，列表请稍后再试'
+
+/** From this many rows on, a list is written as a stream and waits for its turn. */
+export const BIG_REPLY_ROWS = 500
+
+/** Rows serialised into one piece of a streamed reply. */
+export const ROWS_PER_PIECE = 250
+
+/**
+ * The compression of the routes whose lists are streamed: as for every API reply, with Brotli at
+ * its fastest quality. Measured on the large data of `npm run bench:lists`: the 4,360-row
+ * project picker (676 KiB) is 45.0 KiB at quality 1 and 45.8 KiB at the default 4, for half the
+ * processor time (3.5 against 6.2 ms a reply, streamed in its pieces); the list of 20,000
+ * reports (5.1 MiB) is 283 KiB against 254 KiB, in a third of the time.
+ */
+export const STREAMED_LIST_COMPRESSION: RouteShorthandOptions['compress'] = {
+  threshold: API_COMPRESS_MIN_BYTES,
+  encodings: ['br', 'gzip'],
+  brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 1 } },
+}
+
+export interface BigReplyLimits {
+  /** Big replies being written at once, server-wide. */
+  inFlight: number
+  /** Big replies waiting for their turn, server-wide; a further one is refused. */
+  queue: number
+  /** A broker's big replies waiting besides his one being written (or due next); a further one is refused. */
+  perBrokerQueue: number
+  /** Longest wait for a turn; then the request is refused. */
+  waitMs: number
+}
+
+interface Waiting {
+  broker: number
+  start: () => void
+}
+
+/**
+ * Turns for big replies: a few written at once, one per broker, the rest waiting in order; past
+ * the queues, refused. `enter` resolves with the function that gives the turn back (it may be
+ * called more than once); the caller calls it when the reply is written or given up.
+ */
+export function createReplyGate(limits: BigReplyLimits) {
+  const writing = new Set<number>()
+  const waiting: Waiting[] = []
+  const waitingOf = new Map<number, number>()
+
+  const count = (broker: number, by: number): void => {
+    const n = (waitingOf.get(broker) ?? 0) + by
+    if (n === 0) waitingOf.delete(broker)
+    else waitingOf.set(broker, n)
+  }
+
+  const next = (): void => {
+    for (let i = 0; i < waiting.length && writing.size < limits.inFlight; ) {
+      const entry = waiting[i]
+      if (writing.has(entry.broker)) {
+        i++
+        continue
+      }
+      waiting.splice(i, 1)
+      count(entry.broker, -1)
+      entry.start()
+    }
+  }
+
+  const turnOf = (broker: number): (() => void) => {
+    writing.add(broker)
+    let given = false
+    return () => {
+      if (given) return
+      given = true
+      writing.delete(broker)
+      next()
+    }
+  }
+
+  return {
+    /** Waits for the broker's turn; `cancelled` (the client went away) leaves the queue. */
+    enter(broker: number, cancelled?: AbortSignal): Promise<() => void> {
+      if (!writing.has(broker) && !waitingOf.has(broker) && writing.size < limits.inFlight) {
+        return Promise.resolve(turnOf(broker))
+      }
+      if ((writing.has(broker) ? 1 : 0) + (waitingOf.get(broker) ?? 0) > limits.perBrokerQueue) {
+        return Promise.reject(new ApiError(MSG_OWN_LISTS_BUSY, 429, CODE_TOO_MANY_REQUESTS))
+      }
+      if (waiting.length >= limits.queue) {
+        return Promise.reject(new ApiError(MSG_LISTS_BUSY, 503, CODE_TOO_MANY_REQUESTS))
+      }
+      return new Promise((resolve, reject) => {
+        const entry: Waiting = {
+          broker,
+          start: () => {
+            clearTimeout(timer)
+            cancelled?.removeEventListener('abort', leave)
+            resolve(turnOf(broker))
+          },
+        }
+        const leave = (): void => {
+          const at = waiting.indexOf(entry)
+          if (at < 0) return
+          clearTimeout(timer)
+          cancelled?.removeEventListener('abort', leave)
+          waiting.splice(at, 1)
+          count(broker, -1)
+          reject(new ApiError(MSG_LISTS_BUSY, 503, CODE_TOO_MANY_REQUESTS))
+          next()
+        }
+        const timer = setTimeout(leave, limits.waitMs)
+        timer.unref()
+        waiting.push(entry)
+        count(broker, 1)
+        cancelled?.addEventListener('abort', leave, { once: true })
+      })
+    },
+    /** Replies being written and waiting now. */
+    load(): { writing: number; waiting: number } {
+      return { writing: writing.size, waiting: waiting.length }
+    },
+  }
+}
+
+export type ReplyGate = ReturnType<typeof createReplyGate>
+
+/**
+ * Aborted when the client goes away before its reply is complete: the response closes without
+ * having been written to the end.
+ */
+export function clientGone(reply: FastifyReply): AbortSignal {
+  const controller = new AbortController()
+  reply.raw.once('close', () => {
+    if (!reply.raw.writableFinished) controller.abort()
+  })
+  return controller.signal
+}
+
+/**
+ * A list envelope `{"code":0,"msg":"","data":[…]}` written piece by piece: `rows` gives the
+ * content of `data` (rows already serialised, commas included), a piece asked for only when the
+ * previous one has been taken (by the compression and the socket), so a slow client holds at
+ * most a few pieces in memory.
+ */
+export function envelopeStream(rows: Iterable<string | Buffer>, onClose: () => void): Readable {
+  function* parts(): Generator<string | Buffer> {
+    yield '{"code":0,"msg":"","data":['
+    for (const piece of rows) if (piece.length > 0) yield piece
+    yield ']}'
+  }
+  // not object mode: the buffer ahead of the consumer is counted in bytes
+  const stream = Readable.from(parts(), { objectMode: false, highWaterMark: 64 * 1024 })
+  stream.once('close', onClose)
+  return stream
+}
+
+/** Pieces of serialised rows joined with commas, as `envelopeStream` takes them. */
+export function* joinedPieces(pieces: Iterable<string>): Generator<string> {
+  let first = true
+  for (const piece of pieces) {
+    if (piece === '') continue
+    yield first ? piece : `,${piece}`
+    first = false
+  }
+}
+
+/** Sends a streamed list with the type of the JSON replies; compression is decided as for any reply. */
+export function sendStream(reply: FastifyReply, stream: Readable): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(stream)
+}

@@ -1,0 +1,352 @@
+import { request } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DATABASE_FILE } from '../src/app.ts'
+import { BIG_REPLY_ROWS, createReplyGate, MSG_LISTS_BUSY, MSG_OWN_LISTS_BUSY } from '../src/services/bigReplies.ts'
+import { KEPT_ROWS_PER_PIECE, projectRowFields } from '../src/services/projects.ts'
+import { reportRowFields } from '../src/services/reports.ts'
+import { build, type TestApp } from './helpers.ts'
+
+const CITY = 2102
+const OTHER_CITY = 2101
+const ORIGIN = 'http://localhost:80'
+// the city's list runs over more than two of its pieces
+const PROJECTS = KEPT_ROWS_PER_PIECE * 2 + BIG_REPLY_ROWS + 37
+
+let t: TestApp
+let jwt: string
+let uid: number
+let other: string
+let otherUid: number
+
+/**
+ * The project list as it was written before its rows were kept: one query with the broker's part
+ * per row. What the lists send must stay exactly this.
+ */
+function projectListAsBefore(broker: number, keyword: string, rows: number, offset: number, origin = ORIGIN) {
+  const found = t.app.db
+    .prepare(
+      `SELECT p.company_code AS companyCode, p.title, p.cover, p.address, p.price, p.isf,
+         CASE WHEN EXISTS (SELECT 1 FROM live_rooms r WHERE r.company_code = p.company_code AND r.state = 1) THEN 1
+           WHEN p.state = 1 THEN 0 ELSE p.state END AS state,
+         EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @uid AND f.company_code = p.company_code) AS isFollow,
+         coalesce((SELECT customers FROM project_customer_counts pc WHERE pc.broker_id = @uid AND pc.company_code = p.company_code), 0) AS reports
+       FROM projects p
+       WHERE p.city_id = @city AND (@keyword = '' OR instr(p.title, @keyword) > 0 OR instr(p.alias, @keyword) > 0 OR instr(p.address, @keyword) > 0)
+       ORDER BY p.sort, p.company_code LIMIT @rows OFFSET @offset`,
+    )
+    .all({ uid: broker, city: CITY, keyword, rows, offset }) as { isf: number; isFollow: number }[]
+  const data = found.map((row) => projectRowFields({ ...row, isf: row.isf === 1, isFollow: row.isFollow === 1 } as never, origin))
+  return JSON.stringify({ code: 0, msg: '', data })
+}
+
+const reportListAsBefore = (broker: number, code: string | null): string =>
+  JSON.stringify({ code: 0, msg: '', data: t.app.reports.ofBroker(broker, CITY, code).map((row) => reportRowFields(row, ORIGIN)) })
+
+/** Enough projects and reports that the whole lists are streamed, with texts JSON must escape. */
+function fill(): void {
+  const db = t.app.db
+  const staff = db.prepare(`SELECT id FROM users WHERE role = 'sales' ORDER BY id LIMIT 1`).pluck().get() as number
+  const project = db.prepare(
+    `INSERT INTO projects (company_code, city_id, title, cover, address, price, sort, isf, alias, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+  )
+  const covers = ['', '/media/covers/a.jpg', 'https://cdn.example.com/b.jpg', '/demo/封面 "1".jpg']
+  for (let i = 0; i < PROJECTS; i++) {
+    const title = i % 97 === 0 ? `楼盘"${i}"\\湾\n😀` : `测试楼盘${i}`
+    project.run(`BL${String(i).padStart(5, '0')}`, i % 10 === 9 ? OTHER_CITY : CITY, title, covers[i % 4], `路${i % 13}号`, `${i}元`, i % 7, i % 2, i % 5 === 0 ? '别名湾' : '', )
+  }
+  db.prepare(
+    `INSERT INTO live_rooms (company_code, host_id, host_name, livetype, live_name, state, started_at) VALUES ('BL00004', ?, '主播', '公开', '直播', 1, 0)`,
+  ).run(staff)
+  db.prepare(`UPDATE projects SET state = 1 WHERE company_code = 'BL00008'`).run()
+  const follow = db.prepare(`INSERT INTO follows (user_id, company_code, created_at) VALUES (?, ?, 0)`)
+  for (let i = 0; i < PROJECTS; i += 3) follow.run(uid, `BL${String(i).padStart(5, '0')}`)
+
+  const customer = db.prepare(`INSERT INTO customers (broker_id, name, tel, created_at, updated_at) VALUES (?, ?, ?, 0, 0)`)
+  const report = db.prepare(
+    `INSERT INTO reports (broker_id, customer_id, company_code, staff_id, name, tel, consultants, staff_name, house_type,
+       area, remarks, agency, broker_name, broker_tel, sate, is_valid, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, '', '售楼员"甲"', '三室', '90', '', '经纪', '经纪人', '13800138000', ?, ?, ?)`,
+  )
+  for (const [broker, count] of [[uid, BIG_REPLY_ROWS * 3 + 11], [otherUid, 40]] as const) {
+    for (let i = 0; i < count; i++) {
+      const tel = `139${String(broker).padStart(2, '0')}${String(i % 900).padStart(6, '0')}`
+      const known = db.prepare(`SELECT id FROM customers WHERE broker_id = ? AND tel = ?`).pluck().get(broker, tel) as number | undefined
+      const id = known ?? Number(customer.run(broker, `客户${i}`, tel).lastInsertRowid)
+      // many reports share a time, so the batches must go on after the last row, not the last time
+      const code = i % 4 === 0 ? 'BL00001' : `BL${String((i * 7) % PROJECTS).padStart(5, '0')}`
+      report.run(broker, id, code, staff, `客户${i}`, tel, [0, 1, 2, 4][i % 4], i % 5 === 0 ? 0 : 1, 1_000 + Math.floor(i / 3))
+    }
+  }
+}
+
+beforeAll(async () => {
+  t = await build()
+  const signedIn = await t.signIn()
+  jwt = signedIn.jwt
+  uid = t.app.users.findByTel('13800138000')?.id as number
+  const broker = await t.addBroker('13700000001', { cityId: CITY })
+  otherUid = broker.id
+  other = (await t.signIn('13700000001', 'secret_1')).jwt
+  t.app.db.transaction(fill)()
+})
+afterAll(() => t.close())
+
+const decoded = (raw: Buffer, encoding: unknown): string =>
+  (encoding === 'br' ? brotliDecompressSync(raw) : encoding === 'gzip' ? gunzipSync(raw) : raw).toString()
+
+async function listBody(path: string, fields: Record<string, string>, encoding: string, token = jwt, host = 'localhost:80') {
+  const response = await t.app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}`, 'accept-encoding': encoding, host },
+    payload: new URLSearchParams(fields).toString(),
+  })
+  return { status: response.statusCode, headers: response.headers, text: decoded(response.rawPayload, response.headers['content-encoding']) }
+}
+
+describe('the whole lists', () => {
+  it.each<[string, Record<string, string>, () => string, string]>([
+    ['the picker, all rows', { page: '1', rows: '10000' }, () => projectListAsBefore(uid, '', 10_000, 0), 'br'],
+    ['the picker, unzipped', { page: '1', rows: '10000' }, () => projectListAsBefore(uid, '', 10_000, 0), 'identity'],
+    ['a second page of 600', { keyword: '', page: '2', rows: '600' }, () => projectListAsBefore(uid, '', 600, 600), 'gzip'],
+    ['a page of 10', { keyword: '', page: '1', rows: '10' }, () => projectListAsBefore(uid, '', 10, 0), 'gzip'],
+    ['past the last page', { page: '9', rows: '1000' }, () => projectListAsBefore(uid, '', 1000, 8000), 'gzip'],
+    ['searched by title', { keyword: '测试楼盘1', page: '1', rows: '10000' }, () => projectListAsBefore(uid, '测试楼盘1', 10_000, 0), 'br'],
+    ['searched by alias', { keyword: '别名', page: '1', rows: '10000' }, () => projectListAsBefore(uid, '别名', 10_000, 0), 'gzip'],
+    ['searched, nothing found', { keyword: '没有', page: '1', rows: '10000' }, () => projectListAsBefore(uid, '没有', 10_000, 0), 'br'],
+  ])('%s is written exactly as before', async (_name, fields, before, encoding) => {
+    const reply = await listBody('/api/AppB/GetLouPanList', fields, encoding)
+    expect(reply.status).toBe(200)
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(reply.text).toBe(before())
+  })
+
+  it('give each broker his own follows and reports in the rows shared by all, at each address of the server', async () => {
+    const fresh = await t.addBroker('13700000002', { cityId: CITY })
+    const freshJwt = (await t.signIn('13700000002', 'secret_1')).jwt
+    expect((await t.post('/api/AppB/SetFollow', { code: 'BL00700' }, { token: freshJwt })).body.code).toBe(0)
+    const all = { page: '1', rows: '10000' }
+    for (const [broker, token] of [[uid, jwt], [otherUid, other], [fresh.id, freshJwt], [uid, jwt]] as const) {
+      for (const host of ['localhost:80', 'velmo.example:8443']) {
+        const reply = await listBody('/api/AppB/GetLouPanList', all, 'gzip', token, host)
+        expect(reply.text).toBe(projectListAsBefore(broker, '', 10_000, 0, `http://${host}`))
+      }
+    }
+  })
+
+  it('stream the picker of a city with more projects than a page, compressed', async () => {
+    const reply = await listBody('/api/AppB/GetLouPanList', { page: '1', rows: '10000' }, 'gzip, br')
+    expect(reply.headers['content-encoding']).toBe('br')
+    const { data } = JSON.parse(reply.text) as { data: { companyCode: string; state: number; isFollow: boolean; reports: number }[] }
+    expect(data.length).toBeGreaterThan(BIG_REPLY_ROWS)
+    const byCode = new Map(data.map((row) => [row.companyCode, row]))
+    expect(byCode.get('BL00004')?.state).toBe(1)
+    expect(byCode.get('BL00008')?.state).toBe(0)
+    expect(byCode.get('BL00003')?.isFollow).toBe(true)
+    expect(byCode.get('BL00001')?.reports).toBeGreaterThan(100)
+  })
+
+  it.each<[string, Record<string, string>, () => string, string]>([
+    ['all of the broker\'s reports', { code: '', zt: 'false' }, () => reportListAsBefore(uid, null), 'br'],
+    ['unzipped', { code: '' }, () => reportListAsBefore(uid, null), 'identity'],
+    ['one project\'s many reports', { code: 'BL00001', zt: 'false' }, () => reportListAsBefore(uid, 'BL00001'), 'gzip'],
+    ['one project\'s few reports', { code: 'BL00007', zt: 'false' }, () => reportListAsBefore(uid, 'BL00007'), 'gzip'],
+  ])('the report list, %s, is written exactly as before', async (_name, fields, before, encoding) => {
+    const reply = await listBody('/api/AppB/GetReportList', fields, encoding)
+    expect(reply.status).toBe(200)
+    expect(reply.text).toBe(before())
+  })
+
+  it('gives another broker only his own reports', async () => {
+    const reply = await listBody('/api/AppB/GetReportList', { code: '' }, 'br', other)
+    expect(reply.text).toBe(reportListAsBefore(otherUid, null))
+    expect((JSON.parse(reply.text) as { data: unknown[] }).data.length).toBeGreaterThan(0)
+  })
+})
+
+describe('the kept project rows of a city', () => {
+  const picker = async () =>
+    (JSON.parse((await listBody('/api/AppB/GetLouPanList', { page: '1', rows: '10000' }, 'identity')).text) as {
+      data: { companyCode: string; title: string; state: number; isFollow: boolean }[]
+    }).data
+  const row = async (code: string) => (await picker()).find((project) => project.companyCode === code)
+
+  // each write is made with SQL, as the admin tool or a store of another process would make it
+  it.each<[string, string, () => Promise<unknown>, unknown]>([
+    ['a new project', `INSERT INTO projects (company_code, city_id, title, sort, created_at) VALUES ('NEW01', ${CITY}, '新楼盘', 0, 0)`, () => row('NEW01'), expect.objectContaining({ title: '新楼盘' })],
+    ['a renamed project', `UPDATE projects SET title = '改名' WHERE company_code = 'BL00002'`, () => row('BL00002'), expect.objectContaining({ title: '改名' })],
+    ['a project moved to another city', `UPDATE projects SET city_id = ${OTHER_CITY} WHERE company_code = 'BL00005'`, () => row('BL00005'), undefined],
+    ['a project coming from another city', `UPDATE projects SET city_id = ${CITY} WHERE company_code = 'BL00009'`, () => row('BL00009'), expect.objectContaining({ companyCode: 'BL00009' })],
+    ['a removed project', `DELETE FROM projects WHERE company_code = 'NEW01'`, () => row('NEW01'), undefined],
+    ['a project sorted first', `UPDATE projects SET sort = -1 WHERE company_code = 'BL00010'`, async () => (await picker())[0].companyCode, 'BL00010'],
+    ['a room going live', `INSERT INTO live_rooms (company_code, host_id, host_name, livetype, live_name, state, started_at) VALUES ('BL00011', 1, '主播', '公开', '直播', 1, 0)`, async () => (await row('BL00011'))?.state, 1],
+    ['a room ending', `UPDATE live_rooms SET state = 2 WHERE company_code = 'BL00004'`, async () => (await row('BL00004'))?.state, 0],
+    ['a room removed', `DELETE FROM live_rooms WHERE company_code = 'BL00011'`, async () => (await row('BL00011'))?.state, 0],
+  ])('are built again after %s', async (_name, write, read, expected) => {
+    await picker()
+    const before = t.app.projects.ofCity(CITY)
+    expect(t.app.projects.ofCity(CITY)).toBe(before)
+    t.app.db.prepare(write).run()
+    expect(await read()).toEqual(expected)
+    expect(t.app.projects.ofCity(CITY)).not.toBe(before)
+  })
+
+  it('are built again after a write by another process on the same database', async () => {
+    const before = t.app.projects.ofCity(CITY)
+    const elsewhere = new Database(`${t.dataDir}/${DATABASE_FILE}`)
+    try {
+      elsewhere.prepare(`UPDATE projects SET title = '另一进程' WHERE company_code = 'BL00012'`).run()
+    } finally {
+      elsewhere.close()
+    }
+    expect(await row('BL00012')).toMatchObject({ title: '另一进程' })
+    expect(t.app.projects.ofCity(CITY)).not.toBe(before)
+  })
+
+  it('are kept through what only one broker changes, which shows at once', async () => {
+    const before = t.app.projects.ofCity(CITY)
+    const was = (await row('BL00013'))?.isFollow
+    expect((await t.post('/api/AppB/SetFollow', { code: 'BL00013' }, { token: jwt })).body.code).toBe(0)
+    t.app.db.prepare(`UPDATE live_rooms SET reminded_at = 1`).run()
+    t.app.db.prepare(`UPDATE projects SET state = state WHERE city_id = ${OTHER_CITY} AND company_code = 'BL00019'`).run()
+    expect((await row('BL00013'))?.isFollow).toBe(!was)
+    expect(t.app.projects.ofCity(CITY)).toBe(before)
+  })
+})
+
+describe('turns for whole lists', () => {
+  const limits = { inFlight: 2, queue: 3, perBrokerQueue: 1, waitMs: 60_000 }
+  const settled = async (promise: Promise<unknown>) => {
+    let done = false
+    void promise.then(() => (done = true), () => (done = true))
+    await new Promise((resolve) => setImmediate(resolve))
+    return done
+  }
+
+  it('lets a few brokers in at once, one list each, the others wait in order or are refused', async () => {
+    const gate = createReplyGate(limits)
+    const a1 = await gate.enter(1)
+    const a2 = gate.enter(1)
+    await expect(gate.enter(1)).rejects.toMatchObject({ message: MSG_OWN_LISTS_BUSY, code: 429 })
+    const b1 = await gate.enter(2)
+    const c1 = gate.enter(3)
+    const d1 = gate.enter(4)
+    expect(gate.load()).toEqual({ writing: 2, waiting: 3 })
+    await expect(gate.enter(5)).rejects.toMatchObject({ message: MSG_LISTS_BUSY, code: 429 })
+    expect(await settled(a2)).toBe(false)
+
+    a1()
+    a1()
+    // the broker's second list goes first: it waited longest
+    const a2Done = await a2
+    expect(await settled(c1)).toBe(false)
+    b1()
+    const c1Done = await c1
+    expect(await settled(d1)).toBe(false)
+    a2Done()
+    ;(await d1)()
+    c1Done()
+    expect(gate.load()).toEqual({ writing: 0, waiting: 0 })
+  })
+
+  it('passes over a waiting broker whose list is being written for one who has none', async () => {
+    const gate = createReplyGate({ ...limits, inFlight: 1 })
+    const a1 = await gate.enter(1)
+    const b1 = gate.enter(2)
+    const a2 = gate.enter(1)
+    // the broker whose list waits for the server has as many as one whose list is being written
+    const b2 = gate.enter(2)
+    await expect(gate.enter(2)).rejects.toMatchObject({ message: MSG_OWN_LISTS_BUSY })
+    a1()
+    ;(await b1)()
+    ;(await a2)()
+    ;(await b2)()
+    expect(gate.load()).toEqual({ writing: 0, waiting: 0 })
+  })
+
+  it('forgets a waiting request whose client went away, and refuses one that waited too long', async () => {
+    const gate = createReplyGate({ ...limits, inFlight: 1, waitMs: 50 })
+    const a1 = await gate.enter(1)
+    const gone = new AbortController()
+    const b1 = gate.enter(2, gone.signal)
+    gone.abort()
+    await expect(b1).rejects.toMatchObject({ message: MSG_LISTS_BUSY })
+    await expect(gate.enter(3)).rejects.toMatchObject({ message: MSG_LISTS_BUSY })
+    expect(gate.load()).toEqual({ writing: 1, waiting: 0 })
+    a1()
+    ;(await gate.enter(2))()
+  })
+})
+
+describe('whole lists in their turn', () => {
+  const picker = (token = jwt) => t.post('/api/AppB/GetLouPanList', { page: '1', rows: '10000' }, { token })
+
+  it('wait while the turns are taken, and are answered when one is given back', async () => {
+    const turns: (() => void)[] = []
+    for (let i = 0; i < t.settings.bigReplies.inFlight; i++) turns.push(await t.app.bigReplies.enter(10_000 + i))
+    const waiting = picker()
+    const reports = t.post('/api/AppB/GetReportList', { code: '' }, { token: other })
+    // a page of 10 is not a whole list: it does not wait
+    expect((await t.post('/api/AppB/GetLouPanList', { page: '1', rows: '10' }, { token: jwt })).body.code).toBe(0)
+    expect(t.app.bigReplies.load()).toEqual({ writing: turns.length, waiting: 1 })
+    for (const give of turns) give()
+    expect((await waiting).body).toMatchObject({ code: 0, msg: '' })
+    expect((await reports).body.code).toBe(0)
+    expect(t.app.bigReplies.load()).toEqual({ writing: 0, waiting: 0 })
+  })
+
+  it('refuse a broker\'s list past his short queue with a clear message, and keep the others going', async () => {
+    const turn = await t.app.bigReplies.enter(uid)
+    const queued = Array.from({ length: t.settings.bigReplies.perBrokerQueue }, () => picker())
+    const refused = await picker()
+    expect(refused.status).toBe(429)
+    expect(refused.body).toEqual({ code: 429, msg: MSG_OWN_LISTS_BUSY })
+    turn()
+    for (const reply of await Promise.all(queued)) expect(reply.body.code).toBe(0)
+  })
+})
+
+describe('a client going away', () => {
+  it('gives its turn back in the middle of a whole list', async () => {
+    const started = await build({ settings: { bigReplies: { inFlight: 1, queue: 0, perBrokerQueue: 0, waitMs: 1000 } } })
+    try {
+      const db = started.app.db
+      const add = db.prepare(`INSERT INTO projects (company_code, city_id, title, address, sort, created_at) VALUES (?, ?, ?, ?, 0, 0)`)
+      // more than the sockets of this machine hold, so the reply is cut in the middle
+      db.transaction(() => {
+        for (let i = 0; i < 20_000; i++) add.run(`GO${i}`, CITY, `楼盘${i}`, '很长的地址'.repeat(20))
+      })()
+      const token = (await started.signIn()).jwt
+      await started.app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = started.app.server.address() as AddressInfo
+      await new Promise<void>((resolve, reject) => {
+        const req = request(
+          {
+            host: '127.0.0.1',
+            port,
+            path: '/api/AppB/GetLouPanList',
+            method: 'POST',
+            headers: { 'content-type': 'application/x-www-form-urlencoded', authorization: `Bearer ${token}` },
+          },
+          (res) => {
+            res.once('data', () => {
+              expect(started.app.bigReplies.load().writing).toBe(1)
+              req.destroy()
+              resolve()
+            })
+          },
+        )
+        req.on('error', (error) => (error.message === 'socket hang up' ? undefined : reject(error)))
+        req.end('page=1&rows=10000')
+      })
+      await expect.poll(() => started.app.bigReplies.load().writing).toBe(0)
+      expect((await started.post('/api/AppB/GetLouPanList', { page: '1', rows: '10000' }, { token })).body.code).toBe(0)
+    } finally {
+      await started.close()
+    }
+  }, 20_000)
+})
