@@ -95,6 +95,37 @@ beforeAll(async () => {
     permissions: ['microphone'],
   })
   await recordPeers(phoneContext, 'livePeers')
+  // When each real-time socket was opened and what it asked, and when each screen was shown.
+  await phoneContext.addInitScript(() => {
+    const Native = window.WebSocket
+    const sockets: { openedAt: number; ops: string[] }[] = []
+    const screens: { hash: string; at: number }[] = [{ hash: location.hash, at: Date.now() }]
+    window.WebSocket = class extends Native {
+      constructor(url: string | URL, protocols?: string | string[]) {
+        super(url, protocols)
+        const record = { openedAt: Date.now(), ops: [] as string[] }
+        sockets.push(record)
+        const send = this.send.bind(this)
+        this.send = (data) => {
+          if (typeof data === 'string') record.ops.push(String((JSON.parse(data) as { op?: string }).op))
+          send(data)
+        }
+      }
+    } as typeof WebSocket
+    const seen = () => {
+      if (screens[screens.length - 1]?.hash !== location.hash) screens.push({ hash: location.hash, at: Date.now() })
+    }
+    for (const name of ['pushState', 'replaceState'] as const) {
+      const original = history[name].bind(history)
+      history[name] = (...args: Parameters<History['pushState']>) => {
+        original(...args)
+        seen()
+      }
+    }
+    addEventListener('hashchange', seen)
+    addEventListener('popstate', seen)
+    Object.assign(window, { rtSockets: () => sockets, screensShown: () => screens })
+  })
   await phoneContext.addInitScript(() => localStorage.setItem('velmo:launchFlag', 'true'))
   phone = await phoneContext.newPage()
 })
@@ -177,6 +208,14 @@ describe('a live room between the console and the broker’s phone', () => {
 
     await expect.poll(() => inboundAudio(phone), { timeout: 45_000 }).toBeGreaterThan(0)
     await expect.poll(() => inboundAudio(servicePage), { timeout: 45_000 }).toBeGreaterThan(0)
+    // The call's voice connection was made during the pause, on a socket opened before the voice room showed.
+    const { sockets, shown } = await phone.evaluate(() => {
+      const w = window as unknown as { rtSockets(): { openedAt: number; ops: string[] }[]; screensShown(): { hash: string; at: number }[] }
+      return { sockets: w.rtSockets(), shown: w.screensShown().find((screen) => screen.hash.startsWith('#/pages/voiceChatroom/'))?.at ?? 0 }
+    })
+    const voiceSockets = sockets.filter((socket) => socket.ops.includes('media.voice'))
+    expect(voiceSockets.length).toBeGreaterThan(0)
+    expect(voiceSockets[0].openedAt).toBeLessThan(shown)
     await expect.poll(() => audioGrowth(phone), { timeout: 20_000 }).toBeGreaterThan(0)
     await expect.poll(() => audioGrowth(servicePage), { timeout: 20_000 }).toBeGreaterThan(0)
     await phone.screenshot({ path: 'test-results/voice-room.png' })

@@ -16,12 +16,14 @@ export async function startStaff(origin: string, userSig: string) {
   await client.ready
   await client.setSelfInfo({ nickName: '主播' })
   let voice: VoiceSession | null = null
+  let broadcast: RTCPeerConnection | null = null
   return {
     async broadcast(roomId: string, streamId: string) {
       await client.joinGroup(roomId)
       const camera = await navigator.mediaDevices.getUserMedia({ video: { width: 1280, height: 720 }, audio: true })
-      await publish(client, { roomId, streamId, stream: camera })
+      broadcast = (await publish(client, { roomId, streamId, stream: camera })).pc
     },
+    peers: () => [broadcast, voice?.pc ?? null].filter((pc): pc is RTCPeerConnection => pc !== null && pc.connectionState !== 'closed'),
     async talk(roomId: string) {
       await client.joinGroup(roomId)
       const microphone = await navigator.mediaDevices.getUserMedia({ audio: true })
@@ -69,6 +71,9 @@ export function startBroker(origin: string) {
       return (await step<{ status: number }>((done) => trtc.enterRoom({ scene: 1, params: { sdkAppId: 1400000001, userId, userSig, roomId, streamId: '' } }, done))).status
     },
     heard: async () => (trtc.peerConnection ? (await stats(trtc.peerConnection)).inboundAudioBytes : 0),
+    peer: () => trtc.peerConnection,
+    /** What each receiver of the room's connection buffers (null where the browser decides). */
+    jitterBufferTargets: () => (trtc.peerConnection?.getReceivers() ?? []).map((receiver) => (receiver as RTCRtpReceiver & { jitterBufferTarget?: number | null }).jitterBufferTarget ?? null),
     mute: (isMute: boolean) => step((done) => trtc.muteLocalAudio({ isMute }, done)),
     async exit() {
       const pc = trtc.peerConnection

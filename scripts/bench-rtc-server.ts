@@ -1,36 +1,31 @@
 /**
- * The server process of `npm run bench:rtc`: the back end's API (its demo data in the given data
- * folder) and the media service in one process, as in production. Media requests come from the
- * benchmark over the process channel ({ conn, userId, msg }) instead of the messaging socket;
- * replies go back the same way. The media path (worker thread, peer connections) is the real one.
+ * The server process of `npm run bench:rtc`: the back end as in production (its API, the real-time
+ * socket at /rt and the media worker) on its demo data in the given folder, with
+ * BENCH_RTC_BROKERS further broker accounts (tel 1390000xxxx, password "bench2024") for the
+ * viewers to sign in with. Prints nothing; tells the benchmark its port over the process channel.
  */
 import type { AddressInfo } from 'node:net'
 import { build } from '../server/src/app.ts'
-import { createMediaService, loadMediaOptions, type MediaPeer } from '../server/src/realtime/media/index.ts'
+import { hashPassword } from '../server/src/services/passwords.ts'
 import { loadSettings } from '../server/src/settings.ts'
+import { BENCH_BROKER_PASSWORD, benchBrokerTel } from './rtc-peers.ts'
 
-const send = (message: object) => process.send?.(message)
 const app = await build(loadSettings(process.env))
-const media = createMediaService(loadMediaOptions(process.env))
-const peers = new Map<string, MediaPeer>()
-
-process.on('message', (message: { conn: string; userId: string; msg: { op: string } } | { stats: number }) => {
-  if ('stats' in message) {
-    void media.statsNow().then((stats) => send({ stats: message.stats, figures: stats }))
-    return
-  }
-  let peer = peers.get(message.conn)
-  if (!peer) {
-    const conn = message.conn
-    peer = { userId: message.userId, send: (msg) => send({ conn, msg }) }
-    peers.set(conn, peer)
-  }
-  media.handle(peer, message.msg)
-})
+const brokers = Number(process.env.BENCH_RTC_BROKERS ?? 0)
+if (brokers > 0) {
+  const passwordHash = await hashPassword(BENCH_BROKER_PASSWORD)
+  const cityId = app.users.findByTel(process.env.DEMO_TEL ?? '13800138000')?.cityId ?? null
+  const now = Date.now()
+  app.db.transaction(() => {
+    for (let i = 0; i < brokers; i++) {
+      if (!app.users.findByTel(benchBrokerTel(i))) app.users.create({ tel: benchBrokerTel(i), name: `观众${i}`, passwordHash, lv: 1, cityId, createdAt: now })
+    }
+  })()
+}
 
 process.on('SIGTERM', () => {
-  void Promise.all([media.close(), app.close()]).then(() => process.exit(0))
+  void app.close().then(() => process.exit(0))
 })
 
 await app.listen({ port: 0, host: '127.0.0.1' })
-send({ ready: (app.server.address() as AddressInfo).port })
+process.send?.({ ready: (app.server.address() as AddressInfo).port })

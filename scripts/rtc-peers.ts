@@ -19,10 +19,19 @@ import { localStun } from './stun-responder.ts'
 
 export interface Reply {
   op: string
-  id?: number
+  id?: number | string
   code: number
   msg?: string
   [field: string]: unknown
+}
+
+/** The broker accounts `npm run bench:rtc` adds for its viewers. */
+export const BENCH_BROKER_PASSWORD = 'bench2024'
+export const benchBrokerTel = (i: number) => `1390000${String(i).padStart(4, '0')}`
+
+/** What a peer needs of a messaging connection: a request answered by its reply (the real socket's client, or the service itself). */
+export interface MediaRequester {
+  request(op: string, payload?: Record<string, unknown>): Promise<Reply>
 }
 
 /** One messaging connection of `userId`, sending media requests straight to the service. */
@@ -37,7 +46,7 @@ export class MediaConnection {
       userId,
       send: (msg) => {
         const reply = msg as Reply
-        const resolve = reply.id !== undefined ? this.waiting.get(reply.id) : undefined
+        const resolve = reply.id !== undefined ? this.waiting.get(reply.id as number) : undefined
         if (resolve) {
           this.waiting.delete(reply.id as number)
           resolve(reply)
@@ -72,7 +81,7 @@ async function peerConnection(): Promise<RTCPeerConnection> {
 }
 
 export interface NodePeer {
-  conn: MediaConnection
+  conn: MediaRequester
   sessionId: string
   pc: RTCPeerConnection
   /** Packets received per kind (all slots of a voice member add up under `audio`). */
@@ -81,8 +90,12 @@ export interface NodePeer {
   largestVideoStep: number
   /** Time the first video packet arrived (ms since the epoch). */
   firstVideoAt: number | null
+  /** Time the first packet of a key frame arrived (ms since the epoch; see `startSyntheticStream`). */
+  firstKeyFrameAt: number | null
   /** Key frame requests (PLI) the server sent to this peer. */
   keyFrameRequests: number
+  /** Called at each key frame request (a synthetic stream answers it with a key frame). */
+  onKeyFrameRequest: Set<() => void>
   /** The tracks this peer sends on, by kind. */
   outbound: Partial<Record<'video' | 'audio', MediaStreamTrack>>
   connected: Promise<void>
@@ -94,7 +107,7 @@ export interface NodePeer {
  * transceiver the server offers; every peer counts what it receives.
  */
 export async function openPeer(
-  conn: MediaConnection,
+  conn: MediaRequester,
   op: 'media.publish' | 'media.view' | 'media.voice',
   payload: Record<string, unknown>,
 ): Promise<NodePeer> {
@@ -108,7 +121,9 @@ export async function openPeer(
     received: { video: 0, audio: 0 },
     largestVideoStep: 0,
     firstVideoAt: null,
+    firstKeyFrameAt: null,
     keyFrameRequests: 0,
+    onKeyFrameRequest: new Set(),
     outbound: {},
     connected: new Promise((resolve, reject) => {
       pc.connectionStateChange.subscribe((state) => {
@@ -133,6 +148,7 @@ export async function openPeer(
           lastVideoSeq = seq
         }
         if (kind === 'video' && peer.firstVideoAt === null) peer.firstVideoAt = Date.now()
+        if (kind === 'video' && peer.firstKeyFrameAt === null && startsKeyFrame(rtp.payload)) peer.firstKeyFrameAt = Date.now()
       })
     })
   })
@@ -149,7 +165,10 @@ export async function openPeer(
       await transceiver.sender.replaceTrack(track)
       // werift hands a PLI to whichever of the line's sender or receiver its SSRC table names first.
       const countPli = (packet: RtcpPacket) => {
-        if (packet.type === RtcpPayloadSpecificFeedback.type && (packet as RtcpPayloadSpecificFeedback).feedback.count === PictureLossIndication.count) peer.keyFrameRequests++
+        if (packet.type === RtcpPayloadSpecificFeedback.type && (packet as RtcpPayloadSpecificFeedback).feedback.count === PictureLossIndication.count) {
+          peer.keyFrameRequests++
+          for (const listener of peer.onKeyFrameRequest) listener()
+        }
       }
       transceiver.sender.onRtcp.subscribe(countPli)
       transceiver.receiver.onRtcp.subscribe(countPli)
@@ -163,25 +182,55 @@ export async function openPeer(
   return peer
 }
 
+/**
+ * Whether a VP8 payload begins a key frame: its descriptor (RFC 7741) has the start bit and
+ * partition 0, without extensions, and the frame header's first bit (inverse key frame) is 0.
+ */
+export function startsKeyFrame(payload: Buffer): boolean {
+  return payload.length > 1 && (payload[0] & 0x9f) === 0x10 && (payload[1] & 0x01) === 0
+}
+
 const positions = new WeakMap<NodePeer, { videoSeq: number; audioSeq: number; frame: number }>()
 
 /**
  * A synthetic broadcast: RTP at the given bit rate in ~1200-byte video packets (a 30 fps frame
- * split into packets, the last one marked) and 50 opus-sized audio packets a second.
+ * split into packets, the last one marked, each frame's first packet with the VP8 descriptor of a
+ * frame's start) and 50 opus-sized audio packets a second. Like an encoder it sends a key frame
+ * every `keyFrameEveryMs` and on the next frame after a key frame request.
  */
-export function startSyntheticStream(peer: NodePeer, { videoKbps = 1500, fps = 30 } = {}): { stop(): void; sent: { video: number; audio: number } } {
-  const sent = { video: 0, audio: 0 }
+export function startSyntheticStream(
+  peer: NodePeer,
+  { videoKbps = 1500, fps = 30, keyFrameEveryMs = 10_000 } = {},
+): { stop(): void; sent: { video: number; audio: number; keyFrames: number } } {
+  const sent = { video: 0, audio: 0, keyFrames: 0 }
   const bytesPerFrame = Math.round((videoKbps * 1000) / 8 / fps)
   const packetsPerFrame = Math.max(1, Math.ceil(bytesPerFrame / 1200))
-  const payload = Buffer.alloc(Math.ceil(bytesPerFrame / packetsPerFrame), 0x55)
+  const size = Math.max(2, Math.ceil(bytesPerFrame / packetsPerFrame))
+  const keyStart = Buffer.alloc(size, 0x55)
+  keyStart[0] = 0x10
+  keyStart[1] = 0x00
+  const deltaStart = Buffer.from(keyStart)
+  deltaStart[1] = 0x01
+  const middle = Buffer.alloc(size, 0x55)
+  middle[0] = 0x00
   // A stream started again on the same peer goes on numbering where the last one stopped.
   const at = positions.get(peer) ?? { videoSeq: 0, audioSeq: 0, frame: 0 }
   positions.set(peer, at)
+  let keyDue = true
+  let lastKey = 0
+  const asked = () => (keyDue = true)
+  peer.onKeyFrameRequest.add(asked)
   const video = setInterval(() => {
     at.frame++
+    const key = keyDue || Date.now() - lastKey >= keyFrameEveryMs
+    if (key) {
+      keyDue = false
+      lastKey = Date.now()
+      sent.keyFrames++
+    }
     for (let i = 0; i < packetsPerFrame; i++) {
       const header = new RtpHeader({ payloadType: 96, sequenceNumber: at.videoSeq++ & 0xffff, timestamp: (at.frame * (90000 / fps)) >>> 0, marker: i === packetsPerFrame - 1, ssrc: 1111 })
-      peer.outbound.video?.writeRtp(new RtpPacket(header, payload))
+      peer.outbound.video?.writeRtp(new RtpPacket(header, i > 0 ? middle : key ? keyStart : deltaStart))
       sent.video++
     }
   }, 1000 / fps)
@@ -196,6 +245,7 @@ export function startSyntheticStream(peer: NodePeer, { videoKbps = 1500, fps = 3
     stop() {
       clearInterval(video)
       clearInterval(audio)
+      peer.onKeyFrameRequest.delete(asked)
     },
   }
 }

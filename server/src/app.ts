@@ -31,6 +31,7 @@ import { clientErrorHandler, frameworkErrors, installErrorHandling } from './plu
 import { every, installShutdown } from './plugins/lifecycle.ts'
 import { installRequestLog, loggerOptions, type LogStream } from './plugins/logging.ts'
 import { installSecurityHeaders } from './plugins/security.ts'
+import { TURN_TTL_SECONDS } from './realtime/media/turn.ts'
 import { createUserSigs, installRealtime, type RealtimeLimits } from './realtime/index.ts'
 import type { MediaServiceHooks } from './realtime/media/index.ts'
 import { createSessionCheck, type SessionCheck } from './services/sessionCheck.ts'
@@ -337,7 +338,7 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
       userSigs,
       clock,
       limits: deps.realtimeLimits,
-      media: settings.media,
+      media: { ...settings.media, turn: settings.turn && { ...settings.turn, ttlSeconds: TURN_TTL_SECONDS } },
       mediaHooks: deps.mediaHooks,
       onPublish: (roomId) => {
         if (!/^[1-9]\d{0,14}$/.test(roomId)) return

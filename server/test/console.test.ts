@@ -39,6 +39,7 @@ beforeAll(async () => {
     audienceCount: (roomId: string) => (roomId === '1' ? 7 : 0),
     dismissGroup: (groupId: string) => realtimeCalls.push(`dismiss ${groupId}`),
     isOnline: () => false,
+    iceServers: () => [],
     sendSystemCustom: () => {},
     answerCall: (roomId: string, brokerId: string, staffId: string, answer: string) => {
       const key = `${roomId}:${brokerId}:${staffId}`

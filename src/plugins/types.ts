@@ -70,6 +70,11 @@ export interface RoomPlugins {
   /** The element the real-time view draws into (the live picture as the screen's background). */
   attachView(host: HTMLElement): void
   /**
+   * Where the implementation can: starts connecting the voice room of an accepted call while the
+   * live room waits to be replaced; the voice room's `enterRoom` takes the connection over.
+   */
+  prepareVoice?(roomId: string, userSig: string): void
+  /**
    * The screen that opened these plugins is gone: whatever they still hold (a connection, a
    * picture, a microphone) is let go, whichever way the screen was left.
    */

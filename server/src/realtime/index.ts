@@ -5,6 +5,8 @@ import { isRoomStaff, isVoiceRoomMember, ROOM_LIVE } from '../db/liveRooms.ts'
 import type { Clock } from '../services/clock.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
 import { createMediaService, type MediaOptions, type MediaService, type MediaServiceHooks } from './media/index.ts'
+import type { IceServer } from './media/options.ts'
+import { turnIceServers } from './media/turn.ts'
 import {
   isMediaOp,
   isRtOp,
@@ -58,6 +60,8 @@ export interface Realtime {
   answerCall(roomId: string, brokerId: string, staffId: string, answer: CallAnswer): boolean
   /** The media forwarding, started on the first media request. */
   media(): MediaService
+  /** The ICE servers a user's browser connects through (a TURN relay with credentials of that user). */
+  iceServers(userId: string): IceServer[]
 }
 
 declare module 'fastify' {
@@ -203,6 +207,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     members: (groupId) => messaging.members(groupId),
     answerCall: (roomId, brokerId, staffId, answer) => messaging.answerCall(roomId, brokerId, staffId, answer),
     media: mediaService,
+    iceServers: (userId) => [...options.media.iceServers, ...turnIceServers(options.media.turn ?? null, userId, clock.now())],
   } satisfies Realtime)
 
   // a signature ends with its session: connections opened with one whose session ended are closed

@@ -131,7 +131,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
     const { uid, sid } = staffOf(request)
     const session = api.sessionCheck.refOf('staff', uid, sid)
     if (!session) throw unauthorized()
-    return ok('', { data: await api.userSigs.issue(session) })
+    return ok('', { data: await api.userSigs.issue(session), iceServers: request.server.realtime.iceServers(String(uid)) })
   })
 
   api.post('/GetRooms', { config: { staff: true } }, (request) => {

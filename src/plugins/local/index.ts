@@ -1,6 +1,7 @@
 import type { RoomPlugins } from '../types.ts'
 import { createLocalIm } from './im.ts'
 import { createRtClient, type RtClient, type RtClientOptions, type SocketFactory } from './rtClient.ts'
+import { prepareVoice } from './preparedVoice.ts'
 import { createLocalTrtc } from './trtc.ts'
 
 export interface LocalRoomPluginsOptions {
@@ -53,6 +54,17 @@ export function createLocalRoomPlugins(options: LocalRoomPluginsOptions): RoomPl
     im,
     trtc,
     attachView: (host) => trtc.attachView(host),
+    prepareVoice(roomId, userSig) {
+      prepareVoice({
+        roomId,
+        async connect() {
+          const client = createRtClient({ ...options.client, origin: options.origin, userSig, socket: options.socket, renewSig: options.renewSig })
+          await client.ready
+          return client
+        },
+        getMicrophone: () => navigator.mediaDevices.getUserMedia({ audio: true, video: false }),
+      })
+    },
     release() {
       trtc.exitRoom({})
       link?.client.close()

@@ -16,6 +16,20 @@ export interface MediaChannel {
 /** How long the browser gathers its own ICE candidates before answering with what it has. */
 const GATHER_MS = 1500
 
+/**
+ * How much a viewer of a broadcast buffers before it plays. A broadcast goes one way, so half a
+ * second of delay costs nothing, and it gives a lost packet time to be sent again before its
+ * picture is due: on a lossy mobile link the picture stops freezing at every loss.
+ */
+export const VIEWER_JITTER_BUFFER_MS = 500
+
+/**
+ * A server that is an ICE lite peer (it says so in its offer) only answers the browser's checks and
+ * learns the browser's addresses from them: the answer need not wait for the browser's candidates
+ * (gathering through a TURN relay takes a round trip to it, or the whole wait when it is slow).
+ */
+const answersChecksOnly = (sdp: string) => /\r\na=ice-lite\r\n/.test(`\r\n${sdp}`)
+
 /** The reply's fields when the request was done; a refusal as an error with its text. */
 async function ask<O extends MediaOp>(client: MediaChannel, op: O, payload: RtPayload<O>): Promise<RtDone<O>> {
   const reply = await client.request(op, payload)
@@ -68,7 +82,7 @@ async function open<O extends 'media.publish' | 'media.view' | 'media.voice'>(
     await pc.setRemoteDescription({ type: 'offer', sdp: offer.sdp })
     await prepare(pc)
     await pc.setLocalDescription(await pc.createAnswer())
-    await gathered(pc)
+    if (!answersChecksOnly(offer.sdp)) await gathered(pc)
     await ask(client, 'media.answer', { sessionId: offer.sessionId, sdp: pc.localDescription?.sdp ?? '' })
   } catch (error) {
     close()
@@ -107,7 +121,12 @@ export async function view(
   { roomId, streamId }: { roomId: string; streamId: string },
 ): Promise<{ stream: MediaStream; pc: RTCPeerConnection; close(): void }> {
   const session = await open(client, 'media.view', { roomId, streamId }, (pc) => {
-    for (const transceiver of pc.getTransceivers()) transceiver.direction = 'recvonly'
+    for (const transceiver of pc.getTransceivers()) {
+      transceiver.direction = 'recvonly'
+      // Where the browser has it (Chromium 114+, Firefox, Safari 18); elsewhere its own default.
+      const receiver = transceiver.receiver as RTCRtpReceiver & { jitterBufferTarget?: number | null }
+      if ('jitterBufferTarget' in receiver) receiver.jitterBufferTarget = VIEWER_JITTER_BUFFER_MS
+    }
   })
   const stream = new MediaStream(session.pc.getReceivers().map((receiver) => receiver.track))
   return { stream, pc: session.pc, close: session.close }

@@ -1,6 +1,7 @@
 import type { Callback, TrtcEnterParams, TrtcPlugin } from '../types.ts'
 import { keepSession, type Kept } from './keep.ts'
 import { joinVoice, view, type MediaChannel, type VoiceSession } from './media.ts'
+import { takePreparedVoice } from './preparedVoice.ts'
 
 /**
  * The local `RY-TencentTrtc`: scene 3 watches a broadcast through the server's forwarding unit and
@@ -243,17 +244,53 @@ export function createLocalTrtc(options: LocalTrtcOptions): LocalTrtc {
       watchFrames(kept)
       return true
     }
+    const prepared = await takePreparedVoice(params.roomId, params.userId)
+    if (mine !== generation) {
+      prepared?.close()
+      return false
+    }
+    const onVoice = (session: VoiceSession) => {
+      if (mine !== generation) return
+      playVoices(session)
+      // a seat taken again keeps the switches the broker set
+      if (localMuted) void session.mute(true).catch(() => {})
+      if (remoteMuted) void session.muteRemote(true).catch(() => {})
+    }
+    if (prepared) {
+      // The call's connection made during the live room's pause: its microphone is the one used,
+      // and its own connection carries the seat when it has to be taken again.
+      const asked = microphone
+      microphone = Promise.resolve(prepared.microphone)
+      void asked?.then((own) => own?.getTracks().forEach((track) => track.stop()))
+      for (const track of prepared.microphone?.getAudioTracks() ?? []) track.enabled = !localMuted
+      let first: VoiceSession | null = prepared.session
+      const kept = keepSession<VoiceSession>(prepared.client, {
+        open: () => {
+          const session = first
+          first = null
+          return session ? Promise.resolve(session) : joinVoice(prepared.client, { roomId: params.roomId, stream: prepared.microphone })
+        },
+        onSession: onVoice,
+        onDown: onDown(mine),
+      })
+      voice = {
+        ready: kept.ready,
+        get current() {
+          return kept.current
+        },
+        close() {
+          kept.close()
+          prepared.client.close()
+        },
+      }
+      await kept.ready
+      return mine === generation
+    }
     const stream = microphone ? await microphone : null
     if (mine !== generation) return false
     const kept = keepSession<VoiceSession>(client, {
       open: () => joinVoice(client, { roomId: params.roomId, stream }),
-      onSession: (session) => {
-        if (mine !== generation) return
-        playVoices(session)
-        // a seat taken again keeps the switches the broker set
-        if (localMuted) void session.mute(true).catch(() => {})
-        if (remoteMuted) void session.muteRemote(true).catch(() => {})
-      },
+      onSession: onVoice,
       onDown: onDown(mine),
     })
     voice = kept
@@ -315,7 +352,7 @@ export function createLocalTrtc(options: LocalTrtcOptions): LocalTrtc {
         width: `${width}px`,
         height: `${height}px`,
         overflow: 'hidden',
-        background: '#000',
+        background: 'var(--app-black)',
       })
       const element = document.createElement('video')
       const copy = document.createElement('video')

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net'
 import type { RtIceServer } from '../../shared/realtimeProtocol.ts'
+import type { TurnRelay } from './turn.ts'
 
 /** An ICE server as WebRTC names it (STUN, or TURN with its credentials). */
 export type IceServer = RtIceServer
@@ -8,8 +9,13 @@ export type IceServer = RtIceServer
 export interface MediaOptions {
   /** An address the peers can reach the server at (a public or NAT address), announced beside the host addresses. */
   publicIp: string | null
-  /** STUN and TURN servers the server's own connections use. */
+  /** STUN and TURN servers the server's own connections use (the browsers are told them too). */
   iceServers: IceServer[]
+  /**
+   * A TURN relay for the browsers, with credentials made per user from the shared secret
+   * (TURN_URLS and TURN_SECRET, read with the other settings: see settings.ts).
+   */
+  turn?: TurnRelay | null
   /** UDP ports the peer connections bind to; null lets the system choose. */
   portRange: [number, number] | null
   /** Also announce 127.0.0.1, so a browser on the same machine connects without a network. */

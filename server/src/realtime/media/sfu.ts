@@ -3,11 +3,16 @@ import {
   MediaStreamTrack,
   RTCPeerConnection,
   RTCRtpCodecParameters,
+  PictureLossIndication,
+  RtcpPayloadSpecificFeedback,
+  type RtcpPacket,
   type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift'
 import type { MediaOp, RtDone, RtMediaOffer, RtReply } from '../../shared/realtimeProtocol.ts'
+import { bindHostCandidates } from './hostSockets.ts'
 import { announceAddress, type MediaOptions } from './options.ts'
+import { turnIceServers } from './turn.ts'
 import { Broadcasts, VoiceSeats, type SlotChange } from './rooms.ts'
 
 /**
@@ -60,14 +65,34 @@ export class MediaError extends Error {}
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/
 
+/**
+ * The shortest time between two key frame requests to one publisher. Requests coming faster (many
+ * viewers joining at once, a viewer's browser asking again) are gathered into one sent when the
+ * gap has passed, never dropped: a dropped request would leave a viewer waiting for the encoder's
+ * next key frame.
+ */
+export const KEY_FRAME_GAP_MS = 200
+
+/** The feedback message type of a full intra request (RFC 5104), which werift does not name. */
+const FIR_FORMAT = 4
+
+/** A picture-loss or full-intra request among a viewer's RTCP: its browser cannot draw the picture. */
+function asksForKeyFrame(packet: RtcpPacket): boolean {
+  if (packet.type !== RtcpPayloadSpecificFeedback.type) return false
+  const count = (packet as RtcpPayloadSpecificFeedback).feedback.count
+  return count === PictureLossIndication.count || count === FIR_FORMAT
+}
+
 /** A request failed in a way no refusal explains (a fault of the forwarding unit). */
 export type OnFault = (error: unknown, op: string, userId: string) => void
 
-export function createSfu(options: MediaOptions, deliver: Deliver, onFault: OnFault = () => {}) {
+export function createSfu(options: MediaOptions, deliver: Deliver, onFault: OnFault = () => {}, now: () => number = Date.now) {
+  bindHostCandidates()
   const sessions = new Map<string, Session>()
   const broadcasts = new Broadcasts()
   const voiceRooms = new Map<string, VoiceSeats>()
   const lastPli = new Map<string, number>()
+  const pendingPli = new Map<string, ReturnType<typeof setTimeout>>()
   let forwarded = 0
   let received = 0
 
@@ -86,7 +111,9 @@ export function createSfu(options: MediaOptions, deliver: Deliver, onFault: OnFa
             rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }, { type: 'goog-remb' }],
           }),
         ],
-        audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2 })],
+        // In-band FEC: each sound packet carries a coarse copy of the one before it, so a single
+        // lost packet costs no gap (the browsers' encoders turn it on when the answer asks for it).
+        audio: [new RTCRtpCodecParameters({ mimeType: 'audio/opus', clockRate: 48000, channels: 2, parameters: 'minptime=10;useinbandfec=1' })],
       },
       // Without ICE servers of its own the server is an ICE lite peer (the browsers check, it answers):
       // werift would otherwise ask a public STUN server for each connection and wait for it.
@@ -98,13 +125,34 @@ export function createSfu(options: MediaOptions, deliver: Deliver, onFault: OnFa
     })
   }
 
-  function requestKeyFrame(publisher: Session, periodic = false): void {
+  function sendPli(publisher: Session): void {
     const video = publisher.inbound.video
-    if (!video || publisher.videoSsrc === null || !publisher.connected) return
-    const now = Date.now()
-    if (!periodic && now - (lastPli.get(publisher.id) ?? 0) < 300) return
-    lastPli.set(publisher.id, now)
+    if (!video || publisher.videoSsrc === null || !publisher.connected || !sessions.has(publisher.id)) return
+    lastPli.set(publisher.id, now())
     video.receiver.sendRtcpPLI(publisher.videoSsrc).catch(() => {})
+  }
+
+  /** Asks the publisher for a key frame now, or once the gap since the last request has passed. */
+  function requestKeyFrame(publisher: Session, periodic = false): void {
+    if (periodic) {
+      if (!pendingPli.has(publisher.id) && now() - (lastPli.get(publisher.id) ?? 0) >= KEY_FRAME_GAP_MS) sendPli(publisher)
+      return
+    }
+    if (pendingPli.has(publisher.id)) return
+    const wait = (lastPli.get(publisher.id) ?? -Infinity) + KEY_FRAME_GAP_MS - now()
+    if (wait <= 0) return sendPli(publisher)
+    const timer = setTimeout(() => {
+      pendingPli.delete(publisher.id)
+      sendPli(publisher)
+    }, wait)
+    timer.unref?.()
+    pendingPli.set(publisher.id, timer)
+  }
+
+  /** The publisher a viewer watches now, if it is live. */
+  function publisherOf(viewer: Session): Session | undefined {
+    const publisherId = broadcasts.publisher(viewer.streamId)
+    return publisherId ? sessions.get(publisherId) : undefined
   }
 
   function forward(track: MediaStreamTrack, rtp: RtpPacket, to: Session): void {
@@ -157,11 +205,15 @@ export function createSfu(options: MediaOptions, deliver: Deliver, onFault: OnFa
     }
   }
 
-  /** The server's offer, and the ICE servers the browser should use too (a TURN relay, say). */
+  /**
+   * The server's offer, and the ICE servers the browser should use: the configured ones and, with
+   * a TURN relay set up, the relay with credentials of this user that expire.
+   */
   async function offer(session: Session): Promise<RtMediaOffer> {
     await session.pc.setLocalDescription(await session.pc.createOffer())
     const sdp = session.pc.localDescription?.sdp ?? ''
-    return { sessionId: session.id, sdp: options.publicIp ? announceAddress(sdp, options.publicIp) : sdp, iceServers: options.iceServers }
+    const iceServers = [...options.iceServers, ...turnIceServers(options.turn ?? null, session.userId, now())]
+    return { sessionId: session.id, sdp: options.publicIp ? announceAddress(sdp, options.publicIp) : sdp, iceServers }
   }
 
   function receive(session: Session, kind: MediaKind, onPacket: (rtp: RtpPacket) => void): void {
@@ -179,7 +231,20 @@ export function createSfu(options: MediaOptions, deliver: Deliver, onFault: OnFa
   function send(session: Session, kind: MediaKind): void {
     const track = new MediaStreamTrack({ kind })
     session.outbound.push(track)
-    session.outboundTransceivers.push(session.pc.addTransceiver(track, { direction: 'sendonly' }))
+    const transceiver = session.pc.addTransceiver(track, { direction: 'sendonly' })
+    session.outboundTransceivers.push(transceiver)
+    if (kind === 'video' && session.kind === 'view') {
+      // A viewer's browser asks for a key frame when it cannot draw (it joined between two, or lost
+      // part of one): the request goes on to the broadcaster. werift hands the RTCP of a line to its
+      // sender or its receiver, whichever its table names first, so both are heard.
+      const relay = (packet: RtcpPacket) => {
+        if (!asksForKeyFrame(packet)) return
+        const publisher = publisherOf(session)
+        if (publisher) requestKeyFrame(publisher)
+      }
+      transceiver.sender.onRtcp.subscribe(relay)
+      transceiver.receiver.onRtcp.subscribe(relay)
+    }
   }
 
   function newSession(connKey: string, userId: string, kind: Session['kind'], roomId: string, streamId: string): Session {
@@ -208,8 +273,7 @@ export function createSfu(options: MediaOptions, deliver: Deliver, onFault: OnFa
       if (state === 'connected') {
         session.connected = true
         if (session.kind === 'view') {
-          const publisherId = broadcasts.publisher(session.streamId)
-          const publisher = publisherId ? sessions.get(publisherId) : undefined
+          const publisher = publisherOf(session)
           if (publisher) requestKeyFrame(publisher)
         }
       } else if (state === 'failed' || state === 'closed') {
@@ -223,6 +287,8 @@ export function createSfu(options: MediaOptions, deliver: Deliver, onFault: OnFa
   function end(session: Session): void {
     if (!sessions.delete(session.id)) return
     lastPli.delete(session.id)
+    clearTimeout(pendingPli.get(session.id))
+    pendingPli.delete(session.id)
     if (session.kind === 'voice') {
       const seats = voiceRooms.get(session.roomId)
       if (seats) {
