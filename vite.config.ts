@@ -29,7 +29,7 @@ const SCREEN_GROUPS = {
   live: pages('liveplay', 'voiceChatroom'),
   circle: pages('circle', 'myCircle', 'addCircle', 'circleDetail'),
   messages: pages('news', 'newmsg'),
-  mine: pages('mine', 'account', 'bindingCard', 'certification', 'updateGP'),
+  mine: pages('mine', 'account', 'certification', 'updateGP'),
 }
 const root = fileURLToPath(new URL('.', import.meta.url))
 

@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Plugin } from 'vite'
 
@@ -33,6 +33,7 @@ const SOURCE = /\.(vue|ts)$/
 
 /** The source files of a folder (and its folders), or the file itself. */
 function filesOf(path: string): string[] {
+  if (!existsSync(path)) throw new Error(`a group of screen chunks names ${path}, which does not exist: take it out of the group`)
   if (!statSync(path).isDirectory()) return [path]
   return readdirSync(path, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesOf(join(path, e.name)) : SOURCE.test(e.name) ? [join(path, e.name)] : []))
 }
