@@ -77,10 +77,12 @@ export async function build(settings: Settings, deps: Deps = {}): Promise<Fastif
     requestTimeout: settings.requestTimeoutMs,
     connectionsCheckingInterval: Math.min(30_000, Math.max(250, Math.floor(settings.requestTimeoutMs / 4))),
   }
-  // typed as the plain HTTP server: the HTTPS one answers the same way to everything used here
+  // typed as the plain HTTP server: the HTTPS one answers the same way to everything used here.
+  // With TLS, HTTP/2 (a page's many files over one connection), and HTTP/1.1 for the clients that
+  // ask for it: the real-time socket's upgrade among them.
   const app = Fastify({
     ...loggerOptions(settings.logLevel, deps.logStream),
-    ...(tls ? { https: { ...tls, ...serverOptions } } : { http: serverOptions }),
+    ...(tls ? { http2: true, https: { ...tls, ...serverOptions, allowHTTP1: true } } : { http: serverOptions }),
     trustProxy: trustedProxies(settings.trustProxy),
     requestTimeout: settings.requestTimeoutMs,
     return503OnClosing: false,

@@ -50,7 +50,7 @@ export interface AuthOptions {
 export function installAuth(app: FastifyInstance, { tokens, sessions, clock, staff }: AuthOptions): void {
   app.decorateRequest('auth', null)
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async function checkSession(request) {
     const route = request.routeOptions
     if (request.is404 || !route.url?.startsWith('/api/') || route.config.public) return
     if (route.config.staff) {

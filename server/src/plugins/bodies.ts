@@ -82,7 +82,7 @@ export async function installBodies(app: FastifyInstance, defaultFileSize: numbe
     limits: { fileSize: defaultFileSize, files: 1, fields: 10, fieldSize: FIELD_SIZE_LIMIT, parts: 20 },
   })
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', async function refuseBadBodies(request, reply) {
     if ((request.query as Record<symbol, unknown>)[BAD_QUERY]) throw new ApiError(MSG_BAD_ENCODING)
     const type = request.headers['content-type'] ?? ''
     if (/^\s*multipart\//i.test(type) && !request.routeOptions.config.upload) {

@@ -70,7 +70,7 @@ export function installErrorHandling(app: FastifyInstance, uploadMaxBytes: numbe
   )
 
   // replies under /api carry tokens and personal data
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', async function noStoreApi(request, reply) {
     if (isApi(request)) reply.header('cache-control', 'no-store')
   })
 }

@@ -26,7 +26,7 @@ declare module 'fastify' {
  */
 export function installForms(app: FastifyInstance): void {
   app.decorateRequest('form', null)
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', async function readRouteForm(request) {
     const route = request.routeOptions
     if (request.is404 || !route.url?.startsWith('/api/')) return
     const { form = {}, upload } = route.config as { form?: FormFields; upload?: unknown }

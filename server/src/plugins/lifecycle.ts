@@ -14,7 +14,7 @@ export function installShutdown(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     closing = true
   })
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async function refuseWhileClosing(_request, reply) {
     if (!closing) return
     reply.header('connection', 'close')
     throw new ApiError(MSG_SHUTTING_DOWN, 503)

@@ -30,7 +30,7 @@ const LOGGED = /^\/(api|vr)\//
  */
 export function installRequestLog(app: FastifyInstance): void {
   app.decorateRequest('failure', null)
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', async function logRequest(request, reply) {
     const { failure } = request
     if (!failure && !LOGGED.test(request.url)) return
     const line = { method: request.method, path: request.url.split('?', 1)[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }

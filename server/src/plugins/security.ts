@@ -31,7 +31,7 @@ const HEADERS: Record<string, string> = {
 
 /** Security headers on every reply: the app's pages, its files, the API and every refusal. */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async function securityHeaders(_request, reply) {
     for (const [name, value] of Object.entries(HEADERS)) if (!reply.hasHeader(name)) reply.header(name, value)
   })
 }
