@@ -10,9 +10,8 @@ import type { ApiArea } from './area.ts'
 import circle, { mediaSignatures } from './Circle.ts'
 import common from './Common.ts'
 import certification from './certification.ts'
-import realtime from './realtime.ts'
-import staffConsole from './console.ts'
-import backOffice from './backOffice.ts'
+import realtime from '../realtime/routes.ts'
+import { consoleAreas } from './console/index.ts'
 import { liveAreas } from './live.ts'
 import salesCenter from './SalesCenter.ts'
 import user from './User.ts'
@@ -24,8 +23,7 @@ export const areas: readonly ApiArea[] = [appA, appB, appBReports, applets, comm
   ...liveAreas,
   accusation,
   realtime,
-  staffConsole,
-  backOffice,
+  ...consoleAreas,
   certification,
   push,
   update,
