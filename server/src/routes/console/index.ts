@@ -1,12 +1,13 @@
 import type { ApiArea } from '../area.ts'
 import backOffice from './backOffice.ts'
 import liveRooms from './liveRooms.ts'
+import session from './session.ts'
 
 /**
- * The staff console's API, all under /api/Console/: the sign-in and the live-room workbench
- * (rooms, duty, calls, bookings) in liveRooms.ts, the back office (reports, deals, moderation,
- * certifications, notices, releases, the audit trail) in backOffice.ts. What they do is done by
- * the services (bookings, calls, salesSide, staffAuth) on the stores (db/staff, db/backOffice,
- * db/audit), shared with the admin tool.
+ * The staff console's API, all under /api/Console/: the sign-in in session.ts, the live-room
+ * workbench (rooms, duty, calls, bookings) in liveRooms.ts, the back office (reports, deals,
+ * moderation, certifications, notices, releases, the audit trail) in backOffice.ts. They decide;
+ * the services do (services/bookings.ts, calls.ts, staffAuth.ts, and salesSide.ts and admin/,
+ * which the admin tool shares) and the stores read and write (db/staff.ts, backOffice.ts, audit.ts).
  */
-export const consoleAreas: readonly ApiArea[] = [liveRooms, backOffice]
+export const consoleAreas: readonly ApiArea[] = [session, liveRooms, backOffice]
