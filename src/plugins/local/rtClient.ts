@@ -389,6 +389,8 @@ export function createRtClient(options: RtClientOptions): RtClient {
       },
       Math.max(20, Math.min(pingMs, silenceMs) / 4),
     )
+    // a socket handed over already open (opened before the signature was known) proves itself now
+    if (link.readyState === OPEN) link.onopen?.({})
   }
 
   const ready = new Promise<void>((resolve, reject) => {
