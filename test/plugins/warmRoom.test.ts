@@ -30,11 +30,11 @@ afterEach(() => {
 
 describe("a room's head start", () => {
   it('asks for the signature once and opens the socket of the origin; each is handed over once', async () => {
-    const ask = vi.fn(async () => ({ code: 0, data: 'sig-9' }))
+    const ask = vi.fn(async () => ({ code: 0, msg: '', data: 'sig-9' }))
     warmRoom('https://app.test', ask, open)
     expect(ask).toHaveBeenCalledTimes(1)
     expect(opened.map((s) => s.url)).toEqual([URL_OF_ROOMS])
-    await expect(takeWarmSig()).resolves.toEqual({ code: 0, data: 'sig-9' })
+    await expect(takeWarmSig()).resolves.toEqual({ code: 0, msg: '', data: 'sig-9' })
     expect(takeWarmSig()).toBeNull()
     expect(takeWarmSocket('ws://elsewhere.test/rt')).toBeNull()
     expect(takeWarmSocket(URL_OF_ROOMS)).toBe(opened[0])
@@ -45,7 +45,7 @@ describe("a room's head start", () => {
   })
 
   it('closes a socket nobody takes in time, and never hands over one that has closed', () => {
-    const ask = async () => ({ code: 0, data: 's' })
+    const ask = async () => ({ code: 0, msg: '', data: 's' })
     warmRoom('http://app.test', ask, open)
     vi.advanceTimersByTime(WARM_KEEP_MS)
     expect(opened[0].closed).toEqual([1000])
@@ -59,7 +59,7 @@ describe("a room's head start", () => {
 
   it('a second tap replaces the first: its socket is closed, its signature request dropped', async () => {
     let n = 0
-    const ask = async () => ({ code: 0, data: `sig-${++n}` })
+    const ask = async () => ({ code: 0, msg: '', data: `sig-${++n}` })
     warmRoom('https://app.test', ask, open)
     warmRoom('https://app.test', ask, open)
     expect(opened[0].closed).toEqual([1000])
