@@ -31,7 +31,7 @@ async function renewSig(): Promise<string> {
 function defaultFactory(): RoomPlugins {
   const provider = rtcProvider()
   // the socket opened at the room's tap, when there is one, saves its connection's round trips
-  const socket: SocketFactory = (url) => (takeWarmSocket(url) ?? new WebSocket(url)) as unknown as ReturnType<SocketFactory>
+  const socket: SocketFactory = (url, protocols) => (takeWarmSocket(url) ?? new WebSocket(url, protocols)) as unknown as ReturnType<SocketFactory>
   if (provider === 'local') return createLocalRoomPlugins({ origin: settings.serverOrigin, renewSig, socket })
   throw new Error(`real-time provider "${provider}" is not built into this app`)
 }
