@@ -3,10 +3,15 @@ import { takeWarmSig, takeWarmSocket, WARM_KEEP_MS, warmRoom } from '@/plugins/w
 
 /** The part of a socket the head start looks at, with what was done to it. */
 function socketAt(url: string, readyState = 0) {
-  return { url, readyState, closed: [] as number[], close(code: number) {
-    this.closed.push(code)
-    this.readyState = 3
-  } }
+  return {
+    url,
+    readyState,
+    closed: [] as number[],
+    close(code: number) {
+      this.closed.push(code)
+      this.readyState = 3
+    },
+  }
 }
 type Fake = ReturnType<typeof socketAt>
 
