@@ -2,6 +2,8 @@
  * The console's calls to the back end: form fields in, the envelope out, under the staff
  * member's console token (kept apart from the broker app's token).
  */
+import type { Presence } from '#common/presence'
+
 export interface Envelope<T = unknown> {
   code: number
   msg: string
@@ -63,7 +65,7 @@ export interface StaffInfo {
   tel: string
   name: string
   headUrl: string
-  presence?: 'offline' | 'online' | 'busy'
+  presence?: Presence
   /** sales: rooms, bookings and their projects' reports; service: calls; operator: the whole back office. */
   role?: 'sales' | 'service' | 'operator'
 }

@@ -8,7 +8,7 @@
 import { createRtClient, RtError, type RtClient, type RtPayloadArgs } from '@/plugins/local/rtClient'
 import { keepSession } from '@/plugins/local/keep'
 import { joinVoice, publish, type VoiceSession } from '@/plugins/local/media'
-import { RT_OK, RT_UNAUTHORIZED, type RtMember, type RtOp } from '../../server/src/shared/realtimeProtocol'
+import { RT_OK, RT_UNAUTHORIZED, type RtMember, type RtOp } from '#common/realtimeProtocol'
 import { post } from './api'
 
 /** A fresh signature; a staff member signed out ends the client's retries, anything else lets it try again. */

@@ -6,7 +6,7 @@ import { createAuditTrail, TOOL_ACTOR, type Actor } from '../db/audit.ts'
 import type { Db } from '../db/index.ts'
 import { checkLink, createMessages, linkTypeOf, MessageLinkError } from '../db/messages.ts'
 import type { Clock } from '../services/clock.ts'
-import { formatDateTime } from '../services/dates.ts'
+import { formatDateTime } from '#common/chinaTime'
 import { SalesSideError } from '../services/salesSide.ts'
 
 export type NoticeTarget = { kind: 'mobile'; tel: string } | { kind: 'city'; cityId: number } | { kind: 'all' }

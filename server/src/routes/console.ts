@@ -5,9 +5,10 @@ import { ApiError, ok, unauthorized } from '../envelope.ts'
 import { matching, mobile, text, wholeNumber } from '../forms.ts'
 import { ALL_STAFF_ROLES } from '../plugins/auth.ts'
 import { formOf } from '../plugins/forms.ts'
-import { formatDateTime } from '../services/dates.ts'
+import { chinaMoment, formatDateTime } from '#common/chinaTime'
 import type { Realtime } from '../realtime/index.ts'
-import { PRESENCES, presenceOf, setPresence, type Presence } from '../services/presence.ts'
+import { PRESENCES, type Presence } from '#common/presence'
+import { presenceOf, setPresence } from '../services/presence.ts'
 import { staffOf } from '../services/staffAuth.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
 import { defineArea } from './area.ts'
@@ -33,16 +34,6 @@ const answer = matching(/^(agree|refuse|hangUp)$/, '应答有误') as (
   raw: Parameters<ReturnType<typeof matching>>[0],
   name: string,
 ) => 'agree' | 'refuse' | 'hangUp'
-
-const CST_OFFSET_MS = 8 * 3_600_000
-
-/** The moment of a "YYYY-MM-DD HH:mm:ss" text in China Standard Time (stored bookings are valid). */
-function momentOf(liveTime: string): number {
-  const [date, time] = liveTime.split(' ')
-  const [y, m, d] = date.split('-').map(Number)
-  const [hh, mm, ss] = time.split(':').map(Number)
-  return Date.UTC(y, m - 1, d, hh, mm, ss) - CST_OFFSET_MS
-}
 
 const staffFields = (staff: Staff, origin: string) => ({
   uid: staff.id,
@@ -231,7 +222,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
           livetype: booking.livetype,
           pwd: booking.password,
           liveName,
-          startedAt: momentOf(booking.liveTime),
+          startedAt: chinaMoment(booking.liveTime),
         })
         const privateNote = booking.password === null ? '' : `，直播间密码：${booking.password}`
         messages.add({

@@ -1,9 +1,5 @@
 import type { Db } from '../db/index.ts'
-
-/** Whether a staff member takes brokers' service calls: on duty, in a call, or away. */
-export type Presence = 'offline' | 'online' | 'busy'
-
-export const PRESENCES: readonly Presence[] = ['offline', 'online', 'busy']
+import { PRESENCES, type Presence } from '#common/presence'
 
 /** Sets a staff member's presence; offline removes the row, so a missing row reads as offline. */
 export function setPresence(db: Db, staffUserId: number, state: Presence, now = Date.now()): void {
