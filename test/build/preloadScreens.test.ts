@@ -16,7 +16,10 @@ const bundle = Object.fromEntries(
     chunk('assets/guide.js', '/app/src/pages/guide/guide.vue', ['assets/index.js', 'assets/session.js'], ['assets/guide.css']),
     chunk('assets/session.js', null, ['assets/index.js', 'assets/api.js']),
     chunk('assets/api.js', null, ['assets/session.js']),
-    chunk('assets/code.js', '/app/src/pages/login/code.vue', ['assets/api.js'], ['assets/code.css']),
+    // the login form reaches the API client only through its code field, two modules down
+    chunk('assets/code.js', '/app/src/pages/login/code.vue', ['assets/codeField.js'], ['assets/code.css']),
+    chunk('assets/codeField.js', null, ['assets/countdown.js'], ['assets/codeField.css']),
+    chunk('assets/countdown.js', null, ['assets/api.js']),
     chunk('assets/tabbar.js', '/app/src/pages/tabbar/tabbar.vue', ['assets/api.js'], ['assets/tabbar.css']),
   ].map((c) => [c.fileName, c]),
 )
@@ -24,8 +27,12 @@ const bundle = Object.fromEntries(
 describe('the screens a launch passes through', () => {
   it('names their chunks, what those import, and their stylesheets, but not the entry or other screens', () => {
     const files = filesOfScreens(bundle, ['src/pages/guide/guide.vue', 'src/pages/login/code.vue'])
-    expect(files.scripts.sort()).toEqual(['/assets/api.js', '/assets/code.js', '/assets/guide.js', '/assets/session.js'])
-    expect(files.styles.sort()).toEqual(['/assets/code.css', '/assets/guide.css'])
+    expect(files.scripts.sort()).toEqual(['/assets/api.js', '/assets/code.js', '/assets/codeField.js', '/assets/countdown.js', '/assets/guide.js', '/assets/session.js'])
+    expect(files.styles.sort()).toEqual(['/assets/code.css', '/assets/codeField.css', '/assets/guide.css'])
+  })
+
+  it('reaches a module a screen imports only through others', () => {
+    expect(filesOfScreens(bundle, ['src/pages/login/code.vue']).scripts).toContain('/assets/api.js')
   })
 
   it('stops the build when a screen is no chunk of its own any more', () => {
