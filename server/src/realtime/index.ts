@@ -30,7 +30,7 @@ import {
   VOICE_GROUP_PATTERN,
   type RtFrameId,
   type RtOp,
-} from '../shared/realtimeProtocol.ts'
+} from '#common/realtimeProtocol'
 import {
   createMessaging,
   MSG_SERVER_ERROR,
