@@ -5,7 +5,7 @@
  * round trips that the signature does not need to wait for). The screen's opening then takes what
  * was started instead of starting it again; what nobody takes soon is dropped.
  */
-import { REALTIME_PATH } from '../../server/src/shared/realtimeProtocol.ts'
+import { REALTIME_PATH } from '#common/realtimeProtocol'
 import type { Reply } from '@/net/api'
 
 /** How long what was started at the tap waits to be taken (the service closes an unproven socket after 10 s). */
