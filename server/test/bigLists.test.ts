@@ -114,6 +114,8 @@ describe('the whole lists', () => {
     ['the picker, unzipped', { page: '1', rows: '10000' }, () => projectListAsBefore(uid, '', 10_000, 0), 'identity'],
     ['a second page of 600', { keyword: '', page: '2', rows: '600' }, () => projectListAsBefore(uid, '', 600, 600), 'gzip'],
     ['a page of 10', { keyword: '', page: '1', rows: '10' }, () => projectListAsBefore(uid, '', 10, 0), 'gzip'],
+    ['a later page of 10, searched', { keyword: '湾', page: '3', rows: '10' }, () => projectListAsBefore(uid, '湾', 10, 20), 'identity'],
+    ['the same search, its next page', { keyword: '湾', page: '4', rows: '10' }, () => projectListAsBefore(uid, '湾', 10, 30), 'identity'],
     ['past the last page', { page: '9', rows: '1000' }, () => projectListAsBefore(uid, '', 1000, 8000), 'gzip'],
     ['searched by title', { keyword: '测试楼盘1', page: '1', rows: '10000' }, () => projectListAsBefore(uid, '测试楼盘1', 10_000, 0), 'br'],
     ['searched by alias', { keyword: '别名', page: '1', rows: '10000' }, () => projectListAsBefore(uid, '别名', 10_000, 0), 'gzip'],
@@ -215,6 +217,58 @@ describe('the kept project rows of a city', () => {
     t.app.db.prepare(`UPDATE projects SET state = state WHERE city_id = ${OTHER_CITY} AND company_code = 'BL00019'`).run()
     expect((await row('BL00013'))?.isFollow).toBe(!was)
     expect(t.app.projects.ofCity(CITY)).toBe(before)
+  })
+})
+
+describe('a broker\'s kept part of the lists', () => {
+  const page = { keyword: '', page: '1', rows: '10' }
+  const pageOf = async (token: string) => (await listBody('/api/AppB/GetLouPanList', page, 'identity', token)).text
+  const reportTo = (broker: number, code: string, tel: string) => {
+    const db = t.app.db
+    const customer = Number(db.prepare(`INSERT INTO customers (broker_id, name, tel, created_at, updated_at) VALUES (?, '新客', ?, 0, 0)`).run(broker, tel).lastInsertRowid)
+    db.prepare(
+      `INSERT INTO reports (broker_id, customer_id, company_code, staff_id, name, tel, consultants, staff_name, house_type,
+         area, remarks, agency, broker_name, broker_tel, sate, created_at)
+       VALUES (?, ?, ?, (SELECT id FROM users WHERE role = 'sales' LIMIT 1), '新客', ?, '', '', '', '', '', '', '', '', 0, 5000)`,
+    ).run(broker, customer, code, tel)
+  }
+
+  // on the first page (BL00010 was sorted first above); each made with SQL, as another process or a store the lists do not know of would make it
+  it.each<[string, (broker: number) => void]>([
+    ['a follow', (broker) => t.app.db.prepare(`INSERT INTO follows (user_id, company_code, created_at) VALUES (?, 'BL00014', 9)`).run(broker)],
+    ['an unfollow', (broker) => t.app.db.prepare(`DELETE FROM follows WHERE user_id = ? AND company_code = 'BL00014'`).run(broker)],
+    ['a first report to a project', (broker) => reportTo(broker, 'BL00021', '13966600001')],
+    ['a further customer reported to it', (broker) => reportTo(broker, 'BL00021', '13966600002')],
+    ['a report taken back', (broker) => t.app.db.prepare(`DELETE FROM reports WHERE broker_id = ? AND tel = '13966600002'`).run(broker)],
+    ['the last report to it taken back', (broker) => t.app.db.prepare(`DELETE FROM reports WHERE broker_id = ? AND company_code = 'BL00021'`).run(broker)],
+  ])('is read again after %s, and only his', async (_name, write) => {
+    const seen = [await pageOf(jwt), await pageOf(other)]
+    write(uid)
+    expect(await pageOf(jwt)).toBe(projectListAsBefore(uid, '', 10, 0))
+    expect(await pageOf(other)).toBe(seen[1])
+    expect(await pageOf(jwt)).not.toBe(seen[0])
+  })
+
+  it('is read again from another process\'s write, and for an id given again', async () => {
+    const gone = await t.addBroker('13700000009', { cityId: CITY })
+    const goneJwt = (await t.signIn('13700000009', 'secret_1')).jwt
+    expect((await t.post('/api/AppB/SetFollow', { code: 'BL00001' }, { token: goneJwt })).body.code).toBe(0)
+    expect(await pageOf(goneJwt)).toBe(projectListAsBefore(gone.id, '', 10, 0))
+    const elsewhere = new Database(`${t.dataDir}/${DATABASE_FILE}`)
+    try {
+      elsewhere.pragma('foreign_keys = ON')
+      elsewhere.prepare(`INSERT INTO follows (user_id, company_code, created_at) VALUES (?, 'BL00003', 9)`).run(gone.id)
+      expect(await pageOf(goneJwt)).toBe(projectListAsBefore(gone.id, '', 10, 0))
+      // the broker goes and his id is given to a new one, who follows nothing
+      elsewhere.prepare(`DELETE FROM users WHERE id = ?`).run(gone.id)
+    } finally {
+      elsewhere.close()
+    }
+    const again = await t.addBroker('13700000010', { cityId: CITY })
+    expect(again.id).toBe(gone.id)
+    const againJwt = (await t.signIn('13700000010', 'secret_1')).jwt
+    expect(await pageOf(againJwt)).toBe(projectListAsBefore(gone.id, '', 10, 0))
+    expect(JSON.parse(await pageOf(againJwt)).data.some((row: { isFollow: boolean }) => row.isFollow)).toBe(false)
   })
 })
 

@@ -11,17 +11,18 @@ import { brokerFields } from '../services/brokers.ts'
 import { parseDateTime } from '../services/dates.ts'
 import { liveNowFields, liveRoomFields, replayFields } from '../services/liveRooms.ts'
 import { hashPassword, verifyDecoy, verifyPassword } from '../services/passwords.ts'
-import { matchesKeyword, withOwnPart } from '../db/projects.ts'
-import { BIG_REPLY_ROWS, clientGone, STREAMED_LIST_COMPRESSION, envelopeStream, sendStream } from '../services/bigReplies.ts'
+import { BIG_REPLY_ROWS, clientGone, STREAMED_LIST_COMPRESSION, envelopeStream, sendJson, sendStream } from '../services/bigReplies.ts'
 import {
   cityListPieces,
   factSheetFields,
+  listJson,
   listPieces,
   paging,
   PROJECT_ROW,
   projectCode,
   projectOfRequest,
   projectRowFields,
+  searched,
   staffRef,
   VIDEO_ROW,
   videoRowFields,
@@ -169,23 +170,19 @@ export default defineArea('AppB', (api) => {
     return ok('', { data: rooms.map((room) => liveRoomFields(room, origin)) })
   })
 
-  // the rows every broker of the city shares are kept; a page of them gets the broker's own part
-  // for its rows, the whole list (the pickers ask for 10000 rows) is streamed in its turn
+  // the rows every broker of the city shares are kept and so is each broker's own part; a page is
+  // written from their kept pieces, the whole list (the pickers ask for 10000 rows) is streamed in its turn
   api.post('/GetLouPanList', { config: { form: { keyword, ...paging } }, compress: STREAMED_LIST_COMPRESSION, schema: listReply(PROJECT_ROW) }, async (request, reply) => {
     const form = formOf(request)
     const { uid, city } = authOf(request)
     const origin = originOf(request)
-    const all = city === null ? [] : projects.ofCity(city)
-    const found = form.keyword === '' ? all : all.filter((project) => matchesKeyword(project, form.keyword))
+    const { rows: all, own } = projects.listed(uid, city)
+    const found = searched(all, form.keyword)
     const offset = (form.page - 1) * form.rows
     const shown = found.slice(offset, offset + form.rows)
-    if (shown.length < BIG_REPLY_ROWS) {
-      const own = projects.ownPart(uid, shown.map((project) => project.companyCode))
-      return ok('', { data: shown.map((project) => projectRowFields(withOwnPart(project, own), origin)) })
-    }
+    if (shown.length < BIG_REPLY_ROWS) return sendJson(reply, listJson(shown, own, origin))
     const release = await api.bigReplies.enter(uid, clientGone(reply))
     reply.raw.once('close', release)
-    const own = projects.ownPart(uid)
     // the whole list as kept (what the pickers ask for) is written mostly from shared pieces
     const whole = shown.length === all.length
     return sendStream(reply, envelopeStream(whole ? cityListPieces(all, own, origin) : listPieces(shown, own, origin), release))

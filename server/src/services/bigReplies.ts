@@ -175,3 +175,8 @@ export function* joinedPieces(pieces: Iterable<string>): Generator<string> {
 export function sendStream(reply: FastifyReply, stream: Readable): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(stream)
 }
+
+/** Sends a list already written as JSON, with the type of the JSON replies. */
+export function sendJson(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json)
+}
