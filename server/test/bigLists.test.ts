@@ -353,6 +353,34 @@ describe('whole lists in their turn', () => {
     expect(t.app.bigReplies.load()).toEqual({ writing: 0, waiting: 0 })
   })
 
+  it('send a broker\'s picker asked again from its kept bytes, without a turn, until his part or the city\'s rows move', async () => {
+    const ask = (encoding = 'br') => listBody('/api/AppB/GetLouPanList', { page: '1', rows: '10000' }, encoding)
+    const before = () => projectListAsBefore(uid, '', 10_000, 0)
+    expect((await ask()).text).toBe(before())
+    expect((await ask('gzip')).text).toBe(before())
+    const turns: (() => void)[] = []
+    for (let i = 0; i < t.settings.bigReplies.inFlight; i++) turns.push(await t.app.bigReplies.enter(10_000 + i))
+    try {
+      const again = await ask('gzip')
+      expect(again.headers['content-encoding']).toBe('gzip')
+      expect(again.headers.vary).toBe('accept-encoding')
+      expect(again.text).toBe(before())
+      for (const write of [
+        `INSERT INTO follows (user_id, company_code, created_at) VALUES (${uid}, 'BL00016', 9)`,
+        `UPDATE projects SET title = '又改名' WHERE company_code = 'BL00017'`,
+      ]) {
+        t.app.db.prepare(write).run()
+        const moved = ask('gzip')
+        await expect.poll(() => t.app.bigReplies.load().waiting).toBe(1)
+        turns.pop()?.()
+        expect((await moved).text).toBe(before())
+        turns.push(await t.app.bigReplies.enter(10_000 + turns.length))
+      }
+    } finally {
+      for (const give of turns) give()
+    }
+  })
+
   it('refuse a broker\'s list past his short queue with a clear message, and keep the others going', async () => {
     const turn = await t.app.bigReplies.enter(uid)
     const queued = Array.from({ length: t.settings.bigReplies.perBrokerQueue }, () => picker())

@@ -11,7 +11,18 @@ import { brokerFields } from '../services/brokers.ts'
 import { parseDateTime } from '../services/dates.ts'
 import { liveNowFields, liveRoomFields, replayFields } from '../services/liveRooms.ts'
 import { hashPassword, verifyDecoy, verifyPassword } from '../services/passwords.ts'
-import { BIG_REPLY_ROWS, clientGone, STREAMED_LIST_COMPRESSION, envelopeStream, sendJson, sendStream } from '../services/bigReplies.ts'
+import {
+  BIG_REPLY_ROWS,
+  clientGone,
+  compressedStream,
+  createKeptReplies,
+  envelopeStream,
+  listEncodingOf,
+  sendCompressed,
+  sendJson,
+  sendStream,
+  STREAMED_LIST_COMPRESSION,
+} from '../services/bigReplies.ts'
 import {
   cityListPieces,
   factSheetFields,
@@ -37,6 +48,9 @@ const MSG_REGISTERED = '该手机号已注册'
 const MSG_STAFF_NUMBER = '该手机号已用于销售人员账号，不能注册为经纪人'
 
 const AMATEUR_LEVEL = 3
+
+/** Compressed project pickers kept of all brokers together. */
+const PICKERS_KEPT_BYTES = 32 * 1024 * 1024
 
 const pushClientId = text({ max: 128, trim: true })
 
@@ -85,6 +99,8 @@ export default defineArea('AppB', (api) => {
   const { brokerSide, clock, db, liveRooms, passwordGuards, projectMedia, projects, settings, sessions, smsCodes, tokens, users } = api
   const signInLimit = { onRequest: api.rateLimits.signIn }
   const codeLimit = { onRequest: api.rateLimits.code }
+  // each broker's latest project picker as sent: about 45 KiB each for a city of 4,000 projects
+  const pickers = createKeptReplies(PICKERS_KEPT_BYTES)
 
   async function startSession(request: FastifyRequest, user: User, appid: string): Promise<Envelope> {
     if (appid !== '') users.setPushClientId(user.id, appid)
@@ -181,11 +197,18 @@ export default defineArea('AppB', (api) => {
     const offset = (form.page - 1) * form.rows
     const shown = found.slice(offset, offset + form.rows)
     if (shown.length < BIG_REPLY_ROWS) return sendJson(reply, listJson(shown, own, origin))
+    // the whole list as kept (what the pickers ask for) is written mostly from shared pieces, and
+    // kept as compressed until the city's rows or the broker's part move
+    const whole = shown.length === all.length
+    const encoding = whole ? listEncodingOf(request) : null
+    const from = [all, own, origin, encoding]
+    const kept = encoding === null ? null : pickers.get(uid, from)
+    if (kept && encoding !== null) return sendCompressed(reply, kept, encoding)
     const release = await api.bigReplies.enter(uid, clientGone(reply))
     reply.raw.once('close', release)
-    // the whole list as kept (what the pickers ask for) is written mostly from shared pieces
-    const whole = shown.length === all.length
-    return sendStream(reply, envelopeStream(whole ? cityListPieces(all, own, origin) : listPieces(shown, own, origin), release))
+    if (encoding === null) return sendStream(reply, envelopeStream(whole ? cityListPieces(all, own, origin) : listPieces(shown, own, origin), release))
+    const stream = envelopeStream(cityListPieces(all, own, origin), release)
+    return sendCompressed(reply, compressedStream(stream, encoding, (bytes) => pickers.keep(uid, from, bytes)), encoding)
   })
 
   api.post('/MyFollowList', { config: { form: paging }, schema: listReply(PROJECT_ROW) }, (request) => {
