@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASE_FILE } from '../src/app.ts'
-import { BIG_REPLY_ROWS, createReplyGate, MSG_LISTS_BUSY, MSG_OWN_LISTS_BUSY } from '../src/services/bigReplies.ts'
+import { BIG_REPLY_ROWS, createKeptReplies, createReplyGate, MSG_LISTS_BUSY, MSG_OWN_LISTS_BUSY } from '../src/services/bigReplies.ts'
 import { KEPT_ROWS_PER_PIECE, projectRowFields } from '../src/services/projects.ts'
 import { reportRowFields } from '../src/services/reports.ts'
 import { build, type TestApp } from './helpers.ts'
@@ -333,6 +333,29 @@ describe('turns for whole lists', () => {
     expect(gate.load()).toEqual({ writing: 1, waiting: 0 })
     a1()
     ;(await gate.enter(2))()
+  })
+})
+
+describe('kept compressed lists', () => {
+  it('are given back only for what they were written from, within their bytes, the one used longest ago going first', () => {
+    const kept = createKeptReplies(100)
+    const rows = [{}]
+    const own = {}
+    kept.keep(1, [rows, own, 'o', 'br'], Buffer.alloc(40))
+    kept.keep(2, [rows, own, 'o', 'br'], Buffer.alloc(40))
+    expect(kept.get(1, [rows, own, 'o', 'br'])?.length).toBe(40)
+    for (const other of [[[{}], own, 'o', 'br'], [rows, {}, 'o', 'br'], [rows, own, 'p', 'br'], [rows, own, 'o', 'gzip']]) {
+      expect(kept.get(2, other)).toBeNull()
+    }
+    // the misses dropped broker 2's list; past the bound, 3's goes, used longer ago than 1's
+    kept.keep(3, [rows], Buffer.alloc(40))
+    expect(kept.get(1, [rows, own, 'o', 'br'])?.length).toBe(40)
+    kept.keep(4, [rows], Buffer.alloc(40))
+    expect(kept.load()).toEqual({ replies: 2, bytes: 80 })
+    expect(kept.get(3, [rows])).toBeNull()
+    expect(kept.get(1, [rows, own, 'o', 'br'])?.length).toBe(40)
+    kept.keep(5, [rows], Buffer.alloc(101))
+    expect(kept.get(5, [rows])).toBeNull()
   })
 })
 

@@ -226,6 +226,12 @@ export function sendCompressed(reply: FastifyReply, body: Readable | Buffer, enc
   return reply.header('Content-Encoding', encoding).header('Vary', 'accept-encoding').type('application/json; charset=utf-8').send(body)
 }
 
+/** What a kept reply was written from: objects held weakly, so that a reply kept of them does not keep them. */
+type Source = WeakRef<object> | string | number | boolean | null | undefined
+
+const sourceOf = (value: unknown): Source => (typeof value === 'object' && value !== null ? new WeakRef(value) : (value as Source))
+const sameSource = (kept: Source, value: unknown): boolean => (kept instanceof WeakRef ? kept.deref() === value : kept === value)
+
 /**
  * Each broker's latest whole list as compressed, kept with what it was written from (compared
  * by identity: the kept rows and parts are new objects once their version moved), so that asking
@@ -233,7 +239,7 @@ export function sendCompressed(reply: FastifyReply, body: Readable | Buffer, enc
  * are kept; the list used longest ago goes first.
  */
 export function createKeptReplies(maxBytes: number) {
-  const kept = new Map<number, { from: readonly unknown[]; bytes: Buffer }>()
+  const kept = new Map<number, { from: Source[]; bytes: Buffer }>()
   let size = 0
   const drop = (broker: number): void => {
     const entry = kept.get(broker)
@@ -245,7 +251,11 @@ export function createKeptReplies(maxBytes: number) {
     /** The broker's kept reply, when it was written from exactly `from`. */
     get(broker: number, from: readonly unknown[]): Buffer | null {
       const entry = kept.get(broker)
-      if (!entry || entry.from.length !== from.length || entry.from.some((value, at) => value !== from[at])) return null
+      if (!entry) return null
+      if (entry.from.length !== from.length || entry.from.some((source, at) => !sameSource(source, from[at]))) {
+        drop(broker)
+        return null
+      }
       // the latest used last, so that the first is the one to go
       kept.delete(broker)
       kept.set(broker, entry)
@@ -254,7 +264,7 @@ export function createKeptReplies(maxBytes: number) {
     keep(broker: number, from: readonly unknown[], bytes: Buffer): void {
       drop(broker)
       if (bytes.length > maxBytes) return
-      kept.set(broker, { from, bytes })
+      kept.set(broker, { from: from.map(sourceOf), bytes })
       size += bytes.length
       for (const oldest of kept.keys()) {
         if (size <= maxBytes) break
