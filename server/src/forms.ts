@@ -5,7 +5,7 @@
  * repeated fields and files in text fields are refused.
  */
 import { ApiError } from './envelope.ts'
-import { charCount } from './shared/textLimits.ts'
+import { charCount } from '#common/textLimits'
 
 /** A file of an upload, received into a file of its own (see `readUpload`). */
 export class UploadedFile {
@@ -80,6 +80,16 @@ export function matching(pattern: RegExp, message: string): Field<string> {
   return (raw, name) => {
     const value = asText(raw, name)
     if (!pattern.test(value)) throw new ApiError(message)
+    return value
+  }
+}
+
+/** One of `values`, exactly as written; `message` for anything else, empty included. */
+export function oneOf<const T extends string>(values: readonly T[], message: string): Field<T> {
+  const isOne = (value: string): value is T => (values as readonly string[]).includes(value)
+  return (raw, name) => {
+    const value = asText(raw, name)
+    if (!isOne(value)) throw new ApiError(message)
     return value
   }
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { readForm, type Field, type FormOf } from '../forms.ts'
 
 /** A route's form: each field's reader, in the order the app checks them (see forms.ts). */
@@ -38,3 +39,6 @@ export function installForms(app: FastifyInstance): void {
 export function formOf<S extends FormFields>(request: { form: unknown; routeOptions: { config: { form: S } } }): FormOf<S> {
   return request.form as FormOf<S>
 }
+
+/** Each /api route's declared form, read before its handler (see `installForms`). */
+export default fp(async (app) => installForms(app), { name: 'forms', dependencies: ['bodies'] })

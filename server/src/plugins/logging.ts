@@ -1,4 +1,5 @@
 import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import fp from 'fastify-plugin'
 import type { LogLevel } from '../settings.ts'
 
 declare module 'fastify' {
@@ -37,3 +38,6 @@ export function installRequestLog(app: FastifyInstance): void {
     else request.log.info(line, 'request')
   })
 }
+
+/** One log line per request (see `installRequestLog`). */
+export default fp(async (app) => installRequestLog(app), { name: 'request-log' })

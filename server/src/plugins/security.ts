@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 
 /**
  * The built app runs its own module scripts only; Vant sets inline styles; pictures may be data:
@@ -34,3 +35,5 @@ export function installSecurityHeaders(app: FastifyInstance): void {
     for (const [name, value] of Object.entries(HEADERS)) if (!reply.hasHeader(name)) reply.header(name, value)
   })
 }
+
+export default fp(async (app) => installSecurityHeaders(app), { name: 'security-headers' })

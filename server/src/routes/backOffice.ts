@@ -19,11 +19,11 @@ import { createRoomVisits } from '../db/roomVisits.ts'
 import { REVIEW_LABELS, REVIEW_STATES, type Report, type ReviewState } from '../db/reports.ts'
 import type { StaffRole } from '../db/staff.ts'
 import { ApiError, ok } from '../envelope.ts'
-import { file, matching, mobile, text, wholeNumber } from '../forms.ts'
+import { file, matching, mobile, oneOf, text, wholeNumber } from '../forms.ts'
 import { readUpload } from '../plugins/bodies.ts'
 import { formOf } from '../plugins/forms.ts'
-import { checkPushPayload } from '../shared/pushPayload.ts'
-import { formatDateTime } from '../services/dates.ts'
+import { checkPushPayload } from '#common/pushPayload'
+import { chinaMoment, formatDateTime, parseDateTime } from '#common/chinaTime'
 import { createSalesSide, SalesSideError, type Acting } from '../services/salesSide.ts'
 import { createModeration } from '../services/moderation.ts'
 import { staffOf } from '../services/staffAuth.ts'
@@ -54,16 +54,11 @@ const day = optional(/\d{4}-\d{2}-\d{2}/, MSG_DATE)
 const customer = text({ max: 20, trim: true })
 const dealState = optional(new RegExp(DEAL_STATES.join('|')), '成交单状态有误')
 
-const CST_OFFSET_MS = 8 * 3_600_000
-
-/** The first moment of a China day "YYYY-MM-DD" (plus `days`), or undefined for empty text. */
+/** The first moment of a China day "YYYY-MM-DD" (plus `days`: China time has no daylight saving), or undefined for empty text. */
 function dayStart(value: string, days = 0): number | undefined {
   if (value === '') return undefined
-  const [y, m, d] = value.split('-').map(Number)
-  const moment = Date.UTC(y, m - 1, d + days) - CST_OFFSET_MS
-  const check = new Date(Date.UTC(y, m - 1, d))
-  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== m - 1 || check.getUTCDate() !== d) throw new ApiError(MSG_DATE)
-  return moment
+  if (parseDateTime(`${value} 00:00:00`) === null) throw new ApiError(MSG_DATE)
+  return chinaMoment(value) + days * 86_400_000
 }
 
 const reportFields = (r: Report) => ({
@@ -194,7 +189,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
     return ok('', { data: { report: reportFields(report), told, changes } })
   })
 
-  const review = matching(/^(approve|reject|expire)$/, '审核操作有误') as (raw: Parameters<ReturnType<typeof matching>>[0], name: string) => 'approve' | 'reject' | 'expire'
+  const review = oneOf(['approve', 'reject', 'expire'], '审核操作有误')
   api.post(
     '/ReviewReport',
     { config: { ...admitsSales, form: { id: id(MSG_NO_REPORT), action: review, reason: text({ max: 100, trim: true, tooLong: '拒绝原因不能超过100个字' }) } } },
@@ -294,7 +289,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
     return ok('', { data: `data:${type};base64,${bytes.toString('base64')}` })
   })
 
-  const decision = matching(/^(uphold|dismiss)$/, '处理结果有误')
+  const decision = oneOf(['uphold', 'dismiss'], '处理结果有误')
   api.post('/DecideAccusation', { config: { ...operatorsOnly, form: { id: id(MSG_NO_ACCUSATION), decision } } }, (request) => {
     const form = formOf(request)
     const { actor } = actingOf(request)
@@ -302,7 +297,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
     return ok(form.decision === 'uphold' ? '已核实，已通知举报人' : '已驳回，已通知举报人')
   })
 
-  const takeDownKind = matching(/^(post|comment)$/, '下架对象有误')
+  const takeDownKind = oneOf(['post', 'comment'], '下架对象有误')
   api.post('/TakeDown', { config: { ...operatorsOnly, form: { kind: takeDownKind, id: id('编号有误') } } }, (request) => {
     const form = formOf(request)
     const { actor } = actingOf(request)
@@ -329,7 +324,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
 
   api.post(
     '/DecideCertification',
-    { config: { ...operatorsOnly, form: { id: id('认证申请不存在'), decision: matching(/^(approve|reject)$/, '审核操作有误'), reason: text({ max: 100, trim: true, tooLong: '拒绝原因最多100个字' }) } } },
+    { config: { ...operatorsOnly, form: { id: id('认证申请不存在'), decision: oneOf(['approve', 'reject'], '审核操作有误'), reason: text({ max: 100, trim: true, tooLong: '拒绝原因最多100个字' }) } } },
     (request) => {
       const form = formOf(request)
       const { actor } = actingOf(request)

@@ -4,9 +4,11 @@ import { ApiError, ok } from '../envelope.ts'
 import { text, wholeNumber, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
 import { formOf } from '../plugins/forms.ts'
-import { dayOf } from '../services/dates.ts'
+import { dayOf } from '#common/chinaTime'
+import { createStoredMedia } from '../services/storedMedia.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
-import { isIdentityCard, MSG_CARD_BAD, MSG_NAME_EMPTY, normaliseIdentityCard } from '../shared/identityCard.ts'
+import { CERT_REMARKS_MAX, MSG_CERT_REMARKS_TOO_LONG } from '#common/textLimits'
+import { isIdentityCard, MSG_CARD_BAD, MSG_NAME_EMPTY, normaliseIdentityCard } from '#common/identityCard'
 import { defineArea } from './area.ts'
 
 export const MSG_VERIFIED = '认证成功'
@@ -20,13 +22,11 @@ export const MSG_APPLIED = '发布成功'
 export const MSG_NO_PICTURE = '请添加图片'
 export const MSG_BAD_PICTURE = '上传的图片有误,请重新上传'
 export const MSG_TOO_MANY_PICTURES = '最多上传3张图片'
-export const MSG_REMARKS_TOO_LONG = '认证备注最多30个字'
 export const MSG_ONLY_NEW = '认证申请提交后不能修改'
 export const MSG_UNDER_REVIEW = '您的认证申请正在审核中,请耐心等待'
 export const MSG_ALREADY_PROFESSIONAL = '您已是专业经纪人'
 
 export const NAME_MAX = 20
-export const REMARKS_MAX = 30
 export const PICTURES_MAX = 3
 
 /** A list joined with ","; empty parts are kept so that the counts of two lists can be compared. */
@@ -45,7 +45,7 @@ const identityCard: Field<string> = (raw, name) => {
 /** The real-name check against the identity registry, and the badge photos for professional standing. */
 export default defineArea('Common', (api) => {
   const certifications = createCertifications(api.db)
-  const circle = createCircle(api.db)
+  const storedMedia = createStoredMedia(createCircle(api.db))
   const { clock, identity, settings, users } = api
 
   api.post(
@@ -104,7 +104,7 @@ export default defineArea('Common', (api) => {
           Id: wholeNumber({ message: MSG_ONLY_NEW, min: 0, max: 0, fallback: 0 }),
           Url: joined(2000),
           FileId: joined(500),
-          Remarks: text({ max: REMARKS_MAX, trim: true, tooLong: MSG_REMARKS_TOO_LONG }),
+          Remarks: text({ max: CERT_REMARKS_MAX, trim: true, tooLong: MSG_CERT_REMARKS_TOO_LONG }),
         },
       },
       onRequest: api.writeLimit('certification'),
@@ -117,19 +117,14 @@ export default defineArea('Common', (api) => {
       const latest = certifications.latestOf(uid)
       if (latest?.state === 0) throw new ApiError(MSG_UNDER_REVIEW)
       if (form.FileId.length === 0) throw new ApiError(MSG_NO_PICTURE)
-      if (form.Url.length !== form.FileId.length || new Set(form.FileId).size !== form.FileId.length) throw new ApiError(MSG_BAD_PICTURE)
-      if (form.FileId.length > PICTURES_MAX) throw new ApiError(MSG_TOO_MANY_PICTURES)
-      const origin = originOf(request)
-      const media = form.FileId.map((id, index) => {
-        const row = circle.findMedia(id)
-        const sent = form.Url[index]
-        const same = row !== null && (row.url === sent || absoluteUrl(origin, row.url) === sent)
-        // only the broker's own pictures from the media store, each shown by nothing else
-        if (!row || !same || row.userId !== uid || row.kind !== 'picture' || circle.isPosted(id)) {
-          throw new ApiError(MSG_BAD_PICTURE)
-        }
-        return { id: row.id, url: row.url }
-      })
+      // only the broker's own pictures from the media store, each shown by nothing else
+      const media = storedMedia
+        .attach(form.FileId, form.Url, uid, originOf(request), {
+          refusal: MSG_BAD_PICTURE,
+          kind: 'picture',
+          max: { count: PICTURES_MAX, message: MSG_TOO_MANY_PICTURES },
+        })
+        .map((row) => ({ id: row.id, url: row.url }))
       try {
         certifications.add({ userId: uid, remarks: form.Remarks, media, createdAt: clock.now() })
       } catch (error) {

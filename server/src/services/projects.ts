@@ -6,7 +6,7 @@ import { text, wholeNumber, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
 import type { RowSchema } from '../replies.ts'
 import { ROWS_PER_PIECE } from './bigReplies.ts'
-import { formatDateTime } from './dates.ts'
+import { formatDateTime } from '#common/chinaTime'
 import { absoluteUrl } from './urls.ts'
 
 export const MSG_NO_PROJECT = '楼盘不存在'

@@ -16,7 +16,7 @@ import {
   type RtOp,
   type RtPayload,
   type RtReply,
-} from '../../../server/src/shared/realtimeProtocol.ts'
+} from '#common/realtimeProtocol'
 
 export { REALTIME_PATH, type RtMember, type RtReply }
 

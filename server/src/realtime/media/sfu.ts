@@ -9,7 +9,7 @@ import {
   type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift'
-import type { MediaOp, RtDone, RtMediaOffer, RtReply } from '../../shared/realtimeProtocol.ts'
+import type { MediaOp, RtDone, RtMediaOffer, RtReply } from '#common/realtimeProtocol'
 import { bindHostCandidates } from './hostSockets.ts'
 import { announceAddress, type MediaOptions } from './options.ts'
 import { turnIceServers } from './turn.ts'
