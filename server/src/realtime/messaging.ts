@@ -14,7 +14,7 @@ import {
   type RtFrameId,
   type RtMember,
   type RtReply,
-} from '../shared/realtimeProtocol.ts'
+} from '#common/realtimeProtocol'
 
 /**
  * The messaging side of the real-time service, without a network: connections, groups and their

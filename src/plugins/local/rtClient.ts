@@ -10,13 +10,16 @@ import {
   RT_CLOSE_SESSION_ENDED,
   RT_CLOSE_SILENT,
   RT_CLOSE_UNAUTHORIZED,
+  RT_PROTOCOL_SIGNED,
+  RT_SIG_PROTOCOL_PREFIX,
   RT_UNAUTHORIZED,
+  RT_UPGRADE_AUTH_ID,
   type RtEvents,
   type RtMember,
   type RtOp,
   type RtPayload,
   type RtReply,
-} from '../../../server/src/shared/realtimeProtocol.ts'
+} from '#common/realtimeProtocol'
 
 export { REALTIME_PATH, type RtMember, type RtReply }
 
@@ -64,6 +67,8 @@ export interface RtClient {
 /** The part of a WebSocket the client uses (the browser's, or `ws` in Node). */
 interface SocketLike {
   readyState: number
+  /** The subprotocol the service selected ('' or absent: none). */
+  readonly protocol?: string
   send(data: string): void
   close(code?: number, reason?: string): void
   onopen: ((event: unknown) => void) | null
@@ -72,7 +77,8 @@ interface SocketLike {
   onerror: ((event: unknown) => void) | null
 }
 
-export type SocketFactory = (url: string) => SocketLike
+/** Opens a socket; `protocols` are the subprotocols to offer (a factory may leave them out). */
+export type SocketFactory = (url: string, protocols?: string[]) => SocketLike
 
 export interface RtClientOptions {
   /** The server's origin, e.g. `location.origin`. */
@@ -134,7 +140,7 @@ export function createRtClient(options: RtClientOptions): RtClient {
   const pingMs = options.pingMs ?? 1000
   const silenceMs = options.silenceMs ?? 2000
   const retryDelay = options.retryDelay ?? ((attempt: number) => reconnectDelay(attempt))
-  const open = options.socket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike)
+  const open = options.socket ?? ((url: string, protocols?: string[]) => new WebSocket(url, protocols) as unknown as SocketLike)
   const handlers = new Map<string, Set<(event: RtEvent) => void>>()
   let userSig = options.userSig
   let nextId = 1
@@ -158,23 +164,27 @@ export function createRtClient(options: RtClientOptions): RtClient {
     for (const handler of [...(handlers.get(event.op) ?? [])]) handler(event)
   }
 
-  /** Sends one frame on `link` and waits for its reply there. */
-  const sendOn = <O extends RtOp>(link: SocketLike, box: Map<number, Waiting>, op: O, payload: RtPayload<O>): Promise<RtReply<O>> => {
-    const id = nextId++
-    return new Promise<RtReply<O>>((resolve, reject) => {
+  /** Waits on `box` for the reply of id `id` (and runs `send`, which may fail). */
+  const replyOf = <O extends RtOp>(box: Map<number, Waiting>, id: number, send: () => void = () => {}): Promise<RtReply<O>> =>
+    new Promise<RtReply<O>>((resolve, reject) => {
       const timer = setTimeout(() => {
         box.delete(id)
         reject(new RtError('实时服务无响应', -1))
       }, timeoutMs)
       box.set(id, { resolve: resolve as (reply: RtReply) => void, reject, timer })
       try {
-        link.send(JSON.stringify({ ...payload, op, id }))
+        send()
       } catch {
         clearTimeout(timer)
         box.delete(id)
         reject(new RtError('实时服务连接已断开', -1))
       }
     })
+
+  /** Sends one frame on `link` and waits for its reply there. */
+  const sendOn = <O extends RtOp>(link: SocketLike, box: Map<number, Waiting>, op: O, payload: RtPayload<O>): Promise<RtReply<O>> => {
+    const id = nextId++
+    return replyOf<O>(box, id, () => link.send(JSON.stringify({ ...payload, op, id })))
   }
 
   const failWaiting = (box: Map<number, Waiting>, error: Error): void => {
@@ -278,7 +288,8 @@ export function createRtClient(options: RtClientOptions): RtClient {
   }
 
   const connect = (): void => {
-    const link = open(realtimeUrl(options.origin))
+    // the signature rides on the upgrade; a service that takes it there answers it unasked
+    const link = open(realtimeUrl(options.origin), [RT_PROTOCOL_SIGNED, RT_SIG_PROTOCOL_PREFIX + userSig])
     const box = new Map<number, Waiting>()
     socket = link
     waiting = box
@@ -302,7 +313,8 @@ export function createRtClient(options: RtClientOptions): RtClient {
     link.onerror = () => {}
     link.onopen = () => {
       lastHeard = Date.now()
-      sendOn(link, box, 'auth', { userSig }).then(
+      const proof = link.protocol === RT_PROTOCOL_SIGNED ? replyOf<'auth'>(box, RT_UPGRADE_AUTH_ID) : sendOn(link, box, 'auth', { userSig })
+      proof.then(
         async (reply) => {
           if (socket !== link) return
           if (reply.code !== 0 || typeof reply.userId !== 'string') {
@@ -389,6 +401,8 @@ export function createRtClient(options: RtClientOptions): RtClient {
       },
       Math.max(20, Math.min(pingMs, silenceMs) / 4),
     )
+    // a socket handed over already open (opened before the signature was known) proves itself now
+    if (link.readyState === OPEN) link.onopen?.({})
   }
 
   const ready = new Promise<void>((resolve, reject) => {
