@@ -51,8 +51,6 @@ export function addChatRow(rows: ChatRow[], row: ChatRow): ChatRow[] {
 /** Only a text with something besides spaces is sent; it is sent as typed. */
 export const isSendable = (text: string) => text.replace(/ /g, '') !== ''
 
-export const streamIdOf = (broadcasterId: string, roomId: string) => `${broadcasterId}_${roomId}`
-
 // ---- room messages ----
 
 export interface StaffRow {
