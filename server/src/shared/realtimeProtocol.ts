@@ -71,8 +71,16 @@ export interface RtRequests {
   ping: { send: Nothing; reply: { now: number } }
   /** Accepted and checked; what others see of the sender stays the account's name and picture, which the reply names. */
   'im.setSelfInfo': { send: { nickName: string; faceUrl?: string }; reply: { nickName: string; faceUrl: string } }
-  /** Only groups that exist: a live room's group (its id) while it is live, a voice room's ("v" + its id) to its two people. */
-  'im.join': { send: { groupId: string; msg?: string }; reply: Nothing }
+  /**
+   * Only groups that exist: a live room's group (its id) while it is live, a voice room's ("v" + its id) to its two people.
+   * A member coming back names the last message it saw (`after`, in the group's `log`): the reply
+   * brings what it missed (`missed`, in order, as kept: the group's recent history), and says where
+   * the group's numbering stands (`log`, `seq`) for next time.
+   */
+  'im.join': {
+    send: { groupId: string; msg?: string; after?: number; log?: string }
+    reply: { log: string; seq: number; missed: RtGroupMessage[] }
+  }
   'im.quit': { send: { groupId: string }; reply: Nothing }
   'im.text': { send: { groupId: string; text: string }; reply: Nothing }
   'im.custom': { send: { groupId: string; customData: string }; reply: Nothing }
@@ -108,10 +116,18 @@ export type RtRequestFrame<O extends RtOp = RtOp> = { [K in O]: { op: K; id?: Rt
  */
 export type RtReply<O extends RtOp = RtOp> = { [K in O]: { op: K; id?: RtFrameId; code: number; msg?: string } & Partial<RtDone<K>> }[O]
 
+/**
+ * A group message as members receive it. `seq` numbers the group's messages in the order the
+ * service took them (increasing within the group's `log`, the numbering the join reply names).
+ */
+export type RtGroupMessage =
+  | ({ op: 'im.recvText' } & RtEvents['im.recvText'])
+  | ({ op: 'im.recvCustom' } & RtEvents['im.recvCustom'])
+
 /** Every event the service sends. */
 export interface RtEvents {
-  'im.recvText': { groupId: string; text: string; sender: RtMember }
-  'im.recvCustom': { groupId: string; customData: string; sender: RtMember }
+  'im.recvText': { groupId: string; text: string; sender: RtMember; seq: number }
+  'im.recvCustom': { groupId: string; customData: string; sender: RtMember; seq: number }
   'im.memberEnter': { groupId: string; memberList: RtMember[] }
   'im.memberLeave': { groupId: string; member: RtMember }
   /** The room closed: the group is no more. */

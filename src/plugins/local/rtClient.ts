@@ -3,6 +3,10 @@
  * user with the signature the server issued, matches replies to requests by an id, and hands
  * events (frames without an id) to the handlers of their `op`. Requests, replies and events are
  * those of the real-time protocol, typed by their op.
+ *
+ * It remembers the last message it saw in each of its groups: rejoining after a reconnection it
+ * names that one, and hands on what the service kept since, in order, before the group's later
+ * messages; a message it has already handed on is never handed on again.
  */
 import {
   REALTIME_PATH,
@@ -12,6 +16,7 @@ import {
   RT_CLOSE_UNAUTHORIZED,
   RT_UNAUTHORIZED,
   type RtEvents,
+  type RtGroupMessage,
   type RtMember,
   type RtOp,
   type RtPayload,
@@ -142,6 +147,8 @@ export function createRtClient(options: RtClientOptions): RtClient {
   let state: RtLinkState = 'connecting'
   /** The groups this client is in and the name it gave itself: what a reconnection restores. */
   const groups = new Set<string>()
+  /** Per group: the service's numbering of its messages and the last one handed on. */
+  const seen = new Map<string, { log: string; seq: number }>()
   let selfInfo: RtPayload<'im.setSelfInfo'> | null = null
   let socket: SocketLike | null = null
   let waiting = new Map<number, Waiting>()
@@ -156,6 +163,23 @@ export function createRtClient(options: RtClientOptions): RtClient {
 
   const emit = (event: RtEvent): void => {
     for (const handler of [...(handlers.get(event.op) ?? [])]) handler(event)
+  }
+
+  /** A group message is handed on once: one numbered at or before the last seen in its group is not again. */
+  const deliver = (message: RtGroupMessage): void => {
+    const mark = seen.get(String(message.groupId))
+    if (mark && typeof message.seq === 'number') {
+      if (message.seq <= mark.seq) return
+      mark.seq = message.seq
+    }
+    emit(message)
+  }
+
+  /** Where a group's numbering stands after a join: what came before it counts as seen. */
+  const markJoined = (groupId: string, reply: RtReply<'im.join'>): void => {
+    if (typeof reply.log !== 'string' || typeof reply.seq !== 'number') return
+    const mark = seen.get(groupId)
+    seen.set(groupId, { log: reply.log, seq: mark && mark.log === reply.log ? Math.max(mark.seq, reply.seq) : reply.seq })
   }
 
   /** Sends one frame on `link` and waits for its reply there. */
@@ -268,12 +292,24 @@ export function createRtClient(options: RtClientOptions): RtClient {
   const restore = async (link: SocketLike, box: Map<number, Waiting>): Promise<void> => {
     if (selfInfo) await sendOn(link, box, 'im.setSelfInfo', selfInfo)
     for (const groupId of [...groups]) {
-      const reply = await sendOn(link, box, 'im.join', { groupId, msg: '' })
-      if (reply.code !== 0 && groups.has(groupId)) {
-        // the room closed (or let this user go) while the link was down: for this member it is gone
-        groups.delete(groupId)
-        emit({ op: 'im.dismissed', groupId })
+      const mark = seen.get(groupId)
+      const reply = await sendOn(link, box, 'im.join', { groupId, msg: '', ...(mark ? { after: mark.seq, log: mark.log } : {}) })
+      if (reply.code !== 0) {
+        if (groups.has(groupId)) {
+          // the room closed (or let this user go) while the link was down: for this member it is gone
+          groups.delete(groupId)
+          seen.delete(groupId)
+          emit({ op: 'im.dismissed', groupId })
+        }
+        continue
       }
+      if (!groups.has(groupId) || socket !== link) continue
+      // another numbering (the group was made anew): everything it kept is new to this member
+      if (mark && mark.log !== reply.log) seen.delete(groupId)
+      for (const message of Array.isArray(reply.missed) ? reply.missed : []) {
+        if (message && message.groupId === groupId && (message.op === 'im.recvText' || message.op === 'im.recvCustom')) deliver(message)
+      }
+      markJoined(groupId, reply)
     }
   }
 
@@ -363,8 +399,12 @@ export function createRtClient(options: RtClientOptions): RtClient {
         pending.resolve(frame as RtReply)
       } else if (id === undefined) {
         const happened = frame as RtEvent
-        if (happened.op === 'im.dismissed') groups.delete(String(happened.groupId))
-        emit(happened)
+        if (happened.op === 'im.dismissed') {
+          groups.delete(String(happened.groupId))
+          seen.delete(String(happened.groupId))
+        }
+        if (happened.op === 'im.recvText' || happened.op === 'im.recvCustom') deliver(happened)
+        else emit(happened)
       }
     }
 
@@ -406,10 +446,16 @@ export function createRtClient(options: RtClientOptions): RtClient {
     const reply = await sendOn(socket, waiting, op, fields)
     const groupId = (fields as { groupId?: unknown }).groupId
     if (reply.code === 0) {
-      if (op === 'im.join' && typeof groupId === 'string') groups.add(groupId)
+      if (op === 'im.join' && typeof groupId === 'string') {
+        groups.add(groupId)
+        markJoined(groupId, reply as RtReply<'im.join'>)
+      }
       if (op === 'im.setSelfInfo') selfInfo = { ...(fields as RtPayload<'im.setSelfInfo'>) }
     }
-    if (op === 'im.quit' && typeof groupId === 'string') groups.delete(groupId)
+    if (op === 'im.quit' && typeof groupId === 'string') {
+      groups.delete(groupId)
+      seen.delete(groupId)
+    }
     return reply
   }
 
