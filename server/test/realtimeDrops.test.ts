@@ -101,6 +101,30 @@ describe('a member whose connection drops keeps its place for a grace period', (
   })
 })
 
+describe('lines sent while a member was away', () => {
+  it('arrive once each, in order, after each of two drops', async () => {
+    const host = await member(hostId)
+    const brokerId = String(t.addMember('吴经纪').id)
+    const broker = await member(brokerId, () => 300)
+    const heard: string[] = []
+    broker.client.on('im.recvText', (e) => heard.push(e.text))
+    const say = async (text: string) => expect(await host.client.sendText(ROOM, text)).toMatchObject({ code: 0 })
+    await say('1')
+    await until('the first line', () => heard.length === 1)
+    for (const round of ['a', 'b']) {
+      const restored = new Promise((resolve) => broker.client.on('restored', resolve))
+      broker.cut()
+      await until('the drop noticed', () => broker.client.state === 'lost')
+      await say(`${round}1`)
+      await say(`${round}2`)
+      await restored
+      await say(`${round}3`)
+      await until(`round ${round}`, () => heard.includes(`${round}3`))
+    }
+    expect(heard).toEqual(['1', 'a1', 'a2', 'a3', 'b1', 'b2', 'b3'])
+  })
+})
+
 describe('heartbeats', () => {
   it('"ping" is answered at once, with the server’s time', async () => {
     const { client } = await member(String(t.addMember('吴经纪').id))
