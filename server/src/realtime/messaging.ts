@@ -302,8 +302,16 @@ export function createMessaging(options: MessagingOptions) {
   const leave = (state: ConnState, groupId: string): void => {
     const group = groups.get(groupId)
     state.groups.delete(groupId)
-    if (!group || !group.conns.delete(state.conn)) return
-    memberGone(groupId, group, state.conn.userId, memberOf(state.conn.userId))
+    if (!group) return
+    const { userId } = state.conn
+    if (group.conns.delete(state.conn)) {
+      memberGone(groupId, group, userId, memberOf(userId))
+      return
+    }
+    // A client that could not say goodbye on the connection that dropped says it on a new one:
+    // the place kept for the user ends now rather than after the grace.
+    const kept = group.ghosts.get(userId)
+    if (kept && forgetGhost(group, userId)) memberGone(groupId, group, userId, kept.profile)
   }
 
   /** The connection dropped: its place in the group is kept for the grace period. */

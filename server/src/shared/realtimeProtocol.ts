@@ -81,6 +81,7 @@ export interface RtRequests {
     send: { groupId: string; msg?: string; after?: number; log?: string }
     reply: { log: string; seq: number; missed: RtGroupMessage[] }
   }
+  /** Leaves the group; from a connection that is not in it, ends the place kept for the user since a drop. */
   'im.quit': { send: { groupId: string }; reply: Nothing }
   'im.text': { send: { groupId: string; text: string }; reply: Nothing }
   'im.custom': { send: { groupId: string; customData: string }; reply: Nothing }
