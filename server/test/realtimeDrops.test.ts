@@ -99,6 +99,18 @@ describe('a member whose connection drops keeps its place for a grace period', (
     expect(Date.now() - closedAt).toBeLessThan(GRACE_MS)
     expect(t.app.realtime.audienceCount(ROOM)).toBe(0)
   })
+  it('a client closed while its link is down says goodbye on a new one: it leaves at once, not after the grace', async () => {
+    const host = await member(hostId)
+    const brokerId = String(t.addMember('郑经纪').id)
+    const broker = await member(brokerId, () => 60_000)
+    broker.cut()
+    await until('the drop noticed', () => broker.client.state === 'lost')
+    const closedAt = Date.now()
+    broker.client.close()
+    await until('the leave', () => host.about('im.memberLeave', brokerId).length === 1)
+    expect(Date.now() - closedAt).toBeLessThan(GRACE_MS)
+    expect(t.app.realtime.audienceCount(ROOM)).toBe(0)
+  })
 })
 
 describe('lines sent while a member was away', () => {

@@ -266,4 +266,37 @@ describe('the real-time client', () => {
     expect(texts).toEqual(['301:t5', '301:t6', '301:t7', '301:t8', '301:t9', '301:n1', '301:n2', '301:n3'])
     client.close()
   })
+
+  it('closed while its link is down, it leaves its groups on a short connection of its own; closed while up, it just closes', async () => {
+    const { client, events } = await connected()
+    for (const groupId of ['301', 'v9']) {
+      const joined = client.joinGroup(groupId)
+      await vi.advanceTimersByTimeAsync(0)
+      last().answer('im.join', { code: 0, log: 'L', seq: 0, missed: [] })
+      await joined
+    }
+    last().close(1006)
+    client.close()
+    expect(sockets).toHaveLength(2)
+    const bye = last()
+    bye.open()
+    expect(bye.ops()).toEqual(['auth'])
+    expect(bye.sent[0]).toMatchObject({ userSig: 'sig-1' })
+    bye.answer('auth', { code: 0, userId: '7' })
+    expect(bye.sent.slice(1)).toEqual([expect.objectContaining({ op: 'im.quit', groupId: '301' }), expect.objectContaining({ op: 'im.quit', groupId: 'v9' })])
+    expect(bye.readyState).toBe(3)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(sockets).toHaveLength(2)
+    expect(events).toEqual(['lost', 'closed'])
+
+    const { client: up } = await connected()
+    const joined = up.joinGroup('301')
+    await vi.advanceTimersByTimeAsync(0)
+    last().answer('im.join', { code: 0, log: 'L', seq: 0, missed: [] })
+    await joined
+    const count = sockets.length
+    up.close()
+    expect(last().readyState).toBe(3)
+    expect(sockets).toHaveLength(count)
+  })
 })

@@ -108,6 +108,8 @@ export function reconnectDelay(attempt: number, random: () => number = Math.rand
 
 /** How long a reconnection may take to open and prove itself before it is tried again. */
 const UNPROVEN_MS = 5000
+/** How long the goodbye of a client closed while its link was down may take. */
+const FAREWELL_MS = 5000
 
 export class RtError extends Error {
   constructor(
@@ -431,6 +433,55 @@ export function createRtClient(options: RtClientOptions): RtClient {
     )
   }
 
+  /**
+   * Closed while the link was down: the service still keeps this member's places (for the grace
+   * period), so a short connection of its own leaves them now, and nothing else.
+   */
+  const farewell = (groupIds: string[]): void => {
+    if (groupIds.length === 0) return
+    let link: SocketLike
+    try {
+      link = open(realtimeUrl(options.origin))
+    } catch {
+      return
+    }
+    const bye = (): void => {
+      clearTimeout(giveUp)
+      link.onopen = link.onmessage = link.onclose = null
+      try {
+        link.close(RT_CLOSE_NORMAL, 'bye')
+      } catch {
+        // already closing
+      }
+    }
+    const giveUp = setTimeout(bye, FAREWELL_MS)
+    const authId = nextId++
+    link.onerror = () => {}
+    link.onclose = () => clearTimeout(giveUp)
+    link.onopen = () => {
+      try {
+        link.send(JSON.stringify({ op: 'auth', id: authId, userSig }))
+      } catch {
+        bye()
+      }
+    }
+    link.onmessage = (event) => {
+      let frame: { op?: unknown; id?: unknown; code?: unknown }
+      try {
+        frame = JSON.parse(String(event.data)) as typeof frame
+      } catch {
+        return
+      }
+      if (frame?.op !== 'auth' || frame.id !== authId) return
+      try {
+        // taken in order, before the close that follows them
+        if (frame.code === 0) for (const groupId of groupIds) link.send(JSON.stringify({ op: 'im.quit', id: nextId++, groupId }))
+      } finally {
+        bye()
+      }
+    }
+  }
+
   const ready = new Promise<void>((resolve, reject) => {
     settleReady = { resolve, reject }
   })
@@ -479,7 +530,9 @@ export function createRtClient(options: RtClientOptions): RtClient {
       return () => set.delete(each)
     },
     close() {
+      const away = state === 'lost' ? [...groups] : []
       end(new RtError('实时服务连接已关闭', RT_CLOSE_NORMAL))
+      farewell(away)
     },
     setSelfInfo: (info) => request('im.setSelfInfo', { nickName: info.nickName, faceUrl: info.faceUrl ?? '' }),
     joinGroup: (groupId) => request('im.join', { groupId }),
