@@ -161,3 +161,35 @@ describe('heartbeats', () => {
     await until('its place given up after the grace', () => !t.app.realtime.members(ROOM).some((m) => m.userId === brokerId))
   })
 })
+
+describe('a client back on a new connection', () => {
+  /** A raw socket signed in as `userId` with the client name given, in the room's group. */
+  async function raw(userId: string, client: string) {
+    const socket = new WebSocket(`${origin.replace('http', 'ws')}/rt`)
+    const replies: { op: string; code?: number }[] = []
+    socket.on('message', (data) => replies.push(JSON.parse(String(data)) as { op: string }))
+    const state = { socket, replies, closed: false }
+    socket.on('close', () => (state.closed = true))
+    await new Promise((resolve) => socket.once('open', resolve))
+    socket.send(JSON.stringify({ op: 'auth', id: 1, userSig: await t.userSig(userId), client }))
+    await until('signed in', () => replies.some((r) => r.op === 'auth'))
+    socket.send(JSON.stringify({ op: 'im.join', id: 2, groupId: ROOM }))
+    await until('joined', () => replies.some((r) => r.op === 'im.join' && r.code === 0))
+    return state
+  }
+
+  it('replaces the one it gave up (dropped at once, its place taken silently); another user or name replaces nothing', async () => {
+    const host = await member(hostId)
+    const brokerId = String(t.addMember('冯经纪').id)
+    const otherId = String(t.addMember('陈经纪').id)
+    const first = await raw(brokerId, 'phone-1')
+    const sameNameOtherUser = await raw(otherId, 'phone-1')
+    const otherName = await raw(brokerId, 'phone-2')
+    const again = await raw(brokerId, 'phone-1')
+    await until('the replaced one dropped', () => first.closed)
+    expect([sameNameOtherUser.closed, otherName.closed, again.closed]).toEqual([false, false, false])
+    expect(host.about('im.memberEnter', brokerId)).toHaveLength(1)
+    expect(host.about('im.memberLeave', brokerId)).toEqual([])
+    for (const s of [sameNameOtherUser, otherName, again]) s.socket.close(1000)
+  })
+})

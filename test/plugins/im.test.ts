@@ -46,7 +46,7 @@ async function signedIn() {
   const im = createLocalIm({ connect: async () => fake.client })
   await step((done) => im.login({ userId: '7', userSig: 's' }, done))
   await step((done) => im.joinGroup({ groupId: '301', msg: '' }, done))
-  const custom = (cmd: string) => step<{ code: number }>((done) => im.sendGroupCustomMessage({ groupId: '301', customMsg: JSON.stringify({ cmd, msg: '15' }) }, done))
+  const custom = (cmd: string) => step<{ code?: number }>((done) => im.sendGroupCustomMessage({ groupId: '301', customMsg: JSON.stringify({ cmd, msg: '15' }) }, done))
   return { im, custom, ...fake }
 }
 

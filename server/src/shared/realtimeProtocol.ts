@@ -67,7 +67,11 @@ type Nothing = Record<never, never>
 
 /** Every request: what it sends, and what its reply carries besides `code` when it was done. */
 export interface RtRequests {
-  auth: { send: { userSig: string }; reply: { userId: string } }
+  /**
+   * `client` names the client across its reconnections (up to 64 characters): a connection proved
+   * with the name of an open one of the same user replaces it, which is then dropped at once.
+   */
+  auth: { send: { userSig: string; client?: string }; reply: { userId: string } }
   ping: { send: Nothing; reply: { now: number } }
   /** Accepted and checked; what others see of the sender stays the account's name and picture, which the reply names. */
   'im.setSelfInfo': { send: { nickName: string; faceUrl?: string }; reply: { nickName: string; faceUrl: string } }

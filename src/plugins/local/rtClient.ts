@@ -144,6 +144,8 @@ export function createRtClient(options: RtClientOptions): RtClient {
   const open = options.socket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike)
   const handlers = new Map<string, Set<(event: RtEvent) => void>>()
   let userSig = options.userSig
+  /** Names this client to the service across its reconnections: a new connection replaces the one given up. */
+  const clientName = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`
   let nextId = 1
   let userId = ''
   let state: RtLinkState = 'connecting'
@@ -340,7 +342,7 @@ export function createRtClient(options: RtClientOptions): RtClient {
     link.onerror = () => {}
     link.onopen = () => {
       lastHeard = Date.now()
-      sendOn(link, box, 'auth', { userSig }).then(
+      sendOn(link, box, 'auth', { userSig, client: clientName }).then(
         async (reply) => {
           if (socket !== link) return
           if (reply.code !== 0 || typeof reply.userId !== 'string') {
@@ -460,7 +462,7 @@ export function createRtClient(options: RtClientOptions): RtClient {
     link.onclose = () => clearTimeout(giveUp)
     link.onopen = () => {
       try {
-        link.send(JSON.stringify({ op: 'auth', id: authId, userSig }))
+        link.send(JSON.stringify({ op: 'auth', id: authId, userSig, client: clientName }))
       } catch {
         bye()
       }
