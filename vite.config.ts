@@ -8,10 +8,31 @@ import { readFileSync } from 'node:fs'
 import { rpxToCalc } from './scripts/rpx.ts'
 import { iconFontAsFile } from './scripts/iconFont.ts'
 import { preloadScreens } from './scripts/preloadScreens.ts'
+import { screenChunks } from './scripts/screenChunks.ts'
 import { precacheWorker } from './scripts/precache.ts'
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }
 const backend = process.env.DEV_BACKEND ?? 'http://127.0.0.1:8080'
+const pages = (...names: string[]) => names.map((n) => `src/pages/${n}`)
+/** The app's screen code by tab, each group one chunk (see scripts/screenChunks.ts). */
+const SCREEN_GROUPS = {
+  // every page load: the guide screen (and the first-run guide), the login form
+  launch: [...pages('guide', 'login', 'default'), 'src/components/codeElfGuide'],
+  // every page load too, once its first screen is up: the toasts and dialogs
+  feedback: ['src/platform/feedbackWeb.ts'],
+  // after the sign-in: the tab shell and its home tab
+  shell: pages('tabbar', 'index'),
+  // one tap from the home tab, fetched once it is shown
+  home: pages('appointmentGN', 'playback', 'projectVideo', 'management', 'customer', 'jjr', 'record', 'citylist', 'appointmentZB'),
+  project: pages('appointmentLB', 'managementGX'),
+  reports: pages('bbperson', 'seeimg', 'bbimg', 'bbdLB', 'Bbsingle', 'kehuXiaoXi', 'recordXQ'),
+  live: pages('liveplay', 'voiceChatroom'),
+  circle: pages('circle', 'myCircle', 'addCircle', 'circleDetail'),
+  messages: pages('news', 'newmsg'),
+  mine: pages('mine', 'account', 'certification', 'updateGP'),
+}
+const root = fileURLToPath(new URL('.', import.meta.url))
+
 const proxied = ['/api', '/images', '/imgappa', '/imgappb', '/imgappc', '/media', '/velmoh5', '/velmofwxyB.html', '/velmozcb.html']
 
 // Element Plus is used by the console's back office only (no file of the app names an El component)
@@ -68,6 +89,7 @@ export default defineConfig({
     components(),
     iconFontAsFile(fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url))),
     preloadScreens(['src/pages/guide/guide.vue', 'src/pages/login/code.vue']),
+    screenChunks({ entries: ['src/main.ts'], groups: SCREEN_GROUPS, inOrder: 3, shared: 'screens', root }),
     // the service worker keeps the app's files (the staff console is a build of its own)
     precacheWorker(),
     alsoBuildConsole(),

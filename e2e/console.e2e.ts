@@ -9,7 +9,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build as bundle } from 'esbuild'
 import type { Browser, Page } from 'playwright-core'
 import { PHONE, launchMediaBrowser, postForm, recordPeers, signInToConsole, startSystem, type System } from './harness'
-import { presenceOf } from '../server/src/services/presence.ts'
 
 const HOST_TEL = '18600000001'
 const ROOM = '1'
@@ -183,7 +182,7 @@ describe('the staff console with a broker in the room', () => {
   })
 
   it('closing the console takes the staff member off duty', async () => {
-    const presence = () => ({ state: presenceOf(sys.app.db, Number(hostId)) })
+    const presence = () => ({ state: sys.app.presence.of(Number(hostId)) })
     expect(presence()).toEqual({ state: 'online' })
     await staffPage.close({ runBeforeUnload: true })
     await expect.poll(presence).toEqual({ state: 'offline' })

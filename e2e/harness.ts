@@ -46,10 +46,11 @@ export async function startSystem(env: Record<string, string> = {}): Promise<Sys
 
 export const PHONE = { width: 390, height: 844 }
 
-export function launchBrowser(): Promise<Browser> {
+/** `args`: further Chromium switches. */
+export function launchBrowser(args: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...args],
   })
 }
 

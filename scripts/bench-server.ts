@@ -5,7 +5,11 @@
  * folder with its demo data, and a bare node:http server as the ceiling; then loads each endpoint
  * from a second process (autocannon, scripts/bench-load.mjs) on loopback with 10 and then 100
  * connections, each run bounded in time and in requests, and prints requests per second, p50 and
- * p99 latency and the ratio to the trivial endpoint of the same run.
+ * p99 latency of the replies that came back with an envelope of `code` 0 (a refusal counts as a
+ * failure, a run without one such reply as "no answers"), and the ratio to the trivial endpoint of
+ * the same run. Between two endpoints it waits until the server is idle. While a whole list runs,
+ * the trivial endpoint is measured beside it (10 connections): what every other broker waits for
+ * meanwhile; the server's peak memory during the run is printed too.
  *
  * `--scale` first fills the data folder with 100,000 projects across the cities, 1,000,000 reports
  * of 1,000 brokers, and a broker with 5,000 customers, whose customer and report lists are measured too.
@@ -13,153 +17,21 @@
  * Environment: BENCH_SECONDS (3) per run, BENCH_MAX_REQUESTS (500000) per run,
  * BENCH_SERVER_ENTRY (server/dist/main.js; a .ts entry runs through tsx).
  */
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { request } from 'node:http'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join, resolve } from 'node:path'
+import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import { answered, BARE, failuresOf, freePort, load, post, startBackEnd, startProcess, waitIdle, watchMemory, type Result, type Started, type Target } from './bench-http.ts'
 
 const SCALE = process.argv.includes('--scale')
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const MAX_REQUESTS = Number(process.env.BENCH_MAX_REQUESTS ?? 500_000)
-const ENTRY = resolve(process.env.BENCH_SERVER_ENTRY ?? 'server/dist/main.js')
 const CONNECTIONS = [10, 100]
+/** Connections of the trivial endpoint measured while a whole list runs. */
+const PROBE_CONNECTIONS = 10
 const DEMO = { tel: '13800138000', pwd: 'velmo2024' }
 const HEAVY_TEL = '13700000000'
 const CITY = 2102
-const LOAD = resolve(import.meta.dirname, 'bench-load.mjs')
-
-interface Result {
-  requests: number
-  seconds: number
-  p50: number
-  p99: number
-  bytes: number
-  errors: number
-  timeouts: number
-  non2xx: number
-}
-
-interface Target {
-  name: string
-  path: string
-  body: string
-  token?: string
-  /** Sent as the built app is served: by a browser that accepts compressed replies. */
-  bare?: boolean
-}
-
-const freePort = (): Promise<number> =>
-  new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => done(port))
-    })
-  })
-
-/** Runs a process until it prints `ready`; resolves with a function that stops it. */
-function startProcess(args: string[], env: Record<string, string>, ready: RegExp): Promise<() => Promise<void>> {
-  const child: ChildProcess = spawn(process.execPath, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-  let output = ''
-  return new Promise((done, fail) => {
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString()
-      if (ready.test(output)) {
-        child.stdout?.off('data', onData)
-        child.stdout?.resume()
-        done(() => new Promise((stopped) => {
-          child.once('exit', () => stopped())
-          child.kill('SIGTERM')
-        }))
-      }
-    }
-    child.stdout?.on('data', onData)
-    child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk))
-    child.once('exit', (code) => fail(new Error(`process ended (${code}) before it was ready:\n${output}`)))
-  })
-}
-
-async function startBackEnd(dataDir: string, port: number): Promise<() => Promise<void>> {
-  const args = ENTRY.endsWith('.ts') ? ['--import', 'tsx', ENTRY] : [ENTRY]
-  const env = {
-    DATA_DIR: dataDir,
-    STATIC_DIR: join(dataDir, 'no-app'),
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    LOG_LEVEL: 'warn',
-    RATE_LIMIT_SIGNIN: '100000',
-    // the write is measured, not the per-broker limit that would refuse all but the first 30 a minute
-    WRITE_LIMIT: '1000000',
-  }
-  return startProcess(args, env, /running at/)
-}
-
-const BARE = `
-const http = require('node:http')
-const reply = JSON.stringify({ code: 0, msg: '', data: { isunread: true } })
-http.createServer((req, res) => {
-  req.resume()
-  req.on('end', () => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(reply) })
-    res.end(reply)
-  })
-}).listen(Number(process.env.PORT), '127.0.0.1', () => console.log('listening'))
-`
-
-/** One POST as the app sends it; gives the envelope and the bytes as sent. */
-function post(port: number, path: string, body: string, token?: string): Promise<{ json: { code: number; msg: string; jwt?: string; data?: unknown }; sent: number; encoding: string }> {
-  return new Promise((done, fail) => {
-    const req = request(
-      { host: '127.0.0.1', port, path, method: 'POST', headers: headersOf(token) },
-      (res) => {
-        const chunks: Buffer[] = []
-        res.on('data', (c: Buffer) => chunks.push(c))
-        res.on('end', async () => {
-          const raw = Buffer.concat(chunks)
-          const encoding = String(res.headers['content-encoding'] ?? 'identity')
-          const zlib = await import('node:zlib')
-          const text = encoding === 'br' ? zlib.brotliDecompressSync(raw) : encoding === 'gzip' ? zlib.gunzipSync(raw) : raw
-          try {
-            done({ json: JSON.parse(text.toString()), sent: raw.length, encoding })
-          } catch (error) {
-            fail(error)
-          }
-        })
-      },
-    )
-    req.on('error', fail)
-    req.end(body)
-  })
-}
-
-function headersOf(token?: string): Record<string, string> {
-  return {
-    'content-type': 'application/x-www-form-urlencoded',
-    'accept-encoding': 'gzip, deflate, br',
-    ...(token ? { authorization: `Bearer ${token}` } : {}),
-  }
-}
-
-function load(port: number, target: Target, connections: number, seconds: number): Promise<Result> {
-  const job = {
-    url: `http://127.0.0.1:${port}${target.path}`,
-    headers: headersOf(target.token),
-    body: target.body,
-    connections,
-    seconds,
-    maxRequests: Math.max(MAX_REQUESTS, connections),
-  }
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [LOAD, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] })
-    let out = ''
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()))
-    child.once('exit', (code) => (code === 0 ? done(JSON.parse(out) as Result) : fail(new Error(`load generator ended with ${code}`))))
-  })
-}
 
 /** Fills the data folder of a stopped server with a large city's worth of data, in one transaction. */
 function fillAtScale(file: string): void {
@@ -237,21 +109,22 @@ function fillAtScale(file: string): void {
 
 const pad = (text: string, width: number) => text.padEnd(width)
 const num = (n: number | string, width: number) => String(n).padStart(width)
+const mib = (bytes: number) => `${Math.round(bytes / 1048576)} MiB`
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-bench-'))
-  const stops: (() => Promise<void>)[] = []
+  const started: Started[] = []
   try {
     const port = await freePort()
-    let stop = await startBackEnd(dataDir, port)
+    let server = await startBackEnd(dataDir, port)
     if (SCALE) {
-      await stop()
+      await server.stop()
       fillAtScale(join(dataDir, 'velmo.db'))
-      stop = await startBackEnd(dataDir, port)
+      server = await startBackEnd(dataDir, port)
     }
-    stops.push(stop)
+    started.push(server)
     const barePort = await freePort()
-    stops.push(await startProcess(['-e', BARE], { PORT: String(barePort) }, /listening/))
+    started.push(await startProcess(['-e', BARE], { PORT: String(barePort) }, /listening/))
 
     const signIn = async (tel: string) => {
       const { json } = await post(port, '/api/AppB/login', new URLSearchParams({ name: tel, pwd: DEMO.pwd, appid: '' }).toString())
@@ -259,20 +132,21 @@ async function main(): Promise<void> {
       return json.jwt
     }
     const jwt = await signIn(DEMO.tel)
+    const trivial: Target = { name: 'trivial (IsUnRead)', path: '/api/AppA/IsUnRead', body: '', token: jwt }
     const targets: Target[] = [
       { name: 'bare node:http', path: '/', body: '', bare: true },
-      { name: 'trivial (IsUnRead)', path: '/api/AppA/IsUnRead', body: '', token: jwt },
+      trivial,
       { name: 'GetLouPanList rows 10', path: '/api/AppB/GetLouPanList', body: 'keyword=&page=1&rows=10', token: jwt },
-      { name: 'GetLouPanList rows 10000', path: '/api/AppB/GetLouPanList', body: 'page=1&rows=10000', token: jwt },
-      { name: 'GetReportList', path: '/api/AppB/GetReportList', body: 'code=', token: jwt },
-      { name: 'MyCustomerList', path: '/api/AppB/MyCustomerList', body: 'page=1&rows=10000', token: jwt },
+      { name: 'GetLouPanList rows 10000', path: '/api/AppB/GetLouPanList', body: 'page=1&rows=10000', token: jwt, heavy: true },
+      { name: 'GetReportList', path: '/api/AppB/GetReportList', body: 'code=', token: jwt, heavy: true },
+      { name: 'MyCustomerList', path: '/api/AppB/MyCustomerList', body: 'page=1&rows=10000', token: jwt, heavy: true },
       { name: 'SetFollow (write)', path: '/api/AppB/SetFollow', body: 'code=DL0001', token: jwt },
     ]
     if (SCALE) {
       const heavy = await signIn(HEAVY_TEL)
       targets.push(
-        { name: 'GetReportList, 5,000 reports', path: '/api/AppB/GetReportList', body: 'code=', token: heavy },
-        { name: 'MyCustomerList, 5,000 customers', path: '/api/AppB/MyCustomerList', body: 'page=1&rows=10000', token: heavy },
+        { name: 'GetReportList, 5,000 reports', path: '/api/AppB/GetReportList', body: 'code=', token: heavy, heavy: true },
+        { name: 'MyCustomerList, 5,000 customers', path: '/api/AppB/MyCustomerList', body: 'page=1&rows=10000', token: heavy, heavy: true },
       )
     }
     const portOf = (t: Target) => (t.bare ? barePort : port)
@@ -285,39 +159,43 @@ async function main(): Promise<void> {
       console.log(`  ${pad(target.name, 34)} ${rows}${(sent / 1024).toFixed(1)} KiB ${encoding}`)
     }
 
-    // Requests still queued when a run ends are answered before anything else: wait for them, so
-    // that a slow endpoint's backlog is not counted against the next one.
-    const drain = async () => {
-      await post(port, '/api/AppA/IsUnRead', '', jwt)
-    }
+    const idle = () => waitIdle(server.pid, port, () => post(port, trivial.path, trivial.body, jwt))
     // warm-up: the first seconds of a new process run unoptimised code
     for (const target of targets) {
-      await load(portOf(target), target, 10, 1)
-      await drain()
+      await load(portOf(target), target, 10, 1, MAX_REQUESTS)
+      await idle()
     }
 
     const wide = 34
+    const row = (name: string, r: Result, ratio: string, extra = '') => {
+      const figures = answered(r) > 0 ? `${num(Math.round(answered(r) / r.seconds), 8)} ${num(r.p50, 7)} ${num(r.p99, 7)} ${num(ratio, 9)}` : `${pad('    no answers', 34)}`
+      const failures = failuresOf(r)
+      console.log(`  ${pad(name, wide)} ${figures}${extra}${failures ? `  (${failures})` : ''}`)
+    }
     for (const connections of CONNECTIONS) {
       console.log(`\n${connections} connections, ${SECONDS} s per endpoint (at most ${MAX_REQUESTS} requests)${SCALE ? ', large data' : ''}`)
       console.log(`  ${pad('endpoint', wide)} ${num('req/s', 8)} ${num('p50 ms', 7)} ${num('p99 ms', 7)} ${num('×trivial', 9)}`)
-      const results: [Target, Result][] = []
+      const results: { target: Target; result: Result; probe?: Result; peak: number; idleMs: number }[] = []
       for (const target of targets) {
-        results.push([target, await load(portOf(target), target, connections, SECONDS)])
-        await drain()
+        const memory = target.bare ? null : watchMemory(server.pid)
+        const [result, probe] = await Promise.all([
+          load(portOf(target), target, connections, SECONDS, MAX_REQUESTS),
+          target.heavy ? load(port, trivial, PROBE_CONNECTIONS, SECONDS, MAX_REQUESTS) : undefined,
+        ])
+        const peak = memory?.stop() ?? 0
+        results.push({ target, result, probe, peak, idleMs: await idle() })
       }
-      const rate = (r: Result) => r.requests / r.seconds
-      const trivial = results.find(([t]) => t.path === '/api/AppA/IsUnRead')?.[1]
-      for (const [target, r] of results) {
-        const ratio = trivial ? (rate(r) / rate(trivial)).toFixed(2) : ''
-        const failures = r.errors + r.timeouts + r.non2xx
-        console.log(
-          `  ${pad(target.name, wide)} ${num(Math.round(rate(r)), 8)} ${num(r.p50, 7)} ${num(r.p99, 7)} ${num(ratio, 9)}` +
-            (failures > 0 || r.requests === 0 ? `  (${r.requests} answered, ${r.errors} errors, ${r.timeouts} timeouts, ${r.non2xx} not 2xx)` : ''),
-        )
+      const rate = (r: Result) => answered(r) / r.seconds
+      const base = results.find((r) => r.target === trivial)?.result
+      for (const { target, result, probe, peak, idleMs } of results) {
+        const ratio = base && rate(base) > 0 ? (rate(result) / rate(base)).toFixed(2) : ''
+        const memory = peak > 0 ? `  ${mib(peak)} peak${idleMs > 1000 ? `, idle after ${(idleMs / 1000).toFixed(1)} s` : ''}` : ''
+        row(target.name, result, ratio, memory)
+        if (probe) row(`  meanwhile trivial, ${PROBE_CONNECTIONS} conn.`, probe, '')
       }
     }
   } finally {
-    for (const stop of stops.reverse()) await stop()
+    for (const p of started.reverse()) await p.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -5,9 +5,11 @@
  * demo broker and gets an upload signature, then uploads a 19 MB video (the demo video's frames
  * over and over, a real MP4 that the store parses and remuxes) over loopback with
  * tus-js-client (the settings of the app's upload plugin: 2 MB PATCH bodies, first retry at once)
- * through a small TCP relay. Once without a drop, then BENCH_RUNS times with the relay cutting the
- * connection when half the file has passed. Prints, per run: total time, the time from the cut to
- * the resumed PATCH (the HEAD that asks for the offset included), and the offset resumed from.
+ * through a small TCP relay. First a warm-up upload that is not counted (the first run of a new
+ * process runs unoptimised code and opens its files for the first time), then BENCH_RUNS times
+ * without a drop and BENCH_RUNS times with the relay cutting the connection when half the file has
+ * passed. Prints, per run: total time, the time from the cut to the resumed PATCH (the HEAD that
+ * asks for the offset included), and the offset resumed from; and the medians.
  *
  * Environment: BENCH_RUNS (3), BENCH_MB (19), BENCH_SERVER_ENTRY (server/dist/main.js; a .ts entry runs through tsx).
  */
@@ -155,15 +157,17 @@ async function main() {
     if (signIn.code !== 0 || !signIn.jwt) throw new Error(`sign-in refused: ${signIn.msg}`)
     const endpoint = `http://127.0.0.1:${proxyPort}/tus/`
     const runs: (Run & { cut: boolean })[] = []
-    for (let i = 0; i <= RUNS; i++) {
-      const cut = i > 0
+    // the warm-up, then the runs without a drop, then those with one
+    const plan = [null, ...Array<boolean>(RUNS).fill(false), ...Array<boolean>(RUNS).fill(true)]
+    for (const kind of plan) {
+      const cut = kind === true
       const sig = await post(base, '/api/SalesCenter/getSignature', { procedure: '动图' }, signIn.jwt)
       const data = await longVideo(BYTES)
       const started = performance.now()
       const { url, resumedFrom } = await upload(endpoint, data, String(sig.data), () => proxy.arm(cut ? Math.floor(data.length / 2) : Infinity))
       const totalMs = performance.now() - started
       const { cutAt, resumedAt } = proxy.state
-      runs.push({ cut, totalMs, resumeMs: cut && cutAt && resumedAt ? resumedAt - cutAt : null, resumedFrom, stored: url })
+      if (kind !== null) runs.push({ cut, totalMs, resumeMs: cut && cutAt && resumedAt ? resumedAt - cutAt : null, resumedFrom, stored: url })
     }
     const mb = (BYTES / 1_000_000).toFixed(0)
     console.log(`upload of ${mb} MB over loopback, ${CHUNK_BYTES / 1024 / 1024} MB PATCH bodies, retries after ${RETRY_DELAYS.join('/')} ms`)
@@ -171,6 +175,13 @@ async function main() {
       const resume = r.resumeMs === null ? '' : `, cut at ${mb === '0' ? 0 : BYTES / 2} bytes sent, resumed ${r.resumeMs.toFixed(1)} ms after the cut from offset ${r.resumedFrom}`
       console.log(`${r.cut ? 'with a drop   ' : 'without a drop'}: total ${r.totalMs.toFixed(0)} ms${resume}`)
     }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
+    const clean = median(runs.filter((r) => !r.cut).map((r) => r.totalMs))
+    const dropped = runs.filter((r) => r.cut)
+    console.log(
+      `median of ${RUNS} after a warm-up: without a drop ${clean.toFixed(0)} ms; with a drop ${median(dropped.map((r) => r.totalMs)).toFixed(0)} ms, ` +
+        `resumed ${median(dropped.map((r) => r.resumeMs ?? NaN)).toFixed(1)} ms after the cut`,
+    )
   } finally {
     await proxy.close()
     await stop()

@@ -84,6 +84,16 @@ export function matching(pattern: RegExp, message: string): Field<string> {
   }
 }
 
+/** One of `values`, exactly as written; `message` for anything else, empty included. */
+export function oneOf<const T extends string>(values: readonly T[], message: string): Field<T> {
+  const isOne = (value: string): value is T => (values as readonly string[]).includes(value)
+  return (raw, name) => {
+    const value = asText(raw, name)
+    if (!isOne(value)) throw new ApiError(message)
+    return value
+  }
+}
+
 /**
  * A whole number from `min` (0 unless given) to `max`, written in digits only; `message` for
  * anything else. Empty (or not sent) gives `fallback` when there is one, else `required` when

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAddOperator, runStaffPassword, type AdminIo } from '../src/admin.ts'
-import { presenceOf } from '../src/services/presence.ts'
 import { build, type TestApp } from './helpers.ts'
 
 const STAFF_PASSWORD = 'staff2024'
@@ -153,7 +152,7 @@ describe('rooms', () => {
 })
 
 describe('duty', () => {
-  const presence = (tel: string) => ({ state: presenceOf(t.app.db, idOf(tel)) })
+  const presence = (tel: string) => ({ state: t.app.presence.of(idOf(tel)) })
 
   it.each(['online', 'busy', 'offline'])('sets the presence %s', async (state) => {
     expect(await call('SetPresence', service, { state })).toEqual({ code: 0, msg: '', data: state })

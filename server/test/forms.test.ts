@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ok } from '../src/envelope.ts'
-import { text, wholeNumber } from '../src/forms.ts'
+import { oneOf, text, UploadedFile, wholeNumber } from '../src/forms.ts'
 import { formOf } from '../src/plugins/forms.ts'
 import { defineArea } from '../src/routes/area.ts'
 import type { ApiArea } from '../src/routes/area.ts'
@@ -78,6 +78,18 @@ describe('a route that declares its form in its options', () => {
     ['any field of a route that declares no form', '/api/AppA/probeUndeclared', { page: '1' }, '请求参数有误：未知字段 page'],
   ])('refuses %s before its handler runs', async (_case, path, fields, msg) => {
     expect(await send(path, fields)).toEqual({ body: { code: 1, msg }, ran: false })
+  })
+})
+
+describe('a field of a few values', () => {
+  const state = oneOf(['online', 'busy'], '在线状态有误')
+
+  it('takes each value as written and refuses anything near one', () => {
+    expect(['online', 'busy'].map((value) => state(value, 'state'))).toEqual(['online', 'busy'])
+    for (const raw of [undefined, '', 'Online', ' online', 'online ', 'onlin', 'onlinebusy', 'online|busy', 'toString', '__proto__']) {
+      expect(() => state(raw, 'state'), String(raw)).toThrow('在线状态有误')
+    }
+    expect(() => state(new UploadedFile('a.txt', 'text/plain', '/nowhere', 1), 'state')).toThrow('字段 state 应为文本')
   })
 })
 

@@ -3,7 +3,6 @@ import { join } from 'node:path'
 import jsQRModule from 'jsqr'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { getPresence, setPresence } from '../src/services/presence.ts'
 import { renderSharePicture } from '../src/services/shareImage.ts'
 import { build, type TestApp } from './helpers.ts'
 
@@ -101,14 +100,14 @@ describe('POST /api/AppA/GetDirectingList', () => {
   it('follows presence: staff going offline leave the list, coming on duty join it; the host is never listed', async () => {
     const busy = staffId(t, '18600000002')
     const host = staffId(t, '18600000001')
-    setPresence(t.app.db, busy, 'offline')
-    setPresence(t.app.db, host, 'online')
+    t.app.presence.set(busy, 'offline', t.clock.now())
+    t.app.presence.set(host, 'online', t.clock.now())
     try {
       const { body } = await post('/api/AppA/GetDirectingList', { liveid: '1' })
       expect((body.data as { uId: string }[]).map((row) => row.uId)).toEqual([String(staffId(t, '18600000005'))])
     } finally {
-      setPresence(t.app.db, busy, 'busy')
-      setPresence(t.app.db, host, 'offline')
+      t.app.presence.set(busy, 'busy', t.clock.now())
+      t.app.presence.set(host, 'offline', t.clock.now())
     }
   })
 
@@ -132,12 +131,12 @@ describe('POST /api/AppA/GetDirectingList', () => {
 describe('staff presence', () => {
   it('reads offline for staff never set and after going offline', () => {
     const id = staffId(t, '18600000007')
-    expect(getPresence(t.app.db, [id]).get(id)).toBe('offline')
-    setPresence(t.app.db, id, 'busy')
-    expect(getPresence(t.app.db, [id]).get(id)).toBe('busy')
-    setPresence(t.app.db, id, 'offline')
-    expect(getPresence(t.app.db, [id]).get(id)).toBe('offline')
-    expect(getPresence(t.app.db, [])).toEqual(new Map())
+    expect(t.app.presence.many([id]).get(id)).toBe('offline')
+    t.app.presence.set(id, 'busy', t.clock.now())
+    expect(t.app.presence.many([id]).get(id)).toBe('busy')
+    t.app.presence.set(id, 'offline', t.clock.now())
+    expect(t.app.presence.many([id]).get(id)).toBe('offline')
+    expect(t.app.presence.many([])).toEqual(new Map())
   })
 })
 

@@ -6,6 +6,7 @@ import { createCustomerMessages } from '../src/db/customerMessages.ts'
 import { createDeals } from '../src/db/deals.ts'
 import type { Db } from '../src/db/index.ts'
 import { createLiveRooms } from '../src/db/liveRooms.ts'
+import { createStaffPresence } from '../src/db/presence.ts'
 import { migrate, migrations } from '../src/db/migrations.ts'
 import { createMessages } from '../src/db/messages.ts'
 import { createProjectMedia } from '../src/db/projectMedia.ts'
@@ -66,6 +67,7 @@ const storesOf = (db: Db) => ({
   deals: createDeals(db),
   customerMessages: createCustomerMessages(db),
   liveRooms: createLiveRooms(db),
+  presence: createStaffPresence(db),
   content: createContent(db),
   messages: createMessages(db),
   projectMedia: createProjectMedia(db),
@@ -188,6 +190,14 @@ const queries: [string, () => unknown, string?][] = [
   ['a session', () => stores.sessions.findActive('x', 0)],
   ['a broker', () => stores.users.findById(broker)],
   ['a broker by phone, signing in', () => stores.users.findBrokerByTel('13800000000')],
+  ['whether a session is still open, at each signature check', () => stores.sessions.passwordHashOfLive('broker', 'x', broker, 0)],
+  ['whether a console session is still open', () => stores.sessions.passwordHashOfLive('staff', 'x', broker, 0)],
+  ['whether a member of a room\'s group is its staff', () => stores.liveRooms.isRoomStaff(String(broker), '1')],
+  ['whether a member of a voice room\'s group is its staff', () => stores.liveRooms.isRoomStaff(String(broker), 'v1')],
+  ['who may join a voice room\'s group', () => stores.liveRooms.isVoiceRoomMember(String(broker), 'v1')],
+  ['whether a room\'s group is open', () => stores.liveRooms.stateOf(1)],
+  ['the duty states of a room\'s staff', () => stores.presence.many([broker, broker + 1])],
+  ['the brokers a room going on air reminds', () => stores.liveRooms.reminded({ id: 1, companyCode: 'P0' })],
 ]
 
 /** A full pass over a table (with or without an index); not the one row of a bare SELECT, nor a JSON list. */

@@ -1,9 +1,12 @@
 import { request } from 'node:https'
+import { connect } from 'node:http2'
+import WebSocket from 'ws'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { readFileSync, rmSync, statSync } from 'node:fs'
 import { afterAll, describe, expect, it } from 'vitest'
 import { CERT_FILE, KEY_FILE, makeCertificate } from '../scripts/cert.ts'
+import { MSG_FORM_ONLY } from '../src/plugins/bodies.ts'
 import { build, DEMO_PASSWORD, DEMO_TEL, makeDataDir } from './helpers.ts'
 
 const folders: string[] = []
@@ -31,6 +34,28 @@ function postOverTls(port: number, ca: Buffer, body: string): Promise<{ status: 
   })
 }
 
+function postOverHttp2(port: number, ca: Buffer, body: string, type = 'application/x-www-form-urlencoded'): Promise<{ status: number; json: unknown; encoding: unknown }> {
+  return new Promise((resolve, reject) => {
+    const session = connect(`https://localhost:${port}`, { ca })
+    session.on('error', reject)
+    const stream = session.request({ ':method': 'POST', ':path': '/api/AppB/login', 'content-type': type })
+    let status = 0
+    let encoding: unknown
+    let text = ''
+    stream.on('response', (headers) => {
+      status = Number(headers[':status'])
+      encoding = headers['content-encoding']
+    })
+    stream.on('data', (chunk: Buffer) => (text += chunk.toString()))
+    stream.on('end', () => {
+      session.close()
+      resolve({ status, json: JSON.parse(text), encoding })
+    })
+    stream.on('error', reject)
+    stream.end(body)
+  })
+}
+
 describe('HTTPS', () => {
   it('makes a certificate for localhost and the given addresses, the key for its owner only', () => {
     const dir = folder()
@@ -50,6 +75,31 @@ describe('HTTPS', () => {
       const reply = await postOverTls(port, readFileSync(tls.certFile), `name=${DEMO_TEL}&pwd=${DEMO_PASSWORD}&appid=`)
       expect(reply.status).toBe(200)
       expect(reply.json).toMatchObject({ code: 0, msg: '登录成功' })
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('speaks HTTP/2 over TLS, and HTTP/1.1 to a client that asks for it, the real-time socket included', async () => {
+    const dir = folder()
+    const tls = makeCertificate(join(dir, 'tls'), ['localhost', '127.0.0.1'])
+    const t = await build({ dataDir: dir, settings: { tls } })
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = t.app.server.address() as AddressInfo
+      const ca = readFileSync(tls.certFile)
+      const reply = await postOverHttp2(port, ca, `name=${DEMO_TEL}&pwd=${DEMO_PASSWORD}&appid=`)
+      expect(reply).toMatchObject({ status: 200, json: { code: 0, msg: '登录成功' } })
+      // a refusal that closes an HTTP/1.1 connection (HTTP/2 has no such header) is still an envelope
+      const multipart = await postOverHttp2(port, ca, '--x\r\n\r\n--x--\r\n', 'multipart/form-data; boundary=x')
+      expect(multipart).toMatchObject({ status: 415, json: { code: 1, msg: MSG_FORM_ONLY } })
+      const socket = new WebSocket(`wss://localhost:${port}/rt`, { ca })
+      const opened = await new Promise<boolean>((resolve) => {
+        socket.once('open', () => resolve(true))
+        socket.once('error', () => resolve(false))
+      })
+      socket.terminate()
+      expect(opened).toBe(true)
     } finally {
       await t.close()
     }

@@ -12,8 +12,9 @@ import { checkUpdate } from './update'
 import { push, relaunch } from '@/platform/navigator'
 import { toast } from '@/platform/feedback'
 import type { Target } from '@/platform/url'
+import { SPLASH_MS } from './splash'
 
-export const SPLASH_MS = 3000
+export { SPLASH_MS }
 export const SHELL_ROUTE = 'pages/tabbar/tabbar'
 /** Screens of the launch itself: an address naming one of them opens nothing more. */
 const LAUNCH_ROUTES = new Set(['pages/guide/guide', 'pages/default/default', 'pages/login/code'])

@@ -34,10 +34,46 @@ export const NEXT_SCREENS: Record<string, readonly string[]> = {
 const whenIdle = (fn: () => void) =>
   typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(fn, { timeout: 2000 }) : setTimeout(fn, 200)
 
+/** The longest the next screens' code waits for a screen's pictures: one that never arrives does not hold it back. */
+export const PICTURES_WAIT_MAX_MS = 8000
+
 /**
- * Fetches, when the page is idle and the screen's own requests have been answered, the code of
- * the screens one tap away from the top screen, so that a first tap finds it there. A fetch that
- * fails is left to the tap, which tries again.
+ * Resolves once the pictures the screen of `route` shows on the phone's screen have loaded (or
+ * failed), or after PICTURES_WAIT_MAX_MS. Pictures further down, which a lazy picture does not
+ * fetch before it is scrolled to, are not waited for.
+ */
+export function picturesSettled(route: string, doc: Document = document): Promise<void> {
+  const pages = doc.querySelectorAll(`.page[data-route="${CSS.escape(route)}"]`)
+  const page = pages[pages.length - 1]
+  if (!page) return Promise.resolve()
+  const height = doc.defaultView?.innerHeight ?? 0
+  const pending = [...page.querySelectorAll('img')].filter((img) => {
+    if (img.complete || !img.getAttribute('src')) return false
+    const box = img.getBoundingClientRect()
+    return box.top < height && box.bottom >= 0
+  })
+  if (pending.length === 0) return Promise.resolve()
+  return new Promise((resolve) => {
+    let left = pending.length
+    const timer = setTimeout(resolve, PICTURES_WAIT_MAX_MS)
+    const settled = () => {
+      if (--left > 0) return
+      clearTimeout(timer)
+      resolve()
+    }
+    for (const img of pending) {
+      img.addEventListener('load', settled, { once: true })
+      img.addEventListener('error', settled, { once: true })
+    }
+  })
+}
+
+/**
+ * Fetches the code of the screens one tap away from the top screen, so that a first tap finds it
+ * there: once the page is idle, the screen's own requests have been answered and the pictures it
+ * shows have arrived (the code never competes with what the broker is waiting to see), and only
+ * while that screen is still on top (a screen passed through, such as the tab shell on the way to
+ * the login form, fetches nothing). A fetch that fails is left to the tap, which tries again.
  */
 export function prefetchNextScreens(stack: PageStack, routes: Record<string, RouteDef>, next = NEXT_SCREENS) {
   const fetched = new Set<string>()
@@ -45,9 +81,13 @@ export function prefetchNextScreens(stack: PageStack, routes: Record<string, Rou
     () => stack.top?.route,
     (route) => {
       const due = (route ? next[route] ?? [] : []).filter((r) => !fetched.has(r) && routes[r])
-      if (due.length === 0) return
+      if (!route || due.length === 0) return
       whenIdle(async () => {
         await requestsSettled()
+        // the replies' rows and pictures are drawn in the next frame
+        await new Promise((resolve) => setTimeout(resolve, 0))
+        await picturesSettled(route)
+        if (stack.top?.route !== route) return
         for (const r of due) {
           if (fetched.has(r)) continue
           fetched.add(r)

@@ -48,8 +48,8 @@ function showModal({ title = '', content = '', showCancel = true, cancelText = '
       showCancelButton: showCancel,
       cancelButtonText: cancelText,
       confirmButtonText: confirmText,
-      cancelButtonColor: cancelColor ?? '#000000',
-      confirmButtonColor: confirmColor ?? '#576B95',
+      cancelButtonColor: cancelColor ?? 'var(--app-black)',
+      confirmButtonColor: confirmColor ?? 'var(--app-dialog-confirm)',
       closeOnPopstate: false,
     }).then(() => answer(true), () => answer(false))
   })

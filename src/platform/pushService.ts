@@ -217,7 +217,7 @@ export function createWebPushService(): PushService {
     createLocalNotification(content, payload, { cover, title }) {
       if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
         // notifications not allowed: a banner in the app stands in while it runs; its tap is the click
-        showNotify({ message: content === '' ? title : `${title}：${content}`, color: '#fff', background: 'var(--app-primary)', duration: BANNER_MS, onClick: () => emit('click', messageOf(payload, 'local')) })
+        showNotify({ message: content === '' ? title : `${title}：${content}`, color: 'var(--app-white)', background: 'var(--app-primary)', duration: BANNER_MS, onClick: () => emit('click', messageOf(payload, 'local')) })
         return
       }
       const options: NotificationOptions = { body: content, data: { velmo: payload, local: true }, ...(cover ? { tag: 'velmo' } : {}) }

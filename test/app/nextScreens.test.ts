@@ -67,6 +67,44 @@ describe('fetching the next screens', () => {
     }
   })
 
+  it("waits for the pictures the screen shows, and fetches nothing for a screen passed through", async () => {
+    vi.useFakeTimers()
+    vi.stubGlobal('requestIdleCallback', undefined)
+    const page = document.createElement('div')
+    try {
+      const { routes, loads } = routesOf(['shell', 'login', 'home', 'detail', 'form'])
+      const next = { shell: ['form'], home: ['detail'] }
+      const stack = new PageStack({ routes })
+      prefetchNextScreens(stack, routes, next)
+      // the shell, on the way to the login form: gone by the time the page is idle
+      await stack.start('/shell')
+      await stack.redirect('/login')
+      await idle()
+      expect(loads).toEqual(['shell', 'login'])
+
+      page.className = 'page'
+      page.dataset.route = 'home'
+      page.innerHTML = '<img src="/images/banner1.jpg"><img src="/images/banner2.jpg">'
+      document.body.append(page)
+      const pictures = [...page.querySelectorAll('img')]
+      for (const img of pictures) Object.defineProperty(img, 'complete', { value: false, configurable: true })
+      await stack.redirect('/home')
+      await idle()
+      expect(loads).toEqual(['shell', 'login', 'home'])
+      pictures[0].dispatchEvent(new Event('load'))
+      await idle()
+      expect(loads).toHaveLength(3)
+      // a picture that fails has arrived as much as it will
+      pictures[1].dispatchEvent(new Event('error'))
+      await idle()
+      expect(loads).toEqual(['shell', 'login', 'home', 'detail'])
+    } finally {
+      page.remove()
+      vi.unstubAllGlobals()
+      vi.useRealTimers()
+    }
+  })
+
   it("waits until the screen's own requests are answered", async () => {
     const f = installFakes()
     const { release } = f.server.hold('/api/AppB/MyCustomerList')

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import Account from '@/pages/account/account.vue'
 import BankCard from '@/pages/account/bankCard.vue'
 import { maskCardNumber } from '@/pages/account/wallet'
+import { buildRoutes } from '@/app/routes'
 import { byText, openScreen, settle } from '../fakes/mount'
 import { signedIn } from '../fakes/fixtures'
 
@@ -114,5 +115,21 @@ describe('bank cards', () => {
     ;(document.querySelector('.van-overlay') as HTMLElement).click()
     await settle()
     expect((document.querySelector('.bank__verse') as HTMLElement).style.display).toBe('none')
+  })
+})
+
+describe('the wallet topics', () => {
+  const routes = buildRoutes()
+  it.each([
+    ['pages/bindingCard/bindingCard', '绑卡'],
+    ['pages/account/onlinePayment', '线上支付'],
+    ['pages/account/paymentNocard', '未绑卡支付'],
+    ['pages/account/withdrawal', '立即提现'],
+    ['pages/account/historicalRecords', '历史记录'],
+    ['pages/account/accountSettings', '账户设置'],
+  ])('%s opens the topic screen showing "%s"', async (route, name) => {
+    const mod = await routes[route].load()
+    const { wrapper } = openScreen('default' in mod ? mod.default : mod, { route })
+    expect(wrapper.find('.wallet-topic').text()).toBe(name)
   })
 })

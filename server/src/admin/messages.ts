@@ -5,6 +5,8 @@
 import { createAuditTrail, TOOL_ACTOR, type Actor } from '../db/audit.ts'
 import type { Db } from '../db/index.ts'
 import { checkLink, createMessages, linkTypeOf, MessageLinkError } from '../db/messages.ts'
+import { createRoomVisits } from '../db/roomVisits.ts'
+import { createUsers } from '../db/users.ts'
 import type { Clock } from '../services/clock.ts'
 import { formatDateTime } from '../services/dates.ts'
 import { SalesSideError } from '../services/salesSide.ts'
@@ -35,20 +37,14 @@ const describe = (target: NoticeTarget): string =>
 export function createMessageAdmin(db: Db, clock: Clock) {
   const messages = createMessages(db)
   const audit = createAuditTrail(db)
-  const brokers = {
-    mobile: db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE role = 'broker' AND tel = ?`),
-    city: db.prepare<[number], { id: number }>(`SELECT id FROM users WHERE role = 'broker' AND city_id = ? ORDER BY id`),
-    all: db.prepare<[], { id: number }>(`SELECT id FROM users WHERE role = 'broker' ORDER BY id`),
-  }
-  const accusation = db.prepare<[number], { id: number; user_id: number; ytype: number; business_id: number; created_at: number; decision: string | null }>(
-    `SELECT id, user_id, ytype, business_id, created_at, decision FROM accusations WHERE id = ?`,
-  )
-  const decide = db.prepare<[string, number, number]>(`UPDATE accusations SET decision = ?, decided_at = ? WHERE id = ? AND decision IS NULL`)
+  const users = createUsers(db)
+  const visits = createRoomVisits(db)
 
   const recipients = (target: NoticeTarget): number[] => {
-    const rows =
-      target.kind === 'all' ? brokers.all.all() : target.kind === 'city' ? brokers.city.all(target.cityId) : brokers.mobile.all(target.tel)
-    return rows.map((row) => row.id)
+    if (target.kind === 'all') return users.brokerIds()
+    if (target.kind === 'city') return users.brokerIds(target.cityId)
+    const broker = users.findBrokerByTel(target.tel)
+    return broker ? [broker.id] : []
   }
 
   return {
@@ -84,15 +80,15 @@ export function createMessageAdmin(db: Db, clock: Clock) {
     decideAccusation(id: number, decision: AccusationDecision, actor: Actor = TOOL_ACTOR): { id: number; reporterId: number } {
       return db
         .transaction(() => {
-          const found = accusation.get(id)
+          const found = visits.accusation(id)
           if (!found) throw new SalesSideError(`举报 #${id} 不存在`)
           if (found.decision !== null) throw new SalesSideError(`举报 #${id} 已处理（${found.decision === 'upheld' ? '已核实' : '已驳回'}）`)
           const now = clock.now()
-          decide.run(decision, now, id)
+          visits.decideAccusation(id, decision, now)
           audit.record(actor, { action: decision === 'upheld' ? 'uphold' : 'dismiss', recordKind: 'accusation', recordId: id, from: '待处理', to: decision === 'upheld' ? '已核实' : '已驳回' }, now)
-          const what = `您于${formatDateTime(found.created_at).slice(0, 16)}举报的${ACCUSED[found.ytype] ?? '内容'}`
+          const what = `您于${formatDateTime(found.createdAt).slice(0, 16)}举报的${ACCUSED[found.ytype] ?? '内容'}`
           messages.add({
-            userId: found.user_id,
+            userId: found.userId,
             category: 'abuseReport',
             title: '举报处理结果',
             content:
@@ -101,7 +97,7 @@ export function createMessageAdmin(db: Db, clock: Clock) {
                 : `${what}经核实未发现违规，感谢您的反馈。`,
             createdAt: now,
           })
-          return { id, reporterId: found.user_id }
+          return { id, reporterId: found.userId }
         })
         .immediate()
     },

@@ -7,7 +7,7 @@
 import { MOBILE_PATTERN } from '../forms.ts'
 import { createAuditTrail, TOOL_ACTOR, type Actor } from '../db/audit.ts'
 import type { Db } from '../db/index.ts'
-import { queuePush } from '../db/push.ts'
+import { createPushOutbox } from '../db/push.ts'
 import { createUsers } from '../db/users.ts'
 import { checkPushPayload, type PushPayload } from '../shared/pushPayload.ts'
 import type { Clock } from '../services/clock.ts'
@@ -25,7 +25,7 @@ export function pushToBroker(db: Db, clock: Clock, tel: string, payload: PushPay
   if (!broker) throw new AdminCommandError(`没有手机号为 ${tel} 的经纪人`)
   const now = clock.now()
   db.transaction(() => {
-    queuePush(db, broker.id, payload, now)
+    createPushOutbox(db).queue(broker.id, payload, now)
     createAuditTrail(db).record(actor, { action: 'push', recordKind: 'push', recordId: tel, detail: JSON.stringify(payload) }, now)
   })()
   return broker

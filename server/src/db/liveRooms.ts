@@ -1,7 +1,7 @@
-import type { Statement } from 'better-sqlite3'
 import type { Db } from './index.ts'
 
-export type LiveType = '公开' | '私密'
+export const LIVE_TYPES = ['公开', '私密'] as const
+export type LiveType = (typeof LIVE_TYPES)[number]
 
 export const ROOM_LIVE = 1
 export const ROOM_ENDED = 2
@@ -55,6 +55,9 @@ const toRoom = (row: LiveRoomRow): LiveRoom => ({
 /** Every reader of rooms starts here: a room with its project's title. */
 const SELECT_ROOMS = 'SELECT r.*, p.title AS project_title FROM live_rooms r JOIN projects p ON p.company_code = r.company_code'
 
+const ROW_ID = /^[1-9]\d{0,14}$/
+const VOICE_ROOM_ID = /^v([1-9]\d{0,14})$/
+
 export function createLiveRooms(db: Db) {
   const byId = db.prepare<[number], LiveRoomRow>(`${SELECT_ROOMS} WHERE r.id = ?`)
   const liveInCity = db.prepare<[number], LiveRoomRow>(
@@ -74,7 +77,57 @@ export function createLiveRooms(db: Db) {
      ORDER BY r.started_at DESC, r.id DESC`,
   )
 
+  const state = db.prepare<[number], { state: number }>(`SELECT state FROM live_rooms WHERE id = ?`)
+  const liveRoomStaff = db.prepare<[number, number, number], { found: 1 }>(
+    `SELECT 1 AS found FROM live_rooms r WHERE r.id = ?
+       AND (r.host_id = ? OR EXISTS (SELECT 1 FROM project_staff s WHERE s.company_code = r.company_code AND s.user_id = ?))`,
+  )
+  const voiceRoomStaff = db.prepare<[number, number], { found: 1 }>(`SELECT 1 AS found FROM voice_rooms WHERE id = ? AND staff_id = ?`)
+  const voiceRoomPeople = db.prepare<[number, number, number], { found: 1 }>(
+    `SELECT 1 AS found FROM voice_rooms WHERE id = ? AND (broker_id = ? OR staff_id = ?)`,
+  )
+
+  const claimReminder = db.prepare<[number, number]>(
+    `UPDATE live_rooms SET reminded_at = ? WHERE id = ? AND state = ${ROOM_LIVE} AND reminded_at IS NULL`,
+  )
+  const reminded = db.prepare<[number, number, string], { id: number; booked: number }>(
+    `SELECT u.id, EXISTS (SELECT 1 FROM live_invitations b WHERE b.room_id = ? AND b.broker_id = u.id) AS booked
+     FROM users u WHERE u.role = 'broker' AND u.id IN (
+       SELECT broker_id FROM live_invitations WHERE room_id = ?
+       UNION SELECT user_id FROM follows WHERE company_code = ?
+     ) ORDER BY u.id`,
+  )
+
   return {
+    /** Marks a live room as reminded of; false when it was before (or is not live). */
+    claimReminder: (roomId: number, now: number): boolean => claimReminder.run(now, roomId).changes > 0,
+    /** The brokers a room's reminder goes to: those who booked it (`booked`) and those who follow its project. */
+    reminded: (room: Pick<LiveRoom, 'id' | 'companyCode'>): { id: number; booked: boolean }[] =>
+      reminded.all(room.id, room.id, room.companyCode).map((row) => ({ id: row.id, booked: row.booked === 1 })),
+    /** The state of a room (ROOM_LIVE or ROOM_ENDED), null for no such room. */
+    stateOf: (id: number): number | null => state.get(id)?.state ?? null,
+    /**
+     * Whether a real-time user is staff of the room behind a chat group: for a live room (group
+     * id = its id) its host or a sales staff member of its project; for a voice room ("v" + its
+     * id) the staff member invited into it. User ids are `users.id` as text.
+     */
+    isRoomStaff(userId: string, groupId: string): boolean {
+      if (!ROW_ID.test(userId)) return false
+      const uid = Number(userId)
+      if (ROW_ID.test(groupId)) return liveRoomStaff.get(Number(groupId), uid, uid) !== undefined
+      const voice = VOICE_ROOM_ID.exec(groupId)
+      return voice !== null && voiceRoomStaff.get(Number(voice[1]), uid) !== undefined
+    },
+    /**
+     * Whether a user is one of the two people of a voice room ("v" + its id): the broker who
+     * called or the staff member who answered. Null when the group is no voice room's.
+     */
+    isVoiceRoomMember(userId: string, groupId: string): boolean | null {
+      const voice = VOICE_ROOM_ID.exec(groupId)
+      if (!voice) return null
+      if (!ROW_ID.test(userId)) return false
+      return voiceRoomPeople.get(Number(voice[1]), Number(userId), Number(userId)) !== undefined
+    },
     findRoom(id: number): LiveRoom | null {
       const row = byId.get(id)
       return row ? toRoom(row) : null
@@ -95,55 +148,3 @@ export function createLiveRooms(db: Db) {
 }
 
 export type LiveRooms = ReturnType<typeof createLiveRooms>
-
-const staffChecks = new WeakMap<Db, { liveRoom: Statement<[number, number, number]>; voiceRoom: Statement<[number, number]> | null }>()
-
-function staffChecksOf(db: Db) {
-  let checks = staffChecks.get(db)
-  if (!checks) {
-    const hasVoiceRooms = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'voice_rooms'`).get() !== undefined
-    checks = {
-      liveRoom: db.prepare(
-        `SELECT 1 FROM live_rooms r WHERE r.id = ?
-           AND (r.host_id = ? OR EXISTS (SELECT 1 FROM project_staff s WHERE s.company_code = r.company_code AND s.user_id = ?))`,
-      ),
-      voiceRoom: hasVoiceRooms ? db.prepare(`SELECT 1 FROM voice_rooms WHERE id = ? AND staff_id = ?`) : null,
-    }
-    staffChecks.set(db, checks)
-  }
-  return checks
-}
-
-/**
- * Whether a real-time user is staff of the room behind a chat group: for a live room (group id =
- * its id) its host or a sales staff member of its project; for a voice room ("v" + its id) the
- * staff member invited into it. User ids are `users.id` as text.
- */
-export function isRoomStaff(db: Db, userId: string, groupId: string): boolean {
-  if (!/^[1-9]\d{0,14}$/.test(userId)) return false
-  const uid = Number(userId)
-  const checks = staffChecksOf(db)
-  if (/^[1-9]\d{0,14}$/.test(groupId)) return checks.liveRoom.get(Number(groupId), uid, uid) !== undefined
-  const voice = /^v([1-9]\d{0,14})$/.exec(groupId)
-  if (voice && checks.voiceRoom) return checks.voiceRoom.get(Number(voice[1]), uid) !== undefined
-  return false
-}
-
-const voiceRoomPeople = new WeakMap<Db, Statement<[number, number, number]> | null>()
-
-/**
- * Whether a user is one of the two people of a voice room ("v" + its id): the broker who called
- * or the staff member who answered. Null when the group is no voice room this database knows.
- */
-export function isVoiceRoomMember(db: Db, userId: string, groupId: string): boolean | null {
-  const voice = /^v([1-9]\d{0,14})$/.exec(groupId)
-  if (!voice) return null
-  let statement = voiceRoomPeople.get(db)
-  if (statement === undefined) {
-    const hasTable = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'voice_rooms'`).get() !== undefined
-    statement = hasTable ? db.prepare(`SELECT 1 FROM voice_rooms WHERE id = ? AND (broker_id = ? OR staff_id = ?)`) : null
-    voiceRoomPeople.set(db, statement)
-  }
-  if (!statement || !/^[1-9]\d{0,14}$/.test(userId)) return statement ? false : null
-  return statement.get(Number(voice[1]), Number(userId), Number(userId)) !== undefined
-}

@@ -717,6 +717,15 @@ export const migrations: readonly Migration[] = [
         BEGIN ${roomCity('OLD')} END;
       `)
     },
+  },  {
+    // a room going on air reminds the brokers who booked it and those who follow its project
+    name: 'reminder audiences',
+    up(db) {
+      db.exec(`
+        CREATE INDEX live_invitations_room ON live_invitations(room_id, broker_id);
+        CREATE INDEX follows_project ON follows(company_code, user_id);
+      `)
+    },
   },
 ]
 

@@ -121,7 +121,14 @@ export function createPushStore(db: Db, maxClients: number) {
 
 export type PushStore = ReturnType<typeof createPushStore>
 
-/** Queues a push for the running server to deliver (used by processes other than the server). */
-export function queuePush(db: Db, userId: number, payload: object, now: number): void {
-  db.prepare<[number, string, number]>(`INSERT INTO push_outbox (user_id, payload, created_at) VALUES (?, ?, ?)`).run(userId, JSON.stringify(payload), now)
+/** The push outbox: pushes queued inside a change's transaction, delivered by the running server. */
+export function createPushOutbox(db: Db) {
+  const insert = db.prepare<[number, string, number]>(`INSERT INTO push_outbox (user_id, payload, created_at) VALUES (?, ?, ?)`)
+  return {
+    queue(userId: number, payload: object, now: number): void {
+      insert.run(userId, JSON.stringify(payload), now)
+    },
+  }
 }
+
+export type PushOutbox = ReturnType<typeof createPushOutbox>

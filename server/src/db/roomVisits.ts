@@ -51,8 +51,22 @@ export function createRoomVisits(db: Db) {
     `SELECT a.*, u.tel FROM accusations a JOIN users u ON u.id = a.user_id ORDER BY a.created_at DESC, a.id DESC`,
   )
 
+  const accusation = db.prepare<[number], { id: number; user_id: number; ytype: Accusation['ytype']; created_at: number; decision: 'upheld' | 'dismissed' | null }>(
+    `SELECT id, user_id, ytype, created_at, decision FROM accusations WHERE id = ?`,
+  )
+  const decide = db.prepare<[string, number, number]>(`UPDATE accusations SET decision = ?, decided_at = ? WHERE id = ? AND decision IS NULL`)
+
   return {
     findRoom: rooms.findRoom,
+    /** One accusation: who made it, about what kind of thing, when, and how it was decided. */
+    accusation(id: number): Pick<Accusation, 'id' | 'userId' | 'ytype' | 'createdAt' | 'decision'> | null {
+      const row = accusation.get(id)
+      return row ? { id: row.id, userId: row.user_id, ytype: row.ytype, createdAt: row.created_at, decision: row.decision } : null
+    },
+    /** Decides an undecided accusation; false when it was decided already (or is none). */
+    decideAccusation(id: number, decision: 'upheld' | 'dismissed', now: number): boolean {
+      return decide.run(decision, now, id).changes > 0
+    },
     /** The staff who answer the room's viewers, in the project's order. */
     staffOf(roomId: number): RoomStaff[] {
       return staff.all(roomId)

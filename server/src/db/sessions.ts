@@ -62,7 +62,25 @@ export function createSessions(db: Db) {
     cache.set(session.id, { session, readAt: now })
   }
 
+  const liveHash = {
+    broker: db.prepare<[string, number, number], { hash: string }>(
+      `SELECT u.password_hash AS hash FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.id = ? AND s.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.role = 'broker'`,
+    ),
+    staff: db.prepare<[string, number, number], { hash: string }>(
+      `SELECT u.password_hash AS hash FROM staff_sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.id = ? AND s.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.role = 'sales'`,
+    ),
+  }
+
   return {
+    /**
+     * The password hash of the account of a session that is open now, a broker's app session or
+     * a staff member's console session; null when it is not open or not that account's.
+     */
+    passwordHashOfLive(kind: 'broker' | 'staff', sid: string, uid: number, now: number): string | null {
+      return liveHash[kind].get(sid, uid, now)?.hash ?? null
+    },
     create(userId: number, now: number, ttlMs: number): Session {
       const session: Session = {
         id: randomBytes(16).toString('base64url'),

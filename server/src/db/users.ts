@@ -78,6 +78,8 @@ export function createUsers(db: Db) {
   )
   const setPushId = db.prepare<[string, number]>(`UPDATE users SET push_client_id = ? WHERE id = ?`)
   const setCity = db.prepare<[number, number]>(`UPDATE users SET city_id = ? WHERE id = ?`)
+  const brokersInCity = db.prepare<[number], { id: number }>(`SELECT id FROM users WHERE role = 'broker' AND city_id = ? ORDER BY id`)
+  const allBrokers = db.prepare<[], { id: number }>(`SELECT id FROM users WHERE role = 'broker' ORDER BY id`)
   const setAvatar = db.prepare<[string, number]>(`UPDATE users SET avatar = ? WHERE id = ?`)
 
   const findById = (id: number): User | null => {
@@ -95,6 +97,10 @@ export function createUsers(db: Db) {
     findBrokerByTel(tel: string): User | null {
       const row = byTel.get(tel)
       return row && row.role === 'broker' ? toUser(row) : null
+    },
+    /** The ids of the brokers working in a city, or of every broker. */
+    brokerIds(cityId: number | null = null): number[] {
+      return (cityId === null ? allBrokers.all() : brokersInCity.all(cityId)).map((row) => row.id)
     },
     create(user: NewUser): User {
       const { lastInsertRowid } = insert.run(user.tel, user.name, user.passwordHash, user.lv, user.cityId, user.createdAt)

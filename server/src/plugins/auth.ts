@@ -3,6 +3,7 @@ import type { Sessions } from '../db/sessions.ts'
 import type { StaffRole } from '../db/staff.ts'
 import { ApiError, unauthorized } from '../envelope.ts'
 import type { Clock } from '../services/clock.ts'
+import type { SessionRef } from '../services/sessionCheck.ts'
 import type { StaffAuth } from '../services/staffAuth.ts'
 import type { TokenClaims, Tokens } from '../services/tokens.ts'
 
@@ -49,7 +50,7 @@ export interface AuthOptions {
 export function installAuth(app: FastifyInstance, { tokens, sessions, clock, staff }: AuthOptions): void {
   app.decorateRequest('auth', null)
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async function checkSession(request) {
     const route = request.routeOptions
     if (request.is404 || !route.url?.startsWith('/api/') || route.config.public) return
     if (route.config.staff) {
@@ -71,4 +72,16 @@ export function installAuth(app: FastifyInstance, { tokens, sessions, clock, sta
 export function authOf(request: FastifyRequest): Auth {
   if (!request.auth) throw unauthorized()
   return request.auth
+}
+
+/**
+ * The sign-in a request runs under, a staff member's on a console route and a broker's elsewhere,
+ * for the credentials issued under it (user and upload signatures), which end with it.
+ */
+export function sessionOf(request: FastifyRequest): SessionRef {
+  const kind = request.staffAuth ? 'staff' : 'broker'
+  const claims = request.staffAuth ?? request.auth
+  const session = claims ? request.server.sessionCheck.refOf(kind, claims.uid, claims.sid) : null
+  if (!session) throw unauthorized()
+  return session
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import multipart, { type Multipart } from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import { ApiError } from '../envelope.ts'
 import { readForm, UploadedFile, type FieldValue, type FormOf } from '../forms.ts'
 import { formOf, type FormFields } from './forms.ts'
@@ -81,7 +82,7 @@ export async function installBodies(app: FastifyInstance, defaultFileSize: numbe
     limits: { fileSize: defaultFileSize, files: 1, fields: 10, fieldSize: FIELD_SIZE_LIMIT, parts: 20 },
   })
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', async function refuseBadBodies(request, reply) {
     if ((request.query as Record<symbol, unknown>)[BAD_QUERY]) throw new ApiError(MSG_BAD_ENCODING)
     const type = request.headers['content-type'] ?? ''
     if (/^\s*multipart\//i.test(type) && !request.routeOptions.config.upload) {
@@ -166,3 +167,6 @@ export async function readUpload<S extends FormFields>(
     throw new ApiError(MSG_UPLOAD_INCOMPLETE, 400, 1, { cause: error })
   }
 }
+
+/** The bodies the server reads (see `installBodies`), with the upload size of the settings. */
+export default fp(async (app) => installBodies(app, app.settings.uploadMaxBytes), { name: 'bodies', dependencies: ['settings'] })

@@ -1,5 +1,6 @@
 import compress from '@fastify/compress'
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 
 /**
  * API replies from this size on are compressed. Each compressed reply costs the server about
@@ -26,3 +27,5 @@ export async function installCompression(app: FastifyInstance): Promise<void> {
   })
   await app.register(compress, { global: true, threshold: FILE_COMPRESS_MIN_BYTES, encodings: ENCODINGS })
 }
+
+export default fp(async (app) => installCompression(app), { name: 'compression' })

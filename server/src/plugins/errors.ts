@@ -1,6 +1,7 @@
 import { STATUS_CODES } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fp from 'fastify-plugin'
 import { ApiError, CODE_FAILED, MSG_INTERNAL, type Envelope } from '../envelope.ts'
 
 interface Failure {
@@ -69,7 +70,7 @@ export function installErrorHandling(app: FastifyInstance, uploadMaxBytes: numbe
   )
 
   // replies under /api carry tokens and personal data
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', async function noStoreApi(request, reply) {
     if (isApi(request)) reply.header('cache-control', 'no-store')
   })
 }
@@ -102,3 +103,6 @@ export function clientErrorHandler(error: Error & { code?: string }, socket: Dup
 export function frameworkErrors(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
   void sendFailure(request, reply, { status: 400, code: CODE_FAILED, msg: '请求格式有误' })
 }
+
+/** Failures as envelopes (see `installErrorHandling`), with the upload size of the settings. */
+export default fp(async (app) => installErrorHandling(app, app.settings.uploadMaxBytes), { name: 'errors', dependencies: ['settings'] })

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { readForm, type Field, type FormOf } from '../forms.ts'
 
 /** A route's form: each field's reader, in the order the app checks them (see forms.ts). */
@@ -25,7 +26,7 @@ declare module 'fastify' {
  */
 export function installForms(app: FastifyInstance): void {
   app.decorateRequest('form', null)
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', async function readRouteForm(request) {
     const route = request.routeOptions
     if (request.is404 || !route.url?.startsWith('/api/')) return
     const { form = {}, upload } = route.config as { form?: FormFields; upload?: unknown }
@@ -38,3 +39,6 @@ export function installForms(app: FastifyInstance): void {
 export function formOf<S extends FormFields>(request: { form: unknown; routeOptions: { config: { form: S } } }): FormOf<S> {
   return request.form as FormOf<S>
 }
+
+/** Each /api route's declared form, read before its handler (see `installForms`). */
+export default fp(async (app) => installForms(app), { name: 'forms', dependencies: ['bodies'] })

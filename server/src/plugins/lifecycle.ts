@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { ApiError } from '../envelope.ts'
 
 export const MSG_SHUTTING_DOWN = '服务器正在重启，请稍后再试'
@@ -13,7 +14,7 @@ export function installShutdown(app: FastifyInstance): void {
   app.addHook('preClose', async () => {
     closing = true
   })
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async function refuseWhileClosing(_request, reply) {
     if (!closing) return
     reply.header('connection', 'close')
     throw new ApiError(MSG_SHUTTING_DOWN, 503)
@@ -32,3 +33,6 @@ export function every(app: FastifyInstance, intervalMs: number, job: () => void)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
 }
+
+/** Refuses what arrives while the server closes (see `installShutdown`). */
+export default fp(async (app) => installShutdown(app), { name: 'shutdown' })

@@ -1,4 +1,5 @@
 import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import fp from 'fastify-plugin'
 import type { LogLevel } from '../settings.ts'
 
 declare module 'fastify' {
@@ -29,7 +30,7 @@ const LOGGED = /^\/(api|vr)\//
  */
 export function installRequestLog(app: FastifyInstance): void {
   app.decorateRequest('failure', null)
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', async function logRequest(request, reply) {
     const { failure } = request
     if (!failure && !LOGGED.test(request.url)) return
     const line = { method: request.method, path: request.url.split('?', 1)[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) }
@@ -37,3 +38,6 @@ export function installRequestLog(app: FastifyInstance): void {
     else request.log.info(line, 'request')
   })
 }
+
+/** One log line per request (see `installRequestLog`). */
+export default fp(async (app) => installRequestLog(app), { name: 'request-log' })

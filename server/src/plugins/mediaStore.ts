@@ -4,12 +4,14 @@ import { basename, join } from 'node:path'
 import { FileStore } from '@tus/file-store'
 import { ERRORS, EVENTS, Server, type Upload } from '@tus/server'
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import { createCircle, type MediaKind } from '../db/circle.ts'
 import type { Clock } from '../services/clock.ts'
-import { MEDIA_PREFIX, mediaDir } from '../services/media.ts'
+import { createMediaStore, MEDIA_PREFIX, mediaDir, type MediaStore } from '../services/media.ts'
 import { pictureType, reencodePicture } from '../services/pictures.ts'
+import { createStoredMedia } from '../services/storedMedia.ts'
 import { remuxVideo } from '../services/videos.ts'
-import type { UploadSignatures } from '../services/uploadSignatures.ts'
+import { createUploadSignatures, type UploadSignatures } from '../services/uploadSignatures.ts'
 import type { MediaStoreSettings } from '../settings.ts'
 import type { Db } from '../db/index.ts'
 
@@ -156,6 +158,7 @@ export interface MediaStoreOptions {
 export async function installMediaStore(app: FastifyInstance, options: MediaStoreOptions): Promise<void> {
   const { clock, signatures, settings } = options
   const circle = createCircle(options.db)
+  const storedMedia = createStoredMedia(circle)
   const root = mediaDir(options.dataDir)
   const partial = join(root, PARTIAL_FOLDER)
   mkdirSync(partial, { recursive: true })
@@ -212,8 +215,7 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
       const poster = metadata.poster ?? ''
       if (poster !== '') {
         // a video's poster: a picture this broker stored and has not posted
-        const row = kind === 'video' ? circle.findMedia(poster) : null
-        if (!row || row.kind !== 'picture' || row.userId !== grant.uid || circle.isPosted(row.id)) throw refusal(400, MSG_BAD_POSTER)
+        if (kind !== 'video' || !storedMedia.own(poster, grant.uid, 'picture')) throw refusal(400, MSG_BAD_POSTER)
       }
       while (stored.length > 0 && stored.length + creating.length >= OPEN_UPLOADS_MAX) discard(stored.shift() as string)
       if (creating.length >= OPEN_UPLOADS_MAX) throw refusal(429, MSG_TOO_MANY_OPEN)
@@ -284,3 +286,30 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
   sweep.unref()
   app.addHook('onClose', () => clearInterval(sweep))
 }
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The media folder: uploads received through /api, moved into place (avatars, evidence…). */
+    media: MediaStore
+    uploadSignatures: UploadSignatures
+  }
+}
+
+/**
+ * The media store: the media folder (served at /media/ by the pages), the upload signatures this
+ * server issues and the resumable uploads at /tus/ that take them.
+ */
+async function mediaStorePlugin(app: FastifyInstance): Promise<void> {
+  const { settings, clock, db } = app
+  app.decorate('media', createMediaStore(settings.dataDir))
+  const signatures = createUploadSignatures(
+    app.keyFor('upload-signature'),
+    clock,
+    { ttlMs: settings.mediaStore.signatureTtlMs, maxBytes: settings.mediaStore.maxBytes, maxFiles: settings.mediaStore.maxFiles },
+    app.sessionCheck,
+  )
+  app.decorate('uploadSignatures', signatures)
+  await installMediaStore(app, { db, dataDir: settings.dataDir, clock, signatures, settings: settings.mediaStore })
+}
+
+export default fp(mediaStorePlugin, { name: 'media-store', dependencies: ['settings', 'database', 'sessions'] })

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 
 /**
  * The built app runs its own module scripts only; Vant sets inline styles; pictures may be data:
@@ -30,7 +31,9 @@ const HEADERS: Record<string, string> = {
 
 /** Security headers on every reply: the app's pages, its files, the API and every refusal. */
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async function securityHeaders(_request, reply) {
     for (const [name, value] of Object.entries(HEADERS)) if (!reply.hasHeader(name)) reply.header(name, value)
   })
 }
+
+export default fp(async (app) => installSecurityHeaders(app), { name: 'security-headers' })

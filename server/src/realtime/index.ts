@@ -1,7 +1,8 @@
 import websocket from '@fastify/websocket'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
-import { isRoomStaff, isVoiceRoomMember, ROOM_LIVE } from '../db/liveRooms.ts'
+import { ROOM_LIVE, type LiveRooms } from '../db/liveRooms.ts'
+import type { Users } from '../db/users.ts'
 import type { Clock } from '../services/clock.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
 import { createMediaService, type MediaOptions, type MediaService, type MediaServiceHooks } from './media/index.ts'
@@ -103,6 +104,10 @@ export const defaultRealtimeLimits: Omit<RealtimeLimits, keyof MessagingLimits> 
 export interface RealtimeOptions {
   userSigs: UserSigs
   clock: Clock
+  /** Which rooms are live and who is their staff or in their voice rooms. */
+  rooms: Pick<LiveRooms, 'stateOf' | 'isRoomStaff' | 'isVoiceRoomMember'>
+  /** The names and avatars the service vouches for. */
+  accounts: Pick<Users, 'findById'>
   limits?: Partial<RealtimeLimits>
   /** The media settings (read at start with the other settings). */
   media: MediaOptions
@@ -155,24 +160,22 @@ function parseFrame(data: unknown, isBinary: boolean): Frame | null {
  */
 export async function installRealtime(app: FastifyInstance, options: RealtimeOptions): Promise<void> {
   const limits = { ...defaultRealtimeLimits, ...options.limits }
-  const { clock, userSigs } = options
-  const liveRoomState = app.db.prepare<[number], { state: number }>(`SELECT state FROM live_rooms WHERE id = ?`)
-  const account = app.db.prepare<[number], { name: string; avatar: string }>(`SELECT name, avatar FROM users WHERE id = ?`)
+  const { clock, userSigs, rooms, accounts } = options
   const logFault = (error: unknown, op: string, userId: string): void => {
     app.log.error({ err: error, op, userId }, 'real-time request failed')
   }
   const messaging = createMessaging({
     clock,
     limits,
-    isRoomStaff: (userId, groupId) => isRoomStaff(app.db, userId, groupId),
+    isRoomStaff: (userId, groupId) => rooms.isRoomStaff(userId, groupId),
     // only groups that exist: a live room's while it is live, a voice room's to its two people
     joinRefusal: (groupId, userId) => {
       if (LIVE_GROUP_PATTERN.test(groupId)) {
-        const room = liveRoomState.get(Number(groupId))
-        if (!room) return MSG_NO_GROUP
-        return room.state === ROOM_LIVE ? null : MSG_ROOM_CLOSED
+        const state = rooms.stateOf(Number(groupId))
+        if (state === null) return MSG_NO_GROUP
+        return state === ROOM_LIVE ? null : MSG_ROOM_CLOSED
       }
-      if (VOICE_GROUP_PATTERN.test(groupId)) return isVoiceRoomMember(app.db, userId, groupId) === true ? null : MSG_NOT_INVITED
+      if (VOICE_GROUP_PATTERN.test(groupId)) return rooms.isVoiceRoomMember(userId, groupId) === true ? null : MSG_NOT_INVITED
       return MSG_NO_GROUP
     },
     onError: logFault,
@@ -184,7 +187,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
    */
   const mediaRefusal = (userId: string, msg: Frame): string | null => {
     const roomId = typeof msg.roomId === 'string' ? msg.roomId : ''
-    if (msg.op === 'media.publish') return isRoomStaff(app.db, userId, roomId) ? null : MSG_NOT_HOST
+    if (msg.op === 'media.publish') return rooms.isRoomStaff(userId, roomId) ? null : MSG_NOT_HOST
     if (msg.op === 'media.view' || msg.op === 'media.voice') return messaging.isMember(userId, roomId) ? null : MSG_JOIN_FIRST
     return null
   }
@@ -256,7 +259,8 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     let leaveAtOnce = false
     let tokens = limits.frameBurst
     let refilledAt = clock.now()
-    let heardAt = Date.now()
+    // the heartbeat measures the time between real timer ticks, so it reads the monotonic timer
+    let heardAt = performance.now()
     let clientKey: string | null = null
 
     const sendFrame = (frame: string | Buffer): void => {
@@ -287,14 +291,14 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
 
     // the server's own heartbeat: a socket that has sent nothing (not even a pong) for a while is dead
     const pingTimer = setInterval(() => {
-      if (Date.now() - heardAt > limits.idleTimeoutMs) {
+      if (performance.now() - heardAt > limits.idleTimeoutMs) {
         socket.terminate()
         return
       }
       if (socket.readyState === socket.OPEN) socket.ping()
     }, limits.pingIntervalMs)
     pingTimer.unref()
-    socket.on('pong', () => (heardAt = Date.now()))
+    socket.on('pong', () => (heardAt = performance.now()))
 
     const endSession = (): void => {
       leaveAtOnce = true
@@ -324,7 +328,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
         if (before && before.socket !== socket) before.replaced()
         named.set(clientKey, { socket, replaced: () => closed(RT_CLOSE_REPLACED, true) })
       }
-      const held = account.get(Number(userId))
+      const held = accounts.findById(Number(userId))
       messaging.connect(conn, { nickName: held?.name ?? '', faceUrl: held?.avatar ? absoluteUrl(origin, held.avatar) : '' })
       proven.set(socket, { holder, endSession })
       reply(msg, { code: 0, userId })
@@ -343,7 +347,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
       const { op } = msg
       if (!isRtOp(op)) reply(msg, { code: RT_BAD_REQUEST, msg: MSG_UNKNOWN_OP })
       else if (op === 'auth') reply(msg, { code: RT_BAD_REQUEST, msg: MSG_ALREADY_SIGNED_IN })
-      else if (op === 'ping') reply(msg, { code: 0, now: Date.now() })
+      else if (op === 'ping') reply(msg, { code: 0, now: clock.now() })
       else if (isMediaOp(op)) {
         const refusal = mediaRefusal(conn.userId, msg)
         if (refusal) reply(msg, { code: RT_FORBIDDEN, msg: refusal })
@@ -358,7 +362,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     }
 
     socket.on('message', (data, isBinary) => {
-      heardAt = Date.now()
+      heardAt = performance.now()
       const now = clock.now()
       tokens = Math.min(limits.frameBurst, tokens + ((now - refilledAt) / 1000) * limits.framePerSecond)
       refilledAt = now

@@ -105,7 +105,8 @@ export interface Call {
 }
 
 /** What the answer of a call needs it to be: "agree" and "refuse" a ringing one, "hangUp" a withdrawn one. */
-export type CallAnswer = 'agree' | 'refuse' | 'hangUp'
+export const CALL_ANSWERS = ['agree', 'refuse', 'hangUp'] as const
+export type CallAnswer = (typeof CALL_ANSWERS)[number]
 
 interface ConnState {
   conn: Connection

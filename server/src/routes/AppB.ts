@@ -1,16 +1,16 @@
 import type { FastifyRequest } from 'fastify'
-import type { LiveType } from '../db/liveRooms.ts'
+import { LIVE_TYPES } from '../db/liveRooms.ts'
 import type { VideoType } from '../db/projectMedia.ts'
 import type { User } from '../db/users.ts'
 import { ApiError, ok, unauthorized, type Envelope } from '../envelope.ts'
-import { matching, mobile, password, smsCode, text, type Field } from '../forms.ts'
+import { mobile, oneOf, password, smsCode, text, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
 import { BOOKING_REASON_MAX, MSG_BOOKING_REASON_TOO_LONG, MSG_ROOM_PASSWORD_TOO_LONG, ROOM_PASSWORD_MAX } from '../shared/textLimits.ts'
 import { formOf } from '../plugins/forms.ts'
-import { brokerFields } from '../services/brokers.ts'
+import { brokerFields, createRegistration, MSG_REGISTERED } from '../services/brokers.ts'
 import { parseDateTime } from '../services/dates.ts'
 import { liveNowFields, liveRoomFields, replayFields } from '../services/liveRooms.ts'
-import { hashPassword, verifyDecoy, verifyPassword } from '../services/passwords.ts'
+import { verifyDecoy, verifyPassword } from '../services/passwords.ts'
 import { matchesKeyword, withOwnPart } from '../db/projects.ts'
 import { BIG_REPLY_ROWS, clientGone, STREAMED_LIST_COMPRESSION, envelopeStream, sendStream } from '../services/bigReplies.ts'
 import {
@@ -32,10 +32,6 @@ import { absoluteUrl, originOf } from '../services/urls.ts'
 import { defineArea } from './area.ts'
 
 const MSG_NOT_REGISTERED = '该手机号未注册'
-const MSG_REGISTERED = '该手机号已注册'
-const MSG_STAFF_NUMBER = '该手机号已用于销售人员账号，不能注册为经纪人'
-
-const AMATEUR_LEVEL = 3
 
 const pushClientId = text({ max: 128, trim: true })
 
@@ -66,7 +62,7 @@ const liveTime: Field<string> = (raw, name) => {
   return time
 }
 
-const liveType = matching(/^(公开|私密)$/, '请选择直播方式：公开或私密') as Field<LiveType>
+const liveType = oneOf(LIVE_TYPES, '请选择直播方式：公开或私密')
 
 /** The staff member; the app sends 0 while none is chosen. */
 const staffUid = staffRef({ required: '请选择直播员', unknown: MSG_NO_STAFF })
@@ -82,6 +78,7 @@ const invitation = {
 /** Sign-in, SMS codes, registration and sign-out of brokers; the projects and live rooms they see. */
 export default defineArea('AppB', (api) => {
   const { brokerSide, clock, db, liveRooms, passwordGuards, projectMedia, projects, settings, sessions, smsCodes, tokens, users } = api
+  const registration = createRegistration({ db, users, smsCodes, clock })
   const signInLimit = { onRequest: api.rateLimits.signIn }
   const codeLimit = { onRequest: api.rateLimits.code }
 
@@ -134,26 +131,7 @@ export default defineArea('AppB', (api) => {
   })
 
   api.post('/Reg', { ...signInLimit, config: { public: true, form: { name: userName, mobile, pwd: password, code: smsCode } } }, async (request) => {
-    const form = formOf(request)
-    if (users.findBrokerByTel(form.mobile)) throw new ApiError(MSG_REGISTERED)
-    const codeHash = smsCodes.check(form.mobile, 'register', form.code)
-    // told only to whoever holds the number, proven by its code
-    if (users.findByTel(form.mobile)) throw new ApiError(MSG_STAFF_NUMBER)
-    const passwordHash = await hashPassword(form.pwd)
-    // checked again after the hashing: another registration may have finished meanwhile
-    db.transaction(() => {
-      const holder = users.findByTel(form.mobile)
-      if (holder) throw new ApiError(holder.role === 'broker' ? MSG_REGISTERED : MSG_STAFF_NUMBER)
-      if (!smsCodes.spend(form.mobile, 'register', codeHash)) throw new ApiError(MSG_CODE_VOID)
-      users.create({
-        tel: form.mobile,
-        name: form.name,
-        passwordHash,
-        lv: AMATEUR_LEVEL,
-        cityId: null,
-        createdAt: clock.now(),
-      })
-    })()
+    await registration.register(formOf(request))
     return ok('注册成功')
   })
 

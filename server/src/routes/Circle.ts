@@ -1,14 +1,15 @@
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
-import { ApiError, ok, unauthorized } from '../envelope.ts'
+import { ApiError, ok } from '../envelope.ts'
 import { CIRCLE_FOLDER } from '../plugins/mediaStore.ts'
 import { mediaDir } from '../services/media.ts'
 import { text, wholeNumber, type Field } from '../forms.ts'
 import { createCircle, type CirclePostRow, type CommentRow } from '../db/circle.ts'
-import { authOf } from '../plugins/auth.ts'
+import { authOf, sessionOf } from '../plugins/auth.ts'
 import { formOf } from '../plugins/forms.ts'
 import { formatDateTime } from '../services/dates.ts'
 import { paging } from '../services/projects.ts'
+import { createStoredMedia } from '../services/storedMedia.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
 import { defineArea } from './area.ts'
 import { COMMENT_MAX, CIRCLE_TITLE_MAX as TITLE_MAX, CIRCLE_DESCRIBE_MAX as DESCRIBE_MAX } from '../shared/textLimits.ts'
@@ -56,6 +57,7 @@ const joined = (max: number): Field<string[]> => (raw, name) => {
 /** Posts, their comments and replies in the broker's working city. */
 export default defineArea('Common', (api) => {
   const circle = createCircle(api.db)
+  const storedMedia = createStoredMedia(circle)
   const { cities } = api
 
   const postFields = (origin: string, post: CirclePostRow) => ({
@@ -185,17 +187,8 @@ export default defineArea('Common', (api) => {
       const form = formOf(request)
       const { uid, city } = authOf(request)
       if (city === null) throw new ApiError(MSG_NO_CITY)
-      if (form.Url.length !== form.FileId.length) throw new ApiError(MSG_BAD_MEDIA)
-      const origin = originOf(request)
-      const media = form.FileId.map((id, index) => {
-        const row = circle.findMedia(id)
-        // nobody posts someone else's files or an address the media store did not give (as a path or on this origin)
-        const sent = form.Url[index]
-        const same = row !== null && (row.url === sent || absoluteUrl(origin, row.url) === sent)
-        if (!row || !same || row.userId !== uid || circle.isPosted(id)) throw new ApiError(MSG_BAD_MEDIA)
-        return row
-      })
-      if (new Set(form.FileId).size !== form.FileId.length) throw new ApiError(MSG_BAD_MEDIA)
+      // nobody posts someone else's files or an address the media store did not give
+      const media = storedMedia.attach(form.FileId, form.Url, uid, originOf(request), { refusal: MSG_BAD_MEDIA })
       const fileType = form.FileType as 1 | 2
       const wanted = fileType === 1 ? 'video' : 'picture'
       if (fileType === 1 && media.length !== 1) throw new ApiError(MSG_ONE_VIDEO)
@@ -204,9 +197,9 @@ export default defineArea('Common', (api) => {
       // a video post shows the poster stored with its video, or the one sent as `Cover`
       let cover = fileType === 2 ? media[0].url : (media[0].posterUrl ?? VIDEO_PLACEHOLDER_COVER)
       if (fileType === 1 && form.Cover !== '') {
-        const poster = circle.findMedia(form.Cover)
-        // the broker's own picture, not one a post or a certification application shows (its file goes with that one)
-        if (!poster || poster.userId !== uid || poster.kind !== 'picture' || circle.isPosted(poster.id)) throw new ApiError(MSG_BAD_MEDIA)
+        // the broker's own picture, not one a post or a certification application shows
+        const poster = storedMedia.own(form.Cover, uid, 'picture')
+        if (!poster) throw new ApiError(MSG_BAD_MEDIA)
         cover = poster.url
       }
       circle.addPost({
@@ -229,11 +222,6 @@ export const mediaSignatures = defineArea('SalesCenter', (api) => {
   api.post(
     '/getSignature',
     { config: { form: { procedure: text({ max: 32, trim: true, required: '请选择上传用途', tooLong: '上传用途有误' }) } }, onRequest: api.writeLimit('upload') },
-    (request) => {
-      const { uid, sid } = authOf(request)
-      const session = api.sessionCheck.refOf('broker', uid, sid)
-      if (!session) throw unauthorized()
-      return ok('', { data: api.uploadSignatures.issue(session, formOf(request).procedure) })
-    },
+    (request) => ok('', { data: api.uploadSignatures.issue(sessionOf(request), formOf(request).procedure) }),
   )
 })

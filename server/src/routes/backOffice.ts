@@ -19,7 +19,7 @@ import { createRoomVisits } from '../db/roomVisits.ts'
 import { REVIEW_LABELS, REVIEW_STATES, type Report, type ReviewState } from '../db/reports.ts'
 import type { StaffRole } from '../db/staff.ts'
 import { ApiError, ok } from '../envelope.ts'
-import { file, matching, mobile, text, wholeNumber } from '../forms.ts'
+import { file, matching, mobile, oneOf, text, wholeNumber } from '../forms.ts'
 import { readUpload } from '../plugins/bodies.ts'
 import { formOf } from '../plugins/forms.ts'
 import { checkPushPayload } from '../shared/pushPayload.ts'
@@ -194,7 +194,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
     return ok('', { data: { report: reportFields(report), told, changes } })
   })
 
-  const review = matching(/^(approve|reject|expire)$/, '审核操作有误') as (raw: Parameters<ReturnType<typeof matching>>[0], name: string) => 'approve' | 'reject' | 'expire'
+  const review = oneOf(['approve', 'reject', 'expire'], '审核操作有误')
   api.post(
     '/ReviewReport',
     { config: { ...admitsSales, form: { id: id(MSG_NO_REPORT), action: review, reason: text({ max: 100, trim: true, tooLong: '拒绝原因不能超过100个字' }) } } },
@@ -294,7 +294,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
     return ok('', { data: `data:${type};base64,${bytes.toString('base64')}` })
   })
 
-  const decision = matching(/^(uphold|dismiss)$/, '处理结果有误')
+  const decision = oneOf(['uphold', 'dismiss'], '处理结果有误')
   api.post('/DecideAccusation', { config: { ...operatorsOnly, form: { id: id(MSG_NO_ACCUSATION), decision } } }, (request) => {
     const form = formOf(request)
     const { actor } = actingOf(request)
@@ -302,7 +302,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
     return ok(form.decision === 'uphold' ? '已核实，已通知举报人' : '已驳回，已通知举报人')
   })
 
-  const takeDownKind = matching(/^(post|comment)$/, '下架对象有误')
+  const takeDownKind = oneOf(['post', 'comment'], '下架对象有误')
   api.post('/TakeDown', { config: { ...operatorsOnly, form: { kind: takeDownKind, id: id('编号有误') } } }, (request) => {
     const form = formOf(request)
     const { actor } = actingOf(request)
@@ -329,7 +329,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
 
   api.post(
     '/DecideCertification',
-    { config: { ...operatorsOnly, form: { id: id('认证申请不存在'), decision: matching(/^(approve|reject)$/, '审核操作有误'), reason: text({ max: 100, trim: true, tooLong: '拒绝原因最多100个字' }) } } },
+    { config: { ...operatorsOnly, form: { id: id('认证申请不存在'), decision: oneOf(['approve', 'reject'], '审核操作有误'), reason: text({ max: 100, trim: true, tooLong: '拒绝原因最多100个字' }) } } },
     (request) => {
       const form = formOf(request)
       const { actor } = actingOf(request)

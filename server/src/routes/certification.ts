@@ -5,6 +5,7 @@ import { text, wholeNumber, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
 import { formOf } from '../plugins/forms.ts'
 import { dayOf } from '../services/dates.ts'
+import { createStoredMedia } from '../services/storedMedia.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
 import { isIdentityCard, MSG_CARD_BAD, MSG_NAME_EMPTY, normaliseIdentityCard } from '../shared/identityCard.ts'
 import { defineArea } from './area.ts'
@@ -45,7 +46,7 @@ const identityCard: Field<string> = (raw, name) => {
 /** The real-name check against the identity registry, and the badge photos for professional standing. */
 export default defineArea('Common', (api) => {
   const certifications = createCertifications(api.db)
-  const circle = createCircle(api.db)
+  const storedMedia = createStoredMedia(createCircle(api.db))
   const { clock, identity, settings, users } = api
 
   api.post(
@@ -117,19 +118,14 @@ export default defineArea('Common', (api) => {
       const latest = certifications.latestOf(uid)
       if (latest?.state === 0) throw new ApiError(MSG_UNDER_REVIEW)
       if (form.FileId.length === 0) throw new ApiError(MSG_NO_PICTURE)
-      if (form.Url.length !== form.FileId.length || new Set(form.FileId).size !== form.FileId.length) throw new ApiError(MSG_BAD_PICTURE)
-      if (form.FileId.length > PICTURES_MAX) throw new ApiError(MSG_TOO_MANY_PICTURES)
-      const origin = originOf(request)
-      const media = form.FileId.map((id, index) => {
-        const row = circle.findMedia(id)
-        const sent = form.Url[index]
-        const same = row !== null && (row.url === sent || absoluteUrl(origin, row.url) === sent)
-        // only the broker's own pictures from the media store, each shown by nothing else
-        if (!row || !same || row.userId !== uid || row.kind !== 'picture' || circle.isPosted(id)) {
-          throw new ApiError(MSG_BAD_PICTURE)
-        }
-        return { id: row.id, url: row.url }
-      })
+      // only the broker's own pictures from the media store, each shown by nothing else
+      const media = storedMedia
+        .attach(form.FileId, form.Url, uid, originOf(request), {
+          refusal: MSG_BAD_PICTURE,
+          kind: 'picture',
+          max: { count: PICTURES_MAX, message: MSG_TOO_MANY_PICTURES },
+        })
+        .map((row) => ({ id: row.id, url: row.url }))
       try {
         certifications.add({ userId: uid, remarks: form.Remarks, media, createdAt: clock.now() })
       } catch (error) {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
 import accusation from './accusation.ts'
 import aliyun from './Aliyun.ts'
 import appA from './AppA.ts'
@@ -33,3 +34,9 @@ export const areas: readonly ApiArea[] = [appA, appB, appBReports, applets, comm
 export async function registerAreas(app: FastifyInstance, list: readonly ApiArea[] = areas): Promise<void> {
   for (const area of list) await app.register(area.routes, { prefix: `/api/${area.name}` })
 }
+
+/** The API areas (all of them unless a list is given), each under /api/<area>/. */
+export const api = fp(async (app, options: { areas?: readonly ApiArea[] }) => registerAreas(app, options.areas ?? areas), {
+  name: 'api',
+  dependencies: ['settings', 'database', 'limits', 'sessions', 'forms', 'push', 'realtime', 'compression', 'media-store'],
+})

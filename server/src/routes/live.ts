@@ -6,7 +6,6 @@ import { authOf } from '../plugins/auth.ts'
 import { createRoomVisits, type RoomInfo } from '../db/roomVisits.ts'
 import { ROOM_ENDED } from '../db/liveRooms.ts'
 import { roomPassword } from '../services/liveRooms.ts'
-import { getPresence } from '../services/presence.ts'
 import { roomShareLink, sharePicturePath } from '../services/shareImage.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
 import { defineArea, type ApiArea } from './area.ts'
@@ -16,12 +15,6 @@ export const MSG_ROOM_ENDED = '直播已结束'
 export const MSG_BAD_ROOM = '直播间ID有误'
 const MSG_BAD_SHARER = '分享人ID有误'
 
-/** What the live room's screen needs of the real-time service; absent until it runs. */
-interface RoomService {
-  audienceCount(roomId: string): number
-  isOnline(userId: string): boolean
-}
-
 const roomId = (message = MSG_BAD_ROOM): Field<number> => wholeNumber({ message, required: MSG_BAD_ROOM, min: 1 })
 
 /** sate: 1 on duty, 2 in a call; offline staff are not listed (the screen counts the rows as "在线客服"). */
@@ -30,7 +23,6 @@ const SATE = { online: 1, busy: 2 } as const
 /** The room information and the entry record of the live room's screen. */
 const appA = defineArea('AppA', (api) => {
   const visits = createRoomVisits(api.db)
-  const realtime = (): RoomService | undefined => (api as unknown as { realtime?: RoomService }).realtime
 
   const findRoom = (id: number): RoomInfo => {
     const room = visits.findRoom(id)
@@ -62,13 +54,14 @@ const appA = defineArea('AppA', (api) => {
     const room = findRoom(form.liveid)
     if (room.state === ROOM_ENDED) return ok('', { state: ROOM_ENDED, data: [], onlines: 0 })
     const staff = visits.staffOf(room.id)
-    const presence = getPresence(api.db, staff.map((member) => member.id))
+    const presence = api.presence.many(staff.map((member) => member.id))
     const origin = originOf(request)
-    const service = realtime()
+    // read when asked, so that a stand-in put in its place is the one asked
+    const service = api.realtime
     const data = staff.flatMap((member) => {
       const state = presence.get(member.id) ?? 'offline'
       // on duty means at the console: a duty state left behind by a console that crashed rings nowhere
-      if (state === 'offline' || (service && !service.isOnline(String(member.id)))) return []
+      if (state === 'offline' || !service.isOnline(String(member.id))) return []
       return [{
         sate: SATE[state],
         // 2 turns a call away: a staff member in a call takes no other
@@ -78,7 +71,7 @@ const appA = defineArea('AppA', (api) => {
         uId: String(member.id),
       }]
     })
-    return ok('', { state: room.state, data, onlines: service?.audienceCount(String(room.id)) ?? 0 })
+    return ok('', { state: room.state, data, onlines: service.audienceCount(String(room.id)) })
   })
 })
 

@@ -1,17 +1,20 @@
-import { ok, unauthorized } from '../envelope.ts'
-import { authOf } from '../plugins/auth.ts'
+import type { FastifyRequest } from 'fastify'
+import { ok } from '../envelope.ts'
+import { sessionOf } from '../plugins/auth.ts'
 import { defineArea } from './area.ts'
 
+/**
+ * The signed-in account's credential for the real-time service (a broker's for both room
+ * plugins, a staff member's for the console), which ends with the session it was issued under,
+ * and the ICE servers its browser reaches the media through (a TURN relay's time-limited
+ * credentials).
+ */
+export async function genUserSig(request: FastifyRequest) {
+  const session = sessionOf(request)
+  const { userSigs, realtime } = request.server
+  return ok('', { data: await userSigs.issue(session), iceServers: realtime.iceServers(String(session.uid)) })
+}
+
 export default defineArea('AppB', (api) => {
-  /**
-   * The signed-in broker's credential for the real-time service (both room plugins), which ends with
-   * the session, and the ICE servers its browser reaches the media through (a TURN relay's
-   * time-limited credentials).
-   */
-  api.post('/genUserSig', async (request) => {
-    const { uid, sid } = authOf(request)
-    const session = api.sessionCheck.refOf('broker', uid, sid)
-    if (!session) throw unauthorized()
-    return ok('', { data: await api.userSigs.issue(session), iceServers: request.server.realtime.iceServers(String(uid)) })
-  })
+  api.post('/genUserSig', genUserSig)
 })

@@ -1,5 +1,14 @@
-import type { User } from '../db/users.ts'
+import { AMATEUR_LEVEL } from '../db/certifications.ts'
+import type { Db } from '../db/index.ts'
+import type { User, Users } from '../db/users.ts'
+import { ApiError } from '../envelope.ts'
+import type { Clock } from './clock.ts'
+import { hashPassword } from './passwords.ts'
+import { MSG_CODE_VOID, type SmsCodes } from './smsCodes.ts'
 import { absoluteUrl } from './urls.ts'
+
+export const MSG_REGISTERED = '该手机号已注册'
+export const MSG_STAFF_NUMBER = '该手机号已用于销售人员账号，不能注册为经纪人'
 
 /**
  * The broker as the app keeps it in its session record: `uid` as text, `tx` the avatar's
@@ -21,4 +30,31 @@ export function brokerFields(user: User, origin: string): Record<string, string 
     fields.cityname = user.cityName
   }
   return fields
+}
+
+export interface RegistrationOptions {
+  db: Db
+  users: Users
+  smsCodes: SmsCodes
+  clock: Clock
+}
+
+/** A new broker's account, of a number that holds none, proven by its registration code. */
+export function createRegistration({ db, users, smsCodes, clock }: RegistrationOptions) {
+  return {
+    async register(form: { name: string; mobile: string; pwd: string; code: string }): Promise<void> {
+      if (users.findBrokerByTel(form.mobile)) throw new ApiError(MSG_REGISTERED)
+      const codeHash = smsCodes.check(form.mobile, 'register', form.code)
+      // told only to whoever holds the number, proven by its code
+      if (users.findByTel(form.mobile)) throw new ApiError(MSG_STAFF_NUMBER)
+      const passwordHash = await hashPassword(form.pwd)
+      // checked again after the hashing: another registration may have finished meanwhile
+      db.transaction(() => {
+        const holder = users.findByTel(form.mobile)
+        if (holder) throw new ApiError(holder.role === 'broker' ? MSG_REGISTERED : MSG_STAFF_NUMBER)
+        if (!smsCodes.spend(form.mobile, 'register', codeHash)) throw new ApiError(MSG_CODE_VOID)
+        users.create({ tel: form.mobile, name: form.name, passwordHash, lv: AMATEUR_LEVEL, cityId: null, createdAt: clock.now() })
+      })()
+    },
+  }
 }

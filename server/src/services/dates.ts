@@ -10,6 +10,14 @@ export function formatDateTime(ms: number): string {
   return `${date} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
 }
 
+/** The moment of a valid "YYYY-MM-DD HH:mm:ss" text in China Standard Time (as `parseDateTime` gives). */
+export function momentOf(dateTime: string): number {
+  const [date, time] = dateTime.split(' ')
+  const [y, m, d] = date.split('-').map(Number)
+  const [hh, mm, ss] = time.split(':').map(Number)
+  return Date.UTC(y, m - 1, d, hh, mm, ss) - CST_OFFSET_MS
+}
+
 /** "YYYY-MM-DD", the day in China Standard Time. */
 export const dayOf = (ms: number): string => formatDateTime(ms).slice(0, 10)
 

@@ -6,10 +6,10 @@
  * public, else to the reminders; followers get no push.
  */
 import type { Db } from '../db/index.ts'
-import { ROOM_LIVE } from '../db/liveRooms.ts'
+import { createLiveRooms } from '../db/liveRooms.ts'
 import { createMessages, MESSAGE_CATEGORIES } from '../db/messages.ts'
 import type { Clock } from './clock.ts'
-import { pushLiveReminder } from './pushHooks.ts'
+import { createPushHooks } from './pushHooks.ts'
 
 export const roomLink = (hostId: number, roomId: number): string => `liveplay/liveplay?id=${hostId}&liveid=${roomId}`
 
@@ -23,39 +23,27 @@ export const REMINDER_LIST_LINK = `newmsg/newmsg?${new URLSearchParams({ xtype: 
 
 export function createLiveReminders(db: Db, clock: Clock) {
   const messages = createMessages(db)
-  const claim = db.prepare<[number, number]>(
-    `UPDATE live_rooms SET reminded_at = ? WHERE id = ? AND state = ${ROOM_LIVE} AND reminded_at IS NULL`,
-  )
-  const room = db.prepare<[number], { id: number; host_id: number; live_name: string; livetype: string; company_code: string; title: string }>(
-    `SELECT r.id, r.host_id, r.live_name, r.livetype, r.company_code, p.title
-     FROM live_rooms r JOIN projects p ON p.company_code = r.company_code WHERE r.id = ?`,
-  )
-  const audience = db.prepare<[number, number, string], { id: number; booked: number }>(
-    `SELECT u.id, EXISTS (SELECT 1 FROM live_invitations b WHERE b.room_id = ? AND b.broker_id = u.id) AS booked
-     FROM users u WHERE u.role = 'broker' AND u.id IN (
-       SELECT broker_id FROM live_invitations WHERE room_id = ?
-       UNION SELECT user_id FROM follows WHERE company_code = ?
-     ) ORDER BY u.id`,
-  )
+  const rooms = createLiveRooms(db)
+  const pushes = createPushHooks(db)
 
   return {
     /** The room went on air: reminds its brokers unless it did before; returns how many were reminded. */
     onAir(roomId: number): number {
       return db.transaction((): number => {
         const now = clock.now()
-        if (claim.run(now, roomId).changes === 0) return 0
-        const found = room.get(roomId)
+        if (!rooms.claimReminder(roomId, now)) return 0
+        const found = rooms.findRoom(roomId)
         if (!found) return 0
         const open = found.livetype === '公开'
         const privateNote = open ? '' : '（私密直播间，凭密码进入）'
-        const brokers = audience.all(found.id, found.id, found.company_code)
-        const content = `「${found.title}」正在直播：${found.live_name}${privateNote}，快来看看吧。`
-        const link = roomLink(found.host_id, found.id)
+        const brokers = rooms.reminded(found)
+        const content = `「${found.projectTitle}」正在直播：${found.liveName}${privateNote}，快来看看吧。`
+        const link = roomLink(found.hostId, found.id)
         for (const { id, booked } of brokers) {
           messages.add({ userId: id, category: 'liveReminder', title: '直播提醒', content, linkType: 1, link, createdAt: now })
           // A received push routes at once on some phones: only a broker who asked for this
           // broadcast is taken to it; a follower finds the reminder in the message center.
-          if (booked) pushLiveReminder(db, id, { text: content, link: open ? link : REMINDER_LIST_LINK }, now)
+          if (booked) pushes.liveReminder(id, { text: content, link: open ? link : REMINDER_LIST_LINK }, now)
         }
         return brokers.length
       }).immediate()

@@ -4,14 +4,18 @@
  * from whichever process made it (the server or the admin tool).
  */
 import type { Db } from '../db/index.ts'
-import { queuePush } from '../db/push.ts'
+import { createPushOutbox } from '../db/push.ts'
 
-/** A report was reviewed (approved, rejected, expired, made into a deal): open its screen. */
-export function pushReportReviewed(db: Db, brokerId: number, review: { title: string; text: string; link: string }, now: number): void {
-  queuePush(db, brokerId, { type: '1', url: review.link, title: review.title, text: review.text }, now)
-}
-
-/** A room the broker booked went on air: open the link given (the room, or for a private one the reminders, which ask for its password). */
-export function pushLiveReminder(db: Db, brokerId: number, reminder: { text: string; link: string }, now: number): void {
-  queuePush(db, brokerId, { type: '1', url: reminder.link, title: '直播提醒', text: reminder.text }, now)
+export function createPushHooks(db: Db) {
+  const outbox = createPushOutbox(db)
+  return {
+    /** A report was reviewed (approved, rejected, expired, made into a deal): open its screen. */
+    reportReviewed(brokerId: number, review: { title: string; text: string; link: string }, now: number): void {
+      outbox.queue(brokerId, { type: '1', url: review.link, title: review.title, text: review.text }, now)
+    },
+    /** A room the broker booked went on air: open the link given (the room, or for a private one the reminders, which ask for its password). */
+    liveReminder(brokerId: number, reminder: { text: string; link: string }, now: number): void {
+      outbox.queue(brokerId, { type: '1', url: reminder.link, title: '直播提醒', text: reminder.text }, now)
+    },
+  }
 }

@@ -12,7 +12,7 @@ import { createCustomerMessages, CUSTOMER_MESSAGE_TYPES, type CustomerMessageSta
 import { createDeals, DEAL_STATES, type Deal, type DealState } from '../db/deals.ts'
 import type { Db } from '../db/index.ts'
 import { createMessages } from '../db/messages.ts'
-import { pushReportReviewed } from './pushHooks.ts'
+import { createPushHooks } from './pushHooks.ts'
 import { createReports, REVIEW_LABELS, type Report, type ReviewState } from '../db/reports.ts'
 import type { Clock } from './clock.ts'
 import { maskedTel } from './reports.ts'
@@ -112,6 +112,7 @@ export function createSalesSide(db: Db, clock: Clock) {
   const messages = createMessages(db)
   const records = createBackOfficeRecords(db)
   const audit = createAuditTrail(db)
+  const pushes = createPushHooks(db)
 
   const reportOf = (id: number, scope: Scope = WHOLE_COMPANY): Report => {
     const report = reports.findById(id)
@@ -145,7 +146,7 @@ export function createSalesSide(db: Db, clock: Clock) {
       link: `bbperson/bbperson?${query.toString()}`,
       createdAt: now,
     })
-    pushReportReviewed(db, report.brokerId, { title: state, text, link: `bbperson/bbperson?${query.toString()}` }, now)
+    pushes.reportReviewed(report.brokerId, { title: state, text, link: `bbperson/bbperson?${query.toString()}` }, now)
   }
 
   const review = (kind: Review, id: number, by: Acting, reasonText = ''): Report =>

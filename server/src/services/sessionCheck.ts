@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { Db } from '../db/index.ts'
+import { createSessions } from '../db/sessions.ts'
 import type { Clock } from './clock.ts'
 
 /** Whose sign-in a credential was issued under: a broker's app session or a staff member's console session. */
@@ -28,27 +29,18 @@ export function passwordStamp(passwordHash: string): string {
  * process (the admin tool) or a password changed there is seen on the next check.
  */
 export function createSessionCheck(db: Db, clock: Clock) {
-  const live = {
-    broker: db.prepare<[string, number, number], { hash: string }>(
-      `SELECT u.password_hash AS hash FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.id = ? AND s.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.role = 'broker'`,
-    ),
-    staff: db.prepare<[string, number, number], { hash: string }>(
-      `SELECT u.password_hash AS hash FROM staff_sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.id = ? AND s.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.role = 'sales'`,
-    ),
-  }
+  const sessions = createSessions(db)
   return {
     /** The reference of a session that is live now; null when it is not. */
     refOf(kind: SessionKind, uid: number, sid: string): SessionRef | null {
-      const row = live[kind].get(sid, uid, clock.now())
-      return row ? { kind, uid, sid, pwd: passwordStamp(row.hash) } : null
+      const hash = sessions.passwordHashOfLive(kind, sid, uid, clock.now())
+      return hash === null ? null : { kind, uid, sid, pwd: passwordStamp(hash) }
     },
     /** Whether the session is still open and the password still the one it was opened with. */
     isLive(ref: SessionRef): boolean {
       if ((ref.kind !== 'broker' && ref.kind !== 'staff') || typeof ref.sid !== 'string' || !Number.isSafeInteger(ref.uid)) return false
-      const row = live[ref.kind].get(ref.sid, ref.uid, clock.now())
-      return row !== undefined && passwordStamp(row.hash) === ref.pwd
+      const hash = sessions.passwordHashOfLive(ref.kind, ref.sid, ref.uid, clock.now())
+      return hash !== null && passwordStamp(hash) === ref.pwd
     },
   }
 }

@@ -92,6 +92,12 @@ export function createStaffAuth({ db, key, clock, ttlMs }: StaffAuthOptions) {
       return { ...claims, role: me.staffRole }
     },
     signOut: (claims: StaffClaims): boolean => store.revokeSession(claims.sid, clock.now()),
+    /** The record of a signed-in staff member; the sign-in-again envelope when the account is gone. */
+    memberOf(claims: StaffClaims): Staff {
+      const me = store.findById(claims.uid)
+      if (!me) throw unauthorized()
+      return me
+    },
   }
 }
 

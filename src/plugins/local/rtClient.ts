@@ -139,7 +139,7 @@ interface Waiting {
 export function createRtClient(options: RtClientOptions): RtClient {
   const timeoutMs = options.timeoutMs ?? 15_000
   const pingMs = options.pingMs ?? 1000
-  const silenceMs = options.silenceMs ?? 3000
+  const silenceMs = options.silenceMs ?? 2000
   const retryDelay = options.retryDelay ?? ((attempt: number) => reconnectDelay(attempt))
   const open = options.socket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike)
   const handlers = new Map<string, Set<(event: RtEvent) => void>>()

@@ -352,7 +352,7 @@ export function createLocalTrtc(options: LocalTrtcOptions): LocalTrtc {
         width: `${width}px`,
         height: `${height}px`,
         overflow: 'hidden',
-        background: '#000',
+        background: 'var(--app-black)',
       })
       const element = document.createElement('video')
       const copy = document.createElement('video')

@@ -1,0 +1,109 @@
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import fp from 'fastify-plugin'
+import { createCities, type Cities } from '../db/cities.ts'
+import { createContent, type Content } from '../db/content.ts'
+import { createCustomerMessages, type CustomerMessages } from '../db/customerMessages.ts'
+import { createDeals, type Deals } from '../db/deals.ts'
+import { connectDatabase, schemaVersion, upgradeDatabase, type Db } from '../db/index.ts'
+import { createInvitations, type Invitations } from '../db/invitations.ts'
+import { createLiveRooms, type LiveRooms } from '../db/liveRooms.ts'
+import { createMessages, type Messages } from '../db/messages.ts'
+import { migrations } from '../db/migrations.ts'
+import { createStaffPresence, type StaffPresence } from '../db/presence.ts'
+import { createProjectMedia, type ProjectMedia } from '../db/projectMedia.ts'
+import { createProjects, type Projects } from '../db/projects.ts'
+import { createReports, type Reports } from '../db/reports.ts'
+import { seedDemo } from '../db/seed.ts'
+import { createSessions, type Sessions } from '../db/sessions.ts'
+import { createUsers, type Users } from '../db/users.ts'
+import { createBrokerSide, type BrokerSide } from '../services/brokerSide.ts'
+import { widerThanOwner } from '../services/dataFolder.ts'
+import { localIdentityProvider, type IdentityProvider } from '../services/identity.ts'
+import { createLiveReminders, type LiveReminders } from '../services/liveReminders.ts'
+import { hashPassword } from '../services/passwords.ts'
+import { VAPID_KEYS_FILE } from './push.ts'
+import { TOKEN_SECRET_FILE } from './settings.ts'
+
+export const DATABASE_FILE = 'velmo.db'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    users: Users
+    sessions: Sessions
+    cities: Cities
+    messages: Messages
+    liveReminders: LiveReminders
+    content: Content
+    liveRooms: LiveRooms
+    projects: Projects
+    projectMedia: ProjectMedia
+    invitations: Invitations
+    reports: Reports
+    deals: Deals
+    customerMessages: CustomerMessages
+    brokerSide: BrokerSide
+    identity: IdentityProvider
+    /** Staff members' duty states: on duty, in a call, or away. */
+    presence: StaffPresence
+  }
+}
+
+export interface DatabaseOptions {
+  /** Where the names and ID numbers of reported customers are checked; by default the local registry. */
+  identity?: IdentityProvider
+}
+
+/** Says at start-up which data files others than their owner may read; they are left as they are. */
+function warnOfWideDataFiles(app: FastifyInstance, dataDir: string): void {
+  const files = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, TOKEN_SECRET_FILE, VAPID_KEYS_FILE]
+  const wide = widerThanOwner([{ path: dataDir, folder: true }, ...files.map((name) => ({ path: join(dataDir, name) }))])
+  for (const { path, mode, expected } of wide) {
+    app.log.warn({ path, mode, expected }, `${path} is open to others than its owner (mode ${mode}): chmod ${expected} ${path}`)
+  }
+}
+
+/**
+ * The database in the data folder, migrated (with the demo data on first start) before anything
+ * reads it and closed after the server has stopped, and the stores that read and write it.
+ */
+async function databasePlugin(app: FastifyInstance, options: DatabaseOptions): Promise<void> {
+  const { settings, clock } = app
+  const db = connectDatabase(join(settings.dataDir, DATABASE_FILE))
+  app.addHook('onClose', (_instance, done) => {
+    db.close()
+    done()
+  })
+  warnOfWideDataFiles(app, settings.dataDir)
+  if (schemaVersion(db) < migrations.length) {
+    // hashed first, so that the migrations and the demo data they bring commit together
+    const demo = {
+      tel: settings.demoTel,
+      passwordHash: await hashPassword(settings.demoPassword),
+      staffPasswordHash: await hashPassword(settings.demoStaffPassword),
+      createdAt: clock.now(),
+    }
+    upgradeDatabase(db, (tx, previousVersion) => seedDemo(tx, demo, previousVersion))
+  }
+
+  app.decorate('db', db)
+  app.decorate('users', createUsers(db))
+  app.decorate('sessions', createSessions(db))
+  app.decorate('cities', createCities(db))
+  app.decorate('messages', createMessages(db))
+  app.decorate('liveReminders', createLiveReminders(db, clock))
+  app.decorate('content', createContent(db))
+  app.decorate('liveRooms', createLiveRooms(db))
+  app.decorate('projects', createProjects(db))
+  app.decorate('projectMedia', createProjectMedia(db))
+  app.decorate('invitations', createInvitations(db))
+  app.decorate('reports', createReports(db))
+  app.decorate('deals', createDeals(db))
+  app.decorate('customerMessages', createCustomerMessages(db))
+  app.decorate('brokerSide', createBrokerSide(db, clock, settings.writeLimits))
+  app.decorate('identity', options.identity ?? localIdentityProvider(db))
+  app.decorate('presence', createStaffPresence(db))
+}
+
+export default fp(databasePlugin, { name: 'database', dependencies: ['settings'] })

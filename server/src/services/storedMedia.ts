@@ -1,0 +1,48 @@
+/**
+ * What a broker may attach from the media store to a post, a video's poster or a certification
+ * application: files the broker stored, which nothing else shows yet (a file goes with the one
+ * record that shows it), named by their media id and, where the app sends it too, the address the
+ * store gave (as a path, or on this server's origin).
+ */
+import type { Circle, MediaKind, MediaRow } from '../db/circle.ts'
+import { ApiError } from '../envelope.ts'
+import { absoluteUrl } from './urls.ts'
+
+export interface AttachRules {
+  /** The refusal of a file that is not the broker's own unshown one, or of lists that do not pair up. */
+  refusal: string
+  /** Only files of this kind. */
+  kind?: MediaKind
+  /** At most this many files, checked once the lists pair up. */
+  max?: { count: number; message: string }
+}
+
+export function createStoredMedia(circle: Pick<Circle, 'findMedia' | 'isPosted'>) {
+  /** The broker's own stored file of that id (of that kind when given) that nothing shows; null for anything else. */
+  const own = (id: string, uid: number, kind?: MediaKind): MediaRow | null => {
+    const row = circle.findMedia(id)
+    if (!row || row.userId !== uid || (kind !== undefined && row.kind !== kind) || circle.isPosted(row.id)) return null
+    return row
+  }
+
+  return {
+    own,
+    /**
+     * The files of `ids`, each sent with its address in `urls` at the same place; refused (with
+     * `rules.refusal`) when the lists differ in length, a file is named twice, or one is not the
+     * broker's own unshown file.
+     */
+    attach(ids: readonly string[], urls: readonly string[], uid: number, origin: string, rules: AttachRules): MediaRow[] {
+      if (ids.length !== urls.length || new Set(ids).size !== ids.length) throw new ApiError(rules.refusal)
+      if (rules.max && ids.length > rules.max.count) throw new ApiError(rules.max.message)
+      return ids.map((id, index) => {
+        const row = own(id, uid, rules.kind)
+        const sent = urls[index]
+        if (!row || (row.url !== sent && absoluteUrl(origin, row.url) !== sent)) throw new ApiError(rules.refusal)
+        return row
+      })
+    },
+  }
+}
+
+export type StoredMedia = ReturnType<typeof createStoredMedia>
