@@ -81,7 +81,7 @@ describe('room plugins', () => {
     const plugins = createLocalRoomPlugins({ origin: 'https://rooms.example.com', socket: factory })
     const { im, trtc } = plugins
     const first = step<{ code?: number }>((done) => im.login({ userId: '15', userSig: 'sig:15' }, done))
-    plugins.release()
+    plugins.release?.()
     expect((await first).code).not.toBe(0)
     expect(opened.every((s) => s.closed)).toBe(true)
     const count = opened.length
