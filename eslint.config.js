@@ -30,16 +30,27 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The app and the server meet only in common/ (imported as #common/…), which imports neither.
+  {
+    files: ['common/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['@/*', '**/src/**', '**/server/**', '#common/*'], message: 'common/ imports only its own modules, relatively' }] }] },
+  },
   // The layers below the screens: config ← platform ← net ← app ← components and pages. A lower
   // layer never imports a higher one, so no import cycle can form between them.
   ...[
+    { files: ['src/**'], above: [] },
     { files: ['src/config/**'], above: ['platform', 'net', 'app', 'components', 'pages'] },
     { files: ['src/platform/**'], above: ['net', 'app', 'components', 'pages'] },
     { files: ['src/net/**'], above: ['app', 'components', 'pages'] },
   ].map(({ files, above }) => ({
     files,
     rules: {
-      'no-restricted-imports': ['error', { patterns: above.map((layer) => ({ group: [`@/${layer}/*`, `@/${layer}`], message: `a lower layer does not import ${layer}` })) }],
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['**/server/**'], message: 'the app reaches code it shares with the server through #common/…' },
+          ...above.map((layer) => ({ group: [`@/${layer}/*`, `@/${layer}`], message: `a lower layer does not import ${layer}` })),
+        ],
+      }],
     },
   })),
 )

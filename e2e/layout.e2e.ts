@@ -78,9 +78,25 @@ const SMALL_TARGETS = `((ownHeight, offCentre) => {
   return found
 })`
 
+/**
+ * Resolves once the page host has settled: no screen is sliding in or out (a sliding screen keeps
+ * its motion class until its animation has ended) and no other finite animation or transition
+ * (a sheet opening, a dialog fading in) is still running; a toast is left out, it is hidden anyway.
+ */
+const settled = () =>
+  page.waitForFunction(() =>
+    !document.querySelector('.page--entering, .page--leaving') &&
+    document.getAnimations().every((a) => {
+      if (a.playState !== 'running') return true
+      const effect = a.effect as KeyframeEffect | null
+      const target = effect?.target
+      return effect?.getComputedTiming().iterations === Infinity || (target instanceof Element && !!target.closest('.van-toast'))
+    }),
+  )
+
 /** The visible tappable elements without a 44×44 px hit area, once the screen has settled. */
 async function smallTargets(): Promise<string[]> {
-  await page.waitForTimeout(900)
+  await settled()
   await page.addStyleTag({ content: '.van-toast { display: none !important }' })
   return page.evaluate(`${SMALL_TARGETS}(${JSON.stringify(OWN_HEIGHT)}, ${JSON.stringify(OFF_CENTRE)})`) as Promise<string[]>
 }
@@ -241,7 +257,7 @@ describe('hit areas of at least 44×44 px', () => {
     await open('pages/bbimg/bbimg?companyCode=DL0001&title=星海湾壹号')
     const remarks = page.locator('.bbimg [data-field="remarks"]:visible')
     await remarks.waitFor()
-    await page.waitForTimeout(900)
+    await settled()
     const misses = await remarks.evaluate((remarksRow) => {
       const found: string[] = []
       const form = remarksRow.closest('.bbimg__form')!
@@ -317,7 +333,7 @@ describe('the profile', () => {
     const card = page.locator('.mine__entries')
     await card.waitFor()
     await page.locator('#splash').waitFor({ state: 'detached' })
-    await page.waitForTimeout(900)
+    await settled()
     const layout = await page.evaluate(() => {
       const card = document.querySelector('.mine__entries')!.getBoundingClientRect()
       const head = document.querySelector('.mine__head')!.getBoundingClientRect()

@@ -63,11 +63,20 @@ export function startProcess(args: string[], env: Record<string, string>, ready:
       output += chunk.toString()
       if (ready.test(output)) {
         child.stdout?.off('data', onData)
-        child.stdout?.resume()
+        // the server logs to standard output: keep its last lines for a process that ends unasked
+        let tail = ''
+        child.stdout?.on('data', (more: Buffer) => {
+          tail = (tail + more.toString()).slice(-8192)
+        })
+        let stopping = false
+        child.once('exit', (code, signal) => {
+          if (!stopping) process.stderr.write(`\nprocess ${child.pid} ended unasked (${code ?? signal}); its last output:\n${tail}\n`)
+        })
         done({
           pid: child.pid ?? 0,
           stop: () =>
             new Promise((stopped) => {
+              stopping = true
               if (child.exitCode !== null) return stopped()
               child.once('exit', () => stopped())
               child.kill('SIGTERM')

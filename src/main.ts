@@ -9,8 +9,14 @@ import { installNavigator } from './platform/navigator'
 import { TransportError } from './net/http'
 import { preloadFeedback } from './platform/feedback'
 import { prefetchNextScreens, showWhileFetching } from './app/nextScreens'
+import { warmRoom } from './plugins/warmRoom'
+import { api } from './net/api'
+import { settings } from './config/settings'
 
 const routes = buildRoutes()
+// the live room's tap starts its signature and its real-time socket while its code is on the way
+const LIVE_ROOM = 'pages/liveplay/liveplay'
+routes[LIVE_ROOM] = { ...routes[LIVE_ROOM], opening: () => warmRoom(settings.serverOrigin, () => api.post('/api/AppB/genUserSig')) }
 const stack = new PageStack({ routes: showWhileFetching(routes), history: true, holdLeave: (route) => holdLeave(route) })
 installNavigator(stack)
 

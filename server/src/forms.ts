@@ -5,7 +5,7 @@
  * repeated fields and files in text fields are refused.
  */
 import { ApiError } from './envelope.ts'
-import { charCount } from './shared/textLimits.ts'
+import { charCount } from '#common/textLimits'
 
 /** A file of an upload, received into a file of its own (see `readUpload`). */
 export class UploadedFile {

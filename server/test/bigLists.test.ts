@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASE_FILE } from '../src/app.ts'
-import { BIG_REPLY_ROWS, createReplyGate, MSG_LISTS_BUSY, MSG_OWN_LISTS_BUSY } from '../src/services/bigReplies.ts'
+import { BIG_REPLY_ROWS, createKeptReplies, createReplyGate, MSG_LISTS_BUSY, MSG_OWN_LISTS_BUSY } from '../src/services/bigReplies.ts'
 import { KEPT_ROWS_PER_PIECE, projectRowFields } from '../src/services/projects.ts'
 import { reportRowFields } from '../src/services/reports.ts'
 import { build, type TestApp } from './helpers.ts'
@@ -114,6 +114,8 @@ describe('the whole lists', () => {
     ['the picker, unzipped', { page: '1', rows: '10000' }, () => projectListAsBefore(uid, '', 10_000, 0), 'identity'],
     ['a second page of 600', { keyword: '', page: '2', rows: '600' }, () => projectListAsBefore(uid, '', 600, 600), 'gzip'],
     ['a page of 10', { keyword: '', page: '1', rows: '10' }, () => projectListAsBefore(uid, '', 10, 0), 'gzip'],
+    ['a later page of 10, searched', { keyword: '湾', page: '3', rows: '10' }, () => projectListAsBefore(uid, '湾', 10, 20), 'identity'],
+    ['the same search, its next page', { keyword: '湾', page: '4', rows: '10' }, () => projectListAsBefore(uid, '湾', 10, 30), 'identity'],
     ['past the last page', { page: '9', rows: '1000' }, () => projectListAsBefore(uid, '', 1000, 8000), 'gzip'],
     ['searched by title', { keyword: '测试楼盘1', page: '1', rows: '10000' }, () => projectListAsBefore(uid, '测试楼盘1', 10_000, 0), 'br'],
     ['searched by alias', { keyword: '别名', page: '1', rows: '10000' }, () => projectListAsBefore(uid, '别名', 10_000, 0), 'gzip'],
@@ -218,6 +220,58 @@ describe('the kept project rows of a city', () => {
   })
 })
 
+describe('a broker\'s kept part of the lists', () => {
+  const page = { keyword: '', page: '1', rows: '10' }
+  const pageOf = async (token: string) => (await listBody('/api/AppB/GetLouPanList', page, 'identity', token)).text
+  const reportTo = (broker: number, code: string, tel: string) => {
+    const db = t.app.db
+    const customer = Number(db.prepare(`INSERT INTO customers (broker_id, name, tel, created_at, updated_at) VALUES (?, '新客', ?, 0, 0)`).run(broker, tel).lastInsertRowid)
+    db.prepare(
+      `INSERT INTO reports (broker_id, customer_id, company_code, staff_id, name, tel, consultants, staff_name, house_type,
+         area, remarks, agency, broker_name, broker_tel, sate, created_at)
+       VALUES (?, ?, ?, (SELECT id FROM users WHERE role = 'sales' LIMIT 1), '新客', ?, '', '', '', '', '', '', '', '', 0, 5000)`,
+    ).run(broker, customer, code, tel)
+  }
+
+  // on the first page (BL00010 was sorted first above); each made with SQL, as another process or a store the lists do not know of would make it
+  it.each<[string, (broker: number) => void]>([
+    ['a follow', (broker) => t.app.db.prepare(`INSERT INTO follows (user_id, company_code, created_at) VALUES (?, 'BL00014', 9)`).run(broker)],
+    ['an unfollow', (broker) => t.app.db.prepare(`DELETE FROM follows WHERE user_id = ? AND company_code = 'BL00014'`).run(broker)],
+    ['a first report to a project', (broker) => reportTo(broker, 'BL00021', '13966600001')],
+    ['a further customer reported to it', (broker) => reportTo(broker, 'BL00021', '13966600002')],
+    ['a report taken back', (broker) => t.app.db.prepare(`DELETE FROM reports WHERE broker_id = ? AND tel = '13966600002'`).run(broker)],
+    ['the last report to it taken back', (broker) => t.app.db.prepare(`DELETE FROM reports WHERE broker_id = ? AND company_code = 'BL00021'`).run(broker)],
+  ])('is read again after %s, and only his', async (_name, write) => {
+    const seen = [await pageOf(jwt), await pageOf(other)]
+    write(uid)
+    expect(await pageOf(jwt)).toBe(projectListAsBefore(uid, '', 10, 0))
+    expect(await pageOf(other)).toBe(seen[1])
+    expect(await pageOf(jwt)).not.toBe(seen[0])
+  })
+
+  it('is read again from another process\'s write, and for an id given again', async () => {
+    const gone = await t.addBroker('13700000009', { cityId: CITY })
+    const goneJwt = (await t.signIn('13700000009', 'secret_1')).jwt
+    expect((await t.post('/api/AppB/SetFollow', { code: 'BL00001' }, { token: goneJwt })).body.code).toBe(0)
+    expect(await pageOf(goneJwt)).toBe(projectListAsBefore(gone.id, '', 10, 0))
+    const elsewhere = new Database(`${t.dataDir}/${DATABASE_FILE}`)
+    try {
+      elsewhere.pragma('foreign_keys = ON')
+      elsewhere.prepare(`INSERT INTO follows (user_id, company_code, created_at) VALUES (?, 'BL00003', 9)`).run(gone.id)
+      expect(await pageOf(goneJwt)).toBe(projectListAsBefore(gone.id, '', 10, 0))
+      // the broker goes and his id is given to a new one, who follows nothing
+      elsewhere.prepare(`DELETE FROM users WHERE id = ?`).run(gone.id)
+    } finally {
+      elsewhere.close()
+    }
+    const again = await t.addBroker('13700000010', { cityId: CITY })
+    expect(again.id).toBe(gone.id)
+    const againJwt = (await t.signIn('13700000010', 'secret_1')).jwt
+    expect(await pageOf(againJwt)).toBe(projectListAsBefore(gone.id, '', 10, 0))
+    expect(JSON.parse(await pageOf(againJwt)).data.some((row: { isFollow: boolean }) => row.isFollow)).toBe(false)
+  })
+})
+
 describe('turns for whole lists', () => {
   const limits = { inFlight: 2, queue: 3, perBrokerQueue: 1, waitMs: 60_000 }
   const settled = async (promise: Promise<unknown>) => {
@@ -282,6 +336,29 @@ describe('turns for whole lists', () => {
   })
 })
 
+describe('kept compressed lists', () => {
+  it('are given back only for what they were written from, within their bytes, the one used longest ago going first', () => {
+    const kept = createKeptReplies(100)
+    const rows = [{}]
+    const own = {}
+    kept.keep(1, [rows, own, 'o', 'br'], Buffer.alloc(40))
+    kept.keep(2, [rows, own, 'o', 'br'], Buffer.alloc(40))
+    expect(kept.get(1, [rows, own, 'o', 'br'])?.length).toBe(40)
+    for (const other of [[[{}], own, 'o', 'br'], [rows, {}, 'o', 'br'], [rows, own, 'p', 'br'], [rows, own, 'o', 'gzip']]) {
+      expect(kept.get(2, other)).toBeNull()
+    }
+    // the misses dropped broker 2's list; past the bound, 3's goes, used longer ago than 1's
+    kept.keep(3, [rows], Buffer.alloc(40))
+    expect(kept.get(1, [rows, own, 'o', 'br'])?.length).toBe(40)
+    kept.keep(4, [rows], Buffer.alloc(40))
+    expect(kept.load()).toEqual({ replies: 2, bytes: 80 })
+    expect(kept.get(3, [rows])).toBeNull()
+    expect(kept.get(1, [rows, own, 'o', 'br'])?.length).toBe(40)
+    kept.keep(5, [rows], Buffer.alloc(101))
+    expect(kept.get(5, [rows])).toBeNull()
+  })
+})
+
 describe('whole lists in their turn', () => {
   const picker = (token = jwt) => t.post('/api/AppB/GetLouPanList', { page: '1', rows: '10000' }, { token })
 
@@ -297,6 +374,34 @@ describe('whole lists in their turn', () => {
     expect((await waiting).body).toMatchObject({ code: 0, msg: '' })
     expect((await reports).body.code).toBe(0)
     expect(t.app.bigReplies.load()).toEqual({ writing: 0, waiting: 0 })
+  })
+
+  it('send a broker\'s picker asked again from its kept bytes, without a turn, until his part or the city\'s rows move', async () => {
+    const ask = (encoding = 'br') => listBody('/api/AppB/GetLouPanList', { page: '1', rows: '10000' }, encoding)
+    const before = () => projectListAsBefore(uid, '', 10_000, 0)
+    expect((await ask()).text).toBe(before())
+    expect((await ask('gzip')).text).toBe(before())
+    const turns: (() => void)[] = []
+    for (let i = 0; i < t.settings.bigReplies.inFlight; i++) turns.push(await t.app.bigReplies.enter(10_000 + i))
+    try {
+      const again = await ask('gzip')
+      expect(again.headers['content-encoding']).toBe('gzip')
+      expect(again.headers.vary).toBe('accept-encoding')
+      expect(again.text).toBe(before())
+      for (const write of [
+        `INSERT INTO follows (user_id, company_code, created_at) VALUES (${uid}, 'BL00016', 9)`,
+        `UPDATE projects SET title = '又改名' WHERE company_code = 'BL00017'`,
+      ]) {
+        t.app.db.prepare(write).run()
+        const moved = ask('gzip')
+        await expect.poll(() => t.app.bigReplies.load().waiting).toBe(1)
+        turns.pop()?.()
+        expect((await moved).text).toBe(before())
+        turns.push(await t.app.bigReplies.enter(10_000 + turns.length))
+      }
+    } finally {
+      for (const give of turns) give()
+    }
   })
 
   it('refuse a broker\'s list past his short queue with a clear message, and keep the others going', async () => {

@@ -4,7 +4,7 @@ import { runAdmin } from '../src/admin.ts'
 import { createCertificationAdmin } from '../src/admin/certifications.ts'
 import { createCircle, type MediaKind } from '../src/db/circle.ts'
 import { createSalesSide } from '../src/services/salesSide.ts'
-import { isIdentityCard } from '../src/shared/identityCard.ts'
+import { isIdentityCard } from '#common/identityCard'
 import { BROKER_PASSWORD, build, type TestApp } from './helpers.ts'
 
 const DAY = 86_400_000

@@ -142,7 +142,10 @@ const queries: [string, () => unknown, string?][] = [
     return stores.projects.ofCity(CITY)
   }],
   ['a broker\'s follows and counts of all projects', () => stores.projects.ownPart(broker)],
-  ['a broker\'s follows and counts of a page', () => stores.projects.ownPart(broker, ['P0', 'P2', 'P4'])],
+  ['the versions of a city\'s rows and a broker\'s part, read again after his follow', () => {
+    stores.projects.toggleFollow(broker, 'P2', 2)
+    return stores.projects.listed(broker, CITY)
+  }],
   ['the followed projects', () => stores.projects.followed(broker, CITY, page)],
   ['a project of the city', () => stores.projects.findInCity('P0', CITY)],
   ['following a project', () => stores.projects.toggleFollow(broker, 'P4', 3)],

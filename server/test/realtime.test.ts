@@ -92,6 +92,31 @@ describe('the real-time service over a real socket', () => {
       }
     })
 
+    it('carried in the upgrade: proven without an auth frame, the reply under id 0; a bad one is refused the same way', async () => {
+      const sent: string[] = []
+      const carrying = (url: string, protocols?: string[]) => {
+        const socket = new WebSocket(url, protocols)
+        const send = socket.send.bind(socket)
+        socket.send = ((data: string) => (sent.push(JSON.parse(data).op), send(data))) as typeof socket.send
+        return socket as never
+      }
+      const client = createRtClient({ origin, userSig: await t.userSig(room.host), socket: carrying })
+      clients.push(client)
+      await client.ready
+      expect(client.userId).toBe(room.host)
+      expect((await client.joinGroup(room.id)).code).toBe(0)
+      expect(sent).toEqual(['im.join'])
+
+      const refused = createRtClient({ origin, userSig: 'not-a-signature', socket: carrying })
+      await expect(refused.ready).rejects.toMatchObject({ code: 401 })
+
+      const socket = new WebSocket(`${origin.replace('http', 'ws')}/rt`, ['velmo-rt-signed', 'sig.not-a-signature'])
+      const frame = new Promise<unknown>((resolve) => socket.once('message', (data) => resolve(JSON.parse(String(data)))))
+      const closed = new Promise<number>((resolve) => socket.once('close', resolve))
+      expect(await frame).toMatchObject({ op: 'auth', id: 0, code: 401 })
+      expect(await closed).toBe(4001)
+    })
+
     it('a request before the signature is refused', async () => {
       const socket = new WebSocket(`${origin.replace('http', 'ws')}/rt`)
       await new Promise((resolve) => socket.once('open', resolve))

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { createRtClient, type RtClient, type RtEvent } from '../../src/plugins/local/rtClient.ts'
 import { createMediaService, startWorker, type FromWorker, type MediaWorker, type ToWorker } from '../src/realtime/media/index.ts'
-import { RT_OPS } from '../src/shared/realtimeProtocol.ts'
+import { RT_OPS } from '#common/realtimeProtocol'
 import { build, type TestApp } from './helpers.ts'
 
 async function until(what: string, check: () => boolean, ms = 10_000): Promise<void> {

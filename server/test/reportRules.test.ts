@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { validateField, type FieldName } from '../src/shared/reportRules.ts'
+import { validateField, type FieldName } from '#common/reportRules'
 import { checkReport, type ReportForm } from '../src/services/reports.ts'
 
 /** A report the form lets through, for project choices 1,2,3 and 4,5 filled in. */

@@ -18,8 +18,10 @@ export const NEXT_SCREENS: Record<string, readonly string[]> = {
     'pages/record/record',
     'pages/citylist/citylist',
     'pages/appointmentZB/appointmentZB',
+    // two taps away, but a broker heading for a live room taps on without waiting for the list's pictures
+    'pages/liveplay/liveplay',
   ],
-  'pages/appointmentGN/appointmentGN': ['pages/appointmentLB/appointmentLB'],
+  'pages/appointmentGN/appointmentGN': ['pages/appointmentLB/appointmentLB', 'pages/liveplay/liveplay'],
   'pages/playback/playback': ['pages/appointmentLB/appointmentLB'],
   'pages/appointmentLB/appointmentLB': ['pages/managementGX/managementGX', 'pages/liveplay/liveplay'],
   'pages/projectVideo/projectVideo': ['pages/liveplay/liveplay', 'pages/projectVideo/projectVideoHF'],

@@ -12,13 +12,24 @@ import { K } from '@/config/storeKeys'
 import { openBrowser, type PlatformName } from '@/platform/device'
 import { modal } from '@/platform/feedback'
 import { redirect } from '@/platform/navigator'
-import { pushService, type PushMessage } from '@/platform/pushService'
+import { api, fieldOf, isOk, text } from '@/net/api'
+import { connectPushEndpoints, pushService, type PushMessage } from '@/platform/pushService'
 import { store } from '@/platform/storage'
 
 export const CONSENT_DELAY_MS = 1000
 export const CONSENT_TITLE = '温馨提示'
 export const CONSENT_TEXT = 'APP需要您的同意，才能给您发通知，如禁止将无法收到推送消息？'
 export const MESSAGES_TAB = '/pages/tabbar/tabbar?id=3'
+
+connectPushEndpoints({
+  async publicKey() {
+    const reply = await api.post('/api/Push/key')
+    return isOk(reply) ? text(fieldOf(reply.data, 'publicKey')) : ''
+  },
+  async subscribe(fields) {
+    await api.post('/api/Push/subscribe', fields)
+  },
+})
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 

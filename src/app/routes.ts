@@ -1,7 +1,7 @@
 /** Every screen of the app, by route. Screens not built yet show a placeholder with the route's name. */
 import type { Component } from 'vue'
 import type { RouteDef } from '@/platform/pageStack'
-import { SCREENS as ROUTES, SCREEN_ROUTES } from '../../server/src/shared/screens'
+import { SCREENS as ROUTES, SCREEN_ROUTES } from '#common/screens'
 import { WALLET_TOPICS, WALLET_TOPIC_SCREEN } from '@/pages/account/topics'
 
 export const ENTRY_ROUTE = 'pages/guide/guide'

@@ -1,4 +1,4 @@
-import { clipChars } from '../../server/src/shared/textLimits'
+import { clipChars } from '#common/textLimits'
 
 /**
  * An input handler that keeps a text field at most `max` characters (code points), counted as

@@ -20,4 +20,8 @@ export const K = {
   CityKt: 'CityKt',
   /** { cityid, cityname }: the domestic city to return to from the overseas market */
   defaultCity: 'defaultCity',
+  /** the staff console's session token (apart from the broker's) */
+  consoleToken: 'consoleToken',
+  /** the signed-in staff member of the console (StaffInfo) */
+  consoleStaff: 'consoleStaff',
 } as const

@@ -8,15 +8,16 @@
 import { createRtClient, RtError, type RtClient, type RtPayloadArgs } from '@/plugins/local/rtClient'
 import { keepSession } from '@/plugins/local/keep'
 import { joinVoice, publish, type VoiceSession } from '@/plugins/local/media'
-import { RT_OK, RT_UNAUTHORIZED, type RtMember, type RtOp } from '../../server/src/shared/realtimeProtocol'
-import { post } from './api'
+import { RT_OK, RT_UNAUTHORIZED, type RtMember, type RtOp } from '#common/realtimeProtocol'
+import { isEnvelope, isOk, msgOf } from '@/net/api'
+import { post } from './store'
 
 /** A fresh signature; a staff member signed out ends the client's retries, anything else lets it try again. */
 async function renewSig(): Promise<string> {
-  const reply = await post<string>('genUserSig')
-  if (reply.code === 0) return reply.data
-  if (reply.code === RT_UNAUTHORIZED) throw new RtError(reply.msg || '登录已失效', RT_UNAUTHORIZED)
-  throw new Error(reply.msg || '未能取得实时服务签名')
+  const reply = await post('genUserSig')
+  if (isOk(reply) && typeof reply.data === 'string' && reply.data !== '') return reply.data
+  if (isEnvelope(reply) && reply.code === RT_UNAUTHORIZED) throw new RtError(msgOf(reply) || '登录已失效', RT_UNAUTHORIZED)
+  throw new Error(msgOf(reply) || '未能取得实时服务签名')
 }
 
 /** A voice call kept across reconnections: the switches act on whichever seat is in use. */
@@ -59,8 +60,8 @@ async function ask<O extends RtOp>(client: RtClient, op: O, ...payload: RtPayloa
 
 /** Signs in to the real-time service as the staff member (name and avatar shown to the room). */
 export async function connectLink(profile: { nickName: string; faceUrl: string }): Promise<ConsoleLink> {
-  const sig = await post<string>('genUserSig')
-  if (sig.code !== 0) throw new Error(sig.msg || '未能取得实时服务签名')
+  const sig = await post('genUserSig')
+  if (!isOk(sig) || typeof sig.data !== 'string') throw new Error(msgOf(sig) || '未能取得实时服务签名')
   const client = createRtClient({ origin: location.origin, userSig: sig.data, renewSig })
   await client.ready
   await ask(client, 'im.setSelfInfo', { nickName: profile.nickName, faceUrl: profile.faceUrl })

@@ -5,10 +5,17 @@
  */
 import { K } from '@/config/storeKeys'
 import { store, type LocalStore } from '@/platform/storage'
-import { bearer, exchange, FORM, type Fields, type HttpMethod, type Reply } from './http'
+import { bearer, encodeFields, exchange, FORM, send, type Fields, type HttpMethod, type Reply } from './http'
+
+/** Uploads (a picture, a video) may take this long. */
+export const UPLOAD_TIMEOUT_MS = 10 * 60_000
 
 export class ApiClient {
-  constructor(private readonly local: () => LocalStore = store) {}
+  /** `tokenKey`: the store key of the token sent (the broker's session token unless told otherwise). */
+  constructor(
+    private readonly local: () => LocalStore = store,
+    private readonly tokenKey: string = K.jwt,
+  ) {}
 
   get(path: string, fields?: Fields) {
     return this.send('GET', path, fields)
@@ -26,12 +33,31 @@ export class ApiClient {
     return this.send('DELETE', path, fields)
   }
 
+  /** A multipart body (files with their fields): the only header is "Authorization"; a longer time-out. */
+  upload(path: string, form: FormData, timeoutMs = UPLOAD_TIMEOUT_MS): Promise<Reply> {
+    return send(path, { method: 'POST', headers: { Authorization: this.authorization() }, body: form }, timeoutMs)
+  }
+
+  /**
+   * A request sent as the page goes away (closing the tab): it outlives the page, and nobody reads
+   * its reply. Sent only while a token is stored.
+   */
+  postOnLeave(path: string, fields?: Fields): void {
+    const token = this.local().getSync(this.tokenKey)
+    if (typeof token !== 'string' || token === '') return
+    send(path, { method: 'POST', keepalive: true, headers: { 'Content-Type': FORM, Authorization: this.authorization() }, body: encodeFields(fields) }).catch(() => {})
+  }
+
   /** The reply body as it came: what its `data` holds is for the caller to parse (net/parse). */
   private send(method: HttpMethod, path: string, fields?: Fields): Promise<Reply> {
     return exchange(method, path, fields, {
       'Content-Type': FORM,
-      Authorization: bearer(this.local().getSync(K.jwt)),
+      Authorization: this.authorization(),
     })
+  }
+
+  private authorization(): string {
+    return bearer(this.local().getSync(this.tokenKey))
   }
 }
 

@@ -13,6 +13,8 @@ export interface RouteDef {
   load: () => Promise<Component | { default: Component }>
   /** The platform title bar's text for screens that use it; undefined: the screen draws its own. */
   bar?: string
+  /** Called as a navigation to the route starts, before its code has arrived: what the screen asks for first can start now. */
+  opening?: (query: Query) => void
 }
 
 /** How the last change of the top screen came: a push slides in, a back slides out, the others cut. */
@@ -177,6 +179,7 @@ export class PageStack implements Navigator {
       const target = parseTarget(url, this.top?.route)
       const def = this.opts.routes[target.route]
       if (!def) throw new NavigationError(`no screen at "${target.route}"`)
+      def.opening?.(target.query)
       const component = await this.component(target.route, def)
       const id = this.nextId++
       const entry: PageEntry = {

@@ -15,8 +15,6 @@ import { settings } from '@/config/settings'
 import { K } from '@/config/storeKeys'
 import { store } from './storage'
 
-const bearer = (token: string) => `Bearer ${token}`
-
 export interface PushClientInfo {
   clientid: string
 }
@@ -46,6 +44,21 @@ export interface PushService {
   on(event: PushEvent, fn: (msg: PushMessage) => void): () => void
   createLocalNotification(content: string, payload: string, options: LocalNotificationOptions): void
 }
+
+/**
+ * The server's push endpoints, reached through the API client under the broker's token. The app
+ * connects them at start-up (this layer does not import the network layer); until then nothing is
+ * asked of the server.
+ */
+export interface PushEndpoints {
+  /** The server's public key for subscriptions; empty text when it gave none. */
+  publicKey(): Promise<string>
+  /** Tells the server where this device's messages go. */
+  subscribe(fields: { cid: string; endpoint: string; p256dh: string; auth: string }): Promise<void>
+}
+
+let endpoints: PushEndpoints | null = null
+export const connectPushEndpoints = (e: PushEndpoints) => { endpoints = e }
 
 /** How long the in-app banner of a message stays when the browser shows no notifications. */
 export const BANNER_MS = 5000
@@ -112,19 +125,14 @@ export function createWebPushService(): PushService {
   let started = false
   let subscription: PushSubscription | null = null
   /** The subscription is told to the server on every opening of the live channel (the broker may have changed). */
-  const tellSubscription = async (token: string) => {
+  const tellSubscription = async () => {
     if (!subscription) return
     const json = subscription.toJSON()
-    const fields = new URLSearchParams({
+    await endpoints?.subscribe({
       cid: id(),
       endpoint: subscription.endpoint,
       p256dh: json.keys?.p256dh ?? base64url(subscription.getKey('p256dh')),
       auth: json.keys?.auth ?? base64url(subscription.getKey('auth')),
-    })
-    await fetch(`${settings.serverOrigin}/api/Push/subscribe`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: bearer(token) },
-      body: fields.toString(),
     }).catch(() => undefined)
   }
 
@@ -160,7 +168,7 @@ export function createWebPushService(): PushService {
         }
         if (frame.op === 'auth' && frame.code === 0) {
           wait = RETRY_MIN_MS
-          void tellSubscription(token)
+          void tellSubscription()
         } else if (frame.op === 'push') {
           emit('receive', messageOf(frame.payload))
         }
@@ -194,12 +202,11 @@ export function createWebPushService(): PushService {
     if (Notification.permission === 'default') await Notification.requestPermission()
     const reg = await worker()
     if (!reg?.pushManager || Notification.permission !== 'granted') return
-    const reply = await fetch(`${settings.serverOrigin}/api/Push/key`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: '' })
-    const key = ((await reply.json()) as { data?: { publicKey?: string } }).data?.publicKey
-    if (!key) return
+    const key = (await endpoints?.publicKey()) ?? ''
+    if (key === '') return
     subscription = (await reg.pushManager.getSubscription()) ?? (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: urlKey(key) }))
     const token = store().getSync(K.jwt)
-    if (typeof token === 'string' && token !== '') await tellSubscription(token)
+    if (typeof token === 'string' && token !== '') await tellSubscription()
   }
 
   return {

@@ -3,6 +3,8 @@ import { ApiClient, isEnvelope, isOk, msgOf, text } from '@/net/api'
 import { RtError } from './local/rtClient.ts'
 import { createLocalRoomPlugins } from './local/index.ts'
 import { createLocalUgcUpload } from './local/ugcUpload.ts'
+import type { SocketFactory } from './local/rtClient.ts'
+import { takeWarmSocket } from './warmRoom.ts'
 import type { RoomPlugins, UgcUploadPlugin } from './types.ts'
 
 export type * from './types.ts'
@@ -28,7 +30,9 @@ async function renewSig(): Promise<string> {
 
 function defaultFactory(): RoomPlugins {
   const provider = rtcProvider()
-  if (provider === 'local') return createLocalRoomPlugins({ origin: settings.serverOrigin, renewSig })
+  // the socket opened at the room's tap, when there is one, saves its connection's round trips
+  const socket: SocketFactory = (url, protocols) => (takeWarmSocket(url) ?? new WebSocket(url, protocols)) as unknown as ReturnType<SocketFactory>
+  if (provider === 'local') return createLocalRoomPlugins({ origin: settings.serverOrigin, renewSig, socket })
   throw new Error(`real-time provider "${provider}" is not built into this app`)
 }
 

@@ -12,6 +12,7 @@ import { releaseFile, toAbsolutePath } from '@/platform/files'
 import { COMPRESSED_MAX_BYTES, chooseImage, chooseVideo, compressImage, createCanvas, getImageInfo, type PictureCanvas, type WatermarkContext } from '@/platform/mediaPicker'
 import { ugcUpload } from './index.ts'
 import { UGC_EVENTS, type UgcMediaEvent, type UgcVideoEvent } from './types.ts'
+import { CIRCLE_PICTURES_MAX } from '#common/textLimits'
 
 export interface UploadState {
   signature: string
@@ -48,7 +49,7 @@ export interface MediaUploader {
 }
 
 export const SIGNATURE_PROCEDURE = '动图'
-export const POST_PICTURES_MAX = 5
+export const POST_PICTURES_MAX = CIRCLE_PICTURES_MAX
 /** The picture size limit; the web picker compresses a bigger picture under it when it is picked. */
 export const PICTURE_MAX_BYTES = COMPRESSED_MAX_BYTES
 export const VIDEO_MAX_BYTES = 20_000_000

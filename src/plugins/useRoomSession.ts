@@ -15,6 +15,7 @@ import { settings } from '@/config/settings'
 import { onBackPress, onUnload } from '@/platform/page'
 import { modal } from '@/platform/feedback'
 import { createRoomPlugins } from './index.ts'
+import { takeWarmSig } from './warmRoom.ts'
 import type { Callback, ImGroupEvent, ImMessageEvent, RoomPlugins, TrtcPlugin } from './types.ts'
 
 const DOC_PATH = '/velmo/doc'
@@ -90,9 +91,13 @@ export function useRoomSession(options: RoomSessionOptions) {
   onUnload(stop)
   onBeforeUnmount(stop)
 
-  /** Asks for the signature; on code 0 keeps it and enters. Without one the room stays silent. */
+  /**
+   * Asks for the signature (or takes the request the room's tap started); on code 0 keeps it and
+   * enters. Without one the room stays silent.
+   */
   function signIn() {
-    options.api.post('/api/AppB/genUserSig').then(
+    const asked = takeWarmSig() ?? options.api.post('/api/AppB/genUserSig')
+    asked.then(
       (reply) => {
         if (!isOk(reply) || gone) return
         userSig.value = text(reply.data)

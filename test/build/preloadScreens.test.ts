@@ -14,8 +14,8 @@ const bundle = Object.fromEntries(
   [
     chunk('assets/index.js', ['/app/src/main.ts'], ['assets/vue.js'], ['assets/index.css'], true),
     chunk('assets/vue.js', ['/app/node_modules/vue/index.js']),
-    // the launch's screens share one chunk
-    chunk('assets/launch.js', ['/app/src/pages/guide/guide.vue', '/app/src/pages/login/code.vue'], ['assets/index.js', 'assets/vue.js', 'assets/field.js'], ['assets/launch.css']),
+    // the launch's screens share one chunk, which reaches vue.js only through field.js
+    chunk('assets/launch.js', ['/app/src/pages/guide/guide.vue', '/app/src/pages/login/code.vue'], ['assets/index.js', 'assets/field.js'], ['assets/launch.css']),
     chunk('assets/field.js', ['/app/node_modules/vant/es/field/index.mjs'], ['assets/vue.js'], ['assets/field.css']),
     chunk('assets/shell.js', ['/app/src/pages/tabbar/tabbar.vue'], ['assets/field.js'], ['assets/shell.css']),
   ].map((c) => [c.fileName, c]),
@@ -30,6 +30,10 @@ describe('the screens a launch passes through', () => {
     const files = filesOfScreens(bundle, ['src/pages/guide/guide.vue', 'src/pages/login/code.vue'])
     expect(files.scripts.sort()).toEqual(['/assets/field.js', '/assets/launch.js', '/assets/vue.js'])
     expect(files.styles.sort()).toEqual(['/assets/field.css', '/assets/launch.css'])
+  })
+
+  it('follows imports through the modules between, not only a screen\'s own', () => {
+    expect(filesOfScreens(bundle, ['src/pages/guide/guide.vue']).scripts).toContain('/assets/vue.js')
   })
 
   it('adds to the page only what it does not name yet, each in the mode the app fetches it (CORS)', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { mount, type DOMWrapper } from '@vue/test-utils'
 import CommentInput from '@/pages/circleDetail/CommentInput.vue'
-import { charCount, clipChars } from '../../server/src/shared/textLimits'
+import { charCount, clipChars } from '#common/textLimits'
 
 /** Types or pastes as a browser does: a field keeps no more UTF-16 units than its maxlength. */
 async function typeInto(field: Pick<DOMWrapper<HTMLInputElement>, 'element' | 'setValue'>, text: string) {

@@ -295,6 +295,20 @@ describe('live room: information and staff', () => {
     expect(body().querySelector('.live__panel')).toBeNull()
   })
 
+  it('drops a staff poll whose reply comes after a later poll\'s', async () => {
+    vi.useFakeTimers()
+    const { f } = await open({ sig: refused() })
+    await click('[data-action="info"]')
+    const late = f.server.hold('/api/AppA/GetDirectingList')
+    await vi.advanceTimersByTimeAsync(5000)
+    f.server.once('/api/AppA/GetDirectingList', staffList([staff(503)], { onlines: 30 }))
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(infoRows().slice(4)).toEqual([['在线客服', '1人'], ['在线观众', '30人']])
+    late.release(staffList([staff(501), staff(502), staff(504)], { onlines: 5 }))
+    await settle()
+    expect(infoRows().slice(4)).toEqual([['在线客服', '1人'], ['在线观众', '30人']])
+  })
+
   it('a refused room information still shows the broadcaster\'s name, and no rows', async () => {
     await open({ info: { code: 1, msg: '无', data: { name: '主播小李' } } })
     expect(body().querySelector('.live__host-name')?.textContent).toBe('主播小李')

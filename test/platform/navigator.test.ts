@@ -197,6 +197,28 @@ describe('a screen whose code failed to load', () => {
     expect(net.fetched.at(-1)!.startsWith(`${CHUNK}?`)).toBe(true)
   })
 
+  it('tells a route that a navigation to it starts, with its query, before its code has arrived', async () => {
+    const seen: string[] = []
+    let arrive: (c: { default: ReturnType<typeof screen> }) => void = () => {}
+    const log: string[] = []
+    const stack = new PageStack({
+      routes: {
+        'pages/a/a': { load: async () => screen('a', log) },
+        'pages/b/b': { load: () => new Promise((resolve) => (arrive = resolve)), opening: (query) => seen.push(JSON.stringify(query)) },
+      },
+    })
+    mount(App, { props: { stack }, attachTo: document.body })
+    await stack.relaunch('/pages/a/a')
+    expect(seen).toEqual([])
+    const pushed = stack.push('/pages/b/b?liveid=3')
+    await settle()
+    expect(seen).toEqual(['{"liveid":"3"}'])
+    expect(routes(stack)).toEqual(['pages/a/a'])
+    arrive({ default: screen('b', log) })
+    await pushed
+    expect(routes(stack)).toEqual(['pages/a/a', 'pages/b/b'])
+  })
+
   it.each([
     ['Chromium', `Failed to fetch dynamically imported module: ${CHUNK}`, CHUNK],
     ['Firefox', `error loading dynamically imported module: ${CHUNK}`, CHUNK],

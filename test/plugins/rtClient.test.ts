@@ -71,6 +71,17 @@ describe('the real-time client', () => {
     expect(at(1)).toEqual([625, 1250, 2500, 5000, 10000, 12500, 12500])
   })
 
+  it('a socket handed over already open (opened before the signature was known) proves itself at once', async () => {
+    const early = new FakeSocket('ws://app.test/rt')
+    early.readyState = 1
+    const client = createRtClient({ origin: 'http://app.test', userSig: 'sig-1', socket: () => early })
+    expect(early.sent).toEqual([{ op: 'auth', userSig: 'sig-1', id: 1 }])
+    early.answer('auth', { code: 0, userId: '7' })
+    await client.ready
+    expect(client.state).toBe('open')
+    client.close()
+  })
+
   it('after a drop: pending and new requests fail at once, it connects again after the pause, proves itself, restores its name and groups, then says so', async () => {
     const delays: number[] = []
     const { client, events } = await connected({ retryDelay: (attempt) => (delays.push(attempt), 100) })

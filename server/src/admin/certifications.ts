@@ -4,7 +4,7 @@ import { createAuditTrail, TOOL_ACTOR, type Actor } from '../db/audit.ts'
 import type { Db } from '../db/index.ts'
 import { createMessages } from '../db/messages.ts'
 import type { Clock } from '../services/clock.ts'
-import { formatDateTime } from '../services/dates.ts'
+import { formatDateTime } from '#common/chinaTime'
 import { SalesSideError } from '../services/salesSide.ts'
 
 export const REASON_MAX = 100

@@ -8,7 +8,7 @@ import { checkLink, createMessages, linkTypeOf, MessageLinkError } from '../db/m
 import { createRoomVisits } from '../db/roomVisits.ts'
 import { createUsers } from '../db/users.ts'
 import type { Clock } from '../services/clock.ts'
-import { formatDateTime } from '../services/dates.ts'
+import { formatDateTime } from '#common/chinaTime'
 import { SalesSideError } from '../services/salesSide.ts'
 
 export type NoticeTarget = { kind: 'mobile'; tel: string } | { kind: 'city'; cityId: number } | { kind: 'all' }

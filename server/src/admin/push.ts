@@ -9,7 +9,7 @@ import { createAuditTrail, TOOL_ACTOR, type Actor } from '../db/audit.ts'
 import type { Db } from '../db/index.ts'
 import { createPushOutbox } from '../db/push.ts'
 import { createUsers } from '../db/users.ts'
-import { checkPushPayload, type PushPayload } from '../shared/pushPayload.ts'
+import { checkPushPayload, type PushPayload } from '#common/pushPayload'
 import type { Clock } from '../services/clock.ts'
 import { publishRelease, UPDATE_MSG_MAX, versionCode } from '../services/update.ts'
 

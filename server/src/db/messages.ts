@@ -1,4 +1,4 @@
-import { isScreenLink } from '../shared/screens.ts'
+import { isScreenLink } from '#common/screens'
 import type { Db } from './index.ts'
 
 /** 0 no link, 1 a screen of the app (a route below pages/), 2 a web page. */

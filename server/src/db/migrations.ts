@@ -727,6 +727,29 @@ export const migrations: readonly Migration[] = [
       `)
     },
   },
+  {
+    name: 'broker list versions',
+    up(db) {
+      // What a broker adds to his city's list (his follows and the people he reported to each
+      // project) is kept in memory beside it, and read again only when his version moves. The
+      // rows stay when a broker goes, so that an id given again goes on from the version it had.
+      const bump = (broker: string) =>
+        `INSERT INTO broker_list_versions (broker_id, version) VALUES (${broker}, 1) ON CONFLICT (broker_id) DO UPDATE SET version = version + 1;`
+      db.exec(`
+        CREATE TABLE broker_list_versions (
+          broker_id INTEGER PRIMARY KEY,
+          version   INTEGER NOT NULL
+        );
+        CREATE TRIGGER follows_listed AFTER INSERT ON follows BEGIN ${bump('NEW.user_id')} END;
+        CREATE TRIGGER follows_relisted AFTER UPDATE ON follows BEGIN ${bump('OLD.user_id')} ${bump('NEW.user_id')} END;
+        CREATE TRIGGER follows_unlisted AFTER DELETE ON follows BEGIN ${bump('OLD.user_id')} END;
+        CREATE TRIGGER customer_counts_listed AFTER INSERT ON project_customer_counts BEGIN ${bump('NEW.broker_id')} END;
+        CREATE TRIGGER customer_counts_relisted AFTER UPDATE ON project_customer_counts
+        BEGIN ${bump('OLD.broker_id')} ${bump('NEW.broker_id')} END;
+        CREATE TRIGGER customer_counts_unlisted AFTER DELETE ON project_customer_counts BEGIN ${bump('OLD.broker_id')} END;
+      `)
+    },
+  },
 ]
 
 /**

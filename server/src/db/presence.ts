@@ -1,9 +1,5 @@
+import { PRESENCES, type Presence } from '#common/presence'
 import type { Db } from './index.ts'
-
-/** Whether a staff member takes brokers' service calls: on duty, in a call, or away. */
-export type Presence = 'offline' | 'online' | 'busy'
-
-export const PRESENCES: readonly Presence[] = ['offline', 'online', 'busy']
 
 /** Staff members' duty states; a missing row reads as offline. */
 export function createStaffPresence(db: Db) {

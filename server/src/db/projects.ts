@@ -126,14 +126,30 @@ const PROJECT_FIELDS = `p.company_code AS companyCode, p.city_id AS cityId, p.ti
 
 const offsetOf = ({ page, rows }: Page): number => (page - 1) * rows
 
-/** Up to this many codes, a broker's own part is read for those projects only; past it, whole. */
-const OWN_PART_BY_CODE_MAX = 100
-
 /** A city's rows as kept, with the version of the city they were read at. */
 interface KeptCity {
   version: number
   rows: readonly CityProject[]
 }
+
+/** A broker's own part as kept, with the version of his part it was read at. */
+interface KeptOwnPart {
+  version: number
+  own: OwnPart
+  /** Its follows and counts together: what it weighs among the kept parts. */
+  size: number
+}
+
+/** Follows and counts kept of all brokers together; the part used longest ago goes first. */
+const OWN_PARTS_KEPT_ENTRIES = 200_000
+
+/** A city's rows and the broker's own part, as the lists merge them. */
+export interface Listed {
+  rows: readonly CityProject[]
+  own: OwnPart
+}
+
+const NO_ROWS: readonly CityProject[] = []
 
 export function createProjects(db: Db) {
   const cityVersion = db.prepare<[number], number>(`SELECT version FROM project_list_versions WHERE city_id = ?`).pluck()
@@ -143,19 +159,18 @@ export function createProjects(db: Db) {
   )
   const liveCodes = db.prepare<[], string>(`SELECT company_code FROM live_rooms WHERE state = 1`).pluck()
   const followsOf = db.prepare<[number], string>(`SELECT company_code FROM follows WHERE user_id = ?`).pluck()
-  const followsAmong = db.prepare<[number, string], string>(
-    `SELECT company_code FROM follows WHERE user_id = ? AND company_code IN (SELECT value FROM json_each(?))`,
-  ).pluck()
   // as [code, customers] pairs, the entries of the map they go into
   const countsOf = db
     .prepare<[number], [string, number]>(`SELECT company_code, customers FROM project_customer_counts WHERE broker_id = ?`)
     .raw()
-  const countsAmong = db
-    .prepare<[number, string], [string, number]>(
-      `SELECT company_code, customers FROM project_customer_counts
-       WHERE broker_id = ? AND company_code IN (SELECT value FROM json_each(?))`,
+  // both versions in one read: what a page of the list costs besides the kept rows
+  const versionsOf = db
+    .prepare<[number, number], [number | null, number | null]>(
+      `SELECT (SELECT version FROM project_list_versions WHERE city_id = ?),
+              (SELECT version FROM broker_list_versions WHERE broker_id = ?)`,
     )
     .raw()
+  const ownVersion = db.prepare<[number], number>(`SELECT version FROM broker_list_versions WHERE broker_id = ?`).pluck()
   const kept = new Map<number, KeptCity>()
   // read in one transaction, so that the rows are those of the version they are kept with
   const readCity = db.transaction((city: number): KeptCity => {
@@ -173,8 +188,7 @@ export function createProjects(db: Db) {
    * The projects of a city in their order, as every broker sees them: built once, and again
    * after a write moved the city's version.
    */
-  function ofCity(city: number): readonly CityProject[] {
-    const version = cityVersion.get(city) ?? 0
+  function ofCity(city: number, version = cityVersion.get(city) ?? 0): readonly CityProject[] {
     let entry = kept.get(city)
     if (entry?.version !== version) {
       entry = readCity(city)
@@ -183,13 +197,46 @@ export function createProjects(db: Db) {
     return entry.rows
   }
 
-  /** The broker's follows and report counts, for the projects of `codes` or, without, for all. */
-  function ownPart(uid: number, codes?: readonly string[]): OwnPart {
-    if (codes?.length === 0) return { follows: new Set(), reports: new Map() }
-    const some = codes !== undefined && codes.length <= OWN_PART_BY_CODE_MAX ? JSON.stringify(codes) : null
-    const follows = some === null ? followsOf.all(uid) : followsAmong.all(uid, some)
-    const counts = some === null ? countsOf.all(uid) : countsAmong.all(uid, some)
-    return { follows: new Set(follows), reports: new Map(counts) }
+  /** The broker's follows and report counts, of the projects of every city. */
+  function ownPart(uid: number): OwnPart {
+    return { follows: new Set(followsOf.all(uid)), reports: new Map(countsOf.all(uid)) }
+  }
+
+  const keptOwn = new Map<number, KeptOwnPart>()
+  let keptOwnSize = 0
+  const readOwn = db.transaction((uid: number): KeptOwnPart => {
+    const version = ownVersion.get(uid) ?? 0
+    const own = ownPart(uid)
+    return { version, own, size: own.follows.size + own.reports.size }
+  })
+
+  /** The broker's own part as kept, read again after a write moved his version. */
+  function keptOwnPart(uid: number, version: number): OwnPart {
+    let entry = keptOwn.get(uid)
+    if (entry) {
+      keptOwn.delete(uid)
+      keptOwnSize -= entry.size
+      if (entry.version !== version) entry = undefined
+    }
+    entry ??= readOwn(uid)
+    // the latest used last, so that the first is the one to go
+    keptOwn.set(uid, entry)
+    keptOwnSize += entry.size
+    for (const [broker, oldest] of keptOwn) {
+      if (keptOwnSize <= OWN_PARTS_KEPT_ENTRIES || broker === uid) break
+      keptOwn.delete(broker)
+      keptOwnSize -= oldest.size
+    }
+    return entry.own
+  }
+
+  /**
+   * The city's kept rows and the broker's kept part, each read again only when its version moved:
+   * one read of both versions when neither did.
+   */
+  function listed(uid: number, city: number | null): Listed {
+    const [cityAt, ownAt] = versionsOf.get(city ?? 0, uid) ?? [null, null]
+    return { rows: city === null ? NO_ROWS : ofCity(city, cityAt ?? 0), own: keptOwnPart(uid, ownAt ?? 0) }
   }
   const followed = db.prepare<{ uid: number; city: number; rows: number; offset: number }, Stored<ProjectListItem>>(
     `SELECT ${LIST_FIELDS} FROM follows fw JOIN projects p ON p.company_code = fw.company_code ${REPORT_COUNTS}
@@ -225,12 +272,12 @@ export function createProjects(db: Db) {
   return {
     ofCity,
     ownPart,
+    listed,
     /** The projects of a city in their order, those whose name, alias or address holds `keyword`. */
     list(uid: number, city: number, keyword: string, page: Page): ProjectListItem[] {
-      const rows = ofCity(city)
+      const { rows, own } = listed(uid, city)
       const offset = offsetOf(page)
       const shown = (keyword === '' ? rows : rows.filter((row) => matchesKeyword(row, keyword))).slice(offset, offset + page.rows)
-      const own = ownPart(uid, shown.map((row) => row.companyCode))
       return shown.map((row) => withOwnPart(row, own))
     },
     /** The projects of a city the broker follows, the latest followed first. */

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { createSmsCodeStore } from '../db/smsCodes.ts'
-import { dayOf } from '../services/dates.ts'
+import { dayOf } from '#common/chinaTime'
 import { createSessionCheck, type SessionCheck } from '../services/sessionCheck.ts'
 import { localSmsProvider, type SmsProvider } from '../services/sms.ts'
 import { createSmsCodes, type SmsCodes } from '../services/smsCodes.ts'

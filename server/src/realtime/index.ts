@@ -23,11 +23,15 @@ import {
   RT_SERVER_ERROR,
   RT_TOO_MANY,
   RT_UNAUTHORIZED,
+  RT_CLIENT_PROTOCOL_PREFIX,
+  RT_PROTOCOL_SIGNED,
+  RT_SIG_PROTOCOL_PREFIX,
+  RT_UPGRADE_AUTH_ID,
   streamIdOf,
   VOICE_GROUP_PATTERN,
   type RtFrameId,
   type RtOp,
-} from '../shared/realtimeProtocol.ts'
+} from '#common/realtimeProtocol'
 import {
   createMessaging,
   MSG_SERVER_ERROR,
@@ -248,7 +252,10 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     if (media) await media.close()
   })
 
-  await app.register(websocket, { options: { maxPayload: limits.frameMax } })
+  await app.register(websocket, {
+    // a client that carries its signature in the upgrade is told that it was taken
+    options: { maxPayload: limits.frameMax, handleProtocols: (protocols) => (protocols.has(RT_PROTOCOL_SIGNED) ? RT_PROTOCOL_SIGNED : false) },
+  })
 
   app.get(REALTIME_PATH, { websocket: true, config: { public: true } }, (socket, request) => {
     sockets.add(socket)
@@ -382,6 +389,18 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
         fail(msg, error)
       }
     })
+
+    if (socket.protocol === RT_PROTOCOL_SIGNED) {
+      const offered = String(request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim())
+      const carried = offered.find((p) => p.startsWith(RT_SIG_PROTOCOL_PREFIX))?.slice(RT_SIG_PROTOCOL_PREFIX.length) ?? ''
+      const client = offered.find((p) => p.startsWith(RT_CLIENT_PROTOCOL_PREFIX))?.slice(RT_CLIENT_PROTOCOL_PREFIX.length)
+      const msg: Frame = { op: 'auth', id: RT_UPGRADE_AUTH_ID, userSig: carried, ...(client ? { client } : {}) }
+      proving = true
+      prove(msg).catch((error: unknown) => {
+        proving = false
+        fail(msg, error)
+      })
+    }
 
     /** The connection is over (closed, or replaced by its client's newer one: `terminate`). */
     const closed = (code: number, terminate = false): void => {

@@ -15,7 +15,7 @@ import {
   type RtGroupMessage,
   type RtMember,
   type RtReply,
-} from '../shared/realtimeProtocol.ts'
+} from '#common/realtimeProtocol'
 
 /**
  * The messaging side of the real-time service, without a network: connections, groups and their

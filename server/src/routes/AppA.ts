@@ -3,7 +3,7 @@ import { ApiError, ok } from '../envelope.ts'
 import { wholeNumber } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
 import { formOf } from '../plugins/forms.ts'
-import { formatDateTime, startOfDay } from '../services/dates.ts'
+import { formatDateTime, startOfDay } from '#common/chinaTime'
 import { defineArea } from './area.ts'
 
 export const MSG_NO_MESSAGE = '消息不存在'

@@ -5,23 +5,35 @@ import type { User } from '../db/users.ts'
 import { ApiError, ok, unauthorized, type Envelope } from '../envelope.ts'
 import { mobile, oneOf, password, smsCode, text, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
-import { BOOKING_REASON_MAX, MSG_BOOKING_REASON_TOO_LONG, MSG_ROOM_PASSWORD_TOO_LONG, ROOM_PASSWORD_MAX } from '../shared/textLimits.ts'
+import { BOOKING_REASON_MAX, MSG_BOOKING_REASON_TOO_LONG, MSG_ROOM_PASSWORD_TOO_LONG, ROOM_PASSWORD_MAX } from '#common/textLimits'
 import { formOf } from '../plugins/forms.ts'
 import { brokerFields, createRegistration, MSG_REGISTERED } from '../services/brokers.ts'
-import { parseDateTime } from '../services/dates.ts'
+import { parseDateTime } from '#common/chinaTime'
 import { liveNowFields, liveRoomFields, replayFields } from '../services/liveRooms.ts'
 import { verifyDecoy, verifyPassword } from '../services/passwords.ts'
-import { matchesKeyword, withOwnPart } from '../db/projects.ts'
-import { BIG_REPLY_ROWS, clientGone, STREAMED_LIST_COMPRESSION, envelopeStream, sendStream } from '../services/bigReplies.ts'
+import {
+  BIG_REPLY_ROWS,
+  clientGone,
+  compressedStream,
+  createKeptReplies,
+  envelopeStream,
+  listEncodingOf,
+  sendCompressed,
+  sendJson,
+  sendStream,
+  STREAMED_LIST_COMPRESSION,
+} from '../services/bigReplies.ts'
 import {
   cityListPieces,
   factSheetFields,
+  listJson,
   listPieces,
   paging,
   PROJECT_ROW,
   projectCode,
   projectOfRequest,
   projectRowFields,
+  searched,
   staffRef,
   VIDEO_ROW,
   videoRowFields,
@@ -32,6 +44,9 @@ import { absoluteUrl, originOf } from '../services/urls.ts'
 import { defineArea } from './area.ts'
 
 const MSG_NOT_REGISTERED = '该手机号未注册'
+
+/** Compressed project pickers kept of all brokers together. */
+const PICKERS_KEPT_BYTES = 32 * 1024 * 1024
 
 const pushClientId = text({ max: 128, trim: true })
 
@@ -81,6 +96,8 @@ export default defineArea('AppB', (api) => {
   const registration = createRegistration({ db, users, smsCodes, clock })
   const signInLimit = { onRequest: api.rateLimits.signIn }
   const codeLimit = { onRequest: api.rateLimits.code }
+  // each broker's latest project picker as sent: about 45 KiB each for a city of 4,000 projects
+  const pickers = createKeptReplies(PICKERS_KEPT_BYTES)
 
   async function startSession(request: FastifyRequest, user: User, appid: string): Promise<Envelope> {
     if (appid !== '') users.setPushClientId(user.id, appid)
@@ -147,26 +164,29 @@ export default defineArea('AppB', (api) => {
     return ok('', { data: rooms.map((room) => liveRoomFields(room, origin)) })
   })
 
-  // the rows every broker of the city shares are kept; a page of them gets the broker's own part
-  // for its rows, the whole list (the pickers ask for 10000 rows) is streamed in its turn
+  // the rows every broker of the city shares are kept and so is each broker's own part; a page is
+  // written from their kept pieces, the whole list (the pickers ask for 10000 rows) is streamed in its turn
   api.post('/GetLouPanList', { config: { form: { keyword, ...paging } }, compress: STREAMED_LIST_COMPRESSION, schema: listReply(PROJECT_ROW) }, async (request, reply) => {
     const form = formOf(request)
     const { uid, city } = authOf(request)
     const origin = originOf(request)
-    const all = city === null ? [] : projects.ofCity(city)
-    const found = form.keyword === '' ? all : all.filter((project) => matchesKeyword(project, form.keyword))
+    const { rows: all, own } = projects.listed(uid, city)
+    const found = searched(all, form.keyword)
     const offset = (form.page - 1) * form.rows
     const shown = found.slice(offset, offset + form.rows)
-    if (shown.length < BIG_REPLY_ROWS) {
-      const own = projects.ownPart(uid, shown.map((project) => project.companyCode))
-      return ok('', { data: shown.map((project) => projectRowFields(withOwnPart(project, own), origin)) })
-    }
+    if (shown.length < BIG_REPLY_ROWS) return sendJson(reply, listJson(shown, own, origin))
+    // the whole list as kept (what the pickers ask for) is written mostly from shared pieces, and
+    // kept as compressed until the city's rows or the broker's part move
+    const whole = shown.length === all.length
+    const encoding = whole ? listEncodingOf(request) : null
+    const from = [all, own, origin, encoding]
+    const kept = encoding === null ? null : pickers.get(uid, from)
+    if (kept && encoding !== null) return sendCompressed(reply, kept, encoding)
     const release = await api.bigReplies.enter(uid, clientGone(reply))
     reply.raw.once('close', release)
-    const own = projects.ownPart(uid)
-    // the whole list as kept (what the pickers ask for) is written mostly from shared pieces
-    const whole = shown.length === all.length
-    return sendStream(reply, envelopeStream(whole ? cityListPieces(all, own, origin) : listPieces(shown, own, origin), release))
+    if (encoding === null) return sendStream(reply, envelopeStream(whole ? cityListPieces(all, own, origin) : listPieces(shown, own, origin), release))
+    const stream = envelopeStream(cityListPieces(all, own, origin), release)
+    return sendCompressed(reply, compressedStream(stream, encoding, (bytes) => pickers.keep(uid, from, bytes)), encoding)
   })
 
   api.post('/MyFollowList', { config: { form: paging }, schema: listReply(PROJECT_ROW) }, (request) => {

@@ -7,12 +7,12 @@ import { text, wholeNumber, type Field } from '../forms.ts'
 import { createCircle, type CirclePostRow, type CommentRow } from '../db/circle.ts'
 import { authOf, sessionOf } from '../plugins/auth.ts'
 import { formOf } from '../plugins/forms.ts'
-import { formatDateTime } from '../services/dates.ts'
+import { formatDateTime } from '#common/chinaTime'
 import { paging } from '../services/projects.ts'
 import { createStoredMedia } from '../services/storedMedia.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
 import { defineArea } from './area.ts'
-import { COMMENT_MAX, CIRCLE_TITLE_MAX as TITLE_MAX, CIRCLE_DESCRIBE_MAX as DESCRIBE_MAX } from '../shared/textLimits.ts'
+import { CIRCLE_PICTURES_MAX, COMMENT_MAX, CIRCLE_TITLE_MAX as TITLE_MAX, CIRCLE_DESCRIBE_MAX as DESCRIBE_MAX } from '#common/textLimits'
 import { MSG_UNKNOWN_CITY } from './User.ts'
 
 export const MSG_NO_POST = '动态不存在或已删除'
@@ -37,7 +37,6 @@ export const MSG_PICTURE_COUNT = '图片动态需要1到5张图片'
 
 /** Longest comment or reply, title and description, in characters: the app's inputs count the same way. */
 export { COMMENT_MAX, TITLE_MAX, DESCRIBE_MAX }
-export const PICTURES_MAX = 5
 
 /** Cover of a video post sent without a poster picture. */
 export const VIDEO_PLACEHOLDER_COVER = '/demo/circle/video-cover.png'
@@ -192,7 +191,7 @@ export default defineArea('Common', (api) => {
       const fileType = form.FileType as 1 | 2
       const wanted = fileType === 1 ? 'video' : 'picture'
       if (fileType === 1 && media.length !== 1) throw new ApiError(MSG_ONE_VIDEO)
-      if (fileType === 2 && (media.length < 1 || media.length > PICTURES_MAX)) throw new ApiError(MSG_PICTURE_COUNT)
+      if (fileType === 2 && (media.length < 1 || media.length > CIRCLE_PICTURES_MAX)) throw new ApiError(MSG_PICTURE_COUNT)
       if (media.some((row) => row.kind !== wanted)) throw new ApiError(fileType === 1 ? MSG_ONE_VIDEO : MSG_PICTURE_COUNT)
       // a video post shows the poster stored with its video, or the one sent as `Cover`
       let cover = fileType === 2 ? media[0].url : (media[0].posterUrl ?? VIDEO_PLACEHOLDER_COVER)

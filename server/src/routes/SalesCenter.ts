@@ -1,6 +1,6 @@
 import { ok } from '../envelope.ts'
 import { text } from '../forms.ts'
-import { formatDateTime } from '../services/dates.ts'
+import { formatDateTime } from '#common/chinaTime'
 import { MSG_NO_PROJECT, projectCode, projectOfRequest } from '../services/projects.ts'
 import { DEFAULT_CHOICES } from '../services/reports.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'

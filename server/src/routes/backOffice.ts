@@ -22,8 +22,8 @@ import { ApiError, ok } from '../envelope.ts'
 import { file, matching, mobile, oneOf, text, wholeNumber } from '../forms.ts'
 import { readUpload } from '../plugins/bodies.ts'
 import { formOf } from '../plugins/forms.ts'
-import { checkPushPayload } from '../shared/pushPayload.ts'
-import { formatDateTime } from '../services/dates.ts'
+import { checkPushPayload } from '#common/pushPayload'
+import { chinaMoment, formatDateTime, parseDateTime } from '#common/chinaTime'
 import { createSalesSide, SalesSideError, type Acting } from '../services/salesSide.ts'
 import { createModeration } from '../services/moderation.ts'
 import { staffOf } from '../services/staffAuth.ts'
@@ -54,16 +54,11 @@ const day = optional(/\d{4}-\d{2}-\d{2}/, MSG_DATE)
 const customer = text({ max: 20, trim: true })
 const dealState = optional(new RegExp(DEAL_STATES.join('|')), '成交单状态有误')
 
-const CST_OFFSET_MS = 8 * 3_600_000
-
-/** The first moment of a China day "YYYY-MM-DD" (plus `days`), or undefined for empty text. */
+/** The first moment of a China day "YYYY-MM-DD" (plus `days`: China time has no daylight saving), or undefined for empty text. */
 function dayStart(value: string, days = 0): number | undefined {
   if (value === '') return undefined
-  const [y, m, d] = value.split('-').map(Number)
-  const moment = Date.UTC(y, m - 1, d + days) - CST_OFFSET_MS
-  const check = new Date(Date.UTC(y, m - 1, d))
-  if (check.getUTCFullYear() !== y || check.getUTCMonth() !== m - 1 || check.getUTCDate() !== d) throw new ApiError(MSG_DATE)
-  return moment
+  if (parseDateTime(`${value} 00:00:00`) === null) throw new ApiError(MSG_DATE)
+  return chinaMoment(value) + days * 86_400_000
 }
 
 const reportFields = (r: Report) => ({

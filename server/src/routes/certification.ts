@@ -4,10 +4,11 @@ import { ApiError, ok } from '../envelope.ts'
 import { text, wholeNumber, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
 import { formOf } from '../plugins/forms.ts'
-import { dayOf } from '../services/dates.ts'
+import { dayOf } from '#common/chinaTime'
 import { createStoredMedia } from '../services/storedMedia.ts'
 import { absoluteUrl, originOf } from '../services/urls.ts'
-import { isIdentityCard, MSG_CARD_BAD, MSG_NAME_EMPTY, normaliseIdentityCard } from '../shared/identityCard.ts'
+import { CERT_REMARKS_MAX, MSG_CERT_REMARKS_TOO_LONG } from '#common/textLimits'
+import { isIdentityCard, MSG_CARD_BAD, MSG_NAME_EMPTY, normaliseIdentityCard } from '#common/identityCard'
 import { defineArea } from './area.ts'
 
 export const MSG_VERIFIED = '认证成功'
@@ -21,13 +22,11 @@ export const MSG_APPLIED = '发布成功'
 export const MSG_NO_PICTURE = '请添加图片'
 export const MSG_BAD_PICTURE = '上传的图片有误,请重新上传'
 export const MSG_TOO_MANY_PICTURES = '最多上传3张图片'
-export const MSG_REMARKS_TOO_LONG = '认证备注最多30个字'
 export const MSG_ONLY_NEW = '认证申请提交后不能修改'
 export const MSG_UNDER_REVIEW = '您的认证申请正在审核中,请耐心等待'
 export const MSG_ALREADY_PROFESSIONAL = '您已是专业经纪人'
 
 export const NAME_MAX = 20
-export const REMARKS_MAX = 30
 export const PICTURES_MAX = 3
 
 /** A list joined with ","; empty parts are kept so that the counts of two lists can be compared. */
@@ -105,7 +104,7 @@ export default defineArea('Common', (api) => {
           Id: wholeNumber({ message: MSG_ONLY_NEW, min: 0, max: 0, fallback: 0 }),
           Url: joined(2000),
           FileId: joined(500),
-          Remarks: text({ max: REMARKS_MAX, trim: true, tooLong: MSG_REMARKS_TOO_LONG }),
+          Remarks: text({ max: CERT_REMARKS_MAX, trim: true, tooLong: MSG_CERT_REMARKS_TOO_LONG }),
         },
       },
       onRequest: api.writeLimit('certification'),

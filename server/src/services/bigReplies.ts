@@ -1,6 +1,7 @@
-import { Readable } from 'node:stream'
-import { constants } from 'node:zlib'
-import type { FastifyReply, RouteShorthandOptions } from 'fastify'
+import { pipeline, Readable, Transform } from 'node:stream'
+import { constants, createBrotliCompress, createGzip } from 'node:zlib'
+import { negotiate } from '@fastify/accept-negotiator'
+import type { FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify'
 import { ApiError, CODE_TOO_MANY_REQUESTS } from '../envelope.ts'
 import { API_COMPRESS_MIN_BYTES } from '../plugins/compression.ts'
 
@@ -175,3 +176,106 @@ export function* joinedPieces(pieces: Iterable<string>): Generator<string> {
 export function sendStream(reply: FastifyReply, stream: Readable): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(stream)
 }
+
+/** Sends a list already written as JSON, with the type of the JSON replies. */
+export function sendJson(reply: FastifyReply, json: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(json)
+}
+
+export type ListEncoding = 'br' | 'gzip'
+
+const LIST_ENCODINGS: ListEncoding[] = ['br', 'gzip']
+
+/** The compression of a streamed list for this client, chosen as for every other reply; null for none. */
+export function listEncodingOf(request: FastifyRequest): ListEncoding | null {
+  const header = request.headers['accept-encoding']
+  if (typeof header !== 'string') return null
+  // "*" and the alias "x-gzip" are taken as gzip, as the compression of the other replies takes them
+  return negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), LIST_ENCODINGS) as ListEncoding | null
+}
+
+/** A compressed reply is kept up to this size; a larger one is only sent. */
+const KEPT_REPLY_MAX_BYTES = 1024 * 1024
+
+/**
+ * `source` compressed as `STREAMED_LIST_COMPRESSION` compresses it, piece by piece; once it is
+ * compressed to the end, `compressed` gets the whole of it (when not larger than a kept reply).
+ */
+export function compressedStream(source: Readable, encoding: ListEncoding, compressed: (bytes: Buffer) => void): Readable {
+  const zip = encoding === 'br' ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 1 } }) : createGzip()
+  const chunks: Buffer[] = []
+  let size = 0
+  const tap = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length
+      if (size <= KEPT_REPLY_MAX_BYTES) chunks.push(chunk)
+      done(null, chunk)
+    },
+    flush(done) {
+      if (size <= KEPT_REPLY_MAX_BYTES) compressed(Buffer.concat(chunks, size))
+      done()
+    },
+  })
+  // a failure or the client going away ends all three
+  pipeline(source, zip, tap, () => {})
+  return tap
+}
+
+/** Sends a reply compressed here (a stream or bytes), with the type of the JSON replies. */
+export function sendCompressed(reply: FastifyReply, body: Readable | Buffer, encoding: ListEncoding): FastifyReply {
+  return reply.header('Content-Encoding', encoding).header('Vary', 'accept-encoding').type('application/json; charset=utf-8').send(body)
+}
+
+/** What a kept reply was written from: objects held weakly, so that a reply kept of them does not keep them. */
+type Source = WeakRef<object> | string | number | boolean | null | undefined
+
+const sourceOf = (value: unknown): Source => (typeof value === 'object' && value !== null ? new WeakRef(value) : (value as Source))
+const sameSource = (kept: Source, value: unknown): boolean => (kept instanceof WeakRef ? kept.deref() === value : kept === value)
+
+/**
+ * Each broker's latest whole list as compressed, kept with what it was written from (compared
+ * by identity: the kept rows and parts are new objects once their version moved), so that asking
+ * again for what did not change costs one write of the kept bytes and no turn. At most `maxBytes`
+ * are kept; the list used longest ago goes first.
+ */
+export function createKeptReplies(maxBytes: number) {
+  const kept = new Map<number, { from: Source[]; bytes: Buffer }>()
+  let size = 0
+  const drop = (broker: number): void => {
+    const entry = kept.get(broker)
+    if (!entry) return
+    kept.delete(broker)
+    size -= entry.bytes.length
+  }
+  return {
+    /** The broker's kept reply, when it was written from exactly `from`. */
+    get(broker: number, from: readonly unknown[]): Buffer | null {
+      const entry = kept.get(broker)
+      if (!entry) return null
+      if (entry.from.length !== from.length || entry.from.some((source, at) => !sameSource(source, from[at]))) {
+        drop(broker)
+        return null
+      }
+      // the latest used last, so that the first is the one to go
+      kept.delete(broker)
+      kept.set(broker, entry)
+      return entry.bytes
+    },
+    keep(broker: number, from: readonly unknown[], bytes: Buffer): void {
+      drop(broker)
+      if (bytes.length > maxBytes) return
+      kept.set(broker, { from: from.map(sourceOf), bytes })
+      size += bytes.length
+      for (const oldest of kept.keys()) {
+        if (size <= maxBytes) break
+        drop(oldest)
+      }
+    },
+    /** Brokers and bytes kept. */
+    load(): { replies: number; bytes: number } {
+      return { replies: kept.size, bytes: size }
+    },
+  }
+}
+
+export type KeptReplies = ReturnType<typeof createKeptReplies>

@@ -9,7 +9,7 @@ import type { Messages } from '../db/messages.ts'
 import { BookingSettled, BOOKING_WAITING, type Booking, type Staff, type StaffStore } from '../db/staff.ts'
 import { ApiError } from '../envelope.ts'
 import type { Clock } from './clock.ts'
-import { momentOf } from './dates.ts'
+import { chinaMoment } from '#common/chinaTime'
 
 export const MSG_NO_BOOKING = '邀约不存在'
 export const MSG_BOOKING_SETTLED = '该邀约已处理'
@@ -47,7 +47,7 @@ export function createBookings({ db, store, messages, clock }: BookingsOptions) 
             livetype: booking.livetype,
             pwd: booking.password,
             liveName,
-            startedAt: momentOf(booking.liveTime),
+            startedAt: chinaMoment(booking.liveTime),
           })
           const privateNote = booking.password === null ? '' : `，直播间密码：${booking.password}`
           messages.add({

@@ -14,7 +14,7 @@ import type { User } from '../db/users.ts'
 import { ApiError } from '../envelope.ts'
 import type { WriteLimitSettings } from '../settings.ts'
 import type { Clock } from './clock.ts'
-import { startOfDay } from './dates.ts'
+import { startOfDay } from '#common/chinaTime'
 import { maskedTel, MSG_TAKEN, type ReportForm } from './reports.ts'
 
 export const MSG_REPORTS_TODAY = '今日报备次数已达上限，请明天再试'

@@ -1,5 +1,5 @@
 import { ROOM_ENDED, ROOM_LIVE, type LiveRoom } from '../db/liveRooms.ts'
-import { formatDateTime } from './dates.ts'
+import { formatDateTime } from '#common/chinaTime'
 import { absoluteUrl } from './urls.ts'
 
 const stateNames = { [ROOM_LIVE]: '直播中', [ROOM_ENDED]: '已结束' } as const

@@ -1,12 +1,12 @@
 import type { FastifyRequest } from 'fastify'
 import type { ProjectVideo } from '../db/projectMedia.ts'
-import type { CityProject, OwnPart, Project, ProjectListItem, Projects, StaffRef } from '../db/projects.ts'
+import { matchesKeyword, type CityProject, type OwnPart, type Project, type ProjectListItem, type Projects, type StaffRef } from '../db/projects.ts'
 import { ApiError } from '../envelope.ts'
 import { text, wholeNumber, type Field } from '../forms.ts'
 import { authOf } from '../plugins/auth.ts'
 import type { RowSchema } from '../replies.ts'
 import { ROWS_PER_PIECE } from './bigReplies.ts'
-import { formatDateTime } from './dates.ts'
+import { formatDateTime } from '#common/chinaTime'
 import { absoluteUrl } from './urls.ts'
 
 export const MSG_NO_PROJECT = '楼盘不存在'
@@ -145,6 +145,39 @@ export function* listPieces(rows: readonly CityProject[], own: OwnPart, origin: 
     const piece = rows.slice(at, at + ROWS_PER_PIECE).map((row) => projectRowJson(row, own, originJson)).join(',')
     yield at === 0 ? piece : `,${piece}`
   }
+}
+
+/** A list reply `{"code":0,"msg":"","data":[…]}` of a few rows, written from their kept pieces. */
+export function listJson(rows: readonly CityProject[], own: OwnPart, origin: string): string {
+  const originJson = originInJson(origin)
+  let out = '{"code":0,"msg":"","data":['
+  for (let at = 0; at < rows.length; at++) out += (at === 0 ? '' : ',') + projectRowJson(rows[at], own, originJson)
+  return `${out}]}`
+}
+
+/** Searches told apart kept beside a city's kept rows; past this many, they start again. */
+const SEARCHES_KEPT = 64
+
+const searchesOf = new WeakMap<readonly CityProject[], Map<string, readonly CityProject[]>>()
+
+/**
+ * The kept rows whose name, alias or address holds `keyword` (all of them for none), in their
+ * order; the latest searches are kept with the rows, so paging through one filters once.
+ */
+export function searched(rows: readonly CityProject[], keyword: string): readonly CityProject[] {
+  if (keyword === '') return rows
+  let searches = searchesOf.get(rows)
+  if (!searches) {
+    searches = new Map()
+    searchesOf.set(rows, searches)
+  }
+  let found = searches.get(keyword)
+  if (!found) {
+    if (searches.size >= SEARCHES_KEPT) searches.clear()
+    found = rows.filter((row) => matchesKeyword(row, keyword))
+    searches.set(keyword, found)
+  }
+  return found
 }
 
 /**

@@ -5,7 +5,7 @@
  */
 import webpush from 'web-push'
 import type { PushStore, Subscription } from '../db/push.ts'
-import { checkPushPayload, type PushPayload } from '../shared/pushPayload.ts'
+import { checkPushPayload, type PushPayload } from '#common/pushPayload'
 import type { Clock } from './clock.ts'
 import type { SendPushRequest } from './pushRequest.ts'
 import type { VapidKeys } from './vapid.ts'

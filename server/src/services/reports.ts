@@ -4,9 +4,9 @@ import type { Customer, Report, ReportListItem } from '../db/reports.ts'
 import { ApiError } from '../envelope.ts'
 import { text, type Field, type FormOf } from '../forms.ts'
 import type { RowSchema } from '../replies.ts'
-import { formatDateTime } from './dates.ts'
+import { formatDateTime } from '#common/chinaTime'
 import { absoluteUrl } from './urls.ts'
-import { IDENTITY_CHOICES, validateField, type FieldName } from '../shared/reportRules.ts'
+import { IDENTITY_CHOICES, validateField, type FieldName } from '#common/reportRules'
 
 export const MSG_NO_REPORT = '报备单不存在'
 export const MSG_NO_DEAL = '成交单不存在'
@@ -17,7 +17,7 @@ export const MSG_UNKNOWN_PERSON = '查询无此记录'
 /** The identity fields of a form when the project is not known yet. */
 export const DEFAULT_CHOICES = '1,2,3'
 
-export { ID_NUMBER } from '../shared/reportRules.ts'
+export { ID_NUMBER } from '#common/reportRules'
 
 /** A report is filed once and never edited, so the app always sends 0 (or nothing). */
 const newReportId: Field<0> = (raw, name) => {

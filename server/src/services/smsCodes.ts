@@ -2,7 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { SmsCodeStore, SmsPurpose } from '../db/smsCodes.ts'
 import { ApiError } from '../envelope.ts'
 import type { Clock } from './clock.ts'
-import { dayOf } from './dates.ts'
+import { dayOf } from '#common/chinaTime'
 import type { SmsProvider } from './sms.ts'
 
 export const CODE_TTL_MS = 5 * 60_000

@@ -1,17 +1,17 @@
 /**
- * The back office's calls: form fields in, the envelope out, under the staff member's console
- * token, through the app's transport (time-out, bodies that are not JSON) and parsers.
+ * The back office's calls: form fields in, the `data` or `msg` of a success out, through the
+ * console's store (its API client under the staff member's token); a refusal or a lost
+ * connection throws BackOfficeError with the message to show.
  */
-import { bearer, exchange, FORM, send, TransportError, type Fields, type Reply } from '@/net/http'
-import { isEnvelope, isOk, msgOf } from '@/net/parse'
-import { consoleToken, signedOut } from '../api'
+import { TransportError, type Envelope, type Fields, type Reply } from '@/net/http'
+import { isOk, msgOf } from '@/net/parse'
+import { post, upload as send } from '../store'
 
 export const MSG_NETWORK = '无法连接服务器，请检查网络'
 
 export class BackOfficeError extends Error {}
 
-/** The reply of a console endpoint; a refusal or a lost connection throws BackOfficeError with the message to show. */
-async function settle(reply: Promise<Reply>): Promise<unknown> {
+async function settle(reply: Promise<Reply>): Promise<Envelope> {
   let body: Reply
   try {
     body = await reply
@@ -19,25 +19,21 @@ async function settle(reply: Promise<Reply>): Promise<unknown> {
     if (error instanceof TransportError) throw new BackOfficeError(MSG_NETWORK)
     throw error
   }
-  if (isEnvelope(body) && body.code === 401) signedOut()
   if (!isOk(body)) throw new BackOfficeError(msgOf(body) || '服务器返回了无法识别的内容')
   return body
 }
 
 /** The `data` of a successful reply. */
 export async function call(path: string, fields: Fields = {}): Promise<unknown> {
-  const body = await settle(exchange('POST', `/api/Console/${path}`, fields, { 'Content-Type': FORM, Authorization: bearer(consoleToken.get()) }))
-  return (body as { data?: unknown }).data
+  return (await settle(post(path, fields))).data
 }
 
 /** The `msg` of a successful change. */
 export async function change(path: string, fields: Fields = {}): Promise<string> {
-  const body = await settle(exchange('POST', `/api/Console/${path}`, fields, { 'Content-Type': FORM, Authorization: bearer(consoleToken.get()) }))
-  return msgOf(body as Reply)
+  return msgOf(await settle(post(path, fields)))
 }
 
 /** A multipart upload (a file with its fields); the `msg` of a successful one. */
 export async function upload(path: string, form: FormData): Promise<string> {
-  const body = await settle(send(`/api/Console/${path}`, { method: 'POST', headers: { Authorization: bearer(consoleToken.get()) }, body: form }, 10 * 60_000))
-  return msgOf(body as Reply)
+  return msgOf(await settle(send(path, form)))
 }

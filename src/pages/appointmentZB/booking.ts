@@ -1,6 +1,6 @@
 /** The rules of the live booking form: time texts, the invitation's reason and the send check. */
 import { scalarOf, listOf, text } from '@/net/parse'
-import { BOOKING_REASON_MAX, charCount, MSG_BOOKING_REASON_TOO_LONG, MSG_ROOM_PASSWORD_TOO_LONG, ROOM_PASSWORD_MAX } from '../../../server/src/shared/textLimits'
+import { BOOKING_REASON_MAX, charCount, MSG_BOOKING_REASON_TOO_LONG, MSG_ROOM_PASSWORD_TOO_LONG, ROOM_PASSWORD_MAX } from '#common/textLimits'
 
 export type LiveType = '公开' | '私密'
 

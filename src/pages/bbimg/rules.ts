@@ -2,10 +2,10 @@
  * Input rules of the report form, as the form applies them. The table itself is shared with the
  * server, which checks a filed report against the same rules.
  */
-import { RULES, type FieldName, type Trigger } from '../../../server/src/shared/reportRules'
+import { RULES, type FieldName, type Trigger } from '#common/reportRules'
 
-export { CHINESE, DIGITS, ID_NUMBER, MOBILE, RULES, validateField } from '../../../server/src/shared/reportRules'
-export type { FieldName, Rule, Trigger } from '../../../server/src/shared/reportRules'
+export { CHINESE, DIGITS, ID_NUMBER, MOBILE, RULES, validateField } from '#common/reportRules'
+export type { FieldName, Rule, Trigger } from '#common/reportRules'
 
 /** What the last check of each rule of a field found, in rule order: true failed, false passed, undefined never checked. */
 export type RuleStates = readonly (boolean | undefined)[]

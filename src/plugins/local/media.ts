@@ -4,7 +4,7 @@
  * microphone, a voice member's microphone) or only receives (a viewer).
  */
 
-import type { MediaOp, RtDone, RtPayload, RtReply } from '../../../server/src/shared/realtimeProtocol.ts'
+import type { MediaOp, RtDone, RtPayload, RtReply } from '#common/realtimeProtocol'
 
 /** What media needs of the real-time client: its media requests, and (when it reconnects by itself) its link state and "lost"/"restored" events. */
 export interface MediaChannel {

@@ -14,14 +14,18 @@ import {
   RT_CLOSE_SESSION_ENDED,
   RT_CLOSE_SILENT,
   RT_CLOSE_UNAUTHORIZED,
+  RT_CLIENT_PROTOCOL_PREFIX,
+  RT_PROTOCOL_SIGNED,
+  RT_SIG_PROTOCOL_PREFIX,
   RT_UNAUTHORIZED,
+  RT_UPGRADE_AUTH_ID,
   type RtEvents,
   type RtGroupMessage,
   type RtMember,
   type RtOp,
   type RtPayload,
   type RtReply,
-} from '../../../server/src/shared/realtimeProtocol.ts'
+} from '#common/realtimeProtocol'
 
 export { REALTIME_PATH, type RtMember, type RtReply }
 
@@ -69,6 +73,8 @@ export interface RtClient {
 /** The part of a WebSocket the client uses (the browser's, or `ws` in Node). */
 interface SocketLike {
   readyState: number
+  /** The subprotocol the service selected ('' or absent: none). */
+  readonly protocol?: string
   send(data: string): void
   close(code?: number, reason?: string): void
   onopen: ((event: unknown) => void) | null
@@ -77,7 +83,8 @@ interface SocketLike {
   onerror: ((event: unknown) => void) | null
 }
 
-export type SocketFactory = (url: string) => SocketLike
+/** Opens a socket; `protocols` are the subprotocols to offer (a factory may leave them out). */
+export type SocketFactory = (url: string, protocols?: string[]) => SocketLike
 
 export interface RtClientOptions {
   /** The server's origin, e.g. `location.origin`. */
@@ -141,7 +148,7 @@ export function createRtClient(options: RtClientOptions): RtClient {
   const pingMs = options.pingMs ?? 1000
   const silenceMs = options.silenceMs ?? 2000
   const retryDelay = options.retryDelay ?? ((attempt: number) => reconnectDelay(attempt))
-  const open = options.socket ?? ((url: string) => new WebSocket(url) as unknown as SocketLike)
+  const open = options.socket ?? ((url: string, protocols?: string[]) => new WebSocket(url, protocols) as unknown as SocketLike)
   const handlers = new Map<string, Set<(event: RtEvent) => void>>()
   let userSig = options.userSig
   /** Names this client to the service across its reconnections: a new connection replaces the one given up. */
@@ -186,23 +193,27 @@ export function createRtClient(options: RtClientOptions): RtClient {
     seen.set(groupId, { log: reply.log, seq: mark && mark.log === reply.log ? Math.max(mark.seq, reply.seq) : reply.seq })
   }
 
-  /** Sends one frame on `link` and waits for its reply there. */
-  const sendOn = <O extends RtOp>(link: SocketLike, box: Map<number, Waiting>, op: O, payload: RtPayload<O>): Promise<RtReply<O>> => {
-    const id = nextId++
-    return new Promise<RtReply<O>>((resolve, reject) => {
+  /** Waits on `box` for the reply of id `id` (and runs `send`, which may fail). */
+  const replyOf = <O extends RtOp>(box: Map<number, Waiting>, id: number, send: () => void = () => {}): Promise<RtReply<O>> =>
+    new Promise<RtReply<O>>((resolve, reject) => {
       const timer = setTimeout(() => {
         box.delete(id)
         reject(new RtError('实时服务无响应', -1))
       }, timeoutMs)
       box.set(id, { resolve: resolve as (reply: RtReply) => void, reject, timer })
       try {
-        link.send(JSON.stringify({ ...payload, op, id }))
+        send()
       } catch {
         clearTimeout(timer)
         box.delete(id)
         reject(new RtError('实时服务连接已断开', -1))
       }
     })
+
+  /** Sends one frame on `link` and waits for its reply there. */
+  const sendOn = <O extends RtOp>(link: SocketLike, box: Map<number, Waiting>, op: O, payload: RtPayload<O>): Promise<RtReply<O>> => {
+    const id = nextId++
+    return replyOf<O>(box, id, () => link.send(JSON.stringify({ ...payload, op, id })))
   }
 
   const failWaiting = (box: Map<number, Waiting>, error: Error): void => {
@@ -318,7 +329,8 @@ export function createRtClient(options: RtClientOptions): RtClient {
   }
 
   const connect = (): void => {
-    const link = open(realtimeUrl(options.origin))
+    // the signature rides on the upgrade; a service that takes it there answers it unasked
+    const link = open(realtimeUrl(options.origin), [RT_PROTOCOL_SIGNED, RT_SIG_PROTOCOL_PREFIX + userSig, RT_CLIENT_PROTOCOL_PREFIX + clientName])
     const box = new Map<number, Waiting>()
     socket = link
     waiting = box
@@ -342,7 +354,9 @@ export function createRtClient(options: RtClientOptions): RtClient {
     link.onerror = () => {}
     link.onopen = () => {
       lastHeard = Date.now()
-      sendOn(link, box, 'auth', { userSig, client: clientName }).then(
+      const proof =
+        link.protocol === RT_PROTOCOL_SIGNED ? replyOf<'auth'>(box, RT_UPGRADE_AUTH_ID) : sendOn(link, box, 'auth', { userSig, client: clientName })
+      proof.then(
         async (reply) => {
           if (socket !== link) return
           if (reply.code !== 0 || typeof reply.userId !== 'string') {
@@ -433,6 +447,8 @@ export function createRtClient(options: RtClientOptions): RtClient {
       },
       Math.max(20, Math.min(pingMs, silenceMs) / 4),
     )
+    // a socket handed over already open (opened before the signature was known) proves itself now
+    if (link.readyState === OPEN) link.onopen?.({})
   }
 
   /**

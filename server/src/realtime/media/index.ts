@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import { RT_MEDIA_RESET, type MediaOp, type RtEventFrame, type RtReply } from '../../shared/realtimeProtocol.ts'
+import { RT_MEDIA_RESET, type MediaOp, type RtEventFrame, type RtReply } from '#common/realtimeProtocol'
 import { defaultMediaOptions, type MediaOptions } from './options.ts'
 import type { MediaRequest } from './sfu.ts'
 

@@ -1,5 +1,5 @@
 import { isIP } from 'node:net'
-import type { RtIceServer } from '../../shared/realtimeProtocol.ts'
+import type { RtIceServer } from '#common/realtimeProtocol'
 import type { TurnRelay } from './turn.ts'
 
 /** An ICE server as WebRTC names it (STUN, or TURN with its credentials). */

@@ -9,7 +9,7 @@ import {
   type RTCRtpTransceiver,
   type RtpPacket,
 } from 'werift'
-import type { MediaOp, RtDone, RtMediaOffer, RtReply } from '../../shared/realtimeProtocol.ts'
+import type { MediaOp, RtDone, RtMediaOffer, RtReply } from '#common/realtimeProtocol'
 import { bindHostCandidates } from './hostSockets.ts'
 import { announceAddress, type MediaOptions } from './options.ts'
 import { turnIceServers } from './turn.ts'
@@ -210,6 +210,13 @@ export function createSfu(options: MediaOptions, deliver: Deliver, onFault: OnFa
    * a TURN relay set up, the relay with credentials of this user that expire.
    */
   async function offer(session: Session): Promise<RtMediaOffer> {
+    // The server starts the DTLS handshake ("a=setup:active"): it knows the path is up as soon as
+    // the browser's nominating check arrives, and a browser as the handshake's server answers the
+    // first hello at once, where werift as the server would first ask for a cookie (one round trip
+    // more on the way to the first picture).
+    for (const transceiver of session.pc.getTransceivers()) {
+      if (transceiver.dtlsTransport.role === 'auto') transceiver.dtlsTransport.role = 'client'
+    }
     await session.pc.setLocalDescription(await session.pc.createOffer())
     const sdp = session.pc.localDescription?.sdp ?? ''
     const iceServers = [...options.iceServers, ...turnIceServers(options.turn ?? null, session.userId, now())]

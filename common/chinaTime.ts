@@ -1,5 +1,9 @@
-// The business runs on China Standard Time, which has no daylight saving.
-const CST_OFFSET_MS = 8 * 3_600_000
+/**
+ * China Standard Time, the time the business runs on: every date-time the back end writes is a
+ * "YYYY-MM-DD HH:mm:ss" text in UTC+8 without a zone (China has no daylight saving). Both the
+ * server and the app read and write those texts through here.
+ */
+export const CST_OFFSET_MS = 8 * 3_600_000
 
 const pad = (n: number): string => String(n).padStart(2, '0')
 
@@ -8,14 +12,6 @@ export function formatDateTime(ms: number): string {
   const d = new Date(ms + CST_OFFSET_MS)
   const date = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`
   return `${date} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
-}
-
-/** The moment of a valid "YYYY-MM-DD HH:mm:ss" text in China Standard Time (as `parseDateTime` gives). */
-export function momentOf(dateTime: string): number {
-  const [date, time] = dateTime.split(' ')
-  const [y, m, d] = date.split('-').map(Number)
-  const [hh, mm, ss] = time.split(':').map(Number)
-  return Date.UTC(y, m - 1, d, hh, mm, ss) - CST_OFFSET_MS
 }
 
 /** "YYYY-MM-DD", the day in China Standard Time. */
@@ -44,4 +40,18 @@ export function parseDateTime(text: string): string | null {
     d.getUTCMinutes() === minute &&
     d.getUTCSeconds() === second
   return real ? `${match[1]}-${match[2]}-${match[3]} ${match[4]}:${match[5]}:${match[6] ?? '00'}` : null
+}
+
+const LOOSE_DATE_TIME = /^(\d{4})[-/](\d{1,2})[-/](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2})(?:\.\d+)?)?)?$/
+
+/**
+ * The moment (ms since the epoch) a date-time text names, read as China Standard Time whatever
+ * the zone of the machine reading it: "2021-01-05 10:00:00", also with "/" between the parts of
+ * the date, a "T" before the time, no seconds or no time at all. NaN for any other text.
+ */
+export function chinaMoment(text: string): number {
+  const m = LOOSE_DATE_TIME.exec(text.trim())
+  if (!m) return Number.NaN
+  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m
+  return Date.UTC(+y, +mo - 1, +d, +h, +mi, +s) - CST_OFFSET_MS
 }

@@ -1,5 +1,6 @@
 /**
- * Limits of free text that the app's inputs and the server's form rules share. Both count
+ * Limits that the app's inputs and the server's form rules share: of free text, and of a post's
+ * pictures. Both count
  * characters (code points), so an emoji is one character on either side and a text the input
  * lets through is one the server takes. Plain TypeScript without imports, for both builds.
  */
@@ -20,3 +21,10 @@ export const ROOM_PASSWORD_MAX = 20
 export const BOOKING_REASON_MAX = 100
 export const MSG_ROOM_PASSWORD_TOO_LONG = `直播间密码不能超过${ROOM_PASSWORD_MAX}个字符`
 export const MSG_BOOKING_REASON_TOO_LONG = `邀请理由不能超过${BOOKING_REASON_MAX}个字`
+
+/** The note of a certification request. */
+export const CERT_REMARKS_MAX = 30
+export const MSG_CERT_REMARKS_TOO_LONG = `认证备注最多${CERT_REMARKS_MAX}个字`
+
+/** The pictures of one circle post. */
+export const CIRCLE_PICTURES_MAX = 5

@@ -14,6 +14,18 @@
 /** The path of the endpoint. */
 export const REALTIME_PATH = '/rt'
 
+/**
+ * The signature may come with the upgrade instead of in the first frame (a round trip less): the
+ * client offers the subprotocols `RT_PROTOCOL_SIGNED` and `RT_SIG_PROTOCOL_PREFIX` + its signature.
+ * A service that takes it selects `RT_PROTOCOL_SIGNED` and answers as to an `auth` request of id
+ * `RT_UPGRADE_AUTH_ID`; otherwise (no subprotocol selected) the client proves itself with `auth`.
+ */
+export const RT_PROTOCOL_SIGNED = 'velmo-rt-signed'
+export const RT_SIG_PROTOCOL_PREFIX = 'sig.'
+/** Offered with the signature: `RT_CLIENT_PROTOCOL_PREFIX` + the name of the client (the `client` of `auth`). */
+export const RT_CLIENT_PROTOCOL_PREFIX = 'client.'
+export const RT_UPGRADE_AUTH_ID = 0
+
 /** Reply codes. */
 export const RT_OK = 0
 /** A field missing or of the wrong form, an unknown op, an unreadable frame. */
