@@ -75,7 +75,7 @@ describe('the real-time client', () => {
     const early = new FakeSocket('ws://app.test/rt')
     early.readyState = 1
     const client = createRtClient({ origin: 'http://app.test', userSig: 'sig-1', socket: () => early })
-    expect(early.sent).toEqual([{ op: 'auth', userSig: 'sig-1', id: 1 }])
+    expect(early.sent).toEqual([{ op: 'auth', userSig: 'sig-1', id: 1, client: expect.any(String) }])
     early.answer('auth', { code: 0, userId: '7' })
     await client.ready
     expect(client.state).toBe('open')
