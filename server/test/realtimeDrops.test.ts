@@ -164,15 +164,16 @@ describe('heartbeats', () => {
 
 describe('a client back on a new connection', () => {
   /** A raw socket signed in as `userId` with the client name given, in the room's group. */
-  async function raw(userId: string, client: string) {
-    const socket = new WebSocket(`${origin.replace('http', 'ws')}/rt`)
+  async function raw(userId: string, client: string, upgrade = false) {
+    const sig = await t.userSig(userId)
+    const socket = new WebSocket(`${origin.replace('http', 'ws')}/rt`, upgrade ? ['velmo-rt-signed', `sig.${sig}`, `client.${client}`] : [])
     const replies: { op: string; code?: number }[] = []
     socket.on('message', (data) => replies.push(JSON.parse(String(data)) as { op: string }))
     const state = { socket, replies, closed: false }
     socket.on('close', () => (state.closed = true))
     await new Promise((resolve) => socket.once('open', resolve))
-    socket.send(JSON.stringify({ op: 'auth', id: 1, userSig: await t.userSig(userId), client }))
-    await until('signed in', () => replies.some((r) => r.op === 'auth'))
+    if (!upgrade) socket.send(JSON.stringify({ op: 'auth', id: 1, userSig: sig, client }))
+    await until('signed in', () => replies.some((r) => r.op === 'auth' && r.code === 0))
     socket.send(JSON.stringify({ op: 'im.join', id: 2, groupId: ROOM }))
     await until('joined', () => replies.some((r) => r.op === 'im.join' && r.code === 0))
     return state
@@ -191,5 +192,14 @@ describe('a client back on a new connection', () => {
     expect(host.about('im.memberEnter', brokerId)).toHaveLength(1)
     expect(host.about('im.memberLeave', brokerId)).toEqual([])
     for (const s of [sameNameOtherUser, otherName, again]) s.socket.close(1000)
+  })
+
+  it('named in the upgrade, the same', async () => {
+    const brokerId = String(t.addMember('褚经纪').id)
+    const first = await raw(brokerId, 'tab-1', true)
+    const again = await raw(brokerId, 'tab-1', true)
+    await until('the replaced one dropped', () => first.closed)
+    expect(again.closed).toBe(false)
+    again.socket.close(1000)
   })
 })
