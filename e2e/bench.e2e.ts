@@ -21,7 +21,7 @@ interface Sample {
 
 it('runs every measurement of the app benchmark and records what a broker waits for', { timeout: 180_000 }, async () => {
   const out = join(dir, 'bench.json')
-  await promisify(execFile)(process.execPath, ['--import', 'tsx', resolve('scripts/bench.ts')], {
+  await promisify(execFile)(process.execPath, ['--import', 'tsx', resolve('bench/bench.ts')], {
     env: { ...process.env, BENCH_SMOKE: '1', BENCH_JSON: out },
     timeout: 170_000,
   })

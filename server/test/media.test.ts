@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMediaService, type MediaService } from '../src/realtime/media/index.ts'
 import { announceAddress, loadMediaOptions } from '../src/realtime/media/options.ts'
 import { VoiceSeats } from '../src/realtime/media/rooms.ts'
-import { MediaConnection, openPeer, startSpeaking, startSyntheticStream, type NodePeer } from '../../scripts/rtc-peers.ts'
+import { MediaConnection, openPeer, startSpeaking, startSyntheticStream, type NodePeer } from '../../bench/rtc-peers.ts'
 
 /** Waits until `check` holds (polling), failing with `what` after a few seconds. */
 async function until(what: string, check: () => boolean, ms = 4000): Promise<void> {

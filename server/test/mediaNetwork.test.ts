@@ -5,7 +5,7 @@ import { classes, Message, methods, parseMessage } from 'werift'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMediaService, type MediaService } from '../src/realtime/media/index.ts'
 import { turnCredentials } from '../src/realtime/media/turn.ts'
-import { MediaConnection, openPeer, startSyntheticStream, type NodePeer } from '../../scripts/rtc-peers.ts'
+import { MediaConnection, openPeer, startSyntheticStream, type NodePeer } from '../../bench/rtc-peers.ts'
 
 async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
   const end = Date.now() + ms

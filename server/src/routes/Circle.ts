@@ -5,7 +5,7 @@ import { CIRCLE_FOLDER } from '../plugins/mediaStore.ts'
 import { mediaDir } from '../services/media.ts'
 import { text, wholeNumber, type Field } from '../forms.ts'
 import { createCircle, type CirclePostRow, type CommentRow } from '../db/circle.ts'
-import { authOf, sessionOf } from '../plugins/auth.ts'
+import { authOf } from '../plugins/auth.ts'
 import { formOf } from '../plugins/forms.ts'
 import { formatDateTime } from '#common/chinaTime'
 import { paging } from '../services/projects.ts'
@@ -213,14 +213,5 @@ export default defineArea('Common', (api) => {
       })
       return ok(MSG_POSTED)
     },
-  )
-})
-
-/** Upload signatures for the circle's media store (resumable uploads at /tus/). */
-export const mediaSignatures = defineArea('SalesCenter', (api) => {
-  api.post(
-    '/getSignature',
-    { config: { form: { procedure: text({ max: 32, trim: true, required: '请选择上传用途', tooLong: '上传用途有误' }) } }, onRequest: api.writeLimit('upload') },
-    (request) => ok('', { data: api.uploadSignatures.issue(sessionOf(request), formOf(request).procedure) }),
   )
 })

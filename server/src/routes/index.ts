@@ -7,25 +7,24 @@ import appB from './AppB.ts'
 import appBReports from './AppBReports.ts'
 import applets from './Applets.ts'
 import type { ApiArea } from './area.ts'
-import circle, { mediaSignatures } from './Circle.ts'
+import circle from './Circle.ts'
 import common from './Common.ts'
 import certification from './certification.ts'
-import realtime from './realtime.ts'
-import staffConsole from './console.ts'
-import backOffice from './backOffice.ts'
+import realtime from '../realtime/routes.ts'
+import { consoleAreas } from './console/index.ts'
 import { liveAreas } from './live.ts'
 import salesCenter from './SalesCenter.ts'
 import user from './User.ts'
 import wxOpen from './WxOpen.ts'
 import push from './Push.ts'
 import update from './update.ts'
+import uploadSignatures from './uploadSignatures.ts'
 
-export const areas: readonly ApiArea[] = [appA, appB, appBReports, applets, common, circle, mediaSignatures, salesCenter, user, wxOpen, aliyun,
+export const areas: readonly ApiArea[] = [appA, appB, appBReports, applets, common, circle, uploadSignatures, salesCenter, user, wxOpen, aliyun,
   ...liveAreas,
   accusation,
   realtime,
-  staffConsole,
-  backOffice,
+  ...consoleAreas,
   certification,
   push,
   update,

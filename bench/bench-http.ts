@@ -1,7 +1,7 @@
 /**
  * What the back-end benchmarks share: the built back end and a bare node:http server started as
  * processes of their own, one POST as the app sends it, a load run from a second process
- * (autocannon, scripts/bench-load.mjs) that reads every reply's envelope, a trivial endpoint
+ * (autocannon, bench/bench-load.mjs) that reads every reply's envelope, a trivial endpoint
  * measured while a heavy one runs, the server's memory, and a wait until the server is idle.
  */
 import { spawn, type ChildProcess } from 'node:child_process'

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { ok } from '../envelope.ts'
 import { sessionOf } from '../plugins/auth.ts'
-import { defineArea } from './area.ts'
+import { defineArea } from '../routes/area.ts'
 
 /**
  * The signed-in account's credential for the real-time service (a broker's for both room

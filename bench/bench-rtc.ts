@@ -3,7 +3,7 @@
  *
  * For each N of 1, 10, 50 and 100 it starts a fresh server process (the back end as in production:
  * API, real-time socket and media worker, on its demo data plus N broker accounts,
- * scripts/bench-rtc-server.ts). The room's host signs in at the console API, opens the real-time
+ * bench/bench-rtc-server.ts). The room's host signs in at the console API, opens the real-time
  * socket, joins the room's group and publishes a synthetic ~720p stream from a werift peer (1.5
  * Mbit/s of video in 30 frames a second, a key frame every 10 s and on request, plus 50 audio
  * packets a second). N viewers, spread over worker threads, each sign in with their own broker
@@ -119,7 +119,7 @@ interface Entered {
   keyFrame: number
 }
 
-/** A worker thread of viewers (scripts/bench-rtc-viewers.ts). */
+/** A worker thread of viewers (bench/bench-rtc-viewers.ts). */
 function viewerThread(origin: string) {
   const boot = `import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(pathToFileURL(resolve(here, 'bench-rtc-viewers.ts')).href)}) })`
   const worker = new Worker(boot, { eval: true, workerData: { origin } })

@@ -1,22 +1,20 @@
 import type { FastifyInstance } from 'fastify'
-import { ROOM_LIVE } from '../db/liveRooms.ts'
-import type { Booking, Staff, StaffRoom } from '../db/staff.ts'
-import { ApiError, ok } from '../envelope.ts'
-import { mobile, oneOf, text, wholeNumber } from '../forms.ts'
-import { ALL_STAFF_ROLES } from '../plugins/auth.ts'
-import { formOf } from '../plugins/forms.ts'
+import { ROOM_LIVE } from '../../db/liveRooms.ts'
+import type { Booking, StaffRoom } from '../../db/staff.ts'
+import { ApiError, ok } from '../../envelope.ts'
+import { oneOf, wholeNumber } from '../../forms.ts'
+import { formOf } from '../../plugins/forms.ts'
 import { formatDateTime } from '#common/chinaTime'
-import type { Realtime } from '../realtime/index.ts'
-import { CALL_ANSWERS } from '../realtime/messaging.ts'
+import type { Realtime } from '../../realtime/index.ts'
+import { CALL_ANSWERS } from '../../realtime/messaging.ts'
 import { PRESENCES } from '#common/presence'
-import { createBookings, MSG_NO_BOOKING } from '../services/bookings.ts'
-import { createCalls } from '../services/calls.ts'
-import { staffOf } from '../services/staffAuth.ts'
-import { absoluteUrl, originOf } from '../services/urls.ts'
-import { defineArea } from './area.ts'
-import { genUserSig } from './realtime.ts'
+import { createBookings, MSG_NO_BOOKING } from '../../services/bookings.ts'
+import { createCalls } from '../../services/calls.ts'
+import { staffOf } from '../../services/staffAuth.ts'
+import { absoluteUrl, originOf } from '../../services/urls.ts'
+import { defineArea } from '../area.ts'
+import { genUserSig } from '../../realtime/routes.ts'
 
-const MSG_SIGN_IN_FAILED = '手机号或密码错误'
 const MSG_NO_ROOM = '直播间不存在'
 const MSG_NOT_HOST = '只有主播可以结束直播'
 const MSG_NO_BROKER = '经纪人不存在'
@@ -26,14 +24,6 @@ const brokerId = wholeNumber({ message: MSG_NO_BROKER, required: '缺少经纪�
 const bookingId = wholeNumber({ message: MSG_NO_BOOKING, required: '请选择邀约', min: 1 })
 const presenceState = oneOf(PRESENCES, '在线状态有误')
 const answer = oneOf(CALL_ANSWERS, '应答有误')
-
-const staffFields = (staff: Staff, origin: string) => ({
-  uid: staff.id,
-  tel: staff.tel,
-  name: staff.name,
-  headUrl: staff.avatar === '' ? '' : absoluteUrl(origin, staff.avatar),
-  role: staff.staffRole,
-})
 
 const bookingFields = (booking: Booking) => ({
   id: booking.id,
@@ -50,12 +40,13 @@ const bookingFields = (booking: Booking) => ({
 })
 
 /**
- * The staff console's endpoints. Apart from the sign-in they are declared `staff: true` and take
- * console tokens only (plugins/auth.ts): a broker's token is refused here as a staff token is
- * refused by the brokers' endpoints.
+ * The console's live-room workbench: the rooms a staff member hosts or serves, their duty, the
+ * brokers' calls and bookings, and the credential for the real-time service. Every endpoint is
+ * declared `staff: true` and takes console tokens only (plugins/auth.ts): a broker's token is
+ * refused here as a staff token is refused by the brokers' endpoints.
  */
 export default defineArea('Console', (api: FastifyInstance) => {
-  const { clock, db, messages, passwordGuards, presence, staff, users } = api
+  const { clock, db, messages, presence, staff, users } = api
   const store = staff.store
   // read when asked, so that a stand-in put in its place is the one asked
   const realtime = (): Realtime => api.realtime
@@ -92,32 +83,6 @@ export default defineArea('Console', (api: FastifyInstance) => {
     if (!room || room.state !== ROOM_LIVE || !store.serves(id, staffId)) throw new ApiError(MSG_NO_ROOM)
     return room
   }
-
-  const signIn = { tel: mobile, pwd: text({ max: 64, required: '请输入密码' }) }
-  api.post('/login', { config: { public: true, form: signIn }, onRequest: api.rateLimits.signIn }, async (request) => {
-    const form = formOf(request)
-    // limited per number, from whatever address, besides the limit per address
-    const attempt = passwordGuards.staff.begin(form.tel)
-    let signed: Awaited<ReturnType<typeof staff.signIn>> = null
-    try {
-      signed = await staff.signIn(form.tel, form.pwd)
-    } finally {
-      if (signed) attempt.right()
-      else attempt.wrong()
-    }
-    if (!signed) throw new ApiError(MSG_SIGN_IN_FAILED)
-    return ok('登录成功', { jwt: signed.jwt, data: staffFields(signed.staff, originOf(request)) })
-  })
-
-  api.post('/logout', { config: { staff: true, staffRoles: ALL_STAFF_ROLES } }, (request) => {
-    staff.signOut(staffOf(request))
-    return ok('已退出登录')
-  })
-
-  api.post('/GetMyInfo', { config: { staff: true, staffRoles: ALL_STAFF_ROLES } }, (request) => {
-    const me = staff.memberOf(staffOf(request))
-    return ok('', { data: { ...staffFields(me, originOf(request)), presence: presence.of(me.id) } })
-  })
 
   api.post('/genUserSig', { config: { staff: true } }, genUserSig)
 

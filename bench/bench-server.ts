@@ -3,7 +3,7 @@
  *
  * Starts the built back end (`node server/dist/main.js`, logging at warn) on a temporary data
  * folder with its demo data, and a bare node:http server as the ceiling; then loads each endpoint
- * from a second process (autocannon, scripts/bench-load.mjs) on loopback with 10 and then 100
+ * from a second process (autocannon, bench/bench-load.mjs) on loopback with 10 and then 100
  * connections, each run bounded in time and in requests, and prints requests per second, p50 and
  * p99 latency of the replies that came back with an envelope of `code` 0 (a refusal counts as a
  * failure, a run without one such reply as "no answers"), and the ratio to the trivial endpoint of

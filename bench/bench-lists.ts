@@ -2,9 +2,9 @@
  * Whole lists at scale: `npm run bench:lists`.
  *
  * Starts the built back end (`node server/dist/main.js`, logging at warn) on a temporary data
- * folder with its demo data and the large data of scripts/scaleData.ts (100,000 projects,
+ * folder with its demo data and the large data of bench/scaleData.ts (100,000 projects,
  * 4,000-odd of them in the city of 2102, 1,020,000 reports, one broker holding 20,000), signs in
- * a hundred brokers of the city, and loads it from separate processes (scripts/bench-lists-load.mjs,
+ * a hundred brokers of the city, and loads it from separate processes (bench/bench-lists-load.mjs,
  * every reply decompressed and its envelope checked, 25 connections a process) with 100
  * connections:
  *

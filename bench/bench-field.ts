@@ -34,7 +34,7 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { findChromium } from './chromium.ts'
+import { findChromium } from '../scripts/chromium.ts'
 
 interface Profile {
   key: string
