@@ -22,6 +22,8 @@ export const REALTIME_PATH = '/rt'
  */
 export const RT_PROTOCOL_SIGNED = 'velmo-rt-signed'
 export const RT_SIG_PROTOCOL_PREFIX = 'sig.'
+/** Offered with the signature: `RT_CLIENT_PROTOCOL_PREFIX` + the name of the client (the `client` of `auth`). */
+export const RT_CLIENT_PROTOCOL_PREFIX = 'client.'
 export const RT_UPGRADE_AUTH_ID = 0
 
 /** Reply codes. */
@@ -77,12 +79,25 @@ type Nothing = Record<never, never>
 
 /** Every request: what it sends, and what its reply carries besides `code` when it was done. */
 export interface RtRequests {
-  auth: { send: { userSig: string }; reply: { userId: string } }
+  /**
+   * `client` names the client across its reconnections (up to 64 characters): a connection proved
+   * with the name of an open one of the same user replaces it, which is then dropped at once.
+   */
+  auth: { send: { userSig: string; client?: string }; reply: { userId: string } }
   ping: { send: Nothing; reply: { now: number } }
   /** Accepted and checked; what others see of the sender stays the account's name and picture, which the reply names. */
   'im.setSelfInfo': { send: { nickName: string; faceUrl?: string }; reply: { nickName: string; faceUrl: string } }
-  /** Only groups that exist: a live room's group (its id) while it is live, a voice room's ("v" + its id) to its two people. */
-  'im.join': { send: { groupId: string; msg?: string }; reply: Nothing }
+  /**
+   * Only groups that exist: a live room's group (its id) while it is live, a voice room's ("v" + its id) to its two people.
+   * A member coming back names the last message it saw (`after`, in the group's `log`): the reply
+   * brings what it missed (`missed`, in order, as kept: the group's recent history), and says where
+   * the group's numbering stands (`log`, `seq`) for next time.
+   */
+  'im.join': {
+    send: { groupId: string; msg?: string; after?: number; log?: string }
+    reply: { log: string; seq: number; missed: RtGroupMessage[] }
+  }
+  /** Leaves the group; from a connection that is not in it, ends the place kept for the user since a drop. */
   'im.quit': { send: { groupId: string }; reply: Nothing }
   'im.text': { send: { groupId: string; text: string }; reply: Nothing }
   'im.custom': { send: { groupId: string; customData: string }; reply: Nothing }
@@ -118,10 +133,18 @@ export type RtRequestFrame<O extends RtOp = RtOp> = { [K in O]: { op: K; id?: Rt
  */
 export type RtReply<O extends RtOp = RtOp> = { [K in O]: { op: K; id?: RtFrameId; code: number; msg?: string } & Partial<RtDone<K>> }[O]
 
+/**
+ * A group message as members receive it. `seq` numbers the group's messages in the order the
+ * service took them (increasing within the group's `log`, the numbering the join reply names).
+ */
+export type RtGroupMessage =
+  | ({ op: 'im.recvText' } & RtEvents['im.recvText'])
+  | ({ op: 'im.recvCustom' } & RtEvents['im.recvCustom'])
+
 /** Every event the service sends. */
 export interface RtEvents {
-  'im.recvText': { groupId: string; text: string; sender: RtMember }
-  'im.recvCustom': { groupId: string; customData: string; sender: RtMember }
+  'im.recvText': { groupId: string; text: string; sender: RtMember; seq: number }
+  'im.recvCustom': { groupId: string; customData: string; sender: RtMember; seq: number }
   'im.memberEnter': { groupId: string; memberList: RtMember[] }
   'im.memberLeave': { groupId: string; member: RtMember }
   /** The room closed: the group is no more. */

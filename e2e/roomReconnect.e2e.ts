@@ -3,7 +3,8 @@
  * TCP relay (as a phone reaches it through its carrier), which the journey cuts for 10 s (every
  * connection through it destroyed, new ones refused) and then restores. Meanwhile the console
  * broadcasts. The phone says it is away, does not show the line typed during the cut as sent and
- * keeps its text; after the restore the notice goes, the picture advances and chat flows both ways.
+ * keeps its text; after the restore the notice goes, the picture advances and chat flows both ways,
+ * and the host's line sent during the cut shows once, before the later ones.
  * Then an accepted call: once the live room has given way to the voice room, the host's audience
  * no longer counts the broker.
  */
@@ -20,6 +21,7 @@ const ROOM_ID = '1'
 const ROOM_NAME = '星海湾壹号 样板间实景直播'
 const CUT_MS = 10_000
 const NOTICE = '网络连接中断，正在重新连接…'
+const HOST_LINE = '主播在断网期间说的话'
 
 /** A TCP relay to `target` that can be cut (connections destroyed, new ones refused) and restored on the same port. */
 async function startRelay(target: { host: string; port: number }) {
@@ -188,6 +190,11 @@ describe('a live room through a connection that drops', () => {
       await expect.poll(() => phone.locator('.chat-row', { hasText: '断网时发的消息' }).count()).toBe(0)
       expect(await phone.getByPlaceholder('请输入内容').inputValue()).toBe('断网时发的消息')
 
+      // the host speaks while the broker is away
+      await consolePage.getByPlaceholder('请输入内容').fill(HOST_LINE)
+      await consolePage.getByRole('button', { name: '发送' }).click()
+      await consolePage.locator('.chat__row', { hasText: HOST_LINE }).waitFor()
+
       // the rest of the cut: its length is the scenario, nothing is compared after it
       await phone.waitForTimeout(Math.max(0, cutAt + CUT_MS - Date.now()))
       await expect(notice().isVisible()).resolves.toBe(true)
@@ -218,6 +225,10 @@ describe('a live room through a connection that drops', () => {
     await consolePage.getByPlaceholder('请输入内容').fill('网络恢复了吗')
     await consolePage.getByRole('button', { name: '发送' }).click()
     await phone.locator('.chat-row', { hasText: '网络恢复了吗' }).waitFor()
+    // the host's line of the cut came back once, in its place before the later one
+    const rows = await phone.locator('.chat-row').allTextContents()
+    expect(rows.filter((row) => row.includes(HOST_LINE))).toHaveLength(1)
+    expect(rows.findIndex((row) => row.includes(HOST_LINE))).toBeLessThan(rows.findIndex((row) => row.includes('网络恢复了吗')))
     await expect.poll(audienceBadge, { timeout: 30_000 }).toBe('在线观众 1 人')
   }, 120_000)
 

@@ -1,14 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createMessaging, type Connection, type Outgoing } from '../src/realtime/messaging.ts'
+import { createMessaging, type Connection, type MessagingLimits, type Outgoing } from '../src/realtime/messaging.ts'
 import { FakeClock } from './helpers.ts'
 
 /** A frame a connection was sent, read field by field. */
 type Sent = Outgoing & Record<string, unknown> & { id?: unknown; code?: number }
 
 /** The messaging alone, with connections that record what they are sent; staff are the ids given. */
-function setup(staff: string[] = [], graceMs = 20_000) {
+function setup(staff: string[] = [], graceMs = 20_000, more: Partial<MessagingLimits> & { refuse?: (groupId: string, userId: string) => string | null } = {}) {
   const clock = new FakeClock()
-  const messaging = createMessaging({ clock, limits: { graceMs }, isRoomStaff: (userId) => staff.includes(userId) })
+  const { refuse, ...limits } = more
+  const messaging = createMessaging({ clock, limits: { graceMs, ...limits }, isRoomStaff: (userId) => staff.includes(userId), joinRefusal: refuse })
   const conn = (userId: string, nickName = `n${userId}`) => {
     const sent: Sent[] = []
     const c: Connection & { sent: Sent[]; ask(op: string, fields?: Record<string, unknown>): Sent } = {
@@ -67,7 +68,7 @@ describe('room bookkeeping', () => {
     b.ask('im.join', { groupId: '5' })
     c.ask('im.join', { groupId: '6' })
     expect(a.ask('im.text', { groupId: '5', text: 'hi' })).toMatchObject({ code: 0 })
-    expect(events(b, 'im.recvText')).toEqual([{ op: 'im.recvText', groupId: '5', text: 'hi', sender: { userId: '1', nickName: 'n1', faceUrl: '' } }])
+    expect(events(b, 'im.recvText')).toEqual([{ op: 'im.recvText', groupId: '5', text: 'hi', sender: { userId: '1', nickName: 'n1', faceUrl: '' }, seq: 1 }])
     expect(events(a, 'im.recvText')).toEqual([])
     expect(events(c, 'im.recvText')).toEqual([])
   })
@@ -88,7 +89,7 @@ describe('room bookkeeping', () => {
     a.ask('im.join', { groupId: '5' })
     messaging.sendSystemCustom('5', '{"cmd":"notice","msg":""}')
     expect(events(a, 'im.recvCustom')).toEqual([
-      { op: 'im.recvCustom', groupId: '5', customData: '{"cmd":"notice","msg":""}', sender: { userId: 'system', nickName: '系统', faceUrl: '' } },
+      { op: 'im.recvCustom', groupId: '5', customData: '{"cmd":"notice","msg":""}', sender: { userId: 'system', nickName: '系统', faceUrl: '' }, seq: 1 },
     ])
   })
 
@@ -223,5 +224,119 @@ describe('calls', () => {
     staff.ask('im.join', { groupId: '5' })
     staff.ask('im.custom', { groupId: '5', customData: invite('10') })
     expect(messaging.answerCall('5', '11', '10', 'agree')).toBe(false)
+  })
+})
+
+describe('what a member missed while away', () => {
+  afterEach(() => vi.useRealTimers())
+
+  type Joined = { code: number; log: string; seq: number; missed: { op: string; groupId: string; text?: string; customData?: string; seq: number }[] }
+  const rejoin = (c: { ask(op: string, fields?: Record<string, unknown>): Sent }, groupId: string, mark?: { log: string; seq: number }) =>
+    c.ask('im.join', { groupId, ...(mark ? { log: mark.log, after: mark.seq } : {}) }) as unknown as Joined
+  const say = (c: { ask(op: string, fields?: Record<string, unknown>): Sent }, groupId: string, text: string) =>
+    expect(c.ask('im.text', { groupId, text }).code).toBe(0)
+
+  it('comes with the join, in order, only of that group and never its own lines; each drop brings only what is new', () => {
+    vi.useFakeTimers()
+    const { messaging, conn } = setup(['1'])
+    const host = conn('1')
+    host.ask('im.join', { groupId: '5' })
+    host.ask('im.join', { groupId: '6' })
+    let broker = conn('2')
+    const first = rejoin(broker, '5')
+    expect(first).toMatchObject({ code: 0, seq: 0, missed: [] })
+    say(host, '5', 'before')
+    const seenLast = events(broker, 'im.recvText').at(-1) as unknown as { seq: number }
+    expect(seenLast.seq).toBe(1)
+
+    messaging.disconnect(broker, true)
+    say(host, '5', 'a')
+    say(host, '6', 'elsewhere')
+    say(host, '5', 'b')
+    broker = conn('2')
+    // the broker's own line, sent from another tab while the first was away, it showed itself
+    const tab = conn('2')
+    tab.ask('im.join', { groupId: '5' })
+    say(tab, '5', 'mine')
+    const back = rejoin(broker, '5', { log: first.log, seq: seenLast.seq })
+    expect(back.missed.map((m) => [m.groupId, m.text])).toEqual([['5', 'a'], ['5', 'b']])
+    expect(back.missed.map((m) => m.seq)).toEqual([2, 3])
+    expect(back).toMatchObject({ code: 0, log: first.log, seq: 4 })
+
+    messaging.disconnect(broker, true)
+    say(host, '5', 'c')
+    broker = conn('2')
+    const again = rejoin(broker, '5', back)
+    expect(again.missed.map((m) => m.text)).toEqual(['c'])
+    // a fresh join (no mark) is sent nothing from before
+    expect(rejoin(conn('3'), '5').missed).toEqual([])
+  })
+
+  it.each([
+    ['more messages than are kept', { historyMax: 3 }, 0, ['m3', 'm4', 'm5']],
+    ['away longer than they are kept', { historyMs: 60_000 }, 61_000, []],
+  ])('away for %s: what is kept, without an error', (_what, limits, pause, texts) => {
+    const { messaging, conn, clock } = setup([], 20_000, limits)
+    const host = conn('1')
+    const broker = conn('2')
+    const mark = rejoin(broker, '5')
+    host.ask('im.join', { groupId: '5' })
+    messaging.disconnect(broker)
+    for (let i = 1; i <= 5; i++) say(host, '5', `m${i}`)
+    clock.advance(pause)
+    const back = rejoin(conn('2'), '5', mark)
+    expect(back.code).toBe(0)
+    expect(back.missed.map((m) => m.text)).toEqual(texts)
+    expect(back.seq).toBe(5)
+  })
+
+  it('a numbering it does not know (the group made anew) brings all that is kept; a bad mark is refused and joins nothing', () => {
+    const { messaging, conn } = setup()
+    const host = conn('1')
+    const old = rejoin(host, '5')
+    say(host, '5', 'gone')
+    messaging.dismissGroup('5')
+    rejoin(host, '5')
+    say(host, '5', 'new')
+    const back = rejoin(conn('2'), '5', { log: old.log, seq: 99 })
+    expect(back.log).not.toBe(old.log)
+    expect(back.missed.map((m) => m.text)).toEqual(['new'])
+
+    const stranger = conn('3')
+    for (const bad of [{ after: -1 }, { after: 'x' }, { after: 1.5 }, { after: 1, log: 'x'.repeat(65) }]) {
+      expect(stranger.ask('im.join', { groupId: '5', ...bad }).code).toBe(1)
+    }
+    expect(messaging.isMember('3', '5')).toBe(false)
+  })
+
+  it('goes only to whom the group admits', () => {
+    const { conn } = setup([], 20_000, { refuse: (_groupId, userId) => (userId === '9' ? '您不在这个语音房间中' : null) })
+    const host = conn('1')
+    const mark = rejoin(host, 'v7')
+    say(host, 'v7', 'private')
+    const outsider = conn('9')
+    const refused = outsider.ask('im.join', { groupId: 'v7', log: mark.log, after: 0 })
+    expect(refused).toMatchObject({ code: 403 })
+    expect(refused).not.toHaveProperty('missed')
+  })
+
+  it('a call’s invitation is given again only while it still rings', () => {
+    const { messaging, conn } = setup(['10'])
+    let staff = conn('10')
+    const mark = rejoin(staff, '5')
+    messaging.disconnect(staff, true)
+    const invite = (uid: string) => JSON.stringify({ cmd: 'InviteCustomer', msg: `${uid},客服` })
+    const [ringing, withdrawn] = [conn('2'), conn('3')]
+    for (const broker of [ringing, withdrawn]) {
+      broker.ask('im.join', { groupId: '5' })
+      broker.ask('im.custom', { groupId: '5', customData: invite('10') })
+    }
+    withdrawn.ask('im.custom', { groupId: '5', customData: JSON.stringify({ cmd: 'hangUp', msg: '10' }) })
+    staff = conn('10')
+    const missed = rejoin(staff, '5', mark).missed as unknown as { customData: string; sender: { userId: string } }[]
+    expect(missed.map((m) => [m.sender.userId, JSON.parse(m.customData).cmd])).toEqual([
+      ['2', 'InviteCustomer'],
+      ['3', 'hangUp'],
+    ])
   })
 })

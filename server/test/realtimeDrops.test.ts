@@ -99,6 +99,42 @@ describe('a member whose connection drops keeps its place for a grace period', (
     expect(Date.now() - closedAt).toBeLessThan(GRACE_MS)
     expect(t.app.realtime.audienceCount(ROOM)).toBe(0)
   })
+  it('a client closed while its link is down says goodbye on a new one: it leaves at once, not after the grace', async () => {
+    const host = await member(hostId)
+    const brokerId = String(t.addMember('郑经纪').id)
+    const broker = await member(brokerId, () => 60_000)
+    broker.cut()
+    await until('the drop noticed', () => broker.client.state === 'lost')
+    const closedAt = Date.now()
+    broker.client.close()
+    await until('the leave', () => host.about('im.memberLeave', brokerId).length === 1)
+    expect(Date.now() - closedAt).toBeLessThan(GRACE_MS)
+    expect(t.app.realtime.audienceCount(ROOM)).toBe(0)
+  })
+})
+
+describe('lines sent while a member was away', () => {
+  it('arrive once each, in order, after each of two drops', async () => {
+    const host = await member(hostId)
+    const brokerId = String(t.addMember('吴经纪').id)
+    const broker = await member(brokerId, () => 300)
+    const heard: string[] = []
+    broker.client.on('im.recvText', (e) => heard.push(e.text))
+    const say = async (text: string) => expect(await host.client.sendText(ROOM, text)).toMatchObject({ code: 0 })
+    await say('1')
+    await until('the first line', () => heard.length === 1)
+    for (const round of ['a', 'b']) {
+      const restored = new Promise((resolve) => broker.client.on('restored', resolve))
+      broker.cut()
+      await until('the drop noticed', () => broker.client.state === 'lost')
+      await say(`${round}1`)
+      await say(`${round}2`)
+      await restored
+      await say(`${round}3`)
+      await until(`round ${round}`, () => heard.includes(`${round}3`))
+    }
+    expect(heard).toEqual(['1', 'a1', 'a2', 'a3', 'b1', 'b2', 'b3'])
+  })
 })
 
 describe('heartbeats', () => {
@@ -123,5 +159,47 @@ describe('heartbeats', () => {
     await until('the silent socket dropped', () => closed)
     expect(t.app.realtime.members(ROOM).map((m) => m.userId)).toContain(brokerId)
     await until('its place given up after the grace', () => !t.app.realtime.members(ROOM).some((m) => m.userId === brokerId))
+  })
+})
+
+describe('a client back on a new connection', () => {
+  /** A raw socket signed in as `userId` with the client name given, in the room's group. */
+  async function raw(userId: string, client: string, upgrade = false) {
+    const sig = await t.userSig(userId)
+    const socket = new WebSocket(`${origin.replace('http', 'ws')}/rt`, upgrade ? ['velmo-rt-signed', `sig.${sig}`, `client.${client}`] : [])
+    const replies: { op: string; code?: number }[] = []
+    socket.on('message', (data) => replies.push(JSON.parse(String(data)) as { op: string }))
+    const state = { socket, replies, closed: false }
+    socket.on('close', () => (state.closed = true))
+    await new Promise((resolve) => socket.once('open', resolve))
+    if (!upgrade) socket.send(JSON.stringify({ op: 'auth', id: 1, userSig: sig, client }))
+    await until('signed in', () => replies.some((r) => r.op === 'auth' && r.code === 0))
+    socket.send(JSON.stringify({ op: 'im.join', id: 2, groupId: ROOM }))
+    await until('joined', () => replies.some((r) => r.op === 'im.join' && r.code === 0))
+    return state
+  }
+
+  it('replaces the one it gave up (dropped at once, its place taken silently); another user or name replaces nothing', async () => {
+    const host = await member(hostId)
+    const brokerId = String(t.addMember('冯经纪').id)
+    const otherId = String(t.addMember('陈经纪').id)
+    const first = await raw(brokerId, 'phone-1')
+    const sameNameOtherUser = await raw(otherId, 'phone-1')
+    const otherName = await raw(brokerId, 'phone-2')
+    const again = await raw(brokerId, 'phone-1')
+    await until('the replaced one dropped', () => first.closed)
+    expect([sameNameOtherUser.closed, otherName.closed, again.closed]).toEqual([false, false, false])
+    expect(host.about('im.memberEnter', brokerId)).toHaveLength(1)
+    expect(host.about('im.memberLeave', brokerId)).toEqual([])
+    for (const s of [sameNameOtherUser, otherName, again]) s.socket.close(1000)
+  })
+
+  it('named in the upgrade, the same', async () => {
+    const brokerId = String(t.addMember('褚经纪').id)
+    const first = await raw(brokerId, 'tab-1', true)
+    const again = await raw(brokerId, 'tab-1', true)
+    await until('the replaced one dropped', () => first.closed)
+    expect(again.closed).toBe(false)
+    again.socket.close(1000)
   })
 })

@@ -1,7 +1,8 @@
 /**
  * Being on duty as a room's customer-service staff: the room messages a broker's call is made of,
  * read in the rooms' chat groups. An "InviteCustomer" naming this staff member rings; the same
- * broker's "hangUp" withdraws it; the answer is "agree" (with the new voice room) or "refuse".
+ * broker's "hangUp" withdraws it, and so does that broker leaving the room; the answer is "agree"
+ * (with the new voice room) or "refuse".
  * The sender is the one the real-time service stamped, never a field of the message.
  */
 import type { ConsoleLink, Member } from './realtime'
@@ -65,6 +66,13 @@ export function createDuty(staffId: string, link: ConsoleLink, answers: CallAnsw
     }
   }
   const off = link.onCustom(onCustom)
+  // the broker left the room (or the service gave up its place after a drop): its call rings no more
+  const offLeave = link.onMemberLeave((groupId, member) => {
+    const call = ringing
+    if (!call || groupId !== call.roomId || member.userId !== call.brokerId) return
+    ringing = null
+    events.withdrawn(call)
+  })
 
   return {
     get ringing(): IncomingCall | null {
@@ -111,6 +119,7 @@ export function createDuty(staffId: string, link: ConsoleLink, answers: CallAnsw
     },
     async stop(): Promise<void> {
       off()
+      offLeave()
       ringing = null
       await this.watch([])
     },

@@ -11,6 +11,7 @@ function fakeLink() {
   const sent: string[] = []
   const joined: string[] = []
   let deliver: (groupId: string, sender: Member, customData: string) => void = () => {}
+  let left: (groupId: string, member: Member) => void = () => {}
   const link = {
     joinGroup: async (id: string) => void joined.push(id),
     quitGroup: async (id: string) => void joined.splice(joined.indexOf(id), 1),
@@ -19,8 +20,12 @@ function fakeLink() {
       deliver = handler
       return () => (deliver = () => {})
     },
+    onMemberLeave: (handler: typeof left) => {
+      left = handler
+      return () => (left = () => {})
+    },
   } as unknown as ConsoleLink
-  return { link, sent, joined, custom: (groupId: string, sender: Member, data: unknown) => deliver(groupId, sender, typeof data === 'string' ? data : JSON.stringify(data)) }
+  return { link, sent, joined, leave: (groupId: string, member: Member) => left(groupId, member), custom: (groupId: string, sender: Member, data: unknown) => deliver(groupId, sender, typeof data === 'string' ? data : JSON.stringify(data)) }
 }
 
 async function onDuty(rooms = ['1']) {
@@ -94,6 +99,19 @@ describe('on duty', () => {
     expect(withdrawn).toHaveLength(times)
     expect(answers).toEqual(times ? ['hangUp 1 1'] : [])
     expect(duty.ringing === null).toBe(times === 1)
+  })
+
+  it.each([
+    ['the ringing broker leaves its room', '1', BROKER, 1],
+    ['another broker leaves', '1', OTHER_BROKER, 0],
+    ['the broker leaves another room', '2', BROKER, 0],
+  ])('when %s the call is withdrawn %i time(s), with nothing to record', async (_case, room, member, times) => {
+    const { custom, leave, withdrawn, answers, duty } = await onDuty(['1', '2'])
+    custom('1', BROKER, { cmd: 'InviteCustomer', msg: `${STAFF},王思远` })
+    leave(room, member)
+    expect(withdrawn).toHaveLength(times)
+    expect(duty.ringing === null).toBe(times === 1)
+    expect(answers).toEqual([])
   })
 
   it('accepting records the call and sends "agree" with broker, staff and voice room; no call rings until it is over', async () => {

@@ -75,4 +75,21 @@ describe('room plugins', () => {
     expect(opened[0].closed).toBe(true)
     expect(opened[0].sent.map((m) => m.op)).toEqual(['auth', 'im.join', 'im.quit'])
   })
+
+  it('released, they open nothing more: a login or an entering that runs after the screen went fails instead of opening a connection', async () => {
+    const { opened, factory } = fakeSockets()
+    const plugins = createLocalRoomPlugins({ origin: 'https://rooms.example.com', socket: factory })
+    const { im, trtc } = plugins
+    const first = step<{ code?: number }>((done) => im.login({ userId: '15', userSig: 'sig:15' }, done))
+    plugins.release?.()
+    expect((await first).code).not.toBe(0)
+    expect(opened.every((s) => s.closed)).toBe(true)
+    const count = opened.length
+    expect((await step<{ code?: number }>((done) => im.login({ userId: '15', userSig: 'sig:15' }, done))).code).not.toBe(0)
+    const entered = await step<{ status: number }>((done) =>
+      trtc.enterRoom({ scene: 1, params: { sdkAppId: 1, userId: '15', userSig: 'sig:15', roomId: 'v3', streamId: '' } }, done),
+    )
+    expect(entered.status).toBe(0)
+    expect(opened).toHaveLength(count)
+  })
 })

@@ -75,7 +75,7 @@ describe('the real-time client', () => {
     const early = new FakeSocket('ws://app.test/rt')
     early.readyState = 1
     const client = createRtClient({ origin: 'http://app.test', userSig: 'sig-1', socket: () => early })
-    expect(early.sent).toEqual([{ op: 'auth', userSig: 'sig-1', id: 1 }])
+    expect(early.sent).toEqual([{ op: 'auth', userSig: 'sig-1', id: 1, client: expect.any(String) }])
     early.answer('auth', { code: 0, userId: '7' })
     await client.ready
     expect(client.state).toBe('open')
@@ -237,5 +237,77 @@ describe('the real-time client', () => {
     await expect(refused.ready).rejects.toMatchObject({ code: 401 })
     await vi.advanceTimersByTimeAsync(60_000)
     expect(last().ops()).toEqual(['auth'])
+  })
+
+  it('hands on each group message once, in order: rejoining names the last one seen and the missed ones come first, across two drops', async () => {
+    const { client } = await connected()
+    const texts: string[] = []
+    client.on('im.recvText', (e) => texts.push(`${e.groupId}:${e.text}`))
+    const line = (seq: number, text = `t${seq}`, groupId = '301') => ({ op: 'im.recvText', groupId, text, sender: { userId: '1', nickName: '主播', faceUrl: '' }, seq })
+    const back = async (fields: object) => {
+      last().close(1006)
+      await vi.advanceTimersByTimeAsync(100)
+      last().open()
+      last().answer('auth', { code: 0, userId: '7' })
+      await vi.advanceTimersByTimeAsync(0)
+      const join = last().sent.find((frame) => frame.op === 'im.join')
+      last().answer('im.join', { code: 0, ...fields })
+      await vi.advanceTimersByTimeAsync(0)
+      return join
+    }
+
+    const joined = client.joinGroup('301')
+    await vi.advanceTimersByTimeAsync(0)
+    last().answer('im.join', { code: 0, log: 'L1', seq: 4, missed: [] })
+    await joined
+    last().frame(line(5))
+    last().frame(line(6))
+    last().frame(line(6))
+
+    const first = await back({ log: 'L1', seq: 8, missed: [line(5), line(6), line(7), line(3, 'elsewhere', '302'), line(8)] })
+    expect(first).toMatchObject({ groupId: '301', log: 'L1', after: 6 })
+    last().frame(line(8))
+    last().frame(line(9))
+
+    // the group was made anew meanwhile: its numbering starts over, and all it kept is new
+    const second = await back({ log: 'L2', seq: 2, missed: [line(1, 'n1'), line(2, 'n2')] })
+    expect(second).toMatchObject({ log: 'L1', after: 9 })
+    last().frame(line(2, 'n2'))
+    last().frame(line(3, 'n3'))
+    expect(texts).toEqual(['301:t5', '301:t6', '301:t7', '301:t8', '301:t9', '301:n1', '301:n2', '301:n3'])
+    client.close()
+  })
+
+  it('closed while its link is down, it leaves its groups on a short connection of its own; closed while up, it just closes', async () => {
+    const { client, events } = await connected()
+    for (const groupId of ['301', 'v9']) {
+      const joined = client.joinGroup(groupId)
+      await vi.advanceTimersByTimeAsync(0)
+      last().answer('im.join', { code: 0, log: 'L', seq: 0, missed: [] })
+      await joined
+    }
+    last().close(1006)
+    client.close()
+    expect(sockets).toHaveLength(2)
+    const bye = last()
+    bye.open()
+    expect(bye.ops()).toEqual(['auth'])
+    expect(bye.sent[0]).toMatchObject({ userSig: 'sig-1' })
+    bye.answer('auth', { code: 0, userId: '7' })
+    expect(bye.sent.slice(1)).toEqual([expect.objectContaining({ op: 'im.quit', groupId: '301' }), expect.objectContaining({ op: 'im.quit', groupId: 'v9' })])
+    expect(bye.readyState).toBe(3)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(sockets).toHaveLength(2)
+    expect(events).toEqual(['lost', 'closed'])
+
+    const { client: up } = await connected()
+    const joined = up.joinGroup('301')
+    await vi.advanceTimersByTimeAsync(0)
+    last().answer('im.join', { code: 0, log: 'L', seq: 0, missed: [] })
+    await joined
+    const count = sockets.length
+    up.close()
+    expect(last().readyState).toBe(3)
+    expect(sockets).toHaveLength(count)
   })
 })

@@ -23,6 +23,7 @@ import {
   RT_SERVER_ERROR,
   RT_TOO_MANY,
   RT_UNAUTHORIZED,
+  RT_CLIENT_PROTOCOL_PREFIX,
   RT_PROTOCOL_SIGNED,
   RT_SIG_PROTOCOL_PREFIX,
   RT_UPGRADE_AUTH_ID,
@@ -120,6 +121,9 @@ export interface RealtimeOptions {
   onPublish?: (roomId: string, userId: string) => void
 }
 
+/** A connection replaced by a newer one of the same client (never sent: the socket is cut). */
+const RT_CLOSE_REPLACED = 4009
+
 const MSG_SIG_INVALID = '用户签名无效或已过期'
 const MSG_SESSION_ENDED = '登录已失效，请重新登录'
 const MSG_ROOM_CLOSED = '直播间已关闭'
@@ -204,6 +208,8 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   /** The open, proven connections: the signature holder each was opened by, and how it is ended. */
   const proven = new Map<WebSocket, { holder: SigHolder; endSession: () => void }>()
   const sockets = new Set<WebSocket>()
+  /** The open connection of each named client (user and name): a newer one of the same replaces it. */
+  const named = new Map<string, { socket: WebSocket; replaced(): void }>()
 
   app.decorate('realtime', {
     audienceCount: (roomId) => messaging.audienceCount(roomId),
@@ -262,6 +268,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     let refilledAt = clock.now()
     // the heartbeat measures the time between real timer ticks, so it reads the monotonic timer
     let heardAt = performance.now()
+    let clientKey: string | null = null
 
     const sendFrame = (frame: string | Buffer): void => {
       if (socket.readyState !== socket.OPEN) return
@@ -320,6 +327,14 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
       const { userId } = holder
       const peer = { userId, send }
       conn = { userId, send, sendFrame, peer }
+      // the same client back on a new connection: the one it gave up is dropped now (its places
+      // kept for the grace), not when the server would notice its silence
+      if (typeof msg.client === 'string' && msg.client.length > 0 && msg.client.length <= 64) {
+        clientKey = `${userId}:${msg.client}`
+        const before = named.get(clientKey)
+        if (before && before.socket !== socket) before.replaced()
+        named.set(clientKey, { socket, replaced: () => closed(RT_CLOSE_REPLACED, true) })
+      }
       const held = accounts.findById(Number(userId))
       messaging.connect(conn, { nickName: held?.name ?? '', faceUrl: held?.avatar ? absoluteUrl(origin, held.avatar) : '' })
       proven.set(socket, { holder, endSession })
@@ -378,7 +393,8 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     if (socket.protocol === RT_PROTOCOL_SIGNED) {
       const offered = String(request.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim())
       const carried = offered.find((p) => p.startsWith(RT_SIG_PROTOCOL_PREFIX))?.slice(RT_SIG_PROTOCOL_PREFIX.length) ?? ''
-      const msg: Frame = { op: 'auth', id: RT_UPGRADE_AUTH_ID, userSig: carried }
+      const client = offered.find((p) => p.startsWith(RT_CLIENT_PROTOCOL_PREFIX))?.slice(RT_CLIENT_PROTOCOL_PREFIX.length)
+      const msg: Frame = { op: 'auth', id: RT_UPGRADE_AUTH_ID, userSig: carried, ...(client ? { client } : {}) }
       proving = true
       prove(msg).catch((error: unknown) => {
         proving = false
@@ -386,22 +402,26 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
       })
     }
 
-    socket.on('close', (code) => {
+    /** The connection is over (closed, or replaced by its client's newer one: `terminate`). */
+    const closed = (code: number, terminate = false): void => {
       clearTimeout(authTimer)
       clearInterval(pingTimer)
       sockets.delete(socket)
       proven.delete(socket)
-      const closed = conn
+      if (clientKey !== null && named.get(clientKey)?.socket === socket) named.delete(clientKey)
+      const ended = conn
       conn = null
-      if (!closed) return
+      if (terminate) socket.terminate()
+      if (!ended) return
       // 1000 and 1001: the client closed on purpose (its screen went away); anything else is a drop
       const dropped = !leaveAtOnce && code !== RT_CLOSE_NORMAL && code !== RT_CLOSE_GOING_AWAY
       try {
-        messaging.disconnect(closed, dropped)
-        media?.dropPeer(closed.peer)
+        messaging.disconnect(ended, dropped)
+        media?.dropPeer(ended.peer)
       } catch (error) {
-        logFault(error, 'close', closed.userId)
+        logFault(error, 'close', ended.userId)
       }
-    })
+    }
+    socket.on('close', (code) => closed(code))
   })
 }

@@ -12,6 +12,7 @@ import {
   type RtDone,
   type RtEventFrame,
   type RtFrameId,
+  type RtGroupMessage,
   type RtMember,
   type RtReply,
 } from '#common/realtimeProtocol'
@@ -26,6 +27,10 @@ import {
  * for a grace period: the others see no leave, the audience count does not change, and the same
  * user joining again within it comes back silently. A call a broker makes ("InviteCustomer" to a
  * staff member) rings until it is answered, withdrawn ("hangUp") or its broker leaves the room.
+ *
+ * Each group's messages are numbered in the order they were taken, and the latest of them are
+ * kept for a while: a member coming back after a drop names the last one it saw, and its join
+ * brings it the ones it missed, in order, so that what went out while it was away is not lost.
  */
 
 export type Member = RtMember
@@ -40,9 +45,20 @@ export interface MessagingLimits {
   sendPerSecond: number
   /** How long a dropped member keeps its place in its groups. */
   graceMs: number
+  /** The recent messages kept per group for members coming back: at most this many, none older than `historyMs`. */
+  historyMax: number
+  historyMs: number
 }
 
-export const defaultMessagingLimits: MessagingLimits = { textMax: 500, customMax: 2000, sendBurst: 10, sendPerSecond: 5, graceMs: 20_000 }
+export const defaultMessagingLimits: MessagingLimits = {
+  textMax: 500,
+  customMax: 2000,
+  sendBurst: 10,
+  sendPerSecond: 5,
+  graceMs: 20_000,
+  historyMax: 200,
+  historyMs: 5 * 60_000,
+}
 
 export interface MessagingOptions {
   clock: Clock
@@ -99,6 +115,14 @@ interface ConnState {
   refilledAt: number
 }
 
+/** A group's numbering of its messages and the latest of them. */
+interface History {
+  /** Names this numbering: a group made anew (or a server started anew) numbers from the start under another. */
+  log: string
+  seq: number
+  kept: { at: number; senderId: string; message: RtGroupMessage }[]
+}
+
 interface Group {
   /** Every connection in the group, and whether its user is staff of the room. */
   conns: Map<Connection, { staff: boolean }>
@@ -106,6 +130,7 @@ interface Group {
   ghosts: Map<string, { profile: Member; staff: boolean; timer: ReturnType<typeof setTimeout> }>
   /** Calls made in the group, by the calling broker's id. */
   calls: Map<string, Call>
+  history: History
 }
 
 class Refusal extends Error {
@@ -141,6 +166,10 @@ function commandOf(customData: string): { cmd: string; msg: string } | null {
     return null
   }
 }
+
+let logCount = 0
+/** A numbering's name: unique within the process, and unlike any of another start of it. */
+const newLog = (now: number): string => `${now.toString(36)}.${(logCount++).toString(36)}.${Math.random().toString(36).slice(2, 8)}`
 
 export function createMessaging(options: MessagingOptions) {
   const limits = { ...defaultMessagingLimits, ...options.limits }
@@ -194,6 +223,62 @@ export function createMessaging(options: MessagingOptions) {
     }
   }
 
+  const newGroup = (): Group => ({
+    conns: new Map(),
+    ghosts: new Map(),
+    calls: new Map(),
+    history: { log: newLog(clock.now()), seq: 0, kept: [] },
+  })
+
+  /** Drops what is too old or beyond the count. */
+  const prune = (history: History): void => {
+    const oldest = clock.now() - limits.historyMs
+    let drop = Math.max(0, history.kept.length - limits.historyMax)
+    while (drop < history.kept.length && history.kept[drop].at < oldest) drop++
+    if (drop > 0) history.kept.splice(0, drop)
+  }
+
+  /** Numbers a message, keeps it, and sends it to every member but the sender's connection. */
+  const post = (
+    group: Group,
+    senderId: string,
+    message: { op: 'im.recvText'; groupId: string; text: string; sender: Member } | { op: 'im.recvCustom'; groupId: string; customData: string; sender: Member },
+    except?: Connection,
+  ): void => {
+    const { history } = group
+    const numbered = { ...message, seq: ++history.seq } as RtGroupMessage
+    if (limits.historyMax > 0) {
+      history.kept.push({ at: clock.now(), senderId, message: numbered })
+      prune(history)
+    }
+    toAll(group, numbered, except)
+  }
+
+  /**
+   * What a member coming back missed: the kept messages after `after` when it names this
+   * numbering, else all that are kept; never its own, nor a call that no longer rings.
+   */
+  const missedSince = (group: Group, userId: string, log: unknown, after: unknown): RtGroupMessage[] => {
+    const { history } = group
+    prune(history)
+    const from = log === history.log && typeof after === 'number' && Number.isFinite(after) ? after : -Infinity
+    const missed: RtGroupMessage[] = []
+    for (const { senderId, message } of history.kept) {
+      if (message.seq <= from || senderId === userId) continue
+      if (message.op === 'im.recvCustom' && !stillMeant(group, senderId, message.customData)) continue
+      missed.push(message)
+    }
+    return missed
+  }
+
+  /** A call's invitation is worth giving again only while that call still rings. */
+  const stillMeant = (group: Group, senderId: string, customData: string): boolean => {
+    const message = commandOf(customData)
+    if (message?.cmd !== 'InviteCustomer') return true
+    const call = group.calls.get(senderId)
+    return call !== undefined && call.state === 'ringing' && call.staffId === message.msg.split(',')[0].trim()
+  }
+
   const stateOf = (conn: Connection): ConnState => {
     const state = states.get(conn)
     if (!state) throw new Refusal(RT_UNAUTHORIZED, '尚未登录')
@@ -218,8 +303,16 @@ export function createMessaging(options: MessagingOptions) {
   const leave = (state: ConnState, groupId: string): void => {
     const group = groups.get(groupId)
     state.groups.delete(groupId)
-    if (!group || !group.conns.delete(state.conn)) return
-    memberGone(groupId, group, state.conn.userId, memberOf(state.conn.userId))
+    if (!group) return
+    const { userId } = state.conn
+    if (group.conns.delete(state.conn)) {
+      memberGone(groupId, group, userId, memberOf(userId))
+      return
+    }
+    // A client that could not say goodbye on the connection that dropped says it on a new one:
+    // the place kept for the user ends now rather than after the grace.
+    const kept = group.ghosts.get(userId)
+    if (kept && forgetGhost(group, userId)) memberGone(groupId, group, userId, kept.profile)
   }
 
   /** The connection dropped: its place in the group is kept for the grace period. */
@@ -271,12 +364,18 @@ export function createMessaging(options: MessagingOptions) {
 
     'im.join'(state, msg) {
       const groupId = groupIdOf(msg)
-      if (state.groups.has(groupId)) return {}
+      const back = msg.after !== undefined
+      if (back && (typeof msg.after !== 'number' || !Number.isSafeInteger(msg.after) || msg.after < 0)) throw new Refusal(RT_BAD_REQUEST, 'after 有误')
+      if (msg.log !== undefined && (typeof msg.log !== 'string' || msg.log.length > 64)) throw new Refusal(RT_BAD_REQUEST, 'log 有误')
+      const current = groups.get(groupId)
+      if (state.groups.has(groupId) && current) {
+        return { log: current.history.log, seq: current.history.seq, missed: back ? missedSince(current, state.conn.userId, msg.log, msg.after) : [] }
+      }
       const refusal = options.joinRefusal?.(groupId, state.conn.userId) ?? null
       if (refusal !== null) throw new Refusal(RT_FORBIDDEN, refusal)
       let group = groups.get(groupId)
       if (!group) {
-        group = { conns: new Map(), ghosts: new Map(), calls: new Map() }
+        group = newGroup()
         groups.set(groupId, group)
       }
       // a member back within the grace period takes its kept place: nobody sees it come and go
@@ -285,7 +384,8 @@ export function createMessaging(options: MessagingOptions) {
       group.conns.set(state.conn, { staff: options.isRoomStaff(state.conn.userId, groupId) })
       state.groups.add(groupId)
       if (!already) toAll(group, { op: 'im.memberEnter', groupId, memberList: [memberOf(state.conn.userId)] })
-      return {}
+      const { log, seq } = group.history
+      return { log, seq, missed: back ? missedSince(group, state.conn.userId, msg.log, msg.after) : [] }
     },
 
     'im.quit'(state, msg) {
@@ -300,7 +400,7 @@ export function createMessaging(options: MessagingOptions) {
       if (text.length === 0) throw new Refusal(RT_BAD_REQUEST, MSG_EMPTY)
       const group = groupOfMember(state, groupId)
       takeSendToken(state)
-      toAll(group, { op: 'im.recvText', groupId, text, sender: memberOf(state.conn.userId) }, state.conn)
+      post(group, state.conn.userId, { op: 'im.recvText', groupId, text, sender: memberOf(state.conn.userId) }, state.conn)
       return {}
     },
 
@@ -317,7 +417,7 @@ export function createMessaging(options: MessagingOptions) {
       }
       takeSendToken(state)
       if (message !== null) trackCall(group, state.conn.userId, staff, message)
-      toAll(group, { op: 'im.recvCustom', groupId, customData, sender: memberOf(state.conn.userId) }, state.conn)
+      post(group, state.conn.userId, { op: 'im.recvCustom', groupId, customData, sender: memberOf(state.conn.userId) }, state.conn)
       return {}
     },
 
@@ -456,7 +556,7 @@ export function createMessaging(options: MessagingOptions) {
     /** A custom message from the server itself (sender "system") to every member. */
     sendSystemCustom(groupId: string, customData: string): void {
       const group = groups.get(groupId)
-      if (group) toAll(group, { op: 'im.recvCustom', groupId, customData, sender: SYSTEM_SENDER })
+      if (group) post(group, SYSTEM_SENDER.userId, { op: 'im.recvCustom', groupId, customData, sender: SYSTEM_SENDER })
     },
   }
 }

@@ -7,7 +7,9 @@ import { RtError, type RtClient, type RtEvent, type RtEventOp } from './rtClient
  * (as the native plugin does), also when the service refused or cannot be reached, so that a
  * screen's chain of steps goes on: `code` 0 on success, otherwise the failure's code and `desc`.
  * A message is sent once, over the connection as it is: one that could not be sent is reported
- * so, never held back for later. Events reach the listeners the screen set, whenever it set them;
+ * so, never held back for later — but for the withdrawal of a call ("hangUp"): one the service did
+ * not acknowledge is sent again once the link is back, unless a new call was made meanwhile, so
+ * that a call the broker hung up does not go on ringing. Events reach the listeners the screen set, whenever it set them;
  * the SDK listener hears "onConnectionLost" when the link drops, "onConnectSuccess" once it is back
  * with its groups, and "onConnectFailed" when it has ended for good.
  */
@@ -25,6 +27,16 @@ export const IM_LOGIN_FAILED = 6206
 const DESC_NOT_LOGGED_IN = '尚未登录'
 /** The close code of a connection this side closed itself. */
 const CLOSED_BY_CLIENT = 1000
+
+/** The `cmd` of a room message's custom data, or null. */
+function commandOf(customData: string): string | null {
+  try {
+    const value: unknown = JSON.parse(customData)
+    return value !== null && typeof value === 'object' && typeof (value as { cmd?: unknown }).cmd === 'string' ? (value as { cmd: string }).cmd : null
+  } catch {
+    return null
+  }
+}
 
 const later = <R>(done: Callback<R> | undefined, result: R): void => {
   if (done) void Promise.resolve().then(() => done(result))
@@ -45,6 +57,27 @@ export function createLocalIm(options: LocalImOptions): ImPlugin {
   let messageEvents: ((event: ImMessageEvent) => void) | undefined
   let groupEvents: ((event: ImGroupEvent) => void) | undefined
   const joined = new Set<string>()
+  /** Per group: the withdrawal of a call the service has not acknowledged, and the call it withdraws. */
+  const withdrawals = new Map<string, { customData: string }>()
+  /** Per group: how many calls were made (a withdrawal is of the call made before it). */
+  const calls = new Map<string, number>()
+
+  /** The link is back: each withdrawal not yet acknowledged goes again, over the restored connection. */
+  const resendWithdrawals = (rt: RtClient): void => {
+    for (const [groupId, pending] of withdrawals) {
+      if (!joined.has(groupId)) {
+        withdrawals.delete(groupId)
+        continue
+      }
+      rt.sendCustom(groupId, pending.customData).then(
+        (reply) => {
+          // sent (or refused for good): done; only a later call's own withdrawal may take its place
+          if (withdrawals.get(groupId) === pending && reply.code !== -1) withdrawals.delete(groupId)
+        },
+        () => {},
+      )
+    }
+  }
 
   const wire = (rt: RtClient): void => {
     const on = <E extends RtEventOp>(op: E, handler: (event: RtEvent<E>) => void) => rt.on(op, (event) => client === rt && handler(event))
@@ -73,7 +106,10 @@ export function createLocalIm(options: LocalImOptions): ImPlugin {
     })
     // the link: lost (it tries again), back with its groups, or ended for good
     on('lost', () => sdkEvents?.({ eventType: 'onConnectionLost' }))
-    on('restored', () => sdkEvents?.({ eventType: 'onConnectSuccess' }))
+    on('restored', () => {
+      resendWithdrawals(rt)
+      sdkEvents?.({ eventType: 'onConnectSuccess' })
+    })
     on('closed', (e) => {
       if (e.code !== CLOSED_BY_CLIENT) sdkEvents?.({ eventType: 'onConnectFailed' })
     })
@@ -145,7 +181,21 @@ export function createLocalIm(options: LocalImOptions): ImPlugin {
     },
 
     sendGroupCustomMessage(args, done) {
-      void run((rt) => rt.sendCustom(args.groupId, args.customMsg)).then((result) => done?.(result))
+      const { groupId, customMsg } = args
+      const cmd = commandOf(customMsg)
+      if (cmd === 'InviteCustomer') {
+        calls.set(groupId, (calls.get(groupId) ?? 0) + 1)
+        withdrawals.delete(groupId)
+      }
+      const call = calls.get(groupId) ?? 0
+      void run((rt) => rt.sendCustom(groupId, customMsg)).then((result) => {
+        if (cmd === 'hangUp' && (calls.get(groupId) ?? 0) === call) {
+          // not reached (code -1): whether the service took it is unknown, and it is sent again once the link is back
+          if (result.code === -1 && joined.has(groupId)) withdrawals.set(groupId, { customData: customMsg })
+          else withdrawals.delete(groupId)
+        }
+        done?.(result)
+      })
     },
 
     getGroupMemberList(args, done) {
@@ -162,6 +212,7 @@ export function createLocalIm(options: LocalImOptions): ImPlugin {
     quitGroup(args, done) {
       void run((rt) => rt.quitGroup(args.groupId)).then((result) => {
         joined.delete(args.groupId)
+        withdrawals.delete(args.groupId)
         if (client && joined.size === 0) options.release?.(client)
         done?.(result)
       })

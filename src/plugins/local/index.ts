@@ -1,7 +1,7 @@
 import type { RoomPlugins } from '../types.ts'
 import { createLocalIm } from './im.ts'
-import { createRtClient, type RtClient, type RtClientOptions, type SocketFactory } from './rtClient.ts'
-import { prepareVoice } from './preparedVoice.ts'
+import { createRtClient, RtError, type RtClient, type RtClientOptions, type SocketFactory } from './rtClient.ts'
+import { discardPreparedVoice, prepareVoice } from './preparedVoice.ts'
 import { createLocalTrtc } from './trtc.ts'
 
 export interface LocalRoomPluginsOptions {
@@ -20,12 +20,19 @@ export interface LocalRoomPluginsOptions {
  * the messaging login opens it with the signature, the real-time view's `enterRoom` reuses it
  * (a different signature opens a connection of its own). The connection reconnects by itself
  * while it is held, and closes when messaging has left its last group or when the screen that
- * opened the plugins is gone (`release`); the next opening signs in again.
+ * opened the plugins is gone (`release`); the next opening signs in again. Once released they open
+ * nothing more: a step of the screen's chain that runs after it has gone (a login's callback, the
+ * view's entering) gets a failure instead of a connection nobody would close. A screen that goes
+ * without having made a call's voice connection ready itself also ends one still waiting to be
+ * taken over (its call is being left).
  */
 export function createLocalRoomPlugins(options: LocalRoomPluginsOptions): RoomPlugins {
   let link: { sig: string; client: RtClient } | null = null
+  let released = false
+  let preparedHere = false
 
   const connect = async (userSig: string): Promise<RtClient> => {
+    if (released) throw new RtError('房间已离开', -1)
     if (!link || link.sig !== userSig) {
       link?.client.close()
       link = {
@@ -55,6 +62,7 @@ export function createLocalRoomPlugins(options: LocalRoomPluginsOptions): RoomPl
     trtc,
     attachView: (host) => trtc.attachView(host),
     prepareVoice(roomId, userSig) {
+      preparedHere = true
       prepareVoice({
         roomId,
         async connect() {
@@ -66,9 +74,11 @@ export function createLocalRoomPlugins(options: LocalRoomPluginsOptions): RoomPl
       })
     },
     release() {
+      released = true
       trtc.exitRoom({})
       link?.client.close()
       link = null
+      if (!preparedHere) discardPreparedVoice()
     },
   }
 }

@@ -3,6 +3,10 @@
  * user with the signature the server issued, matches replies to requests by an id, and hands
  * events (frames without an id) to the handlers of their `op`. Requests, replies and events are
  * those of the real-time protocol, typed by their op.
+ *
+ * It remembers the last message it saw in each of its groups: rejoining after a reconnection it
+ * names that one, and hands on what the service kept since, in order, before the group's later
+ * messages; a message it has already handed on is never handed on again.
  */
 import {
   REALTIME_PATH,
@@ -10,11 +14,13 @@ import {
   RT_CLOSE_SESSION_ENDED,
   RT_CLOSE_SILENT,
   RT_CLOSE_UNAUTHORIZED,
+  RT_CLIENT_PROTOCOL_PREFIX,
   RT_PROTOCOL_SIGNED,
   RT_SIG_PROTOCOL_PREFIX,
   RT_UNAUTHORIZED,
   RT_UPGRADE_AUTH_ID,
   type RtEvents,
+  type RtGroupMessage,
   type RtMember,
   type RtOp,
   type RtPayload,
@@ -109,6 +115,8 @@ export function reconnectDelay(attempt: number, random: () => number = Math.rand
 
 /** How long a reconnection may take to open and prove itself before it is tried again. */
 const UNPROVEN_MS = 5000
+/** How long the goodbye of a client closed while its link was down may take. */
+const FAREWELL_MS = 5000
 
 export class RtError extends Error {
   constructor(
@@ -143,11 +151,15 @@ export function createRtClient(options: RtClientOptions): RtClient {
   const open = options.socket ?? ((url: string, protocols?: string[]) => new WebSocket(url, protocols) as unknown as SocketLike)
   const handlers = new Map<string, Set<(event: RtEvent) => void>>()
   let userSig = options.userSig
+  /** Names this client to the service across its reconnections: a new connection replaces the one given up. */
+  const clientName = `${Date.now().toString(36)}${Math.random().toString(36).slice(2, 10)}`
   let nextId = 1
   let userId = ''
   let state: RtLinkState = 'connecting'
   /** The groups this client is in and the name it gave itself: what a reconnection restores. */
   const groups = new Set<string>()
+  /** Per group: the service's numbering of its messages and the last one handed on. */
+  const seen = new Map<string, { log: string; seq: number }>()
   let selfInfo: RtPayload<'im.setSelfInfo'> | null = null
   let socket: SocketLike | null = null
   let waiting = new Map<number, Waiting>()
@@ -162,6 +174,23 @@ export function createRtClient(options: RtClientOptions): RtClient {
 
   const emit = (event: RtEvent): void => {
     for (const handler of [...(handlers.get(event.op) ?? [])]) handler(event)
+  }
+
+  /** A group message is handed on once: one numbered at or before the last seen in its group is not again. */
+  const deliver = (message: RtGroupMessage): void => {
+    const mark = seen.get(String(message.groupId))
+    if (mark && typeof message.seq === 'number') {
+      if (message.seq <= mark.seq) return
+      mark.seq = message.seq
+    }
+    emit(message)
+  }
+
+  /** Where a group's numbering stands after a join: what came before it counts as seen. */
+  const markJoined = (groupId: string, reply: RtReply<'im.join'>): void => {
+    if (typeof reply.log !== 'string' || typeof reply.seq !== 'number') return
+    const mark = seen.get(groupId)
+    seen.set(groupId, { log: reply.log, seq: mark && mark.log === reply.log ? Math.max(mark.seq, reply.seq) : reply.seq })
   }
 
   /** Waits on `box` for the reply of id `id` (and runs `send`, which may fail). */
@@ -278,18 +307,30 @@ export function createRtClient(options: RtClientOptions): RtClient {
   const restore = async (link: SocketLike, box: Map<number, Waiting>): Promise<void> => {
     if (selfInfo) await sendOn(link, box, 'im.setSelfInfo', selfInfo)
     for (const groupId of [...groups]) {
-      const reply = await sendOn(link, box, 'im.join', { groupId, msg: '' })
-      if (reply.code !== 0 && groups.has(groupId)) {
-        // the room closed (or let this user go) while the link was down: for this member it is gone
-        groups.delete(groupId)
-        emit({ op: 'im.dismissed', groupId })
+      const mark = seen.get(groupId)
+      const reply = await sendOn(link, box, 'im.join', { groupId, msg: '', ...(mark ? { after: mark.seq, log: mark.log } : {}) })
+      if (reply.code !== 0) {
+        if (groups.has(groupId)) {
+          // the room closed (or let this user go) while the link was down: for this member it is gone
+          groups.delete(groupId)
+          seen.delete(groupId)
+          emit({ op: 'im.dismissed', groupId })
+        }
+        continue
       }
+      if (!groups.has(groupId) || socket !== link) continue
+      // another numbering (the group was made anew): everything it kept is new to this member
+      if (mark && mark.log !== reply.log) seen.delete(groupId)
+      for (const message of Array.isArray(reply.missed) ? reply.missed : []) {
+        if (message && message.groupId === groupId && (message.op === 'im.recvText' || message.op === 'im.recvCustom')) deliver(message)
+      }
+      markJoined(groupId, reply)
     }
   }
 
   const connect = (): void => {
     // the signature rides on the upgrade; a service that takes it there answers it unasked
-    const link = open(realtimeUrl(options.origin), [RT_PROTOCOL_SIGNED, RT_SIG_PROTOCOL_PREFIX + userSig])
+    const link = open(realtimeUrl(options.origin), [RT_PROTOCOL_SIGNED, RT_SIG_PROTOCOL_PREFIX + userSig, RT_CLIENT_PROTOCOL_PREFIX + clientName])
     const box = new Map<number, Waiting>()
     socket = link
     waiting = box
@@ -313,7 +354,8 @@ export function createRtClient(options: RtClientOptions): RtClient {
     link.onerror = () => {}
     link.onopen = () => {
       lastHeard = Date.now()
-      const proof = link.protocol === RT_PROTOCOL_SIGNED ? replyOf<'auth'>(box, RT_UPGRADE_AUTH_ID) : sendOn(link, box, 'auth', { userSig })
+      const proof =
+        link.protocol === RT_PROTOCOL_SIGNED ? replyOf<'auth'>(box, RT_UPGRADE_AUTH_ID) : sendOn(link, box, 'auth', { userSig, client: clientName })
       proof.then(
         async (reply) => {
           if (socket !== link) return
@@ -375,8 +417,12 @@ export function createRtClient(options: RtClientOptions): RtClient {
         pending.resolve(frame as RtReply)
       } else if (id === undefined) {
         const happened = frame as RtEvent
-        if (happened.op === 'im.dismissed') groups.delete(String(happened.groupId))
-        emit(happened)
+        if (happened.op === 'im.dismissed') {
+          groups.delete(String(happened.groupId))
+          seen.delete(String(happened.groupId))
+        }
+        if (happened.op === 'im.recvText' || happened.op === 'im.recvCustom') deliver(happened)
+        else emit(happened)
       }
     }
 
@@ -405,6 +451,55 @@ export function createRtClient(options: RtClientOptions): RtClient {
     if (link.readyState === OPEN) link.onopen?.({})
   }
 
+  /**
+   * Closed while the link was down: the service still keeps this member's places (for the grace
+   * period), so a short connection of its own leaves them now, and nothing else.
+   */
+  const farewell = (groupIds: string[]): void => {
+    if (groupIds.length === 0) return
+    let link: SocketLike
+    try {
+      link = open(realtimeUrl(options.origin))
+    } catch {
+      return
+    }
+    const bye = (): void => {
+      clearTimeout(giveUp)
+      link.onopen = link.onmessage = link.onclose = null
+      try {
+        link.close(RT_CLOSE_NORMAL, 'bye')
+      } catch {
+        // already closing
+      }
+    }
+    const giveUp = setTimeout(bye, FAREWELL_MS)
+    const authId = nextId++
+    link.onerror = () => {}
+    link.onclose = () => clearTimeout(giveUp)
+    link.onopen = () => {
+      try {
+        link.send(JSON.stringify({ op: 'auth', id: authId, userSig, client: clientName }))
+      } catch {
+        bye()
+      }
+    }
+    link.onmessage = (event) => {
+      let frame: { op?: unknown; id?: unknown; code?: unknown }
+      try {
+        frame = JSON.parse(String(event.data)) as typeof frame
+      } catch {
+        return
+      }
+      if (frame?.op !== 'auth' || frame.id !== authId) return
+      try {
+        // taken in order, before the close that follows them
+        if (frame.code === 0) for (const groupId of groupIds) link.send(JSON.stringify({ op: 'im.quit', id: nextId++, groupId }))
+      } finally {
+        bye()
+      }
+    }
+  }
+
   const ready = new Promise<void>((resolve, reject) => {
     settleReady = { resolve, reject }
   })
@@ -420,10 +515,16 @@ export function createRtClient(options: RtClientOptions): RtClient {
     const reply = await sendOn(socket, waiting, op, fields)
     const groupId = (fields as { groupId?: unknown }).groupId
     if (reply.code === 0) {
-      if (op === 'im.join' && typeof groupId === 'string') groups.add(groupId)
+      if (op === 'im.join' && typeof groupId === 'string') {
+        groups.add(groupId)
+        markJoined(groupId, reply as RtReply<'im.join'>)
+      }
       if (op === 'im.setSelfInfo') selfInfo = { ...(fields as RtPayload<'im.setSelfInfo'>) }
     }
-    if (op === 'im.quit' && typeof groupId === 'string') groups.delete(groupId)
+    if (op === 'im.quit' && typeof groupId === 'string') {
+      groups.delete(groupId)
+      seen.delete(groupId)
+    }
     return reply
   }
 
@@ -447,7 +548,9 @@ export function createRtClient(options: RtClientOptions): RtClient {
       return () => set.delete(each)
     },
     close() {
+      const away = state === 'lost' ? [...groups] : []
       end(new RtError('实时服务连接已关闭', RT_CLOSE_NORMAL))
+      farewell(away)
     },
     setSelfInfo: (info) => request('im.setSelfInfo', { nickName: info.nickName, faceUrl: info.faceUrl ?? '' }),
     joinGroup: (groupId) => request('im.join', { groupId }),
