@@ -11,8 +11,9 @@
  * the trivial endpoint is measured beside it (10 connections): what every other broker waits for
  * meanwhile; the server's peak memory during the run is printed too.
  *
- * `--scale` first fills the data folder with 100,000 projects across the cities, 1,000,000 reports
- * of 1,000 brokers, and a broker with 5,000 customers, whose customer and report lists are measured too.
+ * `--scale` first fills the data folder with the large data of bench/scaleData.ts (100,000 projects,
+ * about 1,020,000 reports, a broker with 5,000 customers whose customer and report lists are measured
+ * too, and a broker with 20,000 reports).
  *
  * Environment: BENCH_SECONDS (3) per run, BENCH_MAX_REQUESTS (500000) per run,
  * BENCH_SERVER_ENTRY (server/dist/main.js; a .ts entry runs through tsx).
@@ -20,7 +21,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import { CUSTOMERS_TEL, DEMO_TEL, fillAtScale } from './scaleData.ts'
 import { answered, BARE, failuresOf, freePort, load, post, startBackEnd, startProcess, waitIdle, watchMemory, type Result, type Started, type Target } from './bench-http.ts'
 
 const SCALE = process.argv.includes('--scale')
@@ -29,83 +30,9 @@ const MAX_REQUESTS = Number(process.env.BENCH_MAX_REQUESTS ?? 500_000)
 const CONNECTIONS = [10, 100]
 /** Connections of the trivial endpoint measured while a whole list runs. */
 const PROBE_CONNECTIONS = 10
-const DEMO = { tel: '13800138000', pwd: 'velmo2024' }
-const HEAVY_TEL = '13700000000'
-const CITY = 2102
-
-/** Fills the data folder of a stopped server with a large city's worth of data, in one transaction. */
-function fillAtScale(file: string): void {
-  const db = new Database(file)
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = OFF')
-  db.pragma('cache_size = -262144')
-  const started = Date.now()
-  const cities = (db.prepare(`SELECT id FROM cities WHERE kind = 'city' ORDER BY id`).all() as { id: number }[]).map((c) => c.id)
-  const staff = db.prepare(`SELECT id FROM users WHERE role = 'sales' ORDER BY id LIMIT 1`).get() as { id: number }
-  const demo = db.prepare(`SELECT password_hash FROM users WHERE tel = ?`).get(DEMO.tel) as { password_hash: string }
-  const now = Date.now()
-
-  db.transaction(() => {
-    const project = db.prepare(
-      `INSERT INTO projects (company_code, city_id, title, address, price, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const codesOf = new Map<number, string[]>(cities.map((id) => [id, []]))
-    for (let i = 0; i < 100_000; i++) {
-      const city = cities[i % cities.length]
-      const code = `BX${String(i).padStart(6, '0')}`
-      project.run(code, city, `测试楼盘${i}号`, `测试路${i % 500}号`, `${10_000 + (i % 90) * 100}元/㎡`, 10 + (i % 50), now)
-      codesOf.get(city)?.push(code)
-    }
-    const allCodes = [...codesOf.values()].flat()
-    const cityCodes = codesOf.get(CITY) ?? []
-
-    const broker = db.prepare(
-      `INSERT INTO users (tel, name, password_hash, role, city_id, agency, created_at) VALUES (?, ?, ?, 'broker', ?, '测试经纪', ?)`,
-    )
-    const customer = db.prepare(
-      `INSERT INTO customers (broker_id, name, tel, created_at, updated_at) VALUES (?, ?, ?, ?, ?)`,
-    )
-    const report = db.prepare(
-      `INSERT INTO reports (broker_id, customer_id, company_code, staff_id, name, tel, consultants, staff_name, house_type,
-         area, remarks, agency, broker_name, broker_tel, sate, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, '', '测试售楼员', '三室两厅', '120', '', '测试经纪', ?, ?, ?, ?)`,
-    )
-    let reports = 0
-    let at = now - 1_000_000_000
-    const fileReport = (brokerId: number, brokerTel: string, customerId: number, name: string, tel: string, code: string) => {
-      report.run(brokerId, customerId, code, staff.id, name, tel, '测试经纪人', brokerTel, reports % 3, at++)
-      reports++
-    }
-
-    // the broker with 5,000 customers, each reported once to a project of the city
-    const heavy = Number(broker.run(HEAVY_TEL, '大客户经纪人', demo.password_hash, CITY, now).lastInsertRowid)
-    for (let i = 0; i < 5_000; i++) {
-      const tel = `139${String(i).padStart(8, '0')}`
-      const id = Number(customer.run(heavy, `客户${i}`, tel, at, at).lastInsertRowid)
-      fileReport(heavy, HEAVY_TEL, id, `客户${i}`, tel, cityCodes[(i * 7) % cityCodes.length])
-    }
-    // 999 more brokers, 500 customers each, the rest of the million reports across all cities
-    const brokers = 999
-    const perBroker = Math.ceil((1_000_000 - reports) / brokers)
-    for (let b = 0; b < brokers; b++) {
-      const tel = `137${String(10_000_000 + b).padStart(8, '0')}`
-      const id = Number(broker.run(tel, `经纪人${b}`, demo.password_hash, cities[b % cities.length], now).lastInsertRowid)
-      let customerId = 0
-      for (let r = 0; r < perBroker && reports < 1_000_000; r++) {
-        const customerTel = `158${String(b * 1000 + (r >> 1)).padStart(8, '0')}`
-        if (r % 2 === 0) customerId = Number(customer.run(id, `客户${r >> 1}`, customerTel, at, at).lastInsertRowid)
-        fileReport(id, tel, customerId, `客户${r >> 1}`, customerTel, allCodes[(b * 7919 + r * 104_729) % allCodes.length])
-      }
-    }
-  })()
-  db.pragma('wal_checkpoint(TRUNCATE)')
-  const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
-  console.log(
-    `Filled in ${((Date.now() - started) / 1000).toFixed(1)} s: ${count('projects')} projects ` +
-      `(${count(`projects WHERE city_id = ${CITY}`)} in the city of ${CITY}), ${count('reports')} reports, ${count('customers')} customers.`,
-  )
-  db.close()
-}
+const DEMO = { tel: DEMO_TEL, pwd: 'velmo2024' }
+/** The broker with 5,000 customers of the large data. */
+const HEAVY_TEL = CUSTOMERS_TEL
 
 const pad = (text: string, width: number) => text.padEnd(width)
 const num = (n: number | string, width: number) => String(n).padStart(width)
