@@ -36,8 +36,16 @@ export function usePagedTable<T>(load: (page: number, rows: number) => Promise<P
     }
   }
 
-  return { rows, total, page, size, loading, error, reload }
+  /** Another page size, from the first page. */
+  function resize(toSize: number): Promise<void> {
+    size.value = toSize
+    return reload(1)
+  }
+
+  return { rows, total, page, size, loading, error, reload, resize }
 }
+
+export type PagedTable = ReturnType<typeof usePagedTable>
 
 /** A whole (unpaged) list with the same states. */
 export function useList<T>(load: () => Promise<T[]>) {
