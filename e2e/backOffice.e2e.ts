@@ -67,6 +67,8 @@ describe('the sales centre reviews reports in the console', () => {
     await expect.poll(() => table.locator('.el-table__row').count()).toBe(1)
     await office.locator('[data-test="filter-customer"]').fill('')
     await office.getByRole('button', { name: '查询' }).click()
+    // the kit speaks Chinese: the pager counts in 条
+    await expect.poll(() => office.locator('.el-pagination__total').textContent()).toContain('共')
     await shot(office, 'office-reports')
   })
 
