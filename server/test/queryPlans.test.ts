@@ -5,6 +5,7 @@ import { createContent } from '../src/db/content.ts'
 import { createCustomerMessages } from '../src/db/customerMessages.ts'
 import { createDeals } from '../src/db/deals.ts'
 import type { Db } from '../src/db/index.ts'
+import { sqliteLayer } from '../src/db/engine.ts'
 import { createLiveRooms } from '../src/db/liveRooms.ts'
 import { createStaffPresence } from '../src/db/presence.ts'
 import { migrate, migrations } from '../src/db/migrations.ts'
@@ -110,11 +111,11 @@ const report = (fields: Partial<NewReport> = {}): NewReport => ({
 })
 
 beforeAll(() => {
-  raw = new Database(':memory:')
+  ran = []
+  raw = sqliteLayer(new Database(':memory:'), (source, args) => ran.push({ source, args: [...args] }))
   raw.pragma('foreign_keys = ON')
   migrate(raw)
   fill(raw)
-  ran = []
   stores = storesOf(recordingDb(raw, ran))
   customerTel = '13900000000'
   const { reports } = stores
@@ -214,9 +215,9 @@ const planOf = ({ source, args }: Ran): string[] => {
 }
 
 describe('query plans of what a broker opens', () => {
-  it.each(queries)('%s reads by index, in the order shown', (_name, call, sortBound) => {
+  it.each(queries)('%s reads by index, in the order shown', async (_name, call, sortBound) => {
     ran.length = 0
-    call()
+    await call()
     expect(ran.length).toBeGreaterThan(0)
     for (const statement of ran) {
       const plan = planOf(statement)
@@ -243,7 +244,7 @@ describe('the counts the lists show', () => {
   })
 
   const fresh = (version?: number): Db => {
-    const db = new Database(':memory:')
+    const db = sqliteLayer(new Database(':memory:'))
     db.pragma('foreign_keys = ON')
     migrate(db, version === undefined ? undefined : migrationsUpTo(version))
     fill(db)

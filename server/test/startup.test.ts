@@ -6,6 +6,7 @@ import Database from 'better-sqlite3'
 import { build as buildApp } from '../src/app.ts'
 import { connectDatabase, openDatabase } from '../src/db/index.ts'
 import { migrate, migrations } from '../src/db/migrations.ts'
+import { sqliteLayer } from '../src/db/engine.ts'
 import { hashPassword } from '../src/services/passwords.ts'
 import { loadSettings } from '../src/settings.ts'
 import { build, DEMO_PASSWORD, DEMO_TEL, makeDataDir, testSettings } from './helpers.ts'
@@ -213,7 +214,7 @@ describe('upgrading', () => {
   it('brings the demo data of newer features to a database of the first version, once', async () => {
     const dataDir = makeDataDir()
     try {
-      const old = new Database(join(dataDir, 'velmo.db'))
+      const old = sqliteLayer(new Database(join(dataDir, 'velmo.db')))
       migrate(old, migrations.slice(0, 1))
       old.prepare(`INSERT INTO cities (id, name) VALUES (2102, '大连')`).run()
       old

@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely'
 import type { Db } from './index.ts'
+import type { CitiesTable } from './tables.ts'
 
 export type CityKind = 'city' | 'market'
 
@@ -15,16 +17,7 @@ export interface City {
   kind: CityKind
 }
 
-interface CityRow {
-  id: number
-  name: string
-  letter: string
-  latitude: number | null
-  longitude: number | null
-  opened: number
-  sort: number
-  kind: CityKind
-}
+type CityRow = Selectable<CitiesTable>
 
 const toCity = (row: CityRow): City => ({
   id: row.id,
@@ -34,23 +27,27 @@ const toCity = (row: CityRow): City => ({
   longitude: row.longitude,
   opened: row.opened === 1,
   sort: row.sort,
-  kind: row.kind,
+  kind: row.kind as CityKind,
 })
 
 export function createCities(db: Db) {
-  const byId = db.prepare<[number], CityRow>(`SELECT * FROM cities WHERE id = ?`)
-  const opened = db.prepare<[], CityRow>(
-    `SELECT * FROM cities WHERE opened = 1 AND kind = 'city' ORDER BY letter, sort, id`,
-  )
-
   return {
-    findById(id: number): City | null {
-      const row = byId.get(id)
+    async findById(id: number): Promise<City | null> {
+      const row = await db.q.selectFrom('cities').selectAll().where('id', '=', id).executeTakeFirst()
       return row ? toCity(row) : null
     },
     /** The opened cities (no markets), by letter and then by their order within it. */
-    listOpened(): City[] {
-      return opened.all().map(toCity)
+    async listOpened(): Promise<City[]> {
+      const rows = await db.q
+        .selectFrom('cities')
+        .selectAll()
+        .where('opened', '=', 1)
+        .where('kind', '=', 'city')
+        .orderBy('letter')
+        .orderBy('sort')
+        .orderBy('id')
+        .execute()
+      return rows.map(toCity)
     },
   }
 }

@@ -2,9 +2,10 @@ import { existsSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 import { makeDataDir, makePrivateFile } from '../services/dataFolder.ts'
+import { sqliteLayer, type Db } from './engine.ts'
 import { migrate, migrations } from './migrations.ts'
 
-export type Db = Database.Database
+export type { Db } from './engine.ts'
 
 export interface OpenedDatabase {
   db: Db
@@ -33,7 +34,7 @@ const DAMAGE_CODES = new Set(['SQLITE_CORRUPT', 'SQLITE_NOTADB'])
  * Every write is on disk before it is acknowledged (WAL with a full sync at each commit), and a
  * damaged file is refused before anything reads or writes it.
  */
-function configure(db: Db, file: string): void {
+function configure(db: Database.Database, file: string): void {
   const memory = file === ':memory:'
   try {
     if (!memory) db.pragma('journal_mode = WAL')
@@ -63,7 +64,7 @@ export function connectDatabase(file: string): Db {
   const db = new Database(file)
   try {
     configure(db, file)
-    return db
+    return sqliteLayer(db)
   } catch (error) {
     db.close()
     throw error
@@ -104,11 +105,11 @@ export function openServerDatabase(file: string): Db {
     db.pragma('synchronous = FULL')
     db.pragma('foreign_keys = ON')
     db.pragma('busy_timeout = 5000')
-    const version = schemaVersion(db)
+    const version = db.pragma('user_version', { simple: true }) as number
     if (version !== migrations.length) {
       throw new Error(`数据库版本为 ${version}，本程序需要 ${migrations.length}：请用本版本的服务器启动一次以升级数据库`)
     }
-    return db
+    return sqliteLayer(db)
   } catch (error) {
     db.close()
     throw error

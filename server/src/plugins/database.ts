@@ -71,10 +71,7 @@ function warnOfWideDataFiles(app: FastifyInstance, dataDir: string): void {
 async function databasePlugin(app: FastifyInstance, options: DatabaseOptions): Promise<void> {
   const { settings, clock } = app
   const db = connectDatabase(join(settings.dataDir, DATABASE_FILE))
-  app.addHook('onClose', (_instance, done) => {
-    db.close()
-    done()
-  })
+  app.addHook('onClose', () => db.shutdown())
   warnOfWideDataFiles(app, settings.dataDir)
   if (schemaVersion(db) < migrations.length) {
     // hashed first, so that the migrations and the demo data they bring commit together

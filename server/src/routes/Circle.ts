@@ -101,8 +101,8 @@ export default defineArea('Common', (api) => {
     return ok('', { data: postFields(originOf(request), post) })
   })
 
-  api.post('/GetCity', { config: { form: { code: cityCode } } }, (request) => {
-    const city = cities.findById(formOf(request).code)
+  api.post('/GetCity', { config: { form: { code: cityCode } } }, async (request) => {
+    const city = await cities.findById(formOf(request).code)
     if (!city) throw new ApiError(MSG_UNKNOWN_CITY)
     return ok('', { data: { value: city.id, label: city.name } })
   })

@@ -24,9 +24,9 @@ const bannerSlot = {
 export default defineArea('Common', (api) => {
   const { cities, content, deals, projectMedia, projects } = api
 
-  api.post('/GetCityName', { config: { form: { cityid: cityId } } }, (request) => {
+  api.post('/GetCityName', { config: { form: { cityid: cityId } } }, async (request) => {
     const form = formOf(request)
-    const city = cities.findById(form.cityid)
+    const city = await cities.findById(form.cityid)
     if (!city) throw new ApiError(MSG_UNKNOWN_CITY)
     return ok('', { data: { id: city.id, name: city.name } })
   })

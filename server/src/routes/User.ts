@@ -34,8 +34,8 @@ export function byLetter(cities: readonly City[]): LetterGroup[] {
 export default defineArea('User', (api) => {
   const { cities, clock, sessions, tokens, users } = api
 
-  api.post('/cityList', () => {
-    return ok('', { data: byLetter(cities.listOpened()) })
+  api.post('/cityList', async () => {
+    return ok('', { data: byLetter(await cities.listOpened()) })
   })
 
   // A new token for the same session, naming the chosen city; the old one stays valid until the
@@ -43,7 +43,7 @@ export default defineArea('User', (api) => {
   api.post('/switchCity', { config: { form: { city: cityId } } }, async (request) => {
     const { uid, sid } = authOf(request)
     const form = formOf(request)
-    const city = cities.findById(form.city)
+    const city = await cities.findById(form.city)
     if (!city) throw new ApiError(MSG_UNKNOWN_CITY)
     if (!city.opened) throw new ApiError(MSG_CITY_NOT_OPENED)
     const session = sessions.findActive(sid, clock.now())

@@ -20,11 +20,10 @@ const position = { id: text({ max: 20, trim: true }), latitude, longitude }
 export default defineArea('WxOpen', (api) => {
   const { cities } = api
 
-  api.get('/city', { config: { form: position } }, (request) => {
+  api.get('/city', { config: { form: position } }, async (request) => {
     const form = formOf(request)
     if (form.id !== String(authOf(request).uid)) throw new ApiError('只能查询本人的定位城市')
-    const located = cities
-      .listOpened()
+    const located = (await cities.listOpened())
       .flatMap((city) =>
         city.latitude === null || city.longitude === null ? [] : [{ ...city, latitude: city.latitude, longitude: city.longitude }],
       )
