@@ -14,6 +14,9 @@ import type { VapidKeys } from './services/vapid.ts'
  * | PORT                      | 8080          | TCP port to listen on                                      |
  * | HOST                      | 0.0.0.0       | interface to listen on                                     |
  * | DATA_DIR                  | ./data        | folder of the SQLite file (velmo.db), generated secrets and uploaded media (media/, served at /media/) |
+ * | DATABASE_URL              | (none)        | postgres://user:password@host:port/database: keep the data on that PostgreSQL server instead of the SQLite file in DATA_DIR |
+ * | DATABASE_POOL_SIZE        | 10            | connections to PostgreSQL this process keeps at most       |
+ * | DATABASE_STATEMENT_TIMEOUT_SECONDS | 10   | longest a PostgreSQL statement may run before it is cancelled (the request answers an error) |
  * | STATIC_DIR                | ./dist        | the built app, served at /                                 |
  * | TOKEN_SECRET              | (generated)   | session token secret, at least 32 characters; when unset, a random one is created in DATA_DIR/token-secret on first start and reused |
  * | TOKEN_TTL_DAYS            | 30            | lifetime of a session and its tokens                       |
@@ -66,6 +69,8 @@ export interface Settings {
   port: number
   host: string
   dataDir: string
+  /** Where the data lives: the SQLite file in the data folder, or a PostgreSQL server. */
+  database: DatabaseSettings
   staticDir: string
   tokenSecret: string | null
   tokenTtlDays: number
@@ -93,6 +98,10 @@ export interface Settings {
   /** The TURN relay the browsers are given time-limited credentials for; null without one. */
   turn: TurnSettings | null
 }
+
+export type DatabaseSettings =
+  | { engine: 'sqlite' }
+  | { engine: 'postgres'; url: string; poolSize: number; statementTimeoutMs: number }
 
 /** A TURN relay of the shared-secret kind (username `<expiry>:<user id>`, password its HMAC-SHA1 under the secret). */
 export interface TurnSettings {
@@ -181,6 +190,19 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!PASSWORD_PATTERN.test(demoStaffPassword)) {
     throw new Error('DEMO_STAFF_PASSWORD must be 6 to 20 letters, digits or "_"')
   }
+  const databaseUrl = read('DATABASE_URL')
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(databaseUrl)) {
+    throw new Error('DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database), or unset for the SQLite file in DATA_DIR')
+  }
+  const database: DatabaseSettings =
+    databaseUrl === undefined
+      ? { engine: 'sqlite' }
+      : {
+          engine: 'postgres',
+          url: databaseUrl,
+          poolSize: int('DATABASE_POOL_SIZE', 10, 1, 1000),
+          statementTimeoutMs: int('DATABASE_STATEMENT_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
+        }
   const certFile = read('TLS_CERT_FILE')
   const keyFile = read('TLS_KEY_FILE')
   if ((certFile === undefined) !== (keyFile === undefined)) {
@@ -191,6 +213,7 @@ export function loadSettings(env: Env = process.env): Settings {
     port: int('PORT', 8080, 0, 65535),
     host: read('HOST') ?? '0.0.0.0',
     dataDir: resolve(read('DATA_DIR') ?? 'data'),
+    database,
     staticDir: resolve(read('STATIC_DIR') ?? 'dist'),
     tokenSecret,
     tokenTtlDays: int('TOKEN_TTL_DAYS', 30, 1, 3650),
