@@ -7,6 +7,7 @@ import { staffSeedSteps } from './seedStaff.ts'
 import { circleSeedSteps } from './seedCircle.ts'
 import { roomSeedSteps } from './seedRooms.ts'
 import { certificationSeedSteps } from './seedCertification.ts'
+import { demoBrokerId, staffByTel } from './seedRows.ts'
 import { messageSeedSteps } from './seedMessages.ts'
 
 export interface DemoAccount {
@@ -31,41 +32,6 @@ export interface SeedStep {
   migration: string
   run(db: Db, demo: DemoAccount): Promise<void>
 }
-
-/** Rows per INSERT of many: a few round trips per table, well within either engine's limit on parameters. */
-export const SEED_BATCH = 500
-
-/** The rows in slices of at most `size`, for one INSERT each. */
-export function* batches<T>(rows: readonly T[], size = SEED_BATCH): Generator<T[]> {
-  for (let start = 0; start < rows.length; start += size) yield rows.slice(start, start + size)
-}
-
-/**
- * The ids an INSERT of many rows gave them, in the order of its rows: both engines hand them out
- * in that order, though RETURNING may list them in another.
- */
-export const inOrder = (rows: readonly { id: number }[]): number[] => rows.map((row) => row.id).sort((x, y) => x - y)
-
-/** The ids of the users of one role with these phone numbers (those found), by phone number. */
-export async function userIdsByTel(db: Db, tels: readonly string[], role: 'broker' | 'sales'): Promise<Map<string, number>> {
-  if (tels.length === 0) return new Map()
-  const rows = await db.q.selectFrom('users').select(['id', 'tel']).where('tel', 'in', [...new Set(tels)]).where('role', '=', role).execute()
-  return new Map(rows.map((row) => [row.tel, row.id]))
-}
-
-/** The sales staff with these phone numbers, with the name and avatar a room shows of its host. */
-export async function staffByTel(db: Db, tels: readonly string[]): Promise<Map<string, { id: number; name: string; avatar: string }>> {
-  if (tels.length === 0) return new Map()
-  const rows = await db.q
-    .selectFrom('users')
-    .select(['id', 'tel', 'name', 'avatar'])
-    .where('tel', 'in', [...new Set(tels)])
-    .where('role', '=', 'sales')
-    .execute()
-  return new Map(rows.map(({ tel, ...staff }) => [tel, staff]))
-}
-
-export const demoBrokerId = async (db: Db, tel: string): Promise<number | undefined> => (await userIdsByTel(db, [tel], 'broker')).get(tel)
 
 /**
  * Demo data. Each step belongs to the migration that created its tables and runs once, when that

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db } from './index.ts'
-import { inOrder, userIdsByTel, type SeedStep } from './seed.ts'
+import type { SeedStep } from './seed.ts'
+import { inOrder, userIdsByTel } from './seedRows.ts'
 import { OTHER_BROKER } from './seedReports.ts'
 
 /** Brokers of the demo city who post in the circle besides the demo broker and 林晓峰. */

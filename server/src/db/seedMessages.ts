@@ -1,5 +1,6 @@
 import { MESSAGE_CATEGORIES, type NewMessage } from './messages.ts'
-import { demoBrokerId, type SeedStep } from './seed.ts'
+import type { SeedStep } from './seed.ts'
+import { demoBrokerId } from './seedRows.ts'
 
 const MINUTE = 60_000
 const DAY = 86_400_000

@@ -1,5 +1,6 @@
 import type { FactSheet } from './projects.ts'
-import { demoBrokerId, inOrder, staffByTel, userIdsByTel, type SeedStep } from './seed.ts'
+import type { SeedStep } from './seed.ts'
+import { demoBrokerId, inOrder, staffByTel, userIdsByTel } from './seedRows.ts'
 
 /**
  * Demo projects of 大连 and 沈阳 with their fact sheets, sales staff, the demo broker's follows,

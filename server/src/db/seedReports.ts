@@ -2,7 +2,8 @@ import { CUSTOMER_MESSAGE_TYPES, type CustomerMessageState } from './customerMes
 import type { DealState } from './deals.ts'
 import type { Db } from './index.ts'
 import type { ReviewState } from './reports.ts'
-import { demoBrokerId, inOrder, staffByTel, type DemoAccount, type SeedStep } from './seed.ts'
+import type { DemoAccount, SeedStep } from './seed.ts'
+import { demoBrokerId, inOrder, staffByTel } from './seedRows.ts'
 
 /**
  * Demo people of the identity registry, the brokers' agencies, the projects' identity fields, and

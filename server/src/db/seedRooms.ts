@@ -1,4 +1,5 @@
-import { userIdsByTel, type SeedStep } from './seed.ts'
+import type { SeedStep } from './seed.ts'
+import { userIdsByTel } from './seedRows.ts'
 
 // the service staff on duty in the demo's live rooms: [staff tel, presence]; room 1 (星海湾壹号)
 // has one of each, so its staff drawer shows an online and a busy row
