@@ -21,7 +21,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { CUSTOMERS_TEL, DEMO_TEL, fillAtScale } from './scaleData.ts'
+import { CUSTOMERS_TEL, DEMO_TEL, fillFileAtScale } from './scaleData.ts'
 import { answered, BARE, failuresOf, freePort, load, post, startBackEnd, startProcess, waitIdle, watchMemory, type Result, type Started, type Target } from './bench-http.ts'
 
 const SCALE = process.argv.includes('--scale')
@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     let server = await startBackEnd(dataDir, port)
     if (SCALE) {
       await server.stop()
-      fillAtScale(join(dataDir, 'velmo.db'))
+      await fillFileAtScale(join(dataDir, 'velmo.db'))
       server = await startBackEnd(dataDir, port)
     }
     started.push(server)

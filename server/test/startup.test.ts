@@ -256,6 +256,30 @@ describe('upgrading', () => {
       rmSync(dataDir, { recursive: true, force: true })
     }
   })
+
+  it('keeps the older version when the demo data of the newer one cannot be written', async () => {
+    const dataDir = makeDataDir()
+    try {
+      const file = join(dataDir, 'velmo.db')
+      const old = sqliteLayer(new Database(file))
+      migrate(old, migrations.slice(0, 1))
+      // the city list's demo data fails half-way through the upgrade
+      old.exec(`CREATE TRIGGER no_more_cities BEFORE INSERT ON cities WHEN NEW.id = 1101 BEGIN SELECT RAISE(ABORT, 'no more cities'); END`)
+      old.close()
+
+      await expect(build({ dataDir })).rejects.toThrow('no more cities')
+      const after = new Database(file, { readonly: true })
+      try {
+        expect(after.pragma('user_version', { simple: true })).toBe(1)
+        expect(after.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'projects'`).get()).toBeUndefined()
+        expect(after.prepare(`SELECT count(*) AS n FROM cities`).get()).toEqual({ n: 0 })
+      } finally {
+        after.close()
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
 })
 
 describe('migrations', () => {

@@ -81,7 +81,10 @@ async function databasePlugin(app: FastifyInstance, options: DatabaseOptions): P
       staffPasswordHash: await hashPassword(settings.demoStaffPassword),
       createdAt: clock.now(),
     }
-    upgradeDatabase(db, (tx, previousVersion) => seedDemo(tx, demo, previousVersion))
+    await db.atomic(async () => {
+      const previousVersion = upgradeDatabase(db)
+      await seedDemo(db, demo, previousVersion)
+    })
   }
 
   app.decorate('db', db)
