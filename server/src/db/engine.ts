@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type KyselyConfig, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery, type KyselyConfig, type Transaction } from 'kysely'
 import pg from 'pg'
 import type { Tables } from './tables.ts'
 
@@ -22,6 +22,13 @@ export interface DataLayer {
    * `work` must therefore do nothing outside the database that cannot be done twice.
    */
   atomic<T>(work: () => Promise<T>): Promise<T>
+  /**
+   * A query built and compiled once (at its first run) and run again with new values: for what every
+   * request asks, which the builder would otherwise build and compile anew each time. Each argument
+   * stands for one value (not a list, not a column name). It joins the open transaction as `q` does;
+   * outside one, SQLite runs it at once on its statement.
+   */
+  prepared<A extends unknown[], O>(build: (q: Query, ...args: A) => Compilable<O>): (...args: A) => Promise<O[]>
   /** Ends every connection; queries after it fail. */
   shutdown(): Promise<void>
 }
@@ -44,7 +51,7 @@ const STATEMENT_CACHE = 1000
  * The better-sqlite3 handle as Kysely's driver wants it, preparing each distinct text once: the
  * builder compiles a query to the same text every time, so its statement is reused.
  */
-function cachingDatabase(raw: BetterSqlite3.Database) {
+function cachingDatabase(raw: BetterSqlite3.Database): SqliteHandle {
   const statements = new Map<string, BetterSqlite3.Statement>()
   return {
     close: () => raw.close(),
@@ -66,10 +73,32 @@ function cachingDatabase(raw: BetterSqlite3.Database) {
   }
 }
 
+interface SqliteHandle {
+  close(): void
+  readonly inTransaction: boolean
+  prepare(text: string): BetterSqlite3.Statement
+}
+
+/** Runs a statement at once when no transaction is open (none can be half done); null otherwise. */
+type RunAtOnce = (text: string, parameters: unknown[]) => unknown[] | null
+
+const atOnce = (database: SqliteHandle): RunAtOnce => (text, parameters) => {
+  if (database.inTransaction) return null
+  const statement = database.prepare(text)
+  if (statement.reader) return statement.all(parameters)
+  statement.run(parameters)
+  return []
+}
+
+const ARGUMENT = Symbol('argument')
+type Argument = { readonly [ARGUMENT]: number }
+const argumentAt = (value: unknown): number | null =>
+  typeof value === 'object' && value !== null && ARGUMENT in value ? (value as Argument)[ARGUMENT] : null
+
 const RETRIED_CODES = new Set(['40001', '40P01']) // serialization failure, deadlock
 const ATTEMPTS = 8
 
-function layer(engine: Engine, root: Query): DataLayer {
+function layer(engine: Engine, root: Query, runAtOnce?: RunAtOnce, onQuery?: QueryWatch): DataLayer {
   const current = new AsyncLocalStorage<Transaction<Tables>>()
   const run = <T>(work: () => Promise<T>): Promise<T> => {
     const begun = engine === 'postgres' ? root.transaction().setIsolationLevel('serializable') : root.transaction()
@@ -92,17 +121,39 @@ function layer(engine: Engine, root: Query): DataLayer {
         }
       }
     },
+    prepared<A extends unknown[], O>(build: (q: Query, ...args: A) => Compilable<O>) {
+      let compiled: CompiledQuery<O> | null = null
+      let slots: (number | null)[] = []
+      return async (...args: A): Promise<O[]> => {
+        if (compiled === null) {
+          const marks = args.map((_, index) => Object.freeze({ [ARGUMENT]: index })) as unknown as A
+          compiled = build(root, ...marks).compile()
+          slots = compiled.parameters.map(argumentAt)
+        }
+        const fixed = compiled.parameters
+        const parameters = slots.map((slot, index) => (slot === null ? fixed[index] : args[slot]))
+        if (runAtOnce && !current.getStore()) {
+          onQuery?.(compiled.sql, parameters)
+          const rows = runAtOnce(compiled.sql, parameters)
+          if (rows) return rows as O[]
+        }
+        const result = await (current.getStore() ?? root).executeQuery<O>({ ...compiled, parameters })
+        return result.rows
+      }
+    },
     shutdown: () => root.destroy(),
   }
 }
 
 /** Gives an opened better-sqlite3 handle its query builder; the builder shares its connection. */
 export function sqliteLayer(raw: BetterSqlite3.Database, onQuery?: QueryWatch): Db {
-  const data = layer('sqlite', new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingDatabase(raw) }), ...watching(onQuery) }))
+  const database = cachingDatabase(raw)
+  const data = layer('sqlite', new Kysely<Tables>({ dialect: new SqliteDialect({ database }), ...watching(onQuery) }), atOnce(database), onQuery)
   return Object.defineProperties(raw, {
     engine: { value: data.engine },
     q: { get: () => data.q },
     atomic: { value: data.atomic },
+    prepared: { value: data.prepared },
     // the builder opens its side of the connection only when first used
     shutdown: {
       value: async () => {
@@ -149,6 +200,7 @@ export function postgresLayer(options: PostgresOptions): PostgresDb {
       return data.q
     },
     atomic: data.atomic,
+    prepared: data.prepared,
     shutdown: data.shutdown,
     pool,
   }
