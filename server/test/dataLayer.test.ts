@@ -48,8 +48,8 @@ describe('a transaction', () => {
       await held
       await db.q.updateTable('cities').set({ name: '大连' }).where('id', '=', 1).execute()
     })
-    const byId = db.prepared((q, id: number) => q.selectFrom('cities').select('name').where('id', '=', id))
-    const reading = Promise.all([names(), byId(1)])
+    const byId = db.prepared((q, a: { id: number }) => q.selectFrom('cities').select('name').where('id', '=', a.id))
+    const reading = Promise.all([names(), byId({ id: 1 })])
     release()
     await writing
     expect(await reading).toEqual([['大连', '沈阳'], [{ name: '大连' }]])
@@ -58,25 +58,25 @@ describe('a transaction', () => {
 
 describe('a prepared query', () => {
   it('runs with each call’s values and keeps the constants it was built with', async () => {
-    const opened = db.prepared((q, id: number, name: string) =>
-      q.selectFrom('cities').select(['id', 'name']).where('opened', '=', 1).where((eb) => eb.or([eb('id', '=', id), eb('name', '=', name)])),
+    const opened = db.prepared((q, a: { id: number; name: string }) =>
+      q.selectFrom('cities').select(['id', 'name']).where('opened', '=', 1).where((eb) => eb.or([eb('id', '=', a.id), eb('name', '=', a.name)])),
     )
-    expect(await opened(2, '大连')).toEqual([{ id: 1, name: '大连' }])
-    expect(await opened(1, '')).toEqual([{ id: 1, name: '大连' }])
-    expect(await opened(2, '沈阳')).toEqual([])
+    expect(await opened({ id: 2, name: '大连' })).toEqual([{ id: 1, name: '大连' }])
+    expect(await opened({ name: '', id: 1 })).toEqual([{ id: 1, name: '大连' }])
+    expect(await opened({ id: 2, name: '沈阳' })).toEqual([])
     expect(new Set(seen.filter((text) => text.includes('"opened" ='))).size).toBe(1)
   })
 
   it('writes inside the open transaction, undone with it', async () => {
-    const rename = db.prepared((q, id: number, name: string) => q.updateTable('cities').set({ name }).where('id', '=', id))
+    const rename = db.prepared((q, a: { id: number; name: string }) => q.updateTable('cities').set({ name: a.name }).where('id', '=', a.id))
     await expect(
       db.atomic(async () => {
-        await rename(2, '锦州')
+        await rename({ id: 2, name: '锦州' })
         expect(await names()).toEqual(['大连', '锦州'])
         throw new Error('undo')
       }),
     ).rejects.toThrow('undo')
-    await rename(1, '旅顺')
+    await rename({ id: 1, name: '旅顺' })
     expect(await names()).toEqual(['旅顺', '沈阳'])
   })
 })

@@ -23,12 +23,13 @@ export interface DataLayer {
    */
   atomic<T>(work: () => Promise<T>): Promise<T>
   /**
-   * A query built and compiled once (at its first run) and run again with new values: for what every
-   * request asks, which the builder would otherwise build and compile anew each time. Each argument
-   * stands for one value (not a list, not a column name). It joins the open transaction as `q` does;
-   * outside one, SQLite runs it at once on its statement.
+   * A query built and compiled once (at its first run) and run again with each call's values: for what
+   * every request asks, which the builder would otherwise build and compile anew each time. `build` is
+   * given stand-ins for the named arguments, to use as values only (one value each: not a list, not a
+   * column name, never to decide the query's shape: a query of several shapes is one `prepared` each).
+   * It joins the open transaction as `q` does; outside one, SQLite runs it at once on its statement.
    */
-  prepared<A extends unknown[], O>(build: (q: Query, ...args: A) => Compilable<O>): (...args: A) => Promise<O[]>
+  prepared<A extends Record<string, unknown>, O>(build: (q: Query, args: A) => Compilable<O>): (values: A) => Promise<O[]>
   /** Ends every connection; queries after it fail. */
   shutdown(): Promise<void>
 }
@@ -90,10 +91,14 @@ const atOnce = (database: SqliteHandle): RunAtOnce => (text, parameters) => {
   return []
 }
 
-const ARGUMENT = Symbol('argument')
-type Argument = { readonly [ARGUMENT]: number }
-const argumentAt = (value: unknown): number | null =>
-  typeof value === 'object' && value !== null && ARGUMENT in value ? (value as Argument)[ARGUMENT] : null
+/** Stands for a named argument while a prepared query is built. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/** Stand-ins for whatever arguments `build` reads. */
+const slots = <A extends Record<string, unknown>>(): A =>
+  new Proxy({} as A, { get: (_target, name) => (typeof name === 'string' ? new Slot(name) : undefined) })
 
 const RETRIED_CODES = new Set(['40001', '40P01']) // serialization failure, deadlock
 const ATTEMPTS = 8
@@ -121,17 +126,11 @@ function layer(engine: Engine, root: Query, runAtOnce?: RunAtOnce, onQuery?: Que
         }
       }
     },
-    prepared<A extends unknown[], O>(build: (q: Query, ...args: A) => Compilable<O>) {
+    prepared<A extends Record<string, unknown>, O>(build: (q: Query, args: A) => Compilable<O>) {
       let compiled: CompiledQuery<O> | null = null
-      let slots: (number | null)[] = []
-      return async (...args: A): Promise<O[]> => {
-        if (compiled === null) {
-          const marks = args.map((_, index) => Object.freeze({ [ARGUMENT]: index })) as unknown as A
-          compiled = build(root, ...marks).compile()
-          slots = compiled.parameters.map(argumentAt)
-        }
-        const fixed = compiled.parameters
-        const parameters = slots.map((slot, index) => (slot === null ? fixed[index] : args[slot]))
+      return async (values: A): Promise<O[]> => {
+        compiled ??= build(root, slots<A>()).compile()
+        const parameters = compiled.parameters.map((parameter) => (parameter instanceof Slot ? values[parameter.name] : parameter))
         if (runAtOnce && !current.getStore()) {
           onQuery?.(compiled.sql, parameters)
           const rows = runAtOnce(compiled.sql, parameters)
