@@ -124,7 +124,7 @@ export function accusationLine(a: Accusation): string {
   return `#${a.id}${decided} ${formatDateTime(a.createdAt)} ${ACCUSATION_KINDS[a.ytype]}${a.businessId} ${ACCUSATION_TYPES[a.xtype] ?? a.xtype} 举报人 ${a.tel}：${a.content} 截图 ${a.picture}`
 }
 
-function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): void {
+async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): Promise<void> {
   const { rooms, moderation, certifications, messages } = parts
   const { values, positionals } = parseArgs({
     args,
@@ -155,7 +155,7 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
   switch (command) {
     case 'reports': {
       noMoreThan(0)
-      const rows = side.reports(values.state === undefined ? null : reviewState(values.state))
+      const rows = await side.reports(values.state === undefined ? null : reviewState(values.state))
       for (const report of rows) io.out(reportLine(report))
       io.out(`共 ${rows.length} 份报备单`)
       return
@@ -165,7 +165,7 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
     case 'expire': {
       if (command !== 'reject') noMoreThan(1)
       const id = positiveId(rest[0], '报备单号')
-      const report = command === 'reject' ? side.reject(id, THE_TOOL, rest.slice(1).join(' ')) : side[command](id)
+      const report = await (command === 'reject' ? side.reject(id, THE_TOOL, rest.slice(1).join(' ')) : side[command](id))
       const done = { approve: '已通过', reject: '已拒绝', expire: '已置为过期' }[command]
       io.out(`报备单 #${report.id} ${done}：${who(report)}（已通知经纪人 ${report.brokerName}）`)
       return
@@ -180,7 +180,7 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
         address: values.address,
         postCode: values['post-code'],
       }
-      const deal = side.deal(id, options)
+      const deal = await side.deal(id, options)
       io.out(`已生成成交单 #${deal.id}（${deal.state}）：报备单 #${deal.reportId} ${deal.name} · ${deal.projectTitle}，团购费 ${deal.serviceFee}元`)
       return
     }
@@ -188,13 +188,13 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
       noMoreThan(2)
       const id = positiveId(rest[0], '成交单号')
       if (rest[1] === undefined) throw new UsageError('缺少成交单状态')
-      const deal = side.setDealState(id, rest[1])
+      const deal = await side.setDealState(id, rest[1])
       io.out(`成交单 #${deal.id} 已改为「${deal.state}」：${deal.name} · ${deal.projectTitle}`)
       return
     }
     case 'deals': {
       noMoreThan(0)
-      const rows = side.deals()
+      const rows = await side.deals()
       for (const deal of rows) io.out(dealLine(deal))
       io.out(`共 ${rows.length} 份成交单`)
       return
@@ -259,9 +259,9 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
 }
 
 /** Runs one command; returns the exit code: 0 done, 1 refused, 2 a mistake in the command line. */
-export function runAdmin(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): number {
+export async function runAdmin(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): Promise<number> {
   try {
-    run(args, side, io, parts)
+    await run(args, side, io, parts)
     return 0
   } catch (error) {
     if (error instanceof SalesSideError) {
@@ -379,16 +379,13 @@ function main(): number | Promise<number> {
     const run = args[0] === 'staff-password' ? runStaffPassword : runAddOperator
     return run(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
   }
-  try {
-    return runAdmin(args, createSalesSide(db, systemClock), io, {
-      rooms: createRoomVisits(db),
-      moderation: createModeration(db, systemClock),
-      certifications: createCertificationAdmin(db, systemClock),
-      messages: createMessageAdmin(db, systemClock),
-    })
-  } finally {
-    db.close()
-  }
+  const open = db
+  return runAdmin(args, createSalesSide(open, systemClock), io, {
+    rooms: createRoomVisits(open),
+    moderation: createModeration(open, systemClock),
+    certifications: createCertificationAdmin(open, systemClock),
+    messages: createMessageAdmin(open, systemClock),
+  }).finally(() => open.close())
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
