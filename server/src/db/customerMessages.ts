@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from './index.ts'
+import { prepared } from './prepared.ts'
 import type { Page } from './projects.ts'
 
 /** The kinds of customer message, stored as `y_type`. */
@@ -45,16 +46,35 @@ export interface CustomerMessage {
 }
 
 export function createCustomerMessages(db: Db) {
+  const ofReport = prepared(db, (q, a: { report: number }) =>
+    q.selectFrom('customer_messages').select(['state', 'text', 'created_at as createdAt']).where('report_id', '=', a.report).orderBy('created_at').orderBy('id'),
+  )
+  const ofBroker = prepared(db, (q, a: { broker: number; rows: number; offset: number }) =>
+    q
+      .selectFrom('customer_messages as m')
+      .leftJoin('projects as p', 'p.company_code', 'm.company_code')
+      .select((eb) => [
+        'm.id',
+        'm.y_type',
+        'm.text',
+        'm.state',
+        'm.f_time',
+        'm.url',
+        'm.business_id',
+        eb.fn.coalesce('m.company_code', sql.lit('')).as('company_code'),
+        eb.fn.coalesce('p.title', sql.lit('')).as('title'),
+        'm.created_at',
+      ])
+      .where('m.broker_id', '=', a.broker)
+      .orderBy('m.created_at', 'desc')
+      .orderBy('m.id', 'desc')
+      .limit(a.rows)
+      .offset(a.offset),
+  )
+
   return {
     /** What the broker was told about one report, oldest first: the report's history. */
-    ofReport: (reportId: number): Promise<{ state: string; text: string; createdAt: number }[]> =>
-      db.q
-        .selectFrom('customer_messages')
-        .select(['state', 'text', 'created_at as createdAt'])
-        .where('report_id', '=', reportId)
-        .orderBy('created_at')
-        .orderBy('id')
-        .execute(),
+    ofReport: (reportId: number): Promise<{ state: string; text: string; createdAt: number }[]> => ofReport({ report: reportId }),
     /** Adds a message; returns its id. */
     async add(message: NewCustomerMessage): Promise<number> {
       const { fTime = '', url = '', businessId = '', companyCode = null, reportId = null } = message
@@ -78,27 +98,7 @@ export function createCustomerMessages(db: Db) {
     },
     /** The broker's messages, newest first. */
     async ofBroker(brokerId: number, page: Page): Promise<CustomerMessage[]> {
-      const rows = await db.q
-        .selectFrom('customer_messages as m')
-        .leftJoin('projects as p', 'p.company_code', 'm.company_code')
-        .select((eb) => [
-          'm.id',
-          'm.y_type',
-          'm.text',
-          'm.state',
-          'm.f_time',
-          'm.url',
-          'm.business_id',
-          eb.fn.coalesce('m.company_code', sql.lit('')).as('company_code'),
-          eb.fn.coalesce('p.title', sql.lit('')).as('title'),
-          'm.created_at',
-        ])
-        .where('m.broker_id', '=', brokerId)
-        .orderBy('m.created_at', 'desc')
-        .orderBy('m.id', 'desc')
-        .limit(page.rows)
-        .offset((page.page - 1) * page.rows)
-        .execute()
+      const rows = await ofBroker({ broker: brokerId, rows: page.rows, offset: (page.page - 1) * page.rows })
       return rows.map((row) => ({
         id: row.id,
         yType: row.y_type as CustomerMessageType,

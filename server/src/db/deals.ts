@@ -1,5 +1,6 @@
 import type { Query } from './engine.ts'
 import type { Db } from './index.ts'
+import { prepared } from './prepared.ts'
 import type { Page } from './projects.ts'
 
 /** A deal awaits payment, then the confirmation of the payment, then is signed. */
@@ -100,8 +101,13 @@ export const selectDeals = (q: Query) =>
     .select(['r.broker_id', 'r.company_code', 'p.title as project_title', 'r.name', 'r.tel', 'r.card_id', 'r.staff_name', 's.tel as staff_tel'])
 
 export function createDeals(db: Db) {
+  const byId = prepared(db, (q, a: { id: number }) => selectDeals(q).where('d.id', '=', a.id))
+  const ofBroker = prepared(db, (q, a: { broker: number; rows: number; offset: number }) =>
+    selectDeals(q).where('r.broker_id', '=', a.broker).orderBy('d.created_at', 'desc').orderBy('d.id', 'desc').limit(a.rows).offset(a.offset),
+  )
+
   const findById = async (id: number): Promise<Deal | null> => {
-    const row = await selectDeals(db.q).where('d.id', '=', id).executeTakeFirst()
+    const [row] = await byId({ id })
     return row ? toDeal(row) : null
   }
 
@@ -114,13 +120,7 @@ export function createDeals(db: Db) {
     },
     /** The broker's deals, newest first. */
     async ofBroker(brokerId: number, page: Page): Promise<Deal[]> {
-      const rows = await selectDeals(db.q)
-        .where('r.broker_id', '=', brokerId)
-        .orderBy('d.created_at', 'desc')
-        .orderBy('d.id', 'desc')
-        .limit(page.rows)
-        .offset((page.page - 1) * page.rows)
-        .execute()
+      const rows = await ofBroker({ broker: brokerId, rows: page.rows, offset: (page.page - 1) * page.rows })
       return rows.map(toDeal)
     },
     /** Every broker's deals, newest first. */

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Query } from './engine.ts'
 import type { Db } from './index.ts'
+import { prepared } from './prepared.ts'
 import type { Page } from './projects.ts'
 
 /** 0 待审核, 1 审核通过, 2 审核拒绝, 4 已过期. */
@@ -174,38 +175,101 @@ const selectListed = (q: Query) =>
     ])
 
 export function createReports(db: Db) {
+  const byId = prepared(db, (q, a: { id: number }) => selectReports(q).where('r.id', '=', a.id))
+
+  // a broker may have thousands of reports in a city: the list reads only what its rows show
+  type Listed = { broker: number; city: number; code: string }
+  const listed = (q: Query, a: Listed, ofProject: boolean) => {
+    const query = selectListed(q).where('r.broker_id', '=', a.broker).where('p.city_id', '=', a.city)
+    return ofProject ? query.where('r.company_code', '=', a.code) : query
+  }
+  const newestFirst = <Q extends ReturnType<typeof listed>>(query: Q) => query.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc')
+  const list = [false, true].map((ofProject) => prepared(db, (q, a: Listed) => newestFirst(listed(q, a, ofProject))))
+  // the same, a batch at a time from the newest, each batch after the last row of the one before
+  type Batch = Listed & { limit: number; at: number; id: number }
+  const batches = [false, true].map((ofProject) =>
+    [false, true].map((later) =>
+      prepared(db, (q, a: Batch) => {
+        const query = listed(q, a, ofProject)
+        const after = later ? query.where((eb) => eb(eb.refTuple('r.created_at', 'r.id'), '<', eb.tuple(a.at, a.id))) : query
+        return newestFirst(after).limit(a.limit)
+      }),
+    ),
+  )
+  // an upper bound read from the index alone, without the projects' cities
+  const nth = [false, true].map((ofProject) =>
+    prepared(db, (q, a: { broker: number; code: string; offset: number }) => {
+      const query = q.selectFrom('reports').select('id').where('broker_id', '=', a.broker)
+      return (ofProject ? query.where('company_code', '=', a.code) : query).limit(1).offset(a.offset)
+    }),
+  )
+  const ofCustomer = prepared(db, (q, a: { broker: number; key: string }) =>
+    selectReports(q)
+      .where('r.broker_id', '=', a.broker)
+      .where('r.customer_id', 'in', (eb) =>
+        eb
+          .selectFrom('customers as c')
+          .select('c.id')
+          .where('c.broker_id', '=', a.broker)
+          .where((c) =>
+            c.or([
+              c.and([c('c.tel', '<>', ''), c('c.tel', '=', a.key)]),
+              c.and([c('c.card_id', '<>', ''), c('c.card_id', '=', sql<string>`upper(${a.key})`)]),
+            ]),
+          ),
+      )
+      .orderBy('r.created_at', 'desc')
+      .orderBy('r.id', 'desc'),
+  )
+  const filedSince = prepared(db, (q, a: { broker: number; since: number }) =>
+    q.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('broker_id', '=', a.broker).where('created_at', '>=', a.since),
+  )
+  const waiting = prepared(db, (q, a: { broker: number }) =>
+    q.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('broker_id', '=', a.broker).where('sate', '=', 0),
+  )
+  // by phone number, by ID number, or by either
+  type Taken = { code: string; tel: string; cardId: string }
+  const taken = (['tel', 'cardId', 'either'] as const).map((by) =>
+    prepared(db, (q, a: Taken) =>
+      q
+        .selectFrom('reports')
+        .select('id')
+        .where('company_code', '=', a.code)
+        .where('sate', 'in', [0, 1])
+        .where('is_valid', '=', 1)
+        .where((eb) =>
+          by === 'tel' ? eb('tel', '=', a.tel) : by === 'cardId' ? eb('card_id', '=', a.cardId) : eb.or([eb('tel', '=', a.tel), eb('card_id', '=', a.cardId)]),
+        )
+        .limit(1),
+    ),
+  )
+  const customerByTel = prepared(db, (q, a: { broker: number; tel: string }) =>
+    q.selectFrom('customers').select('id').where('broker_id', '=', a.broker).where('tel', '=', a.tel),
+  )
+  const customerByCard = prepared(db, (q, a: { broker: number; cardId: string }) =>
+    q.selectFrom('customers').select('id').where('broker_id', '=', a.broker).where('card_id', '=', a.cardId).orderBy('updated_at', 'desc').limit(1),
+  )
+  const customers = prepared(db, (q, a: { broker: number; rows: number; offset: number }) =>
+    q
+      .selectFrom('customers')
+      .select(['id', 'name', 'tel', 'card_id as cardId', 'projects'])
+      .where('broker_id', '=', a.broker)
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(a.rows)
+      .offset(a.offset),
+  )
+
   const findById = async (id: number): Promise<Report | null> => {
-    const row = await selectReports(db.q).where('r.id', '=', id).executeTakeFirst()
+    const [row] = await byId({ id })
     return row ? toReport(row) : null
   }
 
-  // a broker may have thousands of reports in a city: the list reads only what its rows show
-  const listOf = (brokerId: number, city: number, companyCode: string | null) => {
-    let query = selectListed(db.q).where('r.broker_id', '=', brokerId).where('p.city_id', '=', city)
-    if (companyCode !== null) query = query.where('r.company_code', '=', companyCode)
-    return query
-  }
-
   /** The broker's customer of that phone number, else the latest of that ID number. */
-  const knownCustomer = async (brokerId: number, tel: string, cardId: string): Promise<number | undefined> => {
-    if (tel !== '') {
-      const byTel = await db.q
-        .selectFrom('customers')
-        .select('id')
-        .where('broker_id', '=', brokerId)
-        .where('tel', '=', tel)
-        .executeTakeFirst()
-      if (byTel) return byTel.id
-    }
-    if (cardId === '') return undefined
-    const byCard = await db.q
-      .selectFrom('customers')
-      .select('id')
-      .where('broker_id', '=', brokerId)
-      .where('card_id', '=', cardId)
-      .orderBy('updated_at', 'desc')
-      .limit(1)
-      .executeTakeFirst()
+  const knownCustomer = async (broker: number, tel: string, cardId: string): Promise<number | undefined> => {
+    const [byTel] = tel === '' ? [] : await customerByTel({ broker, tel })
+    if (byTel) return byTel.id
+    const [byCard] = cardId === '' ? [] : await customerByCard({ broker, cardId })
     return byCard?.id
   }
 
@@ -218,7 +282,7 @@ export function createReports(db: Db) {
     },
     /** The broker's reports for the projects of a city, or for one project of it; newest first. */
     async ofBroker(brokerId: number, city: number, companyCode: string | null): Promise<ReportListItem[]> {
-      const rows = await listOf(brokerId, city, companyCode).orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').execute()
+      const rows = await list[companyCode === null ? 0 : 1]({ broker: brokerId, city, code: companyCode ?? '' })
       return rows.map(toListItem)
     },
     /**
@@ -232,11 +296,8 @@ export function createReports(db: Db) {
       limit: number,
       after: ReportListItem | null = null,
     ): Promise<ReportListItem[]> {
-      let query = listOf(brokerId, city, companyCode)
-      if (after !== null) {
-        query = query.where((eb) => eb(eb.refTuple('r.created_at', 'r.id'), '<', eb.tuple(after.createdAt, after.id)))
-      }
-      const rows = await query.orderBy('r.created_at', 'desc').orderBy('r.id', 'desc').limit(limit).execute()
+      const batch = batches[companyCode === null ? 0 : 1][after === null ? 0 : 1]
+      const rows = await batch({ broker: brokerId, city, code: companyCode ?? '', limit, at: after?.createdAt ?? 0, id: after?.id ?? 0 })
       return rows.map(toListItem)
     },
     /**
@@ -244,31 +305,12 @@ export function createReports(db: Db) {
      * reports in every city are counted, up to `n`.
      */
     async mayHave(brokerId: number, companyCode: string | null, n: number): Promise<boolean> {
-      // an upper bound read from the index alone, without the projects' cities
-      let query = db.q.selectFrom('reports').select('id').where('broker_id', '=', brokerId)
-      if (companyCode !== null) query = query.where('company_code', '=', companyCode)
-      return (await query.limit(1).offset(n - 1).executeTakeFirst()) !== undefined
+      const found = await nth[companyCode === null ? 0 : 1]({ broker: brokerId, code: companyCode ?? '', offset: n - 1 })
+      return found.length > 0
     },
     /** The broker's reports of one customer, found by phone number or ID number; newest first. */
     async ofCustomer(brokerId: number, key: string): Promise<Report[]> {
-      const rows = await selectReports(db.q)
-        .where('r.broker_id', '=', brokerId)
-        .where('r.customer_id', 'in', (eb) =>
-          eb
-            .selectFrom('customers as c')
-            .select('c.id')
-            .where('c.broker_id', '=', brokerId)
-            .where((c) =>
-              c.or([
-                c.and([c('c.tel', '<>', ''), c('c.tel', '=', key)]),
-                c.and([c('c.card_id', '<>', ''), c('c.card_id', '=', sql<string>`upper(${key})`)]),
-              ]),
-            ),
-        )
-        .orderBy('r.created_at', 'desc')
-        .orderBy('r.id', 'desc')
-        .execute()
-      return rows.map(toReport)
+      return (await ofCustomer({ broker: brokerId, key })).map(toReport)
     },
     /** Every broker's reports, of one state or all; newest first. */
     async all(sate: ReviewState | null = null): Promise<Report[]> {
@@ -279,22 +321,12 @@ export function createReports(db: Db) {
     },
     /** How many reports the broker filed from `since` on. */
     async filedSince(brokerId: number, since: number): Promise<number> {
-      const row = await db.q
-        .selectFrom('reports')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('broker_id', '=', brokerId)
-        .where('created_at', '>=', since)
-        .executeTakeFirst()
+      const [row] = await filedSince({ broker: brokerId, since })
       return Number(row?.n ?? 0)
     },
     /** How many of the broker's reports wait for review. */
     async waitingOf(brokerId: number): Promise<number> {
-      const row = await db.q
-        .selectFrom('reports')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('broker_id', '=', brokerId)
-        .where('sate', '=', 0)
-        .executeTakeFirst()
+      const [row] = await waiting({ broker: brokerId })
       return Number(row?.n ?? 0)
     },
     /**
@@ -303,21 +335,8 @@ export function createReports(db: Db) {
      */
     async isTaken(companyCode: string, tel: string, cardId: string): Promise<boolean> {
       if (tel === '' && cardId === '') return false
-      const row = await db.q
-        .selectFrom('reports')
-        .select('id')
-        .where('company_code', '=', companyCode)
-        .where('sate', 'in', [0, 1])
-        .where('is_valid', '=', 1)
-        .where((eb) => {
-          const either = []
-          if (tel !== '') either.push(eb('tel', '=', tel))
-          if (cardId !== '') either.push(eb('card_id', '=', cardId))
-          return eb.or(either)
-        })
-        .limit(1)
-        .executeTakeFirst()
-      return row !== undefined
+      const by = cardId === '' ? 0 : tel === '' ? 1 : 2
+      return (await taken[by]({ code: companyCode, tel, cardId })).length > 0
     },
     /**
      * Stores a new report (state 0, valid) and the broker's customer, known by the phone number,
@@ -382,16 +401,8 @@ export function createReports(db: Db) {
       return Number(result.numUpdatedRows) > 0
     },
     /** The broker's customers, the latest reported first. */
-    async customers(brokerId: number, page: Page): Promise<Customer[]> {
-      return db.q
-        .selectFrom('customers')
-        .select(['id', 'name', 'tel', 'card_id as cardId', 'projects'])
-        .where('broker_id', '=', brokerId)
-        .orderBy('updated_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(page.rows)
-        .offset((page.page - 1) * page.rows)
-        .execute()
+    customers(brokerId: number, page: Page): Promise<Customer[]> {
+      return customers({ broker: brokerId, rows: page.rows, offset: (page.page - 1) * page.rows })
     },
   }
 }
