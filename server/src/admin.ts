@@ -155,7 +155,7 @@ async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminPar
   switch (command) {
     case 'reports': {
       noMoreThan(0)
-      const rows = side.reports(values.state === undefined ? null : reviewState(values.state))
+      const rows = await side.reports(values.state === undefined ? null : reviewState(values.state))
       for (const report of rows) io.out(reportLine(report))
       io.out(`共 ${rows.length} 份报备单`)
       return
@@ -165,7 +165,7 @@ async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminPar
     case 'expire': {
       if (command !== 'reject') noMoreThan(1)
       const id = positiveId(rest[0], '报备单号')
-      const report = command === 'reject' ? side.reject(id, THE_TOOL, rest.slice(1).join(' ')) : side[command](id)
+      const report = await (command === 'reject' ? side.reject(id, THE_TOOL, rest.slice(1).join(' ')) : side[command](id))
       const done = { approve: '已通过', reject: '已拒绝', expire: '已置为过期' }[command]
       io.out(`报备单 #${report.id} ${done}：${who(report)}（已通知经纪人 ${report.brokerName}）`)
       return
@@ -180,7 +180,7 @@ async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminPar
         address: values.address,
         postCode: values['post-code'],
       }
-      const deal = side.deal(id, options)
+      const deal = await side.deal(id, options)
       io.out(`已生成成交单 #${deal.id}（${deal.state}）：报备单 #${deal.reportId} ${deal.name} · ${deal.projectTitle}，团购费 ${deal.serviceFee}元`)
       return
     }
@@ -188,13 +188,13 @@ async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminPar
       noMoreThan(2)
       const id = positiveId(rest[0], '成交单号')
       if (rest[1] === undefined) throw new UsageError('缺少成交单状态')
-      const deal = side.setDealState(id, rest[1])
+      const deal = await side.setDealState(id, rest[1])
       io.out(`成交单 #${deal.id} 已改为「${deal.state}」：${deal.name} · ${deal.projectTitle}`)
       return
     }
     case 'deals': {
       noMoreThan(0)
-      const rows = side.deals()
+      const rows = await side.deals()
       for (const deal of rows) io.out(dealLine(deal))
       io.out(`共 ${rows.length} 份成交单`)
       return

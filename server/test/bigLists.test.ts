@@ -42,8 +42,8 @@ function projectListAsBefore(broker: number, keyword: string, rows: number, offs
   return JSON.stringify({ code: 0, msg: '', data })
 }
 
-const reportListAsBefore = (broker: number, code: string | null): string =>
-  JSON.stringify({ code: 0, msg: '', data: t.app.reports.ofBroker(broker, CITY, code).map((row) => reportRowFields(row, ORIGIN)) })
+const reportListAsBefore = async (broker: number, code: string | null): Promise<string> =>
+  JSON.stringify({ code: 0, msg: '', data: (await t.app.reports.ofBroker(broker, CITY, code)).map((row) => reportRowFields(row, ORIGIN)) })
 
 /** Enough projects and reports that the whole lists are streamed, with texts JSON must escape. */
 function fill(): void {
@@ -152,7 +152,7 @@ describe('the whole lists', () => {
     expect(byCode.get('BL00001')?.reports).toBeGreaterThan(100)
   })
 
-  it.each<[string, Record<string, string>, () => string, string]>([
+  it.each<[string, Record<string, string>, () => Promise<string>, string]>([
     ['all of the broker\'s reports', { code: '', zt: 'false' }, () => reportListAsBefore(uid, null), 'br'],
     ['unzipped', { code: '' }, () => reportListAsBefore(uid, null), 'identity'],
     ['one project\'s many reports', { code: 'BL00001', zt: 'false' }, () => reportListAsBefore(uid, 'BL00001'), 'gzip'],
@@ -160,12 +160,12 @@ describe('the whole lists', () => {
   ])('the report list, %s, is written exactly as before', async (_name, fields, before, encoding) => {
     const reply = await listBody('/api/AppB/GetReportList', fields, encoding)
     expect(reply.status).toBe(200)
-    expect(reply.text).toBe(before())
+    expect(reply.text).toBe(await before())
   })
 
   it('gives another broker only his own reports', async () => {
     const reply = await listBody('/api/AppB/GetReportList', { code: '' }, 'br', other)
-    expect(reply.text).toBe(reportListAsBefore(otherUid, null))
+    expect(reply.text).toBe(await reportListAsBefore(otherUid, null))
     expect((JSON.parse(reply.text) as { data: unknown[] }).data.length).toBeGreaterThan(0)
   })
 })

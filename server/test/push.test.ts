@@ -403,9 +403,9 @@ describe('admin push and the outbox', () => {
   it('a reviewed report pushes its screen to the broker', async () => {
     const { uid } = await t.signIn()
     const side = createSalesSide(t.app.db, t.clock)
-    const pending = side.reports(0).find((r) => r.brokerId === Number(uid))
+    const pending = (await side.reports(0)).find((r) => r.brokerId === Number(uid))
     expect(pending).toBeDefined()
-    side.approve(pending!.id)
+    await side.approve(pending!.id)
     const [queued] = t.app.pushStore.take(10)
     expect(JSON.parse(queued.payload)).toMatchObject({ type: '1', url: expect.stringMatching(/^bbperson\/bbperson\?companyCode=/), title: '报备单通过' })
   })

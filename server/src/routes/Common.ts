@@ -70,9 +70,9 @@ export default defineArea('Common', (api) => {
     })
   })
 
-  api.post('/GetSalesInfo', { config: { form: { id: dealId } } }, (request) => {
+  api.post('/GetSalesInfo', { config: { form: { id: dealId } } }, async (request) => {
     const form = formOf(request)
-    const deal = deals.findOwn(form.id, authOf(request).uid)
+    const deal = await deals.findOwn(form.id, authOf(request).uid)
     if (!deal) throw new ApiError(MSG_NO_DEAL)
     return ok('', { data: dealFields(deal) })
   })

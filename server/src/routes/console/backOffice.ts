@@ -192,10 +192,10 @@ export default defineArea('Console', (api: FastifyInstance) => {
     },
   )
 
-  api.post('/ReportDetail', { config: { ...admitsSales, form: { id: id(MSG_NO_REPORT) } } }, (request) => {
+  api.post('/ReportDetail', { config: { ...admitsSales, form: { id: id(MSG_NO_REPORT) } } }, async (request) => {
     const form = formOf(request)
-    const report = refusing(() => side.report(form.id, actingOf(request).scope))
-    const told = customerMessages.ofReport(report.id).map((m) => ({ time: formatDateTime(m.createdAt), state: m.state, text: m.text }))
+    const report = await refusing(() => side.report(form.id, actingOf(request).scope))
+    const told = (await customerMessages.ofReport(report.id)).map((m) => ({ time: formatDateTime(m.createdAt), state: m.state, text: m.text }))
     const changes = audit.list({ recordKind: 'report', recordId: String(report.id), page: 1, rows: ROWS_MAX }).rows.map(auditFields)
     return ok('', { data: { report: reportFields(report), told, changes } })
   })
@@ -204,10 +204,10 @@ export default defineArea('Console', (api: FastifyInstance) => {
   api.post(
     '/ReviewReport',
     { config: { ...admitsSales, form: { id: id(MSG_NO_REPORT), action: review, reason: text({ max: 100, trim: true, tooLong: '拒绝原因不能超过100个字' }) } } },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
       const by = actingOf(request)
-      const report = refusing(() =>
+      const report = await refusing(() =>
         form.action === 'reject' ? side.reject(form.id, by, form.reason) : form.action === 'approve' ? side.approve(form.id, by) : side.expire(form.id, by),
       )
       return ok(`报备单已${{ approve: '通过', reject: '拒绝', expire: '置为过期' }[form.action]}`, { data: reportFields(report) })
@@ -229,9 +229,9 @@ export default defineArea('Console', (api: FastifyInstance) => {
         },
       },
     },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
-      const deal = refusing(() =>
+      const deal = await refusing(() =>
         side.deal(
           form.id,
           {
@@ -260,9 +260,9 @@ export default defineArea('Console', (api: FastifyInstance) => {
     return ok('', { data: { total: found.total, rows: found.rows.map(dealFields) } })
   })
 
-  api.post('/SetDealState', { config: { ...admitsSales, form: { id: id(MSG_NO_DEAL), state: text({ max: 10, required: '请选择成交单状态' }) } } }, (request) => {
+  api.post('/SetDealState', { config: { ...admitsSales, form: { id: id(MSG_NO_DEAL), state: text({ max: 10, required: '请选择成交单状态' }) } } }, async (request) => {
     const form = formOf(request)
-    const deal = refusing(() => side.setDealState(form.id, form.state, actingOf(request)))
+    const deal = await refusing(() => side.setDealState(form.id, form.state, actingOf(request)))
     return ok(`成交单已改为「${deal.state}」`, { data: dealFields(deal) })
   })
 
