@@ -9,7 +9,7 @@ import { migrate, migrations } from '../src/db/migrations.ts'
 import { sqliteLayer } from '../src/db/engine.ts'
 import { hashPassword } from '../src/services/passwords.ts'
 import { loadSettings } from '../src/settings.ts'
-import { build, DEMO_PASSWORD, DEMO_TEL, makeDataDir, testSettings } from './helpers.ts'
+import { build, DEMO_PASSWORD, DEMO_TEL, ENGINE, makeDataDir, testSettings } from './helpers.ts'
 
 describe('loadSettings', () => {
   it('has documented defaults', () => {
@@ -257,7 +257,8 @@ describe('upgrading', () => {
     }
   })
 
-  it('keeps the older version when the demo data of the newer one cannot be written', async () => {
+  // an older SQLite file, stopped by a trigger of SQLite's own
+  it.skipIf(ENGINE === 'postgres')('keeps the older version when the demo data of the newer one cannot be written', async () => {
     const dataDir = makeDataDir()
     try {
       const file = join(dataDir, 'velmo.db')

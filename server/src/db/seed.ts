@@ -36,6 +36,7 @@ export interface SeedStep {
 /**
  * Demo data. Each step belongs to the migration that created its tables and runs once, when that
  * migration is applied, so a database of an older version gets the newer demo data on upgrade.
+ * Called inside the transaction of those migrations it belongs to it, so both commit together.
  */
 export async function seedDemo(db: Db, demo: DemoAccount, fromVersion = 0): Promise<void> {
   const versionOf = (name: string): number => {
