@@ -110,11 +110,11 @@ const report = (fields: Partial<NewReport> = {}): NewReport => ({
   ...fields,
 })
 
-beforeAll(() => {
+beforeAll(async () => {
   ran = []
   raw = sqliteLayer(new Database(':memory:'), (source, args) => ran.push({ source, args: [...args] }))
   raw.pragma('foreign_keys = ON')
-  migrate(raw)
+  await migrate(raw)
   fill(raw)
   stores = storesOf(recordingDb(raw, ran))
   customerTel = '13900000000'
@@ -243,16 +243,16 @@ describe('the counts the lists show', () => {
     customers: Object.fromEntries(createReports(db).customers(brokerId, all).map((c) => [c.tel, c.projects])),
   })
 
-  const fresh = (version?: number): Db => {
+  const fresh = async (version?: number): Promise<Db> => {
     const db = sqliteLayer(new Database(':memory:'))
     db.pragma('foreign_keys = ON')
-    migrate(db, version === undefined ? undefined : migrationsUpTo(version))
+    await migrate(db, version === undefined ? undefined : migrationsUpTo(version))
     fill(db)
     return db
   }
 
-  it('count each person once per project, as reports come and go', () => {
-    const db = fresh()
+  it('count each person once per project, as reports come and go', async () => {
+    const db = await fresh()
     const reports = createReports(db)
     const file = (tel: string, companyCode: string) => reports.create(report({ tel, companyCode }))
     file('13900000001', 'P0')
@@ -269,8 +269,8 @@ describe('the counts the lists show', () => {
     db.close()
   })
 
-  it('refuse to move a report to another project, so the counts cannot drift', () => {
-    const db = fresh()
+  it('refuse to move a report to another project, so the counts cannot drift', async () => {
+    const db = await fresh()
     const id = createReports(db).create(report({ companyCode: 'P0' }))
     expect(() => db.prepare(`UPDATE reports SET company_code = 'P2' WHERE id = ?`).run(id)).toThrow(/keeps its broker/)
     db.prepare(`UPDATE reports SET sate = 1 WHERE id = ?`).run(id)
@@ -278,8 +278,8 @@ describe('the counts the lists show', () => {
     db.close()
   })
 
-  it('are filled from the reports of a database made before they were kept', () => {
-    const db = fresh(migrations.length - 1)
+  it('are filled from the reports of a database made before they were kept', async () => {
+    const db = await fresh(migrations.length - 1)
     const customer = db.prepare(`INSERT INTO customers (broker_id, name, tel, created_at, updated_at) VALUES (?, '客户', ?, 0, 0)`)
     const filed = db.prepare(
       `INSERT INTO reports (broker_id, customer_id, company_code, staff_id, name, tel, consultants, staff_name, house_type, area,
@@ -288,7 +288,7 @@ describe('the counts the lists show', () => {
     const a = Number(customer.run(broker, '13900000001').lastInsertRowid)
     const b = Number(customer.run(broker, '13900000002').lastInsertRowid)
     for (const [who, code] of [[a, 'P0'], [a, 'P0'], [a, 'P4'], [b, 'P4']] as const) filed.run(broker, who, code)
-    migrate(db)
+    await migrate(db)
     expect(listed(db, broker)).toEqual({ projects: { P0: 1, P4: 2 }, customers: { '13900000001': 2, '13900000002': 1 } })
     db.close()
   })

@@ -40,6 +40,7 @@ describe('loadSettings', () => {
       update: null,
       media: { publicIp: null, iceServers: [], portRange: null, loopback: true, pliIntervalMs: 2000, maxSessionsPerUser: 4, voiceRoomSize: 6 },
       turn: null,
+      database: { engine: 'sqlite' },
     })
   })
 
@@ -215,7 +216,7 @@ describe('upgrading', () => {
     const dataDir = makeDataDir()
     try {
       const old = sqliteLayer(new Database(join(dataDir, 'velmo.db')))
-      migrate(old, migrations.slice(0, 1))
+      await migrate(old, migrations.slice(0, 1))
       old.prepare(`INSERT INTO cities (id, name) VALUES (2102, '大连')`).run()
       old
         .prepare(`INSERT INTO users (tel, name, password_hash, lv, city_id, created_at) VALUES (?, '老用户', ?, 1, 2102, 0)`)
@@ -258,8 +259,8 @@ describe('upgrading', () => {
 })
 
 describe('migrations', () => {
-  it('bring a new database to the latest version and refuse a newer one', () => {
-    const { db, previousVersion } = openDatabase(':memory:')
+  it('bring a new database to the latest version and refuse a newer one', async () => {
+    const { db, previousVersion } = await openDatabase(':memory:')
     expect(previousVersion).toBe(0)
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length)
     db.close()
@@ -267,10 +268,10 @@ describe('migrations', () => {
     const dir = makeDataDir()
     try {
       const file = join(dir, 'velmo.db')
-      const created = openDatabase(file).db
+      const created = (await openDatabase(file)).db
       created.pragma(`user_version = ${migrations.length + 1}`)
       created.close()
-      expect(() => openDatabase(file)).toThrow('newer than this server')
+      await expect(openDatabase(file)).rejects.toThrow('newer than this server')
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
@@ -330,11 +331,11 @@ describe('the database file', () => {
     const dir = makeDataDir()
     folders.push(dir)
     const file = join(dir, 'velmo.db')
-    expect(() =>
+    await expect(
       openDatabase(file, () => {
         throw new Error('stopped')
       }),
-    ).toThrow('stopped')
+    ).rejects.toThrow('stopped')
 
     const t = await build({ dataDir: dir })
     try {

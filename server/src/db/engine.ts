@@ -10,6 +10,15 @@ export type Engine = 'sqlite' | 'postgres'
 /** The query builder over every table; inside `atomic` it is bound to that transaction. */
 export type Query = Kysely<Tables>
 
+/** How a transaction on PostgreSQL sees the others; SQLite has one writer at a time whatever it says. */
+export interface AtomicOptions {
+  /**
+   * 'read committed' for work serialized by a lock of its own (the migrations), whose reads must
+   * see what the holder before it committed; by default serializable.
+   */
+  isolation?: 'serializable' | 'read committed'
+}
+
 export interface DataLayer {
   readonly engine: Engine
   /** Where queries go: the open transaction of the calling request if there is one, else the pool. */
@@ -21,7 +30,7 @@ export interface DataLayer {
    * the server refuses it for a concurrent write, so it behaves as SQLite's single writer does:
    * `work` must therefore do nothing outside the database that cannot be done twice.
    */
-  atomic<T>(work: () => Promise<T>): Promise<T>
+  atomic<T>(work: () => Promise<T>, options?: AtomicOptions): Promise<T>
   /** Ends every connection; queries after it fail. */
   shutdown(): Promise<void>
 }
@@ -71,8 +80,8 @@ const ATTEMPTS = 8
 
 function layer(engine: Engine, root: Query): DataLayer {
   const current = new AsyncLocalStorage<Transaction<Tables>>()
-  const run = <T>(work: () => Promise<T>): Promise<T> => {
-    const begun = engine === 'postgres' ? root.transaction().setIsolationLevel('serializable') : root.transaction()
+  const run = <T>(work: () => Promise<T>, options?: AtomicOptions): Promise<T> => {
+    const begun = engine === 'postgres' ? root.transaction().setIsolationLevel(options?.isolation ?? 'serializable') : root.transaction()
     return begun.execute((trx) => current.run(trx, work))
   }
   return {
@@ -80,11 +89,11 @@ function layer(engine: Engine, root: Query): DataLayer {
     get q(): Query {
       return current.getStore() ?? root
     },
-    async atomic<T>(work: () => Promise<T>): Promise<T> {
+    async atomic<T>(work: () => Promise<T>, options?: AtomicOptions): Promise<T> {
       if (current.getStore()) return work()
       for (let attempt = 1; ; attempt++) {
         try {
-          return await run(work)
+          return await run(work, options)
         } catch (error) {
           const code = (error as { code?: unknown }).code
           if (engine !== 'postgres' || typeof code !== 'string' || !RETRIED_CODES.has(code) || attempt >= ATTEMPTS) throw error

@@ -5,7 +5,7 @@ import { createCities, type Cities } from '../db/cities.ts'
 import { createContent, type Content } from '../db/content.ts'
 import { createCustomerMessages, type CustomerMessages } from '../db/customerMessages.ts'
 import { createDeals, type Deals } from '../db/deals.ts'
-import { connectDatabase, schemaVersion, upgradeDatabase, type Db } from '../db/index.ts'
+import { connectServerDatabase, DATABASE_FILE, schemaVersion, upgradeDatabase, type Db } from '../db/index.ts'
 import { createInvitations, type Invitations } from '../db/invitations.ts'
 import { createLiveRooms, type LiveRooms } from '../db/liveRooms.ts'
 import { createMessages, type Messages } from '../db/messages.ts'
@@ -25,7 +25,7 @@ import { hashPassword } from '../services/passwords.ts'
 import { VAPID_KEYS_FILE } from './push.ts'
 import { TOKEN_SECRET_FILE } from './settings.ts'
 
-export const DATABASE_FILE = 'velmo.db'
+export { DATABASE_FILE } from '../db/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,24 +65,32 @@ function warnOfWideDataFiles(app: FastifyInstance, dataDir: string): void {
 }
 
 /**
- * The database in the data folder, migrated (with the demo data on first start) before anything
- * reads it and closed after the server has stopped, and the stores that read and write it.
+ * The database (the SQLite file in the data folder, or the PostgreSQL server of DATABASE_URL),
+ * migrated (with the demo data on first start) before anything reads it and closed after the
+ * server has stopped, and the stores that read and write it.
  */
 async function databasePlugin(app: FastifyInstance, options: DatabaseOptions): Promise<void> {
   const { settings, clock } = app
-  const db = connectDatabase(join(settings.dataDir, DATABASE_FILE))
-  app.addHook('onClose', () => db.shutdown())
-  warnOfWideDataFiles(app, settings.dataDir)
-  if (schemaVersion(db) < migrations.length) {
-    // hashed first, so that the migrations and the demo data they bring commit together
-    const demo = {
-      tel: settings.demoTel,
-      passwordHash: await hashPassword(settings.demoPassword),
-      staffPasswordHash: await hashPassword(settings.demoStaffPassword),
-      createdAt: clock.now(),
+  const db = await connectServerDatabase(settings, (error) =>
+    app.log.warn({ err: error }, 'a pooled PostgreSQL connection was lost while idle; the pool opens a new one when needed'),
+  )
+  if (db.engine === 'sqlite') warnOfWideDataFiles(app, settings.dataDir)
+  try {
+    if ((await schemaVersion(db)) < migrations.length) {
+      // hashed first, so that the migrations and the demo data they bring commit together
+      const demo = {
+        tel: settings.demoTel,
+        passwordHash: await hashPassword(settings.demoPassword),
+        staffPasswordHash: await hashPassword(settings.demoStaffPassword),
+        createdAt: clock.now(),
+      }
+      await upgradeDatabase(db, (tx, previousVersion) => seedDemo(tx, demo, previousVersion))
     }
-    upgradeDatabase(db, (tx, previousVersion) => seedDemo(tx, demo, previousVersion))
+  } catch (error) {
+    await db.shutdown()
+    throw error
   }
+  app.addHook('onClose', () => db.shutdown())
 
   app.decorate('db', db)
   app.decorate('users', createUsers(db))
