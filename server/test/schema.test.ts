@@ -91,7 +91,7 @@ describe('a database of the last release', () => {
     expect(await countsAgree()).toBe(0)
     const reports = async () => Number((await sql<{ n: number }>`SELECT count(*) AS n FROM reports`.execute(t.app.db.q)).rows[0].n)
     const before = await reports()
-    const staff = t.app.users.findByTel('18600000001')!
+    const staff = (await t.app.users.findByTel('18600000001'))!
     const { body } = await t.post(
       '/api/AppB/InsertOrUpdateReport',
       {

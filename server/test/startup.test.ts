@@ -17,6 +17,7 @@ describe('loadSettings', () => {
       port: 8080,
       host: '0.0.0.0',
       dataDir: resolve('data'),
+      database: { engine: 'sqlite' },
       staticDir: resolve('dist'),
       tokenSecret: null,
       tokenTtlDays: 30,
@@ -40,7 +41,6 @@ describe('loadSettings', () => {
       update: null,
       media: { publicIp: null, iceServers: [], portRange: null, loopback: true, pliIntervalMs: 2000, maxSessionsPerUser: 4, voiceRoomSize: 6 },
       turn: null,
-      database: { engine: 'sqlite' },
     })
   })
 
