@@ -151,6 +151,9 @@ export function postgresLayer(options: PostgresOptions): PostgresDb {
     options: '-c synchronous_commit=on -c TimeZone=UTC',
   })
   pool.on('error', (error) => options.onIdleError?.(error))
+  // A connection lost while lent out fails the query on it, which its caller answers, and the pool
+  // drops it on its return; unheard, the client's own 'error' event would end the process.
+  pool.on('connect', (client) => client.on('error', () => {}))
   const data = layer('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), ...watching(options.onQuery) }))
   return {
     engine: data.engine,

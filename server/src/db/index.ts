@@ -150,7 +150,12 @@ interface ServerFacts {
   version: number
   encoding: string
   collation: string
+  /** 'c' for the C library's collations, 'i' for ICU's (PostgreSQL 15 and later; null before). */
+  provider: string | null
 }
+
+/** Collations that sort UTF-8 text in byte order, as SQLite does. */
+const BYTEWISE = /^(C|POSIX)(\.utf-?8)?$/i
 
 /**
  * Connects to the PostgreSQL server of DATABASE_URL and checks that this server can keep its data
@@ -167,8 +172,9 @@ export async function connectPostgres(settings: PostgresSettings, onIdleError?: 
     let facts: ServerFacts | undefined
     try {
       facts = (
-        await sql<ServerFacts>`SELECT current_setting('server_version_num')::int AS version, pg_encoding_to_char(encoding) AS encoding,
-          datcollate AS collation FROM pg_database WHERE datname = current_database()`.execute(db.q)
+        await sql<ServerFacts>`SELECT current_setting('server_version_num')::int AS version, pg_encoding_to_char(d.encoding) AS encoding,
+          d.datcollate AS collation, to_jsonb(d) ->> 'datlocprovider' AS provider
+          FROM pg_database d WHERE d.datname = current_database()`.execute(db.q)
       ).rows[0]
     } catch (error) {
       throw refusal(error, where)
@@ -184,9 +190,10 @@ export async function connectPostgres(settings: PostgresSettings, onIdleError?: 
         `the database of DATABASE_URL (${where}) has encoding ${facts.encoding}; this server needs UTF8. Create an empty one with createdb -T template0 -E UTF8 --locale=C <name> and point DATABASE_URL at it.`,
       )
     }
-    if (facts.collation !== 'C' && facts.collation !== 'POSIX') {
+    if (!BYTEWISE.test(facts.collation) || (facts.provider ?? 'c') !== 'c') {
+      const locale = facts.provider === 'i' ? 'an ICU locale' : `the locale ${facts.collation}`
       throw new DatabaseServerError(
-        `the database of DATABASE_URL (${where}) sorts text by the locale ${facts.collation}; this server needs the C collation (text in byte order). Create an empty one with createdb -T template0 -E UTF8 --locale=C <name> and point DATABASE_URL at it.`,
+        `the database of DATABASE_URL (${where}) sorts text by ${locale}; this server needs the C collation (text in byte order). Create an empty one with createdb -T template0 -E UTF8 --locale=C <name> and point DATABASE_URL at it.`,
       )
     }
     return db
