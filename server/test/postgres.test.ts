@@ -1,10 +1,13 @@
+import { rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { build as buildApp } from '../src/app.ts'
 import { connectDatabase, connectPostgres, openServerDatabase, type Db } from '../src/db/index.ts'
 import { migrate, migrations, NewerSchemaError } from '../src/db/migrations.ts'
+import { MemorySmsProvider } from '../src/services/sms.ts'
 import { loadSettings, type DatabaseSettings } from '../src/settings.ts'
-import { ENGINE } from './helpers.ts'
+import { ENGINE, FakeClock, makeDataDir, testSettings } from './helpers.ts'
 import { databaseUrl, findPostgres, maintain, startCluster, type RunningCluster } from './postgresCluster.ts'
 
 // Opening and migrating PostgreSQL, on a cluster of this file's own: it runs with the SQLite half,
@@ -59,6 +62,24 @@ describe.skipIf(!binDir)('PostgreSQL', () => {
       )
       expect(refusal?.message).toMatch(message)
       expect(refusal?.message).not.toContain('hush')
+    })
+
+    it('keeps the server from starting on a refusal or on a database of a later release, naming DATABASE_URL', async () => {
+      const dataDir = makeDataDir()
+      const start = (database: DatabaseSettings) => buildApp(testSettings(dataDir, { database }), { sms: new MemorySmsProvider(), clock: new FakeClock() })
+      try {
+        await expect(start({ ...(await newDatabase()), url: databaseUrl(cluster, 'no_such_database') })).rejects.toThrow(/^the database of DATABASE_URL .* does not exist/)
+        const later = await newDatabase()
+        const db = await connect(later)
+        await migrate(db)
+        await sql`UPDATE schema_version SET version = ${migrations.length + 1}`.execute(db.q)
+        await expect(start(later)).rejects.toThrow(
+          `the database of DATABASE_URL (${cluster.host}:${cluster.port}/${new URL(later.url).pathname.slice(1)}): The database has schema version ${migrations.length + 1}, newer`,
+        )
+        expect(await rows(db, sql<{ version: number }>`SELECT version FROM schema_version`)).toEqual([{ version: migrations.length + 1 }])
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true })
+      }
     })
 
     it('gives the admin tool only a database a server has made, at its version', async () => {

@@ -6,7 +6,9 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connectDatabase, DATABASE_FILE } from '../src/db/index.ts'
 import { migrate, migrations } from '../src/db/migrations.ts'
-import { build, makeDataDir, type TestApp } from './helpers.ts'
+import { build as buildApp } from '../src/app.ts'
+import { MemorySmsProvider } from '../src/services/sms.ts'
+import { build, ENGINE, FakeClock, makeDataDir, testSettings, type TestApp } from './helpers.ts'
 
 /** The database a server of the last release made with SQLite alone left behind (see fixtures/README.md). */
 const RELEASE = join(import.meta.dirname, 'fixtures', 'release-d5099e1.db.gz')
@@ -31,7 +33,8 @@ beforeAll(() => {
 })
 afterAll(() => rmSync(folder, { recursive: true, force: true }))
 
-describe('the SQLite schema', () => {
+// SQLite's own files
+describe.skipIf(ENGINE === 'postgres')('the SQLite schema', () => {
   it('is, made by the migrations, exactly the one the last release made', async () => {
     const release = new Database(releaseFile, { readonly: true })
     const db = connectDatabase(':memory:')
@@ -46,9 +49,24 @@ describe('the SQLite schema', () => {
       db.close()
     }
   })
+
+  it('of a later release keeps the server from starting, and is left as it was', async () => {
+    const dataDir = join(folder, 'later')
+    mkdirSync(dataDir, { mode: 0o700 })
+    const file = join(dataDir, DATABASE_FILE)
+    copyFileSync(releaseFile, file)
+    const later = new Database(file)
+    later.pragma(`user_version = ${migrations.length + 1}`)
+    later.close()
+    const before = readFileSync(file)
+    await expect(buildApp(testSettings(dataDir), { sms: new MemorySmsProvider(), clock: new FakeClock() })).rejects.toThrow(
+      `The database has schema version ${migrations.length + 1}, newer than this server knows (${migrations.length})`,
+    )
+    expect(readFileSync(file).equals(before)).toBe(true)
+  })
 })
 
-describe('a database of the last release', () => {
+describe.skipIf(ENGINE === 'postgres')('a SQLite database of the last release', () => {
   let t: TestApp
   let jwt: string
   let dataDir: string

@@ -5,11 +5,19 @@ import { createCities, type Cities } from '../db/cities.ts'
 import { createContent, type Content } from '../db/content.ts'
 import { createCustomerMessages, type CustomerMessages } from '../db/customerMessages.ts'
 import { createDeals, type Deals } from '../db/deals.ts'
-import { connectServerDatabase, DATABASE_FILE, schemaVersion, upgradeDatabase, type Db } from '../db/index.ts'
+import {
+  connectServerDatabase,
+  DATABASE_FILE,
+  DatabaseServerError,
+  describeAddress,
+  schemaVersion,
+  upgradeDatabase,
+  type Db,
+} from '../db/index.ts'
 import { createInvitations, type Invitations } from '../db/invitations.ts'
 import { createLiveRooms, type LiveRooms } from '../db/liveRooms.ts'
 import { createMessages, type Messages } from '../db/messages.ts'
-import { migrations } from '../db/migrations.ts'
+import { migrations, NewerSchemaError } from '../db/migrations.ts'
 import { createStaffPresence, type StaffPresence } from '../db/presence.ts'
 import { createProjectMedia, type ProjectMedia } from '../db/projectMedia.ts'
 import { createProjects, type Projects } from '../db/projects.ts'
@@ -76,7 +84,13 @@ async function databasePlugin(app: FastifyInstance, options: DatabaseOptions): P
   )
   if (db.engine === 'sqlite') warnOfWideDataFiles(app, settings.dataDir)
   try {
-    if ((await schemaVersion(db)) < migrations.length) {
+    const version = await schemaVersion(db)
+    if (version > migrations.length) {
+      const refusal = new NewerSchemaError(version, migrations.length)
+      if (settings.database.engine === 'sqlite') throw refusal
+      throw new DatabaseServerError(`the database of DATABASE_URL (${describeAddress(settings.database.url)}): ${refusal.message}`, { cause: refusal })
+    }
+    if (version < migrations.length) {
       // hashed first, so that the migrations and the demo data they bring commit together
       const demo = {
         tel: settings.demoTel,
