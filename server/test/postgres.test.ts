@@ -149,6 +149,17 @@ describe.skipIf(!binDir)('PostgreSQL', () => {
       await expect(migrate(b)).rejects.toThrow(`schema version ${migrations.length + 1}, newer than this server knows (${migrations.length})`)
     })
 
+    it('go on from the ids the demo data gave its rows', async () => {
+      const db = await connect(await newDatabase())
+      await migrate(db, migrations, async (tx) => {
+        await sql`INSERT INTO users (id, tel, name, password_hash, created_at) VALUES (7, '1', 'a', '-', 0)`.execute(tx.q)
+      })
+      const added = await sql<{ id: number }>`INSERT INTO users (tel, name, password_hash, created_at) VALUES ('2', 'b', '-', 0) RETURNING id`.execute(db.q)
+      expect(added.rows).toEqual([{ id: 8 }])
+      const first = await sql<{ id: number }>`INSERT INTO cities (name) VALUES ('c') RETURNING id`.execute(db.q)
+      expect(first.rows).toEqual([{ id: 1 }])
+    })
+
     it('keep the counts and list versions in step with the rows, as the SQLite triggers do', async () => {
       const db = await connect(await newDatabase())
       await migrate(db)

@@ -897,11 +897,29 @@ const MIGRATION_LOCK = 7_362_114_511
 /** The schema version of a database: 0 for a new one. */
 export async function schemaVersionOf(db: Db | DataLayer): Promise<number> {
   if (db.engine === 'sqlite') return (db as Db).pragma('user_version', { simple: true }) as number
-  const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(db.q).catch((error: unknown) => {
-    if ((error as { code?: unknown }).code === '42P01') return { rows: [] } // no such table: a new database
-    throw error
-  })
+  const { rows: tables } = await sql<{ n: number }>`SELECT count(*) AS n FROM information_schema.tables
+    WHERE table_schema = current_schema() AND table_name = 'schema_version'`.execute(db.q)
+  if (Number(tables[0].n) === 0) return 0
+  const { rows } = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(db.q)
   return rows[0]?.version ?? 0
+}
+
+/**
+ * On PostgreSQL, sets every table's id sequence past the largest id it holds, so that rows given
+ * their ids (the demo data, a copied database) are followed by new ids, as SQLite's rowids are.
+ * Nothing to do on SQLite.
+ */
+export async function alignIds(db: Db | DataLayer): Promise<void> {
+  if (db.engine !== 'postgres') return
+  await sql`DO $$
+    DECLARE t record;
+    BEGIN
+      FOR t IN SELECT table_name FROM information_schema.columns
+          WHERE table_schema = current_schema() AND column_name = 'id' AND is_identity = 'YES' LOOP
+        EXECUTE format('SELECT setval(pg_get_serial_sequence(%L, ''id''), coalesce((SELECT max(id) FROM %I), 0) + 1, false)',
+          t.table_name, t.table_name);
+      END LOOP;
+    END $$`.execute(db.q)
 }
 
 /**
@@ -936,6 +954,7 @@ export async function migrate(
       await setVersion(version)
     }
     await after?.(db, found)
+    await alignIds(db)
     return found
   }
 
