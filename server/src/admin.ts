@@ -2,11 +2,9 @@
  * The sales side's tool: reviews customer reports and keeps the deals, on the database of the
  * server in DATA_DIR (it may be running). `npm run admin -- <command>`; `help` lists the commands.
  */
-import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
-import { DATABASE_FILE } from './app.ts'
 import { createCertificationAdmin, decideCertification, listCertifications, type CertificationAdmin } from './admin/certifications.ts'
 import { createMessageAdmin, parseNoticeTarget, type MessageAdmin } from './admin/messages.ts'
 import type { Deal } from './db/deals.ts'
@@ -358,8 +356,9 @@ async function main(): Promise<number> {
   let db
   let dataDir
   try {
-    dataDir = loadSettings(process.env).dataDir
-    db = openServerDatabase(join(dataDir, DATABASE_FILE))
+    const settings = loadSettings(process.env)
+    dataDir = settings.dataDir
+    db = await openServerDatabase(settings)
   } catch (error) {
     io.err(`错误：${error instanceof Error ? error.message : String(error)}`)
     return 1
@@ -371,13 +370,13 @@ async function main(): Promise<number> {
       try {
         return await runPushAdmin(args, db, dataDir, systemClock, io)
       } finally {
-        db.close()
+        await db.shutdown()
       }
   }
   if (args[0] === 'staff-password' || args[0] === 'add-operator') {
     const open = db
     const run = args[0] === 'staff-password' ? runStaffPassword : runAddOperator
-    return await run(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
+    return await run(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.shutdown())
   }
   try {
     return await runAdmin(args, createSalesSide(db, systemClock), io, {
@@ -387,7 +386,7 @@ async function main(): Promise<number> {
       messages: createMessageAdmin(db, systemClock),
     })
   } finally {
-    db.close()
+    await db.shutdown()
   }
 }
 

@@ -7,7 +7,7 @@ import { prepared } from '../src/db/prepared.ts'
 let db: Db
 beforeAll(async () => {
   db = sqliteLayer(new Database(':memory:'))
-  migrate(db)
+  await migrate(db)
   await db.q
     .insertInto('cities')
     .values([{ id: 1, name: '大连', opened: 1, sort: 2 }, { id: 2, name: '北京', opened: 1, sort: 1 }, { id: 3, name: '上海', opened: 0, sort: 1 }])

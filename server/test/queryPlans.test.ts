@@ -117,7 +117,7 @@ beforeAll(async () => {
   ran = []
   raw = sqliteLayer(new Database(':memory:'), (source, args) => ran.push({ source, args: [...args] }))
   raw.pragma('foreign_keys = ON')
-  migrate(raw)
+  await migrate(raw)
   fill(raw)
   stores = storesOf(recordingDb(raw, ran))
   customerTel = '13900000000'
@@ -245,16 +245,16 @@ describe('the counts the lists show', () => {
     customers: Object.fromEntries((await createReports(db).customers(brokerId, all)).map((c) => [c.tel, c.projects])),
   })
 
-  const fresh = (version?: number): Db => {
+  const fresh = async (version?: number): Promise<Db> => {
     const db = sqliteLayer(new Database(':memory:'))
     db.pragma('foreign_keys = ON')
-    migrate(db, version === undefined ? undefined : migrationsUpTo(version))
+    await migrate(db, version === undefined ? undefined : migrationsUpTo(version))
     fill(db)
     return db
   }
 
   it('count each person once per project, as reports come and go', async () => {
-    const db = fresh()
+    const db = await fresh()
     const reports = createReports(db)
     const file = (tel: string, companyCode: string) => reports.create(report({ tel, companyCode }))
     await file('13900000001', 'P0')
@@ -272,7 +272,7 @@ describe('the counts the lists show', () => {
   })
 
   it('refuse to move a report to another project, so the counts cannot drift', async () => {
-    const db = fresh()
+    const db = await fresh()
     const id = await createReports(db).create(report({ companyCode: 'P0' }))
     await expect(sql`UPDATE reports SET company_code = 'P2' WHERE id = ${id}`.execute(db.q)).rejects.toThrow(/keeps its broker/)
     await sql`UPDATE reports SET sate = 1 WHERE id = ${id}`.execute(db.q)
@@ -281,7 +281,7 @@ describe('the counts the lists show', () => {
   })
 
   it('are filled from the reports of a database made before they were kept', async () => {
-    const db = fresh(migrations.length - 1)
+    const db = await fresh(migrations.length - 1)
     const customer = db.prepare(`INSERT INTO customers (broker_id, name, tel, created_at, updated_at) VALUES (?, '客户', ?, 0, 0)`)
     const filed = db.prepare(
       `INSERT INTO reports (broker_id, customer_id, company_code, staff_id, name, tel, consultants, staff_name, house_type, area,
@@ -290,7 +290,7 @@ describe('the counts the lists show', () => {
     const a = Number(customer.run(broker, '13900000001').lastInsertRowid)
     const b = Number(customer.run(broker, '13900000002').lastInsertRowid)
     for (const [who, code] of [[a, 'P0'], [a, 'P0'], [a, 'P4'], [b, 'P4']] as const) filed.run(broker, who, code)
-    migrate(db)
+    await migrate(db)
     expect(await listed(db, broker)).toEqual({ projects: { P0: 1, P4: 2 }, customers: { '13900000001': 2, '13900000002': 1 } })
     db.close()
   })

@@ -10,6 +10,15 @@ export type Engine = 'sqlite' | 'postgres'
 /** The query builder over every table; inside `atomic` it is bound to that transaction. */
 export type Query = Kysely<Tables>
 
+/** How a transaction on PostgreSQL sees the others; SQLite has one writer at a time whatever it says. */
+export interface AtomicOptions {
+  /**
+   * 'read committed' for work serialized by a lock of its own (the migrations), whose reads must
+   * see what the holder before it committed; by default serializable.
+   */
+  isolation?: 'serializable' | 'read committed'
+}
+
 export interface DataLayer {
   readonly engine: Engine
   /** Where queries go: the open transaction of the calling request if there is one, else the pool. */
@@ -21,7 +30,7 @@ export interface DataLayer {
    * the server refuses it for a concurrent write, so it behaves as SQLite's single writer does:
    * `work` must therefore do nothing outside the database that cannot be done twice.
    */
-  atomic<T>(work: () => Promise<T>): Promise<T>
+  atomic<T>(work: () => Promise<T>, options?: AtomicOptions): Promise<T>
   /**
    * A query built and compiled once (at its first run) and run again with each call's values: for what
    * every request asks, which the builder would otherwise build and compile anew each time. `build` is
@@ -105,8 +114,8 @@ const ATTEMPTS = 8
 
 function layer(engine: Engine, root: Query, runAtOnce?: RunAtOnce, onQuery?: QueryWatch): DataLayer {
   const current = new AsyncLocalStorage<Transaction<Tables>>()
-  const run = <T>(work: () => Promise<T>): Promise<T> => {
-    const begun = engine === 'postgres' ? root.transaction().setIsolationLevel('serializable') : root.transaction()
+  const run = <T>(work: () => Promise<T>, options?: AtomicOptions): Promise<T> => {
+    const begun = engine === 'postgres' ? root.transaction().setIsolationLevel(options?.isolation ?? 'serializable') : root.transaction()
     return begun.execute((trx) => current.run(trx, work))
   }
   return {
@@ -114,11 +123,11 @@ function layer(engine: Engine, root: Query, runAtOnce?: RunAtOnce, onQuery?: Que
     get q(): Query {
       return current.getStore() ?? root
     },
-    async atomic<T>(work: () => Promise<T>): Promise<T> {
+    async atomic<T>(work: () => Promise<T>, options?: AtomicOptions): Promise<T> {
       if (current.getStore()) return work()
       for (let attempt = 1; ; attempt++) {
         try {
-          return await run(work)
+          return await run(work, options)
         } catch (error) {
           const code = (error as { code?: unknown }).code
           if (engine !== 'postgres' || typeof code !== 'string' || !RETRIED_CODES.has(code) || attempt >= ATTEMPTS) throw error
@@ -192,6 +201,9 @@ export function postgresLayer(options: PostgresOptions): PostgresDb {
     options: '-c synchronous_commit=on -c TimeZone=UTC',
   })
   pool.on('error', (error) => options.onIdleError?.(error))
+  // A connection lost while lent out fails the query on it, which its caller answers, and the pool
+  // drops it on its return; unheard, the client's own 'error' event would end the process.
+  pool.on('connect', (client) => client.on('error', () => {}))
   const data = layer('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), ...watching(options.onQuery) }))
   return {
     engine: data.engine,
