@@ -197,5 +197,5 @@ describe('the admin tool', () => {
       await server.close()
       rmSync(dataDir, { recursive: true, force: true })
     }
-  })
+  }, 30_000) // two starts of the tool, each compiling its TypeScript: seconds on a busy machine
 })
