@@ -67,6 +67,11 @@ describe('a prepared query', () => {
     expect(new Set(seen.filter((text) => text.includes('"opened" ='))).size).toBe(1)
   })
 
+  it('refuses a query whose shape depends on its argument, which a query compiled once cannot follow', async () => {
+    const shaped = db.prepared((q, a: { all: boolean }) => (a.all ? q.selectFrom('cities').selectAll() : q.selectFrom('cities').selectAll().where('id', '=', 1)))
+    await expect(shaped({ all: false })).rejects.toThrow(/reads "all" but sends it nowhere/)
+  })
+
   it('writes inside the open transaction, undone with it', async () => {
     const rename = db.prepared((q, a: { id: number; name: string }) => q.updateTable('cities').set({ name: a.name }).where('id', '=', a.id))
     await expect(

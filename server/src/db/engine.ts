@@ -105,9 +105,26 @@ class Slot {
   constructor(readonly name: string) {}
 }
 
-/** Stand-ins for whatever arguments `build` reads. */
-const slots = <A extends Record<string, unknown>>(): A =>
-  new Proxy({} as A, { get: (_target, name) => (typeof name === 'string' ? new Slot(name) : undefined) })
+/**
+ * Builds and compiles a prepared query with stand-ins for whatever arguments `build` reads; an
+ * argument read but not sent as a value decided the query's shape, which a query compiled once
+ * cannot follow: refused.
+ */
+function compileWithSlots<A extends Record<string, unknown>, O>(root: Query, build: (q: Query, args: A) => Compilable<O>): CompiledQuery<O> {
+  const read = new Set<string>()
+  const args = new Proxy({} as A, {
+    get: (_target, name) => {
+      if (typeof name !== 'string') return undefined
+      read.add(name)
+      return new Slot(name)
+    },
+  })
+  const compiled = build(root, args).compile()
+  const sent = new Set(compiled.parameters.flatMap((parameter) => (parameter instanceof Slot ? [parameter.name] : [])))
+  const unsent = [...read].filter((name) => !sent.has(name))
+  if (unsent.length > 0) throw new Error(`a prepared query reads "${unsent[0]}" but sends it nowhere (its shape may not depend on it): ${compiled.sql}`)
+  return compiled
+}
 
 const RETRIED_CODES = new Set(['40001', '40P01']) // serialization failure, deadlock
 const ATTEMPTS = 8
@@ -138,7 +155,7 @@ function layer(engine: Engine, root: Query, runAtOnce?: RunAtOnce, onQuery?: Que
     prepared<A extends Record<string, unknown>, O>(build: (q: Query, args: A) => Compilable<O>) {
       let compiled: CompiledQuery<O> | null = null
       return async (values: A): Promise<O[]> => {
-        compiled ??= build(root, slots<A>()).compile()
+        compiled ??= compileWithSlots(root, build)
         const parameters = compiled.parameters.map((parameter) => (parameter instanceof Slot ? values[parameter.name] : parameter))
         if (runAtOnce && !current.getStore()) {
           onQuery?.(compiled.sql, parameters)
