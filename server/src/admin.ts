@@ -124,7 +124,7 @@ export function accusationLine(a: Accusation): string {
   return `#${a.id}${decided} ${formatDateTime(a.createdAt)} ${ACCUSATION_KINDS[a.ytype]}${a.businessId} ${ACCUSATION_TYPES[a.xtype] ?? a.xtype} 举报人 ${a.tel}：${a.content} 截图 ${a.picture}`
 }
 
-function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): void {
+async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): Promise<void> {
   const { rooms, moderation, certifications, messages } = parts
   const { values, positionals } = parseArgs({
     args,
@@ -201,7 +201,7 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
     }
     case 'accusations': {
       noMoreThan(0)
-      const rows = rooms?.accusations() ?? []
+      const rows = (await rooms?.accusations()) ?? []
       for (const accusation of rows) io.out(accusationLine(accusation))
       io.out(`共 ${rows.length} 条举报`)
       return
@@ -236,7 +236,7 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
       const id = positiveId(rest[0], '举报编号')
       const upheld = command === 'accusation-uphold'
       if (!messages) throw new SalesSideError('消息不可用')
-      messages.decideAccusation(id, upheld ? 'upheld' : 'dismissed')
+      await messages.decideAccusation(id, upheld ? 'upheld' : 'dismissed')
       io.out(`举报 #${id} ${upheld ? '已核实' : '已驳回'}（已通知举报人）`)
       return
     }
@@ -259,9 +259,9 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
 }
 
 /** Runs one command; returns the exit code: 0 done, 1 refused, 2 a mistake in the command line. */
-export function runAdmin(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): number {
+export async function runAdmin(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): Promise<number> {
   try {
-    run(args, side, io, parts)
+    await run(args, side, io, parts)
     return 0
   } catch (error) {
     if (error instanceof SalesSideError) {
@@ -353,7 +353,7 @@ async function readSecretLine(prompt: string): Promise<string> {
   })
 }
 
-function main(): number | Promise<number> {
+async function main(): Promise<number> {
   const io: AdminIo = { out: (line) => console.log(line), err: (line) => console.error(line) }
   let db
   let dataDir
@@ -380,7 +380,7 @@ function main(): number | Promise<number> {
     return run(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
   }
   try {
-    return runAdmin(args, createSalesSide(db, systemClock), io, {
+    return await runAdmin(args, createSalesSide(db, systemClock), io, {
       rooms: createRoomVisits(db),
       moderation: createModeration(db, systemClock),
       certifications: createCertificationAdmin(db, systemClock),

@@ -45,6 +45,8 @@ function recordingDb(db: Db, ran: Ran[]): Db {
     get(target, prop) {
       const value = Reflect.get(target, prop, target) as unknown
       if (prop === 'prepare') return (source: string) => watch(target.prepare(source))
+      // the query builder's own functions are fixed properties, which a proxy must give as they are
+      if (Reflect.getOwnPropertyDescriptor(target, prop)?.configurable === false) return value
       return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
     },
   })
@@ -143,8 +145,8 @@ const queries: [string, () => unknown, string?][] = [
     return stores.projects.ofCity(CITY)
   }],
   ['a broker\'s follows and counts of all projects', () => stores.projects.ownPart(broker)],
-  ['the versions of a city\'s rows and a broker\'s part, read again after his follow', () => {
-    stores.projects.toggleFollow(broker, 'P2', 2)
+  ['the versions of a city\'s rows and a broker\'s part, read again after his follow', async () => {
+    await stores.projects.toggleFollow(broker, 'P2', 2)
     return stores.projects.listed(broker, CITY)
   }],
   ['the followed projects', () => stores.projects.followed(broker, CITY, page)],
@@ -238,8 +240,8 @@ describe('the counts the lists show', () => {
         .map((r) => [r.tel, r.projects]),
     ),
   })
-  const listed = (db: Db, brokerId: number) => ({
-    projects: Object.fromEntries(createProjects(db).list(brokerId, CITY, '', all).filter((p) => p.reports > 0).map((p) => [p.companyCode, p.reports])),
+  const listed = async (db: Db, brokerId: number) => ({
+    projects: Object.fromEntries((await createProjects(db).list(brokerId, CITY, '', all)).filter((p) => p.reports > 0).map((p) => [p.companyCode, p.reports])),
     customers: Object.fromEntries(createReports(db).customers(brokerId, all).map((c) => [c.tel, c.projects])),
   })
 
@@ -251,7 +253,7 @@ describe('the counts the lists show', () => {
     return db
   }
 
-  it('count each person once per project, as reports come and go', () => {
+  it('count each person once per project, as reports come and go', async () => {
     const db = fresh()
     const reports = createReports(db)
     const file = (tel: string, companyCode: string) => reports.create(report({ tel, companyCode }))
@@ -259,26 +261,26 @@ describe('the counts the lists show', () => {
     const again = file('13900000001', 'P0')
     file('13900000002', 'P0')
     const other = file('13900000001', 'P2')
-    expect(listed(db, broker)).toEqual({ projects: { P0: 2, P2: 1 }, customers: { '13900000001': 2, '13900000002': 1 } })
+    expect(await listed(db, broker)).toEqual({ projects: { P0: 2, P2: 1 }, customers: { '13900000001': 2, '13900000002': 1 } })
 
     db.prepare(`DELETE FROM reports WHERE id = ?`).run(again)
-    expect(listed(db, broker)).toEqual({ projects: { P0: 2, P2: 1 }, customers: { '13900000001': 2, '13900000002': 1 } })
+    expect(await listed(db, broker)).toEqual({ projects: { P0: 2, P2: 1 }, customers: { '13900000001': 2, '13900000002': 1 } })
     db.prepare(`DELETE FROM reports WHERE id = ?`).run(other)
-    expect(listed(db, broker)).toEqual({ projects: { P0: 2 }, customers: { '13900000001': 1, '13900000002': 1 } })
+    expect(await listed(db, broker)).toEqual({ projects: { P0: 2 }, customers: { '13900000001': 1, '13900000002': 1 } })
     expect(counts(db, broker).projects).toEqual({ P0: 2 })
     db.close()
   })
 
-  it('refuse to move a report to another project, so the counts cannot drift', () => {
+  it('refuse to move a report to another project, so the counts cannot drift', async () => {
     const db = fresh()
     const id = createReports(db).create(report({ companyCode: 'P0' }))
     expect(() => db.prepare(`UPDATE reports SET company_code = 'P2' WHERE id = ?`).run(id)).toThrow(/keeps its broker/)
     db.prepare(`UPDATE reports SET sate = 1 WHERE id = ?`).run(id)
-    expect(listed(db, broker).projects).toEqual({ P0: 1 })
+    expect((await listed(db, broker)).projects).toEqual({ P0: 1 })
     db.close()
   })
 
-  it('are filled from the reports of a database made before they were kept', () => {
+  it('are filled from the reports of a database made before they were kept', async () => {
     const db = fresh(migrations.length - 1)
     const customer = db.prepare(`INSERT INTO customers (broker_id, name, tel, created_at, updated_at) VALUES (?, '客户', ?, 0, 0)`)
     const filed = db.prepare(
@@ -289,7 +291,7 @@ describe('the counts the lists show', () => {
     const b = Number(customer.run(broker, '13900000002').lastInsertRowid)
     for (const [who, code] of [[a, 'P0'], [a, 'P0'], [a, 'P4'], [b, 'P4']] as const) filed.run(broker, who, code)
     migrate(db)
-    expect(listed(db, broker)).toEqual({ projects: { P0: 1, P4: 2 }, customers: { '13900000001': 2, '13900000002': 1 } })
+    expect(await listed(db, broker)).toEqual({ projects: { P0: 1, P4: 2 }, customers: { '13900000001': 2, '13900000002': 1 } })
     db.close()
   })
 })
