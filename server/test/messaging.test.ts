@@ -106,6 +106,40 @@ describe('room bookkeeping', () => {
   })
 })
 
+describe('a join looks its group up first', () => {
+  it('a room closed while its join was looked up is looked up again, and the join refused', async () => {
+    let open = true
+    let asked = 0
+    const { messaging, conn } = setup([], 20_000, {
+      refuse: () => {
+        asked++
+        return open ? null : '直播间已关闭'
+      },
+    })
+    const viewer = conn('2')
+    const joining = viewer.ask('im.join', { groupId: '5' })
+    // the room closes before the lookup is answered
+    open = false
+    messaging.dismissGroup('5')
+    expect(await joining).toMatchObject({ code: 403, msg: '直播间已关闭' })
+    expect(asked).toBe(2)
+    expect(messaging.isMember('2', '5')).toBe(false)
+    expect(messaging.members('5')).toEqual([])
+  })
+
+  it('a connection closed while its join was looked up joins nothing', async () => {
+    const { messaging, conn } = setup()
+    const watcher = conn('1')
+    await watcher.ask('im.join', { groupId: '5' })
+    const gone = conn('2')
+    const joining = gone.ask('im.join', { groupId: '5' })
+    messaging.disconnect(gone)
+    expect(await joining).toMatchObject({ code: 401 })
+    expect(messaging.members('5').map((m) => m.userId)).toEqual(['1'])
+    expect(events(watcher, 'im.memberEnter')).toHaveLength(1)
+  })
+})
+
 describe('a dropped member keeps its place for the grace period', () => {
   afterEach(() => vi.useRealTimers())
 
