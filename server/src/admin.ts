@@ -244,7 +244,7 @@ async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminPar
       noMoreThan(2)
       if (rest[1] === undefined) throw new UsageError('缺少通知内容')
       if (!messages) throw new SalesSideError('消息不可用')
-      const sent = messages.notice(parseNoticeTarget(rest[0]), rest[1], values.link ?? '')
+      const sent = await messages.notice(parseNoticeTarget(rest[0]), rest[1], values.link ?? '')
       io.out(`已向${sent.to}发送平台通知（${sent.count} 人）`)
       return
     }
@@ -369,7 +369,7 @@ async function main(): Promise<number> {
     case 'push':
     case 'publish-update':
       try {
-        return runPushAdmin(args, db, dataDir, systemClock, io)
+        return await runPushAdmin(args, db, dataDir, systemClock, io)
       } finally {
         db.close()
       }
@@ -377,7 +377,7 @@ async function main(): Promise<number> {
   if (args[0] === 'staff-password' || args[0] === 'add-operator') {
     const open = db
     const run = args[0] === 'staff-password' ? runStaffPassword : runAddOperator
-    return run(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
+    return await run(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
   }
   try {
     return await runAdmin(args, createSalesSide(db, systemClock), io, {
@@ -392,7 +392,7 @@ async function main(): Promise<number> {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  void Promise.resolve(main()).then((code) => {
+  void main().then((code) => {
     process.exitCode = code
   })
 }

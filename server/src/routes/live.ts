@@ -54,7 +54,7 @@ const appA = defineArea('AppA', (api) => {
     const room = await findRoom(form.liveid)
     if (room.state === ROOM_ENDED) return ok('', { state: ROOM_ENDED, data: [], onlines: 0 })
     const staff = await visits.staffOf(room.id)
-    const presence = api.presence.many(staff.map((member) => member.id))
+    const presence = await api.presence.many(staff.map((member) => member.id))
     const origin = originOf(request)
     // read when asked, so that a stand-in put in its place is the one asked
     const service = api.realtime
