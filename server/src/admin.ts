@@ -199,7 +199,7 @@ async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminPar
     }
     case 'accusations': {
       noMoreThan(0)
-      const rows = rooms?.accusations() ?? []
+      const rows = (await rooms?.accusations()) ?? []
       for (const accusation of rows) io.out(accusationLine(accusation))
       io.out(`共 ${rows.length} 条举报`)
       return
@@ -234,7 +234,7 @@ async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminPar
       const id = positiveId(rest[0], '举报编号')
       const upheld = command === 'accusation-uphold'
       if (!messages) throw new SalesSideError('消息不可用')
-      messages.decideAccusation(id, upheld ? 'upheld' : 'dismissed')
+      await messages.decideAccusation(id, upheld ? 'upheld' : 'dismissed')
       io.out(`举报 #${id} ${upheld ? '已核实' : '已驳回'}（已通知举报人）`)
       return
     }

@@ -2,6 +2,7 @@ import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASE_FILE } from '../src/app.ts'
 import { BIG_REPLY_ROWS, createKeptReplies, createReplyGate, MSG_LISTS_BUSY, MSG_OWN_LISTS_BUSY } from '../src/services/bigReplies.ts'
@@ -190,15 +191,15 @@ describe('the kept project rows of a city', () => {
     ['a room removed', `DELETE FROM live_rooms WHERE company_code = 'BL00011'`, async () => (await row('BL00011'))?.state, 0],
   ])('are built again after %s', async (_name, write, read, expected) => {
     await picker()
-    const before = t.app.projects.ofCity(CITY)
-    expect(t.app.projects.ofCity(CITY)).toBe(before)
-    t.app.db.prepare(write).run()
+    const before = await t.app.projects.ofCity(CITY)
+    expect(await t.app.projects.ofCity(CITY)).toBe(before)
+    await sql.raw(write).execute(t.app.db.q)
     expect(await read()).toEqual(expected)
-    expect(t.app.projects.ofCity(CITY)).not.toBe(before)
+    expect(await t.app.projects.ofCity(CITY)).not.toBe(before)
   })
 
   it('are built again after a write by another process on the same database', async () => {
-    const before = t.app.projects.ofCity(CITY)
+    const before = await t.app.projects.ofCity(CITY)
     const elsewhere = new Database(`${t.dataDir}/${DATABASE_FILE}`)
     try {
       elsewhere.prepare(`UPDATE projects SET title = '另一进程' WHERE company_code = 'BL00012'`).run()
@@ -206,17 +207,17 @@ describe('the kept project rows of a city', () => {
       elsewhere.close()
     }
     expect(await row('BL00012')).toMatchObject({ title: '另一进程' })
-    expect(t.app.projects.ofCity(CITY)).not.toBe(before)
+    expect(await t.app.projects.ofCity(CITY)).not.toBe(before)
   })
 
   it('are kept through what only one broker changes, which shows at once', async () => {
-    const before = t.app.projects.ofCity(CITY)
+    const before = await t.app.projects.ofCity(CITY)
     const was = (await row('BL00013'))?.isFollow
     expect((await t.post('/api/AppB/SetFollow', { code: 'BL00013' }, { token: jwt })).body.code).toBe(0)
-    t.app.db.prepare(`UPDATE live_rooms SET reminded_at = 1`).run()
-    t.app.db.prepare(`UPDATE projects SET state = state WHERE city_id = ${OTHER_CITY} AND company_code = 'BL00019'`).run()
+    await sql`UPDATE live_rooms SET reminded_at = 1`.execute(t.app.db.q)
+    await sql`UPDATE projects SET state = state WHERE city_id = ${OTHER_CITY} AND company_code = 'BL00019'`.execute(t.app.db.q)
     expect((await row('BL00013'))?.isFollow).toBe(!was)
-    expect(t.app.projects.ofCity(CITY)).toBe(before)
+    expect(await t.app.projects.ofCity(CITY)).toBe(before)
   })
 })
 

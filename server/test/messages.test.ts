@@ -230,7 +230,7 @@ describe('every writer in its category', () => {
     expect((await t.post('/api/AppB/Invitation', fields, { token: demo })).body.code).toBe(0)
     return (t.app.db.prepare(`SELECT max(id) AS id FROM live_invitations`).get() as { id: number }).id
   }
-  const accusation = (): number =>
+  const accusation = (): Promise<number> =>
     createRoomVisits(t.app.db).addAccusation({ userId: demoId, ytype: 2, businessId: 1, xtype: 4, content: '虚假房源', picture: 'x.png', createdAt: t.clock.now() })
 
   const answered = (answer: 'AcceptInvitation' | 'DeclineInvitation') => async (): Promise<number> => {
@@ -283,7 +283,7 @@ describe('every writer in its category', () => {
       .run(booker.id, idOf('18600000003'), room)
     const before = lastId()
     t.app.pushStore.take(1000)
-    t.app.liveReminders.onAir(room)
+    await t.app.liveReminders.onAir(room)
     const host = idOf('18600000003')
     // only the booker's reminder goes out as a push (a received push may route at once, and a
     // follower asked for no broadcast); the room is private, and a push routes without asking
@@ -296,9 +296,9 @@ describe('every writer in its category', () => {
       [booker.id, '3/5', 1, `liveplay/liveplay?id=${host}&liveid=${room}`],
       [follower.id, '3/5', 1, `liveplay/liveplay?id=${host}&liveid=${room}`],
     ])
-    expect(t.app.liveReminders.onAir(room)).toBe(0)
+    expect(await t.app.liveReminders.onAir(room)).toBe(0)
     // an ended room reminds nobody
-    expect(t.app.liveReminders.onAir(4)).toBe(0)
+    expect(await t.app.liveReminders.onAir(4)).toBe(0)
     expect(messagesSince(before).length).toBe(2)
   })
 
@@ -312,7 +312,7 @@ describe('every writer in its category', () => {
       .run(booker.id, host)
     const before = lastId()
     t.app.pushStore.take(1000)
-    expect(t.app.liveReminders.onAir(5)).toBeGreaterThan(0)
+    expect(await t.app.liveReminders.onAir(5)).toBeGreaterThan(0)
     const pushed = t.app.pushStore.take(100).filter((p) => p.userId === booker.id || p.userId === follower.id)
     expect(pushed.map((p) => [p.userId, JSON.parse(p.payload).url])).toEqual([[booker.id, `liveplay/liveplay?id=${host}&liveid=5`]])
     // the follower still finds the reminder in the message center
@@ -320,7 +320,7 @@ describe('every writer in its category', () => {
   })
 
   it('an abuse report is decided once', async () => {
-    const id = String(accusation())
+    const id = String(await accusation())
     expect(await admin('accusation-dismiss', id)).toBe(0)
     const before = lastId()
     expect(await admin('accusation-uphold', id)).toBe(1)

@@ -146,8 +146,8 @@ const queries: [string, () => unknown, string?][] = [
     return stores.projects.ofCity(CITY)
   }],
   ['a broker\'s follows and counts of all projects', () => stores.projects.ownPart(broker)],
-  ['the versions of a city\'s rows and a broker\'s part, read again after his follow', () => {
-    stores.projects.toggleFollow(broker, 'P2', 2)
+  ['the versions of a city\'s rows and a broker\'s part, read again after his follow', async () => {
+    await stores.projects.toggleFollow(broker, 'P2', 2)
     return stores.projects.listed(broker, CITY)
   }],
   ['the followed projects', () => stores.projects.followed(broker, CITY, page)],
@@ -241,7 +241,7 @@ describe('the counts the lists show', () => {
     ),
   })
   const listed = async (db: Db, brokerId: number) => ({
-    projects: Object.fromEntries(createProjects(db).list(brokerId, CITY, '', all).filter((p) => p.reports > 0).map((p) => [p.companyCode, p.reports])),
+    projects: Object.fromEntries((await createProjects(db).list(brokerId, CITY, '', all)).filter((p) => p.reports > 0).map((p) => [p.companyCode, p.reports])),
     customers: Object.fromEntries((await createReports(db).customers(brokerId, all)).map((c) => [c.tel, c.projects])),
   })
 

@@ -44,10 +44,10 @@ export default defineArea('AppB', (api) => {
 
   api.post('/InsertOrUpdateReport', { onRequest: api.writeLimit('report'), config: { form: reportForm } }, async (request) => {
     const { uid } = authOf(request)
-    const project = projectOfRequest(projects, request, formOf(request).CompanyCode)
-    const form = checkReport(formOf(request), projects.choices(project.companyCode))
+    const project = await projectOfRequest(projects, request, formOf(request).CompanyCode)
+    const form = checkReport(formOf(request), await projects.choices(project.companyCode))
     const ref = staffRef({ required: '请输入直播售楼员', unknown: MSG_NOT_STAFF })(form.UserId, 'UserId')
-    const staff = projects.findStaffOfProject(ref, project.companyCode)
+    const staff = await projects.findStaffOfProject(ref, project.companyCode)
     if (!staff) throw new ApiError(MSG_NOT_STAFF)
     if (form.CardId !== '' && !(await identity.verify(form.Name, form.CardId))) throw new ApiError(MSG_UNKNOWN_PERSON)
     const broker = await users.findById(uid)
@@ -62,7 +62,7 @@ export default defineArea('AppB', (api) => {
   api.post('/GetReportList', { config: { form: reportList }, compress: STREAMED_LIST_COMPRESSION, schema: listReply(REPORT_ROW) }, async (request, reply) => {
     const form = formOf(request)
     const { uid, city } = authOf(request)
-    const code = form.code === '' ? null : projectOfRequest(projects, request, form.code).companyCode
+    const code = form.code === '' ? null : (await projectOfRequest(projects, request, form.code)).companyCode
     const origin = originOf(request)
     if (city === null || !(await reports.mayHave(uid, code, BIG_REPLY_ROWS))) {
       const rows = city === null ? [] : await reports.ofBrokerBatch(uid, city, code, BIG_REPLY_ROWS)

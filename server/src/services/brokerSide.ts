@@ -90,10 +90,10 @@ export function createBrokerSide(db: Db, clock: Clock, limits: Pick<WriteLimitSe
     },
 
     /** Stores a broker's invitation to a staff member to go live, and tells the staff member. */
-    invite(broker: User, staff: SalesStaff, invitation: Invitation): void {
+    async invite(broker: User, staff: SalesStaff, invitation: Invitation): Promise<void> {
       const now = clock.now()
-      db.transaction(() => {
-        invitations.create({ ...invitation, brokerId: broker.id, staffId: staff.id, createdAt: now })
+      await db.atomic(async () => {
+        await invitations.create({ ...invitation, brokerId: broker.id, staffId: staff.id, createdAt: now })
         messages.add({
           userId: broker.id,
           category: 'invitation',
@@ -108,7 +108,7 @@ export function createBrokerSide(db: Db, clock: Clock, limits: Pick<WriteLimitSe
           content: `经纪人${broker.name}（${broker.tel}）邀请您于${invitation.liveTime}进行${invitation.livetype}直播。邀请原因：${invitation.reason}`,
           createdAt: now,
         })
-      })()
+      })
     },
   }
 }

@@ -28,15 +28,15 @@ export function createLiveReminders(db: Db, clock: Clock) {
 
   return {
     /** The room went on air: reminds its brokers unless it did before; returns how many were reminded. */
-    onAir(roomId: number): number {
-      return db.transaction((): number => {
+    onAir(roomId: number): Promise<number> {
+      return db.atomic(async (): Promise<number> => {
         const now = clock.now()
-        if (!rooms.claimReminder(roomId, now)) return 0
-        const found = rooms.findRoom(roomId)
+        if (!(await rooms.claimReminder(roomId, now))) return 0
+        const found = await rooms.findRoom(roomId)
         if (!found) return 0
         const open = found.livetype === '公开'
         const privateNote = open ? '' : '（私密直播间，凭密码进入）'
-        const brokers = rooms.reminded(found)
+        const brokers = await rooms.reminded(found)
         const content = `「${found.projectTitle}」正在直播：${found.liveName}${privateNote}，快来看看吧。`
         const link = roomLink(found.hostId, found.id)
         for (const { id, booked } of brokers) {
@@ -46,7 +46,7 @@ export function createLiveReminders(db: Db, clock: Clock) {
           if (booked) pushes.liveReminder(id, { text: content, link: open ? link : REMINDER_LIST_LINK }, now)
         }
         return brokers.length
-      }).immediate()
+      })
     },
   }
 }

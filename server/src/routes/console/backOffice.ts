@@ -268,9 +268,9 @@ export default defineArea('Console', (api: FastifyInstance) => {
 
   // ---- operators ----
 
-  api.post('/AccusationList', { config: operatorsOnly }, () => {
+  api.post('/AccusationList', { config: operatorsOnly }, async () => {
     return ok('', {
-      data: visits.accusations().map((a) => ({
+      data: (await visits.accusations()).map((a) => ({
         id: a.id,
         time: formatDateTime(a.createdAt),
         ytype: a.ytype,
@@ -285,9 +285,9 @@ export default defineArea('Console', (api: FastifyInstance) => {
   })
 
   /** An evidence picture, as a data address: it is never served under /media/. */
-  api.post('/AccusationPicture', { config: { ...operatorsOnly, form: { id: id(MSG_NO_ACCUSATION) } } }, (request) => {
+  api.post('/AccusationPicture', { config: { ...operatorsOnly, form: { id: id(MSG_NO_ACCUSATION) } } }, async (request) => {
     const form = formOf(request)
-    const found = visits.accusations().find((a) => a.id === form.id)
+    const found = (await visits.accusations()).find((a) => a.id === form.id)
     if (!found) throw new ApiError(MSG_NO_ACCUSATION)
     const type = PICTURE_TYPES[found.picture.split('.').pop()?.toLowerCase() ?? '']
     if (!/^[A-Za-z0-9_.-]+$/.test(found.picture) || type === undefined) throw new ApiError('举报截图不可用')
@@ -301,10 +301,10 @@ export default defineArea('Console', (api: FastifyInstance) => {
   })
 
   const decision = oneOf(['uphold', 'dismiss'], '处理结果有误')
-  api.post('/DecideAccusation', { config: { ...operatorsOnly, form: { id: id(MSG_NO_ACCUSATION), decision } } }, (request) => {
+  api.post('/DecideAccusation', { config: { ...operatorsOnly, form: { id: id(MSG_NO_ACCUSATION), decision } } }, async (request) => {
     const form = formOf(request)
     const { actor } = actingOf(request)
-    refusing(() => messageAdmin.decideAccusation(form.id, form.decision === 'uphold' ? 'upheld' : 'dismissed', actor))
+    await refusing(() => messageAdmin.decideAccusation(form.id, form.decision === 'uphold' ? 'upheld' : 'dismissed', actor))
     return ok(form.decision === 'uphold' ? '已核实，已通知举报人' : '已驳回，已通知举报人')
   })
 
