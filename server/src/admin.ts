@@ -124,7 +124,7 @@ export function accusationLine(a: Accusation): string {
   return `#${a.id}${decided} ${formatDateTime(a.createdAt)} ${ACCUSATION_KINDS[a.ytype]}${a.businessId} ${ACCUSATION_TYPES[a.xtype] ?? a.xtype} 举报人 ${a.tel}：${a.content} 截图 ${a.picture}`
 }
 
-function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): void {
+async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): Promise<void> {
   const { rooms, moderation, certifications, messages } = parts
   const { values, positionals } = parseArgs({
     args,
@@ -165,7 +165,7 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
     case 'expire': {
       if (command !== 'reject') noMoreThan(1)
       const id = positiveId(rest[0], '报备单号')
-      const report = command === 'reject' ? side.reject(id, THE_TOOL, rest.slice(1).join(' ')) : side[command](id)
+      const report = command === 'reject' ? await side.reject(id, THE_TOOL, rest.slice(1).join(' ')) : await side[command](id)
       const done = { approve: '已通过', reject: '已拒绝', expire: '已置为过期' }[command]
       io.out(`报备单 #${report.id} ${done}：${who(report)}（已通知经纪人 ${report.brokerName}）`)
       return
@@ -180,7 +180,7 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
         address: values.address,
         postCode: values['post-code'],
       }
-      const deal = side.deal(id, options)
+      const deal = await side.deal(id, options)
       io.out(`已生成成交单 #${deal.id}（${deal.state}）：报备单 #${deal.reportId} ${deal.name} · ${deal.projectTitle}，团购费 ${deal.serviceFee}元`)
       return
     }
@@ -188,7 +188,7 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
       noMoreThan(2)
       const id = positiveId(rest[0], '成交单号')
       if (rest[1] === undefined) throw new UsageError('缺少成交单状态')
-      const deal = side.setDealState(id, rest[1])
+      const deal = await side.setDealState(id, rest[1])
       io.out(`成交单 #${deal.id} 已改为「${deal.state}」：${deal.name} · ${deal.projectTitle}`)
       return
     }
@@ -212,7 +212,7 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
       const post = command === 'hide-post'
       const id = positiveId(rest[0], post ? '动态编号' : '评论编号')
       if (!moderation) throw new SalesSideError('圈子不可用')
-      moderation.takeDown(post ? 'post' : 'comment', id)
+      await moderation.takeDown(post ? 'post' : 'comment', id)
       io.out(post ? `动态 #${id} 已下架` : `评论 #${id} 已下架`)
       return
     }
@@ -222,12 +222,12 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
       if (!certifications) throw new SalesSideError('认证申请不可用')
       if (command === 'certifications') {
         noMoreThan(0)
-        listCertifications(certifications, io)
+        await listCertifications(certifications, io)
         return
       }
       if (command === 'approve-certification') noMoreThan(1)
       const id = positiveId(rest[0], '认证申请号')
-      decideCertification(certifications, io, id, command === 'approve-certification', rest.slice(1).join(' '))
+      await decideCertification(certifications, io, id, command === 'approve-certification', rest.slice(1).join(' '))
       return
     }
     case 'accusation-uphold':
@@ -236,7 +236,7 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
       const id = positiveId(rest[0], '举报编号')
       const upheld = command === 'accusation-uphold'
       if (!messages) throw new SalesSideError('消息不可用')
-      messages.decideAccusation(id, upheld ? 'upheld' : 'dismissed')
+      await messages.decideAccusation(id, upheld ? 'upheld' : 'dismissed')
       io.out(`举报 #${id} ${upheld ? '已核实' : '已驳回'}（已通知举报人）`)
       return
     }
@@ -244,7 +244,7 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
       noMoreThan(2)
       if (rest[1] === undefined) throw new UsageError('缺少通知内容')
       if (!messages) throw new SalesSideError('消息不可用')
-      const sent = messages.notice(parseNoticeTarget(rest[0]), rest[1], values.link ?? '')
+      const sent = await messages.notice(parseNoticeTarget(rest[0]), rest[1], values.link ?? '')
       io.out(`已向${sent.to}发送平台通知（${sent.count} 人）`)
       return
     }
@@ -259,9 +259,9 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
 }
 
 /** Runs one command; returns the exit code: 0 done, 1 refused, 2 a mistake in the command line. */
-export function runAdmin(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): number {
+export async function runAdmin(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): Promise<number> {
   try {
-    run(args, side, io, parts)
+    await run(args, side, io, parts)
     return 0
   } catch (error) {
     if (error instanceof SalesSideError) {
@@ -368,27 +368,19 @@ function main(): number | Promise<number> {
   switch (args[0]) {
     case 'push':
     case 'publish-update':
-      try {
-        return runPushAdmin(args, db, dataDir, systemClock, io)
-      } finally {
-        db.close()
-      }
+      return runPushAdmin(args, db, dataDir, systemClock, io).finally(() => db.close())
   }
   if (args[0] === 'staff-password' || args[0] === 'add-operator') {
     const open = db
     const run = args[0] === 'staff-password' ? runStaffPassword : runAddOperator
     return run(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
   }
-  try {
-    return runAdmin(args, createSalesSide(db, systemClock), io, {
-      rooms: createRoomVisits(db),
-      moderation: createModeration(db, systemClock),
-      certifications: createCertificationAdmin(db, systemClock),
-      messages: createMessageAdmin(db, systemClock),
-    })
-  } finally {
-    db.close()
-  }
+  return runAdmin(args, createSalesSide(db, systemClock), io, {
+    rooms: createRoomVisits(db),
+    moderation: createModeration(db, systemClock),
+    certifications: createCertificationAdmin(db, systemClock),
+    messages: createMessageAdmin(db, systemClock),
+  }).finally(() => db.close())
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -49,16 +49,16 @@ describe('POST /api/Aliyun/InsertOrUpdateAccusation', () => {
   let post: number
   let commentId: number
   let replyId: number
-  beforeAll(() => {
+  beforeAll(async () => {
     const circle = createCircle(t.app.db)
     const author = t.app.db.prepare(`SELECT id FROM users WHERE tel = ?`).pluck().get('13800138000') as number
-    circle.addMedia({ id: 'm1', userId: author, kind: 'picture', url: '/media/circle/m1.jpg', createdAt: t.clock.now() })
-    post = circle.addPost({
+    await circle.addMedia({ id: 'm1', userId: author, kind: 'picture', url: '/media/circle/m1.jpg', createdAt: t.clock.now() })
+    post = await circle.addPost({
       userId: author, cityId: 2102, fileType: 2, title: '海景房', remarks: '', cover: '/media/circle/m1.jpg',
       media: [{ url: '/media/circle/m1.jpg', mediaId: 'm1' }], createdAt: t.clock.now(),
     })
-    commentId = circle.addComment({ postId: post, parentId: 0, userId: author, content: '评论', createdAt: t.clock.now() })
-    replyId = circle.addComment({ postId: post, parentId: commentId, userId: author, content: '回复', createdAt: t.clock.now() })
+    commentId = await circle.addComment({ postId: post, parentId: 0, userId: author, content: '评论', createdAt: t.clock.now() })
+    replyId = await circle.addComment({ postId: post, parentId: commentId, userId: author, content: '回复', createdAt: t.clock.now() })
   })
 
   it('stores the report with its picture, kept out of the served media', async () => {
@@ -122,10 +122,10 @@ describe('npm run admin -- accusations', () => {
     expect((await send(report({ Content: '最新的举报', XType: '1' }))).body.code).toBe(0)
     const out: string[] = []
     const err: string[] = []
-    const code = runAdmin(['accusations'], createSalesSide(t.app.db, t.clock), { out: (line) => out.push(line), err: (line) => err.push(line) }, { rooms: createRoomVisits(t.app.db) })
+    const code = await runAdmin(['accusations'], createSalesSide(t.app.db, t.clock), { out: (line) => out.push(line), err: (line) => err.push(line) }, { rooms: createRoomVisits(t.app.db) })
     expect(code).toBe(0)
     expect(out[0]).toMatch(/^#\d+ \d{4}-\d\d-\d\d \d\d:\d\d:\d\d 直播间1 色情低俗 举报人 13800138000：最新的举报 截图 [0-9a-f]{32}\.png$/)
     expect(out.at(-1)).toBe(`共 ${stored().length} 条举报`)
-    expect(runAdmin(['accusations', 'all'], createSalesSide(t.app.db, t.clock), { out: () => {}, err: (line) => err.push(line) })).toBe(2)
+    expect(await runAdmin(['accusations', 'all'], createSalesSide(t.app.db, t.clock), { out: () => {}, err: (line) => err.push(line) })).toBe(2)
   })
 })

@@ -32,13 +32,16 @@ afterAll(() => t.close())
 const circle = () => createCircle(t.app.db)
 
 /** Media rows as the media store records them after an upload. */
-const stored = (owner: Broker, kind: MediaKind, count = 1): { id: string; url: string }[] =>
-  Array.from({ length: count }, () => {
+const stored = async (owner: Broker, kind: MediaKind, count = 1): Promise<{ id: string; url: string }[]> => {
+  const media: { id: string; url: string }[] = []
+  for (let i = 0; i < count; i++) {
     const id = randomBytes(8).toString('hex')
     const url = `/media/circle/${id}.${kind === 'video' ? 'mp4' : 'jpg'}`
-    circle().addMedia({ id, userId: owner.id, kind, url, createdAt: t.clock.now() })
-    return { id, url }
-  })
+    await circle().addMedia({ id, userId: owner.id, kind, url, createdAt: t.clock.now() })
+    media.push({ id, url })
+  }
+  return media
+}
 
 const fieldsOf = (media: { id: string; url: string }[], change: Record<string, string> = {}): Record<string, string> => ({
   Id: '0',
@@ -55,7 +58,7 @@ const publish = (owner: Broker, fields: Record<string, string>) =>
 
 /** Publishes a picture post of `owner` and returns its id. */
 const picturePost = async (owner: Broker = author, title = '海景三居'): Promise<number> => {
-  const { body } = await publish(owner, fieldsOf(stored(owner, 'picture', 2), { Title: title }))
+  const { body } = await publish(owner, fieldsOf(await stored(owner, 'picture', 2), { Title: title }))
   expect(body).toEqual({ code: 0, msg: '发布成功' })
   t.clock.advance(1000)
   return (t.app.db.prepare(`SELECT MAX(id) AS id FROM circle_posts`).get() as { id: number }).id
@@ -75,7 +78,7 @@ const comments = (post: number, page = 1, token = other.jwt) =>
 
 describe('POST /api/Common/InsertOrUpdateWaterFall', () => {
   it('publishes three pictures in the order picked, the first as the cover, in the broker\'s city', async () => {
-    const media = stored(author, 'picture', 3)
+    const media = await stored(author, 'picture', 3)
     expect((await publish(author, fieldsOf(media))).body).toEqual({ code: 0, msg: '发布成功' })
     const [post] = await listOf('/api/Common/MyCircleList', author.jwt)
     expect(post).toMatchObject({
@@ -95,8 +98,8 @@ describe('POST /api/Common/InsertOrUpdateWaterFall', () => {
     ['with its poster as the cover', true],
     ['with the placeholder cover when no poster is sent', false],
   ])('publishes a video post %s', async (_case, withPoster) => {
-    const video = stored(author, 'video')
-    const [poster] = stored(author, 'picture')
+    const video = await stored(author, 'video')
+    const [poster] = await stored(author, 'picture')
     const { body } = await publish(author, fieldsOf(video, { FileType: '1', ...(withPoster ? { Cover: poster.id } : {}) }))
     expect(body.code).toBe(0)
     const [post] = await listOf('/api/Common/MyCircleList', author.jwt)
@@ -109,30 +112,30 @@ describe('POST /api/Common/InsertOrUpdateWaterFall', () => {
 
   const count = (): number => (t.app.db.prepare(`SELECT COUNT(*) AS n FROM circle_posts`).get() as { n: number }).n
 
-  it.each<[string, () => Record<string, string>, string | undefined]>([
-    ['another broker\'s pictures', () => fieldsOf(stored(other, 'picture', 2)), '上传的文件有误,请重新上传'],
-    ['an address the media store did not give', () => ({ ...fieldsOf(stored(author, 'picture')), Url: 'http://evil.example/x.jpg' }), '上传的文件有误,请重新上传'],
-    ['the right path on another origin', () => { const [m] = stored(author, 'picture'); return { ...fieldsOf([m]), Url: `http://evil.example${m.url}` } }, '上传的文件有误,请重新上传'],
-    ['a media id that does not exist', () => ({ ...fieldsOf(stored(author, 'picture')), FileId: 'nope' }), '上传的文件有误,请重新上传'],
-    ['more addresses than ids', () => { const m = stored(author, 'picture', 2); return { ...fieldsOf(m), FileId: m[0].id } }, '上传的文件有误,请重新上传'],
-    ['ids and addresses in different orders', () => { const m = stored(author, 'picture', 2); return { ...fieldsOf(m), FileId: `${m[1].id},${m[0].id}` } }, '上传的文件有误,请重新上传'],
-    ['the same picture twice', () => { const [m] = stored(author, 'picture'); return fieldsOf([m, m]) }, '上传的文件有误,请重新上传'],
-    ['six pictures', () => fieldsOf(stored(author, 'picture', 6)), '图片动态需要1到5张图片'],
+  it.each<[string, () => Record<string, string> | Promise<Record<string, string>>, string | undefined]>([
+    ['another broker\'s pictures', async () => fieldsOf(await stored(other, 'picture', 2)), '上传的文件有误,请重新上传'],
+    ['an address the media store did not give', async () => ({ ...fieldsOf(await stored(author, 'picture')), Url: 'http://evil.example/x.jpg' }), '上传的文件有误,请重新上传'],
+    ['the right path on another origin', async () => { const [m] = await stored(author, 'picture'); return { ...fieldsOf([m]), Url: `http://evil.example${m.url}` } }, '上传的文件有误,请重新上传'],
+    ['a media id that does not exist', async () => ({ ...fieldsOf(await stored(author, 'picture')), FileId: 'nope' }), '上传的文件有误,请重新上传'],
+    ['more addresses than ids', async () => { const m = await stored(author, 'picture', 2); return { ...fieldsOf(m), FileId: m[0].id } }, '上传的文件有误,请重新上传'],
+    ['ids and addresses in different orders', async () => { const m = await stored(author, 'picture', 2); return { ...fieldsOf(m), FileId: `${m[1].id},${m[0].id}` } }, '上传的文件有误,请重新上传'],
+    ['the same picture twice', async () => { const [m] = await stored(author, 'picture'); return fieldsOf([m, m]) }, '上传的文件有误,请重新上传'],
+    ['six pictures', async () => fieldsOf(await stored(author, 'picture', 6)), '图片动态需要1到5张图片'],
     ['no picture', () => fieldsOf([]), '图片动态需要1到5张图片'],
-    ['a video in a picture post', () => fieldsOf(stored(author, 'video')), '图片动态需要1到5张图片'],
-    ['two videos', () => fieldsOf(stored(author, 'video', 2), { FileType: '1' }), '视频动态只能有一个视频'],
-    ['a picture as the video', () => fieldsOf(stored(author, 'picture'), { FileType: '1' }), '视频动态只能有一个视频'],
-    ['another broker\'s poster', () => fieldsOf(stored(author, 'video'), { FileType: '1', Cover: stored(other, 'picture')[0].id }), '上传的文件有误,请重新上传'],
-    ['a video as the poster', () => fieldsOf(stored(author, 'video'), { FileType: '1', Cover: stored(author, 'video')[0].id }), '上传的文件有误,请重新上传'],
-    ['file type 3', () => fieldsOf(stored(author, 'picture'), { FileType: '3' }), '动态类型有误'],
-    ['an update of a post', () => fieldsOf(stored(author, 'picture'), { Id: '1' }), '动态发布后不能修改'],
-    ['an empty title', () => fieldsOf(stored(author, 'picture'), { Title: '   ' }), '请输入题目'],
-    ['a title of 31 characters', () => fieldsOf(stored(author, 'picture'), { Title: '题'.repeat(31) }), '题目最多30个字'],
-    ['a description of 501 characters', () => fieldsOf(stored(author, 'picture'), { Describe: '述'.repeat(501) }), '描述最多500个字'],
-    ['an undeclared field', () => ({ ...fieldsOf(stored(author, 'picture')), cityid: '2101' }), undefined],
+    ['a video in a picture post', async () => fieldsOf(await stored(author, 'video')), '图片动态需要1到5张图片'],
+    ['two videos', async () => fieldsOf(await stored(author, 'video', 2), { FileType: '1' }), '视频动态只能有一个视频'],
+    ['a picture as the video', async () => fieldsOf(await stored(author, 'picture'), { FileType: '1' }), '视频动态只能有一个视频'],
+    ['another broker\'s poster', async () => fieldsOf(await stored(author, 'video'), { FileType: '1', Cover: (await stored(other, 'picture'))[0].id }), '上传的文件有误,请重新上传'],
+    ['a video as the poster', async () => fieldsOf(await stored(author, 'video'), { FileType: '1', Cover: (await stored(author, 'video'))[0].id }), '上传的文件有误,请重新上传'],
+    ['file type 3', async () => fieldsOf(await stored(author, 'picture'), { FileType: '3' }), '动态类型有误'],
+    ['an update of a post', async () => fieldsOf(await stored(author, 'picture'), { Id: '1' }), '动态发布后不能修改'],
+    ['an empty title', async () => fieldsOf(await stored(author, 'picture'), { Title: '   ' }), '请输入题目'],
+    ['a title of 31 characters', async () => fieldsOf(await stored(author, 'picture'), { Title: '题'.repeat(31) }), '题目最多30个字'],
+    ['a description of 501 characters', async () => fieldsOf(await stored(author, 'picture'), { Describe: '述'.repeat(501) }), '描述最多500个字'],
+    ['an undeclared field', async () => ({ ...fieldsOf(await stored(author, 'picture')), cityid: '2101' }), undefined],
   ])('refuses %s and stores nothing', async (_case, fields, msg) => {
     const before = count()
-    const { body } = await publish(author, fields())
+    const { body } = await publish(author, await fields())
     expect(body.code).not.toBe(0)
     if (msg) expect(body.msg).toBe(msg)
     expect(count()).toBe(before)
@@ -142,19 +145,19 @@ describe('POST /api/Common/InsertOrUpdateWaterFall', () => {
     const shown = await picturePost()
     const [picture] = t.app.db.prepare(`SELECT media_id FROM circle_post_media WHERE post_id = ?`).pluck().all(shown) as string[]
     const before = count()
-    const { body } = await publish(author, fieldsOf(stored(author, 'video'), { FileType: '1', Cover: picture }))
+    const { body } = await publish(author, fieldsOf(await stored(author, 'video'), { FileType: '1', Cover: picture }))
     expect(body).toEqual({ code: 1, msg: '上传的文件有误,请重新上传' })
     expect(count()).toBe(before)
   })
 
   it('takes the addresses also as absolute URLs of this server', async () => {
-    const media = stored(author, 'picture', 2)
+    const media = await stored(author, 'picture', 2)
     const fields = fieldsOf(media, { Url: media.map((item) => ORIGIN + item.url).join(',') })
     expect((await publish(author, fields)).body.code).toBe(0)
   })
 
   it('refuses media already shown by another post', async () => {
-    const media = stored(author, 'picture')
+    const media = await stored(author, 'picture')
     expect((await publish(author, fieldsOf(media))).body.code).toBe(0)
     expect((await publish(author, fieldsOf(media))).body).toEqual({ code: 1, msg: '上传的文件有误,请重新上传' })
   })
@@ -222,7 +225,7 @@ describe('POST /api/Common/DelWaterFall', () => {
     expect((await t.post('/api/Common/GetCircleInfo', { id: String(post) }, { token: author.jwt })).body.code).not.toBe(0)
     expect(t.app.db.prepare(`SELECT COUNT(*) FROM circle_comments WHERE post_id = ?`).pluck().get(post)).toBe(0)
     expect(media).toHaveLength(2)
-    for (const id of media) expect(circle().findMedia(id as string)).toBeNull()
+    for (const id of media) expect(await circle().findMedia(id as string)).toBeNull()
   })
 
   it.each([
@@ -326,20 +329,20 @@ describe('the demo circle', () => {
 })
 
 describe('npm run admin -- hide-post / hide-comment', () => {
-  const admin = (...args: string[]) => {
+  const admin = async (...args: string[]) => {
     const lines: string[] = []
-    const code = runAdmin(args, createSalesSide(t.app.db, t.clock), { out: (line) => lines.push(line), err: (line) => lines.push(line) }, { moderation: createModeration(t.app.db, t.clock) })
+    const code = await runAdmin(args, createSalesSide(t.app.db, t.clock), { out: (line) => lines.push(line), err: (line) => lines.push(line) }, { moderation: createModeration(t.app.db, t.clock) })
     return { code, lines }
   }
 
   it('takes a reported post out of the feed, my circle and its detail', async () => {
     const post = await picturePost()
-    expect(admin('hide-post', String(post))).toEqual({ code: 0, lines: [`动态 #${post} 已下架`] })
+    expect(await admin('hide-post', String(post))).toEqual({ code: 0, lines: [`动态 #${post} 已下架`] })
     const feed = await listOf('/api/Common/GetCircleList', other.jwt, { page: '1', rows: '100' })
     expect(feed.map((row) => row.id)).not.toContain(post)
     expect((await listOf('/api/Common/MyCircleList', author.jwt)).map((row) => row.id)).not.toContain(post)
     expect((await t.post('/api/Common/GetCircleInfo', { id: String(post) }, { token: other.jwt })).body.code).not.toBe(0)
-    expect(admin('hide-post', String(post)).code).toBe(1)
+    expect((await admin('hide-post', String(post))).code).toBe(1)
   })
 
   it('takes a reported comment out with its replies, and out of the count', async () => {
@@ -348,12 +351,12 @@ describe('npm run admin -- hide-post / hide-comment', () => {
     await comment(other, post, '正常评论')
     const [, spam] = await comments(post)
     await comment(author, post, '请勿发广告', spam.id as number)
-    expect(admin('hide-comment', String(spam.id)).code).toBe(0)
+    expect((await admin('hide-comment', String(spam.id))).code).toBe(0)
     expect((await comments(post)).map((row) => row.content)).toEqual(['正常评论'])
     expect((await t.post('/api/Common/GetCircleInfo', { id: String(post) }, { token: other.jwt })).body.data).toMatchObject({ comments: 1 })
   })
 
-  it.each([['hide-post', 'x'], ['hide-comment'], ['hide-post', '1', '2']])('refuses %s %s as a usage mistake', (...args) => {
-    expect(admin(...args.filter((arg) => arg !== undefined)).code).toBe(2)
+  it.each([['hide-post', 'x'], ['hide-comment'], ['hide-post', '1', '2']])('refuses %s %s as a usage mistake', async (...args) => {
+    expect((await admin(...args.filter((arg) => arg !== undefined))).code).toBe(2)
   })
 })

@@ -40,12 +40,12 @@ const lastId = (): number => (t.app.db.prepare(`SELECT coalesce(max(id), 0) AS i
 describe('the message center of a broker', () => {
   it('lists one row per category, the latest message and the unread count, in category order', async () => {
     const b = await freshBroker('13500000001')
-    write(b.id, 'liveReminder', '直播开始了', 30, { linkType: 1, link: 'liveplay/liveplay?id=2&liveid=1' })
-    write(b.id, 'report', '第一条', 3 * 24 * 60)
-    write(b.id, 'report', '最新的一条', 5)
-    write(b.id, 'report', '早些的一条', 60)
+    await write(b.id, 'liveReminder', '直播开始了', 30, { linkType: 1, link: 'liveplay/liveplay?id=2&liveid=1' })
+    await write(b.id, 'report', '第一条', 3 * 24 * 60)
+    await write(b.id, 'report', '最新的一条', 5)
+    await write(b.id, 'report', '早些的一条', 60)
     t.app.db.prepare(`UPDATE messages SET is_read = 1 WHERE user_id = ? AND content = '第一条'`).run(b.id)
-    write(await freshBroker('13500000002').then((other) => other.id), 'official', '别人的通知', 1)
+    await write(await freshBroker('13500000002').then((other) => other.id), 'official', '别人的通知', 1)
 
     expect(await call('MessageStatistics', b.jwt)).toEqual({
       code: 0,
@@ -60,9 +60,9 @@ describe('the message center of a broker', () => {
 
   it('gives a category newest first with the fields of the list; another category or broker stays out', async () => {
     const b = await freshBroker('13500000003')
-    write(b.id, 'report', '旧', 2 * 24 * 60)
-    write(b.id, 'report', '新', 10, { linkType: 2, link: 'https://example.com/a?b=1' })
-    write(b.id, 'official', '别的类别', 1)
+    await write(b.id, 'report', '旧', 2 * 24 * 60)
+    await write(b.id, 'report', '新', 10, { linkType: 2, link: 'https://example.com/a?b=1' })
+    await write(b.id, 'official', '别的类别', 1)
     const { code, data } = await call('GetMessageList', b.jwt, { xtype: '3', ytype: '1' })
     expect(code).toBe(0)
     expect(data).toEqual([
@@ -73,9 +73,9 @@ describe('the message center of a broker', () => {
 
   it('a listed message without a link is read from then on; a linked one stays unread until opened, and the red dot with it', async () => {
     const b = await freshBroker('13500000010')
-    write(b.id, 'invitation', '邀约已发送', 20)
-    write(b.id, 'report', '报备已通过', 10, { linkType: 1, link: 'bbperson/bbperson?companyCode=DL0001' })
-    write(b.id, 'report', '报备已提交', 5)
+    await write(b.id, 'invitation', '邀约已发送', 20)
+    await write(b.id, 'report', '报备已通过', 10, { linkType: 1, link: 'bbperson/bbperson?companyCode=DL0001' })
+    await write(b.id, 'report', '报备已提交', 5)
     const listed = async () => ((await call('GetMessageList', b.jwt, { xtype: '3', ytype: '1' })).data as { content: string; state: number }[]).map((m) => [m.content, m.state])
     const badges = async () => ((await call('MessageStatistics', b.jwt)).data as { ytype: number; unread: number }[]).map((c) => [c.ytype, c.unread])
     const redDot = async () => ((await call('IsUnRead', b.jwt)).data as { isunread: boolean }).isunread
@@ -101,7 +101,7 @@ describe('the message center of a broker', () => {
     const b = await freshBroker(tel)
     t.app.db.prepare(`INSERT INTO messages (user_id, xtype, ytype, title, content, created_at) VALUES (?, ?, ?, 't', '看不到的消息', 0)`).run(b.id, xtype, ytype)
     expect((await call('IsUnRead', b.jwt)).data).toEqual({ isunread: false })
-    write(b.id, 'official', '看得到的通知', 1)
+    await write(b.id, 'official', '看得到的通知', 1)
     expect((await call('IsUnRead', b.jwt)).data).toEqual({ isunread: true })
   })
 
@@ -127,7 +127,7 @@ describe('the message center of a broker', () => {
   it('opening marks only the broker’s own message read; another broker’s id is refused and changes nothing', async () => {
     const owner = await freshBroker('13500000005')
     const other = await freshBroker('13500000006')
-    const id = write(owner.id, 'report', '报备审核通过', 1)
+    const id = await write(owner.id, 'report', '报备审核通过', 1)
     const state = () => (t.app.db.prepare(`SELECT is_read FROM messages WHERE id = ?`).get(id) as { is_read: number }).is_read
 
     expect(await call('GetMessageInfo', other.jwt, { id: String(id) })).toEqual({ code: 1, msg: '消息不存在' })
@@ -191,9 +191,9 @@ describe('links', () => {
     [2, 'ftp://example.com/file'],
     [2, 'bbperson/bbperson'],
     [2, `https://example.com/${'a'.repeat(500)}`],
-  ])('refuses type %i %j and writes nothing', (linkType, link) => {
+  ])('refuses type %i %j and writes nothing', async (linkType, link) => {
     const before = lastId()
-    expect(() => createMessages(t.app.db).add({ userId: demoId, category: 'official', title: 't', content: 'c', linkType, link, createdAt: 0 })).toThrow(
+    await expect(createMessages(t.app.db).add({ userId: demoId, category: 'official', title: 't', content: 'c', linkType, link, createdAt: 0 })).rejects.toThrow(
       MessageLinkError,
     )
     expect(lastId()).toBe(before)
@@ -221,7 +221,7 @@ describe('every writer in its category', () => {
     expect(reply.body).toMatchObject({ code: 0 })
     return (t.app.db.prepare(`SELECT max(id) AS id FROM reports`).get() as { id: number }).id
   }
-  const admin = (...args: string[]): number =>
+  const admin = (...args: string[]): Promise<number> =>
     runAdmin(args, createSalesSide(t.app.db, t.clock), { out: () => {}, err: () => {} }, { rooms: createRoomVisits(t.app.db), messages: createMessageAdmin(t.app.db, t.clock) })
   const consoleToken = async (tel: string): Promise<string> =>
     ((await t.post('/api/Console/login', { tel, pwd: 'staff2024' })).body as unknown as { jwt: string }).jwt
@@ -243,7 +243,7 @@ describe('every writer in its category', () => {
   const byAdmin = (...args: (string | (() => Promise<number> | number))[]) => async (): Promise<void> => {
     const resolved: string[] = []
     for (const arg of args) resolved.push(typeof arg === 'string' ? arg : String(await arg()))
-    expect(admin(...resolved)).toBe(0)
+    expect(await admin(...resolved)).toBe(0)
   }
 
   // an action that first makes what it answers (a booking) gives the message id its answer comes after
@@ -253,9 +253,9 @@ describe('every writer in its category', () => {
     ['the admin tool expiring a report', byAdmin('expire', fileReport), '3/1', 1],
     ['the admin tool making a deal', async () => {
       const id = String(await fileReport())
-      expect(admin('approve', id)).toBe(0)
+      expect(await admin('approve', id)).toBe(0)
       const from = lastId()
-      expect(admin('deal', id)).toBe(0)
+      expect(await admin('deal', id)).toBe(0)
       return from
     }, '3/1', 1],
     ['a booking asked for', async () => void (await book()), '3/2', 0],
@@ -282,23 +282,23 @@ describe('every writer in its category', () => {
       .prepare(`INSERT INTO live_invitations (broker_id, staff_id, live_time, livetype, password, reason, created_at, room_id) VALUES (?, ?, '2024-05-01 10:00:00', '私密', 'x', 'r', 0, ?)`)
       .run(booker.id, idOf('18600000003'), room)
     const before = lastId()
-    t.app.pushStore.take(1000)
-    t.app.liveReminders.onAir(room)
+    await t.app.pushStore.take(1000)
+    await t.app.liveReminders.onAir(room)
     const host = idOf('18600000003')
     // only the booker's reminder goes out as a push (a received push may route at once, and a
     // follower asked for no broadcast); the room is private, and a push routes without asking
     // for its password, so it opens the reminders, whose entry asks
     const reminders = 'newmsg/newmsg?xtype=3&ytype=5&title=%E7%9B%B4%E6%92%AD%E6%8F%90%E9%86%92'
-    expect(t.app.pushStore.take(10).map((p) => [p.userId, JSON.parse(p.payload)])).toEqual([
+    expect((await t.app.pushStore.take(10)).map((p) => [p.userId, JSON.parse(p.payload)])).toEqual([
       [booker.id, expect.objectContaining({ type: '1', url: reminders, title: '直播提醒' })],
     ])
     expect(messagesSince(before).map((m) => [m.user_id, `${m.xtype}/${m.ytype}`, m.link_type, m.link])).toEqual([
       [booker.id, '3/5', 1, `liveplay/liveplay?id=${host}&liveid=${room}`],
       [follower.id, '3/5', 1, `liveplay/liveplay?id=${host}&liveid=${room}`],
     ])
-    expect(t.app.liveReminders.onAir(room)).toBe(0)
+    expect(await t.app.liveReminders.onAir(room)).toBe(0)
     // an ended room reminds nobody
-    expect(t.app.liveReminders.onAir(4)).toBe(0)
+    expect(await t.app.liveReminders.onAir(4)).toBe(0)
     expect(messagesSince(before).length).toBe(2)
   })
 
@@ -311,29 +311,29 @@ describe('every writer in its category', () => {
       .prepare(`INSERT INTO live_invitations (broker_id, staff_id, live_time, livetype, password, reason, created_at, room_id) VALUES (?, ?, '2024-05-01 10:00:00', '公开', NULL, 'r', 0, 5)`)
       .run(booker.id, host)
     const before = lastId()
-    t.app.pushStore.take(1000)
-    expect(t.app.liveReminders.onAir(5)).toBeGreaterThan(0)
-    const pushed = t.app.pushStore.take(100).filter((p) => p.userId === booker.id || p.userId === follower.id)
+    await t.app.pushStore.take(1000)
+    expect(await t.app.liveReminders.onAir(5)).toBeGreaterThan(0)
+    const pushed = (await t.app.pushStore.take(100)).filter((p) => p.userId === booker.id || p.userId === follower.id)
     expect(pushed.map((p) => [p.userId, JSON.parse(p.payload).url])).toEqual([[booker.id, `liveplay/liveplay?id=${host}&liveid=5`]])
     // the follower still finds the reminder in the message center
     expect(messagesSince(before).filter((m) => m.user_id === follower.id).map((m) => `${m.xtype}/${m.ytype}`)).toEqual(['3/5'])
   })
 
-  it('an abuse report is decided once', () => {
+  it('an abuse report is decided once', async () => {
     const id = String(accusation())
-    expect(admin('accusation-dismiss', id)).toBe(0)
+    expect(await admin('accusation-dismiss', id)).toBe(0)
     const before = lastId()
-    expect(admin('accusation-uphold', id)).toBe(1)
-    expect(admin('accusation-uphold', '99999')).toBe(1)
+    expect(await admin('accusation-uphold', id)).toBe(1)
+    expect(await admin('accusation-uphold', '99999')).toBe(1)
     expect(lastId()).toBe(before)
   })
 })
 
 describe('platform notices', () => {
-  const admin = (...args: string[]) => {
+  const admin = async (...args: string[]) => {
     const out: string[] = []
     const err: string[] = []
-    const code = runAdmin(args, createSalesSide(t.app.db, t.clock), { out: (l) => out.push(l), err: (l) => err.push(l) }, { messages: createMessageAdmin(t.app.db, t.clock) })
+    const code = await runAdmin(args, createSalesSide(t.app.db, t.clock), { out: (l) => out.push(l), err: (l) => err.push(l) }, { messages: createMessageAdmin(t.app.db, t.clock) })
     return { code, out, err }
   }
   const brokers = (where: string): number[] =>
@@ -343,9 +343,9 @@ describe('platform notices', () => {
     ['a broker by mobile', '13800138000', () => [demoId]],
     ['a city’s brokers', 'city:2102', () => brokers('AND city_id = 2102')],
     ['every broker', 'all', () => brokers('')],
-  ])('reach %s, as a screen link when given one', (_case, target, expected) => {
+  ])('reach %s, as a screen link when given one', async (_case, target, expected) => {
     const before = lastId()
-    const { code } = admin('notice', target, '端午节期间售楼处照常开放', '--link', 'appointmentZB/appointmentZB')
+    const { code } = await admin('notice', target, '端午节期间售楼处照常开放', '--link', 'appointmentZB/appointmentZB')
     expect(code).toBe(0)
     const rows = messagesSince(before)
     expect(rows.map((m) => m.user_id)).toEqual(expected())
@@ -364,9 +364,9 @@ describe('platform notices', () => {
     ['no text', ['notice', 'all'], 2, '缺少通知内容'],
     ['blank text', ['notice', 'all', '  '], 1, '通知内容不能为空'],
     ['a link option on another command', ['reports', '--link', 'x'], 2, '命令 reports 没有选项 --link'],
-  ])('refuse %s and write nothing', (_case, args, exit, msg) => {
+  ])('refuse %s and write nothing', async (_case, args, exit, msg) => {
     const before = lastId()
-    const { code, err } = admin(...args)
+    const { code, err } = await admin(...args)
     expect(code).toBe(exit)
     expect(err[0]).toContain(msg)
     expect(lastId()).toBe(before)

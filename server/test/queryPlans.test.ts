@@ -45,6 +45,9 @@ function recordingDb(db: Db, ran: Ran[]): Db {
     get(target, prop) {
       const value = Reflect.get(target, prop, target) as unknown
       if (prop === 'prepare') return (source: string) => watch(target.prepare(source))
+      // the data layer's own members (atomic) are fixed: a proxy must give them as they are
+      const own = Reflect.getOwnPropertyDescriptor(target, prop)
+      if (own && own.configurable === false && own.writable === false) return value
       return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
     },
   })

@@ -107,7 +107,7 @@ describe('filing a report by every way the app allows', () => {
         if (reply.code === 0) filed.push(lastReportId())
       }
       for (const id of filed) {
-        side.reject(id)
+        await side.reject(id)
         outcomes.push([code, 'resubmission', await call(city, '/api/AppB/InsertOrUpdateReport', await resubmission(city, id))])
       }
     }

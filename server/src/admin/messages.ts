@@ -52,7 +52,7 @@ export function createMessageAdmin(db: Db, clock: Clock) {
      * Sends a platform notice ("Velmo售楼"); `link` is a screen of the app ("bbperson/bbperson?…")
      * or an http(s) address. Returns how many brokers got it and whom it was meant for.
      */
-    notice(target: NoticeTarget, text: string, link = '', actor: Actor = TOOL_ACTOR): { count: number; to: string } {
+    async notice(target: NoticeTarget, text: string, link = '', actor: Actor = TOOL_ACTOR): Promise<{ count: number; to: string }> {
       const content = text.trim()
       if (content === '') throw new SalesSideError('通知内容不能为空')
       if ([...content].length > NOTICE_MAX_LENGTH) throw new SalesSideError(`通知内容不能超过${NOTICE_MAX_LENGTH}个字`)
@@ -63,31 +63,29 @@ export function createMessageAdmin(db: Db, clock: Clock) {
         if (error instanceof MessageLinkError) throw new SalesSideError(error.message)
         throw error
       }
-      return db
-        .transaction(() => {
-          const ids = recipients(target)
-          if (ids.length === 0) throw new SalesSideError(`没有${describe(target)}`)
-          const now = clock.now()
-          for (const userId of ids) messages.add({ userId, category: 'official', title: NOTICE_TITLE, content, linkType, link, createdAt: now })
-          const detail = link === '' ? content : `${content}（链接 ${link}）`
-          audit.record(actor, { action: 'notice', recordKind: 'notice', recordId: targetId(target), to: `${ids.length} 人`, detail }, now)
-          return { count: ids.length, to: describe(target) }
-        })
-        .immediate()
+      return db.atomic(async () => {
+        const ids = recipients(target)
+        if (ids.length === 0) throw new SalesSideError(`没有${describe(target)}`)
+        const now = clock.now()
+        for (const userId of ids) await messages.add({ userId, category: 'official', title: NOTICE_TITLE, content, linkType, link, createdAt: now })
+        const detail = link === '' ? content : `${content}（链接 ${link}）`
+        await audit.record(actor, { action: 'notice', recordKind: 'notice', recordId: targetId(target), to: `${ids.length} 人`, detail }, now)
+        return { count: ids.length, to: describe(target) }
+      })
     },
 
     /** Decides an abuse report once and tells its reporter in "举报消息". */
-    decideAccusation(id: number, decision: AccusationDecision, actor: Actor = TOOL_ACTOR): { id: number; reporterId: number } {
+    decideAccusation(id: number, decision: AccusationDecision, actor: Actor = TOOL_ACTOR): Promise<{ id: number; reporterId: number }> {
       return db
-        .transaction(() => {
+        .atomic(async () => {
           const found = visits.accusation(id)
           if (!found) throw new SalesSideError(`举报 #${id} 不存在`)
           if (found.decision !== null) throw new SalesSideError(`举报 #${id} 已处理（${found.decision === 'upheld' ? '已核实' : '已驳回'}）`)
           const now = clock.now()
           visits.decideAccusation(id, decision, now)
-          audit.record(actor, { action: decision === 'upheld' ? 'uphold' : 'dismiss', recordKind: 'accusation', recordId: id, from: '待处理', to: decision === 'upheld' ? '已核实' : '已驳回' }, now)
+          await audit.record(actor, { action: decision === 'upheld' ? 'uphold' : 'dismiss', recordKind: 'accusation', recordId: id, from: '待处理', to: decision === 'upheld' ? '已核实' : '已驳回' }, now)
           const what = `您于${formatDateTime(found.createdAt).slice(0, 16)}举报的${ACCUSED[found.ytype] ?? '内容'}`
-          messages.add({
+          await messages.add({
             userId: found.userId,
             category: 'abuseReport',
             title: '举报处理结果',
@@ -99,7 +97,6 @@ export function createMessageAdmin(db: Db, clock: Clock) {
           })
           return { id, reporterId: found.userId }
         })
-        .immediate()
     },
   }
 }

@@ -20,19 +20,19 @@ export interface PushCommandIo {
 }
 
 /** Queues a push to a broker's devices (the running server delivers it); recorded in the audit trail. */
-export function pushToBroker(db: Db, clock: Clock, tel: string, payload: PushPayload, actor: Actor = TOOL_ACTOR): { id: number; name: string } {
+export async function pushToBroker(db: Db, clock: Clock, tel: string, payload: PushPayload, actor: Actor = TOOL_ACTOR): Promise<{ id: number; name: string }> {
   const broker = createUsers(db).findBrokerByTel(tel)
   if (!broker) throw new AdminCommandError(`没有手机号为 ${tel} 的经纪人`)
   const now = clock.now()
-  db.transaction(() => {
-    createPushOutbox(db).queue(broker.id, payload, now)
-    createAuditTrail(db).record(actor, { action: 'push', recordKind: 'push', recordId: tel, detail: JSON.stringify(payload) }, now)
-  })()
+  await db.atomic(async () => {
+    await createPushOutbox(db).queue(broker.id, payload, now)
+    await createAuditTrail(db).record(actor, { action: 'push', recordKind: 'push', recordId: tel, detail: JSON.stringify(payload) }, now)
+  })
   return broker
 }
 
 /** `push <mobile> '<payload JSON>'` */
-export function pushCommand(args: readonly string[], db: Db, clock: Clock, io: PushCommandIo): void {
+export async function pushCommand(args: readonly string[], db: Db, clock: Clock, io: PushCommandIo): Promise<void> {
   const [tel, json, ...rest] = args
   if (tel === undefined || json === undefined || rest.length > 0) throw new AdminCommandError(`用法 push <手机号> '<推送内容JSON>'`)
   if (!MOBILE_PATTERN.test(tel)) throw new AdminCommandError(`手机号有误：${tel}`)
@@ -48,19 +48,19 @@ export function pushCommand(args: readonly string[], db: Db, clock: Clock, io: P
   } catch (error) {
     throw new AdminCommandError((error as Error).message)
   }
-  const broker = pushToBroker(db, clock, tel, payload)
+  const broker = await pushToBroker(db, clock, tel, payload)
   io.out(`已排入推送队列：${broker.name}（${tel}），运行中的服务器会送达其设备`)
 }
 
 /** Publishes a release that the update check offers from now on; recorded in the audit trail. */
-export function publishUpdate(db: Db, clock: Clock, dataDir: string, file: string, version: number, msg: string, actor: Actor = TOOL_ACTOR) {
+export async function publishUpdate(db: Db, clock: Clock, dataDir: string, file: string, version: number, msg: string, actor: Actor = TOOL_ACTOR) {
   const release = publishRelease(dataDir, file, version, msg)
-  createAuditTrail(db).record(actor, { action: 'publish', recordKind: 'release', recordId: version, to: String(version), detail: msg }, clock.now())
+  await createAuditTrail(db).record(actor, { action: 'publish', recordKind: 'release', recordId: version, to: String(version), detail: msg }, clock.now())
   return release
 }
 
 /** `publish-update <file> <version> <msg>` */
-export function publishUpdateCommand(args: readonly string[], db: Db, clock: Clock, dataDir: string, io: PushCommandIo): void {
+export async function publishUpdateCommand(args: readonly string[], db: Db, clock: Clock, dataDir: string, io: PushCommandIo): Promise<void> {
   const [file, rawVersion, msg, ...rest] = args
   if (file === undefined || rawVersion === undefined || msg === undefined || rest.length > 0) {
     throw new AdminCommandError('用法 publish-update <安装包文件> <版本号，如 1.0.5 或 105> <更新说明>')
@@ -70,7 +70,7 @@ export function publishUpdateCommand(args: readonly string[], db: Db, clock: Clo
   if (msg.trim() === '' || [...msg].length > UPDATE_MSG_MAX) throw new AdminCommandError(`更新说明应为1-${UPDATE_MSG_MAX}个字符`)
   let release
   try {
-    release = publishUpdate(db, clock, dataDir, file, version, msg)
+    release = await publishUpdate(db, clock, dataDir, file, version, msg)
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code
     throw new AdminCommandError(code === 'ENOENT' ? `找不到安装包：${file}` : (error as Error).message)
@@ -84,11 +84,11 @@ export const PUSH_USAGE = `  push <手机号> '<推送内容JSON>'  向经纪人
                                  发布 Android 新版本（版本号 1.0.5 或 105）`
 
 /** Runs `push` or `publish-update`; returns the exit code: 0 done, 1 refused. */
-export function runPushAdmin(args: readonly string[], db: Db, dataDir: string, clock: Clock, io: PushCommandIo & { err(line: string): void }): number {
+export async function runPushAdmin(args: readonly string[], db: Db, dataDir: string, clock: Clock, io: PushCommandIo & { err(line: string): void }): Promise<number> {
   const [command, ...rest] = args
   try {
-    if (command === 'push') pushCommand(rest, db, clock, io)
-    else publishUpdateCommand(rest, db, clock, dataDir, io)
+    if (command === 'push') await pushCommand(rest, db, clock, io)
+    else await publishUpdateCommand(rest, db, clock, dataDir, io)
     return 0
   } catch (error) {
     if (!(error instanceof AdminCommandError)) throw error

@@ -1,4 +1,4 @@
-import { createMessages, type NewMessage } from './messages.ts'
+import { checkLink, MESSAGE_CATEGORIES, type NewMessage } from './messages.ts'
 import type { SeedStep } from './seed.ts'
 
 const MINUTE = 60_000
@@ -16,7 +16,6 @@ export const messageSeedSteps: SeedStep[] = [
       const broker = db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE tel = ? AND role = 'broker'`).get(demo.tel)?.id
       const host = db.prepare<[number], { host_id: number }>(`SELECT host_id FROM live_rooms WHERE id = ?`).get(2)?.host_id
       if (broker === undefined) return
-      const messages = createMessages(db)
       const seeds: Omit<NewMessage, 'userId'>[] = [
         {
           category: 'report',
@@ -58,7 +57,14 @@ export const messageSeedSteps: SeedStep[] = [
           createdAt: demo.createdAt - 35 * MINUTE,
         })
       }
-      for (const seed of seeds) messages.add({ userId: broker, ...seed })
+      const insert = db.prepare(
+        `INSERT INTO messages (user_id, xtype, ytype, title, content, link_type, link, is_read, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      for (const { category, title, content, linkType = 0, link = '', createdAt, read = false } of seeds) {
+        checkLink(linkType, link)
+        const { xtype, ytype } = MESSAGE_CATEGORIES[category]
+        insert.run(broker, xtype, ytype, title, content, linkType, link, read ? 1 : 0, createdAt)
+      }
     },
   },
 ]

@@ -243,7 +243,7 @@ export default defineArea('AppB', (api) => {
     })
   })
 
-  api.post('/Invitation', { onRequest: api.writeLimit('booking'), config: { form: invitation } }, (request) => {
+  api.post('/Invitation', { onRequest: api.writeLimit('booking'), config: { form: invitation } }, async (request) => {
     const form = formOf(request)
     const { uid, city } = authOf(request)
     // a public broadcast keeps no password; the app asks for a private room's password itself and
@@ -254,7 +254,7 @@ export default defineArea('AppB', (api) => {
     const broker = users.findById(uid)
     if (!staff) throw new ApiError(MSG_NO_STAFF)
     if (!broker) throw unauthorized()
-    brokerSide.invite(broker, staff, { liveTime: form.LiveTime, livetype: form.Livetype, password, reason: form.Explain })
+    await brokerSide.invite(broker, staff, { liveTime: form.LiveTime, livetype: form.Livetype, password, reason: form.Explain })
     return ok('邀请已发送')
   })
 })

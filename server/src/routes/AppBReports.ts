@@ -52,7 +52,7 @@ export default defineArea('AppB', (api) => {
     if (form.CardId !== '' && !(await identity.verify(form.Name, form.CardId))) throw new ApiError(MSG_UNKNOWN_PERSON)
     const broker = users.findById(uid)
     if (!broker) throw unauthorized()
-    brokerSide.fileReport({ broker, project, staff, form })
+    await brokerSide.fileReport({ broker, project, staff, form })
     return ok('提交成功')
   })
 

@@ -35,12 +35,12 @@ export function createBookings({ db, store, messages, clock }: BookingsOptions) 
     },
 
     /** Opens the booked room for the first project the host serves; its id. */
-    accept(booking: Booking, host: Staff): number {
+    async accept(booking: Booking, host: Staff): Promise<number> {
       const project = store.projectOf(host.id)
       if (!project) throw new ApiError(MSG_NO_PROJECT)
       const liveName = `${project.title}·${booking.reason}`.slice(0, LIVE_NAME_MAX)
       try {
-        return db.transaction(() => {
+        return await db.atomic(async () => {
           const liveid = store.acceptBooking(booking.id, {
             companyCode: project.companyCode,
             host,
@@ -50,7 +50,7 @@ export function createBookings({ db, store, messages, clock }: BookingsOptions) 
             startedAt: chinaMoment(booking.liveTime),
           })
           const privateNote = booking.password === null ? '' : `，直播间密码：${booking.password}`
-          messages.add({
+          await messages.add({
             userId: booking.brokerId,
             category: 'invitation',
             title: '邀约已接受',
@@ -60,24 +60,24 @@ export function createBookings({ db, store, messages, clock }: BookingsOptions) 
             createdAt: clock.now(),
           })
           return liveid
-        })()
+        })
       } catch (error) {
         if (error instanceof BookingSettled) throw new ApiError(MSG_BOOKING_SETTLED)
         throw error
       }
     },
 
-    decline(booking: Booking, host: Staff): void {
-      db.transaction(() => {
+    async decline(booking: Booking, host: Staff): Promise<void> {
+      await db.atomic(async () => {
         if (!store.declineBooking(booking.id)) throw new ApiError(MSG_BOOKING_SETTLED)
-        messages.add({
+        await messages.add({
           userId: booking.brokerId,
           category: 'invitation',
           title: '邀约未接受',
           content: `${host.name}暂时无法接受您${booking.liveTime}的${booking.livetype}直播邀约。`,
           createdAt: clock.now(),
         })
-      })()
+      })
     },
   }
 }

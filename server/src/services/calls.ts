@@ -35,24 +35,23 @@ export interface Answered {
 
 export function createCalls({ db, store, messages, presence, clock, answerCall }: CallsOptions) {
   return {
-    answer(room: StaffRoom, brokerId: number, me: Staff, answer: CallAnswer): Answered {
+    async answer(room: StaffRoom, brokerId: number, me: Staff, answer: CallAnswer): Promise<Answered> {
       if (!answerCall(String(room.id), String(brokerId), String(me.id), answer)) {
         throw new ApiError(answer === 'hangUp' ? MSG_NO_WITHDRAWN_CALL : MSG_NO_CALL)
       }
       const now = clock.now()
-      const record = (content: string, link = ''): void => {
+      const record = (content: string, link = ''): Promise<number> =>
         messages.add({ userId: brokerId, category: 'serviceCall', title: '客服通话', content, linkType: link === '' ? 0 : 1, link, createdAt: now })
-      }
       if (answer === 'agree') {
-        const voice = db.transaction(() => {
+        const voice = await db.atomic(async () => {
           const created = store.createVoiceRoom(room.id, brokerId, me.id, now)
-          record(`客服${me.name}接听了您在直播间「${room.liveName}」的呼叫`, `voiceChatroom/voiceChatroom?id=${created.id}&uid=${me.id}`)
+          await record(`客服${me.name}接听了您在直播间「${room.liveName}」的呼叫`, `voiceChatroom/voiceChatroom?id=${created.id}&uid=${me.id}`)
           return created
-        })()
+        })
         presence.set(me.id, 'busy', now)
         return { voiceRoomId: voice.id, msg: `${brokerId}_${me.id}_${voice.id}` }
       }
-      record(
+      await record(
         answer === 'refuse'
           ? `客服${me.name}暂时无法接听您在直播间「${room.liveName}」的呼叫`
           : `您在直播间「${room.liveName}」呼叫客服${me.name}，已取消`,

@@ -28,8 +28,8 @@ export function createLiveReminders(db: Db, clock: Clock) {
 
   return {
     /** The room went on air: reminds its brokers unless it did before; returns how many were reminded. */
-    onAir(roomId: number): number {
-      return db.transaction((): number => {
+    onAir(roomId: number): Promise<number> {
+      return db.atomic(async (): Promise<number> => {
         const now = clock.now()
         if (!rooms.claimReminder(roomId, now)) return 0
         const found = rooms.findRoom(roomId)
@@ -40,13 +40,13 @@ export function createLiveReminders(db: Db, clock: Clock) {
         const content = `「${found.projectTitle}」正在直播：${found.liveName}${privateNote}，快来看看吧。`
         const link = roomLink(found.hostId, found.id)
         for (const { id, booked } of brokers) {
-          messages.add({ userId: id, category: 'liveReminder', title: '直播提醒', content, linkType: 1, link, createdAt: now })
+          await messages.add({ userId: id, category: 'liveReminder', title: '直播提醒', content, linkType: 1, link, createdAt: now })
           // A received push routes at once on some phones: only a broker who asked for this
           // broadcast is taken to it; a follower finds the reminder in the message center.
-          if (booked) pushes.liveReminder(id, { text: content, link: open ? link : REMINDER_LIST_LINK }, now)
+          if (booked) await pushes.liveReminder(id, { text: content, link: open ? link : REMINDER_LIST_LINK }, now)
         }
         return brokers.length
-      }).immediate()
+      })
     },
   }
 }

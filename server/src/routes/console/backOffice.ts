@@ -147,9 +147,9 @@ export default defineArea('Console', (api: FastifyInstance) => {
   }
 
   /** A refused change of the shared services becomes a refusal of the request. */
-  const refusing = <T>(change: () => T): T => {
+  const refusing = async <T>(change: () => T | Promise<T>): Promise<T> => {
     try {
-      return change()
+      return await change()
     } catch (error) {
       if (error instanceof SalesSideError || error instanceof AdminCommandError) throw new ApiError(error.message)
       throw error
@@ -159,16 +159,16 @@ export default defineArea('Console', (api: FastifyInstance) => {
   const admitsSales = { staff: true, staffRoles: SALES_AND_OPERATORS }
   const operatorsOnly = { staff: true, staffRoles: OPERATORS }
 
-  api.post('/BackOfficeProjects', { config: admitsSales }, (request) => {
-    return ok('', { data: records.projects(actingOf(request).scope) })
+  api.post('/BackOfficeProjects', { config: admitsSales }, async (request) => {
+    return ok('', { data: await records.projects(actingOf(request).scope) })
   })
 
   api.post(
     '/ReportList',
     { config: { ...admitsSales, form: { sate, companyCode, from: day, to: day, customer, ...paging } } },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
-      const found = records.reports(actingOf(request).scope, {
+      const found = await records.reports(actingOf(request).scope, {
         sate: form.sate === '' ? undefined : (Number(form.sate) as ReviewState),
         companyCode: form.companyCode || undefined,
         from: dayStart(form.from),
@@ -181,11 +181,11 @@ export default defineArea('Console', (api: FastifyInstance) => {
     },
   )
 
-  api.post('/ReportDetail', { config: { ...admitsSales, form: { id: id(MSG_NO_REPORT) } } }, (request) => {
+  api.post('/ReportDetail', { config: { ...admitsSales, form: { id: id(MSG_NO_REPORT) } } }, async (request) => {
     const form = formOf(request)
-    const report = refusing(() => side.report(form.id, actingOf(request).scope))
+    const report = await refusing(() => side.report(form.id, actingOf(request).scope))
     const told = customerMessages.ofReport(report.id).map((m) => ({ time: formatDateTime(m.createdAt), state: m.state, text: m.text }))
-    const changes = audit.list({ recordKind: 'report', recordId: String(report.id), page: 1, rows: ROWS_MAX }).rows.map(auditFields)
+    const changes = (await audit.list({ recordKind: 'report', recordId: String(report.id), page: 1, rows: ROWS_MAX })).rows.map(auditFields)
     return ok('', { data: { report: reportFields(report), told, changes } })
   })
 
@@ -193,10 +193,10 @@ export default defineArea('Console', (api: FastifyInstance) => {
   api.post(
     '/ReviewReport',
     { config: { ...admitsSales, form: { id: id(MSG_NO_REPORT), action: review, reason: text({ max: 100, trim: true, tooLong: '拒绝原因不能超过100个字' }) } } },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
       const by = actingOf(request)
-      const report = refusing(() =>
+      const report = await refusing(() =>
         form.action === 'reject' ? side.reject(form.id, by, form.reason) : form.action === 'approve' ? side.approve(form.id, by) : side.expire(form.id, by),
       )
       return ok(`报备单已${{ approve: '通过', reject: '拒绝', expire: '置为过期' }[form.action]}`, { data: reportFields(report) })
@@ -218,9 +218,9 @@ export default defineArea('Console', (api: FastifyInstance) => {
         },
       },
     },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
-      const deal = refusing(() =>
+      const deal = await refusing(() =>
         side.deal(
           form.id,
           {
@@ -237,9 +237,9 @@ export default defineArea('Console', (api: FastifyInstance) => {
     },
   )
 
-  api.post('/DealList', { config: { ...admitsSales, form: { state: dealState, companyCode, customer, ...paging } } }, (request) => {
+  api.post('/DealList', { config: { ...admitsSales, form: { state: dealState, companyCode, customer, ...paging } } }, async (request) => {
     const form = formOf(request)
-    const found = records.deals(actingOf(request).scope, {
+    const found = await records.deals(actingOf(request).scope, {
       state: (form.state || undefined) as DealState | undefined,
       companyCode: form.companyCode || undefined,
       customer: form.customer || undefined,
@@ -249,9 +249,9 @@ export default defineArea('Console', (api: FastifyInstance) => {
     return ok('', { data: { total: found.total, rows: found.rows.map(dealFields) } })
   })
 
-  api.post('/SetDealState', { config: { ...admitsSales, form: { id: id(MSG_NO_DEAL), state: text({ max: 10, required: '请选择成交单状态' }) } } }, (request) => {
+  api.post('/SetDealState', { config: { ...admitsSales, form: { id: id(MSG_NO_DEAL), state: text({ max: 10, required: '请选择成交单状态' }) } } }, async (request) => {
     const form = formOf(request)
-    const deal = refusing(() => side.setDealState(form.id, form.state, actingOf(request)))
+    const deal = await refusing(() => side.setDealState(form.id, form.state, actingOf(request)))
     return ok(`成交单已改为「${deal.state}」`, { data: dealFields(deal) })
   })
 
@@ -290,25 +290,25 @@ export default defineArea('Console', (api: FastifyInstance) => {
   })
 
   const decision = oneOf(['uphold', 'dismiss'], '处理结果有误')
-  api.post('/DecideAccusation', { config: { ...operatorsOnly, form: { id: id(MSG_NO_ACCUSATION), decision } } }, (request) => {
+  api.post('/DecideAccusation', { config: { ...operatorsOnly, form: { id: id(MSG_NO_ACCUSATION), decision } } }, async (request) => {
     const form = formOf(request)
     const { actor } = actingOf(request)
-    refusing(() => messageAdmin.decideAccusation(form.id, form.decision === 'uphold' ? 'upheld' : 'dismissed', actor))
+    await refusing(() => messageAdmin.decideAccusation(form.id, form.decision === 'uphold' ? 'upheld' : 'dismissed', actor))
     return ok(form.decision === 'uphold' ? '已核实，已通知举报人' : '已驳回，已通知举报人')
   })
 
   const takeDownKind = oneOf(['post', 'comment'], '下架对象有误')
-  api.post('/TakeDown', { config: { ...operatorsOnly, form: { kind: takeDownKind, id: id('编号有误') } } }, (request) => {
+  api.post('/TakeDown', { config: { ...operatorsOnly, form: { kind: takeDownKind, id: id('编号有误') } } }, async (request) => {
     const form = formOf(request)
     const { actor } = actingOf(request)
     const post = form.kind === 'post'
-    refusing(() => moderation.takeDown(post ? 'post' : 'comment', form.id, actor))
+    await refusing(() => moderation.takeDown(post ? 'post' : 'comment', form.id, actor))
     return ok(post ? '动态已下架' : '评论已下架')
   })
 
-  api.post('/CertificationList', { config: operatorsOnly }, () => {
+  api.post('/CertificationList', { config: operatorsOnly }, async () => {
     return ok('', {
-      data: certifications.list().map((a) => ({
+      data: (await certifications.list()).map((a) => ({
         id: a.id,
         time: formatDateTime(a.createdAt),
         brokerName: a.brokerName,
@@ -325,10 +325,10 @@ export default defineArea('Console', (api: FastifyInstance) => {
   api.post(
     '/DecideCertification',
     { config: { ...operatorsOnly, form: { id: id('认证申请不存在'), decision: oneOf(['approve', 'reject'], '审核操作有误'), reason: text({ max: 100, trim: true, tooLong: '拒绝原因最多100个字' }) } } },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
       const { actor } = actingOf(request)
-      refusing(() => (form.decision === 'approve' ? certificationAdmin.approve(form.id, actor) : certificationAdmin.reject(form.id, form.reason, actor)))
+      await refusing(() => (form.decision === 'approve' ? certificationAdmin.approve(form.id, actor) : certificationAdmin.reject(form.id, form.reason, actor)))
       return ok(form.decision === 'approve' ? '认证已通过，已通知经纪人' : '认证已拒绝，已通知经纪人')
     },
   )
@@ -336,10 +336,10 @@ export default defineArea('Console', (api: FastifyInstance) => {
   api.post(
     '/SendNotice',
     { config: { ...operatorsOnly, form: { target: text({ max: 20, trim: true, required: '请选择通知对象' }), content: text({ max: 500, trim: true, required: '通知内容不能为空', tooLong: '通知内容不能超过500个字' }), link: text({ max: 1000, trim: true }) } } },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
       const { actor } = actingOf(request)
-      const sent = refusing(() => messageAdmin.notice(parseNoticeTarget(form.target), form.content, form.link, actor))
+      const sent = await refusing(() => messageAdmin.notice(parseNoticeTarget(form.target), form.content, form.link, actor))
       return ok(`已向${sent.to}发送平台通知（${sent.count} 人）`, { data: sent })
     },
   )
@@ -347,17 +347,17 @@ export default defineArea('Console', (api: FastifyInstance) => {
   api.post(
     '/SendPush',
     { config: { ...operatorsOnly, form: { tel: mobile, type: matching(/^[012]$/, '推送类型有误'), url: text({ max: 1000, trim: true }), text: text({ max: 200, trim: true, required: '推送内容不能为空' }) } } },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
       const { actor } = actingOf(request)
-      const payload = refusing(() => {
+      const payload = await refusing(() => {
         try {
           return checkPushPayload({ type: form.type, url: form.url, text: form.text })
         } catch (error) {
           throw new SalesSideError((error as Error).message)
         }
       })
-      const broker = refusing(() => pushToBroker(db, clock, form.tel, payload, actor))
+      const broker = await refusing(() => pushToBroker(db, clock, form.tel, payload, actor))
       return ok(`已排入推送队列：${broker.name}`)
     },
   )
@@ -375,7 +375,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
       if (version === null) throw new ApiError(`版本号有误：${form.version}`)
       if (form.file.size === 0) throw new ApiError('安装包是空文件')
       const { actor } = actingOf(request)
-      const release = publishUpdate(db, clock, api.settings.dataDir, form.file.path, version, form.msg, actor)
+      const release = await publishUpdate(db, clock, api.settings.dataDir, form.file.path, version, form.msg, actor)
       return ok(`已发布版本 ${release.version}`, { data: { version: release.version, msg: release.msg } })
     } finally {
       upload.discard()
@@ -386,9 +386,9 @@ export default defineArea('Console', (api: FastifyInstance) => {
   api.post(
     '/AuditList',
     { config: { ...operatorsOnly, form: { staffId: optionalId('工作人员有误'), tool: optional(/[01]/, '参数有误'), recordKind, recordId: text({ max: 40, trim: true }), ...paging } } },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
-      const found = audit.list({
+      const found = await audit.list({
         staffId: form.staffId === 0 ? undefined : form.staffId,
         tool: form.tool === '1',
         recordKind: (form.recordKind || undefined) as AuditRecordKind | undefined,

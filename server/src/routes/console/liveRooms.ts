@@ -113,13 +113,13 @@ export default defineArea('Console', (api: FastifyInstance) => {
   })
 
   /** The staff member's answer to a broker's call in a live room (services/calls.ts). */
-  api.post('/AnswerCall', { config: { staff: true, form: { liveid: roomId, brokerId, answer } } }, (request) => {
+  api.post('/AnswerCall', { config: { staff: true, form: { liveid: roomId, brokerId, answer } } }, async (request) => {
     const form = formOf(request)
     const me = staff.memberOf(staffOf(request))
     const room = servedRoom(form.liveid, me.id)
     const broker = users.findById(form.brokerId)
     if (!broker || broker.role !== 'broker') throw new ApiError(MSG_NO_BROKER)
-    return ok('', { data: calls.answer(room, broker.id, me, form.answer) })
+    return ok('', { data: await calls.answer(room, broker.id, me, form.answer) })
   })
 
   api.post('/GetInvitations', { config: { staff: true } }, (request) => {
@@ -127,17 +127,17 @@ export default defineArea('Console', (api: FastifyInstance) => {
   })
 
   /** Opens the booked room at the booked time and tells the broker (services/bookings.ts). */
-  api.post('/AcceptInvitation', { config: { staff: true, form: { id: bookingId } } }, (request) => {
+  api.post('/AcceptInvitation', { config: { staff: true, form: { id: bookingId } } }, async (request) => {
     const form = formOf(request)
     const me = staff.memberOf(staffOf(request))
-    const liveid = bookings.accept(bookings.waiting(form.id, me.id), me)
+    const liveid = await bookings.accept(bookings.waiting(form.id, me.id), me)
     return ok('已接受邀约，直播间已创建', { data: { liveid } })
   })
 
-  api.post('/DeclineInvitation', { config: { staff: true, form: { id: bookingId } } }, (request) => {
+  api.post('/DeclineInvitation', { config: { staff: true, form: { id: bookingId } } }, async (request) => {
     const form = formOf(request)
     const me = staff.memberOf(staffOf(request))
-    bookings.decline(bookings.waiting(form.id, me.id), me)
+    await bookings.decline(bookings.waiting(form.id, me.id), me)
     return ok('已拒绝邀约')
   })
 })
