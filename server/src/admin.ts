@@ -353,7 +353,7 @@ async function readSecretLine(prompt: string): Promise<string> {
   })
 }
 
-function main(): number | Promise<number> {
+async function main(): Promise<number> {
   const io: AdminIo = { out: (line) => console.log(line), err: (line) => console.error(line) }
   let db
   let dataDir
@@ -368,23 +368,31 @@ function main(): number | Promise<number> {
   switch (args[0]) {
     case 'push':
     case 'publish-update':
-      return runPushAdmin(args, db, dataDir, systemClock, io).finally(() => db.close())
+      try {
+        return await runPushAdmin(args, db, dataDir, systemClock, io)
+      } finally {
+        db.close()
+      }
   }
   if (args[0] === 'staff-password' || args[0] === 'add-operator') {
     const open = db
     const run = args[0] === 'staff-password' ? runStaffPassword : runAddOperator
-    return run(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
+    return await run(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
   }
-  return runAdmin(args, createSalesSide(db, systemClock), io, {
-    rooms: createRoomVisits(db),
-    moderation: createModeration(db, systemClock),
-    certifications: createCertificationAdmin(db, systemClock),
-    messages: createMessageAdmin(db, systemClock),
-  }).finally(() => db.close())
+  try {
+    return await runAdmin(args, createSalesSide(db, systemClock), io, {
+      rooms: createRoomVisits(db),
+      moderation: createModeration(db, systemClock),
+      certifications: createCertificationAdmin(db, systemClock),
+      messages: createMessageAdmin(db, systemClock),
+    })
+  } finally {
+    db.close()
+  }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  void Promise.resolve(main()).then((code) => {
+  void main().then((code) => {
     process.exitCode = code
   })
 }

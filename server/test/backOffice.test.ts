@@ -26,7 +26,7 @@ const call = async (path: string, who: string, fields: Record<string, string> = 
   (await t.post(`/api/Console/${path}`, fields, { token: tokens[who] ?? who })).body
 const one = <T>(sql: string, ...params: unknown[]): T => t.app.db.prepare(sql).get(...params) as T
 const count = (sql: string, ...params: unknown[]): number => (t.app.db.prepare(sql).get(...params) as { n: number }).n
-const idOf = (tel: string): number => t.app.users.findByTel(tel)?.id as number
+const idOf = (tel: string): number => t.idOf(tel)
 
 /** A fresh pending report of a project, filed by the demo broker. */
 const pendingReport = (companyCode: string, name = '测试客户'): number => {

@@ -14,13 +14,13 @@ let demoId: number
 beforeAll(async () => {
   t = await build()
   ;({ jwt: demo } = await t.signIn())
-  demoId = t.app.users.findByTel('13800138000')?.id as number
+  demoId = (await t.app.users.findByTel('13800138000'))?.id as number
 })
 afterAll(() => t.close())
 
 const MINUTE = 60_000
 const call = async (path: string, token: string, fields: Record<string, string> = {}) => (await t.post(`/api/AppA/${path}`, fields, { token })).body
-const idOf = (tel: string): number => t.app.users.findByTel(tel)?.id as number
+const idOf = (tel: string): number => t.idOf(tel)
 
 /** A broker of its own with a token, so counts start from nothing. */
 async function freshBroker(tel: string, cityId: number | null = null): Promise<{ id: number; jwt: string }> {

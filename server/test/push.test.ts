@@ -238,14 +238,14 @@ describe('live channel', () => {
 
   it.each([
     ['a token that is none', () => 'not-a-token', 'running-app', { code: 401, msg: '登录已过期，请重新登录' }],
-    ['the token of an ended session', (jwt: string) => {
-      t.app.sessions.revoke(JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString()).sid as string, t.clock.now())
+    ['the token of an ended session', async (jwt: string) => {
+      await t.app.sessions.revoke(JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString()).sid as string, t.clock.now())
       return jwt
     }, 'running-app', { code: 401, msg: '登录已过期，请重新登录' }],
     ['a bad client id', (jwt: string) => jwt, 'x', { code: 1, msg: MSG_BAD_CLIENT }],
   ])('closes a channel opened with %s, and delivers nothing over it', async (_case, tokenOf, cid, answer) => {
     const { jwt, uid } = await t.signIn()
-    const live = await openLive(tokenOf(jwt), cid)
+    const live = await openLive(await tokenOf(jwt), cid)
     expect(live.frames).toEqual([{ op: 'auth', ...answer }])
     expect(await live.closed).toBe(4401)
     expect(await t.app.push.toBroker(Number(uid), { type: '0' })).toMatchObject({ live: 0 })

@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const call = async (path: string, fields: Record<string, string> = {}) => (await t.post(path, fields, { token: jwt })).body
-const staffId = (tel: string): string => String(t.app.users.findByTel(tel)?.id)
+const staffId = (tel: string): string => String(t.idOf(tel))
 
 const PEOPLE = { 周杰: '21020319820808019X', 孙悦: '21020220000909068X', 徐强: '210213197805151572', 吴敏: '210211199604010462' }
 

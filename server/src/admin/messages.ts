@@ -40,10 +40,10 @@ export function createMessageAdmin(db: Db, clock: Clock) {
   const users = createUsers(db)
   const visits = createRoomVisits(db)
 
-  const recipients = (target: NoticeTarget): number[] => {
+  const recipients = async (target: NoticeTarget): Promise<number[]> => {
     if (target.kind === 'all') return users.brokerIds()
     if (target.kind === 'city') return users.brokerIds(target.cityId)
-    const broker = users.findBrokerByTel(target.tel)
+    const broker = await users.findBrokerByTel(target.tel)
     return broker ? [broker.id] : []
   }
 
@@ -64,7 +64,7 @@ export function createMessageAdmin(db: Db, clock: Clock) {
         throw error
       }
       return db.atomic(async () => {
-        const ids = recipients(target)
+        const ids = await recipients(target)
         if (ids.length === 0) throw new SalesSideError(`没有${describe(target)}`)
         const now = clock.now()
         for (const userId of ids) await messages.add({ userId, category: 'official', title: NOTICE_TITLE, content, linkType, link, createdAt: now })

@@ -21,7 +21,7 @@ export interface PushCommandIo {
 
 /** Queues a push to a broker's devices (the running server delivers it); recorded in the audit trail. */
 export async function pushToBroker(db: Db, clock: Clock, tel: string, payload: PushPayload, actor: Actor = TOOL_ACTOR): Promise<{ id: number; name: string }> {
-  const broker = createUsers(db).findBrokerByTel(tel)
+  const broker = await createUsers(db).findBrokerByTel(tel)
   if (!broker) throw new AdminCommandError(`没有手机号为 ${tel} 的经纪人`)
   const now = clock.now()
   await db.atomic(async () => {
@@ -84,7 +84,13 @@ export const PUSH_USAGE = `  push <手机号> '<推送内容JSON>'  向经纪人
                                  发布 Android 新版本（版本号 1.0.5 或 105）`
 
 /** Runs `push` or `publish-update`; returns the exit code: 0 done, 1 refused. */
-export async function runPushAdmin(args: readonly string[], db: Db, dataDir: string, clock: Clock, io: PushCommandIo & { err(line: string): void }): Promise<number> {
+export async function runPushAdmin(
+  args: readonly string[],
+  db: Db,
+  dataDir: string,
+  clock: Clock,
+  io: PushCommandIo & { err(line: string): void },
+): Promise<number> {
   const [command, ...rest] = args
   try {
     if (command === 'push') await pushCommand(rest, db, clock, io)

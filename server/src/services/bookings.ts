@@ -27,8 +27,8 @@ export interface BookingsOptions {
 export function createBookings({ db, store, messages, clock }: BookingsOptions) {
   return {
     /** A booking made to this staff member that still waits for an answer. */
-    waiting(id: number, staffId: number): Booking {
-      const booking = store.booking(id, staffId)
+    async waiting(id: number, staffId: number): Promise<Booking> {
+      const booking = await store.booking(id, staffId)
       if (!booking) throw new ApiError(MSG_NO_BOOKING)
       if (booking.state !== BOOKING_WAITING) throw new ApiError(MSG_BOOKING_SETTLED)
       return booking
@@ -36,12 +36,12 @@ export function createBookings({ db, store, messages, clock }: BookingsOptions) 
 
     /** Opens the booked room for the first project the host serves; its id. */
     async accept(booking: Booking, host: Staff): Promise<number> {
-      const project = store.projectOf(host.id)
+      const project = await store.projectOf(host.id)
       if (!project) throw new ApiError(MSG_NO_PROJECT)
       const liveName = `${project.title}·${booking.reason}`.slice(0, LIVE_NAME_MAX)
       try {
         return await db.atomic(async () => {
-          const liveid = store.acceptBooking(booking.id, {
+          const liveid = await store.acceptBooking(booking.id, {
             companyCode: project.companyCode,
             host,
             livetype: booking.livetype,
@@ -69,7 +69,7 @@ export function createBookings({ db, store, messages, clock }: BookingsOptions) 
 
     async decline(booking: Booking, host: Staff): Promise<void> {
       await db.atomic(async () => {
-        if (!store.declineBooking(booking.id)) throw new ApiError(MSG_BOOKING_SETTLED)
+        if (!(await store.declineBooking(booking.id))) throw new ApiError(MSG_BOOKING_SETTLED)
         await messages.add({
           userId: booking.brokerId,
           category: 'invitation',

@@ -44,11 +44,11 @@ export function createCalls({ db, store, messages, presence, clock, answerCall }
         messages.add({ userId: brokerId, category: 'serviceCall', title: '客服通话', content, linkType: link === '' ? 0 : 1, link, createdAt: now })
       if (answer === 'agree') {
         const voice = await db.atomic(async () => {
-          const created = store.createVoiceRoom(room.id, brokerId, me.id, now)
+          const created = await store.createVoiceRoom(room.id, brokerId, me.id, now)
           await record(`客服${me.name}接听了您在直播间「${room.liveName}」的呼叫`, `voiceChatroom/voiceChatroom?id=${created.id}&uid=${me.id}`)
           return created
         })
-        presence.set(me.id, 'busy', now)
+        await presence.set(me.id, 'busy', now)
         return { voiceRoomId: voice.id, msg: `${brokerId}_${me.id}_${voice.id}` }
       }
       await record(

@@ -33,7 +33,7 @@ export interface PushOptions {
   subject: string
   clock: Clock
   /** whether a session is still open: a channel of a signed-out session gets nothing more */
-  sessionOpen: (sessionId: string) => boolean
+  sessionOpen: (sessionId: string) => Promise<boolean>
   /** whether the server may call the endpoint's host (no address of its own network); asked before every request */
   mayCall: (endpoint: URL) => Promise<boolean>
   /** how a push request goes out (see pushRequest.ts); answers the status code */
@@ -104,7 +104,7 @@ export function createPush({ store, vapid, subject, clock, sessionOpen, mayCall,
       const body = JSON.stringify(checkPushPayload(payload))
       const running = new Set<string>()
       for (const client of [...(live.get(userId) ?? [])]) {
-        if (!sessionOpen(client.sessionId)) {
+        if (!(await sessionOpen(client.sessionId))) {
           client.close()
           continue
         }

@@ -136,14 +136,21 @@ export default defineArea('Console', (api: FastifyInstance) => {
   const moderation = createModeration(db, clock)
   const visits = createRoomVisits(db)
 
-  /** The signed-in member as an actor, and the records they hold: their projects', or all. */
-  const actingOf = (request: FastifyRequest): Acting => {
-    const claims = staffOf(request)
-    const me = api.staff.store.findById(claims.uid)
+  // the signed-in member is read once, before the handler of each of these routes runs
+  const actings = new WeakMap<FastifyRequest, Acting>()
+  api.addHook('preHandler', async (request) => {
+    const me = await api.staff.store.findById(staffOf(request).uid)
     if (!me) throw new ApiError('账号不存在', 401)
     const actor: Actor = { kind: 'staff', staffId: me.id, name: me.name }
     const scope: Scope = me.staffRole === 'operator' ? WHOLE_COMPANY : { staffId: me.id }
-    return { actor, scope }
+    actings.set(request, { actor, scope })
+  })
+
+  /** The signed-in member as an actor, and the records they hold: their projects', or all. */
+  const actingOf = (request: FastifyRequest): Acting => {
+    const acting = actings.get(request)
+    if (!acting) throw new ApiError('账号不存在', 401)
+    return acting
   }
 
   /** A refused change of the shared services becomes a refusal of the request. */
@@ -400,7 +407,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
     },
   )
 
-  api.post('/StaffList', { config: operatorsOnly }, () => {
-    return ok('', { data: api.staff.store.all().map((s) => ({ uid: s.id, tel: s.tel, name: s.name, role: s.staffRole })) })
+  api.post('/StaffList', { config: operatorsOnly }, async () => {
+    return ok('', { data: (await api.staff.store.all()).map((s) => ({ uid: s.id, tel: s.tel, name: s.name, role: s.staffRole })) })
   })
 })
