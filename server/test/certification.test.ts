@@ -29,7 +29,7 @@ const newBroker = async (lv = 3): Promise<Broker> => {
   return { id: user.id, tel, jwt: (await t.signIn(tel, BROKER_PASSWORD)).jwt }
 }
 const verify = (b: Broker, fields: Record<string, string>) => t.post('/api/Common/cardVerification', fields, { token: b.jwt }).then((r) => r.body)
-const identityOf = (b: Broker) => t.app.db.prepare(`SELECT cardid, realname FROM users WHERE id = ?`).get(b.id)
+const identityOf = async (b: Broker) => t.app.db.q.selectFrom('users').select(['cardid', 'realname']).where('id', '=', b.id).executeTakeFirst()
 
 describe('the identity card rule both sides share', () => {
   it.each([
@@ -76,21 +76,21 @@ describe('/api/Common/cardVerification', () => {
   ])('refuses %s and stores nothing', async (_case, fields, msg) => {
     const b = await newBroker()
     expect(await verify(b, fields)).toEqual({ code: 1, msg })
-    expect(identityOf(b)).toEqual({ cardid: '', realname: '' })
+    expect(await identityOf(b)).toEqual({ cardid: '', realname: '' })
   })
 
   it('refuses a number another broker verified, in either case of x', async () => {
     const [first, second] = [await newBroker(), await newBroker()]
     expect((await verify(first, { Name: '周杰', CardId: '21020319820808019x' })).code).toBe(0)
     expect(await verify(second, { Name: '周杰', CardId: '21020319820808019X' })).toEqual({ code: 1, msg: '该身份证号码已被其他账号认证' })
-    expect(identityOf(second)).toEqual({ cardid: '', realname: '' })
+    expect(await identityOf(second)).toEqual({ cardid: '', realname: '' })
   })
 
   it('refuses a certified broker another number', async () => {
     const b = await newBroker()
     expect((await verify(b, LI_NA)).code).toBe(0)
     expect(await verify(b, HAN)).toEqual({ code: 1, msg: '您已完成实名认证,不能更换身份证号码' })
-    expect(identityOf(b)).toEqual({ cardid: LI_NA.CardId, realname: LI_NA.Name })
+    expect(await identityOf(b)).toEqual({ cardid: LI_NA.CardId, realname: LI_NA.Name })
   })
 
   it('allows IDENTITY_CHECKS_PER_DAY checks a day; a malformed number does not count', async () => {
@@ -99,7 +99,7 @@ describe('/api/Common/cardVerification', () => {
     expect((await verify(b, { ...HAN, Name: '韩' })).msg).toBe('姓名与身份证号码不一致,请核对后重试')
     expect((await verify(b, { ...HAN, Name: '韩雪' })).msg).toBe('姓名与身份证号码不一致,请核对后重试')
     expect(await verify(b, HAN)).toEqual({ code: 1, msg: '今日实名认证次数已用完,请明天再试' })
-    expect(identityOf(b)).toEqual({ cardid: '', realname: '' })
+    expect(await identityOf(b)).toEqual({ cardid: '', realname: '' })
     t.clock.advance(DAY)
     expect(await verify(b, HAN)).toEqual({ code: 0, msg: '认证成功' })
   })
@@ -138,8 +138,8 @@ describe('professional certification', () => {
     return { code, out, err }
   }
   const notices = (b: Broker) =>
-    t.app.db.prepare(`SELECT xtype, ytype, title, content FROM messages WHERE user_id = ? ORDER BY id`).all(b.id) as { xtype: number; ytype: number; title: string; content: string }[]
-  const latestId = () => (t.app.db.prepare(`SELECT MAX(id) AS id FROM authentications`).get() as { id: number }).id
+    t.app.db.q.selectFrom('messages').select(['xtype', 'ytype', 'title', 'content']).where('user_id', '=', b.id).orderBy('id').execute()
+  const latestId = async () => (await t.app.db.q.selectFrom('authentications').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).id
 
   it('keeps an application on file as waiting, one at a time', async () => {
     const b = await newBroker()
@@ -185,12 +185,12 @@ describe('professional certification', () => {
   it('approval makes the broker professional at the next sign-in and tells them', async () => {
     const b = await newBroker()
     await apply(b, fields([await stored(b)]))
-    const id = latestId()
+    const id = await latestId()
     const listed = await admin('certifications')
     expect(listed.out.find((line) => line.startsWith(`#${id} `))).toMatch(/待审核.*经纪人\d+ 139\d{8}.*备注 星海湾房产 工牌/)
     expect(await admin('approve-certification', String(id))).toMatchObject({ code: 0, out: [expect.stringContaining(`认证申请 #${id} 已通过`)] })
     expect((await t.signIn(b.tel, BROKER_PASSWORD)).lv).toBe(2)
-    expect(notices(b)).toEqual([{ xtype: 1, ytype: 1, title: '专业认证已通过', content: expect.stringContaining('专业经纪人') }])
+    expect(await notices(b)).toEqual([{ xtype: 1, ytype: 1, title: '专业认证已通过', content: expect.stringContaining('专业经纪人') }])
     expect((await onFile(b)).data).toMatchObject({ isupfile: 1 })
     expect(await admin('reject-certification', String(id))).toMatchObject({ code: 1, err: [`错误：认证申请 #${id} 已通过，不能再审核`] })
   })
@@ -198,10 +198,10 @@ describe('professional certification', () => {
   it('a refusal keeps the level, names the reason and lets the broker apply again', async () => {
     const b = await newBroker()
     await apply(b, fields([await stored(b)]))
-    const id = latestId()
+    const id = await latestId()
     expect((await admin('reject-certification', String(id), '照片模糊', '看不清姓名')).code).toBe(0)
     expect((await t.signIn(b.tel, BROKER_PASSWORD)).lv).toBe(3)
-    expect(notices(b)).toEqual([{ xtype: 1, ytype: 1, title: '专业认证未通过', content: expect.stringContaining('照片模糊 看不清姓名') }])
+    expect(await notices(b)).toEqual([{ xtype: 1, ytype: 1, title: '专业认证未通过', content: expect.stringContaining('照片模糊 看不清姓名') }])
     expect(await onFile(b)).toEqual({ code: 0, msg: '', data: { isupfile: 0, remarks: '', urls: [] } })
     expect((await apply(b, fields([await stored(b)]))).code).toBe(0)
   })

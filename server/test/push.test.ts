@@ -151,7 +151,7 @@ describe('Web Push sender', () => {
     await subscribe(jwt, 'device-good')
     await subscribe(jwt, 'device-broken')
     // a key kept from before keys were checked
-    t.app.db.prepare(`UPDATE push_clients SET p256dh = ? WHERE client_id = 'device-broken'`).run(Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'))
+    await t.app.db.q.updateTable('push_clients').set({ p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url') }).where('client_id', '=', 'device-broken').execute()
     expect(await t.app.push.toBroker(Number(uid), { type: '0' })).toEqual({ live: 0, webPush: 1, removed: 0 })
     expect(service.received.map((r) => r.path)).toEqual(['/send/device-good'])
   })
