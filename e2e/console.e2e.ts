@@ -58,7 +58,7 @@ beforeAll(async () => {
   const signIn = await post('/api/AppB/login', { name: '13800138000', pwd: 'velmo2024', appid: '' })
   const sig = await post('/api/AppB/genUserSig', {}, signIn.jwt)
   expect(sig.code).toBe(0)
-  hostId = String(sys.app.users.findByTel(HOST_TEL)?.id)
+  hostId = String((await sys.app.users.findByTel(HOST_TEL))?.id)
   await brokerPage.goto(`${sys.base}/images/null.png`)
   await brokerPage.addScriptTag({ content: await brokerScript() })
   await brokerPage.evaluate(async (userSig) => {
