@@ -182,8 +182,8 @@ describe('the staff console with a broker in the room', () => {
   })
 
   it('closing the console takes the staff member off duty', async () => {
-    const presence = () => ({ state: sys.app.presence.of(Number(hostId)) })
-    expect(presence()).toEqual({ state: 'online' })
+    const presence = async () => ({ state: await sys.app.presence.of(Number(hostId)) })
+    expect(await presence()).toEqual({ state: 'online' })
     await staffPage.close({ runBeforeUnload: true })
     await expect.poll(presence).toEqual({ state: 'offline' })
   })
