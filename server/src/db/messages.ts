@@ -1,6 +1,7 @@
 import { isScreenLink } from '#common/screens'
 import { sql, type Selectable } from 'kysely'
 import type { Db } from './index.ts'
+import { onceCompiled } from './onceCompiled.ts'
 import type { MessagesTable } from './tables.ts'
 
 /** 0 no link, 1 a screen of the app (a route below pages/), 2 a web page. */
@@ -133,21 +134,35 @@ export const MAX_LIST_ROWS = 100
  * The broker's messages. Every message of the system is written by `add`, which checks the link.
  */
 export function createMessages(db: Db) {
+  // the categories the app never lists cannot be read there, so they light no red dot
+  const unread = onceCompiled(db, (userId: number) => {
+    const { company } = MESSAGE_CATEGORIES
+    return db.q
+      .selectFrom('messages')
+      .select(sql<number>`1`.as('found'))
+      .where('user_id', '=', userId)
+      .where('is_read', '=', 0)
+      .where('ytype', '<>', UNLISTED_YTYPE)
+      .where((eb) => eb.not(eb.and([eb('xtype', '=', company.xtype), eb('ytype', '=', company.ytype)])))
+      .limit(1)
+  })
+  const listPage = onceCompiled(db, (userId: number, xtype: number, ytype: number, size: number, offset: number) =>
+    db.q
+      .selectFrom('messages')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('xtype', '=', xtype)
+      .where('ytype', '=', ytype)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(size)
+      .offset(offset),
+  )
+
   return {
     /** Whether the broker has an unread message in a category the app lists: the same rows its badges count. */
     async hasUnread(userId: number): Promise<boolean> {
-      // the categories the app never lists cannot be read there, so they light no red dot
-      const { company } = MESSAGE_CATEGORIES
-      const row = await db.q
-        .selectFrom('messages')
-        .select(sql<number>`1`.as('found'))
-        .where('user_id', '=', userId)
-        .where('is_read', '=', 0)
-        .where('ytype', '<>', UNLISTED_YTYPE)
-        .where((eb) => eb.not(eb.and([eb('xtype', '=', company.xtype), eb('ytype', '=', company.ytype)])))
-        .limit(1)
-        .executeTakeFirst()
-      return row !== undefined
+      return (await unread(userId)).length > 0
     },
     /** Adds a message, unread unless `read`; returns its id. Throws MessageLinkError for a bad link. */
     async add(message: NewMessage): Promise<number> {
@@ -195,18 +210,7 @@ export function createMessages(db: Db) {
     /** The broker's messages of one category, newest first, one bounded page (page from 1). */
     async list(userId: number, xtype: number, ytype: number, page = 1, rows = DEFAULT_LIST_ROWS): Promise<Message[]> {
       const size = Math.min(Math.max(rows, 1), MAX_LIST_ROWS)
-      const found = await db.q
-        .selectFrom('messages')
-        .selectAll()
-        .where('user_id', '=', userId)
-        .where('xtype', '=', xtype)
-        .where('ytype', '=', ytype)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(size)
-        .offset((Math.max(page, 1) - 1) * size)
-        .execute()
-      return found.map(toMessage)
+      return (await listPage(userId, xtype, ytype, size, (Math.max(page, 1) - 1) * size)).map(toMessage)
     },
     /**
      * The broker has seen these messages listed: the ones without a link are read now, since there
