@@ -210,7 +210,7 @@ async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminPar
       const post = command === 'hide-post'
       const id = positiveId(rest[0], post ? '动态编号' : '评论编号')
       if (!moderation) throw new SalesSideError('圈子不可用')
-      moderation.takeDown(post ? 'post' : 'comment', id)
+      await moderation.takeDown(post ? 'post' : 'comment', id)
       io.out(post ? `动态 #${id} 已下架` : `评论 #${id} 已下架`)
       return
     }
@@ -220,12 +220,12 @@ async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminPar
       if (!certifications) throw new SalesSideError('认证申请不可用')
       if (command === 'certifications') {
         noMoreThan(0)
-        listCertifications(certifications, io)
+        await listCertifications(certifications, io)
         return
       }
       if (command === 'approve-certification') noMoreThan(1)
       const id = positiveId(rest[0], '认证申请号')
-      decideCertification(certifications, io, id, command === 'approve-certification', rest.slice(1).join(' '))
+      await decideCertification(certifications, io, id, command === 'approve-certification', rest.slice(1).join(' '))
       return
     }
     case 'accusation-uphold':

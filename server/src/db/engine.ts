@@ -68,7 +68,10 @@ function cachingDatabase(raw: BetterSqlite3.Database): SqliteHandle {
     get inTransaction() {
       return raw.inTransaction
     },
-    prepare(text: string) {
+    prepare(source: string) {
+      // a transaction takes the write lock as it begins: one that read first could not write once
+      // another process (the admin tool, the server) had written meanwhile
+      const text = source === 'begin' ? 'begin immediate' : source
       let statement = statements.get(text)
       if (statement) {
         // most recently used last, so the first is the one to let go

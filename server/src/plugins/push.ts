@@ -44,9 +44,12 @@ async function pushPlugin(app: FastifyInstance): Promise<void> {
   every(app, OUTBOX_INTERVAL_MS, () => {
     if (draining) return
     draining = true
-    void push.drainOutbox().finally(() => {
-      draining = false
-    })
+    void push
+      .drainOutbox()
+      .catch((error: unknown) => app.log.warn({ err: error }, 'push outbox not read'))
+      .finally(() => {
+        draining = false
+      })
   })
   // open live channels would keep the server from closing
   app.addHook('preClose', (done) => {

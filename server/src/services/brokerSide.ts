@@ -78,7 +78,7 @@ export function createBrokerSide(db: Db, clock: Clock, limits: Pick<WriteLimitSe
           reportId: id,
           createdAt: now,
         })
-        messages.add({
+        await messages.add({
           userId: staff.id,
           category: 'report',
           title: '新报备单',
@@ -94,14 +94,14 @@ export function createBrokerSide(db: Db, clock: Clock, limits: Pick<WriteLimitSe
       const now = clock.now()
       await db.atomic(async () => {
         await invitations.create({ ...invitation, brokerId: broker.id, staffId: staff.id, createdAt: now })
-        messages.add({
+        await messages.add({
           userId: broker.id,
           category: 'invitation',
           title: '邀约已发送',
           content: `您已邀请${staff.name}于${invitation.liveTime}进行${invitation.livetype}直播，等待对方确认。`,
           createdAt: now,
         })
-        messages.add({
+        await messages.add({
           userId: staff.id,
           category: 'invitation',
           title: '直播邀请',

@@ -40,10 +40,10 @@ export function createLiveReminders(db: Db, clock: Clock) {
         const content = `「${found.projectTitle}」正在直播：${found.liveName}${privateNote}，快来看看吧。`
         const link = roomLink(found.hostId, found.id)
         for (const { id, booked } of brokers) {
-          messages.add({ userId: id, category: 'liveReminder', title: '直播提醒', content, linkType: 1, link, createdAt: now })
+          await messages.add({ userId: id, category: 'liveReminder', title: '直播提醒', content, linkType: 1, link, createdAt: now })
           // A received push routes at once on some phones: only a broker who asked for this
           // broadcast is taken to it; a follower finds the reminder in the message center.
-          if (booked) pushes.liveReminder(id, { text: content, link: open ? link : REMINDER_LIST_LINK }, now)
+          if (booked) await pushes.liveReminder(id, { text: content, link: open ? link : REMINDER_LIST_LINK }, now)
         }
         return brokers.length
       })

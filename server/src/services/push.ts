@@ -111,12 +111,12 @@ export function createPush({ store, vapid, subject, clock, sessionOpen, mayCall,
         client.send(body)
         running.add(client.clientId)
       }
-      const others = store.signedInClientsOf(userId, clock.now()).filter((c) => c.subscription !== null && !running.has(c.clientId))
+      const others = (await store.signedInClientsOf(userId, clock.now())).filter((c) => c.subscription !== null && !running.has(c.clientId))
       const results = await Promise.all(others.map((c) => webPush(c.subscription as Subscription, body).then((r) => ({ r, c }))))
       let removed = 0
       for (const { r, c } of results) {
         if (r === 'gone') {
-          store.forgetEndpoint((c.subscription as Subscription).endpoint)
+          await store.forgetEndpoint((c.subscription as Subscription).endpoint)
           removed++
         }
       }
@@ -126,7 +126,7 @@ export function createPush({ store, vapid, subject, clock, sessionOpen, mayCall,
     /** Delivers what other processes queued (the admin tool); a payload that fails its check is dropped. */
     async drainOutbox(): Promise<number> {
       const now = clock.now()
-      const queued = store.take(OUTBOX_BATCH)
+      const queued = await store.take(OUTBOX_BATCH)
       for (const item of queued) {
         if (now - item.createdAt > OUTBOX_MAX_AGE_MS) continue
         try {

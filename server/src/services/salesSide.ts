@@ -116,12 +116,12 @@ export function createSalesSide(db: Db, clock: Clock) {
 
   const reportOf = async (id: number, scope: Scope = WHOLE_COMPANY): Promise<Report> => {
     const report = await reports.findById(id)
-    if (!report || !records.covers(scope, report.companyCode)) throw new SalesSideError(`报备单 #${id} 不存在`)
+    if (!report || !(await records.covers(scope, report.companyCode))) throw new SalesSideError(`报备单 #${id} 不存在`)
     return report
   }
   const dealOf = async (id: number, scope: Scope = WHOLE_COMPANY): Promise<Deal> => {
     const deal = await deals.findById(id)
-    if (!deal || !records.covers(scope, deal.companyCode)) throw new SalesSideError(`成交单 #${id} 不存在`)
+    if (!deal || !(await records.covers(scope, deal.companyCode))) throw new SalesSideError(`成交单 #${id} 不存在`)
     return deal
   }
 
@@ -137,7 +137,7 @@ export function createSalesSide(db: Db, clock: Clock) {
       createdAt: now,
     })
     const query = new URLSearchParams({ companyCode: report.companyCode, title: report.projectTitle })
-    messages.add({
+    await messages.add({
       userId: report.brokerId,
       category: 'report',
       title: state,
@@ -146,7 +146,7 @@ export function createSalesSide(db: Db, clock: Clock) {
       link: `bbperson/bbperson?${query.toString()}`,
       createdAt: now,
     })
-    pushes.reportReviewed(report.brokerId, { title: state, text, link: `bbperson/bbperson?${query.toString()}` }, now)
+    await pushes.reportReviewed(report.brokerId, { title: state, text, link: `bbperson/bbperson?${query.toString()}` }, now)
   }
 
   const review = (kind: Review, id: number, by: Acting, reasonText = ''): Promise<Report> =>
@@ -164,7 +164,7 @@ export function createSalesSide(db: Db, clock: Clock) {
       const now = clock.now()
       await reports.review(id, rule.from, rule.to, now)
       await tell(report, rule.state, rule.text(report, reason), now)
-      audit.record(
+      await audit.record(
         by.actor,
         { action: kind, recordKind: 'report', recordId: id, from: REVIEW_LABELS[report.sate], to: REVIEW_LABELS[rule.to], detail: reason },
         now,
@@ -225,8 +225,8 @@ export function createSalesSide(db: Db, clock: Clock) {
           createdAt: now,
       })
       await tell(report, '生成成交单', `客户${customerOf(report)}在${report.projectTitle}已生成成交单，待支付团购费${serviceFee}元`, now)
-      audit.record(by.actor, { action: 'deal', recordKind: 'report', recordId: reportId, to: `成交单 #${id}` }, now)
-      audit.record(by.actor, { action: 'create', recordKind: 'deal', recordId: id, to: '待支付', detail: `团购费${serviceFee}元` }, now)
+      await audit.record(by.actor, { action: 'deal', recordKind: 'report', recordId: reportId, to: `成交单 #${id}` }, now)
+      await audit.record(by.actor, { action: 'create', recordKind: 'deal', recordId: id, to: '待支付', detail: `团购费${serviceFee}元` }, now)
       return dealOf(id)
       })
     },
@@ -247,7 +247,7 @@ export function createSalesSide(db: Db, clock: Clock) {
         }
         const now = clock.now()
         await deals.setState(id, deal.state, to, now)
-        audit.record(by.actor, { action: 'state', recordKind: 'deal', recordId: id, from: deal.state, to }, now)
+        await audit.record(by.actor, { action: 'state', recordKind: 'deal', recordId: id, from: deal.state, to }, now)
         return dealOf(id)
       })
     },

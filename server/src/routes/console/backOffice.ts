@@ -153,33 +153,29 @@ export default defineArea('Console', (api: FastifyInstance) => {
     return acting
   }
 
-  /** A refused change of the shared services becomes a refusal of the request (a change that is a promise: its rejection). */
-  const refusing = <T>(change: () => T): T => {
-    const refused = (error: unknown): never => {
+  /** A refused change of the shared services becomes a refusal of the request. */
+  const refusing = async <T>(change: () => T | Promise<T>): Promise<T> => {
+    try {
+      return await change()
+    } catch (error) {
       if (error instanceof SalesSideError || error instanceof AdminCommandError) throw new ApiError(error.message)
       throw error
-    }
-    try {
-      const result = change()
-      return (result instanceof Promise ? result.catch(refused) : result) as T
-    } catch (error) {
-      return refused(error)
     }
   }
 
   const admitsSales = { staff: true, staffRoles: SALES_AND_OPERATORS }
   const operatorsOnly = { staff: true, staffRoles: OPERATORS }
 
-  api.post('/BackOfficeProjects', { config: admitsSales }, (request) => {
-    return ok('', { data: records.projects(actingOf(request).scope) })
+  api.post('/BackOfficeProjects', { config: admitsSales }, async (request) => {
+    return ok('', { data: await records.projects(actingOf(request).scope) })
   })
 
   api.post(
     '/ReportList',
     { config: { ...admitsSales, form: { sate, companyCode, from: day, to: day, customer, ...paging } } },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
-      const found = records.reports(actingOf(request).scope, {
+      const found = await records.reports(actingOf(request).scope, {
         sate: form.sate === '' ? undefined : (Number(form.sate) as ReviewState),
         companyCode: form.companyCode || undefined,
         from: dayStart(form.from),
@@ -196,7 +192,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
     const form = formOf(request)
     const report = await refusing(() => side.report(form.id, actingOf(request).scope))
     const told = (await customerMessages.ofReport(report.id)).map((m) => ({ time: formatDateTime(m.createdAt), state: m.state, text: m.text }))
-    const changes = audit.list({ recordKind: 'report', recordId: String(report.id), page: 1, rows: ROWS_MAX }).rows.map(auditFields)
+    const changes = (await audit.list({ recordKind: 'report', recordId: String(report.id), page: 1, rows: ROWS_MAX })).rows.map(auditFields)
     return ok('', { data: { report: reportFields(report), told, changes } })
   })
 
@@ -248,9 +244,9 @@ export default defineArea('Console', (api: FastifyInstance) => {
     },
   )
 
-  api.post('/DealList', { config: { ...admitsSales, form: { state: dealState, companyCode, customer, ...paging } } }, (request) => {
+  api.post('/DealList', { config: { ...admitsSales, form: { state: dealState, companyCode, customer, ...paging } } }, async (request) => {
     const form = formOf(request)
-    const found = records.deals(actingOf(request).scope, {
+    const found = await records.deals(actingOf(request).scope, {
       state: (form.state || undefined) as DealState | undefined,
       companyCode: form.companyCode || undefined,
       customer: form.customer || undefined,
@@ -309,17 +305,17 @@ export default defineArea('Console', (api: FastifyInstance) => {
   })
 
   const takeDownKind = oneOf(['post', 'comment'], '下架对象有误')
-  api.post('/TakeDown', { config: { ...operatorsOnly, form: { kind: takeDownKind, id: id('编号有误') } } }, (request) => {
+  api.post('/TakeDown', { config: { ...operatorsOnly, form: { kind: takeDownKind, id: id('编号有误') } } }, async (request) => {
     const form = formOf(request)
     const { actor } = actingOf(request)
     const post = form.kind === 'post'
-    refusing(() => moderation.takeDown(post ? 'post' : 'comment', form.id, actor))
+    await refusing(() => moderation.takeDown(post ? 'post' : 'comment', form.id, actor))
     return ok(post ? '动态已下架' : '评论已下架')
   })
 
-  api.post('/CertificationList', { config: operatorsOnly }, () => {
+  api.post('/CertificationList', { config: operatorsOnly }, async () => {
     return ok('', {
-      data: certifications.list().map((a) => ({
+      data: (await certifications.list()).map((a) => ({
         id: a.id,
         time: formatDateTime(a.createdAt),
         brokerName: a.brokerName,
@@ -336,10 +332,10 @@ export default defineArea('Console', (api: FastifyInstance) => {
   api.post(
     '/DecideCertification',
     { config: { ...operatorsOnly, form: { id: id('认证申请不存在'), decision: oneOf(['approve', 'reject'], '审核操作有误'), reason: text({ max: 100, trim: true, tooLong: '拒绝原因最多100个字' }) } } },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
       const { actor } = actingOf(request)
-      refusing(() => (form.decision === 'approve' ? certificationAdmin.approve(form.id, actor) : certificationAdmin.reject(form.id, form.reason, actor)))
+      await refusing(() => (form.decision === 'approve' ? certificationAdmin.approve(form.id, actor) : certificationAdmin.reject(form.id, form.reason, actor)))
       return ok(form.decision === 'approve' ? '认证已通过，已通知经纪人' : '认证已拒绝，已通知经纪人')
     },
   )
@@ -361,7 +357,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
     async (request) => {
       const form = formOf(request)
       const { actor } = actingOf(request)
-      const payload = refusing(() => {
+      const payload = await refusing(() => {
         try {
           return checkPushPayload({ type: form.type, url: form.url, text: form.text })
         } catch (error) {
@@ -386,7 +382,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
       if (version === null) throw new ApiError(`版本号有误：${form.version}`)
       if (form.file.size === 0) throw new ApiError('安装包是空文件')
       const { actor } = actingOf(request)
-      const release = publishUpdate(db, clock, api.settings.dataDir, form.file.path, version, form.msg, actor)
+      const release = await publishUpdate(db, clock, api.settings.dataDir, form.file.path, version, form.msg, actor)
       return ok(`已发布版本 ${release.version}`, { data: { version: release.version, msg: release.msg } })
     } finally {
       upload.discard()
@@ -397,9 +393,9 @@ export default defineArea('Console', (api: FastifyInstance) => {
   api.post(
     '/AuditList',
     { config: { ...operatorsOnly, form: { staffId: optionalId('工作人员有误'), tool: optional(/[01]/, '参数有误'), recordKind, recordId: text({ max: 40, trim: true }), ...paging } } },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
-      const found = audit.list({
+      const found = await audit.list({
         staffId: form.staffId === 0 ? undefined : form.staffId,
         tool: form.tool === '1',
         recordKind: (form.recordKind || undefined) as AuditRecordKind | undefined,
