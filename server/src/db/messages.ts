@@ -1,7 +1,6 @@
 import { isScreenLink } from '#common/screens'
 import { sql, type Selectable } from 'kysely'
 import type { Db } from './index.ts'
-import { onceCompiled } from './onceCompiled.ts'
 import type { MessagesTable } from './tables.ts'
 
 /** 0 no link, 1 a screen of the app (a route below pages/), 2 a web page. */
@@ -135,9 +134,9 @@ export const MAX_LIST_ROWS = 100
  */
 export function createMessages(db: Db) {
   // the categories the app never lists cannot be read there, so they light no red dot
-  const unread = onceCompiled(db, (userId: number) => {
+  const unread = db.prepared((q, { userId }: { userId: number }) => {
     const { company } = MESSAGE_CATEGORIES
-    return db.q
+    return q
       .selectFrom('messages')
       .select(sql<number>`1`.as('found'))
       .where('user_id', '=', userId)
@@ -146,8 +145,8 @@ export function createMessages(db: Db) {
       .where((eb) => eb.not(eb.and([eb('xtype', '=', company.xtype), eb('ytype', '=', company.ytype)])))
       .limit(1)
   })
-  const listPage = onceCompiled(db, (userId: number, xtype: number, ytype: number, size: number, offset: number) =>
-    db.q
+  const listPage = db.prepared((q, { userId, xtype, ytype, size, offset }: { userId: number; xtype: number; ytype: number; size: number; offset: number }) =>
+    q
       .selectFrom('messages')
       .selectAll()
       .where('user_id', '=', userId)
@@ -162,7 +161,7 @@ export function createMessages(db: Db) {
   return {
     /** Whether the broker has an unread message in a category the app lists: the same rows its badges count. */
     async hasUnread(userId: number): Promise<boolean> {
-      return (await unread(userId)).length > 0
+      return (await unread({ userId })).length > 0
     },
     /** Adds a message, unread unless `read`; returns its id. Throws MessageLinkError for a bad link. */
     async add(message: NewMessage): Promise<number> {
@@ -210,7 +209,7 @@ export function createMessages(db: Db) {
     /** The broker's messages of one category, newest first, one bounded page (page from 1). */
     async list(userId: number, xtype: number, ytype: number, page = 1, rows = DEFAULT_LIST_ROWS): Promise<Message[]> {
       const size = Math.min(Math.max(rows, 1), MAX_LIST_ROWS)
-      return (await listPage(userId, xtype, ytype, size, (Math.max(page, 1) - 1) * size)).map(toMessage)
+      return (await listPage({ userId, xtype, ytype, size, offset: (Math.max(page, 1) - 1) * size })).map(toMessage)
     },
     /**
      * The broker has seen these messages listed: the ones without a link are read now, since there
