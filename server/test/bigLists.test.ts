@@ -441,6 +441,8 @@ describe('whole lists in their turn', () => {
   it('refuse a broker\'s list past his short queue with a clear message, and keep the others going', async () => {
     const turn = await t.app.bigReplies.enter(uid)
     const queued = Array.from({ length: t.settings.bigReplies.perBrokerQueue }, () => picker())
+    // each request reads the database before it asks for a turn: the last one asks only once the others wait
+    await expect.poll(() => t.app.bigReplies.load().waiting).toBe(queued.length)
     const refused = await picker()
     expect(refused.status).toBe(429)
     expect(refused.body).toEqual({ code: 429, msg: MSG_OWN_LISTS_BUSY })
