@@ -1,0 +1,43 @@
+/** The admin tool's commands on the database as a whole: backups of the SQLite file and putting one back. */
+import type { Settings } from '../settings.ts'
+import { BackupError, backupDatabase, POSTGRES_BACKUP_HINT, restoreDatabase } from './backup.ts'
+
+export const BACKUP_USAGE = `  backup <文件>                  备份运行中的服务器的数据库（SQLite 在线备份，写入一个新文件）
+  restore <文件>                 用备份替换已停止的服务器的数据库（原数据库改名留在数据文件夹中）`
+
+export interface BackupCommandIo {
+  out(line: string): void
+  err(line: string): void
+}
+
+const USAGES: Record<string, string> = {
+  backup: '用法 backup <备份文件>',
+  restore: '用法 restore <备份文件>',
+}
+
+/**
+ * Runs `backup` or `restore`, giving its exit code (0 done, 1 refused, 2 a
+ * mistake in the command line); null for any other command.
+ */
+export function runBackupAdmin(args: readonly string[], settings: Settings, io: BackupCommandIo): Promise<number> | null {
+  const [command, value, ...rest] = args
+  if (command === undefined || !Object.hasOwn(USAGES, command)) return null
+  if (value === undefined || value.startsWith('-') || rest.length > 0) {
+    io.err(`错误：${USAGES[command]}`)
+    return Promise.resolve(2)
+  }
+  const work = async (): Promise<void> => {
+    if (settings.database.engine === 'postgres') throw new BackupError(POSTGRES_BACKUP_HINT)
+    await (command === 'backup' ? backupDatabase(settings.dataDir, value, io) : restoreDatabase(settings.dataDir, value, io))
+  }
+  return work().then(
+    () => 0,
+    (error: unknown) => {
+      if (error instanceof BackupError) {
+        io.err(`错误：${error.message}`)
+        return 1
+      }
+      throw error
+    },
+  )
+}
