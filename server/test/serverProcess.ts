@@ -120,6 +120,8 @@ export interface Burst {
   stop(): Promise<void>
   /** Resolves once `count` reports have been acknowledged. */
   reached(count: number): Promise<void>
+  /** The highest number sent so far (answered or not): a later burst on the same data starts after it. */
+  lastTried(): number
 }
 
 /**
@@ -127,10 +129,10 @@ export interface Burst {
  * answering. A report refused with an envelope is a failure of the test; a request that gets no
  * answer (the server was killed) is neither acknowledged nor counted.
  */
-export function burstOfReports(base: string, token: string, parallel = 4): Burst {
+export function burstOfReports(base: string, token: string, parallel = 4, first = 1): Burst {
   const acknowledged: number[] = []
   const waiting: { count: number; resolve: () => void }[] = []
-  let next = 1
+  let next = first
   let stopped = false
   let refusal: Error | null = null
   const lane = async (): Promise<void> => {
@@ -163,6 +165,7 @@ export function burstOfReports(base: string, token: string, parallel = 4): Burst
       for (const wait of waiting.splice(0)) wait.resolve()
       if (refusal) throw refusal
     },
+    lastTried: () => next - 1,
     reached(count) {
       if (acknowledged.length >= count) return Promise.resolve()
       return new Promise((resolve, reject) => {
