@@ -3,9 +3,15 @@
  * the embedded default and moves to a database server: the target gets this version's schema, then
  * every row of every table, in one transaction (a copy stopped anywhere leaves the target empty).
  */
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import type BetterSqlite3 from 'better-sqlite3'
 import { sql, type Kysely } from 'kysely'
-import type { PostgresDb } from '../db/engine.ts'
+import { postgresLayer, type PostgresDb } from '../db/engine.ts'
+import { migrations } from '../db/migrations.ts'
+import { DATABASE_FILE } from '../plugins/database.ts'
+import { databaseInUse } from './backup.ts'
 
 export class CopyError extends Error {}
 
@@ -184,5 +190,53 @@ export async function copyDatabase(source: BetterSqlite3.Database, target: Postg
     })
   } finally {
     source.exec('COMMIT')
+  }
+}
+
+/** The address without its password, for messages. */
+export function shownAddress(url: string): string {
+  try {
+    const address = new URL(url)
+    if (address.password !== '') address.password = '***'
+    return address.href
+  } catch {
+    return url
+  }
+}
+
+const CONNECTION_CODES = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EHOSTUNREACH', 'ETIMEDOUT', 'EAI_AGAIN', '28P01', '28000', '3D000'])
+
+/**
+ * `copy-to-postgres <url>`: copies the data folder's SQLite database (of this version, the server
+ * stopped: what it wrote after the copy would not follow) into the empty PostgreSQL database at `url`.
+ */
+export async function copyToPostgres(dataDir: string, url: string, io: CopyIo, migrate: (target: PostgresDb) => Promise<void>): Promise<CopiedTable[]> {
+  if (!/^postgres(ql)?:\/\//.test(url)) throw new CopyError(`目标应为 PostgreSQL 地址（postgres://用户:密码@主机:端口/数据库）：${url}`)
+  const file = join(dataDir, DATABASE_FILE)
+  if (!existsSync(file)) throw new CopyError(`没有找到数据库 ${file}`)
+  if (databaseInUse(file)) throw new CopyError(`数据库 ${file} 正被服务器（或另一个管理命令）使用：请先停止服务器，复制完成后改用 PostgreSQL 启动`)
+  const source = new Database(file, { fileMustExist: true })
+  const target = postgresLayer({ url, poolSize: 1, statementTimeoutMs: 600_000 })
+  try {
+    const version = source.pragma('user_version', { simple: true }) as number
+    if (version !== migrations.length) {
+      throw new CopyError(`数据库版本为 ${version}，本程序需要 ${migrations.length}：请先用本版本的服务器启动一次以升级数据库`)
+    }
+    let copied: CopiedTable[]
+    try {
+      copied = await copyDatabase(source, target, { migrate, io })
+    } catch (error) {
+      const code = (error as { code?: unknown }).code
+      if (typeof code === 'string' && CONNECTION_CODES.has(code)) {
+        throw new CopyError(`无法连接 PostgreSQL ${shownAddress(url)}：${(error as Error).message}`, { cause: error })
+      }
+      throw error
+    }
+    const rows = copied.reduce((sum, table) => sum + table.rows, 0)
+    io.out(`已把 ${copied.length} 张表、${rows} 行复制到 ${shownAddress(url)}；以 DATABASE_URL=<该地址> 启动服务器即改用 PostgreSQL（${file} 保持原样）`)
+    return copied
+  } finally {
+    source.close()
+    await target.shutdown()
   }
 }
