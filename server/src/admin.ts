@@ -355,7 +355,7 @@ async function readSecretLine(prompt: string): Promise<string> {
   })
 }
 
-function main(): number | Promise<number> {
+async function main(): Promise<number> {
   const io: AdminIo = { out: (line) => console.log(line), err: (line) => console.error(line) }
   const args = process.argv.slice(2)
   let db
@@ -364,41 +364,37 @@ function main(): number | Promise<number> {
     const settings = loadSettings(process.env)
     // these work on the database's file or server, not through an open connection
     const backups = runBackupAdmin(args, settings, io)
-    if (backups !== null) return backups
+    if (backups !== null) return await backups
     dataDir = settings.dataDir
     db = openServerDatabase(join(dataDir, DATABASE_FILE))
   } catch (error) {
     io.err(`错误：${error instanceof Error ? error.message : String(error)}`)
     return 1
   }
-  switch (args[0]) {
-    case 'push':
-    case 'publish-update':
-      try {
-        return runPushAdmin(args, db, dataDir, systemClock, io)
-      } finally {
-        db.close()
-      }
-  }
-  if (args[0] === 'staff-password' || args[0] === 'add-operator') {
-    const open = db
-    const run = args[0] === 'staff-password' ? runStaffPassword : runAddOperator
-    return run(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
-  }
   try {
-    return runAdmin(args, createSalesSide(db, systemClock), io, {
+    switch (args[0]) {
+      case 'push':
+      case 'publish-update':
+        return await Promise.resolve(runPushAdmin(args, db, dataDir, systemClock, io))
+      case 'staff-password':
+        return await runStaffPassword(args.slice(1), db, io, () => readSecretLine('新密码：'))
+      case 'add-operator':
+        return await runAddOperator(args.slice(1), db, io, () => readSecretLine('新密码：'))
+    }
+    // awaited here whether the command answers at once or later: the database stays open until it is done
+    return await Promise.resolve(runAdmin(args, createSalesSide(db, systemClock), io, {
       rooms: createRoomVisits(db),
       moderation: createModeration(db, systemClock),
       certifications: createCertificationAdmin(db, systemClock),
       messages: createMessageAdmin(db, systemClock),
-    })
+    }))
   } finally {
-    db.close()
+    await db.shutdown()
   }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  void Promise.resolve(main()).then((code) => {
+  void main().then((code) => {
     process.exitCode = code
   })
 }
