@@ -1,9 +1,14 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
-import { CopyError, copyDatabase } from '../src/admin/copyToPostgres.ts'
+import { CopyError, copyDatabase, copyToPostgres } from '../src/admin/copyToPostgres.ts'
 import { postgresLayer, type PostgresDb } from '../src/db/engine.ts'
+import { migrations } from '../src/db/migrations.ts'
+import { startServer, stopServer } from './serverProcess.ts'
 
 const SERVER = process.env.VELMO_TEST_POSTGRES_URL
 
@@ -122,4 +127,45 @@ describe.skipIf(SERVER === undefined)('copying a SQLite database into PostgreSQL
     await expect(copyDatabase(source(['好', 'a\u0000b']), target, { migrate, io: quiet })).rejects.toThrow()
     expect(await rowsOf(target, `SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema()`)).toEqual([])
   })
+})
+
+describe('copy-to-postgres refuses before it writes anything', () => {
+  const folder = (version: number | null): string => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmo-copy-'))
+    if (version !== null) {
+      const db = new Database(join(dir, 'velmo.db'))
+      db.pragma(`user_version = ${version}`)
+      db.close()
+    }
+    return dir
+  }
+  const never = () => Promise.reject(new Error('the target was not to be migrated'))
+
+  it.each([
+    ['an address of another kind', migrations.length, 'mysql://velmo@127.0.0.1/velmo', '目标应为 PostgreSQL 地址'],
+    ['a data folder without a database', null, 'postgres://velmo@127.0.0.1:1/velmo', '没有找到数据库'],
+    ['a database of an older version', 3, 'postgres://velmo@127.0.0.1:1/velmo', `数据库版本为 3，本程序需要 ${migrations.length}`],
+    ['a server that does not answer, without showing the password', migrations.length, 'postgres://velmo:s3cret@127.0.0.1:1/velmo', '无法连接 PostgreSQL postgres://velmo:***@127.0.0.1:1/velmo'],
+  ])('%s', async (_case, version, url, message) => {
+    const dir = folder(version)
+    try {
+      const copy = copyToPostgres(dir, url, { out: () => {} }, never)
+      await expect(copy).rejects.toBeInstanceOf(CopyError)
+      await expect(copy).rejects.toThrow(message)
+      await expect(copy).rejects.not.toThrow('s3cret')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('a database the server has open', async () => {
+    const dir = folder(null)
+    const server = await startServer({ DATA_DIR: dir })
+    try {
+      await expect(copyToPostgres(dir, 'postgres://velmo@127.0.0.1:1/velmo', { out: () => {} }, never)).rejects.toThrow('请先停止服务器')
+    } finally {
+      await stopServer(server)
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
 })
