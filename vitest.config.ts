@@ -14,6 +14,17 @@ export default mergeConfig(viteConfig, defineConfig({
       {
         test: { name: 'server', environment: 'node', include: ['server/test/**/*.test.ts'], pool: 'forks' },
       },
+      // the same tests on PostgreSQL, each app on a database of its own in a cluster started for the run
+      {
+        test: {
+          name: 'server-pg',
+          environment: 'node',
+          include: ['server/test/**/*.test.ts'],
+          pool: 'forks',
+          env: { TEST_ENGINE: 'postgres' },
+          globalSetup: ['server/test/postgresCluster.ts'],
+        },
+      },
     ],
   },
 }))

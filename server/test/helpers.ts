@@ -1,17 +1,26 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import sharp from 'sharp'
-import { expect } from 'vitest'
+import { expect, inject as provided } from 'vitest'
 import { build as buildApp, type Deps } from '../src/app.ts'
+import type { Engine } from '../src/db/engine.ts'
 import type { User } from '../src/db/users.ts'
 import type { Envelope } from '../src/envelope.ts'
 import type { Clock } from '../src/services/clock.ts'
 import { hashPassword } from '../src/services/passwords.ts'
 import { MemorySmsProvider } from '../src/services/sms.ts'
-import { loadSettings, type Settings } from '../src/settings.ts'
+import { loadSettings, type DatabaseSettings, type Settings } from '../src/settings.ts'
+import { databaseUrl, maintain, maintainNow, type Cluster } from './postgresCluster.ts'
+
+/**
+ * The database engine this run tests on: the server project runs on SQLite files, the server-pg
+ * project (TEST_ENGINE=postgres) on databases of a throwaway PostgreSQL cluster.
+ */
+export const ENGINE: Engine = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite'
 
 /** Matches any text, typed for use inside expected objects. */
 export const anyText = (): unknown => expect.any(String)
@@ -66,9 +75,63 @@ export function makeDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'velmo-test-'))
 }
 
+/** Names the PostgreSQL database of a data folder, so that an app started again on the folder finds its data. */
+const DATABASE_NAME_FILE = 'postgres-database'
+
+/** The run's PostgreSQL cluster (started by the server-pg project's global setup). */
+const cluster = (): Cluster => provided('postgres')
+
+const POOL_SIZE = 4
+const STATEMENT_TIMEOUT_MS = 30_000
+
+let databases = 0
+
+const postgresSettings = (cluster: Cluster, name: string): DatabaseSettings => ({
+  engine: 'postgres',
+  url: databaseUrl(cluster, name),
+  poolSize: POOL_SIZE,
+  statementTimeoutMs: STATEMENT_TIMEOUT_MS,
+})
+
+const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`
+
+/** The database a data folder names; null when it names none yet. */
+function namedDatabase(dataDir: string): string | null {
+  const file = join(dataDir, DATABASE_NAME_FILE)
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() : null
+}
+
+/** A new name for a test database, unique across the run's workers. */
+function newDatabaseName(dataDir: string): string {
+  const name = `velmo_test_${process.pid}_${++databases}_${randomBytes(3).toString('hex')}`
+  writeFileSync(join(dataDir, DATABASE_NAME_FILE), name)
+  return name
+}
+
+/**
+ * Where an app on `dataDir` keeps its data on PostgreSQL: the database the folder names, or a new
+ * empty one named in it. Null on SQLite (the file in the folder).
+ */
+function testDatabase(dataDir: string): DatabaseSettings | null {
+  if (ENGINE !== 'postgres') return null
+  const where = cluster()
+  let name = namedDatabase(dataDir)
+  if (name === null) {
+    name = newDatabaseName(dataDir)
+    maintainNow(where, `CREATE DATABASE ${quoted(name)} STRATEGY FILE_COPY`)
+  }
+  return postgresSettings(where, name)
+}
+
+/**
+ * The settings of a test app; on PostgreSQL its data folder names its database (made empty here
+ * unless the folder already names one).
+ */
 export function testSettings(dataDir: string, overrides: Partial<Settings> = {}): Settings {
+  const database = overrides.database ?? testDatabase(dataDir)
   return {
     ...loadSettings({}),
+    ...(database ? { database } : {}),
     dataDir,
     staticDir: join(dataDir, 'no-app-built'),
     logLevel: 'silent',
@@ -90,9 +153,44 @@ export interface BuildOptions {
 
 let members = 0
 
+const DEMO_SETTINGS = ['demoTel', 'demoPassword', 'demoStaffPassword'] as const
+
+/**
+ * Fills the cluster's template database as the first start of an app of default test settings
+ * leaves a database: `build` copies it instead of migrating and seeding each app's own.
+ */
+export async function seedTemplate(cluster: Cluster): Promise<void> {
+  const name = quoted(cluster.template)
+  await maintain(cluster, `DROP DATABASE IF EXISTS ${name}`, `CREATE DATABASE ${name}`)
+  const dataDir = makeDataDir()
+  try {
+    const app = await buildApp(testSettings(dataDir, { database: postgresSettings(cluster, cluster.template) }), {
+      sms: new MemorySmsProvider(),
+      clock: new FakeClock(),
+    })
+    await app.close()
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  await maintain(cluster, `ALTER DATABASE ${name} IS_TEMPLATE true`)
+}
+
+/**
+ * On PostgreSQL, gives a data folder that names no database yet one of its own: a copy of the
+ * template when the app starts with the default demo accounts, else an empty one the app fills.
+ */
+async function prepareDatabase(dataDir: string, settings: Partial<Settings> = {}): Promise<void> {
+  if (ENGINE !== 'postgres' || settings.database !== undefined || namedDatabase(dataDir) !== null) return
+  const where = cluster()
+  const name = newDatabaseName(dataDir)
+  const defaults = DEMO_SETTINGS.every((key) => settings[key] === undefined)
+  await maintain(where, `CREATE DATABASE ${quoted(name)}${defaults ? ` TEMPLATE ${quoted(where.template)}` : ''} STRATEGY FILE_COPY`)
+}
+
 /** An app on its own data folder, with an in-memory SMS provider and a settable clock. */
 export async function build(options: BuildOptions = {}): Promise<TestApp> {
   const dataDir = options.dataDir ?? makeDataDir()
+  await prepareDatabase(dataDir, options.settings)
   const settings = testSettings(dataDir, options.settings)
   const sms = new MemorySmsProvider()
   const clock = new FakeClock()
@@ -160,7 +258,12 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
     },
     async close() {
       await app.close()
-      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true })
+      // a folder of the caller's, and the database it names, stay for the app to start again on
+      if (options.dataDir !== undefined) return
+      if (settings.database.engine === 'postgres' && options.settings?.database === undefined) {
+        await maintain(cluster(), `DROP DATABASE IF EXISTS ${quoted(namedDatabase(dataDir)!)} WITH (FORCE)`)
+      }
+      rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
