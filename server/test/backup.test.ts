@@ -6,6 +6,7 @@ import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { BackupError, backupDatabase, databaseInUse, restoreDatabase } from '../src/admin/backup.ts'
 import { migrations } from '../src/db/migrations.ts'
+import { ENGINE } from './helpers.ts'
 import { burstOfReports, filedReports, signIn, startServer, stopServer, type ServerProcess } from './serverProcess.ts'
 
 const ADMIN = join(import.meta.dirname, '../src/admin.ts')
@@ -50,7 +51,7 @@ const io = () => {
   return { lines, out: (line: string) => lines.push(line) }
 }
 
-describe('backup and restore', () => {
+describe.skipIf(ENGINE === 'postgres')('backup and restore', () => {
   it('back up during a burst of writes; the restored database holds every report acknowledged before the backup began', async () => {
     const dataDir = folder()
     const file = join(folder(), 'velmo-backup.db')
@@ -106,7 +107,7 @@ describe('backup and restore', () => {
   }, 60_000)
 })
 
-describe('restore refuses, changing nothing', () => {
+describe.skipIf(ENGINE === 'postgres')('restore refuses, changing nothing', () => {
   /** A stopped server's data folder with a database of this version, and a backup of it. */
   const stopped = async () => {
     const dataDir = folder()
@@ -156,7 +157,7 @@ describe('restore refuses, changing nothing', () => {
   })
 })
 
-describe('backup', () => {
+describe.skipIf(ENGINE === 'postgres')('backup', () => {
   it('refuses a file that exists, and a data folder without a database', async () => {
     const dataDir = folder()
     const existing = join(folder(), 'taken.db')

@@ -3,36 +3,29 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { sql } from 'kysely'
-import pg from 'pg'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, inject, it } from 'vitest'
 import { CopyError, copyDatabase, copyToPostgres } from '../src/admin/copyToPostgres.ts'
 import { postgresLayer, type PostgresDb } from '../src/db/engine.ts'
 import { migrations } from '../src/db/migrations.ts'
+import { ENGINE } from './helpers.ts'
+import { databaseUrl, maintain } from './postgresCluster.ts'
 import { startServer, stopServer } from './serverProcess.ts'
 
-const SERVER = process.env.VELMO_TEST_POSTGRES_URL
-
-const opened: PostgresDb[] = []
-let made = 0
+const made: { name: string; db: PostgresDb }[] = []
 afterAll(async () => {
-  await Promise.all(opened.map((db) => db.shutdown()))
+  for (const { name, db } of made.splice(0)) {
+    await db.shutdown()
+    await maintain(inject('postgres'), `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  }
 })
 
-/** A new, empty database on the test server. */
+/** A new, empty database on the test cluster, made as the README says (UTF-8, the C collation). */
 async function emptyDatabase(): Promise<PostgresDb> {
-  const name = `velmo_copy_${process.pid}_${++made}`
-  const admin = new pg.Client({ connectionString: SERVER })
-  await admin.connect()
-  try {
-    await admin.query(`DROP DATABASE IF EXISTS ${name}`)
-    await admin.query(`CREATE DATABASE ${name} ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C' TEMPLATE template0`)
-  } finally {
-    await admin.end()
-  }
-  const url = new URL(SERVER!)
-  url.pathname = `/${name}`
-  const db = postgresLayer({ url: url.href, poolSize: 2, statementTimeoutMs: 10_000 })
-  opened.push(db)
+  const cluster = inject('postgres')
+  const name = `velmo_copy_${process.pid}_${made.length + 1}`
+  await maintain(cluster, `DROP DATABASE IF EXISTS ${name}`, `CREATE DATABASE ${name} ENCODING 'UTF8' LOCALE 'C' TEMPLATE template0`)
+  const db = postgresLayer({ url: databaseUrl(cluster, name), poolSize: 2, statementTimeoutMs: 10_000 })
+  made.push({ name, db })
   return db
 }
 
@@ -83,7 +76,7 @@ async function migrate(target: PostgresDb): Promise<void> {
 const quiet = { out: () => {} }
 const rowsOf = async (target: PostgresDb, query: string) => (await sql.raw<Record<string, unknown>>(query).execute(target.q)).rows
 
-describe.skipIf(SERVER === undefined)('copying a SQLite database into PostgreSQL', () => {
+describe.skipIf(ENGINE !== 'postgres')('copying a SQLite database into PostgreSQL', () => {
   it('copies every row in batches, parents first, with counters as they were and ids going on after the largest', async () => {
     const from = source()
     const target = await emptyDatabase()
@@ -129,7 +122,7 @@ describe.skipIf(SERVER === undefined)('copying a SQLite database into PostgreSQL
   })
 })
 
-describe('copy-to-postgres refuses before it writes anything', () => {
+describe.skipIf(ENGINE === 'postgres')('copy-to-postgres refuses before it writes anything', () => {
   const folder = (version: number | null): string => {
     const dir = mkdtempSync(join(tmpdir(), 'velmo-copy-'))
     if (version !== null) {

@@ -2,21 +2,27 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { burstOfReports, filedReports, killServer, signIn, startServer, stopServer, type ServerProcess } from './serverProcess.ts'
+import { ENGINE } from './helpers.ts'
+import { burstOfReports, dropServerDatabase, filedReports, killServer, serverEnv, signIn, startServer, stopServer, type ServerProcess } from './serverProcess.ts'
 
 const folders: string[] = []
 const servers: ServerProcess[] = []
+const envs: Record<string, string>[] = []
 afterEach(async () => {
   await Promise.all(servers.splice(0).map(stopServer))
+  await Promise.all(envs.splice(0).map(dropServerDatabase))
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
 
-describe('a server killed during a burst of writes', () => {
+describe(`a server killed during a burst of writes (${ENGINE})`, () => {
   it('keeps every report it acknowledged, through two kills at different moments', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmo-killed-'))
     folders.push(dataDir)
+    // on PostgreSQL the same database each time
+    const env = serverEnv(dataDir)
+    envs.push(env)
     const start = async () => {
-      const server = await startServer({ DATA_DIR: dataDir })
+      const server = await startServer(env)
       servers.push(server)
       return server
     }

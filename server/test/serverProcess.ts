@@ -4,7 +4,9 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { join } from 'node:path'
-import { DEMO_PASSWORD, DEMO_TEL } from './helpers.ts'
+import { inject } from 'vitest'
+import { DEMO_PASSWORD, DEMO_TEL, ENGINE, testSettings } from './helpers.ts'
+import { maintain } from './postgresCluster.ts'
 
 const MAIN = join(import.meta.dirname, '../src/main.ts')
 
@@ -15,6 +17,24 @@ export interface ServerProcess {
   output(): string
   /** Resolves when the process has ended, however. */
   exited: Promise<void>
+}
+
+/**
+ * What a server process on `dataDir` is started with on the engine under test: on PostgreSQL a
+ * database of its own (empty; the server's first start fills it), which a restart on the same
+ * folder finds again.
+ */
+export function serverEnv(dataDir: string): Record<string, string> {
+  const { database } = testSettings(dataDir)
+  if (database.engine === 'sqlite') return { DATA_DIR: dataDir }
+  return { DATA_DIR: dataDir, DATABASE_URL: database.url, DATABASE_POOL_SIZE: String(database.poolSize) }
+}
+
+/** Drops the PostgreSQL database `serverEnv` gave the folder; nothing on SQLite (the file goes with the folder). */
+export async function dropServerDatabase(env: Record<string, string>): Promise<void> {
+  if (ENGINE !== 'postgres' || env.DATABASE_URL === undefined) return
+  const name = decodeURIComponent(new URL(env.DATABASE_URL).pathname.slice(1))
+  await maintain(inject('postgres'), `DROP DATABASE IF EXISTS "${name.replaceAll('"', '""')}" WITH (FORCE)`)
 }
 
 /** Starts the server on a free port of 127.0.0.1 with `env` added; resolves once it listens. */
