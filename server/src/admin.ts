@@ -126,7 +126,7 @@ export function accusationLine(a: Accusation): string {
   return `#${a.id}${decided} ${formatDateTime(a.createdAt)} ${ACCUSATION_KINDS[a.ytype]}${a.businessId} ${ACCUSATION_TYPES[a.xtype] ?? a.xtype} 举报人 ${a.tel}：${a.content} 截图 ${a.picture}`
 }
 
-function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): void {
+async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): Promise<void> {
   const { rooms, moderation, certifications, messages } = parts
   const { values, positionals } = parseArgs({
     args,
@@ -246,7 +246,7 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
       noMoreThan(2)
       if (rest[1] === undefined) throw new UsageError('缺少通知内容')
       if (!messages) throw new SalesSideError('消息不可用')
-      const sent = messages.notice(parseNoticeTarget(rest[0]), rest[1], values.link ?? '')
+      const sent = await messages.notice(parseNoticeTarget(rest[0]), rest[1], values.link ?? '')
       io.out(`已向${sent.to}发送平台通知（${sent.count} 人）`)
       return
     }
@@ -261,9 +261,9 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
 }
 
 /** Runs one command; returns the exit code: 0 done, 1 refused, 2 a mistake in the command line. */
-export function runAdmin(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): number {
+export async function runAdmin(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): Promise<number> {
   try {
-    run(args, side, io, parts)
+    await run(args, side, io, parts)
     return 0
   } catch (error) {
     if (error instanceof SalesSideError) {
@@ -375,19 +375,18 @@ async function main(): Promise<number> {
     switch (args[0]) {
       case 'push':
       case 'publish-update':
-        return await Promise.resolve(runPushAdmin(args, db, dataDir, systemClock, io))
+        return await runPushAdmin(args, db, dataDir, systemClock, io)
       case 'staff-password':
         return await runStaffPassword(args.slice(1), db, io, () => readSecretLine('新密码：'))
       case 'add-operator':
         return await runAddOperator(args.slice(1), db, io, () => readSecretLine('新密码：'))
     }
-    // awaited here whether the command answers at once or later: the database stays open until it is done
-    return await Promise.resolve(runAdmin(args, createSalesSide(db, systemClock), io, {
+    return await runAdmin(args, createSalesSide(db, systemClock), io, {
       rooms: createRoomVisits(db),
       moderation: createModeration(db, systemClock),
       certifications: createCertificationAdmin(db, systemClock),
       messages: createMessageAdmin(db, systemClock),
-    }))
+    })
   } finally {
     await db.shutdown()
   }
