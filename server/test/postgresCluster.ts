@@ -90,9 +90,10 @@ export interface RunningCluster extends Omit<Cluster, 'template'> {
 
 /**
  * Initialises and starts a cluster in a new temporary folder. Tuned for tests: no fsync (a crash of
- * the machine loses nothing the tests keep) and room for every parallel worker's pools.
+ * the machine loses nothing the tests keep) and room for every parallel worker's pools. `durable`
+ * keeps PostgreSQL's own syncing (fsync, full pages), for benchmarks that weigh writes.
  */
-export async function startCluster(binDir: string): Promise<RunningCluster> {
+export async function startCluster(binDir: string, { durable = false }: { durable?: boolean } = {}): Promise<RunningCluster> {
   const folder = mkdtempSync(join(tmpdir(), 'velmo-pg-'))
   const data = join(folder, 'data')
   const account = serverAccount()
@@ -118,10 +119,7 @@ export async function startCluster(binDir: string): Promise<RunningCluster> {
     const options = [
       `-c listen_addresses=127.0.0.1`,
       `-c unix_socket_directories=${folder}`,
-      '-c fsync=off',
-      '-c full_page_writes=off',
-      '-c wal_level=minimal',
-      '-c max_wal_senders=0',
+      ...(durable ? [] : ['-c fsync=off', '-c full_page_writes=off', '-c wal_level=minimal', '-c max_wal_senders=0']),
       '-c max_connections=500',
       '-c shared_buffers=128MB',
       '-c max_parallel_workers_per_gather=0',
