@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
+import Database from 'better-sqlite3'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import sharp from 'sharp'
 import { expect, inject as provided } from 'vitest'
-import { build as buildApp, type Deps } from '../src/app.ts'
-import type { Engine } from '../src/db/engine.ts'
+import { build as buildApp, DATABASE_FILE, type Deps } from '../src/app.ts'
+import { postgresLayer, sqliteLayer, type DataLayer, type Engine } from '../src/db/engine.ts'
 import type { User } from '../src/db/users.ts'
 import type { Envelope } from '../src/envelope.ts'
 import type { Clock } from '../src/services/clock.ts'
@@ -104,7 +105,9 @@ function namedDatabase(dataDir: string): string | null {
 /** A new name for a test database, unique across the run's workers. */
 function newDatabaseName(dataDir: string): string {
   const name = `velmo_test_${process.pid}_${++databases}_${randomBytes(3).toString('hex')}`
-  writeFileSync(join(dataDir, DATABASE_NAME_FILE), name)
+  // a folder the app is to make is made as it would make it: its owner's alone
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  writeFileSync(join(dataDir, DATABASE_NAME_FILE), name, { mode: 0o600 })
   return name
 }
 
@@ -266,6 +269,24 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * A connection of its own to an app's database, as another process (the admin tool, a second
+ * server) opens it; shut it down when done.
+ */
+export function openElsewhere(settings: Pick<Settings, 'dataDir' | 'database'>): DataLayer {
+  const { database } = settings
+  if (database.engine === 'postgres') return postgresLayer({ url: database.url, poolSize: 1, statementTimeoutMs: database.statementTimeoutMs })
+  const raw = new Database(join(settings.dataDir, DATABASE_FILE), { fileMustExist: true })
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  return sqliteLayer(raw)
+}
+
+/** The environment a child process (the admin tool, a server) needs to reach an app's data. */
+export function dataEnv(settings: Pick<Settings, 'dataDir' | 'database'>): Record<string, string> {
+  return { DATA_DIR: settings.dataDir, ...(settings.database.engine === 'postgres' ? { DATABASE_URL: settings.database.url } : {}) }
 }
 
 export type Part = { name: string; value: string } | { name: string; filename: string; type: string; data: Buffer }

@@ -15,6 +15,7 @@ import { createProjects } from '../src/db/projects.ts'
 import { createReports, type NewReport } from '../src/db/reports.ts'
 import { createSessions } from '../src/db/sessions.ts'
 import { createUsers } from '../src/db/users.ts'
+import { ENGINE } from './helpers.ts'
 
 /** A statement as a store function ran it: its text and what was bound to it. */
 interface Ran {
@@ -214,7 +215,8 @@ const planOf = ({ source, args }: Ran): string[] => {
   return (explained.all(...(args as [])) as { detail: string }[]).map((row) => row.detail)
 }
 
-describe('query plans of what a broker opens', () => {
+// SQLite's plans, of an in-memory database of its own
+describe.skipIf(ENGINE === 'postgres')('query plans of what a broker opens', () => {
   it.each(queries)('%s reads by index, in the order shown', async (_name, call, sortBound) => {
     ran.length = 0
     await call()
@@ -227,7 +229,8 @@ describe('query plans of what a broker opens', () => {
   })
 })
 
-describe('the counts the lists show', () => {
+// on in-memory SQLite databases of its own
+describe.skipIf(ENGINE === 'postgres')('the counts the lists show', () => {
   const counts = (db: Db, brokerId: number) => ({
     projects: Object.fromEntries(
       (db.prepare(`SELECT company_code, customers FROM project_customer_counts WHERE broker_id = ? ORDER BY company_code`)

@@ -9,7 +9,7 @@ import { migrate, migrations } from '../src/db/migrations.ts'
 import { sqliteLayer } from '../src/db/engine.ts'
 import { hashPassword } from '../src/services/passwords.ts'
 import { loadSettings } from '../src/settings.ts'
-import { build, DEMO_PASSWORD, DEMO_TEL, makeDataDir, testSettings } from './helpers.ts'
+import { build, DEMO_PASSWORD, DEMO_TEL, ENGINE, makeDataDir, testSettings } from './helpers.ts'
 
 describe('loadSettings', () => {
   it('has documented defaults', () => {
@@ -210,7 +210,8 @@ describe('first start', () => {
   })
 })
 
-describe('upgrading', () => {
+// an old database file in the data folder: PostgreSQL keeps no file there
+describe.skipIf(ENGINE === 'postgres')('upgrading', () => {
   it('brings the demo data of newer features to a database of the first version, once', async () => {
     const dataDir = makeDataDir()
     try {
@@ -277,7 +278,8 @@ describe('migrations', () => {
   })
 })
 
-describe('the database file', () => {
+// SQLite's own file: its sync and WAL, its damage checks, its modes
+describe.skipIf(ENGINE === 'postgres')('the database file', () => {
   const folders: string[] = []
   afterEach(() => {
     for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
