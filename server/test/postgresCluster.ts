@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, rmSync, statfsSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -33,6 +33,9 @@ export const CLUSTER_USER = 'velmo'
 export const TEMPLATE_DATABASE = 'velmo_template'
 
 const TOOLS = ['initdb', 'pg_ctl', 'postgres', 'psql']
+
+/** Room the cluster may take at most: the databases of the apps open at once and the write-ahead log kept. */
+const SHM_NEEDED = 2 * 1024 ** 3
 
 const hasTools = (dir: string) => TOOLS.every((tool) => existsSync(join(dir, tool)))
 
@@ -72,6 +75,21 @@ function serverAccount(): { name: string; uid: number; gid: number } | null {
   throw new Error('the tests run as root and there is no postgres or nobody account to run PostgreSQL as')
 }
 
+/**
+ * Where the cluster goes: memory (/dev/shm) where there is room, as every test app's database is
+ * written and dropped again within seconds; else the temporary folder.
+ */
+function clusterParent(): string {
+  const shm = '/dev/shm'
+  try {
+    accessSync(shm, constants.W_OK)
+    if (statfsSync(shm).bavail * statfsSync(shm).bsize >= SHM_NEEDED) return shm
+  } catch {
+    // no such folder, or not ours to write
+  }
+  return tmpdir()
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer()
@@ -93,7 +111,7 @@ export interface RunningCluster extends Omit<Cluster, 'template'> {
  * the machine loses nothing the tests keep) and room for every parallel worker's pools.
  */
 export async function startCluster(binDir: string): Promise<RunningCluster> {
-  const folder = mkdtempSync(join(tmpdir(), 'velmo-pg-'))
+  const folder = mkdtempSync(join(clusterParent(), 'velmo-pg-'))
   const data = join(folder, 'data')
   const account = serverAccount()
   if (account) chownSync(folder, account.uid, account.gid)
@@ -121,6 +139,7 @@ export async function startCluster(binDir: string): Promise<RunningCluster> {
       '-c fsync=off',
       '-c full_page_writes=off',
       '-c wal_level=minimal',
+      '-c max_wal_size=512MB',
       '-c max_wal_senders=0',
       '-c max_connections=500',
       '-c shared_buffers=128MB',
@@ -147,14 +166,26 @@ export async function startCluster(binDir: string): Promise<RunningCluster> {
 export const databaseUrl = (cluster: Pick<Cluster, 'host' | 'port' | 'user'>, database: string): string =>
   `postgres://${cluster.user}@${cluster.host}:${cluster.port}/${database}`
 
-/** Runs statements on the cluster's maintenance database (CREATE and DROP DATABASE cannot run inside a database being made). */
+const maintenance = new Map<string, pg.Pool>()
+
+/**
+ * Runs statements on the cluster's maintenance database (CREATE and DROP DATABASE cannot run inside
+ * the database they make), over a connection kept for the next few: tests make a database each.
+ */
 export async function maintain(cluster: Pick<Cluster, 'host' | 'port' | 'user'>, ...statements: string[]): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUrl(cluster, 'postgres') })
-  await client.connect()
+  const url = databaseUrl(cluster, 'postgres')
+  let pool = maintenance.get(url)
+  if (!pool) {
+    pool = new pg.Pool({ connectionString: url, max: 2, idleTimeoutMillis: 2_000, allowExitOnIdle: true })
+    // an idle connection cut by the cluster's stop at the end of the run is no fault
+    pool.on('error', () => {})
+    maintenance.set(url, pool)
+  }
+  const client = await pool.connect()
   try {
     for (const statement of statements) await client.query(statement)
   } finally {
-    await client.end()
+    client.release()
   }
 }
 
