@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process'
-import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, rmSync, statfsSync } from 'node:fs'
+import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -106,31 +106,81 @@ export interface RunningCluster extends Omit<Cluster, 'template'> {
   stop(): void
 }
 
-/**
- * Initialises and starts a cluster in a new temporary folder. Tuned for tests: no fsync (a crash of
- * the machine loses nothing the tests keep) and room for every parallel worker's pools.
- */
-export async function startCluster(binDir: string): Promise<RunningCluster> {
-  const folder = mkdtempSync(join(clusterParent(), 'velmo-pg-'))
-  const data = join(folder, 'data')
-  const account = serverAccount()
-  if (account) chownSync(folder, account.uid, account.gid)
-  const run = (tool: string, args: string[]) => {
+type Account = ReturnType<typeof serverAccount>
+
+/** Runs one of the PostgreSQL programs, as the server's account when this is root. */
+function runner(binDir: string, account: Account, folder: string) {
+  return (tool: string, args: string[]) => {
     const command = account ? 'runuser' : join(binDir, tool)
     const argv = account ? ['-u', account.name, '--', join(binDir, tool), ...args] : args
     const result = spawnSync(command, argv, { encoding: 'utf8', cwd: folder })
     if (result.status !== 0) throw new Error(`${tool} ${args.join(' ')} failed (${result.status}): ${result.stderr || result.stdout}`)
   }
-  const stop = () => {
-    if (existsSync(join(data, 'postmaster.pid'))) {
+}
+
+/** Stops the cluster of a folder, if it runs, and removes the folder. */
+function removeCluster(folder: string, run: ReturnType<typeof runner>): void {
+  const data = join(folder, 'data')
+  if (existsSync(join(data, 'postmaster.pid'))) {
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+    } catch {
+      // already gone: the folder goes all the same
+    }
+  }
+  rmSync(folder, { recursive: true, force: true })
+}
+
+/** The file naming the test run a cluster belongs to (its process id). */
+const OWNER_FILE = 'owner'
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as { code?: string }).code === 'EPERM'
+  }
+}
+
+/**
+ * Removes the clusters of runs that ended without their teardown (killed): those whose run is gone,
+ * or that never named one and are older than an hour. Clusters of runs going on beside are left.
+ */
+function sweepAbandoned(binDir: string, account: Account): void {
+  for (const parent of new Set(['/dev/shm', tmpdir()])) {
+    let names: string[]
+    try {
+      names = readdirSync(parent).filter((name) => name.startsWith('velmo-pg-'))
+    } catch {
+      continue
+    }
+    for (const name of names) {
+      const folder = join(parent, name)
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+        const owner = join(folder, OWNER_FILE)
+        const abandoned = existsSync(owner) ? !alive(Number(readFileSync(owner, 'utf8'))) : Date.now() - statSync(folder).mtimeMs > 3_600_000
+        if (abandoned) removeCluster(folder, runner(binDir, account, folder))
       } catch {
-        // already gone: the folder goes all the same
+        // gone meanwhile, or not ours
       }
     }
-    rmSync(folder, { recursive: true, force: true })
   }
+}
+
+/**
+ * Initialises and starts a cluster in a new temporary folder. Tuned for tests: no fsync (a crash of
+ * the machine loses nothing the tests keep) and room for every parallel worker's pools.
+ */
+export async function startCluster(binDir: string): Promise<RunningCluster> {
+  const account = serverAccount()
+  sweepAbandoned(binDir, account)
+  const folder = mkdtempSync(join(clusterParent(), 'velmo-pg-'))
+  writeFileSync(join(folder, OWNER_FILE), String(process.pid))
+  const data = join(folder, 'data')
+  if (account) chownSync(folder, account.uid, account.gid)
+  const run = runner(binDir, account, folder)
+  const stop = () => removeCluster(folder, run)
   try {
     run('initdb', ['-D', data, '-U', CLUSTER_USER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
     const options = [
