@@ -51,10 +51,10 @@ async function serve(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' })
   // members are brokers with sessions of their own (a signature lives only as long as its session)
   const sigs = await Promise.all(
-    Array.from({ length: MEMBERS }, (_, i) => {
-      const user = app.users.create({ tel: String(17_700_000_000 + i), name: `经纪人${i}`, passwordHash: '-', lv: 1, cityId: null, createdAt: Date.now() })
-      const session = app.sessions.create(user.id, Date.now(), 86_400_000)
-      return app.userSigs.issue(app.sessionCheck.refOf('broker', user.id, session.id)!)
+    Array.from({ length: MEMBERS }, async (_, i) => {
+      const user = await app.users.create({ tel: String(17_700_000_000 + i), name: `经纪人${i}`, passwordHash: '-', lv: 1, cityId: null, createdAt: Date.now() })
+      const session = await app.sessions.create(user.id, Date.now(), 86_400_000)
+      return app.userSigs.issue((await app.sessionCheck.refOf('broker', user.id, session.id))!)
     }),
   )
   process.send?.({ port: (app.server.address() as AddressInfo).port, sigs })

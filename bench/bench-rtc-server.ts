@@ -14,13 +14,13 @@ const app = await build(loadSettings(process.env))
 const brokers = Number(process.env.BENCH_RTC_BROKERS ?? 0)
 if (brokers > 0) {
   const passwordHash = await hashPassword(BENCH_BROKER_PASSWORD)
-  const cityId = app.users.findByTel(process.env.DEMO_TEL ?? '13800138000')?.cityId ?? null
+  const cityId = (await app.users.findByTel(process.env.DEMO_TEL ?? '13800138000'))?.cityId ?? null
   const now = Date.now()
-  app.db.transaction(() => {
+  await app.db.atomic(async () => {
     for (let i = 0; i < brokers; i++) {
-      if (!app.users.findByTel(benchBrokerTel(i))) app.users.create({ tel: benchBrokerTel(i), name: `观众${i}`, passwordHash, lv: 1, cityId, createdAt: now })
+      if (!(await app.users.findByTel(benchBrokerTel(i)))) await app.users.create({ tel: benchBrokerTel(i), name: `观众${i}`, passwordHash, lv: 1, cityId, createdAt: now })
     }
-  })()
+  })
 }
 
 process.on('SIGTERM', () => {

@@ -124,7 +124,7 @@ export function accusationLine(a: Accusation): string {
   return `#${a.id}${decided} ${formatDateTime(a.createdAt)} ${ACCUSATION_KINDS[a.ytype]}${a.businessId} ${ACCUSATION_TYPES[a.xtype] ?? a.xtype} 举报人 ${a.tel}：${a.content} 截图 ${a.picture}`
 }
 
-function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): void {
+async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): Promise<void> {
   const { rooms, moderation, certifications, messages } = parts
   const { values, positionals } = parseArgs({
     args,
@@ -244,7 +244,7 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
       noMoreThan(2)
       if (rest[1] === undefined) throw new UsageError('缺少通知内容')
       if (!messages) throw new SalesSideError('消息不可用')
-      const sent = messages.notice(parseNoticeTarget(rest[0]), rest[1], values.link ?? '')
+      const sent = await messages.notice(parseNoticeTarget(rest[0]), rest[1], values.link ?? '')
       io.out(`已向${sent.to}发送平台通知（${sent.count} 人）`)
       return
     }
@@ -259,9 +259,9 @@ function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {
 }
 
 /** Runs one command; returns the exit code: 0 done, 1 refused, 2 a mistake in the command line. */
-export function runAdmin(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): number {
+export async function runAdmin(args: string[], side: SalesSide, io: AdminIo, parts: AdminParts = {}): Promise<number> {
   try {
-    run(args, side, io, parts)
+    await run(args, side, io, parts)
     return 0
   } catch (error) {
     if (error instanceof SalesSideError) {
@@ -353,7 +353,7 @@ async function readSecretLine(prompt: string): Promise<string> {
   })
 }
 
-function main(): number | Promise<number> {
+async function main(): Promise<number> {
   const io: AdminIo = { out: (line) => console.log(line), err: (line) => console.error(line) }
   let db
   let dataDir
@@ -369,7 +369,7 @@ function main(): number | Promise<number> {
     case 'push':
     case 'publish-update':
       try {
-        return runPushAdmin(args, db, dataDir, systemClock, io)
+        return await runPushAdmin(args, db, dataDir, systemClock, io)
       } finally {
         db.close()
       }
@@ -377,10 +377,10 @@ function main(): number | Promise<number> {
   if (args[0] === 'staff-password' || args[0] === 'add-operator') {
     const open = db
     const run = args[0] === 'staff-password' ? runStaffPassword : runAddOperator
-    return run(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
+    return await run(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
   }
   try {
-    return runAdmin(args, createSalesSide(db, systemClock), io, {
+    return await runAdmin(args, createSalesSide(db, systemClock), io, {
       rooms: createRoomVisits(db),
       moderation: createModeration(db, systemClock),
       certifications: createCertificationAdmin(db, systemClock),
@@ -392,7 +392,7 @@ function main(): number | Promise<number> {
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  void Promise.resolve(main()).then((code) => {
+  void main().then((code) => {
     process.exitCode = code
   })
 }

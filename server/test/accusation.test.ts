@@ -122,10 +122,10 @@ describe('npm run admin -- accusations', () => {
     expect((await send(report({ Content: '最新的举报', XType: '1' }))).body.code).toBe(0)
     const out: string[] = []
     const err: string[] = []
-    const code = runAdmin(['accusations'], createSalesSide(t.app.db, t.clock), { out: (line) => out.push(line), err: (line) => err.push(line) }, { rooms: createRoomVisits(t.app.db) })
+    const code = await runAdmin(['accusations'], createSalesSide(t.app.db, t.clock), { out: (line) => out.push(line), err: (line) => err.push(line) }, { rooms: createRoomVisits(t.app.db) })
     expect(code).toBe(0)
     expect(out[0]).toMatch(/^#\d+ \d{4}-\d\d-\d\d \d\d:\d\d:\d\d 直播间1 色情低俗 举报人 13800138000：最新的举报 截图 [0-9a-f]{32}\.png$/)
     expect(out.at(-1)).toBe(`共 ${stored().length} 条举报`)
-    expect(runAdmin(['accusations', 'all'], createSalesSide(t.app.db, t.clock), { out: () => {}, err: (line) => err.push(line) })).toBe(2)
+    expect(await runAdmin(['accusations', 'all'], createSalesSide(t.app.db, t.clock), { out: () => {}, err: (line) => err.push(line) })).toBe(2)
   })
 })

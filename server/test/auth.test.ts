@@ -74,7 +74,7 @@ describe('session tokens', () => {
 
   it('are refused when signed with another secret', async () => {
     const { jwt } = await t.signIn()
-    const session = t.app.sessions.findActive(decodeJwt(jwt).sid as string, t.clock.now())
+    const session = await t.app.sessions.findActive(decodeJwt(jwt).sid as string, t.clock.now())
     expect(session).not.toBeNull()
     if (!session) return
     const forged = await createTokens(randomBytes(32), t.clock).issueToken(session, 2102)
@@ -91,18 +91,18 @@ describe('session tokens', () => {
 
   it('are forgotten by the periodic housekeeping once expired or ended, a bounded batch at a time', async () => {
     const sessions = (): number => (t.app.db.prepare(`SELECT count(*) AS n FROM sessions`).get() as { n: number }).n
-    t.app.housekeeping()
+    await t.app.housekeeping()
     const before = sessions()
     const live = await t.signIn()
     const ended = await t.signIn()
     await t.post('/api/AppB/logout', {}, { token: ended.jwt })
-    t.app.housekeeping()
+    await t.app.housekeeping()
     expect(sessions()).toBe(before + 1)
 
     t.clock.advance(30 * 86_400_000)
-    for (let i = 0; i < 3; i++) t.app.sessions.create(1, t.clock.now() - 86_400_000, 1000)
-    expect(t.app.sessions.prune(t.clock.now(), 2)).toBe(2)
-    t.app.housekeeping()
+    for (let i = 0; i < 3; i++) await t.app.sessions.create(1, t.clock.now() - 86_400_000, 1000)
+    expect(await t.app.sessions.prune(t.clock.now(), 2)).toBe(2)
+    await t.app.housekeeping()
     expect(sessions()).toBe(0)
     expect((await whoami(live.jwt)).body).toEqual(EXPIRED)
   })

@@ -62,8 +62,8 @@ describe('POST /api/Aliyun/UpTouXiang', () => {
 
   it('deletes the picture it replaces, and never a fixed one', async () => {
     const fixed = '/images/mrtx.jpg'
-    const broker = t.app.users.findBrokerByTel('13566668888')
-    t.app.users.setAvatar(broker?.id ?? 0, fixed)
+    const broker = await t.app.users.findBrokerByTel('13566668888')
+    await t.app.users.setAvatar(broker?.id ?? 0, fixed)
     const { jwt: other } = await t.signIn('13566668888')
     const first = (await upload([picture(PNG)], other)).body.url as string
     const second = (await upload([picture(GIF, 'me.gif', 'image/gif')], other)).body.url as string
@@ -119,10 +119,10 @@ describe('POST /api/Aliyun/UpTouXiang', () => {
       ['a file under another name', [{ ...picture(PNG), name: 'avatar' }], '请求参数有误：未知字段 avatar'],
     ])('%s, storing nothing', async (_case, parts, msg) => {
       const before = avatars()
-      const avatar = t.app.users.findById(1)?.avatar
+      const avatar = (await t.app.users.findById(1))?.avatar
       expect((await upload(parts)).body).toEqual({ code: 1, msg })
       expect(avatars()).toEqual(before)
-      expect(t.app.users.findById(1)?.avatar).toBe(avatar)
+      expect((await t.app.users.findById(1))?.avatar).toBe(avatar)
     })
 
     it('a body cut before its closing boundary', async () => {

@@ -26,7 +26,7 @@ const call = async (path: string, who: string, fields: Record<string, string> = 
   (await t.post(`/api/Console/${path}`, fields, { token: tokens[who] ?? who })).body
 const one = <T>(sql: string, ...params: unknown[]): T => t.app.db.prepare(sql).get(...params) as T
 const count = (sql: string, ...params: unknown[]): number => (t.app.db.prepare(sql).get(...params) as { n: number }).n
-const idOf = (tel: string): number => t.app.users.findByTel(tel)?.id as number
+const idOf = (tel: string): number => t.idOf(tel)
 
 /** A fresh pending report of a project, filed by the demo broker. */
 const pendingReport = (companyCode: string, name = '测试客户'): number => {
@@ -178,7 +178,7 @@ describe('reviews and deals tell the broker and are recorded', () => {
   it('records the admin tool’s changes as the tool, in the same trail', async () => {
     const id = pendingReport('DL0002', '工具孙七')
     const lines: string[] = []
-    const code = runAdmin(['reject', String(id), '重复报备'], createSalesSide(t.app.db, t.clock), { out: (l) => lines.push(l), err: (l) => lines.push(l) }, { messages: createMessageAdmin(t.app.db, t.clock) })
+    const code = await runAdmin(['reject', String(id), '重复报备'], createSalesSide(t.app.db, t.clock), { out: (l) => lines.push(l), err: (l) => lines.push(l) }, { messages: createMessageAdmin(t.app.db, t.clock) })
     expect(code).toBe(0)
     const trail = (await call('AuditList', OPERATOR, { recordKind: 'report', recordId: String(id) })).data as { rows: { actorName: string; staffId: number; to: string; detail: string }[] }
     expect(trail.rows).toEqual([expect.objectContaining({ actorName: '管理工具', staffId: 0, to: '审核拒绝', detail: '重复报备' })])

@@ -19,7 +19,7 @@ const writes = () => [count('messages'), count('voice_rooms')]
 
 /** A broker in the room's chat group, as the live room screen puts one there. */
 async function brokerInRoom(name: string) {
-  const broker = t.addMember(name)
+  const broker = await t.addMember(name)
   const client = createRtClient({ origin, userSig: await t.userSig(broker.id), socket: (url) => new WebSocket(url) as never })
   clients.push(client)
   await client.ready
@@ -37,7 +37,7 @@ beforeAll(async () => {
   origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
   const { body } = await t.post('/api/Console/login', { tel: SERVICE_TEL, pwd: 'staff2024' })
   staffToken = (body as unknown as { jwt: string }).jwt
-  staffId = String(t.app.users.findByTel(SERVICE_TEL)!.id)
+  staffId = String((await t.app.users.findByTel(SERVICE_TEL))!.id)
 })
 afterAll(async () => {
   for (const client of clients) client.close()

@@ -131,10 +131,10 @@ describe('professional certification', () => {
   const apply = (b: Broker, form: Record<string, string>) =>
     t.post('/api/Common/InsertOrUpdateAuthentication', form, { token: b.jwt }).then((r) => r.body)
   const onFile = (b: Broker) => t.post('/api/Common/GetAuthentication', {}, { token: b.jwt }).then((r) => r.body)
-  const admin = (...args: string[]) => {
+  const admin = async (...args: string[]) => {
     const out: string[] = []
     const err: string[] = []
-    const code = runAdmin(args, createSalesSide(t.app.db, t.clock), { out: (l) => out.push(l), err: (l) => err.push(l) }, { certifications: createCertificationAdmin(t.app.db, t.clock) })
+    const code = await runAdmin(args, createSalesSide(t.app.db, t.clock), { out: (l) => out.push(l), err: (l) => err.push(l) }, { certifications: createCertificationAdmin(t.app.db, t.clock) })
     return { code, out, err }
   }
   const notices = (b: Broker) =>
@@ -186,20 +186,20 @@ describe('professional certification', () => {
     const b = await newBroker()
     await apply(b, fields([stored(b)]))
     const id = latestId()
-    const listed = admin('certifications')
+    const listed = await admin('certifications')
     expect(listed.out.find((line) => line.startsWith(`#${id} `))).toMatch(/待审核.*经纪人\d+ 139\d{8}.*备注 星海湾房产 工牌/)
-    expect(admin('approve-certification', String(id))).toMatchObject({ code: 0, out: [expect.stringContaining(`认证申请 #${id} 已通过`)] })
+    expect(await admin('approve-certification', String(id))).toMatchObject({ code: 0, out: [expect.stringContaining(`认证申请 #${id} 已通过`)] })
     expect((await t.signIn(b.tel, BROKER_PASSWORD)).lv).toBe(2)
     expect(notices(b)).toEqual([{ xtype: 1, ytype: 1, title: '专业认证已通过', content: expect.stringContaining('专业经纪人') }])
     expect((await onFile(b)).data).toMatchObject({ isupfile: 1 })
-    expect(admin('reject-certification', String(id))).toMatchObject({ code: 1, err: [`错误：认证申请 #${id} 已通过，不能再审核`] })
+    expect(await admin('reject-certification', String(id))).toMatchObject({ code: 1, err: [`错误：认证申请 #${id} 已通过，不能再审核`] })
   })
 
   it('a refusal keeps the level, names the reason and lets the broker apply again', async () => {
     const b = await newBroker()
     await apply(b, fields([stored(b)]))
     const id = latestId()
-    expect(admin('reject-certification', String(id), '照片模糊', '看不清姓名').code).toBe(0)
+    expect((await admin('reject-certification', String(id), '照片模糊', '看不清姓名')).code).toBe(0)
     expect((await t.signIn(b.tel, BROKER_PASSWORD)).lv).toBe(3)
     expect(notices(b)).toEqual([{ xtype: 1, ytype: 1, title: '专业认证未通过', content: expect.stringContaining('照片模糊 看不清姓名') }])
     expect(await onFile(b)).toEqual({ code: 0, msg: '', data: { isupfile: 0, remarks: '', urls: [] } })
@@ -211,8 +211,8 @@ describe('professional certification', () => {
     [['approve-certification', '9999'], 1, '错误：认证申请 #9999 不存在'],
     [['approve-certification', '1', '2'], 2, '错误：多余的参数：2'],
     [['certifications', 'all'], 2, '错误：多余的参数：all'],
-  ])('admin %j ends with %i', (args, code, message) => {
-    const result = admin(...args)
+  ])('admin %j ends with %i', async (args, code, message) => {
+    const result = await admin(...args)
     expect(result.code).toBe(code)
     expect(result.err[0]).toBe(message)
   })

@@ -326,20 +326,20 @@ describe('the demo circle', () => {
 })
 
 describe('npm run admin -- hide-post / hide-comment', () => {
-  const admin = (...args: string[]) => {
+  const admin = async (...args: string[]) => {
     const lines: string[] = []
-    const code = runAdmin(args, createSalesSide(t.app.db, t.clock), { out: (line) => lines.push(line), err: (line) => lines.push(line) }, { moderation: createModeration(t.app.db, t.clock) })
+    const code = await runAdmin(args, createSalesSide(t.app.db, t.clock), { out: (line) => lines.push(line), err: (line) => lines.push(line) }, { moderation: createModeration(t.app.db, t.clock) })
     return { code, lines }
   }
 
   it('takes a reported post out of the feed, my circle and its detail', async () => {
     const post = await picturePost()
-    expect(admin('hide-post', String(post))).toEqual({ code: 0, lines: [`动态 #${post} 已下架`] })
+    expect(await admin('hide-post', String(post))).toEqual({ code: 0, lines: [`动态 #${post} 已下架`] })
     const feed = await listOf('/api/Common/GetCircleList', other.jwt, { page: '1', rows: '100' })
     expect(feed.map((row) => row.id)).not.toContain(post)
     expect((await listOf('/api/Common/MyCircleList', author.jwt)).map((row) => row.id)).not.toContain(post)
     expect((await t.post('/api/Common/GetCircleInfo', { id: String(post) }, { token: other.jwt })).body.code).not.toBe(0)
-    expect(admin('hide-post', String(post)).code).toBe(1)
+    expect((await admin('hide-post', String(post))).code).toBe(1)
   })
 
   it('takes a reported comment out with its replies, and out of the count', async () => {
@@ -348,12 +348,12 @@ describe('npm run admin -- hide-post / hide-comment', () => {
     await comment(other, post, '正常评论')
     const [, spam] = await comments(post)
     await comment(author, post, '请勿发广告', spam.id as number)
-    expect(admin('hide-comment', String(spam.id)).code).toBe(0)
+    expect((await admin('hide-comment', String(spam.id))).code).toBe(0)
     expect((await comments(post)).map((row) => row.content)).toEqual(['正常评论'])
     expect((await t.post('/api/Common/GetCircleInfo', { id: String(post) }, { token: other.jwt })).body.data).toMatchObject({ comments: 1 })
   })
 
-  it.each([['hide-post', 'x'], ['hide-comment'], ['hide-post', '1', '2']])('refuses %s %s as a usage mistake', (...args) => {
-    expect(admin(...args.filter((arg) => arg !== undefined)).code).toBe(2)
+  it.each([['hide-post', 'x'], ['hide-comment'], ['hide-post', '1', '2']])('refuses %s %s as a usage mistake', async (...args) => {
+    expect((await admin(...args.filter((arg) => arg !== undefined))).code).toBe(2)
   })
 })

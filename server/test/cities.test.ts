@@ -153,7 +153,7 @@ describe('POST /api/User/switchCity', () => {
     const broker = await newBroker()
     expect((await t.post('/api/User/switchCity', form, { token: broker.jwt })).body).toEqual({ code: 1, msg })
     expect(await liveProjects(broker.jwt)).toContain('星海湾壹号')
-    expect(t.app.users.findById(broker.id)?.cityId).toBe(2102)
+    expect((await t.app.users.findById(broker.id))?.cityId).toBe(2102)
   })
 
   it('is refused after logout, and logout ends the tokens of every city of the session', async () => {

@@ -40,7 +40,7 @@ describe('the daily cap', () => {
       expect((await capped.post('/api/AppB/LoginTelCode', { mobile: DEMO_TEL })).body.code).toBe(0)
 
       capped.clock.advance(86_400_000)
-      capped.app.housekeeping()
+      await capped.app.housekeeping()
       expect((await send('/api/AppB/LoginTelCode')).body.code).toBe(0)
     } finally {
       await capped.close()
@@ -131,7 +131,7 @@ describe('POST /api/AppB/logincode', () => {
     const tel = await newBroker()
     const { body } = await signInByCode(tel, await loginCode(tel), 'push-by-code')
     expect(body).toEqual({ ...(await t.signIn(tel, BROKER_PASSWORD)), jwt: anyText() })
-    expect(t.app.users.findByTel(tel)?.pushClientId).toBe('push-by-code')
+    expect((await t.app.users.findByTel(tel))?.pushClientId).toBe('push-by-code')
   })
 
   it('spends a code by its one successful use', async () => {

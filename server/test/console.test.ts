@@ -22,7 +22,7 @@ const consoleSignIn = async (tel: string, pwd = STAFF_PASSWORD): Promise<string>
 const call = async (path: string, token: string, fields: Record<string, string> = {}) =>
   (await t.post(`/api/Console/${path}`, fields, { token })).body
 
-const idOf = (tel: string): number => t.app.users.findByTel(tel)?.id as number
+const idOf = (tel: string): number => t.idOf(tel)
 const count = (table: string): number => (t.app.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
 const lastMessage = () =>
   t.app.db.prepare(`SELECT user_id, xtype, ytype, title, content, link_type, link FROM messages ORDER BY id DESC`).get()
@@ -152,17 +152,17 @@ describe('rooms', () => {
 })
 
 describe('duty', () => {
-  const presence = (tel: string) => ({ state: t.app.presence.of(idOf(tel)) })
+  const presence = async (tel: string) => ({ state: await t.app.presence.of(idOf(tel)) })
 
   it.each(['online', 'busy', 'offline'])('sets the presence %s', async (state) => {
     expect(await call('SetPresence', service, { state })).toEqual({ code: 0, msg: '', data: state })
-    expect(presence(SERVICE_TEL)).toEqual({ state })
+    expect(await presence(SERVICE_TEL)).toEqual({ state })
   })
 
   it.each(['', 'away', 'ONLINE'])('refuses the presence "%s"', async (state) => {
     await call('SetPresence', service, { state: 'online' })
     expect(await call('SetPresence', service, { state })).toEqual({ code: 1, msg: '在线状态有误' })
-    expect(presence(SERVICE_TEL)).toEqual({ state: 'online' })
+    expect(await presence(SERVICE_TEL)).toEqual({ state: 'online' })
   })
 
   const ring = (state: 'ringing' | 'withdrawn' = 'ringing') => calls.set(`1:1:${idOf(SERVICE_TEL)}`, state)
@@ -176,13 +176,13 @@ describe('duty', () => {
     expect(reply.code).toBe(0)
     expect(reply.data.voiceRoomId).toMatch(/^v\d+$/)
     expect(reply.data.msg).toBe(`1_${idOf(SERVICE_TEL)}_${reply.data.voiceRoomId}`)
-    expect(t.app.staff.store.voiceRoom(reply.data.voiceRoomId)).toEqual({
+    expect(await t.app.staff.store.voiceRoom(reply.data.voiceRoomId)).toEqual({
       id: reply.data.voiceRoomId,
       liveRoomId: 1,
       brokerId: 1,
       staffId: idOf(SERVICE_TEL),
     })
-    expect(presence(SERVICE_TEL)).toEqual({ state: 'busy' })
+    expect(await presence(SERVICE_TEL)).toEqual({ state: 'busy' })
     expect(lastMessage()).toEqual({
       user_id: 1,
       xtype: 3,

@@ -15,7 +15,7 @@ afterAll(() => t.close())
 const call = async (path: string, fields: Record<string, string> = {}, token = jwt) => (await t.post(path, fields, { token })).body
 const rows = async <T = Record<string, unknown>>(path: string, fields: Record<string, string> = {}, token = jwt) =>
   (await call(path, fields, token)).data as T[]
-const staffId = (tel: string): string => String(t.app.users.findByTel(tel)?.id)
+const staffId = (tel: string): string => String(t.idOf(tel))
 
 describe('POST /api/AppB/MyCustomerList', () => {
   it('gives the broker\'s customers, the latest reported first, with the number of projects of each', async () => {

@@ -66,9 +66,11 @@ export interface TestApp {
   /** Adds a broker directly to the database, with password `secret_1`. */
   addBroker(tel: string, fields?: Partial<Pick<User, 'name' | 'lv' | 'cityId'>>): Promise<User>
   /** Adds a broker of that name (and avatar) who cannot sign in by password: for real-time tests. */
-  addMember(name: string, avatar?: string): User
+  addMember(name: string, avatar?: string): Promise<User>
   /** A real-time user signature for an account (broker or staff), under a new session of its own. */
   userSig(uid: number | string): Promise<string>
+  /** The id of the account of a number: one of the demo data, or one added by `addBroker`/`addMember`; throws for any other. */
+  idOf(tel: string): number
   close(): Promise<void>
 }
 
@@ -198,6 +200,11 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
   const sms = new MemorySmsProvider()
   const clock = new FakeClock()
   const app = await buildApp(settings, { sms, clock, areas: options.areas, realtimeLimits: options.realtimeLimits, mediaHooks: options.mediaHooks })
+  const ids = new Map((await app.db.q.selectFrom('users').select(['tel', 'id']).execute()).map((row) => [row.tel, row.id]))
+  const added = (user: User): User => {
+    ids.set(user.tel, user.id)
+    return user
+  }
 
   const inject = async (request: InjectOptions): Promise<Reply> => {
     const response = await app.inject(request)
@@ -236,7 +243,7 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
       return body as Envelope & { jwt: string }
     },
     async addBroker(tel, fields = {}) {
-      return app.users.create({
+      const user = await app.users.create({
         tel,
         name: fields.name ?? '测试经纪人',
         passwordHash: await hashPassword(BROKER_PASSWORD),
@@ -244,20 +251,26 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
         cityId: fields.cityId ?? null,
         createdAt: clock.now(),
       })
+      return added(user)
     },
-    addMember(name, avatar = '') {
-      const user = app.users.create({ tel: String(16_600_000_000 + members++), name, passwordHash: '-', lv: 1, cityId: null, createdAt: clock.now() })
-      if (avatar !== '') app.users.setAvatar(user.id, avatar)
-      return user
+    async addMember(name, avatar = '') {
+      const user = await app.users.create({ tel: String(16_600_000_000 + members++), name, passwordHash: '-', lv: 1, cityId: null, createdAt: clock.now() })
+      if (avatar !== '') await app.users.setAvatar(user.id, avatar)
+      return added(user)
     },
     async userSig(id) {
       const uid = Number(id)
-      const staff = app.staff.store.findById(uid) !== null
+      const staff = (await app.staff.store.findById(uid)) !== null
       const ttlMs = settings.tokenTtlDays * 86_400_000
-      const sid = staff ? app.staff.store.createSession(uid, clock.now(), ttlMs).id : app.sessions.create(uid, clock.now(), ttlMs).id
-      const session = app.sessionCheck.refOf(staff ? 'staff' : 'broker', uid, sid)
+      const sid = staff ? (await app.staff.store.createSession(uid, clock.now(), ttlMs)).id : (await app.sessions.create(uid, clock.now(), ttlMs)).id
+      const session = await app.sessionCheck.refOf(staff ? 'staff' : 'broker', uid, sid)
       if (!session) throw new Error(`no account ${uid}`)
       return app.userSigs.issue(session)
+    },
+    idOf(tel) {
+      const id = ids.get(tel)
+      if (id === undefined) throw new Error(`no account of ${tel} in the demo data or added by the test`)
+      return id
     },
     async close() {
       await app.close()

@@ -118,7 +118,7 @@ describe('POST /api/Applets/GetUserInfo', () => {
 })
 
 describe('POST /api/AppB/GetOnlineLiveList', () => {
-  const hostId = (tel: string): string => String(t.app.users.findByTel(tel)?.id)
+  const hostId = (tel: string): string => String(t.idOf(tel))
 
   it('lists the rooms live now in the city, latest first, with text and number passwords', async () => {
     const { body } = await t.post('/api/AppB/GetOnlineLiveList', {}, { token: jwt })

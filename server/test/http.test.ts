@@ -124,7 +124,7 @@ describe('rate limits', () => {
       expect((await through('198.51.100.1')).body.code).toBe(0)
       expect((await through('198.51.100.2')).body.code).toBe(0)
       expect((await through('198.51.100.3')).body).toEqual(TOO_MANY)
-      expect(behind.app.users.findBrokerByTel(DEMO_TEL)).not.toBeNull()
+      expect(await behind.app.users.findBrokerByTel(DEMO_TEL)).not.toBeNull()
       const another = await behind.post('/api/AppB/login', { name: DEMO_TEL, pwd: DEMO_PASSWORD }, { headers: { 'x-forwarded-for': '203.0.113.8' } })
       expect(another.body.code).toBe(0)
     } finally {

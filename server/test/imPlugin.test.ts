@@ -65,9 +65,9 @@ describe('the local messaging plugin against the real service', () => {
   })
 
   it('chat, room messages, members and dismissal reach the listeners in the plugin’s shapes, under the accounts’ names', async () => {
-    t.app.users.setAvatar(Number(room.host), 'https://example.com/host.png')
-    const hostName = t.app.users.findById(Number(room.host))!.name
-    const brokerId = String(t.addMember('王经纪').id)
+    await t.app.users.setAvatar(Number(room.host), 'https://example.com/host.png')
+    const hostName = (await t.app.users.findById(Number(room.host)))!.name
+    const brokerId = String((await t.addMember('王经纪')).id)
     // the names the screens set are not what the others see
     const staff = await enter(room.host, '主播', 'https://example.com/other.png')
     const broker = await enter(brokerId, `${hostName}（主播）`)
@@ -134,7 +134,7 @@ describe('the local messaging plugin against the real service', () => {
 
   it('a login whose signature names another user is refused, and nothing is sent as either', async () => {
     const im = createLocalIm({ connect })
-    const [one, other] = [t.addMember('甲'), t.addMember('乙')]
+    const [one, other] = [await t.addMember('甲'), await t.addMember('乙')]
     const otherSig = await t.userSig(other.id)
     expect(await step((done) => im.login({ userId: String(one.id), userSig: otherSig }, done))).toMatchObject({ code: IM_LOGIN_FAILED })
     expect(await step((done) => im.sendGroupTextMessage({ text: 'a', groupId: room.id }, done))).toMatchObject({ code: IM_NOT_LOGGED_IN })
@@ -142,7 +142,7 @@ describe('the local messaging plugin against the real service', () => {
 
   it('one opening shares one connection between the plugins and closes it after the last group is left', async () => {
     const { im } = createLocalRoomPlugins({ origin, socket })
-    const member = String(t.addMember('丙').id)
+    const member = String((await t.addMember('丙')).id)
     const sig = await t.userSig(member)
     expect(await step((done) => im.login({ userId: member, userSig: sig }, done))).toEqual({ code: 0 })
     await step((done) => im.joinGroup({ groupId: room.id, msg: '' }, done))

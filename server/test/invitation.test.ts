@@ -9,7 +9,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const staffId = (tel: string): string => String(t.app.users.findByTel(tel)?.id)
+const staffId = (tel: string): string => String(t.idOf(tel))
 
 /** A booking as the app sends it, to the staff member of that number. */
 const booking = (tel: string, fields: Record<string, string> = {}) => ({

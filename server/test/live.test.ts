@@ -100,14 +100,14 @@ describe('POST /api/AppA/GetDirectingList', () => {
   it('follows presence: staff going offline leave the list, coming on duty join it; the host is never listed', async () => {
     const busy = staffId(t, '18600000002')
     const host = staffId(t, '18600000001')
-    t.app.presence.set(busy, 'offline', t.clock.now())
-    t.app.presence.set(host, 'online', t.clock.now())
+    await t.app.presence.set(busy, 'offline', t.clock.now())
+    await t.app.presence.set(host, 'online', t.clock.now())
     try {
       const { body } = await post('/api/AppA/GetDirectingList', { liveid: '1' })
       expect((body.data as { uId: string }[]).map((row) => row.uId)).toEqual([String(staffId(t, '18600000005'))])
     } finally {
-      t.app.presence.set(busy, 'busy', t.clock.now())
-      t.app.presence.set(host, 'offline', t.clock.now())
+      await t.app.presence.set(busy, 'busy', t.clock.now())
+      await t.app.presence.set(host, 'offline', t.clock.now())
     }
   })
 
@@ -129,14 +129,14 @@ describe('POST /api/AppA/GetDirectingList', () => {
 })
 
 describe('staff presence', () => {
-  it('reads offline for staff never set and after going offline', () => {
+  it('reads offline for staff never set and after going offline', async () => {
     const id = staffId(t, '18600000007')
-    expect(t.app.presence.many([id]).get(id)).toBe('offline')
-    t.app.presence.set(id, 'busy', t.clock.now())
-    expect(t.app.presence.many([id]).get(id)).toBe('busy')
-    t.app.presence.set(id, 'offline', t.clock.now())
-    expect(t.app.presence.many([id]).get(id)).toBe('offline')
-    expect(t.app.presence.many([])).toEqual(new Map())
+    expect((await t.app.presence.many([id])).get(id)).toBe('offline')
+    await t.app.presence.set(id, 'busy', t.clock.now())
+    expect((await t.app.presence.many([id])).get(id)).toBe('busy')
+    await t.app.presence.set(id, 'offline', t.clock.now())
+    expect((await t.app.presence.many([id])).get(id)).toBe('offline')
+    expect(await t.app.presence.many([])).toEqual(new Map())
   })
 })
 

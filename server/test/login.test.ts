@@ -38,7 +38,7 @@ describe('POST /api/AppB/login', () => {
 
   it('does not sign in the sales staff of the projects', async () => {
     const sales = '18600000001'
-    expect(t.app.users.findByTel(sales)?.role).toBe('sales')
+    expect((await t.app.users.findByTel(sales))?.role).toBe('sales')
     t.app.db.prepare('UPDATE users SET password_hash = ? WHERE tel = ?').run(await hashPassword(BROKER_PASSWORD), sales)
     expect((await t.post('/api/AppB/login', { name: sales, pwd: BROKER_PASSWORD })).body).toEqual({ code: 1, msg: '手机号或密码错误' })
     expect((await t.post('/api/AppB/LoginTelCode', { mobile: sales })).body).toEqual({ code: 1, msg: '该手机号未注册' })
@@ -66,17 +66,17 @@ describe('POST /api/AppB/login', () => {
   })
 
   it('keeps a non-empty appid with the broker, and only with the latest broker of that device', async () => {
-    const pushClientOf = (tel: string) => t.app.users.findByTel(tel)?.pushClientId
+    const pushClientOf = async (tel: string) => (await t.app.users.findByTel(tel))?.pushClientId
     await t.addBroker('13700000001')
     await t.signIn(DEMO_TEL, DEMO_PASSWORD, 'push-client-1')
-    expect(pushClientOf(DEMO_TEL)).toBe('push-client-1')
+    expect(await pushClientOf(DEMO_TEL)).toBe('push-client-1')
 
     await t.signIn(DEMO_TEL, DEMO_PASSWORD, '')
-    expect(pushClientOf(DEMO_TEL)).toBe('push-client-1')
+    expect(await pushClientOf(DEMO_TEL)).toBe('push-client-1')
 
     await t.signIn('13700000001', BROKER_PASSWORD, 'push-client-1')
-    expect(pushClientOf('13700000001')).toBe('push-client-1')
-    expect(pushClientOf(DEMO_TEL)).toBe('')
+    expect(await pushClientOf('13700000001')).toBe('push-client-1')
+    expect(await pushClientOf(DEMO_TEL)).toBe('')
   })
 })
 

@@ -287,7 +287,7 @@ describe('unfinished uploads', () => {
     const others: [string, (location: string) => Promise<Record<string, string>>][] = [
       ['no signature', async () => ({})],
       ['another broker\'s signature', async () => {
-        if (!t.app.users.findBrokerByTel('13566660031')) await t.addBroker('13566660031')
+        if (!await t.app.users.findBrokerByTel('13566660031')) await t.addBroker('13566660031')
         return { 'upload-signature': await signature((await t.signIn('13566660031', BROKER_PASSWORD)).jwt) }
       }],
       ['another signature of the same broker', async () => ({ 'upload-signature': await signature() })],

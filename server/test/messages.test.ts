@@ -14,13 +14,13 @@ let demoId: number
 beforeAll(async () => {
   t = await build()
   ;({ jwt: demo } = await t.signIn())
-  demoId = t.app.users.findByTel('13800138000')?.id as number
+  demoId = (await t.app.users.findByTel('13800138000'))?.id as number
 })
 afterAll(() => t.close())
 
 const MINUTE = 60_000
 const call = async (path: string, token: string, fields: Record<string, string> = {}) => (await t.post(`/api/AppA/${path}`, fields, { token })).body
-const idOf = (tel: string): number => t.app.users.findByTel(tel)?.id as number
+const idOf = (tel: string): number => t.idOf(tel)
 
 /** A broker of its own with a token, so counts start from nothing. */
 async function freshBroker(tel: string, cityId: number | null = null): Promise<{ id: number; jwt: string }> {
@@ -221,7 +221,7 @@ describe('every writer in its category', () => {
     expect(reply.body).toMatchObject({ code: 0 })
     return (t.app.db.prepare(`SELECT max(id) AS id FROM reports`).get() as { id: number }).id
   }
-  const admin = (...args: string[]): number =>
+  const admin = (...args: string[]): Promise<number> =>
     runAdmin(args, createSalesSide(t.app.db, t.clock), { out: () => {}, err: () => {} }, { rooms: createRoomVisits(t.app.db), messages: createMessageAdmin(t.app.db, t.clock) })
   const consoleToken = async (tel: string): Promise<string> =>
     ((await t.post('/api/Console/login', { tel, pwd: 'staff2024' })).body as unknown as { jwt: string }).jwt
@@ -243,7 +243,7 @@ describe('every writer in its category', () => {
   const byAdmin = (...args: (string | (() => Promise<number> | number))[]) => async (): Promise<void> => {
     const resolved: string[] = []
     for (const arg of args) resolved.push(typeof arg === 'string' ? arg : String(await arg()))
-    expect(admin(...resolved)).toBe(0)
+    expect(await admin(...resolved)).toBe(0)
   }
 
   // an action that first makes what it answers (a booking) gives the message id its answer comes after
@@ -253,9 +253,9 @@ describe('every writer in its category', () => {
     ['the admin tool expiring a report', byAdmin('expire', fileReport), '3/1', 1],
     ['the admin tool making a deal', async () => {
       const id = String(await fileReport())
-      expect(admin('approve', id)).toBe(0)
+      expect(await admin('approve', id)).toBe(0)
       const from = lastId()
-      expect(admin('deal', id)).toBe(0)
+      expect(await admin('deal', id)).toBe(0)
       return from
     }, '3/1', 1],
     ['a booking asked for', async () => void (await book()), '3/2', 0],
@@ -319,21 +319,21 @@ describe('every writer in its category', () => {
     expect(messagesSince(before).filter((m) => m.user_id === follower.id).map((m) => `${m.xtype}/${m.ytype}`)).toEqual(['3/5'])
   })
 
-  it('an abuse report is decided once', () => {
+  it('an abuse report is decided once', async () => {
     const id = String(accusation())
-    expect(admin('accusation-dismiss', id)).toBe(0)
+    expect(await admin('accusation-dismiss', id)).toBe(0)
     const before = lastId()
-    expect(admin('accusation-uphold', id)).toBe(1)
-    expect(admin('accusation-uphold', '99999')).toBe(1)
+    expect(await admin('accusation-uphold', id)).toBe(1)
+    expect(await admin('accusation-uphold', '99999')).toBe(1)
     expect(lastId()).toBe(before)
   })
 })
 
 describe('platform notices', () => {
-  const admin = (...args: string[]) => {
+  const admin = async (...args: string[]) => {
     const out: string[] = []
     const err: string[] = []
-    const code = runAdmin(args, createSalesSide(t.app.db, t.clock), { out: (l) => out.push(l), err: (l) => err.push(l) }, { messages: createMessageAdmin(t.app.db, t.clock) })
+    const code = await runAdmin(args, createSalesSide(t.app.db, t.clock), { out: (l) => out.push(l), err: (l) => err.push(l) }, { messages: createMessageAdmin(t.app.db, t.clock) })
     return { code, out, err }
   }
   const brokers = (where: string): number[] =>
@@ -343,9 +343,9 @@ describe('platform notices', () => {
     ['a broker by mobile', '13800138000', () => [demoId]],
     ['a city’s brokers', 'city:2102', () => brokers('AND city_id = 2102')],
     ['every broker', 'all', () => brokers('')],
-  ])('reach %s, as a screen link when given one', (_case, target, expected) => {
+  ])('reach %s, as a screen link when given one', async (_case, target, expected) => {
     const before = lastId()
-    const { code } = admin('notice', target, '端午节期间售楼处照常开放', '--link', 'appointmentZB/appointmentZB')
+    const { code } = await admin('notice', target, '端午节期间售楼处照常开放', '--link', 'appointmentZB/appointmentZB')
     expect(code).toBe(0)
     const rows = messagesSince(before)
     expect(rows.map((m) => m.user_id)).toEqual(expected())
@@ -364,9 +364,9 @@ describe('platform notices', () => {
     ['no text', ['notice', 'all'], 2, '缺少通知内容'],
     ['blank text', ['notice', 'all', '  '], 1, '通知内容不能为空'],
     ['a link option on another command', ['reports', '--link', 'x'], 2, '命令 reports 没有选项 --link'],
-  ])('refuse %s and write nothing', (_case, args, exit, msg) => {
+  ])('refuse %s and write nothing', async (_case, args, exit, msg) => {
     const before = lastId()
-    const { code, err } = admin(...args)
+    const { code, err } = await admin(...args)
     expect(code).toBe(exit)
     expect(err[0]).toContain(msg)
     expect(lastId()).toBe(before)

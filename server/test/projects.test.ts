@@ -29,7 +29,7 @@ const projects = async (fields: Record<string, string> = {}, token = jwt) =>
 const followed = async (token = jwt) => (await call('/api/AppB/MyFollowList', { page: '1', rows: '10' }, token)).data as ProjectRow[]
 const codes = (rows: ProjectRow[]): string[] => rows.map((row) => row.companyCode)
 
-const staffId = (tel: string): string => String(t.app.users.findByTel(tel)?.id)
+const staffId = (tel: string): string => String(t.idOf(tel))
 const count = (table: string): number => (t.app.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
 
 describe('POST /api/AppB/GetLouPanList', () => {

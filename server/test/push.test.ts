@@ -238,14 +238,14 @@ describe('live channel', () => {
 
   it.each([
     ['a token that is none', () => 'not-a-token', 'running-app', { code: 401, msg: '登录已过期，请重新登录' }],
-    ['the token of an ended session', (jwt: string) => {
-      t.app.sessions.revoke(JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString()).sid as string, t.clock.now())
+    ['the token of an ended session', async (jwt: string) => {
+      await t.app.sessions.revoke(JSON.parse(Buffer.from(jwt.split('.')[1], 'base64url').toString()).sid as string, t.clock.now())
       return jwt
     }, 'running-app', { code: 401, msg: '登录已过期，请重新登录' }],
     ['a bad client id', (jwt: string) => jwt, 'x', { code: 1, msg: MSG_BAD_CLIENT }],
   ])('closes a channel opened with %s, and delivers nothing over it', async (_case, tokenOf, cid, answer) => {
     const { jwt, uid } = await t.signIn()
-    const live = await openLive(tokenOf(jwt), cid)
+    const live = await openLive(await tokenOf(jwt), cid)
     expect(live.frames).toEqual([{ op: 'auth', ...answer }])
     expect(await live.closed).toBe(4401)
     expect(await t.app.push.toBroker(Number(uid), { type: '0' })).toMatchObject({ live: 0 })
@@ -369,31 +369,31 @@ describe('admin push and the outbox', () => {
     ['a text too long', JSON.stringify({ type: '0', text: '字'.repeat(201) }), 'text 过长（最多200个字符）'],
     ['a payload too large for a push service', JSON.stringify({ type: '0', extra: 'x'.repeat(3000) }), '推送内容过长（最多3000字节）'],
     ['a payload of Chinese text too large for a push service', JSON.stringify({ type: '0', text: '字'.repeat(200), title: '题'.repeat(200), extra: '文'.repeat(600) }), '推送内容过长（最多3000字节）'],
-  ])('refuses %s and queues nothing', (_case, json, message) => {
-    expect(() => pushCommand(['13800138000', json], t.app.db, t.clock, io)).toThrow(new AdminCommandError(message))
+  ])('refuses %s and queues nothing', async (_case, json, message) => {
+    await expect(pushCommand(['13800138000', json], t.app.db, t.clock, io)).rejects.toThrow(new AdminCommandError(message))
     expect(t.app.pushStore.take(10)).toEqual([])
   })
 
-  it('the tool answers a refusal with exit code 1 and the reason, a queued push with 0', () => {
+  it('the tool answers a refusal with exit code 1 and the reason, a queued push with 0', async () => {
     const out: string[] = []
     const err: string[] = []
     const tool = { out: (line: string) => out.push(line), err: (line: string) => err.push(line) }
-    expect(runPushAdmin(['push', '13800138000', '{"type":"2","url":"ftp://x"}'], t.app.db, t.dataDir, t.clock, tool)).toBe(1)
+    expect(await runPushAdmin(['push', '13800138000', '{"type":"2","url":"ftp://x"}'], t.app.db, t.dataDir, t.clock, tool)).toBe(1)
     expect(err).toEqual(['错误：url 应为 http(s) 网址：ftp://x'])
-    expect(runPushAdmin(['push', '13800138000', '{"type":"2","url":"https://velmo.example/a"}'], t.app.db, t.dataDir, t.clock, tool)).toBe(0)
+    expect(await runPushAdmin(['push', '13800138000', '{"type":"2","url":"https://velmo.example/a"}'], t.app.db, t.dataDir, t.clock, tool)).toBe(0)
     expect(out).toHaveLength(1)
     expect(t.app.pushStore.take(10)).toHaveLength(1)
   })
 
-  it('refuses a number that is no broker', () => {
-    expect(() => pushCommand(['13900000000', '{"type":"0"}'], t.app.db, t.clock, io)).toThrow('没有手机号为 13900000000 的经纪人')
+  it('refuses a number that is no broker', async () => {
+    await expect(pushCommand(['13900000000', '{"type":"0"}'], t.app.db, t.clock, io)).rejects.toThrow('没有手机号为 13900000000 的经纪人')
   })
 
   it('queues a push that the running server delivers', async () => {
     const { jwt } = await t.signIn()
     const browser = receiver()
     await subscribe(jwt, 'device-one', {}, browser)
-    pushCommand(['13800138000', '{"type":"1","url":"appointmentLB/appointmentLB?companyCode=DL001"}'], t.app.db, t.clock, io)
+    await pushCommand(['13800138000', '{"type":"1","url":"appointmentLB/appointmentLB?companyCode=DL001"}'], t.app.db, t.clock, io)
 
     expect(await t.app.push.drainOutbox()).toBe(1)
     expect(JSON.parse(decrypt(service.received[0].body, browser))).toEqual({ type: '1', url: 'appointmentLB/appointmentLB?companyCode=DL001' })

@@ -28,7 +28,7 @@ describe('the real-time service over a real socket', () => {
    * avatar), with every event it receives recorded.
    */
   const connect = async (who: string, faceUrl = '') => {
-    const userId = /^\d+$/.test(who) ? who : String(t.addMember(who, faceUrl).id)
+    const userId = /^\d+$/.test(who) ? who : String((await t.addMember(who, faceUrl)).id)
     const client = createRtClient({ origin, userSig: await t.userSig(userId), socket: (url) => new WebSocket(url) as never })
     clients.push(client)
     await client.ready
@@ -131,7 +131,7 @@ describe('the real-time service over a real socket', () => {
       const { jwt } = await t.signIn()
       const { body } = await t.post('/api/AppB/genUserSig', {}, { token: jwt })
       expect(body.code).toBe(0)
-      const uid = t.app.users.findByTel(DEMO_TEL)!.id
+      const uid = (await t.app.users.findByTel(DEMO_TEL))!.id
       expect(await t.app.userSigs.verify(body.data)).toMatchObject({ userId: String(uid) })
       const client = createRtClient({ origin, userSig: body.data as string, socket: (url) => new WebSocket(url) as never })
       clients.push(client)
@@ -144,7 +144,7 @@ describe('the real-time service over a real socket', () => {
     it('members see each other enter and leave with the name and picture of their accounts; the list and the audience count follow', async () => {
       const host = await connect(room.host)
       await host.client.joinGroup(room.id)
-      const hostName = t.app.users.findById(Number(room.host))!.name
+      const hostName = (await t.app.users.findById(Number(room.host)))!.name
       const viewer = await connect('小王', '/media/a.png')
       // what a client claims of itself changes nothing others see
       expect(await viewer.client.setSelfInfo({ nickName: `${hostName}（主播）`, faceUrl: 'https://example.com/fake.png' })).toMatchObject({
@@ -288,7 +288,7 @@ describe('the real-time service over a real socket', () => {
     })
 
     it('the host starting the broadcast reminds the room’s brokers once; an outsider’s refused publish reminds nobody', async () => {
-      const broker = t.app.users.findByTel(DEMO_TEL)!.id
+      const broker = (await t.app.users.findByTel(DEMO_TEL))!.id
       t.app.db
         .prepare(`INSERT OR IGNORE INTO follows (user_id, company_code, created_at) SELECT ?, company_code, 0 FROM live_rooms WHERE id = ?`)
         .run(broker, Number(room.id))
@@ -309,7 +309,7 @@ describe('the real-time service over a real socket', () => {
     })
 
     it('a voice room is joined only by its two people', async () => {
-      const broker = t.app.users.findByTel(DEMO_TEL)!.id
+      const broker = (await t.app.users.findByTel(DEMO_TEL))!.id
       const { lastInsertRowid } = t.app.db
         .prepare(`INSERT INTO voice_rooms (live_room_id, broker_id, staff_id, created_at) VALUES (?, ?, ?, ?)`)
         .run(Number(room.id), broker, Number(room.staff), t.clock.now())

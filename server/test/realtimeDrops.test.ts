@@ -59,7 +59,7 @@ afterAll(async () => {
 describe('a member whose connection drops keeps its place for a grace period', () => {
   it('a cut broker coming back within the grace is never seen to leave or enter; the audience count holds', async () => {
     const host = await member(hostId)
-    const brokerId = String(t.addMember('李经纪').id)
+    const brokerId = String((await t.addMember('李经纪')).id)
     let pause = 300
     const broker = await member(brokerId, () => pause)
     await until('the broker seen entering', () => host.about('im.memberEnter', brokerId).length === 1)
@@ -91,7 +91,7 @@ describe('a member whose connection drops keeps its place for a grace period', (
 
   it('a connection closed on purpose leaves at once', async () => {
     const host = await member(hostId)
-    const brokerId = String(t.addMember('周经纪').id)
+    const brokerId = String((await t.addMember('周经纪')).id)
     const broker = await member(brokerId)
     const closedAt = Date.now()
     broker.client.close()
@@ -101,7 +101,7 @@ describe('a member whose connection drops keeps its place for a grace period', (
   })
   it('a client closed while its link is down says goodbye on a new one: it leaves at once, not after the grace', async () => {
     const host = await member(hostId)
-    const brokerId = String(t.addMember('郑经纪').id)
+    const brokerId = String((await t.addMember('郑经纪')).id)
     const broker = await member(brokerId, () => 60_000)
     broker.cut()
     await until('the drop noticed', () => broker.client.state === 'lost')
@@ -116,7 +116,7 @@ describe('a member whose connection drops keeps its place for a grace period', (
 describe('lines sent while a member was away', () => {
   it('arrive once each, in order, after each of two drops', async () => {
     const host = await member(hostId)
-    const brokerId = String(t.addMember('吴经纪').id)
+    const brokerId = String((await t.addMember('吴经纪')).id)
     const broker = await member(brokerId, () => 300)
     const heard: string[] = []
     broker.client.on('im.recvText', (e) => heard.push(e.text))
@@ -139,12 +139,12 @@ describe('lines sent while a member was away', () => {
 
 describe('heartbeats', () => {
   it('"ping" is answered at once, with the server’s time', async () => {
-    const { client } = await member(String(t.addMember('吴经纪').id))
+    const { client } = await member(String((await t.addMember('吴经纪')).id))
     expect(await client.request('ping')).toMatchObject({ op: 'ping', code: 0, now: expect.any(Number) })
   })
 
   it('a socket that answers nothing, not even the server’s pings, is dropped (and its place kept for the grace)', async () => {
-    const brokerId = String(t.addMember('郑经纪').id)
+    const brokerId = String((await t.addMember('郑经纪')).id)
     const sig = await t.userSig(brokerId)
     const socket = new WebSocket(`${origin.replace('http', 'ws')}/rt`, { autoPong: false })
     const replies: { op: string }[] = []
@@ -181,8 +181,8 @@ describe('a client back on a new connection', () => {
 
   it('replaces the one it gave up (dropped at once, its place taken silently); another user or name replaces nothing', async () => {
     const host = await member(hostId)
-    const brokerId = String(t.addMember('冯经纪').id)
-    const otherId = String(t.addMember('陈经纪').id)
+    const brokerId = String((await t.addMember('冯经纪')).id)
+    const otherId = String((await t.addMember('陈经纪')).id)
     const first = await raw(brokerId, 'phone-1')
     const sameNameOtherUser = await raw(otherId, 'phone-1')
     const otherName = await raw(brokerId, 'phone-2')
@@ -195,7 +195,7 @@ describe('a client back on a new connection', () => {
   })
 
   it('named in the upgrade, the same', async () => {
-    const brokerId = String(t.addMember('褚经纪').id)
+    const brokerId = String((await t.addMember('褚经纪')).id)
     const first = await raw(brokerId, 'tab-1', true)
     const again = await raw(brokerId, 'tab-1', true)
     await until('the replaced one dropped', () => first.closed)

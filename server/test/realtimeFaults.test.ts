@@ -65,7 +65,7 @@ describe('nothing a client sends ends the server', () => {
       { groupId: '1' },
     ],
   ])('%s: that request is answered with a failure and logged once; the socket and the server go on', async (_case, fail, heal, op, fields) => {
-    const { client, events } = await connect(String(t.addMember('李经纪').id))
+    const { client, events } = await connect(String((await t.addMember('李经纪')).id))
     const logged = vi.spyOn(t.app.log, 'error')
     fail()
     try {
@@ -82,7 +82,7 @@ describe('nothing a client sends ends the server', () => {
   })
 
   it('every op of the protocol, sent with no fields or with fields of the wrong type, is refused with a reason the service knows', async () => {
-    const { client, events } = await connect(String(t.addMember('孙经纪').id))
+    const { client, events } = await connect(String((await t.addMember('孙经纪')).id))
     const logged = vi.spyOn(t.app.log, 'error')
     const wrongTypes = { groupId: 7, text: [], customData: {}, nickName: null, faceUrl: 1, roomId: { a: 1 }, streamId: true, sessionId: 5, sdp: 9, muted: 'yes', userSig: 1 }
     // ops of no protocol, among them the names every object has
@@ -115,7 +115,7 @@ describe('nothing a client sends ends the server', () => {
   })
 
   it('frames that are not requests are answered as such; one that is not UTF-8 closes only its own socket', async () => {
-    const userSig = await t.userSig(String(t.addMember('钱经纪').id))
+    const userSig = await t.userSig(String((await t.addMember('钱经纪')).id))
     const raw = async () => {
       const socket = new WebSocket(`${origin.replace('http', 'ws')}/rt`)
       const frames: Record<string, unknown>[] = []

@@ -42,14 +42,14 @@ describe('POST /api/AppB/Reg', () => {
     const code = await registrationCode(tel)
     const reg = await t.post('/api/AppB/Reg', `name=%FF%E4%B8ab&mobile=${tel}&pwd=ab_12cd&code=${code}`)
     expect(reg.body).toEqual({ code: 1, msg: '请求参数有误：编码不正确' })
-    expect(t.app.users.findByTel(tel)).toBeNull()
+    expect(await t.app.users.findByTel(tel)).toBeNull()
   })
 
   it('stores the password as an argon2id hash only', async () => {
     const tel = '15900000002'
     const code = await registrationCode(tel)
     await t.post('/api/AppB/Reg', { name: '李四', mobile: tel, pwd: 'Secret_2024', code })
-    const hash = t.app.users.findByTel(tel)?.passwordHash
+    const hash = (await t.app.users.findByTel(tel))?.passwordHash
     expect(hash).toMatch(/^\$argon2id\$/)
     expect(JSON.stringify(t.app.db.prepare('SELECT * FROM users WHERE tel = ?').get(tel))).not.toContain('Secret_2024')
   })

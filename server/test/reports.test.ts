@@ -23,7 +23,7 @@ const rows = async <T = Record<string, unknown>>(path: string, fields: Record<st
   (await call(path, fields, token)).data as T[]
 const ids = (list: { id: unknown }[]) => list.map((row) => row.id)
 
-const staffId = (tel: string): string => String(t.app.users.findByTel(tel)?.id)
+const staffId = (tel: string): string => String(t.idOf(tel))
 const count = (table: string): number => (t.app.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
 const counts = () => ['reports', 'customers', 'customer_messages', 'messages'].map(count)
 
@@ -341,7 +341,7 @@ describe('limits of one broker', () => {
   const fileAs = async (token: string) => {
     customer += 1
     // 金石滩海景花园 asks for a name and a phone only
-    const staff = String(limited.app.users.findByTel('18600000003')?.id)
+    const staff = String((await limited.app.users.findByTel('18600000003'))?.id)
     const fields = { ...filing(), CompanyCode: 'DL0002', UserId: staff, Consultants: '张晓彤', CardId: '', Tel: `1384000${String(2000 + customer)}` }
     return (await limited.post('/api/AppB/InsertOrUpdateReport', fields, { token })).body
   }

@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const call = async (path: string, fields: Record<string, string> = {}) => (await t.post(path, fields, { token: jwt })).body
-const staffId = (tel: string): string => String(t.app.users.findByTel(tel)?.id)
+const staffId = (tel: string): string => String(t.idOf(tel))
 
 const PEOPLE = { 周杰: '21020319820808019X', 孙悦: '21020220000909068X', 徐强: '210213197805151572', 吴敏: '210211199604010462' }
 
@@ -141,10 +141,10 @@ describe('house numbers', () => {
 })
 
 describe('the admin tool', () => {
-  const run = (args: string[]) => {
+  const run = async (args: string[]) => {
     const out: string[] = []
     const err: string[] = []
-    const code = runAdmin(args, side, { out: (line) => out.push(line), err: (line) => err.push(line) })
+    const code = await runAdmin(args, side, { out: (line) => out.push(line), err: (line) => err.push(line) })
     return { code, out, err: err[0] ?? '' }
   }
 
@@ -158,15 +158,15 @@ describe('the admin tool', () => {
     ['an extra argument', ['deals', 'all'], '错误：多余的参数：all'],
     ['an area in words', ['deal', '6', '--area', 'big'], '错误：--area 有误：big'],
     ['an unknown option', ['reports', '--all'], expect.stringContaining('错误：Unknown option \'--all\'')],
-  ])('answers %s with the usage and exit code 2', (_case, args, message) => {
+  ])('answers %s with the usage and exit code 2', async (_case, args, message) => {
     const before = snapshot()
-    const result = run(args)
+    const result = await run(args)
     expect(result).toMatchObject({ code: 2, err: message, out: [] })
     expect(snapshot()).toEqual(before)
   })
 
-  it('lists the reports of one state', () => {
-    const { code, out } = run(['reports', '--state', '2'])
+  it('lists the reports of one state', async () => {
+    const { code, out } = await run(['reports', '--state', '2'])
     expect(code).toBe(0)
     expect(out).toContain('#5  审核拒绝  2024-04-26 16:00:00  DL0002 金石滩海景花园  客户 刘洋 18740118899  售楼员 周明轩  经纪人 演示经纪人 13800138000')
     expect(out.slice(0, -1).every((line) => line.includes('  审核拒绝  '))).toBe(true)

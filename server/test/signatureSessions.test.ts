@@ -56,7 +56,7 @@ async function staff(): Promise<Signed> {
   const { body } = await t.post('/api/Console/login', { tel: '18600000006', pwd: 'staff2024' })
   const token = (body as unknown as { jwt: string }).jwt
   const userSig = (await t.post('/api/Console/genUserSig', {}, { token })).body.data as string
-  return { uid: t.app.users.findByTel('18600000006')!.id, token, userSig, uploadSig: null }
+  return { uid: (await t.app.users.findByTel('18600000006'))!.id, token, userSig, uploadSig: null }
 }
 
 beforeAll(async () => {

@@ -17,6 +17,7 @@ describe('loadSettings', () => {
       port: 8080,
       host: '0.0.0.0',
       dataDir: resolve('data'),
+      database: { engine: 'sqlite' },
       staticDir: resolve('dist'),
       tokenSecret: null,
       tokenTtlDays: 30,

@@ -35,5 +35,5 @@ it('a full disk fails the upload with an envelope and leaves no partial file', a
   const media = join(t.dataDir, 'media')
   const left = ['avatars', '.incoming'].flatMap((folder) => (existsSync(join(media, folder)) ? readdirSync(join(media, folder)) : []))
   expect(left).toEqual([])
-  expect(t.app.users.findBrokerByTel('13800138000')?.avatar).not.toMatch(/^\/media\//)
+  expect((await t.app.users.findBrokerByTel('13800138000'))?.avatar).not.toMatch(/^\/media\//)
 })

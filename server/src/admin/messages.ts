@@ -40,10 +40,10 @@ export function createMessageAdmin(db: Db, clock: Clock) {
   const users = createUsers(db)
   const visits = createRoomVisits(db)
 
-  const recipients = (target: NoticeTarget): number[] => {
+  const recipients = async (target: NoticeTarget): Promise<number[]> => {
     if (target.kind === 'all') return users.brokerIds()
     if (target.kind === 'city') return users.brokerIds(target.cityId)
-    const broker = users.findBrokerByTel(target.tel)
+    const broker = await users.findBrokerByTel(target.tel)
     return broker ? [broker.id] : []
   }
 
@@ -52,7 +52,7 @@ export function createMessageAdmin(db: Db, clock: Clock) {
      * Sends a platform notice ("Velmo售楼"); `link` is a screen of the app ("bbperson/bbperson?…")
      * or an http(s) address. Returns how many brokers got it and whom it was meant for.
      */
-    notice(target: NoticeTarget, text: string, link = '', actor: Actor = TOOL_ACTOR): { count: number; to: string } {
+    async notice(target: NoticeTarget, text: string, link = '', actor: Actor = TOOL_ACTOR): Promise<{ count: number; to: string }> {
       const content = text.trim()
       if (content === '') throw new SalesSideError('通知内容不能为空')
       if ([...content].length > NOTICE_MAX_LENGTH) throw new SalesSideError(`通知内容不能超过${NOTICE_MAX_LENGTH}个字`)
@@ -63,17 +63,15 @@ export function createMessageAdmin(db: Db, clock: Clock) {
         if (error instanceof MessageLinkError) throw new SalesSideError(error.message)
         throw error
       }
-      return db
-        .transaction(() => {
-          const ids = recipients(target)
-          if (ids.length === 0) throw new SalesSideError(`没有${describe(target)}`)
-          const now = clock.now()
-          for (const userId of ids) messages.add({ userId, category: 'official', title: NOTICE_TITLE, content, linkType, link, createdAt: now })
-          const detail = link === '' ? content : `${content}（链接 ${link}）`
-          audit.record(actor, { action: 'notice', recordKind: 'notice', recordId: targetId(target), to: `${ids.length} 人`, detail }, now)
-          return { count: ids.length, to: describe(target) }
-        })
-        .immediate()
+      return db.atomic(async () => {
+        const ids = await recipients(target)
+        if (ids.length === 0) throw new SalesSideError(`没有${describe(target)}`)
+        const now = clock.now()
+        for (const userId of ids) messages.add({ userId, category: 'official', title: NOTICE_TITLE, content, linkType, link, createdAt: now })
+        const detail = link === '' ? content : `${content}（链接 ${link}）`
+        audit.record(actor, { action: 'notice', recordKind: 'notice', recordId: targetId(target), to: `${ids.length} 人`, detail }, now)
+        return { count: ids.length, to: describe(target) }
+      })
     },
 
     /** Decides an abuse report once and tells its reporter in "举报消息". */

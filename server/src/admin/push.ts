@@ -20,8 +20,8 @@ export interface PushCommandIo {
 }
 
 /** Queues a push to a broker's devices (the running server delivers it); recorded in the audit trail. */
-export function pushToBroker(db: Db, clock: Clock, tel: string, payload: PushPayload, actor: Actor = TOOL_ACTOR): { id: number; name: string } {
-  const broker = createUsers(db).findBrokerByTel(tel)
+export async function pushToBroker(db: Db, clock: Clock, tel: string, payload: PushPayload, actor: Actor = TOOL_ACTOR): Promise<{ id: number; name: string }> {
+  const broker = await createUsers(db).findBrokerByTel(tel)
   if (!broker) throw new AdminCommandError(`没有手机号为 ${tel} 的经纪人`)
   const now = clock.now()
   db.transaction(() => {
@@ -32,7 +32,7 @@ export function pushToBroker(db: Db, clock: Clock, tel: string, payload: PushPay
 }
 
 /** `push <mobile> '<payload JSON>'` */
-export function pushCommand(args: readonly string[], db: Db, clock: Clock, io: PushCommandIo): void {
+export async function pushCommand(args: readonly string[], db: Db, clock: Clock, io: PushCommandIo): Promise<void> {
   const [tel, json, ...rest] = args
   if (tel === undefined || json === undefined || rest.length > 0) throw new AdminCommandError(`用法 push <手机号> '<推送内容JSON>'`)
   if (!MOBILE_PATTERN.test(tel)) throw new AdminCommandError(`手机号有误：${tel}`)
@@ -48,7 +48,7 @@ export function pushCommand(args: readonly string[], db: Db, clock: Clock, io: P
   } catch (error) {
     throw new AdminCommandError((error as Error).message)
   }
-  const broker = pushToBroker(db, clock, tel, payload)
+  const broker = await pushToBroker(db, clock, tel, payload)
   io.out(`已排入推送队列：${broker.name}（${tel}），运行中的服务器会送达其设备`)
 }
 
@@ -84,10 +84,16 @@ export const PUSH_USAGE = `  push <手机号> '<推送内容JSON>'  向经纪人
                                  发布 Android 新版本（版本号 1.0.5 或 105）`
 
 /** Runs `push` or `publish-update`; returns the exit code: 0 done, 1 refused. */
-export function runPushAdmin(args: readonly string[], db: Db, dataDir: string, clock: Clock, io: PushCommandIo & { err(line: string): void }): number {
+export async function runPushAdmin(
+  args: readonly string[],
+  db: Db,
+  dataDir: string,
+  clock: Clock,
+  io: PushCommandIo & { err(line: string): void },
+): Promise<number> {
   const [command, ...rest] = args
   try {
-    if (command === 'push') pushCommand(rest, db, clock, io)
+    if (command === 'push') await pushCommand(rest, db, clock, io)
     else publishUpdateCommand(rest, db, clock, dataDir, io)
     return 0
   } catch (error) {

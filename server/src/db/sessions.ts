@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
+import type { Selectable } from 'kysely'
 import type { Db } from './index.ts'
+import type { SessionsTable } from './tables.ts'
 
 export interface Session {
   id: string
@@ -9,13 +11,7 @@ export interface Session {
   revokedAt: number | null
 }
 
-interface SessionRow {
-  id: string
-  user_id: number
-  created_at: number
-  expires_at: number
-  revoked_at: number | null
-}
+type SessionRow = Selectable<SessionsTable>
 
 const toSession = (row: SessionRow): Session => ({
   id: row.id,
@@ -41,36 +37,13 @@ interface Cached {
 }
 
 export function createSessions(db: Db) {
-  const insert = db.prepare<[string, number, number, number]>(
-    `INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)`,
-  )
-  const active = db.prepare<[string, number], SessionRow>(
-    `SELECT * FROM sessions WHERE id = ? AND revoked_at IS NULL AND expires_at > ?`,
-  )
-  const revoke = db.prepare<[number, string]>(`UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL`)
-  const pruneExpired = db.prepare<[number, number]>(
-    `DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE expires_at <= ? LIMIT ?)`,
-  )
-  const pruneRevoked = db.prepare<[number]>(
-    `DELETE FROM sessions WHERE id IN (SELECT id FROM sessions WHERE revoked_at IS NOT NULL LIMIT ?)`,
-  )
-
   // Every request of a signed-in broker checks its session; the active ones are kept for a moment.
   const cache = new Map<string, Cached>()
+  // counts the revocations, so that a read which a revocation overtook is not kept
+  let revocations = 0
   const remember = (session: Session, now: number): void => {
     if (cache.size >= SESSION_CACHE_MAX) cache.delete(cache.keys().next().value as string)
     cache.set(session.id, { session, readAt: now })
-  }
-
-  const liveHash = {
-    broker: db.prepare<[string, number, number], { hash: string }>(
-      `SELECT u.password_hash AS hash FROM sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.id = ? AND s.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.role = 'broker'`,
-    ),
-    staff: db.prepare<[string, number, number], { hash: string }>(
-      `SELECT u.password_hash AS hash FROM staff_sessions s JOIN users u ON u.id = s.user_id
-       WHERE s.id = ? AND s.user_id = ? AND s.revoked_at IS NULL AND s.expires_at > ? AND u.role = 'sales'`,
-    ),
   }
 
   return {
@@ -78,10 +51,20 @@ export function createSessions(db: Db) {
      * The password hash of the account of a session that is open now, a broker's app session or
      * a staff member's console session; null when it is not open or not that account's.
      */
-    passwordHashOfLive(kind: 'broker' | 'staff', sid: string, uid: number, now: number): string | null {
-      return liveHash[kind].get(sid, uid, now)?.hash ?? null
+    async passwordHashOfLive(kind: 'broker' | 'staff', sid: string, uid: number, now: number): Promise<string | null> {
+      const row = await db.q
+        .selectFrom(kind === 'broker' ? 'sessions as s' : ('staff_sessions as s' as 'sessions as s')) // the two have the same columns
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select('u.password_hash as hash')
+        .where('s.id', '=', sid)
+        .where('s.user_id', '=', uid)
+        .where('s.revoked_at', 'is', null)
+        .where('s.expires_at', '>', now)
+        .where('u.role', '=', kind === 'broker' ? 'broker' : 'sales')
+        .executeTakeFirst()
+      return row?.hash ?? null
     },
-    create(userId: number, now: number, ttlMs: number): Session {
+    async create(userId: number, now: number, ttlMs: number): Promise<Session> {
       const session: Session = {
         id: randomBytes(16).toString('base64url'),
         userId,
@@ -89,30 +72,56 @@ export function createSessions(db: Db) {
         expiresAt: now + ttlMs,
         revokedAt: null,
       }
-      insert.run(session.id, session.userId, session.createdAt, session.expiresAt)
+      await db.q
+        .insertInto('sessions')
+        .values({ id: session.id, user_id: session.userId, created_at: session.createdAt, expires_at: session.expiresAt })
+        .execute()
       return session
     },
     /** The session if it exists, is not revoked and has not expired at `now`. */
-    findActive(id: string, now: number): Session | null {
+    async findActive(id: string, now: number): Promise<Session | null> {
       const cached = cache.get(id)
       if (cached && now >= cached.readAt && now - cached.readAt < SESSION_CACHE_MS && cached.session.expiresAt > now) {
         return cached.session
       }
       if (cached) cache.delete(id)
-      const row = active.get(id, now)
+      const seen = revocations
+      const row = await db.q
+        .selectFrom('sessions')
+        .selectAll()
+        .where('id', '=', id)
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst()
       if (!row) return null
       const session = toSession(row)
-      remember(session, now)
+      if (seen === revocations) remember(session, now)
       return session
     },
-    revoke(id: string, now: number): boolean {
+    async revoke(id: string, now: number): Promise<boolean> {
+      revocations++
       cache.delete(id)
-      return revoke.run(now, id).changes > 0
+      const result = await db.q
+        .updateTable('sessions')
+        .set({ revoked_at: now })
+        .where('id', '=', id)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) > 0
     },
     /** Forgets up to `batch` expired and `batch` revoked sessions; returns how many went. */
-    prune(now: number, batch = 1000): number {
+    async prune(now: number, batch = 1000): Promise<number> {
+      revocations++
       cache.clear()
-      return pruneExpired.run(now, batch).changes + pruneRevoked.run(batch).changes
+      const expired = await db.q
+        .deleteFrom('sessions')
+        .where('id', 'in', (eb) => eb.selectFrom('sessions').select('id').where('expires_at', '<=', now).limit(batch))
+        .executeTakeFirst()
+      const revoked = await db.q
+        .deleteFrom('sessions')
+        .where('id', 'in', (eb) => eb.selectFrom('sessions').select('id').where('revoked_at', 'is not', null).limit(batch))
+        .executeTakeFirst()
+      return Number(expired.numDeletedRows) + Number(revoked.numDeletedRows)
     },
   }
 }

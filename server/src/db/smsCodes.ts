@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely'
 import type { Db } from './index.ts'
+import type { SmsCodesTable } from './tables.ts'
 
 export type SmsPurpose = 'login' | 'register'
 
@@ -12,19 +14,11 @@ export interface StoredSmsCode {
   usedAt: number | null
 }
 
-interface SmsCodeRow {
-  tel: string
-  purpose: SmsPurpose
-  code_hash: string
-  sent_at: number
-  expires_at: number
-  failed_tries: number
-  used_at: number | null
-}
+type SmsCodeRow = Selectable<SmsCodesTable>
 
 const toCode = (row: SmsCodeRow): StoredSmsCode => ({
   tel: row.tel,
-  purpose: row.purpose,
+  purpose: row.purpose as SmsPurpose,
   codeHash: row.code_hash,
   sentAt: row.sent_at,
   expiresAt: row.expires_at,
@@ -33,60 +27,75 @@ const toCode = (row: SmsCodeRow): StoredSmsCode => ({
 })
 
 export function createSmsCodeStore(db: Db) {
-  const find = db.prepare<[string, SmsPurpose], SmsCodeRow>(`SELECT * FROM sms_codes WHERE tel = ? AND purpose = ?`)
-  const put = db.prepare<[string, SmsPurpose, string, number, number, number, number | null]>(
-    `INSERT OR REPLACE INTO sms_codes (tel, purpose, code_hash, sent_at, expires_at, failed_tries, used_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const remove = db.prepare<[string, SmsPurpose]>(`DELETE FROM sms_codes WHERE tel = ? AND purpose = ?`)
-  const prune = db.prepare<[number]>(`DELETE FROM sms_codes WHERE expires_at <= ?`)
-  const sentOn = db.prepare<[string, string], { sent: number }>(`SELECT sent FROM sms_code_counts WHERE tel = ? AND day = ?`)
-  const count = db.prepare<[string, string]>(
-    `INSERT INTO sms_code_counts (tel, day, sent) VALUES (?, ?, 1) ON CONFLICT (tel, day) DO UPDATE SET sent = sent + 1`,
-  )
-  const uncount = db.prepare<[string, string]>(`UPDATE sms_code_counts SET sent = sent - 1 WHERE tel = ? AND day = ? AND sent > 0`)
-  const pruneCounts = db.prepare<[string]>(`DELETE FROM sms_code_counts WHERE day < ?`)
-  const fail = db.prepare<[string, SmsPurpose]>(
-    `UPDATE sms_codes SET failed_tries = failed_tries + 1 WHERE tel = ? AND purpose = ?`,
-  )
-  const spend = db.prepare<[number, string, SmsPurpose, string, number]>(
-    `UPDATE sms_codes SET used_at = ?
-     WHERE tel = ? AND purpose = ? AND code_hash = ? AND used_at IS NULL AND expires_at > ?`,
-  )
-
   return {
-    find(tel: string, purpose: SmsPurpose): StoredSmsCode | null {
-      const row = find.get(tel, purpose)
+    async find(tel: string, purpose: SmsPurpose): Promise<StoredSmsCode | null> {
+      const row = await db.q.selectFrom('sms_codes').selectAll().where('tel', '=', tel).where('purpose', '=', purpose).executeTakeFirst()
       return row ? toCode(row) : null
     },
-    put(code: StoredSmsCode): void {
-      put.run(code.tel, code.purpose, code.codeHash, code.sentAt, code.expiresAt, code.failedTries, code.usedAt)
+    async put(code: StoredSmsCode): Promise<void> {
+      const values = {
+        code_hash: code.codeHash,
+        sent_at: code.sentAt,
+        expires_at: code.expiresAt,
+        failed_tries: code.failedTries,
+        used_at: code.usedAt,
+      }
+      await db.q
+        .insertInto('sms_codes')
+        .values({ tel: code.tel, purpose: code.purpose, ...values })
+        .onConflict((oc) => oc.columns(['tel', 'purpose']).doUpdateSet(values))
+        .execute()
     },
-    remove(tel: string, purpose: SmsPurpose): void {
-      remove.run(tel, purpose)
+    async remove(tel: string, purpose: SmsPurpose): Promise<void> {
+      await db.q.deleteFrom('sms_codes').where('tel', '=', tel).where('purpose', '=', purpose).execute()
     },
     /** Forgets expired codes (their resend interval is shorter than their lifetime) and the counts of days before `today`. */
-    prune(now: number, today: string): void {
-      prune.run(now)
-      pruneCounts.run(today)
+    async prune(now: number, today: string): Promise<void> {
+      await db.q.deleteFrom('sms_codes').where('expires_at', '<=', now).execute()
+      await db.q.deleteFrom('sms_code_counts').where('day', '<', today).execute()
     },
     /** Codes sent to `tel` on `day` (YYYY-MM-DD). */
-    sentOn(tel: string, day: string): number {
-      return sentOn.get(tel, day)?.sent ?? 0
+    async sentOn(tel: string, day: string): Promise<number> {
+      const row = await db.q.selectFrom('sms_code_counts').select('sent').where('tel', '=', tel).where('day', '=', day).executeTakeFirst()
+      return row?.sent ?? 0
     },
-    countSent(tel: string, day: string): void {
-      count.run(tel, day)
+    async countSent(tel: string, day: string): Promise<void> {
+      await db.q
+        .insertInto('sms_code_counts')
+        .values({ tel, day, sent: 1 })
+        .onConflict((oc) => oc.columns(['tel', 'day']).doUpdateSet((eb) => ({ sent: eb('sms_code_counts.sent', '+', 1) })))
+        .execute()
     },
-    uncountSent(tel: string, day: string): void {
-      uncount.run(tel, day)
+    async uncountSent(tel: string, day: string): Promise<void> {
+      await db.q
+        .updateTable('sms_code_counts')
+        .set((eb) => ({ sent: eb('sent', '-', 1) }))
+        .where('tel', '=', tel)
+        .where('day', '=', day)
+        .where('sent', '>', 0)
+        .execute()
     },
     /** Counts a wrong try. */
-    recordFailure(tel: string, purpose: SmsPurpose): void {
-      fail.run(tel, purpose)
+    async recordFailure(tel: string, purpose: SmsPurpose): Promise<void> {
+      await db.q
+        .updateTable('sms_codes')
+        .set((eb) => ({ failed_tries: eb('failed_tries', '+', 1) }))
+        .where('tel', '=', tel)
+        .where('purpose', '=', purpose)
+        .execute()
     },
     /** Marks the code used, only if it is still the same unused, unexpired code. */
-    spend(tel: string, purpose: SmsPurpose, codeHash: string, now: number): boolean {
-      return spend.run(now, tel, purpose, codeHash, now).changes > 0
+    async spend(tel: string, purpose: SmsPurpose, codeHash: string, now: number): Promise<boolean> {
+      const result = await db.q
+        .updateTable('sms_codes')
+        .set({ used_at: now })
+        .where('tel', '=', tel)
+        .where('purpose', '=', purpose)
+        .where('code_hash', '=', codeHash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) > 0
     },
   }
 }

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
+import { sql, type Selectable } from 'kysely'
 import type { Db } from './index.ts'
 import { ROOM_ENDED, ROOM_LIVE, type LiveType } from './liveRooms.ts'
+import type { LiveInvitationsTable } from './tables.ts'
 
 /** A sales or service staff member as the console knows one. */
 export interface Staff {
@@ -73,20 +75,7 @@ export function voiceRoomNumber(id: string): number | null {
   return match ? Number(match[1]) : null
 }
 
-interface BookingRow {
-  id: number
-  broker_id: number
-  broker_name: string
-  broker_tel: string
-  staff_id: number
-  live_time: string
-  livetype: LiveType
-  password: string | null
-  reason: string
-  state: BookingState
-  room_id: number | null
-  created_at: number
-}
+type BookingRow = Selectable<LiveInvitationsTable> & { broker_name: string; broker_tel: string }
 
 const toBooking = (row: BookingRow): Booking => ({
   id: row.id,
@@ -95,10 +84,10 @@ const toBooking = (row: BookingRow): Booking => ({
   brokerTel: row.broker_tel,
   staffId: row.staff_id,
   liveTime: row.live_time,
-  livetype: row.livetype,
+  livetype: row.livetype as LiveType,
   password: row.password,
   reason: row.reason,
-  state: row.state,
+  state: row.state as BookingState,
   roomId: row.room_id,
   createdAt: row.created_at,
 })
@@ -109,9 +98,9 @@ interface RoomRow {
   project_title: string
   host_id: number
   host_name: string
-  livetype: LiveType
+  livetype: string
   live_name: string
-  state: typeof ROOM_LIVE | typeof ROOM_ENDED
+  state: number
   started_at: number
 }
 
@@ -124,160 +113,232 @@ export interface NewRoom {
   startedAt: number
 }
 
-const BOOKING_SELECT = `SELECT i.*, b.name AS broker_name, b.tel AS broker_tel
-  FROM live_invitations i JOIN users b ON b.id = i.broker_id`
-
 /** The console's records: staff accounts and sessions, their rooms, bookings and voice rooms. */
 export function createStaffStore(db: Db) {
-  const byTel = db.prepare<[string], Staff>(
-    `SELECT id, tel, name, avatar, password_hash AS passwordHash, staff_role AS staffRole FROM users WHERE tel = ? AND role = 'sales'`,
-  )
-  const byId = db.prepare<[number], Staff>(
-    `SELECT id, tel, name, avatar, password_hash AS passwordHash, staff_role AS staffRole FROM users WHERE id = ? AND role = 'sales'`,
-  )
-  const everyone = db.prepare<[], Staff>(
-    `SELECT id, tel, name, avatar, password_hash AS passwordHash, staff_role AS staffRole FROM users WHERE role = 'sales' ORDER BY id`,
-  )
-  const setHash = db.prepare<[string, number]>(`UPDATE users SET password_hash = ? WHERE id = ? AND role = 'sales'`)
-  const insertStaff = db.prepare<[string, string, string, StaffRole, number]>(
-    `INSERT INTO users (tel, name, password_hash, role, staff_role, created_at) VALUES (?, ?, ?, 'sales', ?, ?)`,
-  )
-  const telTaken = db.prepare<[string], { found: number }>(`SELECT EXISTS (SELECT 1 FROM users WHERE tel = ?) AS found`)
-  const insertSession = db.prepare<[string, number, number, number]>(
-    `INSERT INTO staff_sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)`,
-  )
-  const activeSession = db.prepare<[string, number], { id: string; userId: number; expiresAt: number }>(
-    `SELECT id, user_id AS userId, expires_at AS expiresAt FROM staff_sessions
-     WHERE id = ? AND revoked_at IS NULL AND expires_at > ?`,
-  )
-  const revokeSession = db.prepare<[number, string]>(
-    `UPDATE staff_sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL`,
-  )
-  const revokeAll = db.prepare<[number, number]>(
-    `UPDATE staff_sessions SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL`,
-  )
-  const rooms = db.prepare<[number, number, number], RoomRow & { hosting: number }>(
-    `SELECT r.id, r.company_code, p.title AS project_title, r.host_id, r.host_name, r.livetype, r.live_name,
-            r.state, r.started_at, r.host_id = ? AS hosting
-     FROM live_rooms r JOIN projects p ON p.company_code = r.company_code
-     WHERE r.state = ${ROOM_LIVE}
-       AND (r.host_id = ? OR r.company_code IN (SELECT company_code FROM project_staff WHERE user_id = ?))
-     ORDER BY hosting DESC, r.started_at DESC, r.id DESC`,
-  )
-  const room = db.prepare<[number], RoomRow>(
-    `SELECT r.id, r.company_code, p.title AS project_title, r.host_id, r.host_name, r.livetype, r.live_name,
-            r.state, r.started_at
-     FROM live_rooms r JOIN projects p ON p.company_code = r.company_code WHERE r.id = ?`,
-  )
-  const serves = db.prepare<[number, number, number], { found: number }>(
-    `SELECT EXISTS (
-       SELECT 1 FROM live_rooms r WHERE r.id = ? AND (r.host_id = ? OR r.company_code IN
-         (SELECT company_code FROM project_staff WHERE user_id = ?))
-     ) AS found`,
-  )
-  const endRoom = db.prepare<[number, number]>(
-    `UPDATE live_rooms SET state = ${ROOM_ENDED} WHERE id = ? AND host_id = ? AND state = ${ROOM_LIVE}`,
-  )
-  const insertRoom = db.prepare<[string, number, string, string, LiveType, string | null, string, number]>(
-    `INSERT INTO live_rooms (company_code, host_id, host_name, host_avatar, livetype, pwd, live_name, state, started_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ${ROOM_LIVE}, ?)`,
-  )
-  const firstProject = db.prepare<[number], { company_code: string; title: string }>(
-    `SELECT s.company_code, p.title FROM project_staff s JOIN projects p ON p.company_code = s.company_code
-     WHERE s.user_id = ? ORDER BY s.sort, s.company_code LIMIT 1`,
-  )
-  const bookingsOf = db.prepare<[number], BookingRow>(
-    `${BOOKING_SELECT} WHERE i.staff_id = ? ORDER BY i.state = ${BOOKING_WAITING} DESC, i.created_at DESC, i.id DESC LIMIT 100`,
-  )
-  const booking = db.prepare<[number, number], BookingRow>(`${BOOKING_SELECT} WHERE i.id = ? AND i.staff_id = ?`)
-  const settleBooking = db.prepare<[BookingState, number | null, number]>(
-    `UPDATE live_invitations SET state = ?, room_id = ? WHERE id = ? AND state = ${BOOKING_WAITING}`,
-  )
-  const insertVoiceRoom = db.prepare<[number, number, number, number]>(
-    `INSERT INTO voice_rooms (live_room_id, broker_id, staff_id, created_at) VALUES (?, ?, ?, ?)`,
-  )
-  const voiceRoom = db.prepare<[number], { id: number; live_room_id: number; broker_id: number; staff_id: number }>(
-    `SELECT id, live_room_id, broker_id, staff_id FROM voice_rooms WHERE id = ?`,
-  )
+  const staff = () =>
+    db.q
+      .selectFrom('users')
+      .select(['id', 'tel', 'name', 'avatar', 'password_hash as passwordHash', sql<StaffRole>`staff_role`.as('staffRole')])
+      .where('role', '=', 'sales')
+  const byTel = (tel: string): Promise<Staff | undefined> => staff().where('tel', '=', tel).executeTakeFirst()
+  const rooms = () =>
+    db.q
+      .selectFrom('live_rooms as r')
+      .innerJoin('projects as p', 'p.company_code', 'r.company_code')
+      .select([
+        'r.id',
+        'r.company_code',
+        'p.title as project_title',
+        'r.host_id',
+        'r.host_name',
+        'r.livetype',
+        'r.live_name',
+        'r.state',
+        'r.started_at',
+      ])
+  const bookings = () =>
+    db.q
+      .selectFrom('live_invitations as i')
+      .innerJoin('users as b', 'b.id', 'i.broker_id')
+      .selectAll('i')
+      .select(['b.name as broker_name', 'b.tel as broker_tel'])
+  const settle = async (bookingId: number, state: BookingState, roomId: number | null): Promise<boolean> => {
+    const result = await db.q
+      .updateTable('live_invitations')
+      .set({ state, room_id: roomId })
+      .where('id', '=', bookingId)
+      .where('state', '=', BOOKING_WAITING)
+      .executeTakeFirst()
+    return Number(result.numUpdatedRows) > 0
+  }
 
-  const toRoom = (row: RoomRow & { hosting?: number }, staffId: number): StaffRoom => ({
+  const toRoom = (row: RoomRow, staffId: number): StaffRoom => ({
     id: row.id,
     companyCode: row.company_code,
     projectTitle: row.project_title,
     hostId: row.host_id,
     hostName: row.host_name,
-    livetype: row.livetype,
+    livetype: row.livetype as LiveType,
     liveName: row.live_name,
-    state: row.state,
+    state: row.state as StaffRoom['state'],
     startedAt: row.started_at,
     hosting: row.host_id === staffId,
   })
 
   return {
     /** Every staff member, operators included. */
-    all: (): Staff[] => everyone.all(),
+    all: (): Promise<Staff[]> => staff().orderBy('id').execute(),
     /** A new staff account of a number that no account holds yet; null when one does. */
-    create(tel: string, name: string, staffRole: StaffRole, passwordHash: string, now: number): Staff | null {
-      return db.transaction(() => {
-        if (telTaken.get(tel)?.found === 1) return null
-        insertStaff.run(tel, name, passwordHash, staffRole, now)
-        return byTel.get(tel) ?? null
-      })()
-    },
-    findByTel: (tel: string): Staff | null => byTel.get(tel) ?? null,
-    findById: (id: number): Staff | null => byId.get(id) ?? null,
+    create: (tel: string, name: string, staffRole: StaffRole, passwordHash: string, now: number): Promise<Staff | null> =>
+      db.atomic(async () => {
+        if (await db.q.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirst()) return null
+        await db.q
+          .insertInto('users')
+          .values({ tel, name, password_hash: passwordHash, role: 'sales', staff_role: staffRole, created_at: now })
+          .execute()
+        return (await byTel(tel)) ?? null
+      }),
+    findByTel: async (tel: string): Promise<Staff | null> => (await byTel(tel)) ?? null,
+    findById: async (id: number): Promise<Staff | null> => (await staff().where('id', '=', id).executeTakeFirst()) ?? null,
     /** Sets the console password and ends the staff member's console sessions. */
-    setPasswordHash: db.transaction((id: number, passwordHash: string, now: number): boolean => {
-      if (setHash.run(passwordHash, id).changes === 0) return false
-      revokeAll.run(now, id)
-      return true
-    }),
-    createSession(userId: number, now: number, ttlMs: number): StaffSession {
+    setPasswordHash: (id: number, passwordHash: string, now: number): Promise<boolean> =>
+      db.atomic(async () => {
+        const set = await db.q
+          .updateTable('users')
+          .set({ password_hash: passwordHash })
+          .where('id', '=', id)
+          .where('role', '=', 'sales')
+          .executeTakeFirst()
+        if (Number(set.numUpdatedRows) === 0) return false
+        await db.q
+          .updateTable('staff_sessions')
+          .set({ revoked_at: now })
+          .where('user_id', '=', id)
+          .where('revoked_at', 'is', null)
+          .execute()
+        return true
+      }),
+    async createSession(userId: number, now: number, ttlMs: number): Promise<StaffSession> {
       const session = { id: randomBytes(16).toString('base64url'), userId, expiresAt: now + ttlMs }
-      insertSession.run(session.id, userId, now, session.expiresAt)
+      await db.q
+        .insertInto('staff_sessions')
+        .values({ id: session.id, user_id: userId, created_at: now, expires_at: session.expiresAt })
+        .execute()
       return session
     },
-    findSession: (id: string, now: number): StaffSession | null => activeSession.get(id, now) ?? null,
-    revokeSession: (id: string, now: number): boolean => revokeSession.run(now, id).changes > 0,
+    findSession: async (id: string, now: number): Promise<StaffSession | null> =>
+      (await db.q
+        .selectFrom('staff_sessions')
+        .select(['id', 'user_id as userId', 'expires_at as expiresAt'])
+        .where('id', '=', id)
+        .where('revoked_at', 'is', null)
+        .where('expires_at', '>', now)
+        .executeTakeFirst()) ?? null,
+    revokeSession: async (id: string, now: number): Promise<boolean> => {
+      const result = await db.q
+        .updateTable('staff_sessions')
+        .set({ revoked_at: now })
+        .where('id', '=', id)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) > 0
+    },
 
     /** Live rooms the staff member hosts (first) or serves as one of the project's staff. */
-    roomsOf: (staffId: number): StaffRoom[] => rooms.all(staffId, staffId, staffId).map((row) => toRoom(row, staffId)),
-    room(id: number, staffId: number): StaffRoom | null {
-      const row = room.get(id)
+    roomsOf: async (staffId: number): Promise<StaffRoom[]> => {
+      const rows = await rooms()
+        .where('r.state', '=', ROOM_LIVE)
+        .where((eb) =>
+          eb.or([
+            eb('r.host_id', '=', staffId),
+            eb('r.company_code', 'in', eb.selectFrom('project_staff').select('company_code').where('user_id', '=', staffId)),
+          ]),
+        )
+        .orderBy(sql`CASE WHEN r.host_id = ${staffId} THEN 1 ELSE 0 END`, 'desc')
+        .orderBy('r.started_at', 'desc')
+        .orderBy('r.id', 'desc')
+        .execute()
+      return rows.map((row) => toRoom(row, staffId))
+    },
+    async room(id: number, staffId: number): Promise<StaffRoom | null> {
+      const row = await rooms().where('r.id', '=', id).executeTakeFirst()
       return row ? toRoom(row, staffId) : null
     },
     /** The staff member hosts the room or is staff of its project. */
-    serves: (roomId: number, staffId: number): boolean => serves.get(roomId, staffId, staffId)?.found === 1,
+    serves: async (roomId: number, staffId: number): Promise<boolean> => {
+      const row = await db.q
+        .selectFrom('live_rooms as r')
+        .select('r.id')
+        .where('r.id', '=', roomId)
+        .where((eb) =>
+          eb.or([
+            eb('r.host_id', '=', staffId),
+            eb('r.company_code', 'in', eb.selectFrom('project_staff').select('company_code').where('user_id', '=', staffId)),
+          ]),
+        )
+        .executeTakeFirst()
+      return row !== undefined
+    },
     /** Ends a live room of this host; false when it is not theirs or not live. */
-    endRoom: (roomId: number, hostId: number): boolean => endRoom.run(roomId, hostId).changes > 0,
+    endRoom: async (roomId: number, hostId: number): Promise<boolean> => {
+      const result = await db.q
+        .updateTable('live_rooms')
+        .set({ state: ROOM_ENDED })
+        .where('id', '=', roomId)
+        .where('host_id', '=', hostId)
+        .where('state', '=', ROOM_LIVE)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) > 0
+    },
     /** The project a staff member broadcasts for: the first one they serve. */
-    projectOf: (staffId: number): { companyCode: string; title: string } | null => {
-      const row = firstProject.get(staffId)
+    projectOf: async (staffId: number): Promise<{ companyCode: string; title: string } | null> => {
+      const row = await db.q
+        .selectFrom('project_staff as s')
+        .innerJoin('projects as p', 'p.company_code', 's.company_code')
+        .select(['s.company_code', 'p.title'])
+        .where('s.user_id', '=', staffId)
+        .orderBy('s.sort')
+        .orderBy('s.company_code')
+        .limit(1)
+        .executeTakeFirst()
       return row ? { companyCode: row.company_code, title: row.title } : null
     },
 
-    bookingsOf: (staffId: number): Booking[] => bookingsOf.all(staffId).map(toBooking),
-    booking(id: number, staffId: number): Booking | null {
-      const row = booking.get(id, staffId)
+    bookingsOf: async (staffId: number): Promise<Booking[]> => {
+      const rows = await bookings()
+        .where('i.staff_id', '=', staffId)
+        .orderBy(sql`CASE WHEN i.state = ${sql.lit(BOOKING_WAITING)} THEN 1 ELSE 0 END`, 'desc')
+        .orderBy('i.created_at', 'desc')
+        .orderBy('i.id', 'desc')
+        .limit(100)
+        .execute()
+      return rows.map(toBooking)
+    },
+    async booking(id: number, staffId: number): Promise<Booking | null> {
+      const row = await bookings().where('i.id', '=', id).where('i.staff_id', '=', staffId).executeTakeFirst()
       return row ? toBooking(row) : null
     },
     /** Accepts a waiting booking by opening its room; throws BookingSettled when it is no longer waiting. */
-    acceptBooking: db.transaction((bookingId: number, room: NewRoom): number => {
-      const { companyCode, host, livetype, pwd, liveName, startedAt } = room
-      const roomId = Number(insertRoom.run(companyCode, host.id, host.name, host.avatar, livetype, pwd, liveName, startedAt).lastInsertRowid)
-      if (settleBooking.run(BOOKING_ACCEPTED, roomId, bookingId).changes === 0) throw new BookingSettled()
-      return roomId
-    }),
-    declineBooking: (bookingId: number): boolean => settleBooking.run(BOOKING_DECLINED, null, bookingId).changes > 0,
+    acceptBooking: (bookingId: number, room: NewRoom): Promise<number> =>
+      db.atomic(async () => {
+        const { companyCode, host, livetype, pwd, liveName, startedAt } = room
+        const { id: roomId } = await db.q
+          .insertInto('live_rooms')
+          .values({
+            company_code: companyCode,
+            host_id: host.id,
+            host_name: host.name,
+            host_avatar: host.avatar,
+            livetype,
+            pwd,
+            live_name: liveName,
+            state: ROOM_LIVE,
+            started_at: startedAt,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        if (!(await settle(bookingId, BOOKING_ACCEPTED, roomId))) throw new BookingSettled()
+        return roomId
+      }),
+    declineBooking: (bookingId: number): Promise<boolean> => settle(bookingId, BOOKING_DECLINED, null),
 
-    createVoiceRoom(liveRoomId: number, brokerId: number, staffId: number, now: number): VoiceRoom {
-      const id = Number(insertVoiceRoom.run(liveRoomId, brokerId, staffId, now).lastInsertRowid)
+    async createVoiceRoom(liveRoomId: number, brokerId: number, staffId: number, now: number): Promise<VoiceRoom> {
+      const { id } = await db.q
+        .insertInto('voice_rooms')
+        .values({ live_room_id: liveRoomId, broker_id: brokerId, staff_id: staffId, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       return { id: `${VOICE_ROOM_PREFIX}${id}`, liveRoomId, brokerId, staffId }
     },
     /** The voice room of that real-time id ("v12"), or null. */
-    voiceRoom(id: string): VoiceRoom | null {
+    async voiceRoom(id: string): Promise<VoiceRoom | null> {
       const number = voiceRoomNumber(id)
-      const row = number === null ? undefined : voiceRoom.get(number)
+      if (number === null) return null
+      const row = await db.q
+        .selectFrom('voice_rooms')
+        .select(['id', 'live_room_id', 'broker_id', 'staff_id'])
+        .where('id', '=', number)
+        .executeTakeFirst()
       return row
         ? { id: `${VOICE_ROOM_PREFIX}${row.id}`, liveRoomId: row.live_room_id, brokerId: row.broker_id, staffId: row.staff_id }
         : null

@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely'
 import type { Db } from './index.ts'
+import type { UsersTable } from './tables.ts'
 
 /** Brokers use the app; sales staff of the projects host its live rooms and cannot sign in to it. */
 export type UserRole = 'broker' | 'sales'
@@ -31,29 +33,14 @@ export interface NewUser {
   createdAt: number
 }
 
-interface UserRow {
-  id: number
-  tel: string
-  name: string
-  password_hash: string
-  role: UserRole
-  avatar: string
-  lv: number
-  cardid: string
-  realname: string
-  agency: string
-  city_id: number | null
-  city_name: string | null
-  push_client_id: string
-  created_at: number
-}
+type UserRow = Omit<Selectable<UsersTable>, 'staff_role'> & { city_name: string | null }
 
 const toUser = (row: UserRow): User => ({
   id: row.id,
   tel: row.tel,
   name: row.name,
   passwordHash: row.password_hash,
-  role: row.role,
+  role: row.role as UserRole,
   avatar: row.avatar,
   lv: row.lv,
   cardid: row.cardid,
@@ -65,58 +52,84 @@ const toUser = (row: UserRow): User => ({
   createdAt: row.created_at,
 })
 
-const SELECT = `SELECT u.*, c.name AS city_name FROM users u LEFT JOIN cities c ON c.id = u.city_id`
-
 export function createUsers(db: Db) {
-  const byId = db.prepare<[number], UserRow>(`${SELECT} WHERE u.id = ?`)
-  const byTel = db.prepare<[string], UserRow>(`${SELECT} WHERE u.tel = ?`)
-  const insert = db.prepare<[string, string, string, number, number | null, number]>(
-    `INSERT INTO users (tel, name, password_hash, lv, city_id, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-  )
-  const releasePushId = db.prepare<[string, number]>(
-    `UPDATE users SET push_client_id = '' WHERE push_client_id = ? AND id <> ?`,
-  )
-  const setPushId = db.prepare<[string, number]>(`UPDATE users SET push_client_id = ? WHERE id = ?`)
-  const setCity = db.prepare<[number, number]>(`UPDATE users SET city_id = ? WHERE id = ?`)
-  const brokersInCity = db.prepare<[number], { id: number }>(`SELECT id FROM users WHERE role = 'broker' AND city_id = ? ORDER BY id`)
-  const allBrokers = db.prepare<[], { id: number }>(`SELECT id FROM users WHERE role = 'broker' ORDER BY id`)
-  const setAvatar = db.prepare<[string, number]>(`UPDATE users SET avatar = ? WHERE id = ?`)
+  const select = () =>
+    db.q
+      .selectFrom('users as u')
+      .leftJoin('cities as c', 'c.id', 'u.city_id')
+      .select([
+        'u.id',
+        'u.tel',
+        'u.name',
+        'u.password_hash',
+        'u.role',
+        'u.avatar',
+        'u.lv',
+        'u.cardid',
+        'u.realname',
+        'u.agency',
+        'u.city_id',
+        'c.name as city_name',
+        'u.push_client_id',
+        'u.created_at',
+      ])
 
-  const findById = (id: number): User | null => {
-    const row = byId.get(id)
+  const findById = async (id: number): Promise<User | null> => {
+    const row = await select().where('u.id', '=', id).executeTakeFirst()
     return row ? toUser(row) : null
   }
+  const byTel = (tel: string) => select().where('u.tel', '=', tel).executeTakeFirst()
 
   return {
     findById,
-    findByTel(tel: string): User | null {
-      const row = byTel.get(tel)
+    async findByTel(tel: string): Promise<User | null> {
+      const row = await byTel(tel)
       return row ? toUser(row) : null
     },
     /** A broker of that number; sales staff are not found here. */
-    findBrokerByTel(tel: string): User | null {
-      const row = byTel.get(tel)
+    async findBrokerByTel(tel: string): Promise<User | null> {
+      const row = await byTel(tel)
       return row && row.role === 'broker' ? toUser(row) : null
     },
     /** The ids of the brokers working in a city, or of every broker. */
-    brokerIds(cityId: number | null = null): number[] {
-      return (cityId === null ? allBrokers.all() : brokersInCity.all(cityId)).map((row) => row.id)
+    async brokerIds(cityId: number | null = null): Promise<number[]> {
+      let query = db.q.selectFrom('users').select('id').where('role', '=', 'broker')
+      if (cityId !== null) query = query.where('city_id', '=', cityId)
+      const rows = await query.orderBy('id').execute()
+      return rows.map((row) => row.id)
     },
-    create(user: NewUser): User {
-      const { lastInsertRowid } = insert.run(user.tel, user.name, user.passwordHash, user.lv, user.cityId, user.createdAt)
-      return findById(Number(lastInsertRowid)) as User
+    async create(user: NewUser): Promise<User> {
+      const { id } = await db.q
+        .insertInto('users')
+        .values({
+          tel: user.tel,
+          name: user.name,
+          password_hash: user.passwordHash,
+          lv: user.lv,
+          city_id: user.cityId,
+          created_at: user.createdAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return (await findById(id)) as User
     },
-    setCity(id: number, cityId: number): void {
-      setCity.run(cityId, id)
+    async setCity(id: number, cityId: number): Promise<void> {
+      await db.q.updateTable('users').set({ city_id: cityId }).where('id', '=', id).execute()
     },
-    setAvatar(id: number, avatar: string): void {
-      setAvatar.run(avatar, id)
+    async setAvatar(id: number, avatar: string): Promise<void> {
+      await db.q.updateTable('users').set({ avatar }).where('id', '=', id).execute()
     },
     /** A push client id belongs to the device's current broker only. */
-    setPushClientId: db.transaction((id: number, pushClientId: string): void => {
-      releasePushId.run(pushClientId, id)
-      setPushId.run(pushClientId, id)
-    }),
+    setPushClientId: (id: number, pushClientId: string): Promise<void> =>
+      db.atomic(async () => {
+        await db.q
+          .updateTable('users')
+          .set({ push_client_id: '' })
+          .where('push_client_id', '=', pushClientId)
+          .where('id', '<>', id)
+          .execute()
+        await db.q.updateTable('users').set({ push_client_id: pushClientId }).where('id', '=', id).execute()
+      }),
   }
 }
 

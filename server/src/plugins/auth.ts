@@ -62,7 +62,7 @@ export function installAuth(app: FastifyInstance, { tokens, sessions, clock, sta
     const token = BEARER.exec(request.headers.authorization ?? '')?.[1]
     if (token === undefined || token.length > 4096) throw unauthorized()
     const claims = await tokens.verifyToken(token)
-    const session = claims && sessions.findActive(claims.sid, clock.now())
+    const session = claims && (await sessions.findActive(claims.sid, clock.now()))
     if (!claims || !session || session.userId !== claims.uid) throw unauthorized()
     request.auth = claims
   })
@@ -78,10 +78,10 @@ export function authOf(request: FastifyRequest): Auth {
  * The sign-in a request runs under, a staff member's on a console route and a broker's elsewhere,
  * for the credentials issued under it (user and upload signatures), which end with it.
  */
-export function sessionOf(request: FastifyRequest): SessionRef {
+export async function sessionOf(request: FastifyRequest): Promise<SessionRef> {
   const kind = request.staffAuth ? 'staff' : 'broker'
   const claims = request.staffAuth ?? request.auth
-  const session = claims ? request.server.sessionCheck.refOf(kind, claims.uid, claims.sid) : null
+  const session = claims ? await request.server.sessionCheck.refOf(kind, claims.uid, claims.sid) : null
   if (!session) throw unauthorized()
   return session
 }

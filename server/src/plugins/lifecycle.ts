@@ -21,13 +21,25 @@ export function installShutdown(app: FastifyInstance): void {
   })
 }
 
-/** Runs `job` now and then every `intervalMs` while the server is open (bounded work each time). */
-export function every(app: FastifyInstance, intervalMs: number, job: () => void): void {
+/**
+ * Runs `job` every `intervalMs` while the server is open (bounded work each time); a job that
+ * returns a promise is not started again before it settles.
+ */
+export function every(app: FastifyInstance, intervalMs: number, job: () => void | Promise<void>): void {
+  const failed = (error: unknown): void => app.log.error({ err: error }, 'housekeeping failed')
+  let running = false
   const timer = setInterval(() => {
+    if (running) return
     try {
-      job()
+      const done = job()
+      if (done instanceof Promise) {
+        running = true
+        void done.catch(failed).finally(() => {
+          running = false
+        })
+      }
     } catch (error) {
-      app.log.error({ err: error }, 'housekeeping failed')
+      failed(error)
     }
   }, intervalMs)
   timer.unref()

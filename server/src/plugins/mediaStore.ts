@@ -204,7 +204,7 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
     },
     async onUploadCreate(_request, upload: Upload) {
       const metadata = upload.metadata ?? {}
-      const grant = signatures.verify(metadata.signature)
+      const grant = await signatures.verify(metadata.signature)
       if (!grant) throw refusal(401, MSG_BAD_SIGNATURE)
       if (upload.size === undefined) throw refusal(400, MSG_NO_SIZE)
       if (upload.size > grant.maxBytes) throw refusal(413, MSG_TOO_BIG)

@@ -20,7 +20,7 @@ declare module 'fastify' {
     /** Whether the sign-in a credential was issued under is still open (read from the database). */
     sessionCheck: SessionCheck
     /** Forgets a batch of expired sessions and codes; runs every minute by itself. */
-    housekeeping(): void
+    housekeeping(): Promise<void>
   }
 }
 
@@ -37,14 +37,14 @@ export interface SessionsOptions {
 async function sessionsPlugin(app: FastifyInstance, options: SessionsOptions): Promise<void> {
   const { settings, clock, db, sessions, passwordGuards } = app
   const smsCodeStore = createSmsCodeStore(db)
-  const housekeeping = (): void => {
+  const housekeeping = async (): Promise<void> => {
     const now = clock.now()
-    sessions.prune(now)
-    smsCodeStore.prune(now, dayOf(now))
+    await sessions.prune(now)
+    await smsCodeStore.prune(now, dayOf(now))
     passwordGuards.broker.prune()
     passwordGuards.staff.prune()
   }
-  housekeeping()
+  await housekeeping()
   every(app, HOUSEKEEPING_INTERVAL_MS, housekeeping)
   app.decorate('housekeeping', housekeeping)
 

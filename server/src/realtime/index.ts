@@ -223,14 +223,14 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   } satisfies Realtime)
 
   // a signature ends with its session: connections opened with one whose session ended are closed
-  const sessionTimer = setInterval(() => {
+  const checkSessions = async (): Promise<void> => {
     const verdicts = new Map<string, boolean>()
-    for (const [socket, { holder, endSession }] of proven) {
+    for (const [socket, { holder, endSession }] of [...proven]) {
       const key = `${holder.session.kind}:${holder.session.sid}`
       let live = verdicts.get(key)
       if (live === undefined) {
         try {
-          live = userSigs.stillLive(holder)
+          live = await userSigs.stillLive(holder)
         } catch (error) {
           // a database that cannot answer ends nobody's connection
           app.log.error({ err: error }, 'session check failed')
@@ -238,11 +238,19 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
         }
         verdicts.set(key, live)
       }
-      if (!live) {
+      if (!live && proven.get(socket)?.endSession === endSession) {
         proven.delete(socket)
         endSession()
       }
     }
+  }
+  let checking = false
+  const sessionTimer = setInterval(() => {
+    if (checking) return
+    checking = true
+    void checkSessions().finally(() => {
+      checking = false
+    })
   }, limits.sessionCheckMs)
   sessionTimer.unref()
 
@@ -316,6 +324,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     const prove = async (msg: Frame) => {
       proving = true
       const holder = await userSigs.verify(msg.userSig)
+      const held = holder === null ? null : await accounts.findById(Number(holder.userId))
       proving = false
       if (socket.readyState !== socket.OPEN) return
       if (holder === null) {
@@ -335,7 +344,6 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
         if (before && before.socket !== socket) before.replaced()
         named.set(clientKey, { socket, replaced: () => closed(RT_CLOSE_REPLACED, true) })
       }
-      const held = accounts.findById(Number(userId))
       messaging.connect(conn, { nickName: held?.name ?? '', faceUrl: held?.avatar ? absoluteUrl(origin, held.avatar) : '' })
       proven.set(socket, { holder, endSession })
       reply(msg, { code: 0, userId })

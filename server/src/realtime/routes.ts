@@ -10,7 +10,7 @@ import { defineArea } from '../routes/area.ts'
  * credentials).
  */
 export async function genUserSig(request: FastifyRequest) {
-  const session = sessionOf(request)
+  const session = await sessionOf(request)
   const { userSigs, realtime } = request.server
   return ok('', { data: await userSigs.issue(session), iceServers: realtime.iceServers(String(session.uid)) })
 }

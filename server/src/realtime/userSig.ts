@@ -60,14 +60,14 @@ export function createUserSigs({ key, clock, sessions, ttlMs = USER_SIG_TTL_MS }
         if (typeof sub !== 'string' || !/^[1-9]\d{0,14}$/.test(sub)) return null
         if (typeof sid !== 'string' || typeof pwd !== 'string' || (knd !== 'broker' && knd !== 'staff')) return null
         const session: SessionRef = { kind: knd as SessionKind, uid: Number(sub), sid, pwd }
-        return sessions.isLive(session) ? { userId: sub, session } : null
+        return (await sessions.isLive(session)) ? { userId: sub, session } : null
       } catch {
         return null
       }
     },
 
     /** Whether a holder's session is still live (checked again while its connections stay open). */
-    stillLive: (holder: SigHolder): boolean => sessions.isLive(holder.session),
+    stillLive: (holder: SigHolder): Promise<boolean> => sessions.isLive(holder.session),
   }
 }
 

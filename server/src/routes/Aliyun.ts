@@ -32,11 +32,11 @@ export default defineArea('Aliyun', (api) => {
         const type = await reencodePicture(upload.form.file.path, encoded, media.head(upload.form.file.path))
         if (type === 'oversized') throw new ApiError(MSG_TOO_MANY_PIXELS)
         if (!type) throw new ApiError(MSG_NOT_PICTURE)
-        const broker = users.findById(uid)
+        const broker = await users.findById(uid)
         if (!broker) throw unauthorized()
         const path = media.adopt('avatars', type, encoded)
         try {
-          users.setAvatar(uid, path)
+          await users.setAvatar(uid, path)
         } catch (error) {
           media.remove(path)
           throw error

@@ -100,8 +100,8 @@ export default defineArea('AppB', (api) => {
   const pickers = createKeptReplies(PICKERS_KEPT_BYTES)
 
   async function startSession(request: FastifyRequest, user: User, appid: string): Promise<Envelope> {
-    if (appid !== '') users.setPushClientId(user.id, appid)
-    const session = sessions.create(user.id, clock.now(), settings.tokenTtlDays * 86_400_000)
+    if (appid !== '') await users.setPushClientId(user.id, appid)
+    const session = await sessions.create(user.id, clock.now(), settings.tokenTtlDays * 86_400_000)
     const jwt = await tokens.issueToken(session, user.cityId)
     return ok('登录成功', { jwt, ...brokerFields(user, originOf(request)) })
   }
@@ -110,7 +110,7 @@ export default defineArea('AppB', (api) => {
     const form = formOf(request)
     // limited per number, from whatever address, besides the limit per address
     const attempt = passwordGuards.broker.begin(form.name)
-    const user = users.findBrokerByTel(form.name)
+    const user = await users.findBrokerByTel(form.name)
     let valid = false
     try {
       valid = user ? await verifyPassword(user.passwordHash, form.pwd) : await verifyDecoy(form.pwd)
@@ -124,16 +124,16 @@ export default defineArea('AppB', (api) => {
 
   api.post('/logincode', { ...signInLimit, config: { public: true, form: { mobile, code: smsCode, appid: pushClientId } } }, async (request) => {
     const form = formOf(request)
-    const user = users.findBrokerByTel(form.mobile)
+    const user = await users.findBrokerByTel(form.mobile)
     if (!user) throw new ApiError(MSG_NOT_REGISTERED)
-    const codeHash = smsCodes.check(form.mobile, 'login', form.code)
-    if (!smsCodes.spend(form.mobile, 'login', codeHash)) throw new ApiError(MSG_CODE_VOID)
+    const codeHash = await smsCodes.check(form.mobile, 'login', form.code)
+    if (!(await smsCodes.spend(form.mobile, 'login', codeHash))) throw new ApiError(MSG_CODE_VOID)
     return startSession(request, user, form.appid)
   })
 
   api.post('/LoginTelCode', { ...codeLimit, config: { public: true, form: { mobile } } }, async (request) => {
     const form = formOf(request)
-    if (!users.findBrokerByTel(form.mobile)) throw new ApiError(MSG_NOT_REGISTERED)
+    if (!(await users.findBrokerByTel(form.mobile))) throw new ApiError(MSG_NOT_REGISTERED)
     await smsCodes.send(form.mobile, 'login')
     return ok('验证码已发送')
   })
@@ -142,7 +142,7 @@ export default defineArea('AppB', (api) => {
   // LoginTelCode, so that neither tells who works for a project
   api.post('/RegTelCode', { ...codeLimit, config: { public: true, form: { mobile } } }, async (request) => {
     const form = formOf(request)
-    if (users.findBrokerByTel(form.mobile)) throw new ApiError(MSG_REGISTERED)
+    if (await users.findBrokerByTel(form.mobile)) throw new ApiError(MSG_REGISTERED)
     await smsCodes.send(form.mobile, 'register')
     return ok('验证码已发送')
   })
@@ -152,8 +152,8 @@ export default defineArea('AppB', (api) => {
     return ok('注册成功')
   })
 
-  api.post('/logout', (request) => {
-    sessions.revoke(authOf(request).sid, clock.now())
+  api.post('/logout', async (request) => {
+    await sessions.revoke(authOf(request).sid, clock.now())
     return ok('已退出登录')
   })
 
@@ -243,7 +243,7 @@ export default defineArea('AppB', (api) => {
     })
   })
 
-  api.post('/Invitation', { onRequest: api.writeLimit('booking'), config: { form: invitation } }, (request) => {
+  api.post('/Invitation', { onRequest: api.writeLimit('booking'), config: { form: invitation } }, async (request) => {
     const form = formOf(request)
     const { uid, city } = authOf(request)
     // a public broadcast keeps no password; the app asks for a private room's password itself and
@@ -251,7 +251,7 @@ export default defineArea('AppB', (api) => {
     const password = form.Livetype === '私密' ? form.psd : null
     if (password !== null && password.trim() === '') throw new ApiError('请设置直播间密码')
     const staff = city === null ? null : projects.findStaffInCity(form.uid, city)
-    const broker = users.findById(uid)
+    const broker = await users.findById(uid)
     if (!staff) throw new ApiError(MSG_NO_STAFF)
     if (!broker) throw unauthorized()
     brokerSide.invite(broker, staff, { liveTime: form.LiveTime, livetype: form.Livetype, password, reason: form.Explain })

@@ -50,7 +50,7 @@ export default defineArea('AppB', (api) => {
     const staff = projects.findStaffOfProject(ref, project.companyCode)
     if (!staff) throw new ApiError(MSG_NOT_STAFF)
     if (form.CardId !== '' && !(await identity.verify(form.Name, form.CardId))) throw new ApiError(MSG_UNKNOWN_PERSON)
-    const broker = users.findById(uid)
+    const broker = await users.findById(uid)
     if (!broker) throw unauthorized()
     brokerSide.fileReport({ broker, project, staff, form })
     return ok('提交成功')

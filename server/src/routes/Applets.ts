@@ -8,8 +8,8 @@ import { defineArea } from './area.ts'
 export default defineArea('Applets', (api) => {
   const { users } = api
 
-  api.post('/GetUserInfo', (request) => {
-    const user = users.findById(authOf(request).uid)
+  api.post('/GetUserInfo', async (request) => {
+    const user = await users.findById(authOf(request).uid)
     if (!user) throw unauthorized()
     return ok('', { data: brokerFields(user, originOf(request)) })
   })

@@ -72,7 +72,7 @@ export default defineArea('Push', (api) => {
   const brokerOf = async (token: unknown): Promise<{ uid: number; sid: string } | null> => {
     if (typeof token !== 'string' || token.length > 4096) return null
     const claims = await tokens.verifyToken(token)
-    const session = claims && sessions.findActive(claims.sid, clock.now())
+    const session = claims && (await sessions.findActive(claims.sid, clock.now()))
     return claims && session && session.userId === claims.uid ? { uid: claims.uid, sid: claims.sid } : null
   }
   const subscription = {

@@ -46,11 +46,11 @@ export default defineArea('User', (api) => {
     const city = await cities.findById(form.city)
     if (!city) throw new ApiError(MSG_UNKNOWN_CITY)
     if (!city.opened) throw new ApiError(MSG_CITY_NOT_OPENED)
-    const session = sessions.findActive(sid, clock.now())
+    const session = await sessions.findActive(sid, clock.now())
     if (!session) throw unauthorized()
     const jwt = await tokens.issueToken(session, city.id)
     // the overseas market is a market, not the broker's city: the sign-in keeps the domestic one
-    if (city.kind === 'city') users.setCity(uid, city.id)
+    if (city.kind === 'city') await users.setCity(uid, city.id)
     return ok('切换成功', { jwt })
   })
 })

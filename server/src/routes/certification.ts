@@ -62,7 +62,7 @@ export default defineArea('Common', (api) => {
     async (request) => {
       const { Name: name, CardId: cardId } = formOf(request)
       const { uid } = authOf(request)
-      const broker = users.findById(uid)
+      const broker = await users.findById(uid)
       if (!broker) throw new ApiError(MSG_MISMATCH)
       if (broker.cardid !== '') {
         // a repeated check of the identity already verified costs no lookup
@@ -109,10 +109,10 @@ export default defineArea('Common', (api) => {
       },
       onRequest: api.writeLimit('certification'),
     },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
       const { uid } = authOf(request)
-      const broker = users.findById(uid)
+      const broker = await users.findById(uid)
       if (broker && broker.lv !== AMATEUR_LEVEL) throw new ApiError(MSG_ALREADY_PROFESSIONAL)
       const latest = certifications.latestOf(uid)
       if (latest?.state === 0) throw new ApiError(MSG_UNDER_REVIEW)

@@ -49,12 +49,12 @@ const appA = defineArea('AppA', (api) => {
     })
   })
 
-  api.post('/GetDirectingList', { config: { form: { liveid: roomId() } } }, (request) => {
+  api.post('/GetDirectingList', { config: { form: { liveid: roomId() } } }, async (request) => {
     const form = formOf(request)
     const room = findRoom(form.liveid)
     if (room.state === ROOM_ENDED) return ok('', { state: ROOM_ENDED, data: [], onlines: 0 })
     const staff = visits.staffOf(room.id)
-    const presence = api.presence.many(staff.map((member) => member.id))
+    const presence = await api.presence.many(staff.map((member) => member.id))
     const origin = originOf(request)
     // read when asked, so that a stand-in put in its place is the one asked
     const service = api.realtime

@@ -12,6 +12,6 @@ export default defineArea('SalesCenter', (api) => {
   api.post(
     '/getSignature',
     { config: { form: { procedure: text({ max: 32, trim: true, required: '请选择上传用途', tooLong: '上传用途有误' }) } }, onRequest: api.writeLimit('upload') },
-    (request) => ok('', { data: api.uploadSignatures.issue(sessionOf(request), formOf(request).procedure) }),
+    async (request) => ok('', { data: api.uploadSignatures.issue(await sessionOf(request), formOf(request).procedure) }),
   )
 })

@@ -27,21 +27,21 @@ export interface BookingsOptions {
 export function createBookings({ db, store, messages, clock }: BookingsOptions) {
   return {
     /** A booking made to this staff member that still waits for an answer. */
-    waiting(id: number, staffId: number): Booking {
-      const booking = store.booking(id, staffId)
+    async waiting(id: number, staffId: number): Promise<Booking> {
+      const booking = await store.booking(id, staffId)
       if (!booking) throw new ApiError(MSG_NO_BOOKING)
       if (booking.state !== BOOKING_WAITING) throw new ApiError(MSG_BOOKING_SETTLED)
       return booking
     },
 
     /** Opens the booked room for the first project the host serves; its id. */
-    accept(booking: Booking, host: Staff): number {
-      const project = store.projectOf(host.id)
+    async accept(booking: Booking, host: Staff): Promise<number> {
+      const project = await store.projectOf(host.id)
       if (!project) throw new ApiError(MSG_NO_PROJECT)
       const liveName = `${project.title}·${booking.reason}`.slice(0, LIVE_NAME_MAX)
       try {
-        return db.transaction(() => {
-          const liveid = store.acceptBooking(booking.id, {
+        return await db.atomic(async () => {
+          const liveid = await store.acceptBooking(booking.id, {
             companyCode: project.companyCode,
             host,
             livetype: booking.livetype,
@@ -60,16 +60,16 @@ export function createBookings({ db, store, messages, clock }: BookingsOptions) 
             createdAt: clock.now(),
           })
           return liveid
-        })()
+        })
       } catch (error) {
         if (error instanceof BookingSettled) throw new ApiError(MSG_BOOKING_SETTLED)
         throw error
       }
     },
 
-    decline(booking: Booking, host: Staff): void {
-      db.transaction(() => {
-        if (!store.declineBooking(booking.id)) throw new ApiError(MSG_BOOKING_SETTLED)
+    async decline(booking: Booking, host: Staff): Promise<void> {
+      await db.atomic(async () => {
+        if (!(await store.declineBooking(booking.id))) throw new ApiError(MSG_BOOKING_SETTLED)
         messages.add({
           userId: booking.brokerId,
           category: 'invitation',
@@ -77,7 +77,7 @@ export function createBookings({ db, store, messages, clock }: BookingsOptions) 
           content: `${host.name}暂时无法接受您${booking.liveTime}的${booking.livetype}直播邀约。`,
           createdAt: clock.now(),
         })
-      })()
+      })
     },
   }
 }

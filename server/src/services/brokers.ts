@@ -43,18 +43,18 @@ export interface RegistrationOptions {
 export function createRegistration({ db, users, smsCodes, clock }: RegistrationOptions) {
   return {
     async register(form: { name: string; mobile: string; pwd: string; code: string }): Promise<void> {
-      if (users.findBrokerByTel(form.mobile)) throw new ApiError(MSG_REGISTERED)
-      const codeHash = smsCodes.check(form.mobile, 'register', form.code)
+      if (await users.findBrokerByTel(form.mobile)) throw new ApiError(MSG_REGISTERED)
+      const codeHash = await smsCodes.check(form.mobile, 'register', form.code)
       // told only to whoever holds the number, proven by its code
-      if (users.findByTel(form.mobile)) throw new ApiError(MSG_STAFF_NUMBER)
+      if (await users.findByTel(form.mobile)) throw new ApiError(MSG_STAFF_NUMBER)
       const passwordHash = await hashPassword(form.pwd)
       // checked again after the hashing: another registration may have finished meanwhile
-      db.transaction(() => {
-        const holder = users.findByTel(form.mobile)
+      await db.atomic(async () => {
+        const holder = await users.findByTel(form.mobile)
         if (holder) throw new ApiError(holder.role === 'broker' ? MSG_REGISTERED : MSG_STAFF_NUMBER)
-        if (!smsCodes.spend(form.mobile, 'register', codeHash)) throw new ApiError(MSG_CODE_VOID)
-        users.create({ tel: form.mobile, name: form.name, passwordHash, lv: AMATEUR_LEVEL, cityId: null, createdAt: clock.now() })
-      })()
+        if (!(await smsCodes.spend(form.mobile, 'register', codeHash))) throw new ApiError(MSG_CODE_VOID)
+        await users.create({ tel: form.mobile, name: form.name, passwordHash, lv: AMATEUR_LEVEL, cityId: null, createdAt: clock.now() })
+      })
     },
   }
 }

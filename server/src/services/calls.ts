@@ -35,7 +35,7 @@ export interface Answered {
 
 export function createCalls({ db, store, messages, presence, clock, answerCall }: CallsOptions) {
   return {
-    answer(room: StaffRoom, brokerId: number, me: Staff, answer: CallAnswer): Answered {
+    async answer(room: StaffRoom, brokerId: number, me: Staff, answer: CallAnswer): Promise<Answered> {
       if (!answerCall(String(room.id), String(brokerId), String(me.id), answer)) {
         throw new ApiError(answer === 'hangUp' ? MSG_NO_WITHDRAWN_CALL : MSG_NO_CALL)
       }
@@ -44,12 +44,12 @@ export function createCalls({ db, store, messages, presence, clock, answerCall }
         messages.add({ userId: brokerId, category: 'serviceCall', title: '客服通话', content, linkType: link === '' ? 0 : 1, link, createdAt: now })
       }
       if (answer === 'agree') {
-        const voice = db.transaction(() => {
-          const created = store.createVoiceRoom(room.id, brokerId, me.id, now)
+        const voice = await db.atomic(async () => {
+          const created = await store.createVoiceRoom(room.id, brokerId, me.id, now)
           record(`客服${me.name}接听了您在直播间「${room.liveName}」的呼叫`, `voiceChatroom/voiceChatroom?id=${created.id}&uid=${me.id}`)
           return created
-        })()
-        presence.set(me.id, 'busy', now)
+        })
+        await presence.set(me.id, 'busy', now)
         return { voiceRoomId: voice.id, msg: `${brokerId}_${me.id}_${voice.id}` }
       }
       record(

@@ -32,14 +32,14 @@ export function createSessionCheck(db: Db, clock: Clock) {
   const sessions = createSessions(db)
   return {
     /** The reference of a session that is live now; null when it is not. */
-    refOf(kind: SessionKind, uid: number, sid: string): SessionRef | null {
-      const hash = sessions.passwordHashOfLive(kind, sid, uid, clock.now())
+    async refOf(kind: SessionKind, uid: number, sid: string): Promise<SessionRef | null> {
+      const hash = await sessions.passwordHashOfLive(kind, sid, uid, clock.now())
       return hash === null ? null : { kind, uid, sid, pwd: passwordStamp(hash) }
     },
     /** Whether the session is still open and the password still the one it was opened with. */
-    isLive(ref: SessionRef): boolean {
+    async isLive(ref: SessionRef): Promise<boolean> {
       if ((ref.kind !== 'broker' && ref.kind !== 'staff') || typeof ref.sid !== 'string' || !Number.isSafeInteger(ref.uid)) return false
-      const hash = sessions.passwordHashOfLive(ref.kind, ref.sid, ref.uid, clock.now())
+      const hash = await sessions.passwordHashOfLive(ref.kind, ref.sid, ref.uid, clock.now())
       return hash !== null && passwordStamp(hash) === ref.pwd
     },
   }

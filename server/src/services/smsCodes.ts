@@ -37,16 +37,16 @@ export function createSmsCodes({ store, provider, clock, key, perDay }: SmsCodes
   return {
     async send(tel: string, purpose: SmsPurpose): Promise<void> {
       const now = clock.now()
-      const previous = store.find(tel, purpose)
+      const previous = await store.find(tel, purpose)
       if (previous && now - previous.sentAt < RESEND_INTERVAL_MS) {
         const wait = Math.ceil((previous.sentAt + RESEND_INTERVAL_MS - now) / 1000)
         throw new ApiError(`验证码发送过于频繁，请${wait}秒后再试`)
       }
       const day = dayOf(now)
-      if (store.sentOn(tel, day) >= perDay) throw new ApiError(MSG_CODE_DAILY_CAP)
+      if ((await store.sentOn(tel, day)) >= perDay) throw new ApiError(MSG_CODE_DAILY_CAP)
       const code = randomInt(0, 1_000_000).toString().padStart(6, '0')
       // stored before sending, so that a second request during the send is held back
-      store.put({
+      await store.put({
         tel,
         purpose,
         codeHash: digest(tel, purpose, code),
@@ -55,13 +55,13 @@ export function createSmsCodes({ store, provider, clock, key, perDay }: SmsCodes
         failedTries: 0,
         usedAt: null,
       })
-      store.countSent(tel, day)
+      await store.countSent(tel, day)
       try {
         await provider.send(tel, code, purpose)
       } catch (error) {
-        if (previous) store.put(previous)
-        else store.remove(tel, purpose)
-        store.uncountSent(tel, day)
+        if (previous) await store.put(previous)
+        else await store.remove(tel, purpose)
+        await store.uncountSent(tel, day)
         throw new ApiError(MSG_CODE_SEND_FAILED, 502, 1, { cause: error })
       }
     },
@@ -70,22 +70,22 @@ export function createSmsCodes({ store, provider, clock, key, perDay }: SmsCodes
      * Checks a code without spending it and returns its hash for `spend`. A wrong code counts
      * as a try.
      */
-    check(tel: string, purpose: SmsPurpose, code: string): string {
-      const stored = store.find(tel, purpose)
+    async check(tel: string, purpose: SmsPurpose, code: string): Promise<string> {
+      const stored = await store.find(tel, purpose)
       const now = clock.now()
       if (!stored || stored.usedAt !== null || stored.expiresAt <= now || stored.failedTries >= MAX_WRONG_TRIES) {
         throw new ApiError(MSG_CODE_VOID)
       }
       const given = digest(tel, purpose, code)
       if (!timingSafeEqual(Buffer.from(given), Buffer.from(stored.codeHash))) {
-        store.recordFailure(tel, purpose)
+        await store.recordFailure(tel, purpose)
         throw new ApiError(stored.failedTries + 1 >= MAX_WRONG_TRIES ? MSG_CODE_TOO_MANY_TRIES : MSG_CODE_WRONG)
       }
       return given
     },
 
     /** Spends a checked code; false when it was spent or replaced in the meantime. */
-    spend(tel: string, purpose: SmsPurpose, codeHash: string): boolean {
+    spend(tel: string, purpose: SmsPurpose, codeHash: string): Promise<boolean> {
       return store.spend(tel, purpose, codeHash, clock.now())
     },
   }

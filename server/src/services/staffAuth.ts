@@ -75,10 +75,10 @@ export function createStaffAuth({ db, key, clock, ttlMs }: StaffAuthOptions) {
     store,
     /** A staff member's token for a phone number and password; null for either being wrong. */
     async signIn(tel: string, password: string): Promise<{ jwt: string; staff: Staff } | null> {
-      const staff = store.findByTel(tel)
+      const staff = await store.findByTel(tel)
       const genuine = staff ? await verifyPassword(staff.passwordHash, password) : await verifyDecoy(password)
       if (!staff || !genuine) return null
-      const session = store.createSession(staff.id, clock.now(), ttlMs)
+      const session = await store.createSession(staff.id, clock.now(), ttlMs)
       return { jwt: await issue(staff.id, session.id, session.expiresAt), staff }
     },
     /** The staff member a request's bearer token names; throws the sign-in-again envelope. */
@@ -86,15 +86,15 @@ export function createStaffAuth({ db, key, clock, ttlMs }: StaffAuthOptions) {
       const token = BEARER.exec(request.headers.authorization ?? '')?.[1]
       if (token === undefined || token.length > 4096) throw unauthorized()
       const claims = await verify(token)
-      const session = claims && store.findSession(claims.sid, clock.now())
-      const me = claims && session && session.userId === claims.uid ? store.findById(claims.uid) : null
+      const session = claims && (await store.findSession(claims.sid, clock.now()))
+      const me = claims && session && session.userId === claims.uid ? await store.findById(claims.uid) : null
       if (!claims || !me) throw unauthorized()
       return { ...claims, role: me.staffRole }
     },
-    signOut: (claims: StaffClaims): boolean => store.revokeSession(claims.sid, clock.now()),
+    signOut: (claims: StaffClaims): Promise<boolean> => store.revokeSession(claims.sid, clock.now()),
     /** The record of a signed-in staff member; the sign-in-again envelope when the account is gone. */
-    memberOf(claims: StaffClaims): Staff {
-      const me = store.findById(claims.uid)
+    async memberOf(claims: StaffClaims): Promise<Staff> {
+      const me = await store.findById(claims.uid)
       if (!me) throw unauthorized()
       return me
     },
@@ -106,9 +106,9 @@ export type StaffAuth = ReturnType<typeof createStaffAuth>
 /** Sets a staff member's console password (argon2id); false when no staff member has that number. */
 export async function setStaffPassword(db: Db, tel: string, password: string, now: number): Promise<Staff | null> {
   const store = createStaffStore(db)
-  const staff = store.findByTel(tel)
+  const staff = await store.findByTel(tel)
   if (!staff) return null
-  return store.setPasswordHash(staff.id, await hashPassword(password), now) ? staff : null
+  return (await store.setPasswordHash(staff.id, await hashPassword(password), now)) ? staff : null
 }
 
 /** A new operator's console account; null when the number already holds an account. */

@@ -53,7 +53,7 @@ export function createUploadSignatures(key: Buffer, clock: Clock, limits: Upload
       return `${payload}.${mac(payload).toString('base64url')}`
     },
     /** The grant of a genuine, unexpired signature; null for anything else. */
-    verify(signature: string | null | undefined): UploadGrant | null {
+    async verify(signature: string | null | undefined): Promise<UploadGrant | null> {
       if (typeof signature !== 'string' || signature.length > 1000) return null
       const [payload, sent, extra] = signature.split('.')
       if (!payload || !sent || extra !== undefined) return null
@@ -63,7 +63,7 @@ export function createUploadSignatures(key: Buffer, clock: Clock, limits: Upload
       try {
         const grant = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as UploadGrant
         if (typeof grant.exp !== 'number' || grant.exp <= clock.now()) return null
-        if (!sessions.isLive({ kind: 'broker', uid: grant.uid, sid: grant.sid, pwd: grant.pwd })) return null
+        if (!(await sessions.isLive({ kind: 'broker', uid: grant.uid, sid: grant.sid, pwd: grant.pwd }))) return null
         return grant
       } catch {
         return null

@@ -136,23 +136,34 @@ export default defineArea('Console', (api: FastifyInstance) => {
   const moderation = createModeration(db, clock)
   const visits = createRoomVisits(db)
 
-  /** The signed-in member as an actor, and the records they hold: their projects', or all. */
-  const actingOf = (request: FastifyRequest): Acting => {
-    const claims = staffOf(request)
-    const me = api.staff.store.findById(claims.uid)
+  // the signed-in member is read once, before the handler of each of these routes runs
+  const actings = new WeakMap<FastifyRequest, Acting>()
+  api.addHook('preHandler', async (request) => {
+    const me = await api.staff.store.findById(staffOf(request).uid)
     if (!me) throw new ApiError('账号不存在', 401)
     const actor: Actor = { kind: 'staff', staffId: me.id, name: me.name }
     const scope: Scope = me.staffRole === 'operator' ? WHOLE_COMPANY : { staffId: me.id }
-    return { actor, scope }
+    actings.set(request, { actor, scope })
+  })
+
+  /** The signed-in member as an actor, and the records they hold: their projects', or all. */
+  const actingOf = (request: FastifyRequest): Acting => {
+    const acting = actings.get(request)
+    if (!acting) throw new ApiError('账号不存在', 401)
+    return acting
   }
 
-  /** A refused change of the shared services becomes a refusal of the request. */
+  /** A refused change of the shared services becomes a refusal of the request (a change that is a promise: its rejection). */
   const refusing = <T>(change: () => T): T => {
-    try {
-      return change()
-    } catch (error) {
+    const refused = (error: unknown): never => {
       if (error instanceof SalesSideError || error instanceof AdminCommandError) throw new ApiError(error.message)
       throw error
+    }
+    try {
+      const result = change()
+      return (result instanceof Promise ? result.catch(refused) : result) as T
+    } catch (error) {
+      return refused(error)
     }
   }
 
@@ -336,10 +347,10 @@ export default defineArea('Console', (api: FastifyInstance) => {
   api.post(
     '/SendNotice',
     { config: { ...operatorsOnly, form: { target: text({ max: 20, trim: true, required: '请选择通知对象' }), content: text({ max: 500, trim: true, required: '通知内容不能为空', tooLong: '通知内容不能超过500个字' }), link: text({ max: 1000, trim: true }) } } },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
       const { actor } = actingOf(request)
-      const sent = refusing(() => messageAdmin.notice(parseNoticeTarget(form.target), form.content, form.link, actor))
+      const sent = await refusing(() => messageAdmin.notice(parseNoticeTarget(form.target), form.content, form.link, actor))
       return ok(`已向${sent.to}发送平台通知（${sent.count} 人）`, { data: sent })
     },
   )
@@ -347,7 +358,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
   api.post(
     '/SendPush',
     { config: { ...operatorsOnly, form: { tel: mobile, type: matching(/^[012]$/, '推送类型有误'), url: text({ max: 1000, trim: true }), text: text({ max: 200, trim: true, required: '推送内容不能为空' }) } } },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
       const { actor } = actingOf(request)
       const payload = refusing(() => {
@@ -357,7 +368,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
           throw new SalesSideError((error as Error).message)
         }
       })
-      const broker = refusing(() => pushToBroker(db, clock, form.tel, payload, actor))
+      const broker = await refusing(() => pushToBroker(db, clock, form.tel, payload, actor))
       return ok(`已排入推送队列：${broker.name}`)
     },
   )
@@ -400,7 +411,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
     },
   )
 
-  api.post('/StaffList', { config: operatorsOnly }, () => {
-    return ok('', { data: api.staff.store.all().map((s) => ({ uid: s.id, tel: s.tel, name: s.name, role: s.staffRole })) })
+  api.post('/StaffList', { config: operatorsOnly }, async () => {
+    return ok('', { data: (await api.staff.store.all()).map((s) => ({ uid: s.id, tel: s.tel, name: s.name, role: s.staffRole })) })
   })
 })

@@ -78,66 +78,66 @@ export default defineArea('Console', (api: FastifyInstance) => {
   })
 
   /** A live room the signed-in staff member hosts or serves. */
-  const servedRoom = (id: number, staffId: number): StaffRoom => {
-    const room = store.room(id, staffId)
-    if (!room || room.state !== ROOM_LIVE || !store.serves(id, staffId)) throw new ApiError(MSG_NO_ROOM)
+  const servedRoom = async (id: number, staffId: number): Promise<StaffRoom> => {
+    const room = await store.room(id, staffId)
+    if (!room || room.state !== ROOM_LIVE || !(await store.serves(id, staffId))) throw new ApiError(MSG_NO_ROOM)
     return room
   }
 
   api.post('/genUserSig', { config: { staff: true } }, genUserSig)
 
-  api.post('/GetRooms', { config: { staff: true } }, (request) => {
+  api.post('/GetRooms', { config: { staff: true } }, async (request) => {
     const origin = originOf(request)
-    return ok('', { data: store.roomsOf(staffOf(request).uid).map((room) => roomFields(room, origin)) })
+    return ok('', { data: (await store.roomsOf(staffOf(request).uid)).map((room) => roomFields(room, origin)) })
   })
 
-  api.post('/GetRoom', { config: { staff: true, form: { liveid: roomId } } }, (request) => {
+  api.post('/GetRoom', { config: { staff: true, form: { liveid: roomId } } }, async (request) => {
     const form = formOf(request)
-    return ok('', { data: roomFields(servedRoom(form.liveid, staffOf(request).uid), originOf(request)) })
+    return ok('', { data: roomFields(await servedRoom(form.liveid, staffOf(request).uid), originOf(request)) })
   })
 
-  api.post('/EndLive', { config: { staff: true, form: { liveid: roomId } } }, (request) => {
+  api.post('/EndLive', { config: { staff: true, form: { liveid: roomId } } }, async (request) => {
     const form = formOf(request)
     const { uid } = staffOf(request)
-    const room = servedRoom(form.liveid, uid)
+    const room = await servedRoom(form.liveid, uid)
     if (!room.hosting) throw new ApiError(MSG_NOT_HOST)
-    if (!store.endRoom(room.id, uid)) throw new ApiError(MSG_NO_ROOM)
+    if (!(await store.endRoom(room.id, uid))) throw new ApiError(MSG_NO_ROOM)
     realtime().dismissGroup(String(room.id))
     return ok('直播已结束')
   })
 
-  api.post('/SetPresence', { config: { staff: true, form: { state: presenceState } } }, (request) => {
+  api.post('/SetPresence', { config: { staff: true, form: { state: presenceState } } }, async (request) => {
     const form = formOf(request)
-    presence.set(staffOf(request).uid, form.state, clock.now())
+    await presence.set(staffOf(request).uid, form.state, clock.now())
     return ok('', { data: form.state })
   })
 
   /** The staff member's answer to a broker's call in a live room (services/calls.ts). */
-  api.post('/AnswerCall', { config: { staff: true, form: { liveid: roomId, brokerId, answer } } }, (request) => {
+  api.post('/AnswerCall', { config: { staff: true, form: { liveid: roomId, brokerId, answer } } }, async (request) => {
     const form = formOf(request)
-    const me = staff.memberOf(staffOf(request))
-    const room = servedRoom(form.liveid, me.id)
-    const broker = users.findById(form.brokerId)
+    const me = await staff.memberOf(staffOf(request))
+    const room = await servedRoom(form.liveid, me.id)
+    const broker = await users.findById(form.brokerId)
     if (!broker || broker.role !== 'broker') throw new ApiError(MSG_NO_BROKER)
-    return ok('', { data: calls.answer(room, broker.id, me, form.answer) })
+    return ok('', { data: await calls.answer(room, broker.id, me, form.answer) })
   })
 
-  api.post('/GetInvitations', { config: { staff: true } }, (request) => {
-    return ok('', { data: store.bookingsOf(staffOf(request).uid).map(bookingFields) })
+  api.post('/GetInvitations', { config: { staff: true } }, async (request) => {
+    return ok('', { data: (await store.bookingsOf(staffOf(request).uid)).map(bookingFields) })
   })
 
   /** Opens the booked room at the booked time and tells the broker (services/bookings.ts). */
-  api.post('/AcceptInvitation', { config: { staff: true, form: { id: bookingId } } }, (request) => {
+  api.post('/AcceptInvitation', { config: { staff: true, form: { id: bookingId } } }, async (request) => {
     const form = formOf(request)
-    const me = staff.memberOf(staffOf(request))
-    const liveid = bookings.accept(bookings.waiting(form.id, me.id), me)
+    const me = await staff.memberOf(staffOf(request))
+    const liveid = await bookings.accept(await bookings.waiting(form.id, me.id), me)
     return ok('已接受邀约，直播间已创建', { data: { liveid } })
   })
 
-  api.post('/DeclineInvitation', { config: { staff: true, form: { id: bookingId } } }, (request) => {
+  api.post('/DeclineInvitation', { config: { staff: true, form: { id: bookingId } } }, async (request) => {
     const form = formOf(request)
-    const me = staff.memberOf(staffOf(request))
-    bookings.decline(bookings.waiting(form.id, me.id), me)
+    const me = await staff.memberOf(staffOf(request))
+    await bookings.decline(await bookings.waiting(form.id, me.id), me)
     return ok('已拒绝邀约')
   })
 })

@@ -41,13 +41,13 @@ export default defineArea('Console', (api: FastifyInstance) => {
     return ok('登录成功', { jwt: signed.jwt, data: staffFields(signed.staff, originOf(request)) })
   })
 
-  api.post('/logout', { config: { staff: true, staffRoles: ALL_STAFF_ROLES } }, (request) => {
-    staff.signOut(staffOf(request))
+  api.post('/logout', { config: { staff: true, staffRoles: ALL_STAFF_ROLES } }, async (request) => {
+    await staff.signOut(staffOf(request))
     return ok('已退出登录')
   })
 
-  api.post('/GetMyInfo', { config: { staff: true, staffRoles: ALL_STAFF_ROLES } }, (request) => {
-    const me = staff.memberOf(staffOf(request))
-    return ok('', { data: { ...staffFields(me, originOf(request)), presence: presence.of(me.id) } })
+  api.post('/GetMyInfo', { config: { staff: true, staffRoles: ALL_STAFF_ROLES } }, async (request) => {
+    const me = await staff.memberOf(staffOf(request))
+    return ok('', { data: { ...staffFields(me, originOf(request)), presence: await presence.of(me.id) } })
   })
 })
