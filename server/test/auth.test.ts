@@ -1,16 +1,14 @@
 import { randomBytes } from 'node:crypto'
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { decodeJwt } from 'jose'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { DATABASE_FILE } from '../src/app.ts'
 import { SESSION_CACHE_MS } from '../src/db/sessions.ts'
 import { ok } from '../src/envelope.ts'
 import { authOf } from '../src/plugins/auth.ts'
 import { defineArea } from '../src/routes/area.ts'
 import { areas } from '../src/routes/index.ts'
 import { createTokens } from '../src/services/tokens.ts'
-import { anyText, build, type TestApp } from './helpers.ts'
+import { anyText, build, openElsewhere, type TestApp } from './helpers.ts'
 
 // a route added the way later areas add theirs, echoing who the request is from
 const probe = defineArea('AppA', (api) => {
@@ -126,9 +124,12 @@ describe('session tokens', () => {
   it('stop working within a second when another process (the admin tool) ends the session', async () => {
     const { jwt } = await t.signIn()
     expect((await whoami(jwt)).body.code).toBe(0)
-    const other = new Database(join(t.dataDir, DATABASE_FILE))
-    other.prepare(`UPDATE sessions SET revoked_at = ? WHERE id = ?`).run(t.clock.now(), decodeJwt(jwt).sid)
-    other.close()
+    const other = openElsewhere(t.settings)
+    try {
+      await sql`UPDATE sessions SET revoked_at = ${t.clock.now()} WHERE id = ${String(decodeJwt(jwt).sid)}`.execute(other.q)
+    } finally {
+      await other.shutdown()
+    }
     t.clock.advance(SESSION_CACHE_MS)
     expect((await whoami(jwt)).body).toEqual(EXPIRED)
   })

@@ -198,7 +198,8 @@ describe('first start', () => {
     const t = await build({ dataDir, settings: { tokenSecret: 'x'.repeat(40) } })
     await t.close()
     expect(existsSync(join(dataDir, 'token-secret'))).toBe(false)
-    expect(existsSync(join(dataDir, 'velmo.db'))).toBe(true)
+    // the start went as far as the database: on SQLite its file, on PostgreSQL none at all
+    expect(existsSync(join(dataDir, 'velmo.db'))).toBe(ENGINE === 'sqlite')
   })
 
   it('seeds the demo broker from the settings', async () => {
