@@ -37,7 +37,7 @@ const PROJECTS = 20_000
 /** P0 … P999 are in CITY, a twentieth of all; the rest spread over the other cities. */
 const CITY_PROJECTS = 1_000
 const BROKERS = 2_000
-const STAFF = 200
+const STAFF = 2_000
 const CUSTOMERS_PER_BROKER = 40
 const REPORTS_PER_CUSTOMER = 2
 
@@ -141,7 +141,7 @@ async function fill(q: PostgresDb['q']): Promise<void> {
     sql`INSERT INTO sessions (id, user_id, created_at, expires_at)
         SELECT 's' || u.id || '-' || n, u.id, ${sql.lit(now)}, ${sql.lit(now)} + 86400000 FROM users u CROSS JOIN generate_series(0, 9) n WHERE u.role = 'broker'`,
     sql`INSERT INTO staff_sessions (id, user_id, created_at, expires_at)
-        SELECT 'c' || u.id || '-' || n, u.id, ${sql.lit(now)}, ${sql.lit(now)} + 86400000 FROM users u CROSS JOIN generate_series(0, 49) n WHERE u.role = 'sales'`,
+        SELECT 'c' || u.id || '-' || n, u.id, ${sql.lit(now)}, ${sql.lit(now)} + 86400000 FROM users u CROSS JOIN generate_series(0, 9) n WHERE u.role = 'sales'`,
     sql`INSERT INTO staff_presence (user_id, state, updated_at)
         SELECT id, 'online', ${sql.lit(now)} FROM users WHERE role = 'sales' ON CONFLICT DO NOTHING`,
     sql`INSERT INTO live_rooms (company_code, host_id, host_name, livetype, live_name, state, started_at)
