@@ -132,7 +132,7 @@ async function fill(q: PostgresDb['q']): Promise<void> {
         ON CONFLICT (broker_id, company_code) DO UPDATE SET customers = excluded.customers`,
     sql`UPDATE customers SET projects = (SELECT count(DISTINCT r.company_code) FROM reports r WHERE r.customer_id = customers.id)`,
     sql`INSERT INTO deals (report_id, state, area, service_fee, created_at, updated_at)
-        SELECT id, '待支付', 120, 10000, created_at, created_at FROM reports WHERE id % 10 = 0`,
+        SELECT id, '待支付', 120, 10000, created_at, created_at FROM reports WHERE id % 3 = 0`,
     sql`INSERT INTO customer_messages (broker_id, y_type, text, state, company_code, report_id, created_at)
         SELECT broker_id, 1 + id % 3, '消息', '待审核', company_code, id, created_at FROM reports`,
     sql`INSERT INTO messages (user_id, xtype, ytype, title, content, is_read, created_at)
@@ -306,8 +306,13 @@ async function planOf({ source, args }: Ran, sortsAvoided = false): Promise<Plan
 const readsBig = (node: PlanNode) => BIG.has(node['Relation Name'] ?? '')
 /** A pass over a whole table that grows with the data. */
 const readsWhole = (node: PlanNode) => node['Node Type'] === 'Seq Scan' && readsBig(node)
-/** A sort of rows gathered first from a table that grows with the data (a few rows of a small table may be sorted). */
-const sortsMany = (node: PlanNode) => (node['Node Type'] === 'Sort' || node['Node Type'] === 'Incremental Sort') && nodesOf(node).some(readsBig)
+/**
+ * A sort of rows gathered first from a table that grows with the data (a few rows of a small table
+ * may be sorted). Not an incremental sort: it takes the rows in an index's order of the leading keys
+ * and sorts only each run of equal ones by the last (the id, which SQLite's indexes hold and
+ * PostgreSQL's do not), so it holds as many rows as there are ties, however many rows there are.
+ */
+const sortsMany = (node: PlanNode) => node['Node Type'] === 'Sort' && nodesOf(node).some(readsBig)
 
 const described = (node: PlanNode) =>
   `${node['Node Type']}${node['Relation Name'] ? ` on ${node['Relation Name']}` : ''}${node['Sort Key'] ? ` by ${node['Sort Key'].join(', ')}` : ''}`
