@@ -82,7 +82,11 @@ export function makeDataDir(): string {
 const DATABASE_NAME_FILE = 'postgres-database'
 
 /** The run's PostgreSQL cluster (started by the server-pg project's global setup). */
-const cluster = (): Cluster => provided('postgres')
+function cluster(): Cluster {
+  const started = provided('postgres')
+  if (!started) throw new Error('TEST_ENGINE=postgres runs in the server-pg project, which starts the cluster: npx vitest run --project server-pg')
+  return started
+}
 
 const POOL_SIZE = 4
 const STATEMENT_TIMEOUT_MS = 30_000
