@@ -90,7 +90,7 @@ export function startProcess(args: string[], env: Record<string, string>, ready:
   })
 }
 
-export async function startBackEnd(dataDir: string, port: number): Promise<Started> {
+export async function startBackEnd(dataDir: string, port: number, extraEnv: Record<string, string> = {}): Promise<Started> {
   const args = ENTRY.endsWith('.ts') ? ['--import', 'tsx', ENTRY] : [ENTRY]
   const env = {
     DATA_DIR: dataDir,
@@ -101,6 +101,7 @@ export async function startBackEnd(dataDir: string, port: number): Promise<Start
     RATE_LIMIT_SIGNIN: '100000',
     // the write is measured, not the per-broker limit that would refuse all but the first 30 a minute
     WRITE_LIMIT: '1000000',
+    ...extraEnv,
   }
   return startProcess(args, env, /running at/)
 }

@@ -29,7 +29,7 @@ import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { brokerTel, DEMO_TEL, fillAtScale, HEAVY_TEL, OTHER_BROKERS, SCALE_CITY } from './scaleData.ts'
+import { brokerTel, DEMO_TEL, fillFileAtScale, HEAVY_TEL, OTHER_BROKERS, SCALE_CITY } from './scaleData.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const MAX_REQUESTS = Number(process.env.BENCH_MAX_REQUESTS ?? 200_000)
@@ -237,7 +237,7 @@ async function main(): Promise<void> {
       copyFileSync(KEPT_DATA, file)
     } else {
       await (await startBackEnd(dataDir, port)).stop()
-      fillAtScale(file)
+      await fillFileAtScale(file)
       if (KEPT_DATA) copyFileSync(file, KEPT_DATA)
     }
     server = await startBackEnd(dataDir, port)

@@ -15,16 +15,35 @@
  * about 1,020,000 reports, a broker with 5,000 customers whose customer and report lists are measured
  * too, and a broker with 20,000 reports).
  *
+ * `--engine sqlite`, `--engine pg` or `--engine sqlite,pg` (the default where PostgreSQL is installed):
+ * the same run on each engine in turn: the back end on its SQLite file, or on a PostgreSQL server
+ * started for the run (a throwaway cluster on this machine's loopback, with PostgreSQL's own syncing
+ * on, as a deployment keeps it). Each endpoint is also given as a ratio to the bare node:http server
+ * of the same table, the ceiling of this machine at that moment.
+ *
  * Environment: BENCH_SECONDS (3) per run, BENCH_MAX_REQUESTS (500000) per run,
  * BENCH_SERVER_ENTRY (server/dist/main.js; a .ts entry runs through tsx).
  */
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { CUSTOMERS_TEL, DEMO_TEL, fillAtScale } from './scaleData.ts'
+import { sql } from 'kysely'
+import { postgresLayer } from '../server/src/db/engine.ts'
+import { databaseUrl, findPostgres, maintain, startCluster, type RunningCluster } from '../server/test/postgresCluster.ts'
+import { CUSTOMERS_TEL, DEMO_TEL, fillAtScale, fillFileAtScale } from './scaleData.ts'
 import { answered, BARE, failuresOf, freePort, load, post, startBackEnd, startProcess, waitIdle, watchMemory, type Result, type Started, type Target } from './bench-http.ts'
 
 const SCALE = process.argv.includes('--scale')
+type EngineName = 'sqlite' | 'pg'
+const POSTGRES_BIN = findPostgres()
+const engineArg = process.argv.includes('--engine') ? (process.argv[process.argv.indexOf('--engine') + 1] ?? '') : null
+const ENGINES: EngineName[] =
+  engineArg === null
+    ? POSTGRES_BIN ? ['sqlite', 'pg'] : ['sqlite']
+    : engineArg.split(',').map((name) => {
+        if (name !== 'sqlite' && name !== 'pg') throw new Error(`--engine takes sqlite, pg or sqlite,pg; got "${engineArg}"`)
+        return name
+      })
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 3)
 const MAX_REQUESTS = Number(process.env.BENCH_MAX_REQUESTS ?? 500_000)
 const CONNECTIONS = [10, 100]
@@ -39,15 +58,47 @@ const num = (n: number | string, width: number) => String(n).padStart(width)
 const mib = (bytes: number) => `${Math.round(bytes / 1048576)} MiB`
 
 async function main(): Promise<void> {
+  if (engineArg === null && !POSTGRES_BIN) console.log('PostgreSQL is not installed: SQLite only (apt-get install postgresql for both engines).')
+  let cluster: RunningCluster | null = null
+  try {
+    for (const engine of ENGINES) {
+      let env: Record<string, string> = {}
+      let fill = (dataDir: string) => fillFileAtScale(join(dataDir, 'velmo.db'))
+      if (engine === 'pg') {
+        if (!POSTGRES_BIN) throw new Error('--engine pg needs PostgreSQL installed (initdb, pg_ctl, postgres, psql)')
+        cluster ??= await startCluster(POSTGRES_BIN, { durable: true })
+        const name = `velmo_bench_${Date.now()}`
+        await maintain(cluster, `CREATE DATABASE ${name}`)
+        const url = databaseUrl(cluster, name)
+        env = { DATABASE_URL: url, DATABASE_POOL_SIZE: '10' }
+        fill = async () => {
+          const db = postgresLayer({ url, poolSize: 4, statementTimeoutMs: 3_600_000 })
+          try {
+            await fillAtScale(db)
+            await sql`ANALYZE`.execute(db.q)
+          } finally {
+            await db.shutdown()
+          }
+        }
+      }
+      console.log(`\n=== ${engine === 'pg' ? 'PostgreSQL' : 'SQLite'} ===`)
+      await run(env, fill)
+    }
+  } finally {
+    cluster?.stop()
+  }
+}
+
+async function run(env: Record<string, string>, fill: (dataDir: string) => Promise<void>): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmo-bench-'))
   const started: Started[] = []
   try {
     const port = await freePort()
-    let server = await startBackEnd(dataDir, port)
+    let server = await startBackEnd(dataDir, port, env)
     if (SCALE) {
       await server.stop()
-      fillAtScale(join(dataDir, 'velmo.db'))
-      server = await startBackEnd(dataDir, port)
+      await fill(dataDir)
+      server = await startBackEnd(dataDir, port, env)
     }
     started.push(server)
     const barePort = await freePort()
@@ -101,7 +152,7 @@ async function main(): Promise<void> {
     }
     for (const connections of CONNECTIONS) {
       console.log(`\n${connections} connections, ${SECONDS} s per endpoint (at most ${MAX_REQUESTS} requests)${SCALE ? ', large data' : ''}`)
-      console.log(`  ${pad('endpoint', wide)} ${num('req/s', 8)} ${num('p50 ms', 7)} ${num('p99 ms', 7)} ${num('×trivial', 9)}`)
+      console.log(`  ${pad('endpoint', wide)} ${num('req/s', 8)} ${num('p50 ms', 7)} ${num('p99 ms', 7)} ${num('×trivial', 9)} ${num('×bare', 6)}`)
       const results: { target: Target; result: Result; probe?: Result; peak: number; idleMs: number }[] = []
       for (const target of targets) {
         const memory = target.bare ? null : watchMemory(server.pid)
@@ -114,10 +165,12 @@ async function main(): Promise<void> {
       }
       const rate = (r: Result) => answered(r) / r.seconds
       const base = results.find((r) => r.target === trivial)?.result
+      const bare = results.find((r) => r.target.bare)?.result
       for (const { target, result, probe, peak, idleMs } of results) {
         const ratio = base && rate(base) > 0 ? (rate(result) / rate(base)).toFixed(2) : ''
+        const ofBare = bare && rate(bare) > 0 ? ` ${num((rate(result) / rate(bare)).toFixed(3), 6)}` : ''
         const memory = peak > 0 ? `  ${mib(peak)} peak${idleMs > 1000 ? `, idle after ${(idleMs / 1000).toFixed(1)} s` : ''}` : ''
-        row(target.name, result, ratio, memory)
+        row(target.name, result, ratio, `${ofBare}${memory}`)
         if (probe) row(`  meanwhile trivial, ${PROBE_CONNECTIONS} conn.`, probe, '')
       }
     }

@@ -30,7 +30,7 @@ beforeAll(async () => {
   sys = await startSystem()
   browser = await launchBrowser()
   const signedIn = await postForm(sys.base, '/api/AppB/login', { name: '13800138000', pwd: 'velmo2024', appid: '' })
-  const host = String(sys.app.users.findByTel('18600000001')?.id)
+  const host = String((await sys.app.users.findByTel('18600000001'))?.id)
   for (const c of CUSTOMERS) {
     const filed = await postForm(
       sys.base,

@@ -80,7 +80,7 @@ describe('circle post detail', () => {
     await sendReport(page, form, '欺诈营销', '评论里有虚假广告')
 
     const out: string[] = []
-    const code = runAdmin(['accusations'], createSalesSide(sys.app.db, systemClock), { out: (line) => out.push(line), err: () => {} }, { rooms: createRoomVisits(sys.app.db) })
+    const code = await runAdmin(['accusations'], createSalesSide(sys.app.db, systemClock), { out: (line) => out.push(line), err: () => {} }, { rooms: createRoomVisits(sys.app.db) })
     expect(code).toBe(0)
     expect(out.join('\n')).toContain(`评论${target.id} 欺诈营销 举报人 13566668888：评论里有虚假广告`)
   })

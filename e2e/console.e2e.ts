@@ -58,7 +58,7 @@ beforeAll(async () => {
   const signIn = await post('/api/AppB/login', { name: '13800138000', pwd: 'velmo2024', appid: '' })
   const sig = await post('/api/AppB/genUserSig', {}, signIn.jwt)
   expect(sig.code).toBe(0)
-  hostId = String(sys.app.users.findByTel(HOST_TEL)?.id)
+  hostId = String((await sys.app.users.findByTel(HOST_TEL))?.id)
   await brokerPage.goto(`${sys.base}/images/null.png`)
   await brokerPage.addScriptTag({ content: await brokerScript() })
   await brokerPage.evaluate(async (userSig) => {
@@ -182,8 +182,8 @@ describe('the staff console with a broker in the room', () => {
   })
 
   it('closing the console takes the staff member off duty', async () => {
-    const presence = () => ({ state: sys.app.presence.of(Number(hostId)) })
-    expect(presence()).toEqual({ state: 'online' })
+    const presence = async () => ({ state: await sys.app.presence.of(Number(hostId)) })
+    expect(await presence()).toEqual({ state: 'online' })
     await staffPage.close({ runBeforeUnload: true })
     await expect.poll(presence).toEqual({ state: 'offline' })
   })

@@ -202,7 +202,7 @@ describe('a live room between the console and the broker’s phone', () => {
       { polling: 'raf' },
     )
     await phone.waitForFunction(() => location.hash.startsWith('#/pages/voiceChatroom/voiceChatroom'))
-    const serviceId = String(sys.app.users.findByTel(SERVICE_TEL)?.id)
+    const serviceId = String((await sys.app.users.findByTel(SERVICE_TEL))?.id)
     expect(await route()).toMatch(new RegExp(`[?&]id=v\\d+&uid=${serviceId}$`))
     await servicePage.locator('[data-test="in-call"]').waitFor()
 

@@ -53,7 +53,7 @@ describe('push', () => {
     const cid = await page.evaluate(() => localStorage.getItem('velmo.push.clientid'))
     const uid = (sys.app.db.prepare('SELECT id FROM users WHERE tel = ?').get('13800138000') as { id: number }).id
     // the live channel is open once the server has seen the device
-    await expect.poll(() => sys.app.pushStore.clientsOf(uid).map((c) => c.clientId), { timeout: 15_000 }).toContain(cid)
+    await expect.poll(async () => (await sys.app.pushStore.clientsOf(uid)).map((c) => c.clientId), { timeout: 15_000 }).toContain(cid)
 
     const stdout = await adminTool(sys, 'push', '13800138000', '{"type":"1","url":"mine/mine","text":"请完善个人资料"}')
     expect(stdout).toContain('已排入推送队列')

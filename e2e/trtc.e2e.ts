@@ -54,7 +54,7 @@ beforeAll(async () => {
   const staff = await post('/api/Console/login', { tel: HOST_TEL, pwd: STAFF_PASSWORD })
   expect(staff.code).toBe(0)
   const staffSig = await post('/api/Console/genUserSig', {}, staff.jwt)
-  hostId = String(sys.app.users.findByTel(HOST_TEL)?.id)
+  hostId = String((await sys.app.users.findByTel(HOST_TEL))?.id)
   const broker = await post('/api/AppB/login', { name: '13800138000', pwd: 'velmo2024', appid: '' })
   brokerSig = (await post('/api/AppB/genUserSig', {}, broker.jwt)).data as string
   await staffPage.evaluate(async (sig) => {

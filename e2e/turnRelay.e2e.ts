@@ -131,7 +131,7 @@ describe.skipIf(!hasTurnServer)('a broker reachable only through the TURN relay'
 
     const staff = await post('/api/Console/login', { tel: HOST_TEL, pwd: STAFF_PASSWORD })
     const staffSig = await post('/api/Console/genUserSig', {}, staff.jwt)
-    hostId = String(sys.app.users.findByTel(HOST_TEL)?.id)
+    hostId = String((await sys.app.users.findByTel(HOST_TEL))?.id)
     const broker = await post('/api/AppB/login', { name: '13800138000', pwd: 'velmo2024', appid: '' })
     const brokerReply = (await post('/api/AppB/genUserSig', {}, broker.jwt)) as { data: unknown; iceServers?: { urls: string[]; username: string; credential: string }[] }
     brokerSig = brokerReply.data as string

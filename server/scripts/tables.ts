@@ -18,7 +18,7 @@ interface Column {
 
 const raw = new Database(':memory:')
 const db = sqliteLayer(raw)
-migrate(db, migrations)
+await migrate(db, migrations)
 const tables = raw
   .prepare<[], { name: string }>(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name`)
   .all()

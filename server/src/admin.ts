@@ -2,11 +2,9 @@
  * The sales side's tool: reviews customer reports and keeps the deals, on the database of the
  * server in DATA_DIR (it may be running). `npm run admin -- <command>`; `help` lists the commands.
  */
-import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { createInterface } from 'node:readline'
 import { parseArgs } from 'node:util'
-import { DATABASE_FILE } from './app.ts'
 import { createCertificationAdmin, decideCertification, listCertifications, type CertificationAdmin } from './admin/certifications.ts'
 import { createMessageAdmin, parseNoticeTarget, type MessageAdmin } from './admin/messages.ts'
 import type { Deal } from './db/deals.ts'
@@ -155,7 +153,7 @@ async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminPar
   switch (command) {
     case 'reports': {
       noMoreThan(0)
-      const rows = side.reports(values.state === undefined ? null : reviewState(values.state))
+      const rows = await side.reports(values.state === undefined ? null : reviewState(values.state))
       for (const report of rows) io.out(reportLine(report))
       io.out(`共 ${rows.length} 份报备单`)
       return
@@ -165,7 +163,7 @@ async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminPar
     case 'expire': {
       if (command !== 'reject') noMoreThan(1)
       const id = positiveId(rest[0], '报备单号')
-      const report = command === 'reject' ? side.reject(id, THE_TOOL, rest.slice(1).join(' ')) : side[command](id)
+      const report = await (command === 'reject' ? side.reject(id, THE_TOOL, rest.slice(1).join(' ')) : side[command](id))
       const done = { approve: '已通过', reject: '已拒绝', expire: '已置为过期' }[command]
       io.out(`报备单 #${report.id} ${done}：${who(report)}（已通知经纪人 ${report.brokerName}）`)
       return
@@ -180,7 +178,7 @@ async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminPar
         address: values.address,
         postCode: values['post-code'],
       }
-      const deal = side.deal(id, options)
+      const deal = await side.deal(id, options)
       io.out(`已生成成交单 #${deal.id}（${deal.state}）：报备单 #${deal.reportId} ${deal.name} · ${deal.projectTitle}，团购费 ${deal.serviceFee}元`)
       return
     }
@@ -188,20 +186,20 @@ async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminPar
       noMoreThan(2)
       const id = positiveId(rest[0], '成交单号')
       if (rest[1] === undefined) throw new UsageError('缺少成交单状态')
-      const deal = side.setDealState(id, rest[1])
+      const deal = await side.setDealState(id, rest[1])
       io.out(`成交单 #${deal.id} 已改为「${deal.state}」：${deal.name} · ${deal.projectTitle}`)
       return
     }
     case 'deals': {
       noMoreThan(0)
-      const rows = side.deals()
+      const rows = await side.deals()
       for (const deal of rows) io.out(dealLine(deal))
       io.out(`共 ${rows.length} 份成交单`)
       return
     }
     case 'accusations': {
       noMoreThan(0)
-      const rows = rooms?.accusations() ?? []
+      const rows = (await rooms?.accusations()) ?? []
       for (const accusation of rows) io.out(accusationLine(accusation))
       io.out(`共 ${rows.length} 条举报`)
       return
@@ -212,7 +210,7 @@ async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminPar
       const post = command === 'hide-post'
       const id = positiveId(rest[0], post ? '动态编号' : '评论编号')
       if (!moderation) throw new SalesSideError('圈子不可用')
-      moderation.takeDown(post ? 'post' : 'comment', id)
+      await moderation.takeDown(post ? 'post' : 'comment', id)
       io.out(post ? `动态 #${id} 已下架` : `评论 #${id} 已下架`)
       return
     }
@@ -222,12 +220,12 @@ async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminPar
       if (!certifications) throw new SalesSideError('认证申请不可用')
       if (command === 'certifications') {
         noMoreThan(0)
-        listCertifications(certifications, io)
+        await listCertifications(certifications, io)
         return
       }
       if (command === 'approve-certification') noMoreThan(1)
       const id = positiveId(rest[0], '认证申请号')
-      decideCertification(certifications, io, id, command === 'approve-certification', rest.slice(1).join(' '))
+      await decideCertification(certifications, io, id, command === 'approve-certification', rest.slice(1).join(' '))
       return
     }
     case 'accusation-uphold':
@@ -236,7 +234,7 @@ async function run(args: string[], side: SalesSide, io: AdminIo, parts: AdminPar
       const id = positiveId(rest[0], '举报编号')
       const upheld = command === 'accusation-uphold'
       if (!messages) throw new SalesSideError('消息不可用')
-      messages.decideAccusation(id, upheld ? 'upheld' : 'dismissed')
+      await messages.decideAccusation(id, upheld ? 'upheld' : 'dismissed')
       io.out(`举报 #${id} ${upheld ? '已核实' : '已驳回'}（已通知举报人）`)
       return
     }
@@ -358,8 +356,9 @@ async function main(): Promise<number> {
   let db
   let dataDir
   try {
-    dataDir = loadSettings(process.env).dataDir
-    db = openServerDatabase(join(dataDir, DATABASE_FILE))
+    const settings = loadSettings(process.env)
+    dataDir = settings.dataDir
+    db = await openServerDatabase(settings)
   } catch (error) {
     io.err(`错误：${error instanceof Error ? error.message : String(error)}`)
     return 1
@@ -371,13 +370,13 @@ async function main(): Promise<number> {
       try {
         return await runPushAdmin(args, db, dataDir, systemClock, io)
       } finally {
-        db.close()
+        await db.shutdown()
       }
   }
   if (args[0] === 'staff-password' || args[0] === 'add-operator') {
     const open = db
     const run = args[0] === 'staff-password' ? runStaffPassword : runAddOperator
-    return await run(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.close())
+    return await run(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.shutdown())
   }
   try {
     return await runAdmin(args, createSalesSide(db, systemClock), io, {
@@ -387,7 +386,7 @@ async function main(): Promise<number> {
       messages: createMessageAdmin(db, systemClock),
     })
   } finally {
-    db.close()
+    await db.shutdown()
   }
 }
 

@@ -36,8 +36,8 @@ const send = (parts: Part[], token = jwt) => {
   })
 }
 
-const stored = (): Record<string, unknown>[] =>
-  t.app.db.prepare(`SELECT ytype, business_id, xtype, content, picture FROM accusations ORDER BY id`).all() as Record<string, unknown>[]
+const stored = (): Promise<Record<string, unknown>[]> =>
+  t.app.db.q.selectFrom('accusations').select(['ytype', 'business_id', 'xtype', 'content', 'picture']).orderBy('id').execute()
 const folder = (): string => join(t.dataDir, 'accusations')
 const files = (): string[] => (existsSync(folder()) ? readdirSync(folder()) : [])
 const incoming = (): string[] => {
@@ -49,22 +49,22 @@ describe('POST /api/Aliyun/InsertOrUpdateAccusation', () => {
   let post: number
   let commentId: number
   let replyId: number
-  beforeAll(() => {
+  beforeAll(async () => {
     const circle = createCircle(t.app.db)
-    const author = t.app.db.prepare(`SELECT id FROM users WHERE tel = ?`).pluck().get('13800138000') as number
-    circle.addMedia({ id: 'm1', userId: author, kind: 'picture', url: '/media/circle/m1.jpg', createdAt: t.clock.now() })
-    post = circle.addPost({
+    const { id: author } = await t.app.db.q.selectFrom('users').select('id').where('tel', '=', '13800138000').executeTakeFirstOrThrow()
+    await circle.addMedia({ id: 'm1', userId: author, kind: 'picture', url: '/media/circle/m1.jpg', createdAt: t.clock.now() })
+    post = await circle.addPost({
       userId: author, cityId: 2102, fileType: 2, title: '海景房', remarks: '', cover: '/media/circle/m1.jpg',
       media: [{ url: '/media/circle/m1.jpg', mediaId: 'm1' }], createdAt: t.clock.now(),
     })
-    commentId = circle.addComment({ postId: post, parentId: 0, userId: author, content: '评论', createdAt: t.clock.now() })
-    replyId = circle.addComment({ postId: post, parentId: commentId, userId: author, content: '回复', createdAt: t.clock.now() })
+    commentId = await circle.addComment({ postId: post, parentId: 0, userId: author, content: '评论', createdAt: t.clock.now() })
+    replyId = await circle.addComment({ postId: post, parentId: commentId, userId: author, content: '回复', createdAt: t.clock.now() })
   })
 
   it('stores the report with its picture, kept out of the served media', async () => {
     const { body } = await send(report())
     expect(body).toEqual({ code: 0, msg: '举报成功' })
-    const [row] = stored()
+    const [row] = await stored()
     expect(row).toEqual({ ytype: 1, business_id: 1, xtype: 4, content: '主播发布虚假房源', picture: expect.stringMatching(/^[0-9a-f]{32}\.png$/) as unknown })
     expect(readFileSync(join(folder(), row.picture as string)).equals(PNG)).toBe(true)
     expect(readdirSync(join(t.dataDir, 'media'))).not.toContain('accusations')
@@ -91,11 +91,11 @@ describe('POST /api/Aliyun/InsertOrUpdateAccusation', () => {
     ['a room id that is no number', report({ BusinessId: '1 OR 1=1' }), '举报的直播间不存在'],
     ['an unknown field', [...report(), { name: 'UserId', value: '1' }], undefined],
   ])('refuses %s and stores nothing', async (_case, parts, msg) => {
-    const before = { rows: stored().length, files: files().length }
+    const before = { rows: (await stored()).length, files: files().length }
     const { body } = await send(parts)
     expect(body.code).not.toBe(0)
     if (msg !== undefined) expect(body.msg).toBe(msg)
-    expect({ rows: stored().length, files: files().length }).toEqual(before)
+    expect({ rows: (await stored()).length, files: files().length }).toEqual(before)
     expect(incoming()).toEqual([])
   })
 
@@ -106,13 +106,13 @@ describe('POST /api/Aliyun/InsertOrUpdateAccusation', () => {
   ])('stores the report of %s by its own id', async (_case, ytype, target) => {
     const { body } = await send(report({ YType: String(ytype), BusinessId: String(target()) }))
     expect(body).toEqual({ code: 0, msg: '举报成功' })
-    expect(stored().at(-1)).toMatchObject({ ytype, business_id: target() })
+    expect((await stored()).at(-1)).toMatchObject({ ytype, business_id: target() })
   })
 
   it('needs a session', async () => {
-    const before = stored().length
+    const before = (await stored()).length
     expect((await send(report(), 'forged')).body.code).toBe(401)
-    expect(stored()).toHaveLength(before)
+    expect(await stored()).toHaveLength(before)
   })
 })
 
@@ -125,7 +125,7 @@ describe('npm run admin -- accusations', () => {
     const code = await runAdmin(['accusations'], createSalesSide(t.app.db, t.clock), { out: (line) => out.push(line), err: (line) => err.push(line) }, { rooms: createRoomVisits(t.app.db) })
     expect(code).toBe(0)
     expect(out[0]).toMatch(/^#\d+ \d{4}-\d\d-\d\d \d\d:\d\d:\d\d 直播间1 色情低俗 举报人 13800138000：最新的举报 截图 [0-9a-f]{32}\.png$/)
-    expect(out.at(-1)).toBe(`共 ${stored().length} 条举报`)
+    expect(out.at(-1)).toBe(`共 ${(await stored()).length} 条举报`)
     expect(await runAdmin(['accusations', 'all'], createSalesSide(t.app.db, t.clock), { out: () => {}, err: (line) => err.push(line) })).toBe(2)
   })
 })

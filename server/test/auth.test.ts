@@ -121,6 +121,17 @@ describe('session tokens', () => {
     expect((await whoami(jwt)).body).toEqual(EXPIRED)
   })
 
+  it('stop working at once after a logout made while a request was still reading the session', async () => {
+    const { jwt } = await t.signIn()
+    const sid = decodeJwt(jwt).sid as string
+    const reading = t.app.sessions.findActive(sid, t.clock.now())
+    expect(await t.app.sessions.revoke(sid, t.clock.now())).toBe(true)
+    // the read begun before the logout may still find the session open, but does not keep it so
+    await reading
+    expect(await t.app.sessions.findActive(sid, t.clock.now())).toBeNull()
+    expect((await whoami(jwt)).body).toEqual(EXPIRED)
+  })
+
   it('stop working within a second when another process (the admin tool) ends the session', async () => {
     const { jwt } = await t.signIn()
     expect((await whoami(jwt)).body.code).toBe(0)

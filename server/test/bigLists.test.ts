@@ -2,6 +2,7 @@ import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASE_FILE } from '../src/app.ts'
 import { BIG_REPLY_ROWS, createKeptReplies, createReplyGate, MSG_LISTS_BUSY, MSG_OWN_LISTS_BUSY } from '../src/services/bigReplies.ts'
@@ -42,8 +43,8 @@ function projectListAsBefore(broker: number, keyword: string, rows: number, offs
   return JSON.stringify({ code: 0, msg: '', data })
 }
 
-const reportListAsBefore = (broker: number, code: string | null): string =>
-  JSON.stringify({ code: 0, msg: '', data: t.app.reports.ofBroker(broker, CITY, code).map((row) => reportRowFields(row, ORIGIN)) })
+const reportListAsBefore = async (broker: number, code: string | null): Promise<string> =>
+  JSON.stringify({ code: 0, msg: '', data: (await t.app.reports.ofBroker(broker, CITY, code)).map((row) => reportRowFields(row, ORIGIN)) })
 
 /** Enough projects and reports that the whole lists are streamed, with texts JSON must escape. */
 function fill(): void {
@@ -152,7 +153,7 @@ describe('the whole lists', () => {
     expect(byCode.get('BL00001')?.reports).toBeGreaterThan(100)
   })
 
-  it.each<[string, Record<string, string>, () => string, string]>([
+  it.each<[string, Record<string, string>, () => Promise<string>, string]>([
     ['all of the broker\'s reports', { code: '', zt: 'false' }, () => reportListAsBefore(uid, null), 'br'],
     ['unzipped', { code: '' }, () => reportListAsBefore(uid, null), 'identity'],
     ['one project\'s many reports', { code: 'BL00001', zt: 'false' }, () => reportListAsBefore(uid, 'BL00001'), 'gzip'],
@@ -160,12 +161,12 @@ describe('the whole lists', () => {
   ])('the report list, %s, is written exactly as before', async (_name, fields, before, encoding) => {
     const reply = await listBody('/api/AppB/GetReportList', fields, encoding)
     expect(reply.status).toBe(200)
-    expect(reply.text).toBe(before())
+    expect(reply.text).toBe(await before())
   })
 
   it('gives another broker only his own reports', async () => {
     const reply = await listBody('/api/AppB/GetReportList', { code: '' }, 'br', other)
-    expect(reply.text).toBe(reportListAsBefore(otherUid, null))
+    expect(reply.text).toBe(await reportListAsBefore(otherUid, null))
     expect((JSON.parse(reply.text) as { data: unknown[] }).data.length).toBeGreaterThan(0)
   })
 })
@@ -190,15 +191,15 @@ describe('the kept project rows of a city', () => {
     ['a room removed', `DELETE FROM live_rooms WHERE company_code = 'BL00011'`, async () => (await row('BL00011'))?.state, 0],
   ])('are built again after %s', async (_name, write, read, expected) => {
     await picker()
-    const before = t.app.projects.ofCity(CITY)
-    expect(t.app.projects.ofCity(CITY)).toBe(before)
-    t.app.db.prepare(write).run()
+    const before = await t.app.projects.ofCity(CITY)
+    expect(await t.app.projects.ofCity(CITY)).toBe(before)
+    await sql.raw(write).execute(t.app.db.q)
     expect(await read()).toEqual(expected)
-    expect(t.app.projects.ofCity(CITY)).not.toBe(before)
+    expect(await t.app.projects.ofCity(CITY)).not.toBe(before)
   })
 
   it('are built again after a write by another process on the same database', async () => {
-    const before = t.app.projects.ofCity(CITY)
+    const before = await t.app.projects.ofCity(CITY)
     const elsewhere = new Database(`${t.dataDir}/${DATABASE_FILE}`)
     try {
       elsewhere.prepare(`UPDATE projects SET title = '另一进程' WHERE company_code = 'BL00012'`).run()
@@ -206,17 +207,17 @@ describe('the kept project rows of a city', () => {
       elsewhere.close()
     }
     expect(await row('BL00012')).toMatchObject({ title: '另一进程' })
-    expect(t.app.projects.ofCity(CITY)).not.toBe(before)
+    expect(await t.app.projects.ofCity(CITY)).not.toBe(before)
   })
 
   it('are kept through what only one broker changes, which shows at once', async () => {
-    const before = t.app.projects.ofCity(CITY)
+    const before = await t.app.projects.ofCity(CITY)
     const was = (await row('BL00013'))?.isFollow
     expect((await t.post('/api/AppB/SetFollow', { code: 'BL00013' }, { token: jwt })).body.code).toBe(0)
-    t.app.db.prepare(`UPDATE live_rooms SET reminded_at = 1`).run()
-    t.app.db.prepare(`UPDATE projects SET state = state WHERE city_id = ${OTHER_CITY} AND company_code = 'BL00019'`).run()
+    await sql`UPDATE live_rooms SET reminded_at = 1`.execute(t.app.db.q)
+    await sql`UPDATE projects SET state = state WHERE city_id = ${OTHER_CITY} AND company_code = 'BL00019'`.execute(t.app.db.q)
     expect((await row('BL00013'))?.isFollow).toBe(!was)
-    expect(t.app.projects.ofCity(CITY)).toBe(before)
+    expect(await t.app.projects.ofCity(CITY)).toBe(before)
   })
 })
 

@@ -29,7 +29,7 @@ const newBroker = async (lv = 3): Promise<Broker> => {
   return { id: user.id, tel, jwt: (await t.signIn(tel, BROKER_PASSWORD)).jwt }
 }
 const verify = (b: Broker, fields: Record<string, string>) => t.post('/api/Common/cardVerification', fields, { token: b.jwt }).then((r) => r.body)
-const identityOf = (b: Broker) => t.app.db.prepare(`SELECT cardid, realname FROM users WHERE id = ?`).get(b.id)
+const identityOf = async (b: Broker) => t.app.db.q.selectFrom('users').select(['cardid', 'realname']).where('id', '=', b.id).executeTakeFirst()
 
 describe('the identity card rule both sides share', () => {
   it.each([
@@ -76,21 +76,21 @@ describe('/api/Common/cardVerification', () => {
   ])('refuses %s and stores nothing', async (_case, fields, msg) => {
     const b = await newBroker()
     expect(await verify(b, fields)).toEqual({ code: 1, msg })
-    expect(identityOf(b)).toEqual({ cardid: '', realname: '' })
+    expect(await identityOf(b)).toEqual({ cardid: '', realname: '' })
   })
 
   it('refuses a number another broker verified, in either case of x', async () => {
     const [first, second] = [await newBroker(), await newBroker()]
     expect((await verify(first, { Name: '周杰', CardId: '21020319820808019x' })).code).toBe(0)
     expect(await verify(second, { Name: '周杰', CardId: '21020319820808019X' })).toEqual({ code: 1, msg: '该身份证号码已被其他账号认证' })
-    expect(identityOf(second)).toEqual({ cardid: '', realname: '' })
+    expect(await identityOf(second)).toEqual({ cardid: '', realname: '' })
   })
 
   it('refuses a certified broker another number', async () => {
     const b = await newBroker()
     expect((await verify(b, LI_NA)).code).toBe(0)
     expect(await verify(b, HAN)).toEqual({ code: 1, msg: '您已完成实名认证,不能更换身份证号码' })
-    expect(identityOf(b)).toEqual({ cardid: LI_NA.CardId, realname: LI_NA.Name })
+    expect(await identityOf(b)).toEqual({ cardid: LI_NA.CardId, realname: LI_NA.Name })
   })
 
   it('allows IDENTITY_CHECKS_PER_DAY checks a day; a malformed number does not count', async () => {
@@ -99,7 +99,7 @@ describe('/api/Common/cardVerification', () => {
     expect((await verify(b, { ...HAN, Name: '韩' })).msg).toBe('姓名与身份证号码不一致,请核对后重试')
     expect((await verify(b, { ...HAN, Name: '韩雪' })).msg).toBe('姓名与身份证号码不一致,请核对后重试')
     expect(await verify(b, HAN)).toEqual({ code: 1, msg: '今日实名认证次数已用完,请明天再试' })
-    expect(identityOf(b)).toEqual({ cardid: '', realname: '' })
+    expect(await identityOf(b)).toEqual({ cardid: '', realname: '' })
     t.clock.advance(DAY)
     expect(await verify(b, HAN)).toEqual({ code: 0, msg: '认证成功' })
   })
@@ -115,10 +115,10 @@ describe('/api/Common/cardVerification', () => {
 
 describe('professional certification', () => {
   const circle = () => createCircle(t.app.db)
-  const stored = (owner: Broker, kind: MediaKind = 'picture'): { id: string; url: string } => {
+  const stored = async (owner: Broker, kind: MediaKind = 'picture'): Promise<{ id: string; url: string }> => {
     const id = randomBytes(8).toString('hex')
     const url = `/media/circle/${id}.${kind === 'video' ? 'mp4' : 'jpg'}`
-    circle().addMedia({ id, userId: owner.id, kind, url, createdAt: t.clock.now() })
+    await circle().addMedia({ id, userId: owner.id, kind, url, createdAt: t.clock.now() })
     return { id, url }
   }
   const fields = (media: { id: string; url: string }[], change: Record<string, string> = {}) => ({
@@ -138,37 +138,37 @@ describe('professional certification', () => {
     return { code, out, err }
   }
   const notices = (b: Broker) =>
-    t.app.db.prepare(`SELECT xtype, ytype, title, content FROM messages WHERE user_id = ? ORDER BY id`).all(b.id) as { xtype: number; ytype: number; title: string; content: string }[]
-  const latestId = () => (t.app.db.prepare(`SELECT MAX(id) AS id FROM authentications`).get() as { id: number }).id
+    t.app.db.q.selectFrom('messages').select(['xtype', 'ytype', 'title', 'content']).where('user_id', '=', b.id).orderBy('id').execute()
+  const latestId = async () => (await t.app.db.q.selectFrom('authentications').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).id
 
   it('keeps an application on file as waiting, one at a time', async () => {
     const b = await newBroker()
     expect(await onFile(b)).toEqual({ code: 0, msg: '', data: { isupfile: 0, remarks: '', urls: [] } })
-    const picture = stored(b)
+    const picture = await stored(b)
     expect(await apply(b, fields([picture]))).toEqual({ code: 0, msg: '发布成功' })
     expect(await onFile(b)).toMatchObject({ code: 0, data: { isupfile: 1, remarks: '星海湾房产 工牌', urls: [{ imgPath: `${ORIGIN}${picture.url}` }] } })
-    expect(await apply(b, fields([stored(b)]))).toEqual({ code: 1, msg: '您的认证申请正在审核中,请耐心等待' })
+    expect(await apply(b, fields([await stored(b)]))).toEqual({ code: 1, msg: '您的认证申请正在审核中,请耐心等待' })
   })
 
-  it.each<[string, (b: Broker, other: Broker) => Record<string, string>, string]>([
+  it.each<[string, (b: Broker, other: Broker) => Record<string, string> | Promise<Record<string, string>>, string]>([
     ['no picture', () => ({ Url: '', FileId: '', Remarks: '', Id: '0' }), '请添加图片'],
-    ['another broker\'s picture', (_b, other) => fields([stored(other)]), '上传的图片有误,请重新上传'],
-    ['a video', (b) => fields([stored(b, 'video')]), '上传的图片有误,请重新上传'],
-    ['an id the media store never gave', (b) => fields([{ id: 'f'.repeat(16), url: stored(b).url }]), '上传的图片有误,请重新上传'],
-    ['an address not of that picture', (b) => fields([stored(b)], { Url: `${ORIGIN}/images/null.png` }), '上传的图片有误,请重新上传'],
-    ['more ids than addresses', (b) => { const m = [stored(b), stored(b)]; return fields(m, { Url: `${ORIGIN}${m[0].url}` }) }, '上传的图片有误,请重新上传'],
-    ['four pictures', (b) => fields([stored(b), stored(b), stored(b), stored(b)]), '最多上传3张图片'],
-    ['a remark of 31 characters', (b) => fields([stored(b)], { Remarks: '工'.repeat(31) }), '认证备注最多30个字'],
-    ['a change of an application', (b) => fields([stored(b)], { Id: '4' }), '认证申请提交后不能修改'],
+    ['another broker\'s picture', async (_b, other) => fields([await stored(other)]), '上传的图片有误,请重新上传'],
+    ['a video', async (b) => fields([await stored(b, 'video')]), '上传的图片有误,请重新上传'],
+    ['an id the media store never gave', async (b) => fields([{ id: 'f'.repeat(16), url: (await stored(b)).url }]), '上传的图片有误,请重新上传'],
+    ['an address not of that picture', async (b) => fields([await stored(b)], { Url: `${ORIGIN}/images/null.png` }), '上传的图片有误,请重新上传'],
+    ['more ids than addresses', async (b) => { const m = [await stored(b), await stored(b)]; return fields(m, { Url: `${ORIGIN}${m[0].url}` }) }, '上传的图片有误,请重新上传'],
+    ['four pictures', async (b) => fields([await stored(b), await stored(b), await stored(b), await stored(b)]), '最多上传3张图片'],
+    ['a remark of 31 characters', async (b) => fields([await stored(b)], { Remarks: '工'.repeat(31) }), '认证备注最多30个字'],
+    ['a change of an application', async (b) => fields([await stored(b)], { Id: '4' }), '认证申请提交后不能修改'],
   ])('refuses %s and keeps nothing', async (_case, form, msg) => {
     const [b, other] = [await newBroker(), await newBroker()]
-    expect(await apply(b, form(b, other))).toEqual({ code: 1, msg })
+    expect(await apply(b, await form(b, other))).toEqual({ code: 1, msg })
     expect((await onFile(b)).data).toMatchObject({ isupfile: 0 })
   })
 
   it('refuses a picture a post shows, and a post the picture an application shows', async () => {
     const b = await newBroker()
-    const [inPost, inApplication] = [stored(b), stored(b)]
+    const [inPost, inApplication] = [await stored(b), await stored(b)]
     const post = { Id: '0', Title: '工牌', Describe: '', FileType: '2', Url: inPost.url, FileId: inPost.id }
     expect((await t.post('/api/Common/InsertOrUpdateWaterFall', post, { token: b.jwt })).body.code).toBe(0)
     expect((await apply(b, fields([inPost]))).msg).toBe('上传的图片有误,请重新上传')
@@ -179,31 +179,31 @@ describe('professional certification', () => {
 
   it('refuses a broker who is professional already', async () => {
     const b = await newBroker(2)
-    expect(await apply(b, fields([stored(b)]))).toEqual({ code: 1, msg: '您已是专业经纪人' })
+    expect(await apply(b, fields([await stored(b)]))).toEqual({ code: 1, msg: '您已是专业经纪人' })
   })
 
   it('approval makes the broker professional at the next sign-in and tells them', async () => {
     const b = await newBroker()
-    await apply(b, fields([stored(b)]))
-    const id = latestId()
+    await apply(b, fields([await stored(b)]))
+    const id = await latestId()
     const listed = await admin('certifications')
     expect(listed.out.find((line) => line.startsWith(`#${id} `))).toMatch(/待审核.*经纪人\d+ 139\d{8}.*备注 星海湾房产 工牌/)
     expect(await admin('approve-certification', String(id))).toMatchObject({ code: 0, out: [expect.stringContaining(`认证申请 #${id} 已通过`)] })
     expect((await t.signIn(b.tel, BROKER_PASSWORD)).lv).toBe(2)
-    expect(notices(b)).toEqual([{ xtype: 1, ytype: 1, title: '专业认证已通过', content: expect.stringContaining('专业经纪人') }])
+    expect(await notices(b)).toEqual([{ xtype: 1, ytype: 1, title: '专业认证已通过', content: expect.stringContaining('专业经纪人') }])
     expect((await onFile(b)).data).toMatchObject({ isupfile: 1 })
     expect(await admin('reject-certification', String(id))).toMatchObject({ code: 1, err: [`错误：认证申请 #${id} 已通过，不能再审核`] })
   })
 
   it('a refusal keeps the level, names the reason and lets the broker apply again', async () => {
     const b = await newBroker()
-    await apply(b, fields([stored(b)]))
-    const id = latestId()
+    await apply(b, fields([await stored(b)]))
+    const id = await latestId()
     expect((await admin('reject-certification', String(id), '照片模糊', '看不清姓名')).code).toBe(0)
     expect((await t.signIn(b.tel, BROKER_PASSWORD)).lv).toBe(3)
-    expect(notices(b)).toEqual([{ xtype: 1, ytype: 1, title: '专业认证未通过', content: expect.stringContaining('照片模糊 看不清姓名') }])
+    expect(await notices(b)).toEqual([{ xtype: 1, ytype: 1, title: '专业认证未通过', content: expect.stringContaining('照片模糊 看不清姓名') }])
     expect(await onFile(b)).toEqual({ code: 0, msg: '', data: { isupfile: 0, remarks: '', urls: [] } })
-    expect((await apply(b, fields([stored(b)]))).code).toBe(0)
+    expect((await apply(b, fields([await stored(b)]))).code).toBe(0)
   })
 
   it.each([

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.ts'
 import { createCircle, type MediaKind } from '../src/db/circle.ts'
@@ -30,15 +31,23 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 const circle = () => createCircle(t.app.db)
+const rowCount = async (table: 'circle_posts' | 'circle_comments'): Promise<number> =>
+  (await sql<{ n: number }>`SELECT COUNT(*) AS n FROM ${sql.table(table)}`.execute(t.app.db.q)).rows[0].n
+/** The media ids a post names, in no order. */
+const mediaIdsOf = async (post: number): Promise<string[]> =>
+  (await t.app.db.q.selectFrom('circle_post_media').select('media_id').where('post_id', '=', post).execute()).map((r) => r.media_id as string)
 
 /** Media rows as the media store records them after an upload. */
-const stored = (owner: Broker, kind: MediaKind, count = 1): { id: string; url: string }[] =>
-  Array.from({ length: count }, () => {
+const stored = async (owner: Broker, kind: MediaKind, count = 1): Promise<{ id: string; url: string }[]> => {
+  const media: { id: string; url: string }[] = []
+  for (let i = 0; i < count; i++) {
     const id = randomBytes(8).toString('hex')
     const url = `/media/circle/${id}.${kind === 'video' ? 'mp4' : 'jpg'}`
-    circle().addMedia({ id, userId: owner.id, kind, url, createdAt: t.clock.now() })
-    return { id, url }
-  })
+    await circle().addMedia({ id, userId: owner.id, kind, url, createdAt: t.clock.now() })
+    media.push({ id, url })
+  }
+  return media
+}
 
 const fieldsOf = (media: { id: string; url: string }[], change: Record<string, string> = {}): Record<string, string> => ({
   Id: '0',
@@ -55,10 +64,10 @@ const publish = (owner: Broker, fields: Record<string, string>) =>
 
 /** Publishes a picture post of `owner` and returns its id. */
 const picturePost = async (owner: Broker = author, title = '海景三居'): Promise<number> => {
-  const { body } = await publish(owner, fieldsOf(stored(owner, 'picture', 2), { Title: title }))
+  const { body } = await publish(owner, fieldsOf(await stored(owner, 'picture', 2), { Title: title }))
   expect(body).toEqual({ code: 0, msg: '发布成功' })
   t.clock.advance(1000)
-  return (t.app.db.prepare(`SELECT MAX(id) AS id FROM circle_posts`).get() as { id: number }).id
+  return (await sql<{ id: number }>`SELECT MAX(id) AS id FROM circle_posts`.execute(t.app.db.q)).rows[0].id
 }
 
 const listOf = async (path: string, token: string, fields: Record<string, string> = {}) => {
@@ -75,7 +84,7 @@ const comments = (post: number, page = 1, token = other.jwt) =>
 
 describe('POST /api/Common/InsertOrUpdateWaterFall', () => {
   it('publishes three pictures in the order picked, the first as the cover, in the broker\'s city', async () => {
-    const media = stored(author, 'picture', 3)
+    const media = await stored(author, 'picture', 3)
     expect((await publish(author, fieldsOf(media))).body).toEqual({ code: 0, msg: '发布成功' })
     const [post] = await listOf('/api/Common/MyCircleList', author.jwt)
     expect(post).toMatchObject({
@@ -95,8 +104,8 @@ describe('POST /api/Common/InsertOrUpdateWaterFall', () => {
     ['with its poster as the cover', true],
     ['with the placeholder cover when no poster is sent', false],
   ])('publishes a video post %s', async (_case, withPoster) => {
-    const video = stored(author, 'video')
-    const [poster] = stored(author, 'picture')
+    const video = await stored(author, 'video')
+    const [poster] = await stored(author, 'picture')
     const { body } = await publish(author, fieldsOf(video, { FileType: '1', ...(withPoster ? { Cover: poster.id } : {}) }))
     expect(body.code).toBe(0)
     const [post] = await listOf('/api/Common/MyCircleList', author.jwt)
@@ -107,54 +116,54 @@ describe('POST /api/Common/InsertOrUpdateWaterFall', () => {
     })
   })
 
-  const count = (): number => (t.app.db.prepare(`SELECT COUNT(*) AS n FROM circle_posts`).get() as { n: number }).n
+  const count = (): Promise<number> => rowCount('circle_posts')
 
-  it.each<[string, () => Record<string, string>, string | undefined]>([
-    ['another broker\'s pictures', () => fieldsOf(stored(other, 'picture', 2)), '上传的文件有误,请重新上传'],
-    ['an address the media store did not give', () => ({ ...fieldsOf(stored(author, 'picture')), Url: 'http://evil.example/x.jpg' }), '上传的文件有误,请重新上传'],
-    ['the right path on another origin', () => { const [m] = stored(author, 'picture'); return { ...fieldsOf([m]), Url: `http://evil.example${m.url}` } }, '上传的文件有误,请重新上传'],
-    ['a media id that does not exist', () => ({ ...fieldsOf(stored(author, 'picture')), FileId: 'nope' }), '上传的文件有误,请重新上传'],
-    ['more addresses than ids', () => { const m = stored(author, 'picture', 2); return { ...fieldsOf(m), FileId: m[0].id } }, '上传的文件有误,请重新上传'],
-    ['ids and addresses in different orders', () => { const m = stored(author, 'picture', 2); return { ...fieldsOf(m), FileId: `${m[1].id},${m[0].id}` } }, '上传的文件有误,请重新上传'],
-    ['the same picture twice', () => { const [m] = stored(author, 'picture'); return fieldsOf([m, m]) }, '上传的文件有误,请重新上传'],
-    ['six pictures', () => fieldsOf(stored(author, 'picture', 6)), '图片动态需要1到5张图片'],
+  it.each<[string, () => Record<string, string> | Promise<Record<string, string>>, string | undefined]>([
+    ['another broker\'s pictures', async () => fieldsOf(await stored(other, 'picture', 2)), '上传的文件有误,请重新上传'],
+    ['an address the media store did not give', async () => ({ ...fieldsOf(await stored(author, 'picture')), Url: 'http://evil.example/x.jpg' }), '上传的文件有误,请重新上传'],
+    ['the right path on another origin', async () => { const [m] = await stored(author, 'picture'); return { ...fieldsOf([m]), Url: `http://evil.example${m.url}` } }, '上传的文件有误,请重新上传'],
+    ['a media id that does not exist', async () => ({ ...fieldsOf(await stored(author, 'picture')), FileId: 'nope' }), '上传的文件有误,请重新上传'],
+    ['more addresses than ids', async () => { const m = await stored(author, 'picture', 2); return { ...fieldsOf(m), FileId: m[0].id } }, '上传的文件有误,请重新上传'],
+    ['ids and addresses in different orders', async () => { const m = await stored(author, 'picture', 2); return { ...fieldsOf(m), FileId: `${m[1].id},${m[0].id}` } }, '上传的文件有误,请重新上传'],
+    ['the same picture twice', async () => { const [m] = await stored(author, 'picture'); return fieldsOf([m, m]) }, '上传的文件有误,请重新上传'],
+    ['six pictures', async () => fieldsOf(await stored(author, 'picture', 6)), '图片动态需要1到5张图片'],
     ['no picture', () => fieldsOf([]), '图片动态需要1到5张图片'],
-    ['a video in a picture post', () => fieldsOf(stored(author, 'video')), '图片动态需要1到5张图片'],
-    ['two videos', () => fieldsOf(stored(author, 'video', 2), { FileType: '1' }), '视频动态只能有一个视频'],
-    ['a picture as the video', () => fieldsOf(stored(author, 'picture'), { FileType: '1' }), '视频动态只能有一个视频'],
-    ['another broker\'s poster', () => fieldsOf(stored(author, 'video'), { FileType: '1', Cover: stored(other, 'picture')[0].id }), '上传的文件有误,请重新上传'],
-    ['a video as the poster', () => fieldsOf(stored(author, 'video'), { FileType: '1', Cover: stored(author, 'video')[0].id }), '上传的文件有误,请重新上传'],
-    ['file type 3', () => fieldsOf(stored(author, 'picture'), { FileType: '3' }), '动态类型有误'],
-    ['an update of a post', () => fieldsOf(stored(author, 'picture'), { Id: '1' }), '动态发布后不能修改'],
-    ['an empty title', () => fieldsOf(stored(author, 'picture'), { Title: '   ' }), '请输入题目'],
-    ['a title of 31 characters', () => fieldsOf(stored(author, 'picture'), { Title: '题'.repeat(31) }), '题目最多30个字'],
-    ['a description of 501 characters', () => fieldsOf(stored(author, 'picture'), { Describe: '述'.repeat(501) }), '描述最多500个字'],
-    ['an undeclared field', () => ({ ...fieldsOf(stored(author, 'picture')), cityid: '2101' }), undefined],
+    ['a video in a picture post', async () => fieldsOf(await stored(author, 'video')), '图片动态需要1到5张图片'],
+    ['two videos', async () => fieldsOf(await stored(author, 'video', 2), { FileType: '1' }), '视频动态只能有一个视频'],
+    ['a picture as the video', async () => fieldsOf(await stored(author, 'picture'), { FileType: '1' }), '视频动态只能有一个视频'],
+    ['another broker\'s poster', async () => fieldsOf(await stored(author, 'video'), { FileType: '1', Cover: (await stored(other, 'picture'))[0].id }), '上传的文件有误,请重新上传'],
+    ['a video as the poster', async () => fieldsOf(await stored(author, 'video'), { FileType: '1', Cover: (await stored(author, 'video'))[0].id }), '上传的文件有误,请重新上传'],
+    ['file type 3', async () => fieldsOf(await stored(author, 'picture'), { FileType: '3' }), '动态类型有误'],
+    ['an update of a post', async () => fieldsOf(await stored(author, 'picture'), { Id: '1' }), '动态发布后不能修改'],
+    ['an empty title', async () => fieldsOf(await stored(author, 'picture'), { Title: '   ' }), '请输入题目'],
+    ['a title of 31 characters', async () => fieldsOf(await stored(author, 'picture'), { Title: '题'.repeat(31) }), '题目最多30个字'],
+    ['a description of 501 characters', async () => fieldsOf(await stored(author, 'picture'), { Describe: '述'.repeat(501) }), '描述最多500个字'],
+    ['an undeclared field', async () => ({ ...fieldsOf(await stored(author, 'picture')), cityid: '2101' }), undefined],
   ])('refuses %s and stores nothing', async (_case, fields, msg) => {
-    const before = count()
-    const { body } = await publish(author, fields())
+    const before = await count()
+    const { body } = await publish(author, await fields())
     expect(body.code).not.toBe(0)
     if (msg) expect(body.msg).toBe(msg)
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
   })
 
   it('refuses as a video\'s poster a picture that another post shows', async () => {
     const shown = await picturePost()
-    const [picture] = t.app.db.prepare(`SELECT media_id FROM circle_post_media WHERE post_id = ?`).pluck().all(shown) as string[]
-    const before = count()
-    const { body } = await publish(author, fieldsOf(stored(author, 'video'), { FileType: '1', Cover: picture }))
+    const [picture] = await mediaIdsOf(shown)
+    const before = await count()
+    const { body } = await publish(author, fieldsOf(await stored(author, 'video'), { FileType: '1', Cover: picture }))
     expect(body).toEqual({ code: 1, msg: '上传的文件有误,请重新上传' })
-    expect(count()).toBe(before)
+    expect(await count()).toBe(before)
   })
 
   it('takes the addresses also as absolute URLs of this server', async () => {
-    const media = stored(author, 'picture', 2)
+    const media = await stored(author, 'picture', 2)
     const fields = fieldsOf(media, { Url: media.map((item) => ORIGIN + item.url).join(',') })
     expect((await publish(author, fields)).body.code).toBe(0)
   })
 
   it('refuses media already shown by another post', async () => {
-    const media = stored(author, 'picture')
+    const media = await stored(author, 'picture')
     expect((await publish(author, fieldsOf(media))).body.code).toBe(0)
     expect((await publish(author, fieldsOf(media))).body).toEqual({ code: 1, msg: '上传的文件有误,请重新上传' })
   })
@@ -217,12 +226,12 @@ describe('POST /api/Common/DelWaterFall', () => {
   it('removes the broker\'s own post with its media and comments', async () => {
     const post = await picturePost()
     await comment(other, post, '不错')
-    const media = t.app.db.prepare(`SELECT media_id FROM circle_post_media WHERE post_id = ?`).pluck().all(post)
+    const media = await mediaIdsOf(post)
     expect((await t.post('/api/Common/DelWaterFall', { id: String(post) }, { token: author.jwt })).body).toEqual({ code: 0, msg: '删除成功' })
     expect((await t.post('/api/Common/GetCircleInfo', { id: String(post) }, { token: author.jwt })).body.code).not.toBe(0)
-    expect(t.app.db.prepare(`SELECT COUNT(*) FROM circle_comments WHERE post_id = ?`).pluck().get(post)).toBe(0)
+    expect((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM circle_comments WHERE post_id = ${post}`.execute(t.app.db.q)).rows[0].n).toBe(0)
     expect(media).toHaveLength(2)
-    for (const id of media) expect(circle().findMedia(id as string)).toBeNull()
+    for (const id of media) expect(await circle().findMedia(id)).toBeNull()
   })
 
   it.each([
@@ -231,9 +240,9 @@ describe('POST /api/Common/DelWaterFall', () => {
     ['an id that is no number', () => Promise.resolve('1;DROP TABLE circle_posts'), '动态不存在或已删除'],
   ])('refuses %s and removes nothing', async (_case, id, msg) => {
     const target = await id()
-    const before = t.app.db.prepare(`SELECT COUNT(*) FROM circle_posts`).pluck().get()
+    const before = await rowCount('circle_posts')
     expect((await t.post('/api/Common/DelWaterFall', { id: target }, { token: author.jwt })).body).toEqual({ code: 1, msg })
-    expect(t.app.db.prepare(`SELECT COUNT(*) FROM circle_posts`).pluck().get()).toBe(before)
+    expect(await rowCount('circle_posts')).toBe(before)
   })
 })
 
@@ -257,7 +266,7 @@ describe('POST /api/Common/GetCommentList and InsertOrUpdateComment', () => {
     expect((await t.post('/api/Common/GetCircleInfo', { id: String(post) }, { token: other.jwt })).body.data).toMatchObject({ comments: 12 })
   })
 
-  const commentCount = (): number => t.app.db.prepare(`SELECT COUNT(*) FROM circle_comments`).pluck().get() as number
+  const commentCount = (): Promise<number> => rowCount('circle_comments')
 
   it.each<[string, () => Promise<[Broker, number, string, number]>, string | undefined]>([
     ['a reply by someone other than the post\'s author', async () => {
@@ -287,10 +296,10 @@ describe('POST /api/Common/GetCommentList and InsertOrUpdateComment', () => {
     ['a post that does not exist', () => Promise.resolve([other, 999999, '评论', 0]), '动态不存在或已删除'],
   ])('refuses %s and stores nothing', async (_case, setup, msg) => {
     const [who, post, content, parent] = await setup()
-    const before = commentCount()
+    const before = await commentCount()
     const { body } = await comment(who, post, content, parent)
     expect(body).toEqual({ code: 1, msg })
-    expect(commentCount()).toBe(before)
+    expect(await commentCount()).toBe(before)
   })
 
   it('takes a comment of exactly 200 characters', async () => {
@@ -311,7 +320,7 @@ describe('POST /api/Common/GetCommentList and InsertOrUpdateComment', () => {
 describe('the demo circle', () => {
   it('has a dozen posts in 大连 by several brokers, two of them videos with covers, and comments with replies', async () => {
     const { jwt } = await t.signIn()
-    const rows = t.app.db.prepare(`SELECT id, user_id, file_type, cover FROM circle_posts WHERE city_id = 2102 AND id <= 12`).all() as { id: number; user_id: number; file_type: number; cover: string }[]
+    const rows = await t.app.db.q.selectFrom('circle_posts').select(['id', 'user_id', 'file_type', 'cover']).where('city_id', '=', 2102).where('id', '<=', 12).execute()
     expect(rows).toHaveLength(12)
     expect(new Set(rows.map((row) => row.user_id)).size).toBeGreaterThanOrEqual(4)
     const videos = rows.filter((row) => row.file_type === 1)
@@ -320,7 +329,7 @@ describe('the demo circle', () => {
     const withReplies = await Promise.all(rows.map(async (row) => (await comments(row.id, 1, jwt)).filter((c) => (c.replyList as unknown[]).length > 0).length))
     expect(withReplies.reduce((sum, n) => sum + n, 0)).toBeGreaterThanOrEqual(3)
     // every seeded file is there to be served
-    const urls = t.app.db.prepare(`SELECT url FROM circle_post_media WHERE post_id <= 12 UNION SELECT cover FROM circle_posts WHERE id <= 12`).pluck().all() as string[]
+    const urls = (await sql<{ url: string }>`SELECT url FROM circle_post_media WHERE post_id <= 12 UNION SELECT cover FROM circle_posts WHERE id <= 12`.execute(t.app.db.q)).rows.map((r) => r.url)
     for (const url of urls) expect((await t.app.inject({ method: 'GET', url })).statusCode, url).toBe(200)
   })
 })

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
 import Database from 'better-sqlite3'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { RawBuilder } from 'kysely'
 import sharp from 'sharp'
 import { expect, inject as provided } from 'vitest'
 import { build as buildApp, DATABASE_FILE, type Deps } from '../src/app.ts'
@@ -71,6 +72,10 @@ export interface TestApp {
   userSig(uid: number | string): Promise<string>
   /** The id of the account of a number: one of the demo data, or one added by `addBroker`/`addMember`; throws for any other. */
   idOf(tel: string): number
+  /** The rows of SQL written for both engines, values as parameters: `t.rows(sql\`SELECT … WHERE id = ${id}\`)`. */
+  rows<T = Record<string, unknown>>(query: RawBuilder<T>): Promise<T[]>
+  /** Its first row; a test of a row that must be there fails here when it is not. */
+  row<T = Record<string, unknown>>(query: RawBuilder<T>): Promise<T>
   close(): Promise<void>
 }
 
@@ -270,6 +275,14 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
       const session = await app.sessionCheck.refOf(staff ? 'staff' : 'broker', uid, sid)
       if (!session) throw new Error(`no account ${uid}`)
       return app.userSigs.issue(session)
+    },
+    async rows(query) {
+      return (await query.execute(app.db.q)).rows
+    },
+    async row(query) {
+      const [first] = (await query.execute(app.db.q)).rows
+      if (first === undefined) throw new Error(`no row: ${query.compile(app.db.q).sql}`)
+      return first
     },
     idOf(tel) {
       const id = ids.get(tel)

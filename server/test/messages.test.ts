@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.ts'
 import { createMessageAdmin } from '../src/admin/messages.ts'
@@ -33,19 +34,22 @@ const write = (userId: number, category: MessageCategory, content: string, minut
   t.app.messages.add({ userId, category, title: category, content, createdAt: t.clock.now() - minutesAgo * MINUTE, ...extra })
 
 interface Row { user_id: number; xtype: number; ytype: number; title: string; content: string; link_type: number; link: string; is_read: number }
-const messagesSince = (id: number): Row[] =>
-  t.app.db.prepare(`SELECT user_id, xtype, ytype, title, content, link_type, link, is_read FROM messages WHERE id > ? ORDER BY id`).all(id) as Row[]
-const lastId = (): number => (t.app.db.prepare(`SELECT coalesce(max(id), 0) AS id FROM messages`).get() as { id: number }).id
+const messagesSince = async (id: number): Promise<Row[]> =>
+  (await sql<Row>`SELECT user_id, xtype, ytype, title, content, link_type, link, is_read FROM messages WHERE id > ${id} ORDER BY id`.execute(t.app.db.q)).rows
+const lastId = async (): Promise<number> => (await sql<{ id: number }>`SELECT coalesce(max(id), 0) AS id FROM messages`.execute(t.app.db.q)).rows[0].id
+/** The id of the table's newest row. */
+const newest = async (table: 'reports' | 'live_invitations'): Promise<number> =>
+  (await sql<{ id: number }>`SELECT max(id) AS id FROM ${sql.table(table)}`.execute(t.app.db.q)).rows[0].id
 
 describe('the message center of a broker', () => {
   it('lists one row per category, the latest message and the unread count, in category order', async () => {
     const b = await freshBroker('13500000001')
-    write(b.id, 'liveReminder', '直播开始了', 30, { linkType: 1, link: 'liveplay/liveplay?id=2&liveid=1' })
-    write(b.id, 'report', '第一条', 3 * 24 * 60)
-    write(b.id, 'report', '最新的一条', 5)
-    write(b.id, 'report', '早些的一条', 60)
-    t.app.db.prepare(`UPDATE messages SET is_read = 1 WHERE user_id = ? AND content = '第一条'`).run(b.id)
-    write(await freshBroker('13500000002').then((other) => other.id), 'official', '别人的通知', 1)
+    await write(b.id, 'liveReminder', '直播开始了', 30, { linkType: 1, link: 'liveplay/liveplay?id=2&liveid=1' })
+    await write(b.id, 'report', '第一条', 3 * 24 * 60)
+    await write(b.id, 'report', '最新的一条', 5)
+    await write(b.id, 'report', '早些的一条', 60)
+    await sql`UPDATE messages SET is_read = 1 WHERE user_id = ${b.id} AND content = '第一条'`.execute(t.app.db.q)
+    await write(await freshBroker('13500000002').then((other) => other.id), 'official', '别人的通知', 1)
 
     expect(await call('MessageStatistics', b.jwt)).toEqual({
       code: 0,
@@ -60,9 +64,9 @@ describe('the message center of a broker', () => {
 
   it('gives a category newest first with the fields of the list; another category or broker stays out', async () => {
     const b = await freshBroker('13500000003')
-    write(b.id, 'report', '旧', 2 * 24 * 60)
-    write(b.id, 'report', '新', 10, { linkType: 2, link: 'https://example.com/a?b=1' })
-    write(b.id, 'official', '别的类别', 1)
+    await write(b.id, 'report', '旧', 2 * 24 * 60)
+    await write(b.id, 'report', '新', 10, { linkType: 2, link: 'https://example.com/a?b=1' })
+    await write(b.id, 'official', '别的类别', 1)
     const { code, data } = await call('GetMessageList', b.jwt, { xtype: '3', ytype: '1' })
     expect(code).toBe(0)
     expect(data).toEqual([
@@ -73,9 +77,9 @@ describe('the message center of a broker', () => {
 
   it('a listed message without a link is read from then on; a linked one stays unread until opened, and the red dot with it', async () => {
     const b = await freshBroker('13500000010')
-    write(b.id, 'invitation', '邀约已发送', 20)
-    write(b.id, 'report', '报备已通过', 10, { linkType: 1, link: 'bbperson/bbperson?companyCode=DL0001' })
-    write(b.id, 'report', '报备已提交', 5)
+    await write(b.id, 'invitation', '邀约已发送', 20)
+    await write(b.id, 'report', '报备已通过', 10, { linkType: 1, link: 'bbperson/bbperson?companyCode=DL0001' })
+    await write(b.id, 'report', '报备已提交', 5)
     const listed = async () => ((await call('GetMessageList', b.jwt, { xtype: '3', ytype: '1' })).data as { content: string; state: number }[]).map((m) => [m.content, m.state])
     const badges = async () => ((await call('MessageStatistics', b.jwt)).data as { ytype: number; unread: number }[]).map((c) => [c.ytype, c.unread])
     const redDot = async () => ((await call('IsUnRead', b.jwt)).data as { isunread: boolean }).isunread
@@ -88,7 +92,7 @@ describe('the message center of a broker', () => {
     await call('GetMessageList', b.jwt, { xtype: '3', ytype: '2' })
     expect(await badges()).toEqual([[1, 1], [2, 0]])
     expect(await redDot()).toBe(true)
-    const linked = (t.app.db.prepare(`SELECT id FROM messages WHERE user_id = ? AND link_type = 1`).get(b.id) as { id: number }).id
+    const [{ id: linked }] = (await sql<{ id: number }>`SELECT id FROM messages WHERE user_id = ${b.id} AND link_type = 1`.execute(t.app.db.q)).rows
     expect((await call('GetMessageInfo', b.jwt, { id: String(linked) })).code).toBe(0)
     expect(await badges()).toEqual([[1, 0], [2, 0]])
     expect(await redDot()).toBe(false)
@@ -99,16 +103,16 @@ describe('the message center of a broker', () => {
     ['a sub-type 6', '13500000012', 1, 6],
   ])('an unread message of a category the app never lists (%s) lights no red dot', async (_case, tel, xtype, ytype) => {
     const b = await freshBroker(tel)
-    t.app.db.prepare(`INSERT INTO messages (user_id, xtype, ytype, title, content, created_at) VALUES (?, ?, ?, 't', '看不到的消息', 0)`).run(b.id, xtype, ytype)
+    await sql`INSERT INTO messages (user_id, xtype, ytype, title, content, created_at) VALUES (${b.id}, ${xtype}, ${ytype}, 't', '看不到的消息', 0)`.execute(t.app.db.q)
     expect((await call('IsUnRead', b.jwt)).data).toEqual({ isunread: false })
-    write(b.id, 'official', '看得到的通知', 1)
+    await write(b.id, 'official', '看得到的通知', 1)
     expect((await call('IsUnRead', b.jwt)).data).toEqual({ isunread: true })
   })
 
   it('returns one bounded page however many messages a category has', async () => {
     const b = await freshBroker('13500000004')
-    const insert = t.app.db.prepare(`INSERT INTO messages (user_id, xtype, ytype, title, content, created_at) VALUES (?, 1, 1, 't', ?, ?)`)
-    for (let i = 0; i < 130; i++) insert.run(b.id, `通知${i}`, i)
+    const rows = Array.from({ length: 130 }, (_, i) => ({ user_id: b.id, xtype: 1, ytype: 1, title: 't', content: `通知${i}`, created_at: i }))
+    await t.app.db.q.insertInto('messages').values(rows).execute()
     const page = async (fields: Record<string, string>) => (await call('GetMessageList', b.jwt, { xtype: '1', ytype: '1', ...fields })).data as { content: string }[]
     expect((await page({})).length).toBe(50)
     const second = await page({ page: '2', rows: '100' })
@@ -127,16 +131,16 @@ describe('the message center of a broker', () => {
   it('opening marks only the broker’s own message read; another broker’s id is refused and changes nothing', async () => {
     const owner = await freshBroker('13500000005')
     const other = await freshBroker('13500000006')
-    const id = write(owner.id, 'report', '报备审核通过', 1)
-    const state = () => (t.app.db.prepare(`SELECT is_read FROM messages WHERE id = ?`).get(id) as { is_read: number }).is_read
+    const id = await write(owner.id, 'report', '报备审核通过', 1)
+    const state = async () => (await sql<{ is_read: number }>`SELECT is_read FROM messages WHERE id = ${id}`.execute(t.app.db.q)).rows[0].is_read
 
     expect(await call('GetMessageInfo', other.jwt, { id: String(id) })).toEqual({ code: 1, msg: '消息不存在' })
-    expect(state()).toBe(0)
+    expect(await state()).toBe(0)
     expect((await call('IsUnRead', owner.jwt)).data).toEqual({ isunread: true })
 
     const opened = await call('GetMessageInfo', owner.jwt, { id: String(id) })
     expect(opened).toMatchObject({ code: 0, data: { id, state: 1, content: '报备审核通过' } })
-    expect(state()).toBe(1)
+    expect(await state()).toBe(1)
     expect((await call('IsUnRead', owner.jwt)).data).toEqual({ isunread: false })
     expect(((await call('MessageStatistics', owner.jwt)).data as { unread: number }[])[0].unread).toBe(0)
     expect(await call('GetMessageInfo', owner.jwt, { id: '999999' })).toEqual({ code: 1, msg: '消息不存在' })
@@ -191,12 +195,12 @@ describe('links', () => {
     [2, 'ftp://example.com/file'],
     [2, 'bbperson/bbperson'],
     [2, `https://example.com/${'a'.repeat(500)}`],
-  ])('refuses type %i %j and writes nothing', (linkType, link) => {
-    const before = lastId()
-    expect(() => createMessages(t.app.db).add({ userId: demoId, category: 'official', title: 't', content: 'c', linkType, link, createdAt: 0 })).toThrow(
+  ])('refuses type %i %j and writes nothing', async (linkType, link) => {
+    const before = await lastId()
+    await expect(createMessages(t.app.db).add({ userId: demoId, category: 'official', title: 't', content: 'c', linkType, link, createdAt: 0 })).rejects.toThrow(
       MessageLinkError,
     )
-    expect(lastId()).toBe(before)
+    expect(await lastId()).toBe(before)
   })
 })
 
@@ -219,7 +223,7 @@ describe('every writer in its category', () => {
       { token: demo },
     )
     expect(reply.body).toMatchObject({ code: 0 })
-    return (t.app.db.prepare(`SELECT max(id) AS id FROM reports`).get() as { id: number }).id
+    return newest('reports')
   }
   const admin = (...args: string[]): Promise<number> =>
     runAdmin(args, createSalesSide(t.app.db, t.clock), { out: () => {}, err: () => {} }, { rooms: createRoomVisits(t.app.db), messages: createMessageAdmin(t.app.db, t.clock) })
@@ -228,14 +232,14 @@ describe('every writer in its category', () => {
   const book = async (): Promise<number> => {
     const fields = { LiveTime: '2024-05-03 19:30', Livetype: '私密', uid: String(idOf('18600000001')), psd: '0520', Explain: '带客户看样板间' }
     expect((await t.post('/api/AppB/Invitation', fields, { token: demo })).body.code).toBe(0)
-    return (t.app.db.prepare(`SELECT max(id) AS id FROM live_invitations`).get() as { id: number }).id
+    return newest('live_invitations')
   }
-  const accusation = (): number =>
+  const accusation = (): Promise<number> =>
     createRoomVisits(t.app.db).addAccusation({ userId: demoId, ytype: 2, businessId: 1, xtype: 4, content: '虚假房源', picture: 'x.png', createdAt: t.clock.now() })
 
   const answered = (answer: 'AcceptInvitation' | 'DeclineInvitation') => async (): Promise<number> => {
     const id = await book()
-    const from = lastId()
+    const from = await lastId()
     const reply = await t.post(`/api/Console/${answer}`, { id: String(id) }, { token: await consoleToken('18600000001') })
     expect(reply.body.code).toBe(0)
     return from
@@ -254,7 +258,7 @@ describe('every writer in its category', () => {
     ['the admin tool making a deal', async () => {
       const id = String(await fileReport())
       expect(await admin('approve', id)).toBe(0)
-      const from = lastId()
+      const from = await lastId()
       expect(await admin('deal', id)).toBe(0)
       return from
     }, '3/1', 1],
@@ -265,9 +269,9 @@ describe('every writer in its category', () => {
     ['an abuse report dismissed', byAdmin('accusation-dismiss', accusation), '1/2', 0],
     ['a platform notice', byAdmin('notice', '13800138000', '系统维护通知', '--link', 'https://example.com/notice'), '1/1', 2],
   ])('%s tells the broker in its category', async (_case, act, category, linkType) => {
-    const before = lastId()
+    const before = await lastId()
     const from = (await act()) ?? before
-    const toBroker = messagesSince(from).filter((m) => m.user_id === demoId)
+    const toBroker = (await messagesSince(from)).filter((m) => m.user_id === demoId)
     expect(toBroker.map((m) => [`${m.xtype}/${m.ytype}`, m.link_type, m.is_read])).toEqual([[category, linkType, 0]])
   })
 
@@ -276,56 +280,55 @@ describe('every writer in its category', () => {
     const follower = await freshBroker('13500000008')
     const stranger = await freshBroker('13500000009')
     const room = 3
-    t.app.db.prepare(`INSERT INTO follows (user_id, company_code, created_at) VALUES (?, 'DL0002', 0)`).run(follower.id)
-    t.app.db.prepare(`INSERT INTO follows (user_id, company_code, created_at) VALUES (?, 'DL0001', 0)`).run(stranger.id)
+    await sql`INSERT INTO follows (user_id, company_code, created_at) VALUES (${follower.id}, 'DL0002', 0), (${stranger.id}, 'DL0001', 0)`.execute(t.app.db.q)
     t.app.db
       .prepare(`INSERT INTO live_invitations (broker_id, staff_id, live_time, livetype, password, reason, created_at, room_id) VALUES (?, ?, '2024-05-01 10:00:00', '私密', 'x', 'r', 0, ?)`)
       .run(booker.id, idOf('18600000003'), room)
-    const before = lastId()
-    t.app.pushStore.take(1000)
-    t.app.liveReminders.onAir(room)
+    const before = await lastId()
+    await t.app.pushStore.take(1000)
+    await t.app.liveReminders.onAir(room)
     const host = idOf('18600000003')
     // only the booker's reminder goes out as a push (a received push may route at once, and a
     // follower asked for no broadcast); the room is private, and a push routes without asking
     // for its password, so it opens the reminders, whose entry asks
     const reminders = 'newmsg/newmsg?xtype=3&ytype=5&title=%E7%9B%B4%E6%92%AD%E6%8F%90%E9%86%92'
-    expect(t.app.pushStore.take(10).map((p) => [p.userId, JSON.parse(p.payload)])).toEqual([
+    expect((await t.app.pushStore.take(10)).map((p) => [p.userId, JSON.parse(p.payload)])).toEqual([
       [booker.id, expect.objectContaining({ type: '1', url: reminders, title: '直播提醒' })],
     ])
-    expect(messagesSince(before).map((m) => [m.user_id, `${m.xtype}/${m.ytype}`, m.link_type, m.link])).toEqual([
+    expect((await messagesSince(before)).map((m) => [m.user_id, `${m.xtype}/${m.ytype}`, m.link_type, m.link])).toEqual([
       [booker.id, '3/5', 1, `liveplay/liveplay?id=${host}&liveid=${room}`],
       [follower.id, '3/5', 1, `liveplay/liveplay?id=${host}&liveid=${room}`],
     ])
-    expect(t.app.liveReminders.onAir(room)).toBe(0)
+    expect(await t.app.liveReminders.onAir(room)).toBe(0)
     // an ended room reminds nobody
-    expect(t.app.liveReminders.onAir(4)).toBe(0)
-    expect(messagesSince(before).length).toBe(2)
+    expect(await t.app.liveReminders.onAir(4)).toBe(0)
+    expect((await messagesSince(before)).length).toBe(2)
   })
 
   it('a public room’s reminder pushes the room itself to its booker, and nothing to a follower', async () => {
     const booker = await freshBroker('13500000031')
     const follower = await freshBroker('13500000013')
-    t.app.db.prepare(`INSERT INTO follows (user_id, company_code, created_at) VALUES (?, 'SY0001', 0)`).run(follower.id)
+    await sql`INSERT INTO follows (user_id, company_code, created_at) VALUES (${follower.id}, 'SY0001', 0)`.execute(t.app.db.q)
     const host = idOf('18600000004')
     t.app.db
       .prepare(`INSERT INTO live_invitations (broker_id, staff_id, live_time, livetype, password, reason, created_at, room_id) VALUES (?, ?, '2024-05-01 10:00:00', '公开', NULL, 'r', 0, 5)`)
       .run(booker.id, host)
-    const before = lastId()
-    t.app.pushStore.take(1000)
-    expect(t.app.liveReminders.onAir(5)).toBeGreaterThan(0)
-    const pushed = t.app.pushStore.take(100).filter((p) => p.userId === booker.id || p.userId === follower.id)
+    const before = await lastId()
+    await t.app.pushStore.take(1000)
+    expect(await t.app.liveReminders.onAir(5)).toBeGreaterThan(0)
+    const pushed = (await t.app.pushStore.take(100)).filter((p) => p.userId === booker.id || p.userId === follower.id)
     expect(pushed.map((p) => [p.userId, JSON.parse(p.payload).url])).toEqual([[booker.id, `liveplay/liveplay?id=${host}&liveid=5`]])
     // the follower still finds the reminder in the message center
-    expect(messagesSince(before).filter((m) => m.user_id === follower.id).map((m) => `${m.xtype}/${m.ytype}`)).toEqual(['3/5'])
+    expect((await messagesSince(before)).filter((m) => m.user_id === follower.id).map((m) => `${m.xtype}/${m.ytype}`)).toEqual(['3/5'])
   })
 
   it('an abuse report is decided once', async () => {
-    const id = String(accusation())
+    const id = String(await accusation())
     expect(await admin('accusation-dismiss', id)).toBe(0)
-    const before = lastId()
+    const before = await lastId()
     expect(await admin('accusation-uphold', id)).toBe(1)
     expect(await admin('accusation-uphold', '99999')).toBe(1)
-    expect(lastId()).toBe(before)
+    expect(await lastId()).toBe(before)
   })
 })
 
@@ -336,19 +339,22 @@ describe('platform notices', () => {
     const code = await runAdmin(args, createSalesSide(t.app.db, t.clock), { out: (l) => out.push(l), err: (l) => err.push(l) }, { messages: createMessageAdmin(t.app.db, t.clock) })
     return { code, out, err }
   }
-  const brokers = (where: string): number[] =>
-    (t.app.db.prepare(`SELECT id FROM users WHERE role = 'broker' ${where} ORDER BY id`).all() as { id: number }[]).map((r) => r.id)
+  const brokers = async (city?: number): Promise<number[]> => {
+    let query = t.app.db.q.selectFrom('users').select('id').where('role', '=', 'broker')
+    if (city !== undefined) query = query.where('city_id', '=', city)
+    return (await query.orderBy('id').execute()).map((r) => r.id)
+  }
 
   it.each([
-    ['a broker by mobile', '13800138000', () => [demoId]],
-    ['a city’s brokers', 'city:2102', () => brokers('AND city_id = 2102')],
-    ['every broker', 'all', () => brokers('')],
+    ['a broker by mobile', '13800138000', () => Promise.resolve([demoId])],
+    ['a city’s brokers', 'city:2102', () => brokers(2102)],
+    ['every broker', 'all', () => brokers()],
   ])('reach %s, as a screen link when given one', async (_case, target, expected) => {
-    const before = lastId()
+    const before = await lastId()
     const { code } = await admin('notice', target, '端午节期间售楼处照常开放', '--link', 'appointmentZB/appointmentZB')
     expect(code).toBe(0)
-    const rows = messagesSince(before)
-    expect(rows.map((m) => m.user_id)).toEqual(expected())
+    const rows = await messagesSince(before)
+    expect(rows.map((m) => m.user_id)).toEqual(await expected())
     expect(rows.length).toBeGreaterThan(0)
     expect(new Set(rows.map((m) => `${m.xtype}/${m.ytype} ${m.link_type} ${m.link} ${m.content}`))).toEqual(
       new Set(['1/1 1 appointmentZB/appointmentZB 端午节期间售楼处照常开放']),
@@ -365,10 +371,10 @@ describe('platform notices', () => {
     ['blank text', ['notice', 'all', '  '], 1, '通知内容不能为空'],
     ['a link option on another command', ['reports', '--link', 'x'], 2, '命令 reports 没有选项 --link'],
   ])('refuse %s and write nothing', async (_case, args, exit, msg) => {
-    const before = lastId()
+    const before = await lastId()
     const { code, err } = await admin(...args)
     expect(code).toBe(exit)
     expect(err[0]).toContain(msg)
-    expect(lastId()).toBe(before)
+    expect(await lastId()).toBe(before)
   })
 })

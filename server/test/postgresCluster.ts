@@ -170,12 +170,14 @@ function sweepAbandoned(binDir: string, account: Account): void {
 
 /**
  * Initialises and starts a cluster in a new temporary folder. Tuned for tests: no fsync (a crash of
- * the machine loses nothing the tests keep) and room for every parallel worker's pools.
+ * the machine loses nothing the tests keep), in memory where there is room, and room for every
+ * parallel worker's pools. `durable` keeps PostgreSQL's own syncing (fsync, full pages) and puts it
+ * on disk, for benchmarks that weigh writes.
  */
-export async function startCluster(binDir: string): Promise<RunningCluster> {
+export async function startCluster(binDir: string, { durable = false }: { durable?: boolean } = {}): Promise<RunningCluster> {
   const account = serverAccount()
   sweepAbandoned(binDir, account)
-  const folder = mkdtempSync(join(clusterParent(), 'velmo-pg-'))
+  const folder = mkdtempSync(join(durable ? tmpdir() : clusterParent(), 'velmo-pg-'))
   writeFileSync(join(folder, OWNER_FILE), String(process.pid))
   const data = join(folder, 'data')
   if (account) chownSync(folder, account.uid, account.gid)
@@ -186,11 +188,7 @@ export async function startCluster(binDir: string): Promise<RunningCluster> {
     const options = [
       `-c listen_addresses=127.0.0.1`,
       `-c unix_socket_directories=${folder}`,
-      '-c fsync=off',
-      '-c full_page_writes=off',
-      '-c wal_level=minimal',
-      '-c max_wal_size=512MB',
-      '-c max_wal_senders=0',
+      ...(durable ? [] : ['-c fsync=off', '-c full_page_writes=off', '-c wal_level=minimal', '-c max_wal_size=512MB', '-c max_wal_senders=0']),
       '-c max_connections=500',
       '-c shared_buffers=128MB',
       '-c max_parallel_workers_per_gather=0',

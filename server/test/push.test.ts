@@ -121,7 +121,7 @@ describe('Web Push sender', () => {
     service.status = status
 
     expect(await t.app.push.toBroker(Number(uid), { type: '0' })).toEqual({ live: 0, webPush: 0, removed: 1 })
-    expect(t.app.pushStore.clientsOf(Number(uid))[0].subscription).toBeNull()
+    expect((await t.app.pushStore.clientsOf(Number(uid)))[0].subscription).toBeNull()
     await t.app.push.toBroker(Number(uid), { type: '0' })
     expect(service.received).toHaveLength(1)
   })
@@ -143,7 +143,7 @@ describe('Web Push sender', () => {
     await subscribe(jwt, 'device-busy')
     service.status = 500
     expect(await t.app.push.toBroker(Number(uid), { type: '0' })).toEqual({ live: 0, webPush: 0, removed: 0 })
-    expect(t.app.pushStore.clientsOf(Number(uid))[0].subscription).not.toBeNull()
+    expect((await t.app.pushStore.clientsOf(Number(uid)))[0].subscription).not.toBeNull()
   })
 
   it('still reaches the broker’s other devices when one kept subscription cannot be encrypted for', async () => {
@@ -151,7 +151,7 @@ describe('Web Push sender', () => {
     await subscribe(jwt, 'device-good')
     await subscribe(jwt, 'device-broken')
     // a key kept from before keys were checked
-    t.app.db.prepare(`UPDATE push_clients SET p256dh = ? WHERE client_id = 'device-broken'`).run(Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url'))
+    await t.app.db.q.updateTable('push_clients').set({ p256dh: Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url') }).where('client_id', '=', 'device-broken').execute()
     expect(await t.app.push.toBroker(Number(uid), { type: '0' })).toEqual({ live: 0, webPush: 1, removed: 0 })
     expect(service.received.map((r) => r.path)).toEqual(['/send/device-good'])
   })
@@ -259,7 +259,7 @@ describe('subscriptions', () => {
       await subscribe(jwt, cid)
       t.clock.advance(1000)
     }
-    expect(t.app.pushStore.clientsOf(Number(uid)).map((c) => c.clientId)).toEqual(['device-d', 'device-c', 'device-b'])
+    expect((await t.app.pushStore.clientsOf(Number(uid))).map((c) => c.clientId)).toEqual(['device-d', 'device-c', 'device-b'])
   })
 
   it('moves a device to the broker who signs in on it, without the previous broker’s subscription', async () => {
@@ -269,8 +269,8 @@ describe('subscriptions', () => {
     const second = await t.signIn(other.tel, 'secret_1')
     const live = await openLive(second.jwt, 'shared-phone')
 
-    expect(t.app.pushStore.clientsOf(Number(first.uid))).toEqual([])
-    expect(t.app.pushStore.clientsOf(other.id)).toMatchObject([{ clientId: 'shared-phone', subscription: null }])
+    expect(await t.app.pushStore.clientsOf(Number(first.uid))).toEqual([])
+    expect(await t.app.pushStore.clientsOf(other.id)).toMatchObject([{ clientId: 'shared-phone', subscription: null }])
     live.socket.close()
   })
 
@@ -307,7 +307,7 @@ describe('subscriptions', () => {
     const { jwt, uid } = await t.signIn()
     const { body } = await subscribe(jwt, 'device-bad', fields)
     expect(body).toMatchObject({ code: 1, msg })
-    expect(t.app.pushStore.clientsOf(Number(uid))).toEqual([])
+    expect(await t.app.pushStore.clientsOf(Number(uid))).toEqual([])
   })
 
   it.each(['fcm.googleapis.com', 'fcm.googleapis.com:443', '8.8.8.8', '[2001:4860:4860::8888]'])('takes https to %s, outside the local networks', async (host) => {
@@ -371,7 +371,7 @@ describe('admin push and the outbox', () => {
     ['a payload of Chinese text too large for a push service', JSON.stringify({ type: '0', text: '字'.repeat(200), title: '题'.repeat(200), extra: '文'.repeat(600) }), '推送内容过长（最多3000字节）'],
   ])('refuses %s and queues nothing', async (_case, json, message) => {
     await expect(pushCommand(['13800138000', json], t.app.db, t.clock, io)).rejects.toThrow(new AdminCommandError(message))
-    expect(t.app.pushStore.take(10)).toEqual([])
+    expect(await t.app.pushStore.take(10)).toEqual([])
   })
 
   it('the tool answers a refusal with exit code 1 and the reason, a queued push with 0', async () => {
@@ -382,7 +382,7 @@ describe('admin push and the outbox', () => {
     expect(err).toEqual(['错误：url 应为 http(s) 网址：ftp://x'])
     expect(await runPushAdmin(['push', '13800138000', '{"type":"2","url":"https://velmo.example/a"}'], t.app.db, t.dataDir, t.clock, tool)).toBe(0)
     expect(out).toHaveLength(1)
-    expect(t.app.pushStore.take(10)).toHaveLength(1)
+    expect(await t.app.pushStore.take(10)).toHaveLength(1)
   })
 
   it('refuses a number that is no broker', async () => {
@@ -403,10 +403,10 @@ describe('admin push and the outbox', () => {
   it('a reviewed report pushes its screen to the broker', async () => {
     const { uid } = await t.signIn()
     const side = createSalesSide(t.app.db, t.clock)
-    const pending = side.reports(0).find((r) => r.brokerId === Number(uid))
+    const pending = (await side.reports(0)).find((r) => r.brokerId === Number(uid))
     expect(pending).toBeDefined()
-    side.approve(pending!.id)
-    const [queued] = t.app.pushStore.take(10)
+    await side.approve(pending!.id)
+    const [queued] = await t.app.pushStore.take(10)
     expect(JSON.parse(queued.payload)).toMatchObject({ type: '1', url: expect.stringMatching(/^bbperson\/bbperson\?companyCode=/), title: '报备单通过' })
   })
 })
@@ -422,7 +422,7 @@ describe('update information', () => {
   it('offers the published release and serves its package whole, with its length', async () => {
     const apk = join(t.dataDir, 'build.apk')
     writeFileSync(apk, randomBytes(4096))
-    publishUpdateCommand([apk, '1.0.5', '修复了若干问题'], t.app.db, t.clock, t.dataDir, { out: () => {} })
+    await publishUpdateCommand([apk, '1.0.5', '修复了若干问题'], t.app.db, t.clock, t.dataDir, { out: () => {} })
 
     const { body } = await check()
     expect(body.data).toMatchObject({ version: 105, msg: '修复了若干问题', wgtUrl: expect.stringMatching(new RegExp(`${UPDATE_PACKAGE_PATH}$`)) })
@@ -443,7 +443,7 @@ describe('update information', () => {
     [['x.apk', '1.0', '说明'], '版本号有误：1.0'],
     [['missing.apk', '1.0.6', '说明'], '找不到安装包：missing.apk'],
     [['x.apk', '106'], '用法 publish-update <安装包文件> <版本号，如 1.0.5 或 105> <更新说明>'],
-  ])('publish-update refuses %j', (args, message) => {
-    expect(() => publishUpdateCommand(args, t.app.db, t.clock, t.dataDir, { out: () => {} })).toThrow(message)
+  ])('publish-update refuses %j', async (args, message) => {
+    await expect(publishUpdateCommand(args, t.app.db, t.clock, t.dataDir, { out: () => {} })).rejects.toThrow(message)
   })
 })

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createCities } from '../src/db/cities.ts'
 import { createContent } from '../src/db/content.ts'
@@ -46,6 +47,8 @@ function recordingDb(db: Db, ran: Ran[]): Db {
     get(target, prop) {
       const value = Reflect.get(target, prop, target) as unknown
       if (prop === 'prepare') return (source: string) => watch(target.prepare(source))
+      // the query builder's own properties are fixed; its statements are noted as the builder sends them
+      if (Object.getOwnPropertyDescriptor(target, prop)?.configurable === false) return value
       return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value
     },
   })
@@ -111,16 +114,16 @@ const report = (fields: Partial<NewReport> = {}): NewReport => ({
   ...fields,
 })
 
-beforeAll(() => {
+beforeAll(async () => {
   ran = []
   raw = sqliteLayer(new Database(':memory:'), (source, args) => ran.push({ source, args: [...args] }))
   raw.pragma('foreign_keys = ON')
-  migrate(raw)
+  await migrate(raw)
   fill(raw)
   stores = storesOf(recordingDb(raw, ran))
   customerTel = '13900000000'
   const { reports } = stores
-  for (let i = 0; i < 20; i++) reports.create(report({ companyCode: `P${(i % 5) * 2}`, tel: `139000000${String(i % 8).padStart(2, '0')}`, createdAt: i }))
+  for (let i = 0; i < 20; i++) await reports.create(report({ companyCode: `P${(i % 5) * 2}`, tel: `139000000${String(i % 8).padStart(2, '0')}`, createdAt: i }))
 })
 afterAll(() => raw.close())
 
@@ -144,8 +147,8 @@ const queries: [string, () => unknown, string?][] = [
     return stores.projects.ofCity(CITY)
   }],
   ['a broker\'s follows and counts of all projects', () => stores.projects.ownPart(broker)],
-  ['the versions of a city\'s rows and a broker\'s part, read again after his follow', () => {
-    stores.projects.toggleFollow(broker, 'P2', 2)
+  ['the versions of a city\'s rows and a broker\'s part, read again after his follow', async () => {
+    await stores.projects.toggleFollow(broker, 'P2', 2)
     return stores.projects.listed(broker, CITY)
   }],
   ['the followed projects', () => stores.projects.followed(broker, CITY, page)],
@@ -159,12 +162,12 @@ const queries: [string, () => unknown, string?][] = [
   ['the reports of the broker for a project', () => stores.reports.ofBroker(broker, CITY, 'P2')],
   ['whether the broker\'s report list may be long', () => stores.reports.mayHave(broker, null, 500)],
   ['whether the broker\'s report list of a project may be long', () => stores.reports.mayHave(broker, 'P2', 500)],
-  ['the reports of the broker in a city, in batches', () => {
-    const first = stores.reports.ofBrokerBatch(broker, CITY, null, 5)
+  ['the reports of the broker in a city, in batches', async () => {
+    const first = await stores.reports.ofBrokerBatch(broker, CITY, null, 5)
     return stores.reports.ofBrokerBatch(broker, CITY, null, 5, first[first.length - 1])
   }],
-  ['the reports of the broker for a project, in batches', () => {
-    const first = stores.reports.ofBrokerBatch(broker, CITY, 'P2', 1)
+  ['the reports of the broker for a project, in batches', async () => {
+    const first = await stores.reports.ofBrokerBatch(broker, CITY, 'P2', 1)
     return stores.reports.ofBrokerBatch(broker, CITY, 'P2', 1, first[first.length - 1])
   }],
   ['the reports of a customer', () => stores.reports.ofCustomer(broker, customerTel)],
@@ -231,58 +234,57 @@ describe.skipIf(ENGINE === 'postgres')('query plans of what a broker opens', () 
 
 // on in-memory SQLite databases of its own
 describe.skipIf(ENGINE === 'postgres')('the counts the lists show', () => {
-  const counts = (db: Db, brokerId: number) => ({
+  const counts = async (db: Db, brokerId: number) => ({
     projects: Object.fromEntries(
-      (db.prepare(`SELECT company_code, customers FROM project_customer_counts WHERE broker_id = ? ORDER BY company_code`)
-        .all(brokerId) as { company_code: string; customers: number }[]).map((r) => [r.company_code, r.customers]),
+      (await db.q.selectFrom('project_customer_counts').select(['company_code', 'customers']).where('broker_id', '=', brokerId).orderBy('company_code').execute())
+        .map((r) => [r.company_code, r.customers]),
     ),
     customers: Object.fromEntries(
-      (db.prepare(`SELECT tel, projects FROM customers WHERE broker_id = ? ORDER BY tel`).all(brokerId) as { tel: string; projects: number }[])
-        .map((r) => [r.tel, r.projects]),
+      (await db.q.selectFrom('customers').select(['tel', 'projects']).where('broker_id', '=', brokerId).orderBy('tel').execute()).map((r) => [r.tel, r.projects]),
     ),
   })
-  const listed = (db: Db, brokerId: number) => ({
-    projects: Object.fromEntries(createProjects(db).list(brokerId, CITY, '', all).filter((p) => p.reports > 0).map((p) => [p.companyCode, p.reports])),
-    customers: Object.fromEntries(createReports(db).customers(brokerId, all).map((c) => [c.tel, c.projects])),
+  const listed = async (db: Db, brokerId: number) => ({
+    projects: Object.fromEntries((await createProjects(db).list(brokerId, CITY, '', all)).filter((p) => p.reports > 0).map((p) => [p.companyCode, p.reports])),
+    customers: Object.fromEntries((await createReports(db).customers(brokerId, all)).map((c) => [c.tel, c.projects])),
   })
 
-  const fresh = (version?: number): Db => {
+  const fresh = async (version?: number): Promise<Db> => {
     const db = sqliteLayer(new Database(':memory:'))
     db.pragma('foreign_keys = ON')
-    migrate(db, version === undefined ? undefined : migrationsUpTo(version))
+    await migrate(db, version === undefined ? undefined : migrationsUpTo(version))
     fill(db)
     return db
   }
 
-  it('count each person once per project, as reports come and go', () => {
-    const db = fresh()
+  it('count each person once per project, as reports come and go', async () => {
+    const db = await fresh()
     const reports = createReports(db)
     const file = (tel: string, companyCode: string) => reports.create(report({ tel, companyCode }))
-    file('13900000001', 'P0')
-    const again = file('13900000001', 'P0')
-    file('13900000002', 'P0')
-    const other = file('13900000001', 'P2')
-    expect(listed(db, broker)).toEqual({ projects: { P0: 2, P2: 1 }, customers: { '13900000001': 2, '13900000002': 1 } })
+    await file('13900000001', 'P0')
+    const again = await file('13900000001', 'P0')
+    await file('13900000002', 'P0')
+    const other = await file('13900000001', 'P2')
+    expect(await listed(db, broker)).toEqual({ projects: { P0: 2, P2: 1 }, customers: { '13900000001': 2, '13900000002': 1 } })
 
-    db.prepare(`DELETE FROM reports WHERE id = ?`).run(again)
-    expect(listed(db, broker)).toEqual({ projects: { P0: 2, P2: 1 }, customers: { '13900000001': 2, '13900000002': 1 } })
-    db.prepare(`DELETE FROM reports WHERE id = ?`).run(other)
-    expect(listed(db, broker)).toEqual({ projects: { P0: 2 }, customers: { '13900000001': 1, '13900000002': 1 } })
-    expect(counts(db, broker).projects).toEqual({ P0: 2 })
-    db.close()
+    await sql`DELETE FROM reports WHERE id = ${again}`.execute(db.q)
+    expect(await listed(db, broker)).toEqual({ projects: { P0: 2, P2: 1 }, customers: { '13900000001': 2, '13900000002': 1 } })
+    await sql`DELETE FROM reports WHERE id = ${other}`.execute(db.q)
+    expect(await listed(db, broker)).toEqual({ projects: { P0: 2 }, customers: { '13900000001': 1, '13900000002': 1 } })
+    expect((await counts(db, broker)).projects).toEqual({ P0: 2 })
+    await db.shutdown()
   })
 
-  it('refuse to move a report to another project, so the counts cannot drift', () => {
-    const db = fresh()
-    const id = createReports(db).create(report({ companyCode: 'P0' }))
-    expect(() => db.prepare(`UPDATE reports SET company_code = 'P2' WHERE id = ?`).run(id)).toThrow(/keeps its broker/)
-    db.prepare(`UPDATE reports SET sate = 1 WHERE id = ?`).run(id)
-    expect(listed(db, broker).projects).toEqual({ P0: 1 })
-    db.close()
+  it('refuse to move a report to another project, so the counts cannot drift', async () => {
+    const db = await fresh()
+    const id = await createReports(db).create(report({ companyCode: 'P0' }))
+    await expect(sql`UPDATE reports SET company_code = 'P2' WHERE id = ${id}`.execute(db.q)).rejects.toThrow(/keeps its broker/)
+    await sql`UPDATE reports SET sate = 1 WHERE id = ${id}`.execute(db.q)
+    expect((await listed(db, broker)).projects).toEqual({ P0: 1 })
+    await db.shutdown()
   })
 
-  it('are filled from the reports of a database made before they were kept', () => {
-    const db = fresh(migrations.length - 1)
+  it('are filled from the reports of a database made before they were kept', async () => {
+    const db = await fresh(migrations.length - 1)
     const customer = db.prepare(`INSERT INTO customers (broker_id, name, tel, created_at, updated_at) VALUES (?, '客户', ?, 0, 0)`)
     const filed = db.prepare(
       `INSERT INTO reports (broker_id, customer_id, company_code, staff_id, name, tel, consultants, staff_name, house_type, area,
@@ -291,8 +293,8 @@ describe.skipIf(ENGINE === 'postgres')('the counts the lists show', () => {
     const a = Number(customer.run(broker, '13900000001').lastInsertRowid)
     const b = Number(customer.run(broker, '13900000002').lastInsertRowid)
     for (const [who, code] of [[a, 'P0'], [a, 'P0'], [a, 'P4'], [b, 'P4']] as const) filed.run(broker, who, code)
-    migrate(db)
-    expect(listed(db, broker)).toEqual({ projects: { P0: 1, P4: 2 }, customers: { '13900000001': 2, '13900000002': 1 } })
+    await migrate(db)
+    expect(await listed(db, broker)).toEqual({ projects: { P0: 1, P4: 2 }, customers: { '13900000001': 2, '13900000002': 1 } })
     db.close()
   })
 })

@@ -126,6 +126,35 @@ describe('the real-time service over a real socket', () => {
       socket.close()
     })
 
+    it('frames sent at once are answered in order: a message right after a join finds the sender a member', async () => {
+      const userId = String((await t.addMember('连发')).id)
+      const socket = new WebSocket(`${origin.replace('http', 'ws')}/rt`)
+      await new Promise((resolve) => socket.once('open', resolve))
+      const replies: { op: string; id: number; code: number }[] = []
+      socket.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as { op: string; id?: number; code: number }
+        if (frame.id !== undefined) replies.push(frame as { op: string; id: number; code: number })
+      })
+      socket.send(JSON.stringify({ op: 'auth', id: 1, userSig: await t.userSig(userId) }))
+      await until('signed in', () => replies.length === 1)
+      socket.send(JSON.stringify({ op: 'im.join', id: 2, groupId: room.id }))
+      socket.send(JSON.stringify({ op: 'im.text', id: 3, groupId: room.id, text: '第一句' }))
+      socket.send(JSON.stringify({ op: 'im.join', id: 4, groupId: closedRoom }))
+      socket.send(JSON.stringify({ op: 'im.members', id: 5, groupId: room.id }))
+      await until('every reply', () => replies.length === 5)
+      expect(replies.map((r) => [r.id, r.op, r.code])).toEqual([
+        [1, 'auth', 0],
+        [2, 'im.join', 0],
+        [3, 'im.text', 0],
+        [4, 'im.join', 403],
+        [5, 'im.members', 0],
+      ])
+      // gone from the room before the next test counts its audience
+      socket.send(JSON.stringify({ op: 'im.quit', id: 6, groupId: room.id }))
+      await until('the room left', () => replies.length === 6)
+      socket.close(1000)
+    })
+
     it('genUserSig: only for a signed-in broker, and it names that broker', async () => {
       expect((await t.post('/api/AppB/genUserSig')).body.code).toBe(401)
       const { jwt } = await t.signIn()

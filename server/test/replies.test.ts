@@ -21,20 +21,20 @@ const ALL = { page: 1, rows: 1000 }
 const asJson = (value: unknown): unknown => JSON.parse(JSON.stringify(value))
 
 describe('the list replies', () => {
-  it.each<[string, Record<string, string>, () => unknown[]]>([
-    ['/api/AppB/GetLouPanList', { rows: '1000' }, () => t.app.projects.list(UID, CITY, '', ALL).map((row) => projectRowFields(row, ORIGIN))],
-    ['/api/AppB/MyFollowList', { rows: '1000' }, () => t.app.projects.followed(UID, CITY, ALL).map((row) => projectRowFields(row, ORIGIN, true))],
+  it.each<[string, Record<string, string>, () => unknown[] | Promise<unknown[]>]>([
+    ['/api/AppB/GetLouPanList', { rows: '1000' }, async () => (await t.app.projects.list(UID, CITY, '', ALL)).map((row) => projectRowFields(row, ORIGIN))],
+    ['/api/AppB/MyFollowList', { rows: '1000' }, async () => (await t.app.projects.followed(UID, CITY, ALL)).map((row) => projectRowFields(row, ORIGIN, true))],
     [
       '/api/AppB/GetVodList',
       { code: 'DL0001', ytype: '-1', rows: '1000' },
-      () => t.app.projectMedia.videos('DL0001', null, ALL).map((video) => videoRowFields(video, ORIGIN)),
+      async () => (await t.app.projectMedia.videos('DL0001', null, ALL)).map((video) => videoRowFields(video, ORIGIN)),
     ],
-    ['/api/AppB/GetReportList', { code: '', zt: '' }, () => t.app.reports.ofBroker(UID, CITY, null).map((row) => reportRowFields(row, ORIGIN))],
+    ['/api/AppB/GetReportList', { code: '', zt: '' }, async () => (await t.app.reports.ofBroker(UID, CITY, null)).map((row) => reportRowFields(row, ORIGIN))],
     ['/api/AppB/MyCustomerList', { rows: '1000' }, () => t.app.reports.customers(UID, ALL)],
-    ['/api/AppB/MyNewsList', { rows: '1000' }, () => t.app.customerMessages.ofBroker(UID, ALL).map(customerMessageFields)],
-    ['/api/AppB/MySalesList', { rows: '1000' }, () => t.app.deals.ofBroker(UID, ALL).map(dealRowFields)],
+    ['/api/AppB/MyNewsList', { rows: '1000' }, async () => (await t.app.customerMessages.ofBroker(UID, ALL)).map(customerMessageFields)],
+    ['/api/AppB/MySalesList', { rows: '1000' }, async () => (await t.app.deals.ofBroker(UID, ALL)).map(dealRowFields)],
   ])('%s carries every field of its rows', async (path, fields, rows) => {
-    const expected = asJson(rows()) as unknown[]
+    const expected = asJson(await rows()) as unknown[]
     expect(expected.length).toBeGreaterThan(0)
     expect((await t.post(path, fields, { token: jwt })).body).toEqual({ code: 0, msg: '', data: expected })
   })

@@ -95,7 +95,7 @@ const lastReportId = (): number => (t.app.db.prepare(`SELECT max(id) AS id FROM 
 describe('filing a report by every way the app allows', () => {
   it('files for every seeded project from the project, for a customer, and again after a rejection', async () => {
     const projects = PROJECTS()
-    expect(new Set(projects.map((p) => t.app.projects.choices(p.code))).size).toBeGreaterThanOrEqual(4)
+    expect(new Set(await Promise.all(projects.map((p) => t.app.projects.choices(p.code)))).size).toBeGreaterThanOrEqual(4)
     expect(new Set(projects.map((p) => p.city))).toEqual(new Set([2101, 2102]))
     const side = createSalesSide(t.app.db, t.clock)
     const outcomes: [string, string, unknown][] = []
@@ -107,7 +107,7 @@ describe('filing a report by every way the app allows', () => {
         if (reply.code === 0) filed.push(lastReportId())
       }
       for (const id of filed) {
-        side.reject(id)
+        await side.reject(id)
         outcomes.push([code, 'resubmission', await call(city, '/api/AppB/InsertOrUpdateReport', await resubmission(city, id))])
       }
     }

@@ -2,6 +2,7 @@ import { execFile } from 'node:child_process'
 import { rmSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.ts'
 import { createSalesSide, parseHouse, SalesSideError, type SalesSide } from '../src/services/salesSide.ts'
@@ -29,17 +30,18 @@ async function fileReport(name: keyof typeof PEOPLE, tel: string): Promise<numbe
     Area: '125', Consultants: '王思远', HouseType: '三室两厅', Remarks: '客户想看海景房', id: '0',
   })
   expect(reply).toMatchObject({ code: 0 })
-  return (t.app.db.prepare(`SELECT max(id) AS id FROM reports`).get() as { id: number }).id
+  const { rows } = await sql<{ id: number }>`SELECT max(id) AS id FROM reports`.execute(t.app.db.q)
+  return rows[0].id
 }
 const stateOf = async (id: number) => ((await call('/api/AppB/GetReportInfo', { id: String(id) })).data as { sate: number }).sate
 const latestMessage = async () => ((await call('/api/AppB/MyNewsList', { page: '1', rows: '1' })).data as Record<string, unknown>[])[0]
-const snapshot = () => ['reports', 'deals', 'customer_messages', 'messages'].map((table) =>
-  t.app.db.prepare(`SELECT * FROM ${table} ORDER BY id`).all())
+const snapshot = () =>
+  Promise.all((['reports', 'deals', 'customer_messages', 'messages'] as const).map((table) => t.app.db.q.selectFrom(table).selectAll().orderBy('id').execute()))
 
 describe('refused changes', () => {
   // seed: #1 已过期, #2 审核通过 but no longer valid, #3 审核通过 with deal #1 (完成签约), #5 审核拒绝,
   // #8 待审核; deal #2 支付待确认, deal #3 待支付
-  it.each<[string, (s: SalesSide) => unknown, string]>([
+  it.each<[string, (s: SalesSide) => Promise<unknown>, string]>([
     ['approving an expired report', (s) => s.approve(1), '报备单 #1 当前为「已过期」，只有「待审核」的报备单可以通过'],
     ['approving an approved report', (s) => s.approve(3), '报备单 #3 已是「审核通过」'],
     ['rejecting an approved report', (s) => s.reject(3), '报备单 #3 当前为「审核通过」，只有「待审核」的报备单可以拒绝'],
@@ -61,19 +63,19 @@ describe('refused changes', () => {
     ['a deal to its own state', (s) => s.setDealState(2, '支付待确认'), '成交单 #2 已是「支付待确认」'],
     ['an unknown deal state', (s) => s.setDealState(3, '已退款'), '成交单状态有误：已退款（应为 待支付、支付待确认、完成签约）'],
     ['an unknown deal', (s) => s.setDealState(99, '完成签约'), '成交单 #99 不存在'],
-  ])('refuses %s and changes nothing', (_case, change, message) => {
-    const before = snapshot()
-    expect(() => change(side)).toThrow(new SalesSideError(message))
-    expect(snapshot()).toEqual(before)
+  ])('refuses %s and changes nothing', async (_case, change, message) => {
+    const before = await snapshot()
+    await expect(change(side)).rejects.toThrow(new SalesSideError(message))
+    expect(await snapshot()).toEqual(before)
   })
 })
 
 describe('a report through review to a signed deal', () => {
   it('approves a pending report, makes it a deal and moves the deal on, telling the broker at each step', async () => {
     const id = await fileReport('周杰', '13840004444')
-    t.app.db.prepare(`UPDATE messages SET is_read = 1`).run()
+    await sql`UPDATE messages SET is_read = 1`.execute(t.app.db.q)
 
-    expect(side.approve(id)).toMatchObject({ id, sate: 1 })
+    expect(await side.approve(id)).toMatchObject({ id, sate: 1 })
     expect(await stateOf(id)).toBe(1)
     expect(await latestMessage()).toMatchObject({
       yType: 2,
@@ -83,12 +85,12 @@ describe('a report through review to a signed deal', () => {
       title: '星海湾壹号',
     })
     expect((await call('/api/AppA/IsUnRead')).data).toEqual({ isunread: true })
-    expect(t.app.db.prepare(`SELECT link_type, link FROM messages ORDER BY id DESC`).get()).toEqual({
+    expect((await sql`SELECT link_type, link FROM messages ORDER BY id DESC`.execute(t.app.db.q)).rows[0]).toEqual({
       link_type: 1,
       link: `bbperson/bbperson?companyCode=DL0001&title=${encodeURIComponent('星海湾壹号')}`,
     })
 
-    const deal = side.deal(id, { house: '3-1-1201', area: 120.5, fee: 30000, address: '大连市中山区人民路1号', postCode: '116001' })
+    const deal = await side.deal(id, { house: '3-1-1201', area: 120.5, fee: 30000, address: '大连市中山区人民路1号', postCode: '116001' })
     expect(await latestMessage()).toMatchObject({ state: '生成成交单', companyCode: 'DL0001' })
     expect(((await call('/api/AppB/MySalesList', { page: '1', rows: '10' })).data as unknown[])[0]).toEqual({
       id: deal.id, time: '2024-05-01 16:00:00', lpmc: '星海湾壹号', khxm: '周杰', tel: '13840004444', sly: '王思远', userId: '18600000001', state: '待支付',
@@ -99,16 +101,16 @@ describe('a report through review to a signed deal', () => {
     })
 
     for (const state of ['支付待确认', '待支付', '支付待确认', '完成签约']) {
-      expect(side.setDealState(deal.id, state).state).toBe(state)
+      expect((await side.setDealState(deal.id, state)).state).toBe(state)
     }
     expect((await call('/api/Common/GetSalesInfo', { id: String(deal.id) })).data).toMatchObject({ state: '完成签约' })
-    expect(() => side.expire(id)).toThrow(SalesSideError)
+    await expect(side.expire(id)).rejects.toThrow(SalesSideError)
   })
 
   it('takes the report\'s wanted area and the usual fee when none are given', async () => {
     const id = await fileReport('孙悦', '13840007777')
-    side.approve(id)
-    expect(side.deal(id)).toMatchObject({ reportId: id, area: 125, serviceFee: 20000, projectNo: '', houseNum: '', state: '待支付' })
+    await side.approve(id)
+    expect(await side.deal(id)).toMatchObject({ reportId: id, area: 125, serviceFee: 20000, projectNo: '', houseNum: '', state: '待支付' })
   })
 
   it.each<[string, 'reject' | 'expire', number, string]>([
@@ -117,8 +119,8 @@ describe('a report through review to a signed deal', () => {
   ])('%s a report, tells the broker, and lets the customer be filed again', async (_case, action, sate, state) => {
     const [name, tel] = action === 'reject' ? (['徐强', '13840005555'] as const) : (['吴敏', '13840006666'] as const)
     const id = await fileReport(name, tel)
-    if (action === 'expire') side.approve(id)
-    side[action](id)
+    if (action === 'expire') await side.approve(id)
+    await side[action](id)
     expect(await stateOf(id)).toBe(sate)
     expect(await latestMessage()).toMatchObject({ yType: 2, state, companyCode: 'DL0001' })
     await fileReport(name, tel)
@@ -159,10 +161,10 @@ describe('the admin tool', () => {
     ['an area in words', ['deal', '6', '--area', 'big'], '错误：--area 有误：big'],
     ['an unknown option', ['reports', '--all'], expect.stringContaining('错误：Unknown option \'--all\'')],
   ])('answers %s with the usage and exit code 2', async (_case, args, message) => {
-    const before = snapshot()
+    const before = await snapshot()
     const result = await run(args)
     expect(result).toMatchObject({ code: 2, err: message, out: [] })
-    expect(snapshot()).toEqual(before)
+    expect(await snapshot()).toEqual(before)
   })
 
   it('lists the reports of one state', async () => {
@@ -195,5 +197,5 @@ describe('the admin tool', () => {
       await server.close()
       rmSync(dataDir, { recursive: true, force: true })
     }
-  })
+  }, 30_000) // two starts of the tool, each compiling its TypeScript: seconds on a busy machine
 })

@@ -218,7 +218,7 @@ describe.skipIf(ENGINE === 'postgres')('upgrading', () => {
     const dataDir = makeDataDir()
     try {
       const old = sqliteLayer(new Database(join(dataDir, 'velmo.db')))
-      migrate(old, migrations.slice(0, 1))
+      await migrate(old, migrations.slice(0, 1))
       old.prepare(`INSERT INTO cities (id, name) VALUES (2102, '大连')`).run()
       old
         .prepare(`INSERT INTO users (tel, name, password_hash, lv, city_id, created_at) VALUES (?, '老用户', ?, 1, 2102, 0)`)
@@ -258,11 +258,36 @@ describe.skipIf(ENGINE === 'postgres')('upgrading', () => {
       rmSync(dataDir, { recursive: true, force: true })
     }
   })
+
+  // an older SQLite file, stopped by a trigger of SQLite's own
+  it.skipIf(ENGINE === 'postgres')('keeps the older version when the demo data of the newer one cannot be written', async () => {
+    const dataDir = makeDataDir()
+    try {
+      const file = join(dataDir, 'velmo.db')
+      const old = sqliteLayer(new Database(file))
+      await migrate(old, migrations.slice(0, 1))
+      // the city list's demo data fails half-way through the upgrade
+      old.exec(`CREATE TRIGGER no_more_cities BEFORE INSERT ON cities WHEN NEW.id = 1101 BEGIN SELECT RAISE(ABORT, 'no more cities'); END`)
+      old.close()
+
+      await expect(build({ dataDir })).rejects.toThrow('no more cities')
+      const after = new Database(file, { readonly: true })
+      try {
+        expect(after.pragma('user_version', { simple: true })).toBe(1)
+        expect(after.prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'projects'`).get()).toBeUndefined()
+        expect(after.prepare(`SELECT count(*) AS n FROM cities`).get()).toEqual({ n: 0 })
+      } finally {
+        after.close()
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
 })
 
 describe('migrations', () => {
-  it('bring a new database to the latest version and refuse a newer one', () => {
-    const { db, previousVersion } = openDatabase(':memory:')
+  it('bring a new database to the latest version and refuse a newer one', async () => {
+    const { db, previousVersion } = await openDatabase(':memory:')
     expect(previousVersion).toBe(0)
     expect(db.pragma('user_version', { simple: true })).toBe(migrations.length)
     db.close()
@@ -270,10 +295,10 @@ describe('migrations', () => {
     const dir = makeDataDir()
     try {
       const file = join(dir, 'velmo.db')
-      const created = openDatabase(file).db
+      const created = (await openDatabase(file)).db
       created.pragma(`user_version = ${migrations.length + 1}`)
       created.close()
-      expect(() => openDatabase(file)).toThrow('newer than this server')
+      await expect(openDatabase(file)).rejects.toThrow('newer than this server')
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
@@ -334,11 +359,11 @@ describe.skipIf(ENGINE === 'postgres')('the database file', () => {
     const dir = makeDataDir()
     folders.push(dir)
     const file = join(dir, 'velmo.db')
-    expect(() =>
+    await expect(
       openDatabase(file, () => {
         throw new Error('stopped')
       }),
-    ).toThrow('stopped')
+    ).rejects.toThrow('stopped')
 
     const t = await build({ dataDir: dir })
     try {

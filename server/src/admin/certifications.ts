@@ -30,21 +30,21 @@ export function createCertificationAdmin(db: Db, clock: Clock) {
   const messages = createMessages(db)
   const audit = createAuditTrail(db)
 
-  const decide = (id: number, approve: boolean, reason: string, actor: Actor): Authentication => {
+  const decide = async (id: number, approve: boolean, reason: string, actor: Actor): Promise<Authentication> => {
     if ([...reason].length > REASON_MAX) throw new SalesSideError(`拒绝原因最多${REASON_MAX}个字`)
-    const found = certifications.find(id)
+    const found = await certifications.find(id)
     if (!found) throw new SalesSideError(`认证申请 #${id} 不存在`)
     if (found.state !== 0) throw new SalesSideError(`认证申请 #${id} ${AUTHENTICATION_LABELS[found.state]}，不能再审核`)
     const at = clock.now()
-    return db.transaction(() => {
-      const decided = certifications.decide(id, { approve, reason, level: PROFESSIONAL_LEVEL, at })
+    return db.atomic(async () => {
+      const decided = await certifications.decide(id, { approve, reason, level: PROFESSIONAL_LEVEL, at })
       if (!decided) throw new SalesSideError(`认证申请 #${id} 已审核`)
-      audit.record(
+      await audit.record(
         actor,
         { action: approve ? 'approve' : 'reject', recordKind: 'certification', recordId: id, from: AUTHENTICATION_LABELS[0], to: AUTHENTICATION_LABELS[approve ? 1 : 2], detail: reason },
         at,
       )
-      messages.add({
+      await messages.add({
         userId: decided.userId,
         category: 'official',
         title: approve ? '专业认证已通过' : '专业认证未通过',
@@ -54,25 +54,25 @@ export function createCertificationAdmin(db: Db, clock: Clock) {
         createdAt: at,
       })
       return decided
-    })()
+    })
   }
 
   return {
-    list: (): Authentication[] => certifications.list(),
-    approve: (id: number, actor: Actor = TOOL_ACTOR): Authentication => decide(id, true, '', actor),
-    reject: (id: number, reason: string, actor: Actor = TOOL_ACTOR): Authentication => decide(id, false, reason.trim(), actor),
+    list: (): Promise<Authentication[]> => certifications.list(),
+    approve: (id: number, actor: Actor = TOOL_ACTOR): Promise<Authentication> => decide(id, true, '', actor),
+    reject: (id: number, reason: string, actor: Actor = TOOL_ACTOR): Promise<Authentication> => decide(id, false, reason.trim(), actor),
   }
 }
 
 export type CertificationAdmin = ReturnType<typeof createCertificationAdmin>
 
-export function listCertifications(admin: CertificationAdmin, io: CertificationOutput): void {
-  const rows = admin.list()
+export async function listCertifications(admin: CertificationAdmin, io: CertificationOutput): Promise<void> {
+  const rows = await admin.list()
   for (const row of rows) io.out(certificationLine(row))
   io.out(`共 ${rows.length} 份认证申请`)
 }
 
-export function decideCertification(admin: CertificationAdmin, io: CertificationOutput, id: number, approve: boolean, reason = ''): void {
-  const done = approve ? admin.approve(id) : admin.reject(id, reason)
+export async function decideCertification(admin: CertificationAdmin, io: CertificationOutput, id: number, approve: boolean, reason = ''): Promise<void> {
+  const done = approve ? await admin.approve(id) : await admin.reject(id, reason)
   io.out(`认证申请 #${done.id} ${approve ? '已通过' : '已拒绝'}：${done.brokerName} ${done.brokerTel}（已通知经纪人）`)
 }

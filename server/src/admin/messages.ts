@@ -67,37 +67,35 @@ export function createMessageAdmin(db: Db, clock: Clock) {
         const ids = await recipients(target)
         if (ids.length === 0) throw new SalesSideError(`没有${describe(target)}`)
         const now = clock.now()
-        for (const userId of ids) messages.add({ userId, category: 'official', title: NOTICE_TITLE, content, linkType, link, createdAt: now })
+        for (const userId of ids) await messages.add({ userId, category: 'official', title: NOTICE_TITLE, content, linkType, link, createdAt: now })
         const detail = link === '' ? content : `${content}（链接 ${link}）`
-        audit.record(actor, { action: 'notice', recordKind: 'notice', recordId: targetId(target), to: `${ids.length} 人`, detail }, now)
+        await audit.record(actor, { action: 'notice', recordKind: 'notice', recordId: targetId(target), to: `${ids.length} 人`, detail }, now)
         return { count: ids.length, to: describe(target) }
       })
     },
 
     /** Decides an abuse report once and tells its reporter in "举报消息". */
-    decideAccusation(id: number, decision: AccusationDecision, actor: Actor = TOOL_ACTOR): { id: number; reporterId: number } {
-      return db
-        .transaction(() => {
-          const found = visits.accusation(id)
-          if (!found) throw new SalesSideError(`举报 #${id} 不存在`)
-          if (found.decision !== null) throw new SalesSideError(`举报 #${id} 已处理（${found.decision === 'upheld' ? '已核实' : '已驳回'}）`)
-          const now = clock.now()
-          visits.decideAccusation(id, decision, now)
-          audit.record(actor, { action: decision === 'upheld' ? 'uphold' : 'dismiss', recordKind: 'accusation', recordId: id, from: '待处理', to: decision === 'upheld' ? '已核实' : '已驳回' }, now)
-          const what = `您于${formatDateTime(found.createdAt).slice(0, 16)}举报的${ACCUSED[found.ytype] ?? '内容'}`
-          messages.add({
-            userId: found.userId,
-            category: 'abuseReport',
-            title: '举报处理结果',
-            content:
-              decision === 'upheld'
-                ? `${what}经核实存在违规，已处理，感谢您对社区秩序的维护。`
-                : `${what}经核实未发现违规，感谢您的反馈。`,
-            createdAt: now,
-          })
-          return { id, reporterId: found.userId }
+    decideAccusation(id: number, decision: AccusationDecision, actor: Actor = TOOL_ACTOR): Promise<{ id: number; reporterId: number }> {
+      return db.atomic(async () => {
+        const found = await visits.accusation(id)
+        if (!found) throw new SalesSideError(`举报 #${id} 不存在`)
+        if (found.decision !== null) throw new SalesSideError(`举报 #${id} 已处理（${found.decision === 'upheld' ? '已核实' : '已驳回'}）`)
+        const now = clock.now()
+        await visits.decideAccusation(id, decision, now)
+        await audit.record(actor, { action: decision === 'upheld' ? 'uphold' : 'dismiss', recordKind: 'accusation', recordId: id, from: '待处理', to: decision === 'upheld' ? '已核实' : '已驳回' }, now)
+        const what = `您于${formatDateTime(found.createdAt).slice(0, 16)}举报的${ACCUSED[found.ytype] ?? '内容'}`
+        await messages.add({
+          userId: found.userId,
+          category: 'abuseReport',
+          title: '举报处理结果',
+          content:
+            decision === 'upheld'
+              ? `${what}经核实存在违规，已处理，感谢您对社区秩序的维护。`
+              : `${what}经核实未发现违规，感谢您的反馈。`,
+          createdAt: now,
         })
-        .immediate()
+        return { id, reporterId: found.userId }
+      })
     },
   }
 }

@@ -24,10 +24,10 @@ export async function pushToBroker(db: Db, clock: Clock, tel: string, payload: P
   const broker = await createUsers(db).findBrokerByTel(tel)
   if (!broker) throw new AdminCommandError(`没有手机号为 ${tel} 的经纪人`)
   const now = clock.now()
-  db.transaction(() => {
-    createPushOutbox(db).queue(broker.id, payload, now)
-    createAuditTrail(db).record(actor, { action: 'push', recordKind: 'push', recordId: tel, detail: JSON.stringify(payload) }, now)
-  })()
+  await db.atomic(async () => {
+    await createPushOutbox(db).queue(broker.id, payload, now)
+    await createAuditTrail(db).record(actor, { action: 'push', recordKind: 'push', recordId: tel, detail: JSON.stringify(payload) }, now)
+  })
   return broker
 }
 
@@ -53,14 +53,14 @@ export async function pushCommand(args: readonly string[], db: Db, clock: Clock,
 }
 
 /** Publishes a release that the update check offers from now on; recorded in the audit trail. */
-export function publishUpdate(db: Db, clock: Clock, dataDir: string, file: string, version: number, msg: string, actor: Actor = TOOL_ACTOR) {
+export async function publishUpdate(db: Db, clock: Clock, dataDir: string, file: string, version: number, msg: string, actor: Actor = TOOL_ACTOR) {
   const release = publishRelease(dataDir, file, version, msg)
-  createAuditTrail(db).record(actor, { action: 'publish', recordKind: 'release', recordId: version, to: String(version), detail: msg }, clock.now())
+  await createAuditTrail(db).record(actor, { action: 'publish', recordKind: 'release', recordId: version, to: String(version), detail: msg }, clock.now())
   return release
 }
 
 /** `publish-update <file> <version> <msg>` */
-export function publishUpdateCommand(args: readonly string[], db: Db, clock: Clock, dataDir: string, io: PushCommandIo): void {
+export async function publishUpdateCommand(args: readonly string[], db: Db, clock: Clock, dataDir: string, io: PushCommandIo): Promise<void> {
   const [file, rawVersion, msg, ...rest] = args
   if (file === undefined || rawVersion === undefined || msg === undefined || rest.length > 0) {
     throw new AdminCommandError('用法 publish-update <安装包文件> <版本号，如 1.0.5 或 105> <更新说明>')
@@ -70,7 +70,7 @@ export function publishUpdateCommand(args: readonly string[], db: Db, clock: Clo
   if (msg.trim() === '' || [...msg].length > UPDATE_MSG_MAX) throw new AdminCommandError(`更新说明应为1-${UPDATE_MSG_MAX}个字符`)
   let release
   try {
-    release = publishUpdate(db, clock, dataDir, file, version, msg)
+    release = await publishUpdate(db, clock, dataDir, file, version, msg)
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code
     throw new AdminCommandError(code === 'ENOENT' ? `找不到安装包：${file}` : (error as Error).message)
@@ -94,7 +94,7 @@ export async function runPushAdmin(
   const [command, ...rest] = args
   try {
     if (command === 'push') await pushCommand(rest, db, clock, io)
-    else publishUpdateCommand(rest, db, clock, dataDir, io)
+    else await publishUpdateCommand(rest, db, clock, dataDir, io)
     return 0
   } catch (error) {
     if (!(error instanceof AdminCommandError)) throw error

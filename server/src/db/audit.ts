@@ -1,4 +1,6 @@
+import type { Selectable } from 'kysely'
 import type { Db } from './index.ts'
+import type { AuditTrailTable } from './tables.ts'
 
 /** Who made a change: a staff member at the console, or the admin tool on the server's machine. */
 export type Actor = { kind: 'staff'; staffId: number; name: string } | { kind: 'tool' }
@@ -42,18 +44,7 @@ export interface AuditFilter {
   rows: number
 }
 
-interface AuditRow {
-  id: number
-  at: number
-  staff_id: number | null
-  actor_name: string
-  action: string
-  record_kind: AuditRecordKind
-  record_id: string
-  from_state: string
-  to_state: string
-  detail: string
-}
+type AuditRow = Selectable<AuditTrailTable>
 
 const toEntry = (row: AuditRow): AuditEntry => ({
   id: row.id,
@@ -61,56 +52,51 @@ const toEntry = (row: AuditRow): AuditEntry => ({
   staffId: row.staff_id,
   actorName: row.actor_name,
   action: row.action,
-  recordKind: row.record_kind,
+  recordKind: row.record_kind as AuditRecordKind,
   recordId: row.record_id,
   from: row.from_state,
   to: row.to_state,
   detail: row.detail,
 })
 
-const FILTER = `WHERE (@staff IS NULL OR staff_id = @staff)
-    AND (@tool = 0 OR staff_id IS NULL)
-    AND (@kind IS NULL OR record_kind = @kind)
-    AND (@record IS NULL OR record_id = @record)`
-
 /** The audit trail of the back office; written inside the transaction of the change it records. */
 export function createAuditTrail(db: Db) {
-  const insert = db.prepare<[number, number | null, string, string, string, string, string, string, string]>(
-    `INSERT INTO audit_trail (at, staff_id, actor_name, action, record_kind, record_id, from_state, to_state, detail)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  type Params = { staff: number | null; tool: number; kind: string | null; record: string | null }
-  const page = db.prepare<Params & { rows: number; offset: number }, AuditRow>(
-    `SELECT * FROM audit_trail ${FILTER} ORDER BY id DESC LIMIT @rows OFFSET @offset`,
-  )
-  const count = db.prepare<Params, { n: number }>(`SELECT count(*) AS n FROM audit_trail ${FILTER}`)
+  const matching = (filter: AuditFilter) => {
+    let query = db.q.selectFrom('audit_trail')
+    if (filter.staffId !== undefined) query = query.where('staff_id', '=', filter.staffId)
+    if (filter.tool === true) query = query.where('staff_id', 'is', null)
+    if (filter.recordKind !== undefined) query = query.where('record_kind', '=', filter.recordKind)
+    if (filter.recordId !== undefined) query = query.where('record_id', '=', filter.recordId)
+    return query
+  }
 
   return {
-    record(actor: Actor, change: AuditChange, at: number): void {
-      insert.run(
-        at,
-        actor.kind === 'staff' ? actor.staffId : null,
-        actor.kind === 'staff' ? actor.name : TOOL_NAME,
-        change.action,
-        change.recordKind,
-        String(change.recordId),
-        change.from ?? '',
-        change.to ?? '',
-        change.detail ?? '',
-      )
+    async record(actor: Actor, change: AuditChange, at: number): Promise<void> {
+      await db.q
+        .insertInto('audit_trail')
+        .values({
+          at,
+          staff_id: actor.kind === 'staff' ? actor.staffId : null,
+          actor_name: actor.kind === 'staff' ? actor.name : TOOL_NAME,
+          action: change.action,
+          record_kind: change.recordKind,
+          record_id: String(change.recordId),
+          from_state: change.from ?? '',
+          to_state: change.to ?? '',
+          detail: change.detail ?? '',
+        })
+        .execute()
     },
     /** Newest first, with the number of entries the filter matches. */
-    list(filter: AuditFilter): { total: number; rows: AuditEntry[] } {
-      const params: Params = {
-        staff: filter.staffId ?? null,
-        tool: filter.tool === true ? 1 : 0,
-        kind: filter.recordKind ?? null,
-        record: filter.recordId ?? null,
-      }
-      return {
-        total: count.get(params)?.n ?? 0,
-        rows: page.all({ ...params, rows: filter.rows, offset: (filter.page - 1) * filter.rows }).map(toEntry),
-      }
+    async list(filter: AuditFilter): Promise<{ total: number; rows: AuditEntry[] }> {
+      const counted = await matching(filter).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+      const rows = await matching(filter)
+        .selectAll()
+        .orderBy('id', 'desc')
+        .limit(filter.rows)
+        .offset((filter.page - 1) * filter.rows)
+        .execute()
+      return { total: Number(counted?.n ?? 0), rows: rows.map(toEntry) }
     },
   }
 }

@@ -1,6 +1,7 @@
-import { DEAL_SELECT, toDeal, type Deal, type DealRow, type DealState } from './deals.ts'
+import { sql } from 'kysely'
+import { toDeal, type Deal, type DealState } from './deals.ts'
 import type { Db } from './index.ts'
-import { REPORT_SELECT, toReport, type Report, type ReportRow, type ReviewState } from './reports.ts'
+import { toReport, type Report, type ReviewState } from './reports.ts'
 
 /**
  * Whose records a console member sees: a sales staff member the reports and deals of the
@@ -37,81 +38,82 @@ export interface Paged<T> {
   rows: T[]
 }
 
-const IN_SCOPE = `(@scope IS NULL OR r.company_code IN (SELECT company_code FROM project_staff WHERE user_id = @scope))`
-
-const REPORT_FILTER = `WHERE ${IN_SCOPE}
-    AND (@sate IS NULL OR r.sate = @sate)
-    AND (@code IS NULL OR r.company_code = @code)
-    AND (@from IS NULL OR r.created_at >= @from)
-    AND (@to IS NULL OR r.created_at < @to)
-    AND (@customer IS NULL OR instr(r.name, @customer) > 0 OR instr(r.tel, @customer) > 0)`
-
-const DEAL_FILTER = `WHERE ${IN_SCOPE}
-    AND (@state IS NULL OR d.state = @state)
-    AND (@code IS NULL OR r.company_code = @code)
-    AND (@customer IS NULL OR instr(r.name, @customer) > 0 OR instr(r.tel, @customer) > 0)`
-
-type ReportParams = { scope: number | null; sate: number | null; code: string | null; from: number | null; to: number | null; customer: string | null }
-type DealParams = { scope: number | null; state: string | null; code: string | null; customer: string | null }
-type Window = { rows: number; offset: number }
-
 /** The back office's reads of reports and deals, paged on the server, newest first. */
 export function createBackOfficeRecords(db: Db) {
-  const reportPage = db.prepare<ReportParams & Window, ReportRow>(
-    `${REPORT_SELECT} ${REPORT_FILTER} ORDER BY r.created_at DESC, r.id DESC LIMIT @rows OFFSET @offset`,
-  )
-  const reportCount = db.prepare<ReportParams, { n: number }>(`SELECT count(*) AS n FROM reports r ${REPORT_FILTER}`)
-  const dealPage = db.prepare<DealParams & Window, DealRow>(
-    `${DEAL_SELECT} ${DEAL_FILTER} ORDER BY d.created_at DESC, d.id DESC LIMIT @rows OFFSET @offset`,
-  )
-  const dealCount = db.prepare<DealParams, { n: number }>(
-    `SELECT count(*) AS n FROM deals d JOIN reports r ON r.id = d.report_id ${DEAL_FILTER}`,
-  )
-  const projectInScope = db.prepare<{ scope: number | null; code: string }, { one: number }>(
-    `SELECT 1 AS one FROM projects p WHERE p.company_code = @code
-       AND (@scope IS NULL OR p.company_code IN (SELECT company_code FROM project_staff WHERE user_id = @scope))`,
-  )
-  const projects = db.prepare<{ scope: number | null }, { companyCode: string; title: string }>(
-    `SELECT p.company_code AS companyCode, p.title FROM projects p
-     WHERE @scope IS NULL OR p.company_code IN (SELECT company_code FROM project_staff WHERE user_id = @scope)
-     ORDER BY p.company_code`,
-  )
-  const windowOf = (page: number, rows: number): Window => ({ rows, offset: (page - 1) * rows })
+  /** The codes of the projects a sales staff member serves. */
+  const served = (staffId: number) => db.q.selectFrom('project_staff').select('company_code').where('user_id', '=', staffId)
+  /** Whether `text` is part of a column, case as written (SQLite's `instr`, PostgreSQL's `strpos`). */
+  const contains = (column: 'r.name' | 'r.tel', text: string) =>
+    db.engine === 'postgres' ? sql<boolean>`strpos(${sql.ref(column)}, ${text}) > 0` : sql<boolean>`instr(${sql.ref(column)}, ${text}) > 0`
+
+  const reportsMatching = (scope: Scope, filter: ReportFilter) => {
+    let query = db.q.selectFrom('reports as r')
+    if (scope.staffId !== null) query = query.where('r.company_code', 'in', served(scope.staffId))
+    if (filter.sate !== undefined) query = query.where('r.sate', '=', filter.sate)
+    if (filter.companyCode !== undefined) query = query.where('r.company_code', '=', filter.companyCode)
+    if (filter.from !== undefined) query = query.where('r.created_at', '>=', filter.from)
+    if (filter.to !== undefined) query = query.where('r.created_at', '<', filter.to)
+    const { customer } = filter
+    if (customer !== undefined) query = query.where((eb) => eb.or([contains('r.name', customer), contains('r.tel', customer)]))
+    return query
+  }
+  const dealsMatching = (scope: Scope, filter: DealFilter) => {
+    let query = db.q.selectFrom('deals as d').innerJoin('reports as r', 'r.id', 'd.report_id')
+    if (scope.staffId !== null) query = query.where('r.company_code', 'in', served(scope.staffId))
+    if (filter.state !== undefined) query = query.where('d.state', '=', filter.state)
+    if (filter.companyCode !== undefined) query = query.where('r.company_code', '=', filter.companyCode)
+    const { customer } = filter
+    if (customer !== undefined) query = query.where((eb) => eb.or([contains('r.name', customer), contains('r.tel', customer)]))
+    return query
+  }
+  const projectsOf = (scope: Scope) => {
+    let query = db.q.selectFrom('projects as p')
+    if (scope.staffId !== null) query = query.where('p.company_code', 'in', served(scope.staffId))
+    return query
+  }
+  const count = async (query: { executeTakeFirst(): Promise<{ n: number | string | bigint } | undefined> }): Promise<number> =>
+    Number((await query.executeTakeFirst())?.n ?? 0)
 
   return {
-    reports(scope: Scope, filter: ReportFilter): Paged<Report> {
-      const params: ReportParams = {
-        scope: scope.staffId,
-        sate: filter.sate ?? null,
-        code: filter.companyCode ?? null,
-        from: filter.from ?? null,
-        to: filter.to ?? null,
-        customer: filter.customer ?? null,
-      }
-      return {
-        total: reportCount.get(params)?.n ?? 0,
-        rows: reportPage.all({ ...params, ...windowOf(filter.page, filter.rows) }).map(toReport),
-      }
+    async reports(scope: Scope, filter: ReportFilter): Promise<Paged<Report>> {
+      const total = await count(reportsMatching(scope, filter).select((eb) => eb.fn.countAll<number>().as('n')))
+      // a report with its project, its staff member as they are now, and its deal
+      const rows = await reportsMatching(scope, filter)
+        .innerJoin('projects as p', 'p.company_code', 'r.company_code')
+        .innerJoin('users as s', 's.id', 'r.staff_id')
+        .leftJoin('deals as d', 'd.report_id', 'r.id')
+        .selectAll('r')
+        .select(['p.title as project_title', 'p.city_id', 's.tel as staff_tel', 's.avatar as staff_avatar', 'd.id as deal_id'])
+        .orderBy('r.created_at', 'desc')
+        .orderBy('r.id', 'desc')
+        .limit(filter.rows)
+        .offset((filter.page - 1) * filter.rows)
+        .execute()
+      return { total, rows: rows.map((row) => toReport({ ...row, sate: row.sate as ReviewState })) }
     },
-    deals(scope: Scope, filter: DealFilter): Paged<Deal> {
-      const params: DealParams = {
-        scope: scope.staffId,
-        state: filter.state ?? null,
-        code: filter.companyCode ?? null,
-        customer: filter.customer ?? null,
-      }
-      return {
-        total: dealCount.get(params)?.n ?? 0,
-        rows: dealPage.all({ ...params, ...windowOf(filter.page, filter.rows) }).map(toDeal),
-      }
+    async deals(scope: Scope, filter: DealFilter): Promise<Paged<Deal>> {
+      const total = await count(dealsMatching(scope, filter).select((eb) => eb.fn.countAll<number>().as('n')))
+      // a deal with what it takes from its report
+      const rows = await dealsMatching(scope, filter)
+        .innerJoin('projects as p', 'p.company_code', 'r.company_code')
+        .innerJoin('users as s', 's.id', 'r.staff_id')
+        .selectAll('d')
+        .select(['r.broker_id', 'r.company_code', 'p.title as project_title', 'r.name', 'r.tel', 'r.card_id', 'r.staff_name', 's.tel as staff_tel'])
+        .orderBy('d.created_at', 'desc')
+        .orderBy('d.id', 'desc')
+        .limit(filter.rows)
+        .offset((filter.page - 1) * filter.rows)
+        .execute()
+      return { total, rows: rows.map((row) => toDeal({ ...row, state: row.state as DealState })) }
     },
     /** Whether a project's records are the scope's. */
-    covers(scope: Scope, companyCode: string): boolean {
-      return projectInScope.get({ scope: scope.staffId, code: companyCode }) !== undefined
+    async covers(scope: Scope, companyCode: string): Promise<boolean> {
+      const row = await projectsOf(scope).select('p.company_code').where('p.company_code', '=', companyCode).executeTakeFirst()
+      return row !== undefined
     },
     /** The projects whose records the scope holds. */
-    projects(scope: Scope): { companyCode: string; title: string }[] {
-      return projects.all({ scope: scope.staffId })
+    async projects(scope: Scope): Promise<{ companyCode: string; title: string }[]> {
+      return projectsOf(scope).select(['p.company_code as companyCode', 'p.title']).orderBy('p.company_code').execute()
     },
   }
 }

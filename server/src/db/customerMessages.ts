@@ -1,4 +1,6 @@
+import { sql } from 'kysely'
 import type { Db } from './index.ts'
+import { prepared } from './prepared.ts'
 import type { Page } from './projects.ts'
 
 /** The kinds of customer message, stored as `y_type`. */
@@ -44,33 +46,71 @@ export interface CustomerMessage {
 }
 
 export function createCustomerMessages(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO customer_messages (broker_id, y_type, text, state, f_time, url, business_id, company_code, report_id, created_at)
-     VALUES (@brokerId, @yType, @text, @state, @fTime, @url, @businessId, @companyCode, @reportId, @createdAt)`,
+  const ofReport = prepared(db, (q, a: { report: number }) =>
+    q.selectFrom('customer_messages').select(['state', 'text', 'created_at as createdAt']).where('report_id', '=', a.report).orderBy('created_at').orderBy('id'),
   )
-  const ofBroker = db.prepare<{ broker: number; rows: number; offset: number }, CustomerMessage>(
-    `SELECT m.id, m.y_type AS yType, m.text, m.state, m.f_time AS fTime, m.url, m.business_id AS businessId,
-       coalesce(m.company_code, '') AS companyCode, coalesce(p.title, '') AS title, m.created_at AS createdAt
-     FROM customer_messages m LEFT JOIN projects p ON p.company_code = m.company_code
-     WHERE m.broker_id = @broker
-     ORDER BY m.created_at DESC, m.id DESC
-     LIMIT @rows OFFSET @offset`,
-  )
-  const ofReport = db.prepare<[number], { state: string; text: string; createdAt: number }>(
-    `SELECT state, text, created_at AS createdAt FROM customer_messages WHERE report_id = ? ORDER BY created_at, id`,
+  const ofBroker = prepared(db, (q, a: { broker: number; rows: number; offset: number }) =>
+    q
+      .selectFrom('customer_messages as m')
+      .leftJoin('projects as p', 'p.company_code', 'm.company_code')
+      .select((eb) => [
+        'm.id',
+        'm.y_type',
+        'm.text',
+        'm.state',
+        'm.f_time',
+        'm.url',
+        'm.business_id',
+        eb.fn.coalesce('m.company_code', sql.lit('')).as('company_code'),
+        eb.fn.coalesce('p.title', sql.lit('')).as('title'),
+        'm.created_at',
+      ])
+      .where('m.broker_id', '=', a.broker)
+      .orderBy('m.created_at', 'desc')
+      .orderBy('m.id', 'desc')
+      .limit(a.rows)
+      .offset(a.offset),
   )
 
   return {
     /** What the broker was told about one report, oldest first: the report's history. */
-    ofReport: (reportId: number) => ofReport.all(reportId),
+    ofReport: (reportId: number): Promise<{ state: string; text: string; createdAt: number }[]> => ofReport({ report: reportId }),
     /** Adds a message; returns its id. */
-    add(message: NewCustomerMessage): number {
-      const { fTime = '', url = '', businessId = '', companyCode = null, reportId = null, ...fields } = message
-      return Number(insert.run({ ...fields, fTime, url, businessId, companyCode, reportId }).lastInsertRowid)
+    async add(message: NewCustomerMessage): Promise<number> {
+      const { fTime = '', url = '', businessId = '', companyCode = null, reportId = null } = message
+      const { id } = await db.q
+        .insertInto('customer_messages')
+        .values({
+          broker_id: message.brokerId,
+          y_type: message.yType,
+          text: message.text,
+          state: message.state,
+          f_time: fTime,
+          url,
+          business_id: businessId,
+          company_code: companyCode,
+          report_id: reportId,
+          created_at: message.createdAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return id
     },
     /** The broker's messages, newest first. */
-    ofBroker(brokerId: number, page: Page): CustomerMessage[] {
-      return ofBroker.all({ broker: brokerId, rows: page.rows, offset: (page.page - 1) * page.rows })
+    async ofBroker(brokerId: number, page: Page): Promise<CustomerMessage[]> {
+      const rows = await ofBroker({ broker: brokerId, rows: page.rows, offset: (page.page - 1) * page.rows })
+      return rows.map((row) => ({
+        id: row.id,
+        yType: row.y_type as CustomerMessageType,
+        text: row.text,
+        state: row.state as CustomerMessageState,
+        fTime: row.f_time,
+        url: row.url,
+        businessId: row.business_id,
+        companyCode: row.company_code,
+        title: row.title,
+        createdAt: row.created_at,
+      }))
     },
   }
 }

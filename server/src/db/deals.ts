@@ -1,4 +1,6 @@
+import type { Query } from './engine.ts'
 import type { Db } from './index.ts'
+import { prepared } from './prepared.ts'
 import type { Page } from './projects.ts'
 
 /** A deal awaits payment, then the confirmation of the payment, then is signed. */
@@ -58,10 +60,10 @@ export interface DealRow {
   staff_tel: string
 }
 
-export const toDeal = (row: DealRow): Deal => ({
+export const toDeal = (row: Omit<DealRow, 'state'> & { state: string }): Deal => ({
   id: row.id,
   reportId: row.report_id,
-  state: row.state,
+  state: row.state as DealState,
   projectNo: row.project_no,
   houseNum: row.house_num,
   area: row.area,
@@ -88,49 +90,73 @@ export const DEAL_SELECT = `SELECT d.*, r.broker_id, r.company_code, p.title AS 
   JOIN projects p ON p.company_code = r.company_code
   JOIN users s ON s.id = r.staff_id`
 
-const NEWEST_FIRST = `ORDER BY d.created_at DESC, d.id DESC`
+/** The same through the query builder: `d` the deal, `r` its report, `p` the project, `s` the staff member. */
+export const selectDeals = (q: Query) =>
+  q
+    .selectFrom('deals as d')
+    .innerJoin('reports as r', 'r.id', 'd.report_id')
+    .innerJoin('projects as p', 'p.company_code', 'r.company_code')
+    .innerJoin('users as s', 's.id', 'r.staff_id')
+    .selectAll('d')
+    .select(['r.broker_id', 'r.company_code', 'p.title as project_title', 'r.name', 'r.tel', 'r.card_id', 'r.staff_name', 's.tel as staff_tel'])
 
 export function createDeals(db: Db) {
-  const byId = db.prepare<[number], DealRow>(`${DEAL_SELECT} WHERE d.id = ?`)
-  const ofBroker = db.prepare<{ broker: number; rows: number; offset: number }, DealRow>(
-    `${DEAL_SELECT} WHERE r.broker_id = @broker ${NEWEST_FIRST} LIMIT @rows OFFSET @offset`,
-  )
-  const all = db.prepare<[], DealRow>(`${DEAL_SELECT} ${NEWEST_FIRST}`)
-  const insert = db.prepare(
-    `INSERT INTO deals (report_id, state, project_no, house_num, area, service_fee, address, post_code, created_at, updated_at)
-     VALUES (@reportId, '待支付', @projectNo, @houseNum, @area, @serviceFee, @address, @postCode, @createdAt, @createdAt)`,
-  )
-  const setState = db.prepare<{ id: number; from: DealState; to: DealState; now: number }>(
-    `UPDATE deals SET state = @to, updated_at = @now WHERE id = @id AND state = @from`,
+  const byId = prepared(db, (q, a: { id: number }) => selectDeals(q).where('d.id', '=', a.id))
+  const ofBroker = prepared(db, (q, a: { broker: number; rows: number; offset: number }) =>
+    selectDeals(q).where('r.broker_id', '=', a.broker).orderBy('d.created_at', 'desc').orderBy('d.id', 'desc').limit(a.rows).offset(a.offset),
   )
 
-  const findById = (id: number): Deal | null => {
-    const row = byId.get(id)
+  const findById = async (id: number): Promise<Deal | null> => {
+    const [row] = await byId({ id })
     return row ? toDeal(row) : null
   }
 
   return {
     findById,
     /** One of the broker's deals; null for an unknown id and for another broker's deal. */
-    findOwn(id: number, brokerId: number): Deal | null {
-      const deal = findById(id)
+    async findOwn(id: number, brokerId: number): Promise<Deal | null> {
+      const deal = await findById(id)
       return deal && deal.brokerId === brokerId ? deal : null
     },
     /** The broker's deals, newest first. */
-    ofBroker(brokerId: number, page: Page): Deal[] {
-      return ofBroker.all({ broker: brokerId, rows: page.rows, offset: (page.page - 1) * page.rows }).map(toDeal)
+    async ofBroker(brokerId: number, page: Page): Promise<Deal[]> {
+      const rows = await ofBroker({ broker: brokerId, rows: page.rows, offset: (page.page - 1) * page.rows })
+      return rows.map(toDeal)
     },
     /** Every broker's deals, newest first. */
-    all(): Deal[] {
-      return all.all().map(toDeal)
+    async all(): Promise<Deal[]> {
+      const rows = await selectDeals(db.q).orderBy('d.created_at', 'desc').orderBy('d.id', 'desc').execute()
+      return rows.map(toDeal)
     },
     /** Adds a deal awaiting payment; returns its id. */
-    create(deal: NewDeal): number {
-      return Number(insert.run(deal).lastInsertRowid)
+    async create(deal: NewDeal): Promise<number> {
+      const { id } = await db.q
+        .insertInto('deals')
+        .values({
+          report_id: deal.reportId,
+          state: '待支付' satisfies DealState,
+          project_no: deal.projectNo,
+          house_num: deal.houseNum,
+          area: deal.area,
+          service_fee: deal.serviceFee,
+          address: deal.address,
+          post_code: deal.postCode,
+          created_at: deal.createdAt,
+          updated_at: deal.createdAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return id
     },
     /** Moves a deal from `from` to `to`; false when it is not in `from`. */
-    setState(id: number, from: DealState, to: DealState, now: number): boolean {
-      return setState.run({ id, from, to, now }).changes > 0
+    async setState(id: number, from: DealState, to: DealState, now: number): Promise<boolean> {
+      const result = await db.q
+        .updateTable('deals')
+        .set({ state: to, updated_at: now })
+        .where('id', '=', id)
+        .where('state', '=', from)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) > 0
     },
   }
 }

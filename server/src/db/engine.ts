@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks'
 import type BetterSqlite3 from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type KyselyConfig, type Transaction } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type Compilable, type CompiledQuery, type KyselyConfig, type Transaction } from 'kysely'
 import pg from 'pg'
 import type { Tables } from './tables.ts'
 
@@ -9,6 +9,15 @@ export type Engine = 'sqlite' | 'postgres'
 
 /** The query builder over every table; inside `atomic` it is bound to that transaction. */
 export type Query = Kysely<Tables>
+
+/** How a transaction on PostgreSQL sees the others; SQLite has one writer at a time whatever it says. */
+export interface AtomicOptions {
+  /**
+   * 'read committed' for work serialized by a lock of its own (the migrations), whose reads must
+   * see what the holder before it committed; by default serializable.
+   */
+  isolation?: 'serializable' | 'read committed'
+}
 
 export interface DataLayer {
   readonly engine: Engine
@@ -21,7 +30,15 @@ export interface DataLayer {
    * the server refuses it for a concurrent write, so it behaves as SQLite's single writer does:
    * `work` must therefore do nothing outside the database that cannot be done twice.
    */
-  atomic<T>(work: () => Promise<T>): Promise<T>
+  atomic<T>(work: () => Promise<T>, options?: AtomicOptions): Promise<T>
+  /**
+   * A query built and compiled once (at its first run) and run again with each call's values: for what
+   * every request asks, which the builder would otherwise build and compile anew each time. `build` is
+   * given stand-ins for the named arguments, to use as values only (one value each: not a list, not a
+   * column name, never to decide the query's shape: a query of several shapes is one `prepared` each).
+   * It joins the open transaction as `q` does; outside one, SQLite runs it at once on its statement.
+   */
+  prepared<A extends Record<string, unknown>, O>(build: (q: Query, args: A) => Compilable<O>): (values: A) => Promise<O[]>
   /** Ends every connection; queries after it fail. */
   shutdown(): Promise<void>
 }
@@ -44,14 +61,17 @@ const STATEMENT_CACHE = 1000
  * The better-sqlite3 handle as Kysely's driver wants it, preparing each distinct text once: the
  * builder compiles a query to the same text every time, so its statement is reused.
  */
-function cachingDatabase(raw: BetterSqlite3.Database) {
+function cachingDatabase(raw: BetterSqlite3.Database): SqliteHandle {
   const statements = new Map<string, BetterSqlite3.Statement>()
   return {
     close: () => raw.close(),
     get inTransaction() {
       return raw.inTransaction
     },
-    prepare(text: string) {
+    prepare(source: string) {
+      // a transaction takes the write lock as it begins: one that read first could not write once
+      // another process (the admin tool, the server) had written meanwhile
+      const text = source === 'begin' ? 'begin immediate' : source
       let statement = statements.get(text)
       if (statement) {
         // most recently used last, so the first is the one to let go
@@ -66,13 +86,56 @@ function cachingDatabase(raw: BetterSqlite3.Database) {
   }
 }
 
+interface SqliteHandle {
+  close(): void
+  readonly inTransaction: boolean
+  prepare(text: string): BetterSqlite3.Statement
+}
+
+/** Runs a statement at once when no transaction is open (none can be half done); null otherwise. */
+type RunAtOnce = (text: string, parameters: unknown[]) => unknown[] | null
+
+const atOnce = (database: SqliteHandle): RunAtOnce => (text, parameters) => {
+  if (database.inTransaction) return null
+  const statement = database.prepare(text)
+  if (statement.reader) return statement.all(parameters)
+  statement.run(parameters)
+  return []
+}
+
+/** Stands for a named argument while a prepared query is built. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * Builds and compiles a prepared query with stand-ins for whatever arguments `build` reads; an
+ * argument read but not sent as a value decided the query's shape, which a query compiled once
+ * cannot follow: refused.
+ */
+function compileWithSlots<A extends Record<string, unknown>, O>(root: Query, build: (q: Query, args: A) => Compilable<O>): CompiledQuery<O> {
+  const read = new Set<string>()
+  const args = new Proxy({} as A, {
+    get: (_target, name) => {
+      if (typeof name !== 'string') return undefined
+      read.add(name)
+      return new Slot(name)
+    },
+  })
+  const compiled = build(root, args).compile()
+  const sent = new Set(compiled.parameters.flatMap((parameter) => (parameter instanceof Slot ? [parameter.name] : [])))
+  const unsent = [...read].filter((name) => !sent.has(name))
+  if (unsent.length > 0) throw new Error(`a prepared query reads "${unsent[0]}" but sends it nowhere (its shape may not depend on it): ${compiled.sql}`)
+  return compiled
+}
+
 const RETRIED_CODES = new Set(['40001', '40P01']) // serialization failure, deadlock
 const ATTEMPTS = 8
 
-function layer(engine: Engine, root: Query): DataLayer {
+function layer(engine: Engine, root: Query, runAtOnce?: RunAtOnce, onQuery?: QueryWatch): DataLayer {
   const current = new AsyncLocalStorage<Transaction<Tables>>()
-  const run = <T>(work: () => Promise<T>): Promise<T> => {
-    const begun = engine === 'postgres' ? root.transaction().setIsolationLevel('serializable') : root.transaction()
+  const run = <T>(work: () => Promise<T>, options?: AtomicOptions): Promise<T> => {
+    const begun = engine === 'postgres' ? root.transaction().setIsolationLevel(options?.isolation ?? 'serializable') : root.transaction()
     return begun.execute((trx) => current.run(trx, work))
   }
   return {
@@ -80,16 +143,30 @@ function layer(engine: Engine, root: Query): DataLayer {
     get q(): Query {
       return current.getStore() ?? root
     },
-    async atomic<T>(work: () => Promise<T>): Promise<T> {
+    async atomic<T>(work: () => Promise<T>, options?: AtomicOptions): Promise<T> {
       if (current.getStore()) return work()
       for (let attempt = 1; ; attempt++) {
         try {
-          return await run(work)
+          return await run(work, options)
         } catch (error) {
           const code = (error as { code?: unknown }).code
           if (engine !== 'postgres' || typeof code !== 'string' || !RETRIED_CODES.has(code) || attempt >= ATTEMPTS) throw error
           await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt))
         }
+      }
+    },
+    prepared<A extends Record<string, unknown>, O>(build: (q: Query, args: A) => Compilable<O>) {
+      let compiled: CompiledQuery<O> | null = null
+      return async (values: A): Promise<O[]> => {
+        compiled ??= compileWithSlots(root, build)
+        const parameters = compiled.parameters.map((parameter) => (parameter instanceof Slot ? values[parameter.name] : parameter))
+        if (runAtOnce && !current.getStore()) {
+          onQuery?.(compiled.sql, parameters)
+          const rows = runAtOnce(compiled.sql, parameters)
+          if (rows) return rows as O[]
+        }
+        const result = await (current.getStore() ?? root).executeQuery<O>({ ...compiled, parameters })
+        return result.rows
       }
     },
     shutdown: () => root.destroy(),
@@ -98,11 +175,13 @@ function layer(engine: Engine, root: Query): DataLayer {
 
 /** Gives an opened better-sqlite3 handle its query builder; the builder shares its connection. */
 export function sqliteLayer(raw: BetterSqlite3.Database, onQuery?: QueryWatch): Db {
-  const data = layer('sqlite', new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingDatabase(raw) }), ...watching(onQuery) }))
+  const database = cachingDatabase(raw)
+  const data = layer('sqlite', new Kysely<Tables>({ dialect: new SqliteDialect({ database }), ...watching(onQuery) }), atOnce(database), onQuery)
   return Object.defineProperties(raw, {
     engine: { value: data.engine },
     q: { get: () => data.q },
     atomic: { value: data.atomic },
+    prepared: { value: data.prepared },
     // the builder opens its side of the connection only when first used
     shutdown: {
       value: async () => {
@@ -142,6 +221,9 @@ export function postgresLayer(options: PostgresOptions): PostgresDb {
     options: '-c synchronous_commit=on -c TimeZone=UTC',
   })
   pool.on('error', (error) => options.onIdleError?.(error))
+  // A connection lost while lent out fails the query on it, which its caller answers, and the pool
+  // drops it on its return; unheard, the client's own 'error' event would end the process.
+  pool.on('connect', (client) => client.on('error', () => {}))
   const data = layer('postgres', new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), ...watching(options.onQuery) }))
   return {
     engine: data.engine,
@@ -149,6 +231,7 @@ export function postgresLayer(options: PostgresOptions): PostgresDb {
       return data.q
     },
     atomic: data.atomic,
+    prepared: data.prepared,
     shutdown: data.shutdown,
     pool,
   }

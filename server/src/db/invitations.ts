@@ -15,15 +15,15 @@ export interface NewInvitation {
 
 /** Brokers' invitations to sales staff to hold a live broadcast. */
 export function createInvitations(db: Db) {
-  const insert = db.prepare<[number, number, string, LiveType, string | null, string, number]>(
-    `INSERT INTO live_invitations (broker_id, staff_id, live_time, livetype, password, reason, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
-
   return {
-    create(invitation: NewInvitation): number {
+    async create(invitation: NewInvitation): Promise<number> {
       const { brokerId, staffId, liveTime, livetype, password, reason, createdAt } = invitation
-      return Number(insert.run(brokerId, staffId, liveTime, livetype, password, reason, createdAt).lastInsertRowid)
+      const { id } = await db.q
+        .insertInto('live_invitations')
+        .values({ broker_id: brokerId, staff_id: staffId, live_time: liveTime, livetype, password, reason, created_at: createdAt })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return id
     },
   }
 }

@@ -1,5 +1,7 @@
 import { isScreenLink } from '#common/screens'
+import { sql, type Selectable } from 'kysely'
 import type { Db } from './index.ts'
+import type { MessagesTable } from './tables.ts'
 
 /** 0 no link, 1 a screen of the app (a route below pages/), 2 a web page. */
 export type LinkType = 0 | 1 | 2
@@ -108,18 +110,7 @@ export function linkTypeOf(link: string): LinkType {
   return /^[a-z][a-z0-9+.-]*:/i.test(link) ? 2 : 1
 }
 
-interface MessageRow {
-  id: number
-  user_id: number
-  xtype: number
-  ytype: number
-  title: string
-  content: string
-  link_type: LinkType
-  link: string
-  is_read: 0 | 1
-  created_at: number
-}
+type MessageRow = Selectable<MessagesTable>
 
 const toMessage = (row: MessageRow): Message => ({
   id: row.id,
@@ -128,7 +119,7 @@ const toMessage = (row: MessageRow): Message => ({
   ytype: row.ytype,
   title: row.title,
   content: row.content,
-  linkType: row.link_type,
+  linkType: row.link_type as LinkType,
   link: row.link,
   isRead: row.is_read === 1,
   createdAt: row.created_at,
@@ -143,72 +134,105 @@ export const MAX_LIST_ROWS = 100
  */
 export function createMessages(db: Db) {
   // the categories the app never lists cannot be read there, so they light no red dot
-  const unread = db.prepare<[number], { found: number }>(
-    `SELECT EXISTS (SELECT 1 FROM messages WHERE user_id = ? AND is_read = 0
-       AND ytype <> ${UNLISTED_YTYPE} AND NOT (xtype = ${MESSAGE_CATEGORIES.company.xtype} AND ytype = ${MESSAGE_CATEGORIES.company.ytype})) AS found`,
-  )
-  const insert = db.prepare<[number, number, number, string, string, LinkType, string, number, number]>(
-    `INSERT INTO messages (user_id, xtype, ytype, title, content, link_type, link, is_read, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  // few categories per broker: the counts by index, then each category's latest message by id
-  const stats = db.prepare<[number], { xtype: number; ytype: number; unread: number; latest: number }>(
-    `SELECT xtype, ytype, sum(is_read = 0) AS unread,
-       (SELECT l.id FROM messages l WHERE l.user_id = m.user_id AND l.xtype = m.xtype AND l.ytype = m.ytype
-        ORDER BY l.created_at DESC, l.id DESC LIMIT 1) AS latest
-     FROM messages m WHERE user_id = ? GROUP BY xtype, ytype ORDER BY xtype, ytype`,
-  )
-  const byId = db.prepare<[number], MessageRow>(`SELECT * FROM messages WHERE id = ?`)
-  const list = db.prepare<[number, number, number, number, number], MessageRow>(
-    `SELECT * FROM messages WHERE user_id = ? AND xtype = ? AND ytype = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-  )
-  const own = db.prepare<[number, number], MessageRow>(`SELECT * FROM messages WHERE id = ? AND user_id = ?`)
-  const markRead = db.prepare<[number, number]>(`UPDATE messages SET is_read = 1 WHERE id = ? AND user_id = ? AND is_read = 0`)
-  const markSeen = db.prepare<[number, number]>(
-    `UPDATE messages SET is_read = 1 WHERE id = ? AND user_id = ? AND link_type = 0 AND is_read = 0`,
+  const unread = db.prepared((q, { userId }: { userId: number }) => {
+    const { company } = MESSAGE_CATEGORIES
+    return q
+      .selectFrom('messages')
+      .select(sql<number>`1`.as('found'))
+      .where('user_id', '=', userId)
+      .where('is_read', '=', 0)
+      .where('ytype', '<>', UNLISTED_YTYPE)
+      .where((eb) => eb.not(eb.and([eb('xtype', '=', company.xtype), eb('ytype', '=', company.ytype)])))
+      .limit(1)
+  })
+  const listPage = db.prepared((q, { userId, xtype, ytype, size, offset }: { userId: number; xtype: number; ytype: number; size: number; offset: number }) =>
+    q
+      .selectFrom('messages')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .where('xtype', '=', xtype)
+      .where('ytype', '=', ytype)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(size)
+      .offset(offset),
   )
 
   return {
     /** Whether the broker has an unread message in a category the app lists: the same rows its badges count. */
-    hasUnread(userId: number): boolean {
-      return unread.get(userId)?.found === 1
+    async hasUnread(userId: number): Promise<boolean> {
+      return (await unread({ userId })).length > 0
     },
     /** Adds a message, unread unless `read`; returns its id. Throws MessageLinkError for a bad link. */
-    add(message: NewMessage): number {
+    async add(message: NewMessage): Promise<number> {
       const { userId, category, title, content, linkType = 0, link = '', createdAt, read = false } = message
       checkLink(linkType, link)
       const { xtype, ytype } = MESSAGE_CATEGORIES[category]
-      const id = Number(insert.run(userId, xtype, ytype, title, content, linkType, link, read ? 1 : 0, createdAt).lastInsertRowid)
+      const { id } = await db.q
+        .insertInto('messages')
+        .values({ user_id: userId, xtype, ytype, title, content, link_type: linkType, link, is_read: read ? 1 : 0, created_at: createdAt })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       return id
     },
     /** One row per category the broker has messages in, with its unread count and its latest message. */
-    categories(userId: number): CategoryStats[] {
-      return db.transaction(() =>
-        stats.all(userId).map((row) => ({ xtype: row.xtype, ytype: row.ytype, unread: row.unread, latest: toMessage(byId.get(row.latest) as MessageRow) })),
-      )()
-    },
+    categories: (userId: number): Promise<CategoryStats[]> =>
+      db.atomic(async () => {
+        // few categories per broker: the counts by index, then each category's latest message by id
+        const stats = await db.q
+          .selectFrom('messages as m')
+          .select((eb) => [
+            'm.xtype',
+            'm.ytype',
+            eb.fn.sum<number>(sql<number>`CASE WHEN m.is_read = 0 THEN 1 ELSE 0 END`).as('unread'),
+            eb
+              .selectFrom('messages as l')
+              .select('l.id')
+              .whereRef('l.user_id', '=', 'm.user_id')
+              .whereRef('l.xtype', '=', 'm.xtype')
+              .whereRef('l.ytype', '=', 'm.ytype')
+              .orderBy('l.created_at', 'desc')
+              .orderBy('l.id', 'desc')
+              .limit(1)
+              .as('latest'),
+          ])
+          .where('m.user_id', '=', userId)
+          .groupBy(['m.user_id', 'm.xtype', 'm.ytype'])
+          .orderBy('m.xtype')
+          .orderBy('m.ytype')
+          .execute()
+        const ids = stats.map((row) => row.latest).filter((id) => id !== null)
+        const latest = ids.length === 0 ? [] : await db.q.selectFrom('messages').selectAll().where('id', 'in', ids).execute()
+        const byId = new Map(latest.map((row) => [row.id, toMessage(row)]))
+        return stats.map((row) => ({ xtype: row.xtype, ytype: row.ytype, unread: Number(row.unread), latest: byId.get(row.latest as number) as Message }))
+      }),
     /** The broker's messages of one category, newest first, one bounded page (page from 1). */
-    list(userId: number, xtype: number, ytype: number, page = 1, rows = DEFAULT_LIST_ROWS): Message[] {
+    async list(userId: number, xtype: number, ytype: number, page = 1, rows = DEFAULT_LIST_ROWS): Promise<Message[]> {
       const size = Math.min(Math.max(rows, 1), MAX_LIST_ROWS)
-      return list.all(userId, xtype, ytype, size, (Math.max(page, 1) - 1) * size).map(toMessage)
+      return (await listPage({ userId, xtype, ytype, size, offset: (Math.max(page, 1) - 1) * size })).map(toMessage)
     },
     /**
      * The broker has seen these messages listed: the ones without a link are read now, since there
      * is nothing to open them by (else their badge and the tab's red dot would never go). Linked
      * ones stay unread until opened.
      */
-    seen(userId: number, listed: readonly Pick<Message, 'id' | 'linkType' | 'isRead'>[]): void {
-      const unlinked = listed.filter((m) => m.linkType === 0 && !m.isRead)
+    async seen(userId: number, listed: readonly Pick<Message, 'id' | 'linkType' | 'isRead'>[]): Promise<void> {
+      const unlinked = listed.filter((m) => m.linkType === 0 && !m.isRead).map((m) => m.id)
       if (unlinked.length === 0) return
-      db.transaction(() => {
-        for (const m of unlinked) markSeen.run(m.id, userId)
-      })()
+      await db.q
+        .updateTable('messages')
+        .set({ is_read: 1 })
+        .where('id', 'in', unlinked)
+        .where('user_id', '=', userId)
+        .where('link_type', '=', 0)
+        .where('is_read', '=', 0)
+        .execute()
     },
     /** Opens one of the broker's own messages, marking it read; null when the broker has no such message. */
-    open(userId: number, id: number): Message | null {
-      const row = own.get(id, userId)
+    async open(userId: number, id: number): Promise<Message | null> {
+      const row = await db.q.selectFrom('messages').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
       if (!row) return null
-      markRead.run(id, userId)
+      await db.q.updateTable('messages').set({ is_read: 1 }).where('id', '=', id).where('user_id', '=', userId).where('is_read', '=', 0).execute()
       return { ...toMessage(row), isRead: true }
     },
   }

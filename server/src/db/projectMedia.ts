@@ -1,5 +1,7 @@
+import type { Selectable } from 'kysely'
 import type { Db } from './index.ts'
 import type { Page } from './projects.ts'
+import type { VrToursTable } from './tables.ts'
 
 /** 1 宣传片, 2 区位讲解, 3 沙盘讲解, 4 样板间, 5 项目讲解, 6 品牌讲解. */
 export type VideoType = 1 | 2 | 3 | 4 | 5 | 6
@@ -31,30 +33,7 @@ export interface VrTour {
   createdAt: number
 }
 
-interface VideoRow {
-  id: number
-  ytype: VideoType
-  title: string
-  cover: string
-  url: string
-  created_at: number
-}
-
-interface AlbumRow {
-  id: number
-  title: string
-  created_at: number
-}
-
-interface VrTourRow {
-  id: number
-  company_code: string
-  title: string
-  house_type: string
-  cover: string
-  panorama: string
-  created_at: number
-}
+type VrTourRow = Selectable<VrToursTable>
 
 const toVrTour = (row: VrTourRow): VrTour => ({
   id: row.id,
@@ -68,55 +47,70 @@ const toVrTour = (row: VrTourRow): VrTour => ({
 
 /** The videos, picture albums and VR tours of projects; every list is the newest first. */
 export function createProjectMedia(db: Db) {
-  const videos = db.prepare<{ code: string; ytype: number | null; rows: number; offset: number }, VideoRow>(
-    `SELECT id, ytype, title, cover, url, created_at FROM project_videos
-     WHERE company_code = @code AND (@ytype IS NULL OR ytype = @ytype)
-     ORDER BY created_at DESC, id DESC
-     LIMIT @rows OFFSET @offset`,
-  )
-  const albums = db.prepare<[string], AlbumRow>(
-    `SELECT id, title, created_at FROM project_albums WHERE company_code = ? ORDER BY created_at DESC, id DESC`,
-  )
-  const pictures = db.prepare<[string], { album_id: number; img_path: string }>(
-    `SELECT a.album_id, a.img_path FROM album_pictures a JOIN project_albums b ON b.id = a.album_id
-     WHERE b.company_code = ? ORDER BY a.album_id, a.sort, a.id`,
-  )
-  const tours = db.prepare<[string], VrTourRow>(
-    `SELECT * FROM vr_tours WHERE company_code = ? ORDER BY created_at DESC, id DESC`,
-  )
-  const tour = db.prepare<[number], VrTourRow>(`SELECT * FROM vr_tours WHERE id = ?`)
-
   return {
     /** The project's videos of one type, or of every type for null. */
-    videos(code: string, ytype: VideoType | null, page: Page): ProjectVideo[] {
-      return videos.all({ code, ytype, rows: page.rows, offset: (page.page - 1) * page.rows }).map((row) => ({
+    async videos(code: string, ytype: VideoType | null, page: Page): Promise<ProjectVideo[]> {
+      let query = db.q.selectFrom('project_videos').select(['id', 'ytype', 'title', 'cover', 'url', 'created_at']).where('company_code', '=', code)
+      if (ytype !== null) query = query.where('ytype', '=', ytype)
+      const rows = await query
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(page.rows)
+        .offset((page.page - 1) * page.rows)
+        .execute()
+      return rows.map((row) => ({
         id: row.id,
-        ytype: row.ytype,
+        ytype: row.ytype as VideoType,
         title: row.title,
         cover: row.cover,
         url: row.url,
         createdAt: row.created_at,
       }))
     },
-    albums(code: string): Album[] {
+    async albums(code: string): Promise<Album[]> {
+      const [albums, pictures] = await Promise.all([
+        db.q
+          .selectFrom('project_albums')
+          .select(['id', 'title', 'created_at'])
+          .where('company_code', '=', code)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .execute(),
+        db.q
+          .selectFrom('album_pictures as a')
+          .innerJoin('project_albums as b', 'b.id', 'a.album_id')
+          .select(['a.album_id', 'a.img_path'])
+          .where('b.company_code', '=', code)
+          .orderBy('a.album_id')
+          .orderBy('a.sort')
+          .orderBy('a.id')
+          .execute(),
+      ])
       const byAlbum = new Map<number, string[]>()
-      for (const { album_id, img_path } of pictures.all(code)) {
+      for (const { album_id, img_path } of pictures) {
         const list = byAlbum.get(album_id) ?? []
         list.push(img_path)
         byAlbum.set(album_id, list)
       }
-      return albums.all(code).map((row) => ({
+      return albums.map((row) => ({
         id: row.id,
         title: row.title,
         createdAt: row.created_at,
         pictures: byAlbum.get(row.id) ?? [],
       }))
     },
-    vrTours(code: string): VrTour[] {
-      return tours.all(code).map(toVrTour)
+    async vrTours(code: string): Promise<VrTour[]> {
+      const rows = await db.q
+        .selectFrom('vr_tours')
+        .selectAll()
+        .where('company_code', '=', code)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .execute()
+      return rows.map(toVrTour)
     },
-    findVrTour(id: number): VrTour | null {
-      const row = tour.get(id)
+    async findVrTour(id: number): Promise<VrTour | null> {
+      const row = await db.q.selectFrom('vr_tours').selectAll().where('id', '=', id).executeTakeFirst()
       return row ? toVrTour(row) : null
     },
   }

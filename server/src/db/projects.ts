@@ -1,4 +1,7 @@
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { Db } from './index.ts'
+import { ROOM_LIVE } from './liveRooms.ts'
+import type { ProjectsTable, Tables, UsersTable } from './tables.ts'
 
 /** 1: a room of the project is live now; the other values are the project's own. */
 export const PROJECT_LIVE = 1
@@ -95,49 +98,78 @@ export interface Page {
   rows: number
 }
 
-/** SQLite has no booleans: the flags come as 0 or 1. */
-type Stored<T> = { [K in keyof T]: T[K] extends boolean ? number : T[K] }
-
-const toListItem = (row: Stored<ProjectListItem>): ProjectListItem => ({ ...row, isf: row.isf === 1, isFollow: row.isFollow === 1 })
-
-const toProject = (row: Stored<Project>): Project => ({ ...row, isf: row.isf === 1 })
-
-// Whether a project is live follows from its rooms, so a room that opens or ends shows at once;
-// a stored 1 without a room on is shown as 0.
-const STATE = `CASE
-    WHEN EXISTS (SELECT 1 FROM live_rooms r WHERE r.company_code = p.company_code AND r.state = 1) THEN ${PROJECT_LIVE}
-    WHEN p.state = ${PROJECT_LIVE} THEN 0
-    ELSE p.state
-  END AS state`
-
-// "reports" is shown as the number of people reported, so a customer reported twice counts once;
-// the count is kept per broker and project as reports are filed
-const LIST_FIELDS = `p.company_code AS companyCode, p.title, p.cover, p.address, p.price, p.isf, ${STATE},
-  EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @uid AND f.company_code = p.company_code) AS isFollow,
-  coalesce(pc.customers, 0) AS reports`
-
-const REPORT_COUNTS = `LEFT JOIN project_customer_counts pc ON pc.broker_id = @uid AND pc.company_code = p.company_code`
-
-const PROJECT_FIELDS = `p.company_code AS companyCode, p.city_id AS cityId, p.title, p.cover, p.address, p.price,
-  p.isf, ${STATE}, p.label, p.sl_address AS slAddress, p.lou_dong AS louDong, p.hx_area AS hxArea,
-  p.kai_pan_date AS kaiPanDate, p.recent_date AS recentDate, p.area_covered AS areaCovered, p.area, p.plot,
-  p.greening, p.parking_lot AS parkingLot, p.alias, p.features, p.total_price AS totalPrice, p.y_type AS yType,
-  p.building_type AS buildingType, p.bdstand, p.cq_years AS cqYears, p.developers, p.area_location AS areaLocation`
-
 const offsetOf = ({ page, rows }: Page): number => (page - 1) * rows
 
-/** A city's rows as kept, with the version of the city they were read at. */
-interface KeptCity {
+/** Something read with the version of its source it was read at. */
+interface Versioned<V> {
   version: number
-  rows: readonly CityProject[]
+  value: V
 }
 
-/** A broker's own part as kept, with the version of his part it was read at. */
-interface KeptOwnPart {
-  version: number
-  own: OwnPart
-  /** Its follows and counts together: what it weighs among the kept parts. */
-  size: number
+/**
+ * Values kept with the version they were read at, each read again once a write moved its version
+ * past it; the versions only grow. Callers that find the same key stale at once share one read.
+ * With a budget, the value used longest ago goes first when the kept ones weigh more.
+ */
+class KeptByVersion<K, V> {
+  private readonly kept = new Map<K, Versioned<V>>()
+  private readonly reading = new Map<K, Promise<Versioned<V>>>()
+  private weight = 0
+
+  constructor(
+    private readonly read: (key: K) => Promise<Versioned<V>>,
+    private readonly budget?: { weigh(value: V): number; most: number },
+  ) {}
+
+  /** The value of `key` as of `version` or later. */
+  async at(key: K, version: number): Promise<V> {
+    const entry = this.kept.get(key)
+    if (entry && entry.version >= version) {
+      if (this.budget) {
+        // the latest used last, so that the first is the one to go
+        this.kept.delete(key)
+        this.kept.set(key, entry)
+      }
+      return entry.value
+    }
+    const pending = this.reading.get(key)
+    if (pending) {
+      const read = await pending
+      if (read.version >= version) return read.value
+    }
+    return (await this.start(key)).value
+  }
+
+  private start(key: K): Promise<Versioned<V>> {
+    const pending = this.read(key).then((read) => this.keep(key, read))
+    this.reading.set(key, pending)
+    const done = () => {
+      if (this.reading.get(key) === pending) this.reading.delete(key)
+    }
+    pending.then(done, done)
+    return pending
+  }
+
+  /** Keeps a read unless what is kept is as new; returns what is kept. */
+  private keep(key: K, read: Versioned<V>): Versioned<V> {
+    const entry = this.kept.get(key)
+    // the rows kept stay the same object, so what is written from them stays kept too
+    if (entry && entry.version >= read.version) return entry
+    if (entry) {
+      this.kept.delete(key)
+      this.weight -= this.budget?.weigh(entry.value) ?? 0
+    }
+    this.kept.set(key, read)
+    if (this.budget) {
+      this.weight += this.budget.weigh(read.value)
+      for (const [other, oldest] of this.kept) {
+        if (this.weight <= this.budget.most || other === key) break
+        this.kept.delete(other)
+        this.weight -= this.budget.weigh(oldest.value)
+      }
+    }
+    return read
+  }
 }
 
 /** Follows and counts kept of all brokers together; the part used longest ago goes first. */
@@ -151,165 +183,240 @@ export interface Listed {
 
 const NO_ROWS: readonly CityProject[] = []
 
+type Projects_ = ExpressionBuilder<Tables & { p: ProjectsTable }, 'p'>
+
+// Whether a project is live follows from its rooms, so a room that opens or ends shows at once;
+// a stored 1 without a room on is shown as 0.
+const stateOf = (eb: Projects_) =>
+  eb
+    .case()
+    .when(eb.exists(eb.selectFrom('live_rooms as r').select(eb.lit(1).as('one')).whereRef('r.company_code', '=', 'p.company_code').where('r.state', '=', ROOM_LIVE)))
+    .then(eb.lit(PROJECT_LIVE))
+    .when('p.state', '=', PROJECT_LIVE)
+    .then(eb.lit(0))
+    .else(eb.ref('p.state'))
+    .end()
+    .as('state')
+
+const byRef = (ref: StaffRef) => (eb: ExpressionBuilder<{ u: UsersTable }, 'u'>) => ('id' in ref ? eb('u.id', '=', ref.id) : eb('u.tel', '=', ref.tel))
+
 export function createProjects(db: Db) {
-  const cityVersion = db.prepare<[number], number>(`SELECT version FROM project_list_versions WHERE city_id = ?`).pluck()
-  const cityRows = db.prepare<[number], Stored<CityProject>>(
-    `SELECT p.company_code AS companyCode, p.title, p.cover, p.address, p.price, p.state, p.isf, p.alias
-     FROM projects p WHERE p.city_id = ? ORDER BY p.sort, p.company_code`,
-  )
-  const liveCodes = db.prepare<[], string>(`SELECT company_code FROM live_rooms WHERE state = 1`).pluck()
-  const followsOf = db.prepare<[number], string>(`SELECT company_code FROM follows WHERE user_id = ?`).pluck()
-  // as [code, customers] pairs, the entries of the map they go into
-  const countsOf = db
-    .prepare<[number], [string, number]>(`SELECT company_code, customers FROM project_customer_counts WHERE broker_id = ?`)
-    .raw()
+  const cityVersion = db.prepared((q, { city }: { city: number }) => q.selectFrom('project_list_versions').select('version').where('city_id', '=', city))
+  const ownVersion = db.prepared((q, { uid }: { uid: number }) => q.selectFrom('broker_list_versions').select('version').where('broker_id', '=', uid))
   // both versions in one read: what a page of the list costs besides the kept rows
-  const versionsOf = db
-    .prepare<[number, number], [number | null, number | null]>(
-      `SELECT (SELECT version FROM project_list_versions WHERE city_id = ?),
-              (SELECT version FROM broker_list_versions WHERE broker_id = ?)`,
-    )
-    .raw()
-  const ownVersion = db.prepare<[number], number>(`SELECT version FROM broker_list_versions WHERE broker_id = ?`).pluck()
-  const kept = new Map<number, KeptCity>()
-  // read in one transaction, so that the rows are those of the version they are kept with
-  const readCity = db.transaction((city: number): KeptCity => {
-    const version = cityVersion.get(city) ?? 0
-    const live = new Set(liveCodes.all())
-    const rows = cityRows.all(city).map((row): CityProject => ({
-      ...row,
-      isf: row.isf === 1,
-      state: live.has(row.companyCode) ? PROJECT_LIVE : row.state === PROJECT_LIVE ? 0 : row.state,
-    }))
-    return { version, rows }
+  const versionsOf = db.prepared((q, { city, uid }: { city: number; uid: number }) =>
+    q.selectNoFrom((eb) => [
+      eb.selectFrom('project_list_versions').select('version').where('city_id', '=', city).as('cityAt'),
+      eb.selectFrom('broker_list_versions').select('version').where('broker_id', '=', uid).as('ownAt'),
+    ]),
+  )
+  const cityRows = db.prepared((q, { city }: { city: number }) =>
+    q
+      .selectFrom('projects')
+      .select(['company_code as companyCode', 'title', 'cover', 'address', 'price', 'state', 'isf', 'alias'])
+      .where('city_id', '=', city)
+      .orderBy('sort')
+      .orderBy('company_code'),
+  )
+  const liveCodes = db.prepared((q) => q.selectFrom('live_rooms').select('company_code').where('state', '=', ROOM_LIVE))
+  const followsOf = db.prepared((q, { uid }: { uid: number }) => q.selectFrom('follows').select('company_code').where('user_id', '=', uid))
+  const countsOf = db.prepared((q, { uid }: { uid: number }) => q.selectFrom('project_customer_counts').select(['company_code', 'customers']).where('broker_id', '=', uid))
+  const inCity = db.prepared((q, { code, city }: { code: string; city: number }) =>
+    q
+      .selectFrom('projects as p')
+      .select((eb) => [
+        'p.company_code as companyCode',
+        'p.city_id as cityId',
+        'p.title',
+        'p.cover',
+        'p.address',
+        'p.price',
+        'p.isf',
+        stateOf(eb),
+        'p.label',
+        'p.sl_address as slAddress',
+        'p.lou_dong as louDong',
+        'p.hx_area as hxArea',
+        'p.kai_pan_date as kaiPanDate',
+        'p.recent_date as recentDate',
+        'p.area_covered as areaCovered',
+        'p.area',
+        'p.plot',
+        'p.greening',
+        'p.parking_lot as parkingLot',
+        'p.alias',
+        'p.features',
+        'p.total_price as totalPrice',
+        'p.y_type as yType',
+        'p.building_type as buildingType',
+        'p.bdstand',
+        'p.cq_years as cqYears',
+        'p.developers',
+        'p.area_location as areaLocation',
+      ])
+      .where('p.company_code', '=', code)
+      .where('p.city_id', '=', city),
+  )
+  const followed = db.prepared((q, { uid, city, rows, offset }: { uid: number; city: number; rows: number; offset: number }) => {
+    const query = q
+      .selectFrom('follows as fw')
+      .innerJoin('projects as p', 'p.company_code', 'fw.company_code')
+      // "reports" is shown as the number of people reported, so a customer reported twice counts
+      // once; the count is kept per broker and project as reports are filed
+      .leftJoin('project_customer_counts as pc', (join) => join.on('pc.broker_id', '=', uid).onRef('pc.company_code', '=', 'p.company_code'))
+      .select((eb) => [
+        'p.company_code as companyCode',
+        'p.title',
+        'p.cover',
+        'p.address',
+        'p.price',
+        'p.isf',
+        stateOf(eb),
+        // the broker's own follows are the rows
+        eb.lit(1).as('isFollow'),
+        eb.fn.coalesce('pc.customers', eb.lit(0)).as('reports'),
+      ])
+      .where('fw.user_id', '=', uid)
+      .where('p.city_id', '=', city)
+      .orderBy('fw.created_at', 'desc')
+    // follows made in the same millisecond: SQLite takes the later one first; PostgreSQL keeps no
+    // order of insertion, and goes by the project's code
+    return (db.engine === 'sqlite' ? query.orderBy(sql`fw.rowid`, 'desc') : query.orderBy('fw.company_code', 'desc')).limit(rows).offset(offset)
   })
+
+  // The version is read before the rows: rows newer than their version are read again at the
+  // next request, rows older than it are never kept with it.
+  const cities = new KeptByVersion<number, readonly CityProject[]>(async (city) => {
+    const [version] = await cityVersion({ city })
+    const [live, rows] = await Promise.all([liveCodes({}), cityRows({ city })])
+    const on = new Set(live.map((row) => row.company_code))
+    return {
+      version: version?.version ?? 0,
+      value: rows.map((row): CityProject => ({
+        ...row,
+        isf: row.isf === 1,
+        state: on.has(row.companyCode) ? PROJECT_LIVE : row.state === PROJECT_LIVE ? 0 : row.state,
+      })),
+    }
+  })
+
+  /** The broker's follows and report counts, of the projects of every city. */
+  async function ownPart(uid: number): Promise<OwnPart> {
+    const [follows, counts] = await Promise.all([followsOf({ uid }), countsOf({ uid })])
+    return { follows: new Set(follows.map((row) => row.company_code)), reports: new Map(counts.map((row) => [row.company_code, row.customers])) }
+  }
+
+  const ownParts = new KeptByVersion<number, OwnPart>(
+    async (uid) => {
+      const [version] = await ownVersion({ uid })
+      return { version: version?.version ?? 0, value: await ownPart(uid) }
+    },
+    { weigh: (own) => own.follows.size + own.reports.size, most: OWN_PARTS_KEPT_ENTRIES },
+  )
 
   /**
    * The projects of a city in their order, as every broker sees them: built once, and again
    * after a write moved the city's version.
    */
-  function ofCity(city: number, version = cityVersion.get(city) ?? 0): readonly CityProject[] {
-    let entry = kept.get(city)
-    if (entry?.version !== version) {
-      entry = readCity(city)
-      kept.set(city, entry)
-    }
-    return entry.rows
-  }
-
-  /** The broker's follows and report counts, of the projects of every city. */
-  function ownPart(uid: number): OwnPart {
-    return { follows: new Set(followsOf.all(uid)), reports: new Map(countsOf.all(uid)) }
-  }
-
-  const keptOwn = new Map<number, KeptOwnPart>()
-  let keptOwnSize = 0
-  const readOwn = db.transaction((uid: number): KeptOwnPart => {
-    const version = ownVersion.get(uid) ?? 0
-    const own = ownPart(uid)
-    return { version, own, size: own.follows.size + own.reports.size }
-  })
-
-  /** The broker's own part as kept, read again after a write moved his version. */
-  function keptOwnPart(uid: number, version: number): OwnPart {
-    let entry = keptOwn.get(uid)
-    if (entry) {
-      keptOwn.delete(uid)
-      keptOwnSize -= entry.size
-      if (entry.version !== version) entry = undefined
-    }
-    entry ??= readOwn(uid)
-    // the latest used last, so that the first is the one to go
-    keptOwn.set(uid, entry)
-    keptOwnSize += entry.size
-    for (const [broker, oldest] of keptOwn) {
-      if (keptOwnSize <= OWN_PARTS_KEPT_ENTRIES || broker === uid) break
-      keptOwn.delete(broker)
-      keptOwnSize -= oldest.size
-    }
-    return entry.own
+  async function ofCity(city: number, version?: number): Promise<readonly CityProject[]> {
+    return cities.at(city, version ?? (await cityVersion({ city }))[0]?.version ?? 0)
   }
 
   /**
    * The city's kept rows and the broker's kept part, each read again only when its version moved:
    * one read of both versions when neither did.
    */
-  function listed(uid: number, city: number | null): Listed {
-    const [cityAt, ownAt] = versionsOf.get(city ?? 0, uid) ?? [null, null]
-    return { rows: city === null ? NO_ROWS : ofCity(city, cityAt ?? 0), own: keptOwnPart(uid, ownAt ?? 0) }
+  async function listed(uid: number, city: number | null): Promise<Listed> {
+    const [versions] = await versionsOf({ city: city ?? 0, uid })
+    const [rows, own] = await Promise.all([
+      city === null ? NO_ROWS : cities.at(city, versions?.cityAt ?? 0),
+      ownParts.at(uid, versions?.ownAt ?? 0),
+    ])
+    return { rows, own }
   }
-  const followed = db.prepare<{ uid: number; city: number; rows: number; offset: number }, Stored<ProjectListItem>>(
-    `SELECT ${LIST_FIELDS} FROM follows fw JOIN projects p ON p.company_code = fw.company_code ${REPORT_COUNTS}
-     WHERE fw.user_id = @uid AND p.city_id = @city
-     ORDER BY fw.created_at DESC, fw.rowid DESC
-     LIMIT @rows OFFSET @offset`,
-  )
-  const inCity = db.prepare<[string, number], Stored<Project>>(
-    `SELECT ${PROJECT_FIELDS} FROM projects p WHERE p.company_code = ? AND p.city_id = ?`,
-  )
-  const follow = db.prepare<[number, string, number]>(
-    `INSERT INTO follows (user_id, company_code, created_at) VALUES (?, ?, ?)`,
-  )
-  const unfollow = db.prepare<[number, string]>(`DELETE FROM follows WHERE user_id = ? AND company_code = ?`)
-  const staff = db.prepare<[string], SalesStaff>(
-    `SELECT u.id, u.name, u.avatar, u.tel FROM project_staff s JOIN users u ON u.id = s.user_id
-     WHERE s.company_code = ? AND u.role = 'sales'
-     ORDER BY s.sort, u.id`,
-  )
-  const staffInCity = db.prepare<{ id: number | null; tel: string | null; city: number }, SalesStaff>(
-    `SELECT u.id, u.name, u.avatar, u.tel FROM users u
-     WHERE (u.id = @id OR u.tel = @tel) AND u.role = 'sales' AND EXISTS (
-       SELECT 1 FROM project_staff s JOIN projects p ON p.company_code = s.company_code
-       WHERE s.user_id = u.id AND p.city_id = @city)`,
-  )
-  const staffOfProject = db.prepare<{ id: number | null; tel: string | null; code: string }, SalesStaff>(
-    `SELECT u.id, u.name, u.avatar, u.tel FROM project_staff s JOIN users u ON u.id = s.user_id
-     WHERE (u.id = @id OR u.tel = @tel) AND u.role = 'sales' AND s.company_code = @code`,
-  )
-  const choices = db.prepare<[string], { choices: string }>(`SELECT choices FROM projects WHERE company_code = ?`)
-  const byRef = (ref: StaffRef) => ('id' in ref ? { id: ref.id, tel: null } : { id: null, tel: ref.tel })
 
   return {
     ofCity,
     ownPart,
     listed,
     /** The projects of a city in their order, those whose name, alias or address holds `keyword`. */
-    list(uid: number, city: number, keyword: string, page: Page): ProjectListItem[] {
-      const { rows, own } = listed(uid, city)
+    async list(uid: number, city: number, keyword: string, page: Page): Promise<ProjectListItem[]> {
+      const { rows, own } = await listed(uid, city)
       const offset = offsetOf(page)
       const shown = (keyword === '' ? rows : rows.filter((row) => matchesKeyword(row, keyword))).slice(offset, offset + page.rows)
       return shown.map((row) => withOwnPart(row, own))
     },
     /** The projects of a city the broker follows, the latest followed first. */
-    followed(uid: number, city: number, page: Page): ProjectListItem[] {
-      return followed.all({ uid, city, rows: page.rows, offset: offsetOf(page) }).map(toListItem)
+    async followed(uid: number, city: number, page: Page): Promise<ProjectListItem[]> {
+      const rows = await followed({ uid, city, rows: page.rows, offset: offsetOf(page) })
+      return rows.map((row) => ({ ...row, isf: row.isf === 1, isFollow: true }))
     },
     /** A project of the city; null for an unknown code and for another city's project. */
-    findInCity(code: string, city: number): Project | null {
-      const row = inCity.get(code, city)
-      return row ? toProject(row) : null
+    async findInCity(code: string, city: number): Promise<Project | null> {
+      const [row] = await inCity({ code, city })
+      return row ? { ...row, isf: row.isf === 1 } : null
     },
     /** Follows the project, or unfollows it when followed; returns whether it is followed now. */
-    toggleFollow: db.transaction((uid: number, code: string, now: number): boolean => {
-      if (unfollow.run(uid, code).changes > 0) return false
-      follow.run(uid, code, now)
-      return true
-    }),
+    toggleFollow(uid: number, code: string, now: number): Promise<boolean> {
+      return db.atomic(async () => {
+        const gone = await db.q.deleteFrom('follows').where('user_id', '=', uid).where('company_code', '=', code).executeTakeFirst()
+        if (Number(gone.numDeletedRows) > 0) return false
+        // a follow of the same moment made elsewhere stands: followed either way
+        await db.q
+          .insertInto('follows')
+          .values({ user_id: uid, company_code: code, created_at: now })
+          .onConflict((oc) => oc.columns(['user_id', 'company_code']).doNothing())
+          .execute()
+        return true
+      })
+    },
     /** The project's sales staff, in their order. */
-    staff(code: string): SalesStaff[] {
-      return staff.all(code)
+    async staff(code: string): Promise<SalesStaff[]> {
+      return db.q
+        .selectFrom('project_staff as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select(['u.id', 'u.name', 'u.avatar', 'u.tel'])
+        .where('s.company_code', '=', code)
+        .where('u.role', '=', 'sales')
+        .orderBy('s.sort')
+        .orderBy('u.id')
+        .execute()
     },
     /** A sales staff member serving any project of the city; null for anyone else. */
-    findStaffInCity(ref: StaffRef, city: number): SalesStaff | null {
-      return staffInCity.get({ ...byRef(ref), city }) ?? null
+    async findStaffInCity(ref: StaffRef, city: number): Promise<SalesStaff | null> {
+      const row = await db.q
+        .selectFrom('users as u')
+        .select(['u.id', 'u.name', 'u.avatar', 'u.tel'])
+        .where(byRef(ref))
+        .where('u.role', '=', 'sales')
+        .where(({ exists, selectFrom, lit }) =>
+          exists(
+            selectFrom('project_staff as s')
+              .innerJoin('projects as p', 'p.company_code', 's.company_code')
+              .select(lit(1).as('one'))
+              .whereRef('s.user_id', '=', 'u.id')
+              .where('p.city_id', '=', city),
+          ),
+        )
+        .executeTakeFirst()
+      return row ?? null
     },
     /** A sales staff member serving the project; null for anyone else. */
-    findStaffOfProject(ref: StaffRef, code: string): SalesStaff | null {
-      return staffOfProject.get({ ...byRef(ref), code }) ?? null
+    async findStaffOfProject(ref: StaffRef, code: string): Promise<SalesStaff | null> {
+      const row = await db.q
+        .selectFrom('project_staff as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select(['u.id', 'u.name', 'u.avatar', 'u.tel'])
+        .where(byRef(ref))
+        .where('u.role', '=', 'sales')
+        .where('s.company_code', '=', code)
+        .executeTakeFirst()
+      return row ?? null
     },
     /** The identity fields the project's report form asks for: numbers 1 to 6 separated by commas. */
-    choices(code: string): string {
-      return choices.get(code)?.choices ?? ''
+    async choices(code: string): Promise<string> {
+      const row = await db.q.selectFrom('projects').select('choices').where('company_code', '=', code).executeTakeFirst()
+      return row?.choices ?? ''
     },
   }
 }

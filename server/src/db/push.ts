@@ -1,4 +1,6 @@
+import { sql, type Selectable } from 'kysely'
 import type { Db } from './index.ts'
+import type { PushClientsTable } from './tables.ts'
 
 /** A Web Push subscription as the browser gives it: where to send, and the keys to encrypt for. */
 export interface Subscription {
@@ -21,14 +23,7 @@ export interface QueuedPush {
   createdAt: number
 }
 
-interface ClientRow {
-  client_id: string
-  user_id: number
-  endpoint: string | null
-  p256dh: string | null
-  auth: string | null
-  seen_at: number
-}
+type ClientRow = Selectable<PushClientsTable>
 
 const clientOf = (row: ClientRow): PushClient => ({
   clientId: row.client_id,
@@ -37,85 +32,102 @@ const clientOf = (row: ClientRow): PushClient => ({
   seenAt: row.seen_at,
 })
 
+const NO_SUBSCRIPTION = { endpoint: null, p256dh: null, auth: null }
+
 /**
  * Each broker's push clients (the devices' client ids, with a Web Push subscription where the
  * browser gave one), and the outbox through which other processes (the admin tool) hand pushes
  * to the running server.
  */
 export function createPushStore(db: Db, maxClients: number) {
-  const upsert = db.prepare<[string, number, string, number]>(
-    `INSERT INTO push_clients (client_id, user_id, session_id, seen_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT (client_id) DO UPDATE SET
-       -- a device that another broker signs in on stops receiving the previous broker's pushes
-       endpoint = CASE WHEN user_id = excluded.user_id THEN endpoint END,
-       p256dh = CASE WHEN user_id = excluded.user_id THEN p256dh END,
-       auth = CASE WHEN user_id = excluded.user_id THEN auth END,
-       user_id = excluded.user_id,
-       session_id = excluded.session_id,
-       seen_at = excluded.seen_at`,
-  )
-  const trim = db.prepare<[number, number, number]>(
-    `DELETE FROM push_clients WHERE user_id = ? AND client_id NOT IN
-       (SELECT client_id FROM push_clients WHERE user_id = ? ORDER BY seen_at DESC, rowid DESC LIMIT ?)`,
-  )
-  const setSub = db.prepare<[string, string, string, string, number]>(
-    `UPDATE push_clients SET endpoint = ?, p256dh = ?, auth = ? WHERE client_id = ? AND user_id = ?`,
-  )
-  // one subscription belongs to one client: a browser that made a new client id keeps its endpoint
-  const dropEndpoint = db.prepare<[string, string]>(
-    `UPDATE push_clients SET endpoint = NULL, p256dh = NULL, auth = NULL WHERE endpoint = ? AND client_id <> ?`,
-  )
-  const clearSub = db.prepare<[string, number]>(
-    `UPDATE push_clients SET endpoint = NULL, p256dh = NULL, auth = NULL WHERE client_id = ? AND user_id = ?`,
-  )
-  const clearEndpoint = db.prepare<[string]>(`UPDATE push_clients SET endpoint = NULL, p256dh = NULL, auth = NULL WHERE endpoint = ?`)
-  const byUser = db.prepare<[number], ClientRow>(`SELECT * FROM push_clients WHERE user_id = ? ORDER BY seen_at DESC`)
-  const signedIn = db.prepare<[number, number], ClientRow>(
-    `SELECT push_clients.* FROM push_clients JOIN sessions ON sessions.id = push_clients.session_id
-     WHERE push_clients.user_id = ? AND sessions.revoked_at IS NULL AND sessions.expires_at > ?
-     ORDER BY push_clients.seen_at DESC`,
-  )
-  const enqueue = db.prepare<[number, string, number]>(`INSERT INTO push_outbox (user_id, payload, created_at) VALUES (?, ?, ?)`)
-  const firstQueued = db.prepare<[number], { id: number; user_id: number; payload: string; created_at: number }>(
-    `SELECT * FROM push_outbox ORDER BY id LIMIT ?`,
-  )
-  const dequeue = db.prepare<[number]>(`DELETE FROM push_outbox WHERE id <= ?`)
+  const queue = async (userId: number, payload: string, now: number): Promise<void> => {
+    await db.q.insertInto('push_outbox').values({ user_id: userId, payload, created_at: now }).execute()
+  }
 
   return {
     maxClients,
     /** The device `clientId` is the broker's (again), in session `sessionId`; the broker keeps the `maxClients` seen last. */
-    seen: db.transaction((userId: number, clientId: string, sessionId: string, now: number): void => {
-      upsert.run(clientId, userId, sessionId, now)
-      trim.run(userId, userId, maxClients)
-    }),
+    seen: (userId: number, clientId: string, sessionId: string, now: number): Promise<void> =>
+      db.atomic(async () => {
+        // a device that another broker signs in on stops receiving the previous broker's pushes
+        const sameBroker = (column: 'endpoint' | 'p256dh' | 'auth') =>
+          sql<string | null>`CASE WHEN push_clients.user_id = excluded.user_id THEN ${sql.ref(`push_clients.${column}`)} END`
+        await db.q
+          .insertInto('push_clients')
+          .values({ client_id: clientId, user_id: userId, session_id: sessionId, seen_at: now })
+          .onConflict((oc) =>
+            oc.column('client_id').doUpdateSet({
+              endpoint: sameBroker('endpoint'),
+              p256dh: sameBroker('p256dh'),
+              auth: sameBroker('auth'),
+              user_id: (eb) => eb.ref('excluded.user_id'),
+              session_id: (eb) => eb.ref('excluded.session_id'),
+              seen_at: (eb) => eb.ref('excluded.seen_at'),
+            }),
+          )
+          .execute()
+        // the device just seen stays, with the others seen last
+        await db.q
+          .deleteFrom('push_clients')
+          .where('user_id', '=', userId)
+          .where('client_id', '<>', clientId)
+          .where('client_id', 'not in', (eb) =>
+            eb
+              .selectFrom('push_clients')
+              .select('client_id')
+              .where('user_id', '=', userId)
+              .where('client_id', '<>', clientId)
+              .orderBy('seen_at', 'desc')
+              .orderBy('client_id', 'desc')
+              .limit(maxClients - 1),
+          )
+          .execute()
+      }),
     /** Ties a Web Push subscription to the broker's client; false when the client is not the broker's. */
-    subscribe: db.transaction((userId: number, clientId: string, sub: Subscription): boolean => {
-      dropEndpoint.run(sub.endpoint, clientId)
-      return setSub.run(sub.endpoint, sub.p256dh, sub.auth, clientId, userId).changes === 1
-    }),
-    unsubscribe(userId: number, clientId: string): void {
-      clearSub.run(clientId, userId)
+    subscribe: (userId: number, clientId: string, sub: Subscription): Promise<boolean> =>
+      db.atomic(async () => {
+        // one subscription belongs to one client: a browser that made a new client id keeps its endpoint
+        await db.q.updateTable('push_clients').set(NO_SUBSCRIPTION).where('endpoint', '=', sub.endpoint).where('client_id', '<>', clientId).execute()
+        const result = await db.q
+          .updateTable('push_clients')
+          .set({ endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth })
+          .where('client_id', '=', clientId)
+          .where('user_id', '=', userId)
+          .executeTakeFirst()
+        return Number(result.numUpdatedRows) === 1
+      }),
+    async unsubscribe(userId: number, clientId: string): Promise<void> {
+      await db.q.updateTable('push_clients').set(NO_SUBSCRIPTION).where('client_id', '=', clientId).where('user_id', '=', userId).execute()
     },
     /** The push service said the subscription is gone (404, 410). */
-    forgetEndpoint(endpoint: string): void {
-      clearEndpoint.run(endpoint)
+    async forgetEndpoint(endpoint: string): Promise<void> {
+      await db.q.updateTable('push_clients').set(NO_SUBSCRIPTION).where('endpoint', '=', endpoint).execute()
     },
-    clientsOf(userId: number): PushClient[] {
-      return byUser.all(userId).map(clientOf)
+    async clientsOf(userId: number): Promise<PushClient[]> {
+      const rows = await db.q.selectFrom('push_clients').selectAll().where('user_id', '=', userId).orderBy('seen_at', 'desc').execute()
+      return rows.map(clientOf)
     },
     /** The broker's devices whose session is still open: signing out stops a device's pushes. */
-    signedInClientsOf(userId: number, now: number): PushClient[] {
-      return signedIn.all(userId, now).map(clientOf)
+    async signedInClientsOf(userId: number, now: number): Promise<PushClient[]> {
+      const rows = await db.q
+        .selectFrom('push_clients')
+        .innerJoin('sessions', 'sessions.id', 'push_clients.session_id')
+        .selectAll('push_clients')
+        .where('push_clients.user_id', '=', userId)
+        .where('sessions.revoked_at', 'is', null)
+        .where('sessions.expires_at', '>', now)
+        .orderBy('push_clients.seen_at', 'desc')
+        .execute()
+      return rows.map(clientOf)
     },
-    queue(userId: number, payload: string, now: number): void {
-      enqueue.run(userId, payload, now)
-    },
+    queue,
     /** Takes up to `limit` queued pushes, oldest first, out of the outbox. */
-    take: db.transaction((limit: number): QueuedPush[] => {
-      const rows = firstQueued.all(limit)
-      if (rows.length > 0) dequeue.run(rows[rows.length - 1].id)
-      return rows.map((row) => ({ id: row.id, userId: row.user_id, payload: row.payload, createdAt: row.created_at }))
-    }),
+    take: (limit: number): Promise<QueuedPush[]> =>
+      db.atomic(async () => {
+        const rows = await db.q.selectFrom('push_outbox').selectAll().orderBy('id').limit(limit).execute()
+        if (rows.length > 0) await db.q.deleteFrom('push_outbox').where('id', '<=', rows[rows.length - 1].id).execute()
+        return rows.map((row) => ({ id: row.id, userId: row.user_id, payload: row.payload, createdAt: row.created_at }))
+      }),
   }
 }
 
@@ -123,10 +135,9 @@ export type PushStore = ReturnType<typeof createPushStore>
 
 /** The push outbox: pushes queued inside a change's transaction, delivered by the running server. */
 export function createPushOutbox(db: Db) {
-  const insert = db.prepare<[number, string, number]>(`INSERT INTO push_outbox (user_id, payload, created_at) VALUES (?, ?, ?)`)
   return {
-    queue(userId: number, payload: object, now: number): void {
-      insert.run(userId, JSON.stringify(payload), now)
+    async queue(userId: number, payload: object, now: number): Promise<void> {
+      await db.q.insertInto('push_outbox').values({ user_id: userId, payload: JSON.stringify(payload), created_at: now }).execute()
     },
   }
 }

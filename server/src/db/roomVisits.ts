@@ -27,69 +27,76 @@ export interface Accusation {
 /** An accusation as it is made: without its id, and the broker's phone is read from the broker. */
 export type NewAccusation = Omit<Accusation, 'id' | 'tel'>
 
+type Decision = NonNullable<Accusation['decision']>
+
 /** Rooms as a viewer meets them: their information, their service staff, entries and reports. */
 export function createRoomVisits(db: Db) {
   const rooms = createLiveRooms(db)
-  // the project's staff serve its rooms' viewers; the host is broadcasting and takes no calls
-  const staff = db.prepare<[number], RoomStaff>(
-    `SELECT u.id, u.name, u.avatar FROM live_rooms r
-     JOIN project_staff s ON s.company_code = r.company_code
-     JOIN users u ON u.id = s.user_id
-     WHERE r.id = ? AND u.id <> r.host_id
-     ORDER BY s.sort, u.id`,
-  )
-  const enter = db.prepare<[number, number, number, string, number]>(
-    `INSERT INTO room_entries (user_id, room_id, ytype, fid, created_at) VALUES (?, ?, ?, ?, ?)`,
-  )
-  const accuse = db.prepare<[number, number, number, number, string, string, number]>(
-    `INSERT INTO accusations (user_id, ytype, business_id, xtype, content, picture, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const accusations = db.prepare<[], {
-    id: number; user_id: number; tel: string; ytype: 1 | 2 | 3; business_id: number; xtype: number
-    content: string; picture: string; created_at: number; decision?: 'upheld' | 'dismissed' | null
-  }>(
-    `SELECT a.*, u.tel FROM accusations a JOIN users u ON u.id = a.user_id ORDER BY a.created_at DESC, a.id DESC`,
-  )
-
-  const accusation = db.prepare<[number], { id: number; user_id: number; ytype: Accusation['ytype']; created_at: number; decision: 'upheld' | 'dismissed' | null }>(
-    `SELECT id, user_id, ytype, created_at, decision FROM accusations WHERE id = ?`,
-  )
-  const decide = db.prepare<[string, number, number]>(`UPDATE accusations SET decision = ?, decided_at = ? WHERE id = ? AND decision IS NULL`)
 
   return {
     findRoom: rooms.findRoom,
     /** One accusation: who made it, about what kind of thing, when, and how it was decided. */
-    accusation(id: number): Pick<Accusation, 'id' | 'userId' | 'ytype' | 'createdAt' | 'decision'> | null {
-      const row = accusation.get(id)
-      return row ? { id: row.id, userId: row.user_id, ytype: row.ytype, createdAt: row.created_at, decision: row.decision } : null
+    async accusation(id: number): Promise<Pick<Accusation, 'id' | 'userId' | 'ytype' | 'createdAt' | 'decision'> | null> {
+      const row = await db.q.selectFrom('accusations').select(['id', 'user_id', 'ytype', 'created_at', 'decision']).where('id', '=', id).executeTakeFirst()
+      return row
+        ? { id: row.id, userId: row.user_id, ytype: row.ytype as Accusation['ytype'], createdAt: row.created_at, decision: row.decision as Decision | null }
+        : null
     },
     /** Decides an undecided accusation; false when it was decided already (or is none). */
-    decideAccusation(id: number, decision: 'upheld' | 'dismissed', now: number): boolean {
-      return decide.run(decision, now, id).changes > 0
+    async decideAccusation(id: number, decision: Decision, now: number): Promise<boolean> {
+      const result = await db.q
+        .updateTable('accusations')
+        .set({ decision, decided_at: now })
+        .where('id', '=', id)
+        .where('decision', 'is', null)
+        .executeTakeFirst()
+      return Number(result.numUpdatedRows) > 0
     },
     /** The staff who answer the room's viewers, in the project's order. */
-    staffOf(roomId: number): RoomStaff[] {
-      return staff.all(roomId)
+    async staffOf(roomId: number): Promise<RoomStaff[]> {
+      // the project's staff serve its rooms' viewers; the host is broadcasting and takes no calls
+      return db.q
+        .selectFrom('live_rooms as r')
+        .innerJoin('project_staff as s', 's.company_code', 'r.company_code')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select(['u.id', 'u.name', 'u.avatar'])
+        .where('r.id', '=', roomId)
+        .whereRef('u.id', '<>', 'r.host_id')
+        .orderBy('s.sort')
+        .orderBy('u.id')
+        .execute()
     },
-    recordEntry(userId: number, roomId: number, ytype: number, fid: string, at: number): void {
-      enter.run(userId, roomId, ytype, fid, at)
+    async recordEntry(userId: number, roomId: number, ytype: number, fid: string, at: number): Promise<void> {
+      await db.q.insertInto('room_entries').values({ user_id: userId, room_id: roomId, ytype, fid, created_at: at }).execute()
     },
-    addAccusation(a: NewAccusation): number {
-      return Number(accuse.run(a.userId, a.ytype, a.businessId, a.xtype, a.content, a.picture, a.createdAt).lastInsertRowid)
+    async addAccusation(a: NewAccusation): Promise<number> {
+      const { id } = await db.q
+        .insertInto('accusations')
+        .values({ user_id: a.userId, ytype: a.ytype, business_id: a.businessId, xtype: a.xtype, content: a.content, picture: a.picture, created_at: a.createdAt })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return id
     },
     /** Every accusation, the latest first. */
-    accusations(): Accusation[] {
-      return accusations.all().map((row) => ({
+    async accusations(): Promise<Accusation[]> {
+      const rows = await db.q
+        .selectFrom('accusations as a')
+        .innerJoin('users as u', 'u.id', 'a.user_id')
+        .select(['a.id', 'a.user_id', 'u.tel', 'a.ytype', 'a.business_id', 'a.xtype', 'a.content', 'a.picture', 'a.created_at', 'a.decision'])
+        .orderBy('a.created_at', 'desc')
+        .orderBy('a.id', 'desc')
+        .execute()
+      return rows.map((row) => ({
         id: row.id,
         userId: row.user_id,
         tel: row.tel,
-        ytype: row.ytype,
+        ytype: row.ytype as Accusation['ytype'],
         businessId: row.business_id,
         xtype: row.xtype,
         content: row.content,
         picture: row.picture,
         createdAt: row.created_at,
-        decision: row.decision ?? null,
+        decision: (row.decision as Decision | null) ?? null,
       }))
     },
   }

@@ -7,6 +7,7 @@ import { staffSeedSteps } from './seedStaff.ts'
 import { circleSeedSteps } from './seedCircle.ts'
 import { roomSeedSteps } from './seedRooms.ts'
 import { certificationSeedSteps } from './seedCertification.ts'
+import { demoBrokerId, staffByTel } from './seedRows.ts'
 import { messageSeedSteps } from './seedMessages.ts'
 
 export interface DemoAccount {
@@ -29,26 +30,24 @@ const DAY = 86_400_000
 export interface SeedStep {
   /** The migration that brought the tables this step fills. */
   migration: string
-  run(db: Db, demo: DemoAccount): void
+  run(db: Db, demo: DemoAccount): Promise<void>
 }
 
 /**
  * Demo data. Each step belongs to the migration that created its tables and runs once, when that
  * migration is applied, so a database of an older version gets the newer demo data on upgrade.
+ * Called inside the transaction of those migrations it belongs to it, so both commit together.
  */
-export function seedDemo(db: Db, demo: DemoAccount, fromVersion = 0): void {
+export async function seedDemo(db: Db, demo: DemoAccount, fromVersion = 0): Promise<void> {
   const versionOf = (name: string): number => {
     const index = migrations.findIndex((m) => m.name === name)
     if (index < 0) throw new Error(`seed step for unknown migration "${name}"`)
     return index + 1
   }
-  db.transaction(() => {
-    for (const step of steps) if (versionOf(step.migration) > fromVersion) step.run(db, demo)
-  })()
+  await db.atomic(async () => {
+    for (const step of steps) if (versionOf(step.migration) > fromVersion) await step.run(db, demo)
+  })
 }
-
-const demoBrokerId = (db: Db, tel: string): number | undefined =>
-  db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE tel = ? AND role = 'broker'`).get(tel)?.id
 
 // [id, name, pinyin initial, latitude, longitude, opened, order within the letter]
 type CitySeed = [number, string, string, number, number, 0 | 1, number]
@@ -220,104 +219,109 @@ const ROOMS: RoomSeed[] = [
 const steps: SeedStep[] = [
   {
     migration: 'accounts',
-    run(db, demo) {
-      db.prepare<[number, string]>(`INSERT OR IGNORE INTO cities (id, name) VALUES (?, ?)`).run(
-        DEFAULT_CITY.id,
-        DEFAULT_CITY.name,
-      )
-      db.prepare<[string, string, string, number, number, number]>(
-        `INSERT OR IGNORE INTO users (tel, name, password_hash, lv, city_id, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      ).run(demo.tel, '演示经纪人', demo.passwordHash, 1, DEFAULT_CITY.id, demo.createdAt)
+    async run(db, demo) {
+      await db.q.insertInto('cities').values({ id: DEFAULT_CITY.id, name: DEFAULT_CITY.name }).onConflict((oc) => oc.doNothing()).execute()
+      await db.q
+        .insertInto('users')
+        .values({ tel: demo.tel, name: '演示经纪人', password_hash: demo.passwordHash, lv: 1, city_id: DEFAULT_CITY.id, created_at: demo.createdAt })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     },
   },
   {
     migration: 'city list',
-    run(db) {
-      const upsert = db.prepare<[number, string, string, number | null, number | null, number, number, string]>(
-        `INSERT INTO cities (id, name, letter, latitude, longitude, opened, sort, kind) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (id) DO UPDATE SET name = excluded.name, letter = excluded.letter, latitude = excluded.latitude,
-           longitude = excluded.longitude, opened = excluded.opened, sort = excluded.sort, kind = excluded.kind`,
-      )
-      for (const [id, name, letter, latitude, longitude, opened, sort] of CITIES) {
-        upsert.run(id, name, letter, latitude, longitude, opened, sort, 'city')
-      }
-      upsert.run(OVERSEAS_MARKET.id, OVERSEAS_MARKET.name, '', null, null, 1, 0, 'market')
+    async run(db) {
+      const rows = [
+        ...CITIES.map(([id, name, letter, latitude, longitude, opened, sort]) => ({ id, name, letter, latitude, longitude, opened, sort, kind: 'city' })),
+        { id: OVERSEAS_MARKET.id, name: OVERSEAS_MARKET.name, letter: '', latitude: null, longitude: null, opened: 1, sort: 0, kind: 'market' },
+      ]
+      await db.q
+        .insertInto('cities')
+        .values(rows)
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            name: eb.ref('excluded.name'),
+            letter: eb.ref('excluded.letter'),
+            latitude: eb.ref('excluded.latitude'),
+            longitude: eb.ref('excluded.longitude'),
+            opened: eb.ref('excluded.opened'),
+            sort: eb.ref('excluded.sort'),
+            kind: eb.ref('excluded.kind'),
+          })),
+        )
+        .execute()
     },
   },
   {
     migration: 'messages',
-    run(db, demo) {
-      const broker = demoBrokerId(db, demo.tel)
+    async run(db, demo) {
+      const broker = await demoBrokerId(db, demo.tel)
       if (broker === undefined) return
-      const insert = db.prepare<[number, number, number, string, string, number, string, number, number]>(
-        `INSERT INTO messages (user_id, xtype, ytype, title, content, link_type, link, is_read, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
       const { official, abuseReport, report } = MESSAGE_CATEGORIES
-      insert.run(broker, official.xtype, official.ytype, '欢迎使用Velmo经纪人', '欢迎加入Velmo经纪人！完成实名认证后即可报备客户、观看楼盘直播。', 1, 'certification/certification', 1, demo.createdAt - 7 * DAY)
-      insert.run(broker, abuseReport.xtype, abuseReport.ytype, '举报处理结果', '您于上周提交的举报已核实处理，感谢您对社区秩序的维护。', 0, '', 1, demo.createdAt - 4 * DAY)
-      insert.run(broker, report.xtype, report.ytype, '报备审核通过', '您报备的客户 张先生（139****5678）已通过星海湾壹号案场审核，请在有效期内带看。', 0, '', 0, demo.createdAt - 2 * 3_600_000)
+      const message = (category: { xtype: number; ytype: number }, title: string, content: string, linkType: number, link: string, read: number, at: number) =>
+        ({ user_id: broker, xtype: category.xtype, ytype: category.ytype, title, content, link_type: linkType, link, is_read: read, created_at: at })
+      await db.q
+        .insertInto('messages')
+        .values([
+          message(official, '欢迎使用Velmo经纪人', '欢迎加入Velmo经纪人！完成实名认证后即可报备客户、观看楼盘直播。', 1, 'certification/certification', 1, demo.createdAt - 7 * DAY),
+          message(abuseReport, '举报处理结果', '您于上周提交的举报已核实处理，感谢您对社区秩序的维护。', 0, '', 1, demo.createdAt - 4 * DAY),
+          message(report, '报备审核通过', '您报备的客户 张先生（139****5678）已通过星海湾壹号案场审核，请在有效期内带看。', 0, '', 0, demo.createdAt - 2 * 3_600_000),
+        ])
+        .execute()
     },
   },
   {
     migration: 'banners and articles',
-    run(db, demo) {
-      const article = db.prepare<[number, string, string, number]>(
-        `INSERT OR IGNORE INTO articles (id, title, content, created_at) VALUES (?, ?, ?, ?)`,
-      )
-      for (const { id, title, daysAgo, content } of ARTICLES) {
-        article.run(id, title, content, demo.createdAt - daysAgo * DAY - 3_600_000 * 2 - 15 * MINUTE)
-      }
-      const banner = db.prepare<[number | null, number, number, string, number, string, number]>(
-        `INSERT INTO banners (city_id, ytype, xtype, img_url, article_id, go_url, sort) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      for (const [city, ytype, xtype, img, articleId, sort] of BANNERS) {
-        banner.run(city, ytype, xtype, img, articleId, ARTICLE_ROUTE, sort)
-      }
+    async run(db, demo) {
+      await db.q
+        .insertInto('articles')
+        .values(ARTICLES.map(({ id, title, daysAgo, content }) => ({ id, title, content, created_at: demo.createdAt - daysAgo * DAY - 3_600_000 * 2 - 15 * MINUTE })))
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+      await db.q
+        .insertInto('banners')
+        .values(BANNERS.map(([city, ytype, xtype, img, articleId, sort]) => ({ city_id: city, ytype, xtype, img_url: img, article_id: articleId, go_url: ARTICLE_ROUTE, sort })))
+        .execute()
     },
   },
   {
     migration: 'projects and live rooms',
-    run(db, demo) {
-      const project = db.prepare<[string, number, string, string, string, number, number, number]>(
-        `INSERT OR IGNORE INTO projects (company_code, city_id, title, address, price, state, sort, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      PROJECTS.forEach(([code, city, title, address, price, state], i) => {
-        project.run(code, city, title, address, price, state, i + 1, demo.createdAt)
-      })
+    async run(db, demo) {
+      await db.q
+        .insertInto('projects')
+        .values(PROJECTS.map(([code, city, title, address, price, state], i) => ({ company_code: code, city_id: city, title, address, price, state, sort: i + 1, created_at: demo.createdAt })))
+        .onConflict((oc) => oc.doNothing())
+        .execute()
 
       // sales staff cannot sign in to the broker app: no password hash matches anything
-      const sales = db.prepare<[string, string, string, number, number]>(
-        `INSERT OR IGNORE INTO users (tel, name, password_hash, role, avatar, city_id, created_at)
-         VALUES (?, ?, '!', 'sales', ?, ?, ?)`,
-      )
-      for (const [tel, name, avatar, city] of SALES) sales.run(tel, name, avatar, city, demo.createdAt)
+      await db.q
+        .insertInto('users')
+        .values(SALES.map(([tel, name, avatar, city]) => ({ tel, name, password_hash: '!', role: 'sales', avatar, city_id: city, created_at: demo.createdAt })))
+        .onConflict((oc) => oc.doNothing())
+        .execute()
 
-      const host = db.prepare<[string], { id: number; name: string; avatar: string }>(
-        `SELECT id, name, avatar FROM users WHERE tel = ? AND role = 'sales'`,
-      )
-      const room = db.prepare<[number, string, number, string, string, string, string | null, string, number, number]>(
-        `INSERT OR IGNORE INTO live_rooms
-           (id, company_code, host_id, host_name, host_avatar, livetype, pwd, live_name, state, started_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      const hosts = new Map<number, number>()
-      for (const [id, code, tel, livetype, pwd, subject, state, minutesAgo] of ROOMS) {
-        const staff = host.get(tel)
-        if (!staff) continue
-        hosts.set(id, staff.id)
-        room.run(id, code, staff.id, staff.name, staff.avatar, livetype, pwd, subject, state, demo.createdAt - minutesAgo * MINUTE)
-      }
+      const hosts = await staffByTel(db, ROOMS.map((room) => room[2]))
+      const rooms = ROOMS.flatMap(([id, code, tel, livetype, pwd, subject, state, minutesAgo]) => {
+        const staff = hosts.get(tel)
+        if (!staff) return []
+        return [{
+          id, company_code: code, host_id: staff.id, host_name: staff.name, host_avatar: staff.avatar, livetype, pwd,
+          live_name: subject, state, started_at: demo.createdAt - minutesAgo * MINUTE,
+        }]
+      })
+      if (rooms.length > 0) await db.q.insertInto('live_rooms').values(rooms).onConflict((oc) => oc.doNothing()).execute()
 
-      const broker = demoBrokerId(db, demo.tel)
-      const reminded = hosts.get(1)
+      const broker = await demoBrokerId(db, demo.tel)
+      const reminded = rooms.find((room) => room.id === 1)?.host_id
       if (broker !== undefined && reminded !== undefined) {
         const { xtype, ytype } = MESSAGE_CATEGORIES.liveReminder
-        db.prepare<[number, number, number, string, number]>(
-          `INSERT INTO messages (user_id, xtype, ytype, title, content, link_type, link, is_read, created_at)
-           VALUES (?, ?, ?, '直播开始提醒', '星海湾壹号正在直播：样板间实景直播，快带客户来看看吧。', 1, ?, 0, ?)`,
-        ).run(broker, xtype, ytype, `liveplay/liveplay?id=${reminded}&liveid=1`, demo.createdAt - 20 * MINUTE)
+        await db.q
+          .insertInto('messages')
+          .values({
+            user_id: broker, xtype, ytype, title: '直播开始提醒', content: '星海湾壹号正在直播：样板间实景直播，快带客户来看看吧。',
+            link_type: 1, link: `liveplay/liveplay?id=${reminded}&liveid=1`, is_read: 0, created_at: demo.createdAt - 20 * MINUTE,
+          })
+          .execute()
       }
     },
   },

@@ -18,12 +18,20 @@ export const AMATEUR_BROKER = { tel: '13566665555', name: '何佳怡', agency: '
 export const certificationSeedSteps: SeedStep[] = [
   {
     migration: 'real-name checks and professional certification',
-    run(db, demo) {
-      const person = db.prepare<[string, string]>(`INSERT OR IGNORE INTO identities (card_id, name) VALUES (?, ?)`)
-      for (const [name, cardId] of BROKER_IDENTITIES) person.run(cardId, name)
-      db.prepare<[string, string, string, string, number]>(
-        `INSERT OR IGNORE INTO users (tel, name, password_hash, lv, agency, city_id, created_at) VALUES (?, ?, ?, 3, ?, 2102, ?)`,
-      ).run(AMATEUR_BROKER.tel, AMATEUR_BROKER.name, demo.passwordHash, AMATEUR_BROKER.agency, demo.createdAt)
+    async run(db, demo) {
+      await db.q
+        .insertInto('identities')
+        .values(BROKER_IDENTITIES.map(([name, cardId]) => ({ card_id: cardId, name })))
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+      await db.q
+        .insertInto('users')
+        .values({
+          tel: AMATEUR_BROKER.tel, name: AMATEUR_BROKER.name, password_hash: demo.passwordHash, lv: 3, agency: AMATEUR_BROKER.agency,
+          city_id: 2102, created_at: demo.createdAt,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     },
   },
 ]

@@ -1,5 +1,7 @@
+import { sql } from 'kysely'
 import type { Db } from './index.ts'
 import type { SeedStep } from './seed.ts'
+import { inOrder, userIdsByTel } from './seedRows.ts'
 import { OTHER_BROKER } from './seedReports.ts'
 
 /** Brokers of the demo city who post in the circle besides the demo broker and 林晓峰. */
@@ -42,40 +44,70 @@ const COMMENTS: CommentSeed[] = [
   [11, 0, 25, '开放日几点开始？', '上午九点，现场有茶歇。'],
 ]
 
-function seedCircle(db: Db, demo: { tel: string; passwordHash: string; createdAt: number }): void {
-  const userId = db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE tel = ? AND role = 'broker'`)
-  const addBroker = db.prepare<[string, string, string, string, number]>(
-    `INSERT OR IGNORE INTO users (tel, name, password_hash, lv, agency, city_id, created_at) VALUES (?, ?, ?, 2, ?, 2102, ?)`,
-  )
-  for (const broker of CIRCLE_BROKERS) addBroker.run(broker.tel, broker.name, demo.passwordHash, broker.agency, demo.createdAt)
-  const authors = [demo.tel, OTHER_BROKER.tel, ...CIRCLE_BROKERS.map((broker) => broker.tel)].map((tel) => userId.get(tel)?.id)
+async function seedCircle(db: Db, demo: { tel: string; passwordHash: string; createdAt: number }): Promise<void> {
+  await db.q
+    .insertInto('users')
+    .values(CIRCLE_BROKERS.map((broker) => ({
+      tel: broker.tel, name: broker.name, password_hash: demo.passwordHash, lv: 2, agency: broker.agency, city_id: 2102, created_at: demo.createdAt,
+    })))
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  const tels = [demo.tel, OTHER_BROKER.tel, ...CIRCLE_BROKERS.map((broker) => broker.tel)]
+  const found = await userIdsByTel(db, tels, 'broker')
+  const authors = tels.map((tel) => found.get(tel))
   if (authors.some((id) => id === undefined)) return
   const ids = authors as number[]
 
-  const insertPost = db.prepare<[number, number, string, string, string, number]>(
-    `INSERT INTO circle_posts (user_id, city_id, file_type, title, remarks, cover, created_at) VALUES (?, 2102, ?, ?, ?, ?, ?)`,
-  )
-  const insertMedia = db.prepare<[number | bigint, number, string]>(
-    `INSERT INTO circle_post_media (post_id, position, url) VALUES (?, ?, ?)`,
-  )
-  const insertComment = db.prepare<[number | bigint, number | bigint, number, string, number]>(
-    `INSERT INTO circle_comments (post_id, parent_id, user_id, content, created_at) VALUES (?, ?, ?, ?, ?)`,
-  )
   const now = demo.createdAt
   const posts = POSTS.map(([author, hoursAgo, title, remarks, pictures, cover]) => {
-    const created = now - hoursAgo * 3_600_000
     const urls = pictures ? pictures.map((name) => `${PICTURES}${name}.jpg`) : [VIDEO]
-    const coverUrl = pictures ? urls[0] : `${PICTURES}${cover}.jpg`
-    const { lastInsertRowid } = insertPost.run(ids[author], pictures ? 2 : 1, title, remarks, coverUrl, created)
-    urls.forEach((url, position) => insertMedia.run(lastInsertRowid, position, url))
-    return { id: lastInsertRowid, author, created }
+    return { author, created: now - hoursAgo * 3_600_000, title, remarks, urls, video: !pictures, cover: pictures ? urls[0] : `${PICTURES}${cover}.jpg` }
   })
-  for (const [index, writer, minutes, content, reply] of COMMENTS) {
-    const post = posts[index]
-    const at = post.created + minutes * 60_000
-    const { lastInsertRowid } = insertComment.run(post.id, 0, ids[writer], content, at)
-    if (reply) insertComment.run(post.id, lastInsertRowid, ids[post.author], reply, at + 600_000)
-  }
+  const postIds = inOrder(
+    await db.q
+      .insertInto('circle_posts')
+      .values(posts.map((post) => ({
+        user_id: ids[post.author], city_id: 2102, file_type: post.video ? 1 : 2, title: post.title, remarks: post.remarks, cover: post.cover,
+        created_at: post.created,
+      })))
+      .returning('id')
+      .execute(),
+  )
+  await db.q
+    .insertInto('circle_post_media')
+    .values(posts.flatMap((post, i) => post.urls.map((url, position) => ({ post_id: postIds[i], position, url }))))
+    .execute()
+
+  // each comment followed by its reply, as they were written; the replies learn their comment's
+  // id once the batch has given it
+  const comments = COMMENTS.flatMap(([index, writer, minutes, content, reply]) => {
+    const at = posts[index].created + minutes * 60_000
+    const comment = { post: index, writer: ids[writer], content, at, replyTo: -1 }
+    return reply ? [comment, { post: index, writer: ids[posts[index].author], content: reply, at: at + 600_000, replyTo: 0 }] : [comment]
+  })
+  comments.forEach((comment, i) => {
+    if (comment.replyTo === 0) comment.replyTo = i - 1
+  })
+  const commentIds = inOrder(
+    await db.q
+      .insertInto('circle_comments')
+      .values(comments.map((comment) => ({ post_id: postIds[comment.post], parent_id: 0, user_id: comment.writer, content: comment.content, created_at: comment.at })))
+      .returning('id')
+      .execute(),
+  )
+  const replies = comments.flatMap((comment, i) => (comment.replyTo < 0 ? [] : [{ id: commentIds[i], parent: commentIds[comment.replyTo] }]))
+  if (replies.length === 0) return
+  await db.q
+    .updateTable('circle_comments')
+    .set((eb) => {
+      // a bare parameter has no type on PostgreSQL as a branch of CASE
+      const id = (value: number) => sql<number>`cast(${value} as bigint)`
+      let parent = eb.case('id').when(replies[0].id).then(id(replies[0].parent))
+      for (const reply of replies.slice(1)) parent = parent.when(reply.id).then(id(reply.parent))
+      return { parent_id: parent.else(0).end() }
+    })
+    .where('id', 'in', replies.map((reply) => reply.id))
+    .execute()
 }
 
 export const circleSeedSteps: SeedStep[] = [

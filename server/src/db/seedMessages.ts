@@ -1,8 +1,11 @@
-import { createMessages, type NewMessage } from './messages.ts'
+import { MESSAGE_CATEGORIES, type NewMessage } from './messages.ts'
 import type { SeedStep } from './seed.ts'
+import { demoBrokerId } from './seedRows.ts'
 
 const MINUTE = 60_000
 const DAY = 86_400_000
+
+const xy = (category: NewMessage['category']) => ({ xtype: MESSAGE_CATEGORIES[category].xtype, ytype: MESSAGE_CATEGORIES[category].ytype })
 
 /**
  * The demo broker's message center beyond the first messages: a reminder of the private room
@@ -12,11 +15,10 @@ const DAY = 86_400_000
 export const messageSeedSteps: SeedStep[] = [
   {
     migration: 'message center',
-    run(db, demo) {
-      const broker = db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE tel = ? AND role = 'broker'`).get(demo.tel)?.id
-      const host = db.prepare<[number], { host_id: number }>(`SELECT host_id FROM live_rooms WHERE id = ?`).get(2)?.host_id
+    async run(db, demo) {
+      const broker = await demoBrokerId(db, demo.tel)
+      const host = (await db.q.selectFrom('live_rooms').select('host_id').where('id', '=', 2).executeTakeFirst())?.host_id
       if (broker === undefined) return
-      const messages = createMessages(db)
       const seeds: Omit<NewMessage, 'userId'>[] = [
         {
           category: 'report',
@@ -58,7 +60,14 @@ export const messageSeedSteps: SeedStep[] = [
           createdAt: demo.createdAt - 35 * MINUTE,
         })
       }
-      for (const seed of seeds) messages.add({ userId: broker, ...seed })
+      await db.q
+        .insertInto('messages')
+        .values(
+          seeds.map(({ category, title, content, linkType = 0, link = '', createdAt, read = false }) => ({
+            user_id: broker, ...xy(category), title, content, link_type: linkType, link, is_read: read ? 1 : 0, created_at: createdAt,
+          })),
+        )
+        .execute()
     },
   },
 ]

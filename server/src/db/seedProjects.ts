@@ -1,6 +1,6 @@
-import type { Db } from './index.ts'
 import type { FactSheet } from './projects.ts'
 import type { SeedStep } from './seed.ts'
+import { demoBrokerId, inOrder, staffByTel, userIdsByTel } from './seedRows.ts'
 
 /**
  * Demo projects of 大连 and 沈阳 with their fact sheets, sales staff, the demo broker's follows,
@@ -259,103 +259,102 @@ const TOURS: TourSeed[] = [
   ['DL0004', '185㎡ 大平层 VR', '四室两厅三卫 185㎡', 'study', 'bedroom', 5],
 ]
 
-const demoBrokerId = (db: Db, tel: string): number | undefined =>
-  db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE tel = ? AND role = 'broker'`).get(tel)?.id
+const SHEET_COLUMNS = [
+  'cover', 'address', 'price', 'state', 'isf', 'label', 'sl_address', 'lou_dong', 'hx_area', 'kai_pan_date', 'recent_date',
+  'area_covered', 'area', 'plot', 'greening', 'parking_lot', 'alias', 'features', 'total_price', 'y_type', 'building_type',
+  'bdstand', 'cq_years', 'developers', 'area_location',
+] as const
 
-const staffId = (db: Db, tel: string): number | undefined =>
-  db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE tel = ? AND role = 'sales'`).get(tel)?.id
+const projectRow = (project: ProjectSeed, i: number, createdAt: number) => ({
+  company_code: project.code, city_id: project.city, title: project.title, sort: i + 1, created_at: createdAt,
+  cover: project.hasCover ? cover(project.code) : '', address: project.address, price: project.price, state: project.state,
+  isf: project.isf ? 1 : 0, label: project.label, sl_address: project.slAddress, lou_dong: project.louDong, hx_area: project.hxArea,
+  kai_pan_date: project.kaiPanDate, recent_date: project.recentDate, area_covered: project.areaCovered, area: project.area,
+  plot: project.plot, greening: project.greening, parking_lot: project.parkingLot, alias: project.alias, features: project.features,
+  total_price: project.totalPrice, y_type: project.yType, building_type: project.buildingType, bdstand: project.bdstand,
+  cq_years: project.cqYears, developers: project.developers, area_location: project.areaLocation,
+})
 
 export const projectSeedSteps: SeedStep[] = [
   {
     migration: 'project fact sheets, follows and sales staff',
-    run(db, demo) {
-      const insert = db.prepare<[string, number, string, number, number]>(
-        `INSERT OR IGNORE INTO projects (company_code, city_id, title, sort, created_at) VALUES (?, ?, ?, ?, ?)`,
-      )
-      const sheet = db.prepare(
-        `UPDATE projects SET cover = @cover, address = @address, price = @price, state = @state, isf = @isf,
-           label = @label, sl_address = @slAddress, lou_dong = @louDong, hx_area = @hxArea, kai_pan_date = @kaiPanDate,
-           recent_date = @recentDate, area_covered = @areaCovered, area = @area, plot = @plot, greening = @greening,
-           parking_lot = @parkingLot, alias = @alias, features = @features, total_price = @totalPrice, y_type = @yType,
-           building_type = @buildingType, bdstand = @bdstand, cq_years = @cqYears, developers = @developers,
-           area_location = @areaLocation
-         WHERE company_code = @code`,
-      )
-      PROJECTS.forEach((project, i) => {
-        const { hasCover, isf, title, city, ...fields } = project
-        insert.run(project.code, city, title, i + 1, demo.createdAt)
-        sheet.run({ ...fields, cover: hasCover ? cover(project.code) : '', isf: isf ? 1 : 0 })
-      })
+    async run(db, demo) {
+      // the first projects keep their city, title, order and time, and get their fact sheets
+      await db.q
+        .insertInto('projects')
+        .values(PROJECTS.map((project, i) => projectRow(project, i, demo.createdAt)))
+        .onConflict((oc) =>
+          oc.column('company_code').doUpdateSet((eb) => Object.fromEntries(SHEET_COLUMNS.map((column) => [column, eb.ref(`excluded.${column}`)]))),
+        )
+        .execute()
 
-      const sales = db.prepare<[string, string, string, number, number]>(
-        `INSERT OR IGNORE INTO users (tel, name, password_hash, role, avatar, city_id, created_at)
-         VALUES (?, ?, '!', 'sales', ?, ?, ?)`,
-      )
-      for (const [tel, name, avatar, city] of NEW_SALES) sales.run(tel, name, avatar, city, demo.createdAt)
+      await db.q
+        .insertInto('users')
+        .values(NEW_SALES.map(([tel, name, avatar, city]) => ({ tel, name, password_hash: '!', role: 'sales', avatar, city_id: city, created_at: demo.createdAt })))
+        .onConflict((oc) => oc.doNothing())
+        .execute()
 
-      const link = db.prepare<[string, number, number]>(
-        `INSERT OR IGNORE INTO project_staff (company_code, user_id, sort) VALUES (?, ?, ?)`,
+      const staff = await userIdsByTel(db, Object.values(STAFF).flat(), 'sales')
+      const links = Object.entries(STAFF).flatMap(([code, tels]) =>
+        tels.flatMap((tel, i) => {
+          const id = staff.get(tel)
+          return id === undefined ? [] : [{ company_code: code, user_id: id, sort: i + 1 }]
+        }),
       )
-      for (const [code, tels] of Object.entries(STAFF)) {
-        tels.forEach((tel, i) => {
-          const id = staffId(db, tel)
-          if (id !== undefined) link.run(code, id, i + 1)
-        })
-      }
+      if (links.length > 0) await db.q.insertInto('project_staff').values(links).onConflict((oc) => oc.doNothing()).execute()
 
-      const broker = demoBrokerId(db, demo.tel)
+      const broker = await demoBrokerId(db, demo.tel)
       if (broker === undefined) return
-      const follow = db.prepare<[number, string, number]>(
-        `INSERT OR IGNORE INTO follows (user_id, company_code, created_at) VALUES (?, ?, ?)`,
-      )
-      for (const [code, daysAgo] of FOLLOWS) follow.run(broker, code, demo.createdAt - daysAgo * DAY)
+      await db.q
+        .insertInto('follows')
+        .values(FOLLOWS.map(([code, daysAgo]) => ({ user_id: broker, company_code: code, created_at: demo.createdAt - daysAgo * DAY })))
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     },
   },
   {
     migration: 'project videos, albums and VR tours',
-    run(db, demo) {
+    async run(db, demo) {
       const at = (daysAgo: number): number => demo.createdAt - daysAgo * DAY - 5 * 60 * MINUTE
 
-      const video = db.prepare<[string, number, string, string, string, number]>(
-        `INSERT INTO project_videos (company_code, ytype, title, cover, url, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      for (const [code, ytype, title, coverPicture, daysAgo] of VIDEOS) {
-        video.run(code, ytype, title, picture(coverPicture), SAMPLE_VIDEO, at(daysAgo))
-      }
+      await db.q
+        .insertInto('project_videos')
+        .values(VIDEOS.map(([code, ytype, title, coverPicture, daysAgo]) => ({
+          company_code: code, ytype, title, cover: picture(coverPicture), url: SAMPLE_VIDEO, created_at: at(daysAgo),
+        })))
+        .execute()
 
-      const album = db.prepare<[string, string, number]>(
-        `INSERT INTO project_albums (company_code, title, created_at) VALUES (?, ?, ?)`,
+      const albums = inOrder(
+        await db.q
+          .insertInto('project_albums')
+          .values(ALBUMS.map(([code, title, , daysAgo]) => ({ company_code: code, title, created_at: at(daysAgo) })))
+          .returning('id')
+          .execute(),
       )
-      const albumPicture = db.prepare<[number, string, number]>(
-        `INSERT INTO album_pictures (album_id, img_path, sort) VALUES (?, ?, ?)`,
-      )
-      for (const [code, title, pictures, daysAgo] of ALBUMS) {
-        const id = Number(album.run(code, title, at(daysAgo)).lastInsertRowid)
-        pictures.forEach((name, i) => albumPicture.run(id, picture(name), i + 1))
-      }
+      await db.q
+        .insertInto('album_pictures')
+        .values(ALBUMS.flatMap(([, , pictures], a) => pictures.map((name, i) => ({ album_id: albums[a], img_path: picture(name), sort: i + 1 }))))
+        .execute()
 
-      const tour = db.prepare<[string, string, string, string, string, number]>(
-        `INSERT INTO vr_tours (company_code, title, house_type, cover, panorama, created_at) VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      for (const [code, title, houseType, coverPicture, panorama, daysAgo] of TOURS) {
-        tour.run(code, title, houseType, picture(coverPicture), `/demo/vr/${panorama}.jpg`, at(daysAgo))
-      }
+      await db.q
+        .insertInto('vr_tours')
+        .values(TOURS.map(([code, title, houseType, coverPicture, panorama, daysAgo]) => ({
+          company_code: code, title, house_type: houseType, cover: picture(coverPicture), panorama: `/demo/vr/${panorama}.jpg`, created_at: at(daysAgo),
+        })))
+        .execute()
 
       // the replays of the live rooms: the one ended room so far gets its recording, more are added
-      db.prepare<[string]>(`UPDATE live_rooms SET play_back_url = ? WHERE id = 4 AND play_back_url = ''`).run(SAMPLE_VIDEO)
-      const host = db.prepare<[string], { id: number; name: string; avatar: string }>(
-        `SELECT id, name, avatar FROM users WHERE tel = ? AND role = 'sales'`,
-      )
-      const room = db.prepare<[number, string, number, string, string, string, string | null, string, string, number]>(
-        `INSERT OR IGNORE INTO live_rooms
-           (id, company_code, host_id, host_name, host_avatar, livetype, pwd, live_name, state, play_back_url, started_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 2, ?, ?)`,
-      )
-      for (const [id, code, tel, livetype, pwd, subject, daysAgo, recorded] of REPLAYS) {
-        const staff = host.get(tel)
-        if (!staff) continue
-        room.run(id, code, staff.id, staff.name, staff.avatar, livetype, pwd, subject, recorded ? SAMPLE_VIDEO : '', at(daysAgo))
-      }
+      await db.q.updateTable('live_rooms').set({ play_back_url: SAMPLE_VIDEO }).where('id', '=', 4).where('play_back_url', '=', '').execute()
+      const hosts = await staffByTel(db, REPLAYS.map((replay) => replay[2]))
+      const rooms = REPLAYS.flatMap(([id, code, tel, livetype, pwd, subject, daysAgo, recorded]) => {
+        const staff = hosts.get(tel)
+        if (!staff) return []
+        return [{
+          id, company_code: code, host_id: staff.id, host_name: staff.name, host_avatar: staff.avatar, livetype, pwd, live_name: subject,
+          state: 2, play_back_url: recorded ? SAMPLE_VIDEO : '', started_at: at(daysAgo),
+        }]
+      })
+      if (rooms.length > 0) await db.q.insertInto('live_rooms').values(rooms).onConflict((oc) => oc.doNothing()).execute()
     },
   },
 ]

@@ -3,6 +3,7 @@ import type { DealState } from './deals.ts'
 import type { Db } from './index.ts'
 import type { ReviewState } from './reports.ts'
 import type { DemoAccount, SeedStep } from './seed.ts'
+import { demoBrokerId, inOrder, staffByTel } from './seedRows.ts'
 
 /**
  * Demo people of the identity registry, the brokers' agencies, the projects' identity fields, and
@@ -121,102 +122,124 @@ const MESSAGES: MessageSeed[] = [
   ['call', '通话中', '客服陈诗涵正在与您通话', 1 / 6, null, { link: 'call' }],
 ]
 
-const userId = (db: Db, tel: string, role: 'broker' | 'sales'): number | undefined =>
-  db.prepare<[string, string], { id: number }>(`SELECT id FROM users WHERE tel = ? AND role = ?`).get(tel, role)?.id
-
-function seedReports(db: Db, demo: DemoAccount): void {
-  const demoBroker = userId(db, demo.tel, 'broker')
+async function seedReports(db: Db, demo: DemoAccount): Promise<void> {
+  const demoBroker = await demoBrokerId(db, demo.tel)
   if (demoBroker === undefined) return
-  db.prepare<[string, number]>(`UPDATE users SET agency = ? WHERE id = ?`).run(DEMO_AGENCY, demoBroker)
-  db.prepare<[string, string, string, string, number]>(
-    `INSERT OR IGNORE INTO users (tel, name, password_hash, lv, agency, city_id, created_at) VALUES (?, ?, ?, 2, ?, 2102, ?)`,
-  ).run(OTHER_BROKER.tel, OTHER_BROKER.name, demo.passwordHash, OTHER_BROKER.agency, demo.createdAt)
-  const otherBroker = userId(db, OTHER_BROKER.tel, 'broker')
+  await db.q.updateTable('users').set({ agency: DEMO_AGENCY }).where('id', '=', demoBroker).execute()
+  await db.q
+    .insertInto('users')
+    .values({
+      tel: OTHER_BROKER.tel, name: OTHER_BROKER.name, password_hash: demo.passwordHash, lv: 2, agency: OTHER_BROKER.agency, city_id: 2102,
+      created_at: demo.createdAt,
+    })
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  const otherBroker = await demoBrokerId(db, OTHER_BROKER.tel)
 
-  const brokerOf = db.prepare<[number], { id: number; name: string; tel: string; agency: string }>(
-    `SELECT id, name, tel, agency FROM users WHERE id = ?`,
-  )
+  const people = await db.q
+    .selectFrom('users')
+    .select(['id', 'name', 'tel', 'agency'])
+    .where('id', 'in', otherBroker === undefined ? [demoBroker] : [demoBroker, otherBroker])
+    .execute()
   const brokers = {
-    demo: brokerOf.get(demoBroker),
-    other: otherBroker === undefined ? undefined : brokerOf.get(otherBroker),
+    demo: people.find((person) => person.id === demoBroker),
+    other: people.find((person) => person.id === otherBroker),
   }
   const identity = new Map(IDENTITIES)
-  const staff = db.prepare<[string], { id: number; name: string }>(`SELECT id, name FROM users WHERE tel = ? AND role = 'sales'`)
-  const customer = db.prepare<{ broker: number; name: string; tel: string; cardId: string; at: number }, { id: number }>(
-    `INSERT INTO customers (broker_id, name, tel, card_id, created_at, updated_at) VALUES (@broker, @name, @tel, @cardId, @at, @at)
-     ON CONFLICT (broker_id, tel) WHERE tel <> '' DO UPDATE SET updated_at = max(updated_at, excluded.updated_at)
-     RETURNING id`,
-  )
-  const report = db.prepare(
-    `INSERT INTO reports (broker_id, customer_id, company_code, staff_id, name, tel, card_id, consultants, staff_name,
-       house_type, area, remarks, agency, broker_name, broker_tel, sate, is_valid, created_at, reviewed_at)
-     VALUES (@broker, @customer, @project, @staff, @name, @tel, @cardId, @staffName, @staffName,
-       @houseType, @area, @remarks, @agency, @brokerName, @brokerTel, @sate, @isValid, @at, @reviewedAt)`,
-  )
-  const deal = db.prepare(
-    `INSERT INTO deals (report_id, state, project_no, house_num, area, service_fee, address, post_code, created_at, updated_at)
-     VALUES (@report, @state, @projectNo, @houseNum, @area, @fee, @address, @postCode, @at, @at)`,
-  )
+  const staff = await staffByTel(db, [...REPORTS.map((seed) => seed.staffTel), '18600000005'])
   const at = (hoursAgo: number): number => demo.createdAt - Math.round(hoursAgo * HOUR)
 
-  const reportIds = new Map<string, { id: number; project: string; broker: number }>()
-  for (const seed of REPORTS) {
+  const filed = REPORTS.flatMap((seed) => {
     const who = staff.get(seed.staffTel)
     const broker = brokers[seed.broker]
-    if (!who || !broker) continue
-    const tel = CUSTOMERS[seed.customer]
-    const cardId = identity.get(seed.customer) ?? ''
-    const created = at(seed.hoursAgo)
-    const customerId = customer.get({ broker: broker.id, name: seed.customer, tel, cardId, at: created })!.id
-    const id = Number(
-      report.run({
-        broker: broker.id, customer: customerId, project: seed.project, staff: who.id, name: seed.customer, tel, cardId,
-        staffName: who.name, houseType: seed.houseType, area: seed.area, remarks: seed.remarks, agency: broker.agency,
-        brokerName: broker.name, brokerTel: broker.tel, sate: seed.sate, isValid: seed.isValid === false ? 0 : 1, at: created,
-        reviewedAt: seed.sate === 0 ? null : created + 20 * HOUR,
-      }).lastInsertRowid,
-    )
-    reportIds.set(seed.key, { id, project: seed.project, broker: broker.id })
-    if (seed.deal) deal.run({ report: id, ...seed.deal, at: at(seed.deal.hoursAgo) })
-  }
+    return who && broker ? [{ seed, who, broker, tel: CUSTOMERS[seed.customer], cardId: identity.get(seed.customer) ?? '', created: at(seed.hoursAgo) }] : []
+  })
+  if (filed.length === 0) return
 
-  const message = db.prepare(
-    `INSERT INTO customer_messages (broker_id, y_type, text, state, f_time, url, business_id, company_code, report_id, created_at)
-     VALUES (@broker, @yType, @text, @state, @fTime, @url, @businessId, @project, @report, @at)`,
+  // one customer per broker and phone number, known since the first report of them and updated by the last
+  const customers = new Map<string, { broker_id: number; name: string; tel: string; card_id: string; created_at: number; updated_at: number }>()
+  for (const { seed, broker, tel, cardId, created } of filed) {
+    const key = `${broker.id} ${tel}`
+    const known = customers.get(key)
+    if (known) known.updated_at = Math.max(known.updated_at, created)
+    else customers.set(key, { broker_id: broker.id, name: seed.customer, tel, card_id: cardId, created_at: created, updated_at: created })
+  }
+  await db.q.insertInto('customers').values([...customers.values()]).onConflict((oc) => oc.doNothing()).execute()
+  const customerIds = new Map(
+    (
+      await db.q
+        .selectFrom('customers')
+        .select(['id', 'broker_id', 'tel'])
+        .where('broker_id', 'in', [...new Set(filed.map((report) => report.broker.id))])
+        .where('tel', 'in', [...new Set(filed.map((report) => report.tel))])
+        .execute()
+    ).map((row) => [`${row.broker_id} ${row.tel}`, row.id]),
   )
-  const room = db.prepare<[number], { host_id: number }>(`SELECT host_id FROM live_rooms WHERE id = ?`)
+
+  const ids = inOrder(
+    await db.q
+      .insertInto('reports')
+      .values(
+        filed.map(({ seed, who, broker, tel, cardId, created }) => ({
+          broker_id: broker.id, customer_id: customerIds.get(`${broker.id} ${tel}`)!, company_code: seed.project, staff_id: who.id,
+          name: seed.customer, tel, card_id: cardId, consultants: who.name, staff_name: who.name, house_type: seed.houseType, area: seed.area,
+          remarks: seed.remarks, agency: broker.agency, broker_name: broker.name, broker_tel: broker.tel, sate: seed.sate,
+          is_valid: seed.isValid === false ? 0 : 1, created_at: created, reviewed_at: seed.sate === 0 ? null : created + 20 * HOUR,
+        })),
+      )
+      .returning('id')
+      .execute(),
+  )
+  const reportIds = new Map(filed.map(({ seed, broker }, i) => [seed.key, { id: ids[i], project: seed.project, broker: broker.id }]))
+  const deals = filed.flatMap(({ seed }, i) => {
+    const deal = seed.deal
+    if (!deal) return []
+    const when = at(deal.hoursAgo)
+    return [{
+      report_id: ids[i], state: deal.state, project_no: deal.projectNo, house_num: deal.houseNum, area: deal.area, service_fee: deal.fee,
+      address: deal.address, post_code: deal.postCode, created_at: when, updated_at: when,
+    }]
+  })
+  if (deals.length > 0) await db.q.insertInto('deals').values(deals).execute()
+
+  const rooms = new Map(
+    (await db.q.selectFrom('live_rooms').select(['id', 'host_id']).where('id', 'in', [1, 4]).execute()).map((room) => [room.id, room.host_id]),
+  )
   const caller = staff.get('18600000005')
   const links = {
-    live: { url: String(room.get(1)?.host_id ?? ''), businessId: '1' },
-    ended: { url: String(room.get(4)?.host_id ?? ''), businessId: '4' },
-    call: { url: `voiceChatroom/voiceChatroom?id=3&uid=${caller?.id ?? ''}`, businessId: '' },
+    live: { url: String(rooms.get(1) ?? ''), business_id: '1' },
+    ended: { url: String(rooms.get(4) ?? ''), business_id: '4' },
+    call: { url: `voiceChatroom/voiceChatroom?id=3&uid=${caller?.id ?? ''}`, business_id: '' },
   }
-  for (const [kind, state, text, hoursAgo, key, extra = {}] of MESSAGES) {
+  const messages = MESSAGES.map(([kind, state, text, hoursAgo, key, extra = {}]) => {
     const about = key === null ? undefined : reportIds.get(key)
-    const link = extra.link === undefined ? { url: '', businessId: '' } : links[extra.link]
-    message.run({
-      broker: demoBroker, yType: CUSTOMER_MESSAGE_TYPES[kind], text, state, fTime: extra.fTime ?? '', ...link,
-      project: about?.project ?? null, report: about?.id ?? null, at: at(hoursAgo),
-    })
-  }
+    const link = extra.link === undefined ? { url: '', business_id: '' } : links[extra.link]
+    return {
+      broker_id: demoBroker, y_type: CUSTOMER_MESSAGE_TYPES[kind], text, state, f_time: extra.fTime ?? '', ...link,
+      company_code: about?.project ?? null, report_id: about?.id ?? null, created_at: at(hoursAgo),
+    }
+  })
   const huang = reportIds.get('huang')
   if (huang) {
-    message.run({
-      broker: huang.broker, yType: CUSTOMER_MESSAGE_TYPES.report, text: '您报备的客户黄丽（137****1234）已通过星海湾壹号案场审核，请在有效期内带看',
-      state: '报备单通过', fTime: '', url: '', businessId: '', project: huang.project, report: huang.id, at: at(3 * 24),
+    messages.push({
+      broker_id: huang.broker, y_type: CUSTOMER_MESSAGE_TYPES.report, text: '您报备的客户黄丽（137****1234）已通过星海湾壹号案场审核，请在有效期内带看',
+      state: '报备单通过', f_time: '', url: '', business_id: '', company_code: huang.project, report_id: huang.id, created_at: at(3 * 24),
     })
   }
+  await db.q.insertInto('customer_messages').values(messages).execute()
 }
 
 export const reportSeedSteps: SeedStep[] = [
   {
     migration: 'customer reports and deals',
-    run(db, demo) {
-      const person = db.prepare<[string, string]>(`INSERT OR IGNORE INTO identities (card_id, name) VALUES (?, ?)`)
-      for (const [name, cardId] of IDENTITIES) person.run(cardId, name)
-      const choices = db.prepare<[string, string]>(`UPDATE projects SET choices = ? WHERE company_code = ?`)
-      for (const [code, list] of CHOICES) choices.run(list, code)
-      seedReports(db, demo)
+    async run(db, demo) {
+      await db.q
+        .insertInto('identities')
+        .values(IDENTITIES.map(([name, cardId]) => ({ card_id: cardId, name })))
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+      for (const [code, list] of CHOICES) await db.q.updateTable('projects').set({ choices: list }).where('company_code', '=', code).execute()
+      await seedReports(db, demo)
     },
   },
 ]

@@ -1,4 +1,5 @@
 import type { SeedStep } from './seed.ts'
+import { userIdsByTel } from './seedRows.ts'
 
 // the service staff on duty in the demo's live rooms: [staff tel, presence]; room 1 (星海湾壹号)
 // has one of each, so its staff drawer shows an online and a busy row
@@ -12,15 +13,13 @@ const ON_DUTY: [string, 'online' | 'busy'][] = [
 export const roomSeedSteps: SeedStep[] = [
   {
     migration: 'staff presence',
-    run(db, demo) {
-      const staff = db.prepare<[string], { id: number }>(`SELECT id FROM users WHERE tel = ? AND role = 'sales'`)
-      const presence = db.prepare<[number, string, number]>(
-        `INSERT OR IGNORE INTO staff_presence (user_id, state, updated_at) VALUES (?, ?, ?)`,
-      )
-      for (const [tel, state] of ON_DUTY) {
-        const found = staff.get(tel)
-        if (found) presence.run(found.id, state, demo.createdAt)
-      }
+    async run(db, demo) {
+      const staff = await userIdsByTel(db, ON_DUTY.map(([tel]) => tel), 'sales')
+      const rows = ON_DUTY.flatMap(([tel, state]) => {
+        const id = staff.get(tel)
+        return id === undefined ? [] : [{ user_id: id, state, updated_at: demo.createdAt }]
+      })
+      if (rows.length > 0) await db.q.insertInto('staff_presence').values(rows).onConflict((oc) => oc.doNothing()).execute()
     },
   },
 ]

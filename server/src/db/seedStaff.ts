@@ -13,23 +13,29 @@ const DEMO_SERVICE = ['18600000005', '18600000006', '18600000007', '18600000008'
 export const staffSeedSteps: SeedStep[] = [
   {
     migration: 'staff console',
-    run(db, demo) {
+    async run(db, demo) {
       if (demo.staffPasswordHash === undefined) return
-      db.prepare<[string]>(`UPDATE users SET password_hash = ? WHERE role = 'sales' AND password_hash = '!'`).run(
-        demo.staffPasswordHash,
-      )
+      await db.q
+        .updateTable('users')
+        .set({ password_hash: demo.staffPasswordHash })
+        .where('role', '=', 'sales')
+        .where('password_hash', '=', '!')
+        .execute()
     },
   },
   {
     migration: 'back office',
-    run(db, demo) {
-      const service = db.prepare<[string]>(`UPDATE users SET staff_role = 'service' WHERE role = 'sales' AND tel = ?`)
-      for (const tel of DEMO_SERVICE) service.run(tel)
+    async run(db, demo) {
+      await db.q.updateTable('users').set({ staff_role: 'service' }).where('role', '=', 'sales').where('tel', 'in', DEMO_SERVICE).execute()
       if (demo.staffPasswordHash === undefined) return
-      db.prepare<[string, string, string, number]>(
-        `INSERT OR IGNORE INTO users (tel, name, password_hash, role, staff_role, lv, city_id, created_at)
-         VALUES (?, ?, ?, 'sales', 'operator', 3, 2102, ?)`,
-      ).run(DEMO_OPERATOR.tel, DEMO_OPERATOR.name, demo.staffPasswordHash, demo.createdAt)
+      await db.q
+        .insertInto('users')
+        .values({
+          tel: DEMO_OPERATOR.tel, name: DEMO_OPERATOR.name, password_hash: demo.staffPasswordHash, role: 'sales', staff_role: 'operator',
+          lv: 3, city_id: 2102, created_at: demo.createdAt,
+        })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     },
   },
 ]

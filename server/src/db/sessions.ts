@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Db } from './index.ts'
+import { prepared } from './prepared.ts'
 import type { SessionsTable } from './tables.ts'
 
 export interface Session {
@@ -46,22 +47,31 @@ export function createSessions(db: Db) {
     cache.set(session.id, { session, readAt: now })
   }
 
+  // every request of a signed-in broker, and every check of a signature, reads one of these: built once
+  const active = prepared(db, (q, a: { id: string; now: number }) =>
+    q.selectFrom('sessions').selectAll().where('id', '=', a.id).where('revoked_at', 'is', null).where('expires_at', '>', a.now),
+  )
+  const liveHash = (kind: 'broker' | 'staff') =>
+    prepared(db, (q, a: { sid: string; uid: number; now: number }) =>
+      q
+        .selectFrom(kind === 'broker' ? 'sessions as s' : ('staff_sessions as s' as 'sessions as s')) // the two have the same columns
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .select('u.password_hash as hash')
+        .where('s.id', '=', a.sid)
+        .where('s.user_id', '=', a.uid)
+        .where('s.revoked_at', 'is', null)
+        .where('s.expires_at', '>', a.now)
+        .where('u.role', '=', kind === 'broker' ? 'broker' : 'sales'),
+    )
+  const liveHashes = { broker: liveHash('broker'), staff: liveHash('staff') }
+
   return {
     /**
      * The password hash of the account of a session that is open now, a broker's app session or
      * a staff member's console session; null when it is not open or not that account's.
      */
     async passwordHashOfLive(kind: 'broker' | 'staff', sid: string, uid: number, now: number): Promise<string | null> {
-      const row = await db.q
-        .selectFrom(kind === 'broker' ? 'sessions as s' : ('staff_sessions as s' as 'sessions as s')) // the two have the same columns
-        .innerJoin('users as u', 'u.id', 's.user_id')
-        .select('u.password_hash as hash')
-        .where('s.id', '=', sid)
-        .where('s.user_id', '=', uid)
-        .where('s.revoked_at', 'is', null)
-        .where('s.expires_at', '>', now)
-        .where('u.role', '=', kind === 'broker' ? 'broker' : 'sales')
-        .executeTakeFirst()
+      const [row] = await liveHashes[kind]({ sid, uid, now })
       return row?.hash ?? null
     },
     async create(userId: number, now: number, ttlMs: number): Promise<Session> {
@@ -86,13 +96,7 @@ export function createSessions(db: Db) {
       }
       if (cached) cache.delete(id)
       const seen = revocations
-      const row = await db.q
-        .selectFrom('sessions')
-        .selectAll()
-        .where('id', '=', id)
-        .where('revoked_at', 'is', null)
-        .where('expires_at', '>', now)
-        .executeTakeFirst()
+      const [row] = await active({ id, now })
       if (!row) return null
       const session = toSession(row)
       if (seen === revocations) remember(session, now)

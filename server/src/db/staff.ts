@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { sql, type Selectable } from 'kysely'
 import type { Db } from './index.ts'
 import { ROOM_ENDED, ROOM_LIVE, type LiveType } from './liveRooms.ts'
+import { prepared } from './prepared.ts'
 import type { LiveInvitationsTable } from './tables.ts'
 
 /** A sales or service staff member as the console knows one. */
@@ -115,12 +116,22 @@ export interface NewRoom {
 
 /** The console's records: staff accounts and sessions, their rooms, bookings and voice rooms. */
 export function createStaffStore(db: Db) {
-  const staff = () =>
-    db.q
+  const staff = (q = db.q) =>
+    q
       .selectFrom('users')
       .select(['id', 'tel', 'name', 'avatar', 'password_hash as passwordHash', sql<StaffRole>`staff_role`.as('staffRole')])
       .where('role', '=', 'sales')
   const byTel = (tel: string): Promise<Staff | undefined> => staff().where('tel', '=', tel).executeTakeFirst()
+  // every console request reads its session and its member: built once
+  const byId = prepared(db, (q, a: { id: number }) => staff(q).where('id', '=', a.id))
+  const activeSession = prepared(db, (q, a: { id: string; now: number }) =>
+    q
+      .selectFrom('staff_sessions')
+      .select(['id', 'user_id as userId', 'expires_at as expiresAt'])
+      .where('id', '=', a.id)
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', a.now),
+  )
   const rooms = () =>
     db.q
       .selectFrom('live_rooms as r')
@@ -179,7 +190,7 @@ export function createStaffStore(db: Db) {
         return (await byTel(tel)) ?? null
       }),
     findByTel: async (tel: string): Promise<Staff | null> => (await byTel(tel)) ?? null,
-    findById: async (id: number): Promise<Staff | null> => (await staff().where('id', '=', id).executeTakeFirst()) ?? null,
+    findById: async (id: number): Promise<Staff | null> => (await byId({ id }))[0] ?? null,
     /** Sets the console password and ends the staff member's console sessions. */
     setPasswordHash: (id: number, passwordHash: string, now: number): Promise<boolean> =>
       db.atomic(async () => {
@@ -206,14 +217,7 @@ export function createStaffStore(db: Db) {
         .execute()
       return session
     },
-    findSession: async (id: string, now: number): Promise<StaffSession | null> =>
-      (await db.q
-        .selectFrom('staff_sessions')
-        .select(['id', 'user_id as userId', 'expires_at as expiresAt'])
-        .where('id', '=', id)
-        .where('revoked_at', 'is', null)
-        .where('expires_at', '>', now)
-        .executeTakeFirst()) ?? null,
+    findSession: async (id: string, now: number): Promise<StaffSession | null> => (await activeSession({ id, now }))[0] ?? null,
     revokeSession: async (id: string, now: number): Promise<boolean> => {
       const result = await db.q
         .updateTable('staff_sessions')

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { Db } from './index.ts'
+import { prepared } from './prepared.ts'
 import type { UsersTable } from './tables.ts'
 
 /** Brokers use the app; sales staff of the projects host its live rooms and cannot sign in to it. */
@@ -53,8 +54,8 @@ const toUser = (row: UserRow): User => ({
 })
 
 export function createUsers(db: Db) {
-  const select = () =>
-    db.q
+  const select = (q = db.q) =>
+    q
       .selectFrom('users as u')
       .leftJoin('cities as c', 'c.id', 'u.city_id')
       .select([
@@ -74,11 +75,15 @@ export function createUsers(db: Db) {
         'u.created_at',
       ])
 
+  // read at every sign-in and by most of a broker's requests: built once
+  const byId = prepared(db, (q, a: { id: number }) => select(q).where('u.id', '=', a.id))
+  const byTelRows = prepared(db, (q, a: { tel: string }) => select(q).where('u.tel', '=', a.tel))
+  const byTel = async (tel: string) => (await byTelRows({ tel }))[0]
+
   const findById = async (id: number): Promise<User | null> => {
-    const row = await select().where('u.id', '=', id).executeTakeFirst()
+    const [row] = await byId({ id })
     return row ? toUser(row) : null
   }
-  const byTel = (tel: string) => select().where('u.tel', '=', tel).executeTakeFirst()
 
   return {
     findById,

@@ -57,9 +57,9 @@ ${heading}
 
 export function registerAppstorePage(app: FastifyInstance): void {
   const visits = createRoomVisits(app.db)
-  app.get<{ Querystring: Record<string, unknown> }>(APPSTORE_PATH, (request, reply) => {
+  app.get<{ Querystring: Record<string, unknown> }>(APPSTORE_PATH, async (request, reply) => {
     const id = request.query.liveid
-    const room = typeof id === 'string' && /^[1-9]\d{0,14}$/.test(id) ? visits.findRoom(Number(id)) : null
+    const room = typeof id === 'string' && /^[1-9]\d{0,14}$/.test(id) ? await visits.findRoom(Number(id)) : null
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')

@@ -150,9 +150,9 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
 }
 
 export function registerVrTourPages(app: FastifyInstance): void {
-  app.get<{ Params: { id: string } }>('/vr/:id', (request, reply) => {
+  app.get<{ Params: { id: string } }>('/vr/:id', async (request, reply) => {
     const { id } = request.params
-    const tour = /^[1-9]\d{0,14}$/.test(id) ? app.projectMedia.findVrTour(Number(id)) : null
+    const tour = /^[1-9]\d{0,14}$/.test(id) ? await app.projectMedia.findVrTour(Number(id)) : null
     return tour ? sendPage(reply, 200, vrTourPage(tour)) : sendPage(reply, 404, MISSING)
   })
 }

@@ -5,11 +5,19 @@ import { createCities, type Cities } from '../db/cities.ts'
 import { createContent, type Content } from '../db/content.ts'
 import { createCustomerMessages, type CustomerMessages } from '../db/customerMessages.ts'
 import { createDeals, type Deals } from '../db/deals.ts'
-import { connectDatabase, schemaVersion, upgradeDatabase, type Db } from '../db/index.ts'
+import {
+  connectServerDatabase,
+  DATABASE_FILE,
+  DatabaseServerError,
+  describeAddress,
+  schemaVersion,
+  upgradeDatabase,
+  type Db,
+} from '../db/index.ts'
 import { createInvitations, type Invitations } from '../db/invitations.ts'
 import { createLiveRooms, type LiveRooms } from '../db/liveRooms.ts'
 import { createMessages, type Messages } from '../db/messages.ts'
-import { migrations } from '../db/migrations.ts'
+import { migrations, NewerSchemaError } from '../db/migrations.ts'
 import { createStaffPresence, type StaffPresence } from '../db/presence.ts'
 import { createProjectMedia, type ProjectMedia } from '../db/projectMedia.ts'
 import { createProjects, type Projects } from '../db/projects.ts'
@@ -25,7 +33,7 @@ import { hashPassword } from '../services/passwords.ts'
 import { VAPID_KEYS_FILE } from './push.ts'
 import { TOKEN_SECRET_FILE } from './settings.ts'
 
-export const DATABASE_FILE = 'velmo.db'
+export { DATABASE_FILE } from '../db/index.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,24 +73,38 @@ function warnOfWideDataFiles(app: FastifyInstance, dataDir: string): void {
 }
 
 /**
- * The database in the data folder, migrated (with the demo data on first start) before anything
- * reads it and closed after the server has stopped, and the stores that read and write it.
+ * The database (the SQLite file in the data folder, or the PostgreSQL server of DATABASE_URL),
+ * migrated (with the demo data on first start) before anything reads it and closed after the
+ * server has stopped, and the stores that read and write it.
  */
 async function databasePlugin(app: FastifyInstance, options: DatabaseOptions): Promise<void> {
   const { settings, clock } = app
-  const db = connectDatabase(join(settings.dataDir, DATABASE_FILE))
-  app.addHook('onClose', () => db.shutdown())
-  warnOfWideDataFiles(app, settings.dataDir)
-  if (schemaVersion(db) < migrations.length) {
-    // hashed first, so that the migrations and the demo data they bring commit together
-    const demo = {
-      tel: settings.demoTel,
-      passwordHash: await hashPassword(settings.demoPassword),
-      staffPasswordHash: await hashPassword(settings.demoStaffPassword),
-      createdAt: clock.now(),
+  const db = await connectServerDatabase(settings, (error) =>
+    app.log.warn({ err: error }, 'a pooled PostgreSQL connection was lost while idle; the pool opens a new one when needed'),
+  )
+  if (db.engine === 'sqlite') warnOfWideDataFiles(app, settings.dataDir)
+  try {
+    const version = await schemaVersion(db)
+    if (version > migrations.length) {
+      const refusal = new NewerSchemaError(version, migrations.length)
+      if (settings.database.engine === 'sqlite') throw refusal
+      throw new DatabaseServerError(`the database of DATABASE_URL (${describeAddress(settings.database.url)}): ${refusal.message}`, { cause: refusal })
     }
-    upgradeDatabase(db, (tx, previousVersion) => seedDemo(tx, demo, previousVersion))
+    if (version < migrations.length) {
+      // hashed first, so that the migrations and the demo data they bring commit together
+      const demo = {
+        tel: settings.demoTel,
+        passwordHash: await hashPassword(settings.demoPassword),
+        staffPasswordHash: await hashPassword(settings.demoStaffPassword),
+        createdAt: clock.now(),
+      }
+      await upgradeDatabase(db, (tx, previousVersion) => seedDemo(tx, demo, previousVersion))
+    }
+  } catch (error) {
+    await db.shutdown()
+    throw error
   }
+  app.addHook('onClose', () => db.shutdown())
 
   app.decorate('db', db)
   app.decorate('users', createUsers(db))

@@ -210,13 +210,15 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
       if (upload.size > grant.maxBytes) throw refusal(413, MSG_TOO_BIG)
       const kind = kindOf(metadata.filetype)
       if (!kind || !grant.kinds.includes(kind)) throw refusal(415, MSG_BAD_KIND)
-      const { stored, creating } = openUploadsOf(grant.uid)
-      if (circle.mediaCount(grant.uid) + stored.length + creating.length >= grant.maxFiles) throw refusal(403, MSG_TOO_MANY)
       const poster = metadata.poster ?? ''
-      if (poster !== '') {
-        // a video's poster: a picture this broker stored and has not posted
-        if (kind !== 'video' || !storedMedia.own(poster, grant.uid, 'picture')) throw refusal(400, MSG_BAD_POSTER)
-      }
+      // read before the checks, which then run without a pause up to the reservation below, so two
+      // creations at once cannot both take the last place
+      const kept = await circle.mediaCount(grant.uid)
+      const posterOwn = poster !== '' && kind === 'video' && (await storedMedia.own(poster, grant.uid, 'picture')) !== null
+      const { stored, creating } = openUploadsOf(grant.uid)
+      if (kept + stored.length + creating.length >= grant.maxFiles) throw refusal(403, MSG_TOO_MANY)
+      // a video's poster: a picture this broker stored and has not posted
+      if (poster !== '' && !posterOwn) throw refusal(400, MSG_BAD_POSTER)
       while (stored.length > 0 && stored.length + creating.length >= OPEN_UPLOADS_MAX) discard(stored.shift() as string)
       if (creating.length >= OPEN_UPLOADS_MAX) throw refusal(429, MSG_TOO_MANY_OPEN)
       reserved.set(upload.id, grant.uid)
@@ -233,8 +235,8 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
       try {
         const stored = await adopt(file, kind)
         if (!stored) throw refusal(415, MSG_NOT_MEDIA)
-        const poster = upload.metadata?.poster ? circle.findMedia(upload.metadata.poster) : null
-        circle.addMedia({ id: upload.id, userId: uid, kind, url: stored, createdAt: clock.now(), posterId: poster?.userId === uid ? poster.id : null })
+        const poster = upload.metadata?.poster ? await circle.findMedia(upload.metadata.poster) : null
+        await circle.addMedia({ id: upload.id, userId: uid, kind, url: stored, createdAt: clock.now(), posterId: poster?.userId === uid ? poster.id : null })
         return {
           status_code: 200,
           headers: { 'Content-Type': 'application/json; charset=utf-8' },

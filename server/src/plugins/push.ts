@@ -33,7 +33,7 @@ async function pushPlugin(app: FastifyInstance): Promise<void> {
     vapid: settings.push.vapid ?? loadOrCreateVapidKeys(join(settings.dataDir, VAPID_KEYS_FILE)),
     subject: settings.push.subject,
     clock,
-    sessionOpen: (sid) => sessions.findActive(sid, clock.now()) !== null,
+    sessionOpen: async (sid) => (await sessions.findActive(sid, clock.now())) !== null,
     mayCall: (endpoint) => mayPushTo(endpoint, settings.push.allowLoopbackHttp),
     send: createPushRequest(settings.push.allowLoopbackHttp, WEB_PUSH_TIMEOUT_MS),
     onError: (error) => app.log.warn({ err: error }, 'push delivery failed'),
@@ -44,9 +44,12 @@ async function pushPlugin(app: FastifyInstance): Promise<void> {
   every(app, OUTBOX_INTERVAL_MS, () => {
     if (draining) return
     draining = true
-    void push.drainOutbox().finally(() => {
-      draining = false
-    })
+    void push
+      .drainOutbox()
+      .catch((error: unknown) => app.log.warn({ err: error }, 'push outbox not read'))
+      .finally(() => {
+        draining = false
+      })
   })
   // open live channels would keep the server from closing
   app.addHook('preClose', (done) => {

@@ -31,11 +31,9 @@ async function realtimePlugin(app: FastifyInstance, options: RealtimePluginOptio
     mediaHooks: options.mediaHooks,
     onPublish: (roomId) => {
       if (!ROOM_ID.test(roomId)) return
-      try {
-        liveReminders.onAir(Number(roomId))
-      } catch (error) {
+      liveReminders.onAir(Number(roomId)).catch((error: unknown) => {
         app.log.error({ err: error }, 'live reminders failed')
-      }
+      })
     },
   })
 }

@@ -173,13 +173,13 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
     limits,
     isRoomStaff: (userId, groupId) => rooms.isRoomStaff(userId, groupId),
     // only groups that exist: a live room's while it is live, a voice room's to its two people
-    joinRefusal: (groupId, userId) => {
+    joinRefusal: async (groupId, userId) => {
       if (LIVE_GROUP_PATTERN.test(groupId)) {
-        const state = rooms.stateOf(Number(groupId))
+        const state = await rooms.stateOf(Number(groupId))
         if (state === null) return MSG_NO_GROUP
         return state === ROOM_LIVE ? null : MSG_ROOM_CLOSED
       }
-      if (VOICE_GROUP_PATTERN.test(groupId)) return rooms.isVoiceRoomMember(userId, groupId) === true ? null : MSG_NOT_INVITED
+      if (VOICE_GROUP_PATTERN.test(groupId)) return (await rooms.isVoiceRoomMember(userId, groupId)) === true ? null : MSG_NOT_INVITED
       return MSG_NO_GROUP
     },
     onError: logFault,
@@ -189,9 +189,9 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
    * Who may do what with media: a broadcast is published by the room's staff; a broadcast is
    * watched and a voice room spoken in only by members of the room's group (joined first).
    */
-  const mediaRefusal = (userId: string, msg: Frame): string | null => {
+  const mediaRefusal = (userId: string, msg: Frame): string | null | Promise<string | null> => {
     const roomId = typeof msg.roomId === 'string' ? msg.roomId : ''
-    if (msg.op === 'media.publish') return rooms.isRoomStaff(userId, roomId) ? null : MSG_NOT_HOST
+    if (msg.op === 'media.publish') return rooms.isRoomStaff(userId, roomId).then((staff) => (staff ? null : MSG_NOT_HOST))
     if (msg.op === 'media.view' || msg.op === 'media.voice') return messaging.isMember(userId, roomId) ? null : MSG_JOIN_FIRST
     return null
   }
@@ -268,7 +268,8 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
   app.get(REALTIME_PATH, { websocket: true, config: { public: true } }, (socket, request) => {
     sockets.add(socket)
     const origin = originOf(request)
-    let conn: (Connection & { peer: { userId: string; send(msg: object): void } }) | null = null
+    type Proven = Connection & { peer: { userId: string; send(msg: object): void } }
+    let conn: Proven | null = null
     let proving = false
     /** The connection ends without a grace period (closed on purpose, or its session ended). */
     let leaveAtOnce = false
@@ -349,7 +350,19 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
       reply(msg, { code: 0, userId })
     }
 
-    const handleFrame = (msg: Frame): void => {
+    const forMedia = (proven: Proven, msg: Frame, refusal: string | null): void => {
+      if (refusal) {
+        reply(msg, { code: RT_FORBIDDEN, msg: refusal })
+        return
+      }
+      if (msg.op === 'media.publish' && msg.streamId === streamIdOf(proven.userId, String(msg.roomId))) {
+        options.onPublish?.(String(msg.roomId), proven.userId)
+      }
+      mediaService().handle(proven.peer, msg)
+    }
+
+    /** Handles a frame; one that looks something up in the database is done when its promise settles. */
+    const handleFrame = (msg: Frame): void | Promise<void> => {
       if (!conn) {
         if (msg.op === 'auth' && !proving) {
           prove(msg).catch((error: unknown) => {
@@ -364,16 +377,34 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
       else if (op === 'auth') reply(msg, { code: RT_BAD_REQUEST, msg: MSG_ALREADY_SIGNED_IN })
       else if (op === 'ping') reply(msg, { code: 0, now: clock.now() })
       else if (isMediaOp(op)) {
-        const refusal = mediaRefusal(conn.userId, msg)
-        if (refusal) reply(msg, { code: RT_FORBIDDEN, msg: refusal })
-        else {
-          if (op === 'media.publish' && msg.streamId === streamIdOf(conn.userId, String(msg.roomId))) {
-            options.onPublish?.(String(msg.roomId), conn.userId)
-          }
-          mediaService().handle(conn.peer, msg)
+        const proven = conn
+        const refusal = mediaRefusal(proven.userId, msg)
+        if (!(refusal instanceof Promise)) return forMedia(proven, msg, refusal)
+        return refusal.then((found) => {
+          // the connection ended while the room was looked up
+          if (conn === proven) forMedia(proven, msg, found)
+        })
+      }
+      else return messaging.handle(conn, msg)
+    }
+
+    /** The frame last handled while it still looks something up: those after it wait their turn. */
+    let looking: Promise<void> | null = null
+    const handleInTurn = (msg: Frame): void => {
+      const handled = (): void | Promise<void> => {
+        try {
+          const done = handleFrame(msg)
+          if (done instanceof Promise) return done.catch((error: unknown) => fail(msg, error))
+        } catch (error) {
+          fail(msg, error)
         }
       }
-      else messaging.handle(conn, msg)
+      const done = looking ? looking.then(handled) : handled()
+      if (!(done instanceof Promise)) return
+      looking = done
+      void done.then(() => {
+        if (looking === done) looking = null
+      })
     }
 
     socket.on('message', (data, isBinary) => {
@@ -391,11 +422,7 @@ export async function installRealtime(app: FastifyInstance, options: RealtimeOpt
         return
       }
       tokens -= 1
-      try {
-        handleFrame(msg)
-      } catch (error) {
-        fail(msg, error)
-      }
+      handleInTurn(msg)
     })
 
     if (socket.protocol === RT_PROTOCOL_SIGNED) {

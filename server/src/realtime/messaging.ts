@@ -64,9 +64,9 @@ export interface MessagingOptions {
   clock: Clock
   limits?: Partial<MessagingLimits>
   /** Whether a user is staff of the room behind a group (may answer its service calls). */
-  isRoomStaff(userId: string, groupId: string): boolean
+  isRoomStaff(userId: string, groupId: string): boolean | Promise<boolean>
   /** Why a user cannot join a group now (its room closed, not one of its people…), or null when they can. */
-  joinRefusal?(groupId: string, userId: string): string | null
+  joinRefusal?(groupId: string, userId: string): string | null | Promise<string | null>
   /** A request failed in a way no refusal explains (a fault of the server): logged once, with its op. */
   onError?(error: unknown, op: string, userId: string): void
 }
@@ -88,6 +88,8 @@ export const MSG_TEXT_TOO_LONG = '消息过长'
 export const MSG_EMPTY = '消息不能为空'
 export const MSG_BAD_GROUP = '群组ID有误'
 export const MSG_SERVER_ERROR = '服务器处理出错，请稍后再试'
+/** A connection the messaging does not hold (never connected, or closed). */
+const MSG_NOT_CONNECTED = '尚未登录'
 
 const NICK_MAX = 32
 const FACE_URL_MAX = 512
@@ -281,7 +283,7 @@ export function createMessaging(options: MessagingOptions) {
 
   const stateOf = (conn: Connection): ConnState => {
     const state = states.get(conn)
-    if (!state) throw new Refusal(RT_UNAUTHORIZED, '尚未登录')
+    if (!state) throw new Refusal(RT_UNAUTHORIZED, MSG_NOT_CONNECTED)
     return state
   }
 
@@ -351,7 +353,16 @@ export function createMessaging(options: MessagingOptions) {
     }
   }
 
-  const ops: { [O in ImOp]: (state: ConnState, msg: Record<string, unknown>) => RtDone<O> } = {
+  /** Groups dismissed so far: a join whose checks saw one go checks again. */
+  let dismissals = 0
+
+  /** What a join answers a member of the group: where its messages stand, and those missed since `after`. */
+  const joinedAnswer = (group: Group, state: ConnState, msg: Record<string, unknown>): RtDone<'im.join'> => {
+    const { log, seq } = group.history
+    return { log, seq, missed: msg.after !== undefined ? missedSince(group, state.conn.userId, msg.log, msg.after) : [] }
+  }
+
+  const ops: { [O in ImOp]: (state: ConnState, msg: Record<string, unknown>) => RtDone<O> | Promise<RtDone<O>> } = {
     // Accepted for the plugin's sake and checked, but what others see of a member is what the
     // service holds for the account: the answer says what that is.
     'im.setSelfInfo'(state, msg) {
@@ -368,24 +379,34 @@ export function createMessaging(options: MessagingOptions) {
       if (back && (typeof msg.after !== 'number' || !Number.isSafeInteger(msg.after) || msg.after < 0)) throw new Refusal(RT_BAD_REQUEST, 'after 有误')
       if (msg.log !== undefined && (typeof msg.log !== 'string' || msg.log.length > 64)) throw new Refusal(RT_BAD_REQUEST, 'log 有误')
       const current = groups.get(groupId)
-      if (state.groups.has(groupId) && current) {
-        return { log: current.history.log, seq: current.history.seq, missed: back ? missedSince(current, state.conn.userId, msg.log, msg.after) : [] }
-      }
-      const refusal = options.joinRefusal?.(groupId, state.conn.userId) ?? null
-      if (refusal !== null) throw new Refusal(RT_FORBIDDEN, refusal)
-      let group = groups.get(groupId)
-      if (!group) {
-        group = newGroup()
-        groups.set(groupId, group)
-      }
-      // a member back within the grace period takes its kept place: nobody sees it come and go
-      const already = userInGroup(group, state.conn.userId)
-      forgetGhost(group, state.conn.userId)
-      group.conns.set(state.conn, { staff: options.isRoomStaff(state.conn.userId, groupId) })
-      state.groups.add(groupId)
-      if (!already) toAll(group, { op: 'im.memberEnter', groupId, memberList: [memberOf(state.conn.userId)] })
-      const { log, seq } = group.history
-      return { log, seq, missed: back ? missedSince(group, state.conn.userId, msg.log, msg.after) : [] }
+      if (state.groups.has(groupId) && current) return joinedAnswer(current, state, msg)
+      const { userId } = state.conn
+      // the room and the user's part in it are looked up: the group may change meanwhile
+      return (async () => {
+        let staff: boolean
+        let seen: number
+        do {
+          seen = dismissals
+          const refusal = (await options.joinRefusal?.(groupId, userId)) ?? null
+          if (refusal !== null) throw new Refusal(RT_FORBIDDEN, refusal)
+          staff = await options.isRoomStaff(userId, groupId)
+          // a room closing meanwhile dismissed its group after the lookup saw it open
+        } while (seen !== dismissals)
+        if (states.get(state.conn) !== state) throw new Refusal(RT_UNAUTHORIZED, MSG_NOT_CONNECTED)
+        let group = groups.get(groupId)
+        if (state.groups.has(groupId) && group) return joinedAnswer(group, state, msg)
+        if (!group) {
+          group = newGroup()
+          groups.set(groupId, group)
+        }
+        // a member back within the grace period takes its kept place: nobody sees it come and go
+        const already = userInGroup(group, userId)
+        forgetGhost(group, userId)
+        group.conns.set(state.conn, { staff })
+        state.groups.add(groupId)
+        if (!already) toAll(group, { op: 'im.memberEnter', groupId, memberList: [memberOf(userId)] })
+        return joinedAnswer(group, state, msg)
+      })()
     },
 
     'im.quit'(state, msg) {
@@ -478,21 +499,29 @@ export function createMessaging(options: MessagingOptions) {
       return false
     },
 
-    /** Runs one request and sends its reply: `code` 0 with the fields, or a code and `msg`. */
-    handle(conn: Connection, msg: { op: string; id?: RtFrameId; [k: string]: unknown }): void {
+    /**
+     * Runs one request and sends its reply: `code` 0 with the fields, or a code and `msg`. A
+     * request that looks something up (a join) replies later: its promise settles when it has.
+     */
+    handle(conn: Connection, msg: { op: string; id?: RtFrameId; [k: string]: unknown }): void | Promise<void> {
       const reply = (fields: { code: number; msg?: string }) =>
         conn.send({ op: msg.op as ImOp, ...(msg.id !== undefined ? { id: msg.id } : {}), ...fields })
-      try {
-        const run = Object.hasOwn(ops, msg.op) ? (ops[msg.op as ImOp] as (state: ConnState, msg: Record<string, unknown>) => object) : undefined
-        if (!run) throw new Refusal(RT_BAD_REQUEST, '未知的操作')
-        reply({ code: RT_OK, ...run(stateOf(conn), msg) })
-      } catch (error) {
+      const failed = (error: unknown): void => {
         if (error instanceof Refusal) {
           reply({ code: error.code, msg: error.message })
           return
         }
         options.onError?.(error, msg.op, conn.userId)
         reply({ code: RT_SERVER_ERROR, msg: MSG_SERVER_ERROR })
+      }
+      try {
+        const run = Object.hasOwn(ops, msg.op) ? (ops[msg.op as ImOp] as (state: ConnState, msg: Record<string, unknown>) => object | Promise<object>) : undefined
+        if (!run) throw new Refusal(RT_BAD_REQUEST, '未知的操作')
+        const done = run(stateOf(conn), msg)
+        if (done instanceof Promise) return done.then((fields) => reply({ code: RT_OK, ...fields }), failed)
+        reply({ code: RT_OK, ...done })
+      } catch (error) {
+        failed(error)
       }
     },
 
@@ -513,6 +542,7 @@ export function createMessaging(options: MessagingOptions) {
 
     /** The room closed: every member is told, and the group is no more. */
     dismissGroup(groupId: string): void {
+      dismissals++
       const group = groups.get(groupId)
       if (!group) return
       groups.delete(groupId)

@@ -44,13 +44,13 @@ const messageFields = (m: Message) => ({
 export default defineArea('AppA', (api) => {
   const { clock, messages } = api
 
-  api.post('/IsUnRead', (request) => {
-    return ok('', { data: { isunread: messages.hasUnread(authOf(request).uid) } })
+  api.post('/IsUnRead', async (request) => {
+    return ok('', { data: { isunread: await messages.hasUnread(authOf(request).uid) } })
   })
 
-  api.post('/MessageStatistics', (request) => {
+  api.post('/MessageStatistics', async (request) => {
     const now = clock.now()
-    const data = messages.categories(authOf(request).uid).map((c) => ({
+    const data = (await messages.categories(authOf(request).uid)).map((c) => ({
       xtype: c.xtype,
       ytype: c.ytype,
       unread: c.unread,
@@ -61,18 +61,18 @@ export default defineArea('AppA', (api) => {
     return ok('', { data })
   })
 
-  api.post('/GetMessageList', { config: { form: { xtype: category, ytype: category, ...paging } } }, (request) => {
+  api.post('/GetMessageList', { config: { form: { xtype: category, ytype: category, ...paging } } }, async (request) => {
     const form = formOf(request)
     const { uid } = authOf(request)
-    const rows = messages.list(uid, form.xtype, form.ytype, form.page, form.rows)
+    const rows = await messages.list(uid, form.xtype, form.ytype, form.page, form.rows)
     // the rows go out as they were, so this visit still shows which were new
-    messages.seen(uid, rows)
+    await messages.seen(uid, rows)
     return ok('', { data: rows.map(messageFields) })
   })
 
-  api.post('/GetMessageInfo', { config: { form: { id: messageId } } }, (request) => {
+  api.post('/GetMessageInfo', { config: { form: { id: messageId } } }, async (request) => {
     const form = formOf(request)
-    const opened = messages.open(authOf(request).uid, form.id)
+    const opened = await messages.open(authOf(request).uid, form.id)
     if (!opened) throw new ApiError(MSG_NO_MESSAGE)
     return ok('', { data: messageFields(opened) })
   })

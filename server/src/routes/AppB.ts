@@ -157,10 +157,10 @@ export default defineArea('AppB', (api) => {
     return ok('已退出登录')
   })
 
-  api.post('/GetOnlineLiveList', (request) => {
+  api.post('/GetOnlineLiveList', async (request) => {
     const { city } = authOf(request)
     const origin = originOf(request)
-    const rooms = city === null ? [] : liveRooms.liveInCity(city)
+    const rooms = city === null ? [] : await liveRooms.liveInCity(city)
     return ok('', { data: rooms.map((room) => liveRoomFields(room, origin)) })
   })
 
@@ -170,7 +170,7 @@ export default defineArea('AppB', (api) => {
     const form = formOf(request)
     const { uid, city } = authOf(request)
     const origin = originOf(request)
-    const { rows: all, own } = projects.listed(uid, city)
+    const { rows: all, own } = await projects.listed(uid, city)
     const found = searched(all, form.keyword)
     const offset = (form.page - 1) * form.rows
     const shown = found.slice(offset, offset + form.rows)
@@ -189,53 +189,54 @@ export default defineArea('AppB', (api) => {
     return sendCompressed(reply, compressedStream(stream, encoding, (bytes) => pickers.keep(uid, from, bytes)), encoding)
   })
 
-  api.post('/MyFollowList', { config: { form: paging }, schema: listReply(PROJECT_ROW) }, (request) => {
+  api.post('/MyFollowList', { config: { form: paging }, schema: listReply(PROJECT_ROW) }, async (request) => {
     const form = formOf(request)
     const { uid, city } = authOf(request)
     const origin = originOf(request)
-    const rows = city === null ? [] : projects.followed(uid, city, form)
+    const rows = city === null ? [] : await projects.followed(uid, city, form)
     return ok('', { data: rows.map((row) => projectRowFields(row, origin, true)) })
   })
 
-  api.post('/SetFollow', { onRequest: api.writeLimit('follow'), config: { form: { code: projectCode } } }, (request) => {
+  api.post('/SetFollow', { onRequest: api.writeLimit('follow'), config: { form: { code: projectCode } } }, async (request) => {
     const form = formOf(request)
-    const project = projectOfRequest(projects, request, form.code)
-    const isFollow = projects.toggleFollow(authOf(request).uid, project.companyCode, clock.now())
+    const project = await projectOfRequest(projects, request, form.code)
+    const isFollow = await projects.toggleFollow(authOf(request).uid, project.companyCode, clock.now())
     return ok(isFollow ? '关注成功' : '已取消关注', { data: { isFollow } })
   })
 
-  api.post('/GetLouPanInfo', { config: { form: { code: projectCode } } }, (request) => {
+  api.post('/GetLouPanInfo', { config: { form: { code: projectCode } } }, async (request) => {
     const form = formOf(request)
-    const project = projectOfRequest(projects, request, form.code)
+    const project = await projectOfRequest(projects, request, form.code)
     return ok('', { data: factSheetFields(project, originOf(request)) })
   })
 
-  api.post('/GetVodList', { config: { form: { code: projectCode, ytype: videoType, ...paging } }, schema: listReply(VIDEO_ROW) }, (request) => {
+  api.post('/GetVodList', { config: { form: { code: projectCode, ytype: videoType, ...paging } }, schema: listReply(VIDEO_ROW) }, async (request) => {
     const form = formOf(request)
-    const project = projectOfRequest(projects, request, form.code)
+    const project = await projectOfRequest(projects, request, form.code)
     const origin = originOf(request)
-    const videos = projectMedia.videos(project.companyCode, form.ytype, form)
+    const videos = await projectMedia.videos(project.companyCode, form.ytype, form)
     return ok('', { data: videos.map((video) => videoRowFields(video, origin)) })
   })
 
-  api.post('/GetLiveList', { config: { form: { code: projectCode } } }, (request) => {
+  api.post('/GetLiveList', { config: { form: { code: projectCode } } }, async (request) => {
     const form = formOf(request)
-    const project = projectOfRequest(projects, request, form.code)
+    const project = await projectOfRequest(projects, request, form.code)
     const origin = originOf(request)
+    const [live, replays] = await Promise.all([liveRooms.liveOfProject(project.companyCode), liveRooms.replaysOfProject(project.companyCode)])
     return ok('', {
       data: {
-        liveing: liveRooms.liveOfProject(project.companyCode).map((room) => liveNowFields(room, origin)),
-        liveend: liveRooms.replaysOfProject(project.companyCode).map((room) => replayFields(room, origin)),
+        liveing: live.map((room) => liveNowFields(room, origin)),
+        liveend: replays.map((room) => replayFields(room, origin)),
       },
     })
   })
 
-  api.post('/GetLouPanUsers', { config: { form: { code: projectCode } } }, (request) => {
+  api.post('/GetLouPanUsers', { config: { form: { code: projectCode } } }, async (request) => {
     const form = formOf(request)
-    const project = projectOfRequest(projects, request, form.code)
+    const project = await projectOfRequest(projects, request, form.code)
     const origin = originOf(request)
     return ok('', {
-      data: projects.staff(project.companyCode).map((staff) => ({
+      data: (await projects.staff(project.companyCode)).map((staff) => ({
         code: String(staff.id),
         name: staff.name,
         headurl: absoluteUrl(origin, staff.avatar),
@@ -250,11 +251,11 @@ export default defineArea('AppB', (api) => {
     // sends its default reason for a blank one, so these refusals meet only input the app never sends
     const password = form.Livetype === '私密' ? form.psd : null
     if (password !== null && password.trim() === '') throw new ApiError('请设置直播间密码')
-    const staff = city === null ? null : projects.findStaffInCity(form.uid, city)
+    const staff = city === null ? null : await projects.findStaffInCity(form.uid, city)
     const broker = await users.findById(uid)
     if (!staff) throw new ApiError(MSG_NO_STAFF)
     if (!broker) throw unauthorized()
-    brokerSide.invite(broker, staff, { liveTime: form.LiveTime, livetype: form.Livetype, password, reason: form.Explain })
+    await brokerSide.invite(broker, staff, { liveTime: form.LiveTime, livetype: form.Livetype, password, reason: form.Explain })
     return ok('邀请已发送')
   })
 })

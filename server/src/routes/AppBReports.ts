@@ -44,15 +44,15 @@ export default defineArea('AppB', (api) => {
 
   api.post('/InsertOrUpdateReport', { onRequest: api.writeLimit('report'), config: { form: reportForm } }, async (request) => {
     const { uid } = authOf(request)
-    const project = projectOfRequest(projects, request, formOf(request).CompanyCode)
-    const form = checkReport(formOf(request), projects.choices(project.companyCode))
+    const project = await projectOfRequest(projects, request, formOf(request).CompanyCode)
+    const form = checkReport(formOf(request), await projects.choices(project.companyCode))
     const ref = staffRef({ required: '请输入直播售楼员', unknown: MSG_NOT_STAFF })(form.UserId, 'UserId')
-    const staff = projects.findStaffOfProject(ref, project.companyCode)
+    const staff = await projects.findStaffOfProject(ref, project.companyCode)
     if (!staff) throw new ApiError(MSG_NOT_STAFF)
     if (form.CardId !== '' && !(await identity.verify(form.Name, form.CardId))) throw new ApiError(MSG_UNKNOWN_PERSON)
     const broker = await users.findById(uid)
     if (!broker) throw unauthorized()
-    brokerSide.fileReport({ broker, project, staff, form })
+    await brokerSide.fileReport({ broker, project, staff, form })
     return ok('提交成功')
   })
 
@@ -62,50 +62,50 @@ export default defineArea('AppB', (api) => {
   api.post('/GetReportList', { config: { form: reportList }, compress: STREAMED_LIST_COMPRESSION, schema: listReply(REPORT_ROW) }, async (request, reply) => {
     const form = formOf(request)
     const { uid, city } = authOf(request)
-    const code = form.code === '' ? null : projectOfRequest(projects, request, form.code).companyCode
+    const code = form.code === '' ? null : (await projectOfRequest(projects, request, form.code)).companyCode
     const origin = originOf(request)
-    if (city === null || !reports.mayHave(uid, code, BIG_REPLY_ROWS)) {
-      const rows = city === null ? [] : reports.ofBrokerBatch(uid, city, code, BIG_REPLY_ROWS)
+    if (city === null || !(await reports.mayHave(uid, code, BIG_REPLY_ROWS))) {
+      const rows = city === null ? [] : await reports.ofBrokerBatch(uid, city, code, BIG_REPLY_ROWS)
       return ok('', { data: rows.map((report) => reportRowFields(report, origin)) })
     }
     const release = await api.bigReplies.enter(uid, clientGone(reply))
     reply.raw.once('close', release)
-    function* pieces(inCity: number): Generator<string> {
-      let batch = reports.ofBrokerBatch(uid, inCity, code, ROWS_PER_PIECE)
+    async function* pieces(inCity: number): AsyncGenerator<string> {
+      let batch = await reports.ofBrokerBatch(uid, inCity, code, ROWS_PER_PIECE)
       while (batch.length > 0) {
         yield batch.map((report) => writeReportRow(reportRowFields(report, origin))).join(',')
         if (batch.length < ROWS_PER_PIECE) return
-        batch = reports.ofBrokerBatch(uid, inCity, code, ROWS_PER_PIECE, batch[batch.length - 1])
+        batch = await reports.ofBrokerBatch(uid, inCity, code, ROWS_PER_PIECE, batch[batch.length - 1])
       }
     }
     return sendStream(reply, envelopeStream(joinedPieces(pieces(city)), release))
   })
 
-  api.post('/GetReportInfo', { config: { form: { id: reportId } } }, (request) => {
+  api.post('/GetReportInfo', { config: { form: { id: reportId } } }, async (request) => {
     const form = formOf(request)
-    const report = reports.findOwn(form.id, authOf(request).uid)
+    const report = await reports.findOwn(form.id, authOf(request).uid)
     if (!report) throw new ApiError(MSG_NO_REPORT)
     return ok('', { data: reportFields(report) })
   })
 
   // the app sends the customer's phone number in `cardId`; an ID number finds the customer as well
-  api.post('/GetCustomerReportList', { config: { form: customer } }, (request) => {
+  api.post('/GetCustomerReportList', { config: { form: customer } }, async (request) => {
     const form = formOf(request)
-    return ok('', { data: reports.ofCustomer(authOf(request).uid, form.cardId).map(customerReportRowFields) })
+    return ok('', { data: (await reports.ofCustomer(authOf(request).uid, form.cardId)).map(customerReportRowFields) })
   })
 
-  api.post('/MyCustomerList', { config: { form: paging }, schema: listReply(CUSTOMER_ROW) }, (request) => {
+  api.post('/MyCustomerList', { config: { form: paging }, schema: listReply(CUSTOMER_ROW) }, async (request) => {
     const form = formOf(request)
-    return ok('', { data: reports.customers(authOf(request).uid, form) })
+    return ok('', { data: await reports.customers(authOf(request).uid, form) })
   })
 
-  api.post('/MyNewsList', { config: { form: { ...paging, cardId: customerKey, tel: customerKey } }, schema: listReply(CUSTOMER_MESSAGE_ROW) }, (request) => {
+  api.post('/MyNewsList', { config: { form: { ...paging, cardId: customerKey, tel: customerKey } }, schema: listReply(CUSTOMER_MESSAGE_ROW) }, async (request) => {
     const form = formOf(request)
-    return ok('', { data: customerMessages.ofBroker(authOf(request).uid, form).map(customerMessageFields) })
+    return ok('', { data: (await customerMessages.ofBroker(authOf(request).uid, form)).map(customerMessageFields) })
   })
 
-  api.post('/MySalesList', { config: { form: paging }, schema: listReply(DEAL_ROW) }, (request) => {
+  api.post('/MySalesList', { config: { form: paging }, schema: listReply(DEAL_ROW) }, async (request) => {
     const form = formOf(request)
-    return ok('', { data: deals.ofBroker(authOf(request).uid, form).map(dealRowFields) })
+    return ok('', { data: (await deals.ofBroker(authOf(request).uid, form)).map(dealRowFields) })
   })
 })

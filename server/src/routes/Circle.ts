@@ -59,7 +59,7 @@ export default defineArea('Common', (api) => {
   const storedMedia = createStoredMedia(circle)
   const { cities } = api
 
-  const postFields = (origin: string, post: CirclePostRow) => ({
+  const postFields = async (origin: string, post: CirclePostRow) => ({
     id: post.id,
     fileType: post.fileType,
     cover: absoluteUrl(origin, post.cover),
@@ -71,8 +71,13 @@ export default defineArea('Common', (api) => {
     createDate: formatDateTime(post.createdAt),
     cityid: post.cityid,
     comments: post.comments,
-    urlInfo: circle.mediaUrls(post.id).map((url) => ({ url: absoluteUrl(origin, url) })),
+    urlInfo: (await circle.mediaUrls(post.id)).map((url) => ({ url: absoluteUrl(origin, url) })),
   })
+  const postsFields = async (origin: string, posts: CirclePostRow[]) => {
+    const fields = []
+    for (const post of posts) fields.push(await postFields(origin, post))
+    return fields
+  }
 
   const commentFields = (origin: string, comment: CommentRow) => ({
     id: comment.id,
@@ -82,23 +87,23 @@ export default defineArea('Common', (api) => {
     content: comment.content,
   })
 
-  api.post('/GetCircleList', { config: { form: paging } }, (request) => {
+  api.post('/GetCircleList', { config: { form: paging } }, async (request) => {
     const form = formOf(request)
     const { city } = authOf(request)
     const origin = originOf(request)
-    const posts = city === null ? [] : circle.cityPosts(city, form.page, Math.min(form.rows, 100))
-    return ok('', { data: posts.map((post) => postFields(origin, post)) })
+    const posts = city === null ? [] : await circle.cityPosts(city, form.page, Math.min(form.rows, 100))
+    return ok('', { data: await postsFields(origin, posts) })
   })
 
-  api.post('/MyCircleList', {}, (request) => {
+  api.post('/MyCircleList', {}, async (request) => {
     const origin = originOf(request)
-    return ok('', { data: circle.userPosts(authOf(request).uid).map((post) => postFields(origin, post)) })
+    return ok('', { data: await postsFields(origin, await circle.userPosts(authOf(request).uid)) })
   })
 
-  api.post('/GetCircleInfo', { config: { form: { id: postId } } }, (request) => {
-    const post = circle.findPost(formOf(request).id)
+  api.post('/GetCircleInfo', { config: { form: { id: postId } } }, async (request) => {
+    const post = await circle.findPost(formOf(request).id)
     if (!post) throw new ApiError(MSG_NO_POST)
-    return ok('', { data: postFields(originOf(request), post) })
+    return ok('', { data: await postFields(originOf(request), post) })
   })
 
   api.post('/GetCity', { config: { form: { code: cityCode } } }, async (request) => {
@@ -107,11 +112,11 @@ export default defineArea('Common', (api) => {
     return ok('', { data: { value: city.id, label: city.name } })
   })
 
-  api.post('/DelWaterFall', { config: { form: { id: postId } }, onRequest: api.writeLimit('post') }, (request) => {
+  api.post('/DelWaterFall', { config: { form: { id: postId } }, onRequest: api.writeLimit('post') }, async (request) => {
     const { uid } = authOf(request)
-    const post = circle.findPost(formOf(request).id)
+    const post = await circle.findPost(formOf(request).id)
     if (!post) throw new ApiError(MSG_NO_POST)
-    const removed = post.uId === uid ? circle.deletePost(post.id, uid) : null
+    const removed = post.uId === uid ? await circle.deletePost(post.id, uid) : null
     if (!removed) throw new ApiError(MSG_NOT_YOUR_POST)
     for (const url of removed) {
       const file = STORED_MEDIA.exec(url)
@@ -123,11 +128,11 @@ export default defineArea('Common', (api) => {
   api.post(
     '/GetCommentList',
     { config: { form: { WaterFallId: postId, ...paging } } },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
-      if (!circle.findPost(form.WaterFallId)) throw new ApiError(MSG_NO_POST)
+      if (!(await circle.findPost(form.WaterFallId))) throw new ApiError(MSG_NO_POST)
       const origin = originOf(request)
-      const comments = circle.comments(form.WaterFallId, form.page, Math.min(form.rows, 100))
+      const comments = await circle.comments(form.WaterFallId, form.page, Math.min(form.rows, 100))
       return ok('', {
         data: comments.map((comment) => ({
           ...commentFields(origin, comment),
@@ -149,18 +154,18 @@ export default defineArea('Common', (api) => {
       },
       onRequest: api.writeLimit('comment'),
     },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
       const { uid } = authOf(request)
-      const post = circle.findPost(form.WaterFallId)
+      const post = await circle.findPost(form.WaterFallId)
       if (!post) throw new ApiError(MSG_NO_POST)
       if (form.PId !== 0) {
-        const parent = circle.findComment(form.PId)
+        const parent = await circle.findComment(form.PId)
         // replies go one level deep, under a comment of the same post
         if (!parent || parent.postId !== post.id || parent.parentId !== 0) throw new ApiError(MSG_NO_PARENT)
         if (post.uId !== uid) throw new ApiError(MSG_REPLY_AUTHOR_ONLY)
       }
-      circle.addComment({ postId: post.id, parentId: form.PId, userId: uid, content: form.Content, createdAt: api.clock.now() })
+      await circle.addComment({ postId: post.id, parentId: form.PId, userId: uid, content: form.Content, createdAt: api.clock.now() })
       return ok(form.PId === 0 ? MSG_COMMENTED : MSG_REPLIED)
     },
   )
@@ -182,12 +187,12 @@ export default defineArea('Common', (api) => {
       },
       onRequest: api.writeLimit('post'),
     },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
       const { uid, city } = authOf(request)
       if (city === null) throw new ApiError(MSG_NO_CITY)
       // nobody posts someone else's files or an address the media store did not give
-      const media = storedMedia.attach(form.FileId, form.Url, uid, originOf(request), { refusal: MSG_BAD_MEDIA })
+      const media = await storedMedia.attach(form.FileId, form.Url, uid, originOf(request), { refusal: MSG_BAD_MEDIA })
       const fileType = form.FileType as 1 | 2
       const wanted = fileType === 1 ? 'video' : 'picture'
       if (fileType === 1 && media.length !== 1) throw new ApiError(MSG_ONE_VIDEO)
@@ -197,11 +202,11 @@ export default defineArea('Common', (api) => {
       let cover = fileType === 2 ? media[0].url : (media[0].posterUrl ?? VIDEO_PLACEHOLDER_COVER)
       if (fileType === 1 && form.Cover !== '') {
         // the broker's own picture, not one a post or a certification application shows
-        const poster = storedMedia.own(form.Cover, uid, 'picture')
+        const poster = await storedMedia.own(form.Cover, uid, 'picture')
         if (!poster) throw new ApiError(MSG_BAD_MEDIA)
         cover = poster.url
       }
-      circle.addPost({
+      await circle.addPost({
         userId: uid,
         cityId: city,
         fileType,

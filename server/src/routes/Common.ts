@@ -31,18 +31,18 @@ export default defineArea('Common', (api) => {
     return ok('', { data: { id: city.id, name: city.name } })
   })
 
-  api.post('/GetBannerList', { config: { form: bannerSlot } }, (request) => {
+  api.post('/GetBannerList', { config: { form: bannerSlot } }, async (request) => {
     const form = formOf(request)
     const origin = originOf(request)
-    const banners = content.banners(form.ytype, form.xtype, authOf(request).city)
+    const banners = await content.banners(form.ytype, form.xtype, authOf(request).city)
     return ok('', {
       data: banners.map((banner) => ({ ...banner, imgUrl: absoluteUrl(origin, banner.imgUrl) })),
     })
   })
 
-  api.post('/GetArticle', { config: { form: { id: articleId } } }, (request) => {
+  api.post('/GetArticle', { config: { form: { id: articleId } } }, async (request) => {
     const form = formOf(request)
-    const article = content.findArticle(form.id)
+    const article = await content.findArticle(form.id)
     if (!article) throw new ApiError(MSG_NO_ARTICLE)
     return ok('', {
       data: {
@@ -54,12 +54,12 @@ export default defineArea('Common', (api) => {
     })
   })
 
-  api.post('/GetVRList', { config: { form: { code: projectCode } } }, (request) => {
+  api.post('/GetVRList', { config: { form: { code: projectCode } } }, async (request) => {
     const form = formOf(request)
-    const project = projectOfRequest(projects, request, form.code)
+    const project = await projectOfRequest(projects, request, form.code)
     const origin = originOf(request)
     return ok('', {
-      data: projectMedia.vrTours(project.companyCode).map((tour) => ({
+      data: (await projectMedia.vrTours(project.companyCode)).map((tour) => ({
         id: tour.id,
         title: tour.title,
         houseType: tour.houseType,
@@ -70,9 +70,9 @@ export default defineArea('Common', (api) => {
     })
   })
 
-  api.post('/GetSalesInfo', { config: { form: { id: dealId } } }, (request) => {
+  api.post('/GetSalesInfo', { config: { form: { id: dealId } } }, async (request) => {
     const form = formOf(request)
-    const deal = deals.findOwn(form.id, authOf(request).uid)
+    const deal = await deals.findOwn(form.id, authOf(request).uid)
     if (!deal) throw new ApiError(MSG_NO_DEAL)
     return ok('', { data: dealFields(deal) })
   })

@@ -84,17 +84,17 @@ export default defineArea('Push', (api) => {
 
   api.post('/key', { config: { public: true, form: {} } }, () => ok('', { data: { publicKey: push.publicKey } }))
 
-  api.post('/subscribe', { config: { form: subscription }, onRequest: api.writeLimit('push') }, (request) => {
+  api.post('/subscribe', { config: { form: subscription }, onRequest: api.writeLimit('push') }, async (request) => {
     const form = formOf(request)
     const { uid, sid } = authOf(request)
-    pushStore.seen(uid, form.cid, sid, clock.now())
-    if (!pushStore.subscribe(uid, form.cid, { endpoint: form.endpoint, p256dh: form.p256dh, auth: form.auth })) throw new ApiError(MSG_UNKNOWN_CLIENT)
+    await pushStore.seen(uid, form.cid, sid, clock.now())
+    if (!(await pushStore.subscribe(uid, form.cid, { endpoint: form.endpoint, p256dh: form.p256dh, auth: form.auth }))) throw new ApiError(MSG_UNKNOWN_CLIENT)
     return ok('')
   })
 
-  api.post('/unsubscribe', { config: { form: { cid: clientId } }, onRequest: api.writeLimit('push') }, (request) => {
+  api.post('/unsubscribe', { config: { form: { cid: clientId } }, onRequest: api.writeLimit('push') }, async (request) => {
     const form = formOf(request)
-    pushStore.unsubscribe(authOf(request).uid, form.cid)
+    await pushStore.unsubscribe(authOf(request).uid, form.cid)
     return ok('')
   })
 
@@ -127,9 +127,9 @@ export default defineArea('Push', (api) => {
 
     // the first frame carries the session token and the device's client id: no token travels in an address
     const prove = async (frame: Record<string, unknown>) => {
+      // one proof per channel: a second frame while this one is checked is ignored
       proving = true
       const broker = await brokerOf(frame.token)
-      proving = false
       const cid = typeof frame.cid === 'string' && CLIENT_ID.test(frame.cid) ? frame.cid : null
       if (socket.readyState !== socket.OPEN) return
       if (broker === null || cid === null) {
@@ -138,7 +138,8 @@ export default defineArea('Push', (api) => {
         return
       }
       clearTimeout(authTimer)
-      pushStore.seen(broker.uid, cid, broker.sid, clock.now())
+      await pushStore.seen(broker.uid, cid, broker.sid, clock.now())
+      if (socket.readyState !== socket.OPEN) return
       detach = push.attach(broker.uid, {
         clientId: cid,
         sessionId: broker.sid,

@@ -14,12 +14,12 @@ const projectOrNone = text({ max: 32, trim: true, tooLong: MSG_NO_PROJECT })
 export default defineArea('SalesCenter', (api) => {
   const { projectMedia, projects } = api
 
-  api.post('/GetLouPanTj', { config: { form: { code: projectCode } } }, (request) => {
+  api.post('/GetLouPanTj', { config: { form: { code: projectCode } } }, async (request) => {
     const form = formOf(request)
-    const project = projectOfRequest(projects, request, form.code)
+    const project = await projectOfRequest(projects, request, form.code)
     const origin = originOf(request)
     return ok('', {
-      data: projectMedia.albums(project.companyCode).map((album) => ({
+      data: (await projectMedia.albums(project.companyCode)).map((album) => ({
         id: album.id,
         title: album.title,
         createDate: formatDateTime(album.createdAt),
@@ -29,10 +29,10 @@ export default defineArea('SalesCenter', (api) => {
   })
 
   // the report form opened from the customer list knows no project yet and asks with an empty code
-  api.post('/GetChoice', { config: { form: { code: projectOrNone } } }, (request) => {
+  api.post('/GetChoice', { config: { form: { code: projectOrNone } } }, async (request) => {
     const form = formOf(request)
     if (form.code === '') return ok('', { choices: DEFAULT_CHOICES })
-    const project = projectOfRequest(projects, request, form.code)
-    return ok('', { choices: projects.choices(project.companyCode) })
+    const project = await projectOfRequest(projects, request, form.code)
+    return ok('', { choices: await projects.choices(project.companyCode) })
   })
 })

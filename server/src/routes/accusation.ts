@@ -61,14 +61,14 @@ export default defineArea('Aliyun', (api) => {
         // the name and the declared type come from the device; only the content tells
         const type = pictureType(api.media.head(form.file.path))
         if (!type) throw new ApiError(MSG_NOT_PICTURE)
-        if (form.YType === 1 && !visits.findRoom(form.BusinessId)) throw new ApiError(MSG_NO_BUSINESS)
-        if (form.YType === 2 && !circle.findPost(form.BusinessId)) throw new ApiError(MSG_NO_POST)
-        if (form.YType === 3 && !circle.findComment(form.BusinessId)) throw new ApiError(MSG_NO_COMMENT)
+        if (form.YType === 1 && !(await visits.findRoom(form.BusinessId))) throw new ApiError(MSG_NO_BUSINESS)
+        if (form.YType === 2 && !(await circle.findPost(form.BusinessId))) throw new ApiError(MSG_NO_POST)
+        if (form.YType === 3 && !(await circle.findComment(form.BusinessId))) throw new ApiError(MSG_NO_COMMENT)
         mkdirSync(folder, { recursive: true })
         const name = `${randomBytes(16).toString('hex')}.${type}`
         renameSync(form.file.path, join(folder, name))
         try {
-          visits.addAccusation({
+          await visits.addAccusation({
             userId: uid,
             ytype: form.YType,
             businessId: form.BusinessId,

@@ -1,4 +1,4 @@
-import { AMATEUR_LEVEL, createCertifications } from '../db/certifications.ts'
+import { AMATEUR_LEVEL, ApplicationWaitingError, createCertifications } from '../db/certifications.ts'
 import { createCircle } from '../db/circle.ts'
 import { ApiError, ok } from '../envelope.ts'
 import { text, wholeNumber, type Field } from '../forms.ts'
@@ -71,19 +71,19 @@ export default defineArea('Common', (api) => {
       }
       // a number verified by another broker uses up a check too: the answer tells whether a number
       // belongs to an account here, which no broker may ask more often than the daily checks allow
-      if (!certifications.takeCheck(uid, dayOf(clock.now()), settings.identityChecksPerDay)) throw new ApiError(MSG_CHECKS_USED_UP)
-      const owner = certifications.cardOwner(cardId)
+      if (!(await certifications.takeCheck(uid, dayOf(clock.now()), settings.identityChecksPerDay))) throw new ApiError(MSG_CHECKS_USED_UP)
+      const owner = await certifications.cardOwner(cardId)
       if (owner !== null && owner !== uid) throw new ApiError(MSG_CARD_TAKEN)
       if (!(await identity.verify(name, cardId))) throw new ApiError(MSG_MISMATCH)
-      if (!certifications.setIdentity(uid, cardId, name)) throw new ApiError(MSG_CARD_TAKEN)
+      if (!(await certifications.setIdentity(uid, cardId, name))) throw new ApiError(MSG_CARD_TAKEN)
       return ok(MSG_VERIFIED)
     },
   )
 
   // The screen shows pictures on file as "审核中" whatever became of them, so only a waiting or an
   // approved application is on file; after a refusal the broker may send new pictures.
-  api.post('/GetAuthentication', (request) => {
-    const latest = certifications.latestOf(authOf(request).uid)
+  api.post('/GetAuthentication', async (request) => {
+    const latest = await certifications.latestOf(authOf(request).uid)
     const origin = originOf(request)
     if (!latest || latest.state === 2) return ok('', { data: { isupfile: 0, remarks: '', urls: [] } })
     return ok('', {
@@ -114,22 +114,21 @@ export default defineArea('Common', (api) => {
       const { uid } = authOf(request)
       const broker = await users.findById(uid)
       if (broker && broker.lv !== AMATEUR_LEVEL) throw new ApiError(MSG_ALREADY_PROFESSIONAL)
-      const latest = certifications.latestOf(uid)
+      const latest = await certifications.latestOf(uid)
       if (latest?.state === 0) throw new ApiError(MSG_UNDER_REVIEW)
       if (form.FileId.length === 0) throw new ApiError(MSG_NO_PICTURE)
       // only the broker's own pictures from the media store, each shown by nothing else
-      const media = storedMedia
-        .attach(form.FileId, form.Url, uid, originOf(request), {
-          refusal: MSG_BAD_PICTURE,
-          kind: 'picture',
-          max: { count: PICTURES_MAX, message: MSG_TOO_MANY_PICTURES },
-        })
-        .map((row) => ({ id: row.id, url: row.url }))
+      const attached = await storedMedia.attach(form.FileId, form.Url, uid, originOf(request), {
+        refusal: MSG_BAD_PICTURE,
+        kind: 'picture',
+        max: { count: PICTURES_MAX, message: MSG_TOO_MANY_PICTURES },
+      })
+      const media = attached.map((row) => ({ id: row.id, url: row.url }))
       try {
-        certifications.add({ userId: uid, remarks: form.Remarks, media, createdAt: clock.now() })
+        await certifications.add({ userId: uid, remarks: form.Remarks, media, createdAt: clock.now() })
       } catch (error) {
         // two submissions at once: the second meets the first's waiting application
-        if ((error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new ApiError(MSG_UNDER_REVIEW)
+        if (error instanceof ApplicationWaitingError) throw new ApiError(MSG_UNDER_REVIEW)
         throw error
       }
       return ok(MSG_APPLIED)

@@ -24,15 +24,15 @@ const SATE = { online: 1, busy: 2 } as const
 const appA = defineArea('AppA', (api) => {
   const visits = createRoomVisits(api.db)
 
-  const findRoom = (id: number): RoomInfo => {
-    const room = visits.findRoom(id)
+  const findRoom = async (id: number): Promise<RoomInfo> => {
+    const room = await visits.findRoom(id)
     if (!room) throw new ApiError(MSG_NO_ROOM)
     return room
   }
 
-  api.post('/GetLiveInfo', { config: { form: { id: roomId() } } }, (request): Envelope => {
+  api.post('/GetLiveInfo', { config: { form: { id: roomId() } } }, async (request): Promise<Envelope> => {
     const form = formOf(request)
-    const room = findRoom(form.id)
+    const room = await findRoom(form.id)
     const origin = originOf(request)
     // an ended room is refused, still naming its broadcaster
     if (room.state === ROOM_ENDED) return { code: CODE_FAILED, msg: MSG_ROOM_ENDED, data: { name: room.hostName } }
@@ -51,9 +51,9 @@ const appA = defineArea('AppA', (api) => {
 
   api.post('/GetDirectingList', { config: { form: { liveid: roomId() } } }, async (request) => {
     const form = formOf(request)
-    const room = findRoom(form.liveid)
+    const room = await findRoom(form.liveid)
     if (room.state === ROOM_ENDED) return ok('', { state: ROOM_ENDED, data: [], onlines: 0 })
-    const staff = visits.staffOf(room.id)
+    const staff = await visits.staffOf(room.id)
     const presence = await api.presence.many(staff.map((member) => member.id))
     const origin = originOf(request)
     // read when asked, so that a stand-in put in its place is the one asked
@@ -87,11 +87,11 @@ const common = defineArea('Common', (api) => {
     }) satisfies Field<string>,
     ytype: wholeNumber({ message: '进入类型有误', min: 1, max: 3 }),
   }
-  api.post('/InRoom', { config: { form: entry } }, (request) => {
+  api.post('/InRoom', { config: { form: entry } }, async (request) => {
     const { uid } = authOf(request)
     const form = formOf(request)
-    if (!visits.findRoom(form.liveid)) throw new ApiError(MSG_NO_ROOM)
-    visits.recordEntry(uid, form.liveid, form.ytype, form.fid, api.clock.now())
+    if (!(await visits.findRoom(form.liveid))) throw new ApiError(MSG_NO_ROOM)
+    await visits.recordEntry(uid, form.liveid, form.ytype, form.fid, api.clock.now())
     return ok('')
   })
 })
@@ -114,7 +114,7 @@ const wxOpen = defineArea('WxOpen', (api) => {
     const { uid } = authOf(request)
     const form = formOf(request)
     if (form.ShareId !== String(uid)) throw new ApiError(MSG_BAD_SHARER)
-    const room = visits.findRoom(form.liveid)
+    const room = await visits.findRoom(form.liveid)
     if (!room) throw new ApiError(MSG_NO_ROOM)
     const origin = originOf(request)
     const path = await sharePicturePath(root, {

@@ -150,22 +150,29 @@ export function clientGone(reply: FastifyReply): AbortSignal {
  * previous one has been taken (by the compression and the socket), so a slow client holds at
  * most a few pieces in memory.
  */
-export function envelopeStream(rows: Iterable<string | Buffer>, onClose: () => void): Readable {
-  function* parts(): Generator<string | Buffer> {
+export function envelopeStream(rows: Iterable<string | Buffer> | AsyncIterable<string | Buffer>, onClose: () => void): Readable {
+  function* parts(pieces: Iterable<string | Buffer>): Generator<string | Buffer> {
     yield '{"code":0,"msg":"","data":['
-    for (const piece of rows) if (piece.length > 0) yield piece
+    for (const piece of pieces) if (piece.length > 0) yield piece
+    yield ']}'
+  }
+  // rows read from the database a batch at a time, as the consumer takes them
+  async function* partsRead(pieces: AsyncIterable<string | Buffer>): AsyncGenerator<string | Buffer> {
+    yield '{"code":0,"msg":"","data":['
+    for await (const piece of pieces) if (piece.length > 0) yield piece
     yield ']}'
   }
   // not object mode: the buffer ahead of the consumer is counted in bytes
-  const stream = Readable.from(parts(), { objectMode: false, highWaterMark: 64 * 1024 })
+  const source = Symbol.asyncIterator in rows ? partsRead(rows) : parts(rows)
+  const stream = Readable.from(source, { objectMode: false, highWaterMark: 64 * 1024 })
   stream.once('close', onClose)
   return stream
 }
 
 /** Pieces of serialised rows joined with commas, as `envelopeStream` takes them. */
-export function* joinedPieces(pieces: Iterable<string>): Generator<string> {
+export async function* joinedPieces(pieces: AsyncIterable<string>): AsyncGenerator<string> {
   let first = true
-  for (const piece of pieces) {
+  for await (const piece of pieces) {
     if (piece === '') continue
     yield first ? piece : `,${piece}`
     first = false

@@ -50,7 +50,7 @@ export function createBookings({ db, store, messages, clock }: BookingsOptions) 
             startedAt: chinaMoment(booking.liveTime),
           })
           const privateNote = booking.password === null ? '' : `，直播间密码：${booking.password}`
-          messages.add({
+          await messages.add({
             userId: booking.brokerId,
             category: 'invitation',
             title: '邀约已接受',
@@ -70,7 +70,7 @@ export function createBookings({ db, store, messages, clock }: BookingsOptions) 
     async decline(booking: Booking, host: Staff): Promise<void> {
       await db.atomic(async () => {
         if (!(await store.declineBooking(booking.id))) throw new ApiError(MSG_BOOKING_SETTLED)
-        messages.add({
+        await messages.add({
           userId: booking.brokerId,
           category: 'invitation',
           title: '邀约未接受',

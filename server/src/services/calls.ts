@@ -40,19 +40,18 @@ export function createCalls({ db, store, messages, presence, clock, answerCall }
         throw new ApiError(answer === 'hangUp' ? MSG_NO_WITHDRAWN_CALL : MSG_NO_CALL)
       }
       const now = clock.now()
-      const record = (content: string, link = ''): void => {
+      const record = (content: string, link = ''): Promise<number> =>
         messages.add({ userId: brokerId, category: 'serviceCall', title: '客服通话', content, linkType: link === '' ? 0 : 1, link, createdAt: now })
-      }
       if (answer === 'agree') {
         const voice = await db.atomic(async () => {
           const created = await store.createVoiceRoom(room.id, brokerId, me.id, now)
-          record(`客服${me.name}接听了您在直播间「${room.liveName}」的呼叫`, `voiceChatroom/voiceChatroom?id=${created.id}&uid=${me.id}`)
+          await record(`客服${me.name}接听了您在直播间「${room.liveName}」的呼叫`, `voiceChatroom/voiceChatroom?id=${created.id}&uid=${me.id}`)
           return created
         })
         await presence.set(me.id, 'busy', now)
         return { voiceRoomId: voice.id, msg: `${brokerId}_${me.id}_${voice.id}` }
       }
-      record(
+      await record(
         answer === 'refuse'
           ? `客服${me.name}暂时无法接听您在直播间「${room.liveName}」的呼叫`
           : `您在直播间「${room.liveName}」呼叫客服${me.name}，已取消`,

@@ -1,3 +1,4 @@
+import { createCertifications } from '../db/certifications.ts'
 import type { Db } from '../db/index.ts'
 
 /** Tells whether a person of that name holds that resident ID number. */
@@ -7,10 +8,10 @@ export interface IdentityProvider {
 
 /** Checks against the `identities` table of the database (demo people, see the seed). */
 export function localIdentityProvider(db: Db): IdentityProvider {
-  const find = db.prepare<[string], { name: string }>(`SELECT name FROM identities WHERE card_id = ?`)
+  const certifications = createCertifications(db)
   return {
     async verify(name, cardId) {
-      return find.get(cardId.toUpperCase())?.name === name
+      return (await certifications.registeredName(cardId.toUpperCase())) === name
     },
   }
 }

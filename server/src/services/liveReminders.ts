@@ -28,25 +28,25 @@ export function createLiveReminders(db: Db, clock: Clock) {
 
   return {
     /** The room went on air: reminds its brokers unless it did before; returns how many were reminded. */
-    onAir(roomId: number): number {
-      return db.transaction((): number => {
+    onAir(roomId: number): Promise<number> {
+      return db.atomic(async (): Promise<number> => {
         const now = clock.now()
-        if (!rooms.claimReminder(roomId, now)) return 0
-        const found = rooms.findRoom(roomId)
+        if (!(await rooms.claimReminder(roomId, now))) return 0
+        const found = await rooms.findRoom(roomId)
         if (!found) return 0
         const open = found.livetype === '公开'
         const privateNote = open ? '' : '（私密直播间，凭密码进入）'
-        const brokers = rooms.reminded(found)
+        const brokers = await rooms.reminded(found)
         const content = `「${found.projectTitle}」正在直播：${found.liveName}${privateNote}，快来看看吧。`
         const link = roomLink(found.hostId, found.id)
         for (const { id, booked } of brokers) {
-          messages.add({ userId: id, category: 'liveReminder', title: '直播提醒', content, linkType: 1, link, createdAt: now })
+          await messages.add({ userId: id, category: 'liveReminder', title: '直播提醒', content, linkType: 1, link, createdAt: now })
           // A received push routes at once on some phones: only a broker who asked for this
           // broadcast is taken to it; a follower finds the reminder in the message center.
-          if (booked) pushes.liveReminder(id, { text: content, link: open ? link : REMINDER_LIST_LINK }, now)
+          if (booked) await pushes.liveReminder(id, { text: content, link: open ? link : REMINDER_LIST_LINK }, now)
         }
         return brokers.length
-      }).immediate()
+      })
     },
   }
 }

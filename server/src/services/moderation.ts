@@ -11,12 +11,12 @@ export function createModeration(db: Db, clock: Clock) {
   const circle = createCircle(db)
   const audit = createAuditTrail(db)
   return {
-    takeDown(kind: TakeDownKind, id: number, actor: Actor = TOOL_ACTOR): void {
-      db.transaction(() => {
-        const hidden = kind === 'post' ? circle.hidePost(id) : circle.hideComment(id)
+    async takeDown(kind: TakeDownKind, id: number, actor: Actor = TOOL_ACTOR): Promise<void> {
+      await db.atomic(async () => {
+        const hidden = kind === 'post' ? await circle.hidePost(id) : await circle.hideComment(id)
         if (!hidden) throw new SalesSideError(kind === 'post' ? `没有动态 #${id}（或已下架）` : `没有评论 #${id}（或已下架）`)
-        audit.record(actor, { action: 'takeDown', recordKind: kind, recordId: id, from: '显示', to: '已下架' }, clock.now())
-      })()
+        await audit.record(actor, { action: 'takeDown', recordKind: kind, recordId: id, from: '显示', to: '已下架' }, clock.now())
+      })
     },
   }
 }

@@ -37,9 +37,9 @@ export function staffRef(messages: { required: string; unknown: string }): Field
  * The project of that code in the working city of the request's token. A broker sees only the
  * projects of that city, so another city's project is as unknown as a code that does not exist.
  */
-export function projectOfRequest(projects: Projects, request: FastifyRequest, code: string): Project {
+export async function projectOfRequest(projects: Projects, request: FastifyRequest, code: string): Promise<Project> {
   const { city } = authOf(request)
-  const project = city === null ? null : projects.findInCity(code, city)
+  const project = city === null ? null : await projects.findInCity(code, city)
   if (!project) throw new ApiError(MSG_NO_PROJECT)
   return project
 }

@@ -33,7 +33,7 @@ export interface PushOptions {
   subject: string
   clock: Clock
   /** whether a session is still open: a channel of a signed-out session gets nothing more */
-  sessionOpen: (sessionId: string) => boolean
+  sessionOpen: (sessionId: string) => Promise<boolean>
   /** whether the server may call the endpoint's host (no address of its own network); asked before every request */
   mayCall: (endpoint: URL) => Promise<boolean>
   /** how a push request goes out (see pushRequest.ts); answers the status code */
@@ -104,19 +104,19 @@ export function createPush({ store, vapid, subject, clock, sessionOpen, mayCall,
       const body = JSON.stringify(checkPushPayload(payload))
       const running = new Set<string>()
       for (const client of [...(live.get(userId) ?? [])]) {
-        if (!sessionOpen(client.sessionId)) {
+        if (!(await sessionOpen(client.sessionId))) {
           client.close()
           continue
         }
         client.send(body)
         running.add(client.clientId)
       }
-      const others = store.signedInClientsOf(userId, clock.now()).filter((c) => c.subscription !== null && !running.has(c.clientId))
+      const others = (await store.signedInClientsOf(userId, clock.now())).filter((c) => c.subscription !== null && !running.has(c.clientId))
       const results = await Promise.all(others.map((c) => webPush(c.subscription as Subscription, body).then((r) => ({ r, c }))))
       let removed = 0
       for (const { r, c } of results) {
         if (r === 'gone') {
-          store.forgetEndpoint((c.subscription as Subscription).endpoint)
+          await store.forgetEndpoint((c.subscription as Subscription).endpoint)
           removed++
         }
       }
@@ -126,7 +126,7 @@ export function createPush({ store, vapid, subject, clock, sessionOpen, mayCall,
     /** Delivers what other processes queued (the admin tool); a payload that fails its check is dropped. */
     async drainOutbox(): Promise<number> {
       const now = clock.now()
-      const queued = store.take(OUTBOX_BATCH)
+      const queued = await store.take(OUTBOX_BATCH)
       for (const item of queued) {
         if (now - item.createdAt > OUTBOX_MAX_AGE_MS) continue
         try {

@@ -10,12 +10,12 @@ export function createPushHooks(db: Db) {
   const outbox = createPushOutbox(db)
   return {
     /** A report was reviewed (approved, rejected, expired, made into a deal): open its screen. */
-    reportReviewed(brokerId: number, review: { title: string; text: string; link: string }, now: number): void {
-      outbox.queue(brokerId, { type: '1', url: review.link, title: review.title, text: review.text }, now)
+    reportReviewed(brokerId: number, review: { title: string; text: string; link: string }, now: number): Promise<void> {
+      return outbox.queue(brokerId, { type: '1', url: review.link, title: review.title, text: review.text }, now)
     },
     /** A room the broker booked went on air: open the link given (the room, or for a private one the reminders, which ask for its password). */
-    liveReminder(brokerId: number, reminder: { text: string; link: string }, now: number): void {
-      outbox.queue(brokerId, { type: '1', url: reminder.link, title: '直播提醒', text: reminder.text }, now)
+    liveReminder(brokerId: number, reminder: { text: string; link: string }, now: number): Promise<void> {
+      return outbox.queue(brokerId, { type: '1', url: reminder.link, title: '直播提醒', text: reminder.text }, now)
     },
   }
 }

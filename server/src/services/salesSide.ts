@@ -114,20 +114,20 @@ export function createSalesSide(db: Db, clock: Clock) {
   const audit = createAuditTrail(db)
   const pushes = createPushHooks(db)
 
-  const reportOf = (id: number, scope: Scope = WHOLE_COMPANY): Report => {
-    const report = reports.findById(id)
-    if (!report || !records.covers(scope, report.companyCode)) throw new SalesSideError(`报备单 #${id} 不存在`)
+  const reportOf = async (id: number, scope: Scope = WHOLE_COMPANY): Promise<Report> => {
+    const report = await reports.findById(id)
+    if (!report || !(await records.covers(scope, report.companyCode))) throw new SalesSideError(`报备单 #${id} 不存在`)
     return report
   }
-  const dealOf = (id: number, scope: Scope = WHOLE_COMPANY): Deal => {
-    const deal = deals.findById(id)
-    if (!deal || !records.covers(scope, deal.companyCode)) throw new SalesSideError(`成交单 #${id} 不存在`)
+  const dealOf = async (id: number, scope: Scope = WHOLE_COMPANY): Promise<Deal> => {
+    const deal = await deals.findById(id)
+    if (!deal || !(await records.covers(scope, deal.companyCode))) throw new SalesSideError(`成交单 #${id} 不存在`)
     return deal
   }
 
   /** Tells the broker about a report: a customer message and a notice in the message center. */
-  const tell = (report: Report, state: CustomerMessageState, text: string, now: number): void => {
-    customerMessages.add({
+  const tell = async (report: Report, state: CustomerMessageState, text: string, now: number): Promise<void> => {
+    await customerMessages.add({
       brokerId: report.brokerId,
       yType: CUSTOMER_MESSAGE_TYPES.report,
       text,
@@ -137,7 +137,7 @@ export function createSalesSide(db: Db, clock: Clock) {
       createdAt: now,
     })
     const query = new URLSearchParams({ companyCode: report.companyCode, title: report.projectTitle })
-    messages.add({
+    await messages.add({
       userId: report.brokerId,
       category: 'report',
       title: state,
@@ -146,52 +146,50 @@ export function createSalesSide(db: Db, clock: Clock) {
       link: `bbperson/bbperson?${query.toString()}`,
       createdAt: now,
     })
-    pushes.reportReviewed(report.brokerId, { title: state, text, link: `bbperson/bbperson?${query.toString()}` }, now)
+    await pushes.reportReviewed(report.brokerId, { title: state, text, link: `bbperson/bbperson?${query.toString()}` }, now)
   }
 
-  const review = (kind: Review, id: number, by: Acting, reasonText = ''): Report =>
-    db
-      .transaction((): Report => {
-        const rule = REVIEWS[kind]
-        const reason = reasonText.trim()
-        if ([...reason].length > REJECT_REASON_MAX) throw new SalesSideError(`拒绝原因不能超过${REJECT_REASON_MAX}个字`)
-        const report = reportOf(id, by.scope)
-        if (report.sate === rule.to) throw new SalesSideError(`报备单 #${id} 已是${label(rule.to)}`)
-        if (!rule.from.includes(report.sate)) {
-          const allowed = rule.from.map(label).join('或')
-          throw new SalesSideError(`报备单 #${id} 当前为${label(report.sate)}，只有${allowed}的报备单可以${rule.action}`)
-        }
-        if (report.dealId !== null) throw new SalesSideError(`报备单 #${id} 已生成成交单 #${report.dealId}，不能${rule.action}`)
-        const now = clock.now()
-        reports.review(id, rule.from, rule.to, now)
-        tell(report, rule.state, rule.text(report, reason), now)
-        audit.record(
-          by.actor,
-          { action: kind, recordKind: 'report', recordId: id, from: REVIEW_LABELS[report.sate], to: REVIEW_LABELS[rule.to], detail: reason },
-          now,
-        )
-        return reportOf(id)
-      })
-      .immediate()
+  const review = (kind: Review, id: number, by: Acting, reasonText = ''): Promise<Report> =>
+    db.atomic(async (): Promise<Report> => {
+      const rule = REVIEWS[kind]
+      const reason = reasonText.trim()
+      if ([...reason].length > REJECT_REASON_MAX) throw new SalesSideError(`拒绝原因不能超过${REJECT_REASON_MAX}个字`)
+      const report = await reportOf(id, by.scope)
+      if (report.sate === rule.to) throw new SalesSideError(`报备单 #${id} 已是${label(rule.to)}`)
+      if (!rule.from.includes(report.sate)) {
+        const allowed = rule.from.map(label).join('或')
+        throw new SalesSideError(`报备单 #${id} 当前为${label(report.sate)}，只有${allowed}的报备单可以${rule.action}`)
+      }
+      if (report.dealId !== null) throw new SalesSideError(`报备单 #${id} 已生成成交单 #${report.dealId}，不能${rule.action}`)
+      const now = clock.now()
+      await reports.review(id, rule.from, rule.to, now)
+      await tell(report, rule.state, rule.text(report, reason), now)
+      await audit.record(
+        by.actor,
+        { action: kind, recordKind: 'report', recordId: id, from: REVIEW_LABELS[report.sate], to: REVIEW_LABELS[rule.to], detail: reason },
+        now,
+      )
+      return reportOf(id)
+    })
 
   return {
     /** Every broker's reports, newest first; of one state when given. */
-    reports(sate: ReviewState | null = null): Report[] {
+    reports(sate: ReviewState | null = null): Promise<Report[]> {
       return reports.all(sate)
     },
     /** One report, when it is in the scope. */
-    report: (id: number, scope: Scope = WHOLE_COMPANY): Report => reportOf(id, scope),
+    report: (id: number, scope: Scope = WHOLE_COMPANY): Promise<Report> => reportOf(id, scope),
     /** One deal, when it is in the scope. */
-    dealById: (id: number, scope: Scope = WHOLE_COMPANY): Deal => dealOf(id, scope),
+    dealById: (id: number, scope: Scope = WHOLE_COMPANY): Promise<Deal> => dealOf(id, scope),
     /** 待审核 → 审核通过. */
-    approve: (id: number, by: Acting = THE_TOOL): Report => review('approve', id, by),
+    approve: (id: number, by: Acting = THE_TOOL): Promise<Report> => review('approve', id, by),
     /** 待审核 → 审核拒绝, with a reason the broker is told. */
-    reject: (id: number, by: Acting = THE_TOOL, reason = ''): Report => review('reject', id, by, reason),
+    reject: (id: number, by: Acting = THE_TOOL, reason = ''): Promise<Report> => review('reject', id, by, reason),
     /** 待审核 or 审核通过 (without a deal) → 已过期. */
-    expire: (id: number, by: Acting = THE_TOOL): Report => review('expire', id, by),
+    expire: (id: number, by: Acting = THE_TOOL): Promise<Report> => review('expire', id, by),
 
     /** Makes an approved, valid report into a deal awaiting payment. */
-    deal(reportId: number, options: DealOptions = {}, by: Acting = THE_TOOL): Deal {
+    async deal(reportId: number, options: DealOptions = {}, by: Acting = THE_TOOL): Promise<Deal> {
       const house = options.house === undefined ? { projectNo: '', houseNum: '' } : parseHouse(options.house)
       const area = options.area ?? null
       const fee = options.fee ?? DEFAULT_SERVICE_FEE
@@ -208,58 +206,54 @@ export function createSalesSide(db: Db, clock: Clock) {
         throw new SalesSideError(`邮编有误：${options.postCode}（应为6位数字）`)
       }
 
-      return db
-        .transaction((): Deal => {
-          const report = reportOf(reportId, by.scope)
-          if (report.dealId !== null) throw new SalesSideError(`报备单 #${reportId} 已生成成交单 #${report.dealId}`)
-          if (report.sate !== 1) {
-            throw new SalesSideError(`报备单 #${reportId} 当前为${label(report.sate)}，只有「审核通过」的报备单可以生成成交单`)
-          }
-          if (!report.isValid) throw new SalesSideError(`报备单 #${reportId} 已失效，不能生成成交单`)
-          const now = clock.now()
-          const serviceFee = fee
-          const id = deals.create({
-            reportId,
-            ...house,
-            area: area ?? Number(report.area),
-            serviceFee,
-            address: options.address?.trim() ?? '',
-            postCode: options.postCode ?? '',
-            createdAt: now,
-          })
-          tell(report, '生成成交单', `客户${customerOf(report)}在${report.projectTitle}已生成成交单，待支付团购费${serviceFee}元`, now)
-          audit.record(by.actor, { action: 'deal', recordKind: 'report', recordId: reportId, to: `成交单 #${id}` }, now)
-          audit.record(by.actor, { action: 'create', recordKind: 'deal', recordId: id, to: '待支付', detail: `团购费${serviceFee}元` }, now)
-          return dealOf(id)
-        })
-        .immediate()
+      return db.atomic(async (): Promise<Deal> => {
+        const report = await reportOf(reportId, by.scope)
+        if (report.dealId !== null) throw new SalesSideError(`报备单 #${reportId} 已生成成交单 #${report.dealId}`)
+        if (report.sate !== 1) {
+          throw new SalesSideError(`报备单 #${reportId} 当前为${label(report.sate)}，只有「审核通过」的报备单可以生成成交单`)
+        }
+        if (!report.isValid) throw new SalesSideError(`报备单 #${reportId} 已失效，不能生成成交单`)
+        const now = clock.now()
+        const serviceFee = fee
+        const id = await deals.create({
+          reportId,
+          ...house,
+          area: area ?? Number(report.area),
+          serviceFee,
+          address: options.address?.trim() ?? '',
+          postCode: options.postCode ?? '',
+          createdAt: now,
+      })
+      await tell(report, '生成成交单', `客户${customerOf(report)}在${report.projectTitle}已生成成交单，待支付团购费${serviceFee}元`, now)
+      await audit.record(by.actor, { action: 'deal', recordKind: 'report', recordId: reportId, to: `成交单 #${id}` }, now)
+      await audit.record(by.actor, { action: 'create', recordKind: 'deal', recordId: id, to: '待支付', detail: `团购费${serviceFee}元` }, now)
+      return dealOf(id)
+      })
     },
 
     /** Moves a deal on: 待支付 → 支付待确认 → 完成签约, or back to 待支付 while the payment is unconfirmed. */
-    setDealState(id: number, state: string, by: Acting = THE_TOOL): Deal {
+    async setDealState(id: number, state: string, by: Acting = THE_TOOL): Promise<Deal> {
       if (!(DEAL_STATES as readonly string[]).includes(state)) {
         throw new SalesSideError(`成交单状态有误：${state}（应为 ${DEAL_STATES.join('、')}）`)
       }
       const to = state as DealState
-      return db
-        .transaction((): Deal => {
-          const deal = dealOf(id, by.scope)
-          if (deal.state === to) throw new SalesSideError(`成交单 #${id} 已是「${to}」`)
-          const allowed = DEAL_MOVES[deal.state]
-          if (!allowed.includes(to)) {
-            const next = allowed.length === 0 ? '不能再更改' : `只能改为${allowed.map((s) => `「${s}」`).join('或')}`
-            throw new SalesSideError(`成交单 #${id} 当前为「${deal.state}」，${next}`)
-          }
-          const now = clock.now()
-          deals.setState(id, deal.state, to, now)
-          audit.record(by.actor, { action: 'state', recordKind: 'deal', recordId: id, from: deal.state, to }, now)
-          return dealOf(id)
-        })
-        .immediate()
+      return db.atomic(async (): Promise<Deal> => {
+        const deal = await dealOf(id, by.scope)
+        if (deal.state === to) throw new SalesSideError(`成交单 #${id} 已是「${to}」`)
+        const allowed = DEAL_MOVES[deal.state]
+        if (!allowed.includes(to)) {
+          const next = allowed.length === 0 ? '不能再更改' : `只能改为${allowed.map((s) => `「${s}」`).join('或')}`
+          throw new SalesSideError(`成交单 #${id} 当前为「${deal.state}」，${next}`)
+        }
+        const now = clock.now()
+        await deals.setState(id, deal.state, to, now)
+        await audit.record(by.actor, { action: 'state', recordKind: 'deal', recordId: id, from: deal.state, to }, now)
+        return dealOf(id)
+      })
     },
 
     /** Every broker's deals, newest first. */
-    deals(): Deal[] {
+    deals(): Promise<Deal[]> {
       return deals.all()
     },
   }

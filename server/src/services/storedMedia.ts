@@ -19,9 +19,9 @@ export interface AttachRules {
 
 export function createStoredMedia(circle: Pick<Circle, 'findMedia' | 'isPosted'>) {
   /** The broker's own stored file of that id (of that kind when given) that nothing shows; null for anything else. */
-  const own = (id: string, uid: number, kind?: MediaKind): MediaRow | null => {
-    const row = circle.findMedia(id)
-    if (!row || row.userId !== uid || (kind !== undefined && row.kind !== kind) || circle.isPosted(row.id)) return null
+  const own = async (id: string, uid: number, kind?: MediaKind): Promise<MediaRow | null> => {
+    const row = await circle.findMedia(id)
+    if (!row || row.userId !== uid || (kind !== undefined && row.kind !== kind) || (await circle.isPosted(row.id))) return null
     return row
   }
 
@@ -32,15 +32,17 @@ export function createStoredMedia(circle: Pick<Circle, 'findMedia' | 'isPosted'>
      * `rules.refusal`) when the lists differ in length, a file is named twice, or one is not the
      * broker's own unshown file.
      */
-    attach(ids: readonly string[], urls: readonly string[], uid: number, origin: string, rules: AttachRules): MediaRow[] {
+    async attach(ids: readonly string[], urls: readonly string[], uid: number, origin: string, rules: AttachRules): Promise<MediaRow[]> {
       if (ids.length !== urls.length || new Set(ids).size !== ids.length) throw new ApiError(rules.refusal)
       if (rules.max && ids.length > rules.max.count) throw new ApiError(rules.max.message)
-      return ids.map((id, index) => {
-        const row = own(id, uid, rules.kind)
+      const rows: MediaRow[] = []
+      for (const [index, id] of ids.entries()) {
+        const row = await own(id, uid, rules.kind)
         const sent = urls[index]
         if (!row || (row.url !== sent && absoluteUrl(origin, row.url) !== sent)) throw new ApiError(rules.refusal)
-        return row
-      })
+        rows.push(row)
+      }
+      return rows
     },
   }
 }

@@ -153,33 +153,29 @@ export default defineArea('Console', (api: FastifyInstance) => {
     return acting
   }
 
-  /** A refused change of the shared services becomes a refusal of the request (a change that is a promise: its rejection). */
-  const refusing = <T>(change: () => T): T => {
-    const refused = (error: unknown): never => {
+  /** A refused change of the shared services becomes a refusal of the request. */
+  const refusing = async <T>(change: () => T | Promise<T>): Promise<T> => {
+    try {
+      return await change()
+    } catch (error) {
       if (error instanceof SalesSideError || error instanceof AdminCommandError) throw new ApiError(error.message)
       throw error
-    }
-    try {
-      const result = change()
-      return (result instanceof Promise ? result.catch(refused) : result) as T
-    } catch (error) {
-      return refused(error)
     }
   }
 
   const admitsSales = { staff: true, staffRoles: SALES_AND_OPERATORS }
   const operatorsOnly = { staff: true, staffRoles: OPERATORS }
 
-  api.post('/BackOfficeProjects', { config: admitsSales }, (request) => {
-    return ok('', { data: records.projects(actingOf(request).scope) })
+  api.post('/BackOfficeProjects', { config: admitsSales }, async (request) => {
+    return ok('', { data: await records.projects(actingOf(request).scope) })
   })
 
   api.post(
     '/ReportList',
     { config: { ...admitsSales, form: { sate, companyCode, from: day, to: day, customer, ...paging } } },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
-      const found = records.reports(actingOf(request).scope, {
+      const found = await records.reports(actingOf(request).scope, {
         sate: form.sate === '' ? undefined : (Number(form.sate) as ReviewState),
         companyCode: form.companyCode || undefined,
         from: dayStart(form.from),
@@ -192,11 +188,11 @@ export default defineArea('Console', (api: FastifyInstance) => {
     },
   )
 
-  api.post('/ReportDetail', { config: { ...admitsSales, form: { id: id(MSG_NO_REPORT) } } }, (request) => {
+  api.post('/ReportDetail', { config: { ...admitsSales, form: { id: id(MSG_NO_REPORT) } } }, async (request) => {
     const form = formOf(request)
-    const report = refusing(() => side.report(form.id, actingOf(request).scope))
-    const told = customerMessages.ofReport(report.id).map((m) => ({ time: formatDateTime(m.createdAt), state: m.state, text: m.text }))
-    const changes = audit.list({ recordKind: 'report', recordId: String(report.id), page: 1, rows: ROWS_MAX }).rows.map(auditFields)
+    const report = await refusing(() => side.report(form.id, actingOf(request).scope))
+    const told = (await customerMessages.ofReport(report.id)).map((m) => ({ time: formatDateTime(m.createdAt), state: m.state, text: m.text }))
+    const changes = (await audit.list({ recordKind: 'report', recordId: String(report.id), page: 1, rows: ROWS_MAX })).rows.map(auditFields)
     return ok('', { data: { report: reportFields(report), told, changes } })
   })
 
@@ -204,10 +200,10 @@ export default defineArea('Console', (api: FastifyInstance) => {
   api.post(
     '/ReviewReport',
     { config: { ...admitsSales, form: { id: id(MSG_NO_REPORT), action: review, reason: text({ max: 100, trim: true, tooLong: '拒绝原因不能超过100个字' }) } } },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
       const by = actingOf(request)
-      const report = refusing(() =>
+      const report = await refusing(() =>
         form.action === 'reject' ? side.reject(form.id, by, form.reason) : form.action === 'approve' ? side.approve(form.id, by) : side.expire(form.id, by),
       )
       return ok(`报备单已${{ approve: '通过', reject: '拒绝', expire: '置为过期' }[form.action]}`, { data: reportFields(report) })
@@ -229,9 +225,9 @@ export default defineArea('Console', (api: FastifyInstance) => {
         },
       },
     },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
-      const deal = refusing(() =>
+      const deal = await refusing(() =>
         side.deal(
           form.id,
           {
@@ -248,9 +244,9 @@ export default defineArea('Console', (api: FastifyInstance) => {
     },
   )
 
-  api.post('/DealList', { config: { ...admitsSales, form: { state: dealState, companyCode, customer, ...paging } } }, (request) => {
+  api.post('/DealList', { config: { ...admitsSales, form: { state: dealState, companyCode, customer, ...paging } } }, async (request) => {
     const form = formOf(request)
-    const found = records.deals(actingOf(request).scope, {
+    const found = await records.deals(actingOf(request).scope, {
       state: (form.state || undefined) as DealState | undefined,
       companyCode: form.companyCode || undefined,
       customer: form.customer || undefined,
@@ -260,17 +256,17 @@ export default defineArea('Console', (api: FastifyInstance) => {
     return ok('', { data: { total: found.total, rows: found.rows.map(dealFields) } })
   })
 
-  api.post('/SetDealState', { config: { ...admitsSales, form: { id: id(MSG_NO_DEAL), state: text({ max: 10, required: '请选择成交单状态' }) } } }, (request) => {
+  api.post('/SetDealState', { config: { ...admitsSales, form: { id: id(MSG_NO_DEAL), state: text({ max: 10, required: '请选择成交单状态' }) } } }, async (request) => {
     const form = formOf(request)
-    const deal = refusing(() => side.setDealState(form.id, form.state, actingOf(request)))
+    const deal = await refusing(() => side.setDealState(form.id, form.state, actingOf(request)))
     return ok(`成交单已改为「${deal.state}」`, { data: dealFields(deal) })
   })
 
   // ---- operators ----
 
-  api.post('/AccusationList', { config: operatorsOnly }, () => {
+  api.post('/AccusationList', { config: operatorsOnly }, async () => {
     return ok('', {
-      data: visits.accusations().map((a) => ({
+      data: (await visits.accusations()).map((a) => ({
         id: a.id,
         time: formatDateTime(a.createdAt),
         ytype: a.ytype,
@@ -285,9 +281,9 @@ export default defineArea('Console', (api: FastifyInstance) => {
   })
 
   /** An evidence picture, as a data address: it is never served under /media/. */
-  api.post('/AccusationPicture', { config: { ...operatorsOnly, form: { id: id(MSG_NO_ACCUSATION) } } }, (request) => {
+  api.post('/AccusationPicture', { config: { ...operatorsOnly, form: { id: id(MSG_NO_ACCUSATION) } } }, async (request) => {
     const form = formOf(request)
-    const found = visits.accusations().find((a) => a.id === form.id)
+    const found = (await visits.accusations()).find((a) => a.id === form.id)
     if (!found) throw new ApiError(MSG_NO_ACCUSATION)
     const type = PICTURE_TYPES[found.picture.split('.').pop()?.toLowerCase() ?? '']
     if (!/^[A-Za-z0-9_.-]+$/.test(found.picture) || type === undefined) throw new ApiError('举报截图不可用')
@@ -301,25 +297,25 @@ export default defineArea('Console', (api: FastifyInstance) => {
   })
 
   const decision = oneOf(['uphold', 'dismiss'], '处理结果有误')
-  api.post('/DecideAccusation', { config: { ...operatorsOnly, form: { id: id(MSG_NO_ACCUSATION), decision } } }, (request) => {
+  api.post('/DecideAccusation', { config: { ...operatorsOnly, form: { id: id(MSG_NO_ACCUSATION), decision } } }, async (request) => {
     const form = formOf(request)
     const { actor } = actingOf(request)
-    refusing(() => messageAdmin.decideAccusation(form.id, form.decision === 'uphold' ? 'upheld' : 'dismissed', actor))
+    await refusing(() => messageAdmin.decideAccusation(form.id, form.decision === 'uphold' ? 'upheld' : 'dismissed', actor))
     return ok(form.decision === 'uphold' ? '已核实，已通知举报人' : '已驳回，已通知举报人')
   })
 
   const takeDownKind = oneOf(['post', 'comment'], '下架对象有误')
-  api.post('/TakeDown', { config: { ...operatorsOnly, form: { kind: takeDownKind, id: id('编号有误') } } }, (request) => {
+  api.post('/TakeDown', { config: { ...operatorsOnly, form: { kind: takeDownKind, id: id('编号有误') } } }, async (request) => {
     const form = formOf(request)
     const { actor } = actingOf(request)
     const post = form.kind === 'post'
-    refusing(() => moderation.takeDown(post ? 'post' : 'comment', form.id, actor))
+    await refusing(() => moderation.takeDown(post ? 'post' : 'comment', form.id, actor))
     return ok(post ? '动态已下架' : '评论已下架')
   })
 
-  api.post('/CertificationList', { config: operatorsOnly }, () => {
+  api.post('/CertificationList', { config: operatorsOnly }, async () => {
     return ok('', {
-      data: certifications.list().map((a) => ({
+      data: (await certifications.list()).map((a) => ({
         id: a.id,
         time: formatDateTime(a.createdAt),
         brokerName: a.brokerName,
@@ -336,10 +332,10 @@ export default defineArea('Console', (api: FastifyInstance) => {
   api.post(
     '/DecideCertification',
     { config: { ...operatorsOnly, form: { id: id('认证申请不存在'), decision: oneOf(['approve', 'reject'], '审核操作有误'), reason: text({ max: 100, trim: true, tooLong: '拒绝原因最多100个字' }) } } },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
       const { actor } = actingOf(request)
-      refusing(() => (form.decision === 'approve' ? certificationAdmin.approve(form.id, actor) : certificationAdmin.reject(form.id, form.reason, actor)))
+      await refusing(() => (form.decision === 'approve' ? certificationAdmin.approve(form.id, actor) : certificationAdmin.reject(form.id, form.reason, actor)))
       return ok(form.decision === 'approve' ? '认证已通过，已通知经纪人' : '认证已拒绝，已通知经纪人')
     },
   )
@@ -361,7 +357,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
     async (request) => {
       const form = formOf(request)
       const { actor } = actingOf(request)
-      const payload = refusing(() => {
+      const payload = await refusing(() => {
         try {
           return checkPushPayload({ type: form.type, url: form.url, text: form.text })
         } catch (error) {
@@ -386,7 +382,7 @@ export default defineArea('Console', (api: FastifyInstance) => {
       if (version === null) throw new ApiError(`版本号有误：${form.version}`)
       if (form.file.size === 0) throw new ApiError('安装包是空文件')
       const { actor } = actingOf(request)
-      const release = publishUpdate(db, clock, api.settings.dataDir, form.file.path, version, form.msg, actor)
+      const release = await publishUpdate(db, clock, api.settings.dataDir, form.file.path, version, form.msg, actor)
       return ok(`已发布版本 ${release.version}`, { data: { version: release.version, msg: release.msg } })
     } finally {
       upload.discard()
@@ -397,9 +393,9 @@ export default defineArea('Console', (api: FastifyInstance) => {
   api.post(
     '/AuditList',
     { config: { ...operatorsOnly, form: { staffId: optionalId('工作人员有误'), tool: optional(/[01]/, '参数有误'), recordKind, recordId: text({ max: 40, trim: true }), ...paging } } },
-    (request) => {
+    async (request) => {
       const form = formOf(request)
-      const found = audit.list({
+      const found = await audit.list({
         staffId: form.staffId === 0 ? undefined : form.staffId,
         tool: form.tool === '1',
         recordKind: (form.recordKind || undefined) as AuditRecordKind | undefined,
