@@ -132,7 +132,8 @@ async function fill(q: PostgresDb['q']): Promise<void> {
         ON CONFLICT (broker_id, company_code) DO UPDATE SET customers = excluded.customers`,
     sql`UPDATE customers SET projects = (SELECT count(DISTINCT r.company_code) FROM reports r WHERE r.customer_id = customers.id)`,
     sql`INSERT INTO deals (report_id, state, area, service_fee, created_at, updated_at)
-        SELECT id, '待支付', 120, 10000, created_at, created_at FROM reports WHERE id % 3 = 0`,
+        SELECT id, '待支付', 120, 10000, created_at, created_at FROM reports WHERE id % 3 = 0
+        ON CONFLICT (report_id) DO NOTHING`,
     sql`INSERT INTO customer_messages (broker_id, y_type, text, state, company_code, report_id, created_at)
         SELECT broker_id, 1 + id % 3, '消息', '待审核', company_code, id, created_at FROM reports`,
     sql`INSERT INTO messages (user_id, xtype, ytype, title, content, is_read, created_at)

@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.ts'
 import { createSalesSide, parseHouse, SalesSideError, type SalesSide } from '../src/services/salesSide.ts'
-import { build, makeDataDir, type TestApp } from './helpers.ts'
+import { build, dataEnv, makeDataDir, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let jwt: string
@@ -182,7 +182,7 @@ describe('the admin tool', () => {
       const { jwt: token } = await server.signIn()
       const admin = (...args: string[]) =>
         promisify(execFile)(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../src/admin.ts', import.meta.url)), ...args], {
-          env: { ...process.env, DATA_DIR: dataDir },
+          env: { ...process.env, ...dataEnv(server.settings) },
         }).then(
           ({ stdout, stderr }) => ({ code: 0, stdout, stderr }),
           (error: { code: number; stdout: string; stderr: string }) => ({ code: error.code, stdout: error.stdout, stderr: error.stderr }),
