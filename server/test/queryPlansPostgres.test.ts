@@ -1,19 +1,8 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createCities } from '../src/db/cities.ts'
-import { createContent } from '../src/db/content.ts'
-import { createCustomerMessages } from '../src/db/customerMessages.ts'
-import { createDeals } from '../src/db/deals.ts'
 import { postgresLayer, type PostgresDb } from '../src/db/engine.ts'
 import type { Db } from '../src/db/index.ts'
-import { createLiveRooms } from '../src/db/liveRooms.ts'
-import { createMessages } from '../src/db/messages.ts'
-import { createStaffPresence } from '../src/db/presence.ts'
-import { createProjectMedia } from '../src/db/projectMedia.ts'
-import { createProjects } from '../src/db/projects.ts'
-import { createReports } from '../src/db/reports.ts'
-import { createSessions } from '../src/db/sessions.ts'
-import { createUsers } from '../src/db/users.ts'
+import { brokerQueries, storesOf, type Screens } from './brokerQueries.ts'
 import { build, ENGINE, type TestApp } from './helpers.ts'
 
 /**
@@ -55,37 +44,6 @@ const STAFF_TEL = '14700000000'
 let t: TestApp
 let db: PostgresDb
 let ran: Ran[]
-let broker: number
-let staff: number
-let customerTel: string
-
-/** Each store made when first asked for, so that one that cannot run here fails only its own cases. */
-function lazyStores(of: Db) {
-  const makers = {
-    cities: createCities,
-    projects: createProjects,
-    reports: createReports,
-    deals: createDeals,
-    customerMessages: createCustomerMessages,
-    liveRooms: createLiveRooms,
-    presence: createStaffPresence,
-    content: createContent,
-    messages: createMessages,
-    projectMedia: createProjectMedia,
-    sessions: createSessions,
-    users: createUsers,
-  }
-  type Stores = { [K in keyof typeof makers]: ReturnType<(typeof makers)[K]> }
-  const made: Partial<Stores> = {}
-  return new Proxy({} as Stores, {
-    get(_target, name: keyof Stores) {
-      made[name] ??= makers[name](of as never) as never
-      return made[name]
-    },
-  })
-}
-
-let stores: ReturnType<typeof lazyStores>
 
 /** The rows of the broker screens at scale, written with PostgreSQL's generate_series (this test runs only there). */
 async function fill(q: PostgresDb['q']): Promise<void> {
@@ -174,12 +132,25 @@ beforeAll(async () => {
   await fill(db.q)
   await sql`ANALYZE`.execute(db.q)
   const ids = await sql<{ id: number; tel: string }>`SELECT id, tel FROM users WHERE tel IN (${BROKER_TEL}, ${STAFF_TEL})`.execute(db.q)
-  broker = ids.rows.find((row) => row.tel === BROKER_TEL)!.id
-  staff = ids.rows.find((row) => row.tel === STAFF_TEL)!.id
+  const broker = ids.rows.find((row) => row.tel === BROKER_TEL)!.id
+  const staff = ids.rows.find((row) => row.tel === STAFF_TEL)!.id
   await sql`INSERT INTO follows (user_id, company_code, created_at) VALUES (${broker}, 'P0', 1), (${broker}, 'P2', 2) ON CONFLICT DO NOTHING`.execute(db.q)
   const customer = await sql<{ tel: string }>`SELECT tel FROM customers WHERE broker_id = ${broker} ORDER BY id LIMIT 1`.execute(db.q)
-  customerTel = customer.rows[0].tel
-  stores = lazyStores(db as unknown as Db)
+  Object.assign(screens, {
+    db: db as unknown as Db,
+    stores: storesOf(db as unknown as Db),
+    city: CITY,
+    broker,
+    brokerTel: BROKER_TEL,
+    staff,
+    staffTel: STAFF_TEL,
+    customerTel: customer.rows[0].tel,
+    newReport: () => ({
+      brokerId: broker, companyCode: 'P0', staffId: staff, name: '客户', tel: '14900000000', cardId: '', relatives: '', relativesTel: '',
+      relativesCardId: '', consultants: '', staffName: '售楼员', houseType: '', area: '', remarks: '', agency: '', brokerName: '经纪人',
+      brokerTel: BROKER_TEL, createdAt: 99,
+    }),
+  } satisfies Screens)
 }, 300_000)
 
 afterAll(async () => {
@@ -187,92 +158,9 @@ afterAll(async () => {
   await t?.close()
 })
 
-/** A store's answer, whether the store answers at once or (moved onto the query builder) in a promise. */
-const settled = async <T>(answer: T | Promise<T>): Promise<T> => answer
-
-const page = { page: 1, rows: 10 }
-const all = { page: 1, rows: 10_000 }
-
-const PROJECT = 'one project\'s few rows'
-
-/**
- * What a broker's screens ask of the stores, as in queryPlans.test.ts; the third column names what
- * bounds a sort where one is acceptable.
- */
-const queries: [string, () => unknown, string?][] = [
-  ['the projects of a city (first page)', () => stores.projects.list(broker, CITY, '', page)],
-  ['the projects of a city (all)', () => stores.projects.list(broker, CITY, '', all)],
-  ['the projects of a city (a later page)', () => stores.projects.list(broker, CITY, '', { page: 5, rows: 10 })],
-  ['the projects of a city, searched', () => stores.projects.list(broker, CITY, '项目1', page)],
-  ['the projects of a city, built again after a write', async () => {
-    await sql`UPDATE projects SET sort = sort WHERE company_code = ${'P0'}`.execute(db.q)
-    return stores.projects.ofCity(CITY)
-  }],
-  ['a broker\'s follows and counts of all projects', () => stores.projects.ownPart(broker)],
-  ['the versions of a city\'s rows and a broker\'s part, read again after his follow', async () => {
-    await settled(stores.projects.toggleFollow(broker, 'P2', 2))
-    return stores.projects.listed(broker, CITY)
-  }],
-  ['the followed projects', () => stores.projects.followed(broker, CITY, page)],
-  ['a project of the city', () => stores.projects.findInCity('P0', CITY)],
-  ['following a project', () => stores.projects.toggleFollow(broker, 'P4', 3)],
-  ['a project\'s sales staff', () => stores.projects.staff('P0'), PROJECT],
-  ['a sales staff member of the city', () => stores.projects.findStaffInCity({ tel: STAFF_TEL }, CITY)],
-  ['a sales staff member of the project', () => stores.projects.findStaffOfProject({ id: staff }, 'P0')],
-  ['the fields of a project\'s report form', () => stores.projects.choices('P0')],
-  ['the reports of the broker in a city', () => stores.reports.ofBroker(broker, CITY, null)],
-  ['the reports of the broker for a project', () => stores.reports.ofBroker(broker, CITY, 'P2')],
-  ['whether the broker\'s report list may be long', () => stores.reports.mayHave(broker, null, 500)],
-  ['whether the broker\'s report list of a project may be long', () => stores.reports.mayHave(broker, 'P2', 500)],
-  ['the reports of the broker in a city, in batches', async () => {
-    const first = await settled(stores.reports.ofBrokerBatch(broker, CITY, null, 5))
-    return stores.reports.ofBrokerBatch(broker, CITY, null, 5, first[first.length - 1])
-  }],
-  ['the reports of the broker for a project, in batches', async () => {
-    const first = await settled(stores.reports.ofBrokerBatch(broker, CITY, 'P2', 1))
-    return stores.reports.ofBrokerBatch(broker, CITY, 'P2', 1, first[first.length - 1])
-  }],
-  ['the reports of a customer', () => stores.reports.ofCustomer(broker, customerTel)],
-  ['a report', () => stores.reports.findOwn(1, broker)],
-  ['whether a customer is reported to a project', () => stores.reports.isTaken('P0', customerTel, '')],
-  ['whether a customer is reported, by ID number', () => stores.reports.isTaken('P0', '', '110101199003070000')],
-  ['filing a report', () => stores.reports.create({
-    brokerId: broker, companyCode: 'P0', staffId: staff, name: '客户', tel: '14900000000', cardId: '', relatives: '', relativesTel: '',
-    relativesCardId: '', consultants: '', staffName: '售楼员', houseType: '', area: '', remarks: '', agency: '', brokerName: '经纪人',
-    brokerTel: BROKER_TEL, createdAt: 99,
-  })],
-  ['the broker\'s customers (first page)', () => stores.reports.customers(broker, page)],
-  ['the broker\'s customers (all)', () => stores.reports.customers(broker, all)],
-  ['the broker\'s deals', () => stores.deals.ofBroker(broker, page), 'the broker\'s own deals, a few of its reports'],
-  ['a deal', () => stores.deals.findOwn(1, broker)],
-  ['the broker\'s customer messages', () => stores.customerMessages.ofBroker(broker, page)],
-  ['the rooms live in a city', () => stores.liveRooms.liveInCity(CITY)],
-  ['a project\'s live rooms', () => stores.liveRooms.liveOfProject('P0')],
-  ['a project\'s replays', () => stores.liveRooms.replaysOfProject('P0')],
-  ['a slot\'s banners', () => stores.content.banners(1, 1, CITY), 'the banners of one slot'],
-  ['unread messages', () => stores.messages.hasUnread(broker)],
-  ['the message categories', () => stores.messages.categories(broker), 'one row per category the broker has'],
-  ['a category\'s messages', () => stores.messages.list(broker, 3, 1)],
-  ['opening a message', () => stores.messages.open(broker, 1)],
-  ['a project\'s videos', () => stores.projectMedia.videos('P0', null, page), PROJECT],
-  ['a project\'s videos of one type', () => stores.projectMedia.videos('P0', 1, page), PROJECT],
-  ['a project\'s albums', () => stores.projectMedia.albums('P0'), PROJECT],
-  ['a project\'s VR tours', () => stores.projectMedia.vrTours('P0')],
-  ['the opened cities', () => stores.cities.listOpened()],
-  ['a city', () => stores.cities.findById(CITY)],
-  ['an article', () => stores.content.findArticle(1)],
-  ['a session', () => stores.sessions.findActive('x', 0)],
-  ['a broker', () => stores.users.findById(broker)],
-  ['a broker by phone, signing in', () => stores.users.findBrokerByTel(BROKER_TEL)],
-  ['whether a session is still open, at each signature check', () => stores.sessions.passwordHashOfLive('broker', 'x', broker, 0)],
-  ['whether a console session is still open', () => stores.sessions.passwordHashOfLive('staff', 'x', staff, 0)],
-  ['whether a member of a room\'s group is its staff', () => stores.liveRooms.isRoomStaff(String(broker), '1')],
-  ['whether a member of a voice room\'s group is its staff', () => stores.liveRooms.isRoomStaff(String(broker), 'v1')],
-  ['who may join a voice room\'s group', () => stores.liveRooms.isVoiceRoomMember(String(broker), 'v1')],
-  ['whether a room\'s group is open', () => stores.liveRooms.stateOf(1)],
-  ['the duty states of a room\'s staff', () => stores.presence.many([staff, staff + 1])],
-  ['the brokers a room going on air reminds', () => stores.liveRooms.reminded({ id: 1, companyCode: 'P0' })],
-]
+const screens = {} as Screens
+/** The same queries as on SQLite (queryPlans.test.ts). */
+const queries = brokerQueries(screens)
 
 /** A node of PostgreSQL's plan, as EXPLAIN (FORMAT JSON) gives it. */
 interface PlanNode {
