@@ -19,6 +19,7 @@ import { MOBILE_PATTERN, PASSWORD_PATTERN } from './forms.ts'
 import { createOperator, setStaffPassword } from './services/staffAuth.ts'
 import { loadSettings } from './settings.ts'
 import { PUSH_USAGE, runPushAdmin } from './admin/push.ts'
+import { BACKUP_USAGE, runBackupAdmin } from './admin/backupCommands.ts'
 
 export const USAGE = `用法：npm run admin -- <命令>
   reports [--state 0|1|2|4]      报备单列表（0 待审核，1 审核通过，2 审核拒绝，4 已过期）
@@ -44,7 +45,8 @@ export const USAGE = `用法：npm run admin -- <命令>
   accusation-dismiss <举报编号>  驳回一条举报（通知举报人未发现违规）
   notice <手机号|city:<城市编号>|all> <内容> [--link <页面路由或 http(s) 地址>]
                                  向一位经纪人、一个城市的经纪人或全部经纪人发送平台通知
-${PUSH_USAGE}`
+${PUSH_USAGE}
+${BACKUP_USAGE}`
 
 /** The stores some commands need beside the sales side; a command whose store is missing is refused. */
 export interface AdminParts {
@@ -353,32 +355,30 @@ async function readSecretLine(prompt: string): Promise<string> {
 
 async function main(): Promise<number> {
   const io: AdminIo = { out: (line) => console.log(line), err: (line) => console.error(line) }
+  const args = process.argv.slice(2)
   let db
   let dataDir
   try {
     const settings = loadSettings(process.env)
+    // these work on the database's file or server, not through an open connection
+    const backups = runBackupAdmin(args, settings, io)
+    if (backups !== null) return await backups
     dataDir = settings.dataDir
     db = await openServerDatabase(settings)
   } catch (error) {
     io.err(`错误：${error instanceof Error ? error.message : String(error)}`)
     return 1
   }
-  const args = process.argv.slice(2)
-  switch (args[0]) {
-    case 'push':
-    case 'publish-update':
-      try {
-        return await runPushAdmin(args, db, dataDir, systemClock, io)
-      } finally {
-        await db.shutdown()
-      }
-  }
-  if (args[0] === 'staff-password' || args[0] === 'add-operator') {
-    const open = db
-    const run = args[0] === 'staff-password' ? runStaffPassword : runAddOperator
-    return await run(args.slice(1), open, io, () => readSecretLine('新密码：')).finally(() => open.shutdown())
-  }
   try {
+    switch (args[0]) {
+      case 'push':
+      case 'publish-update':
+        return await runPushAdmin(args, db, dataDir, systemClock, io)
+      case 'staff-password':
+        return await runStaffPassword(args.slice(1), db, io, () => readSecretLine('新密码：'))
+      case 'add-operator':
+        return await runAddOperator(args.slice(1), db, io, () => readSecretLine('新密码：'))
+    }
     return await runAdmin(args, createSalesSide(db, systemClock), io, {
       rooms: createRoomVisits(db),
       moderation: createModeration(db, systemClock),

@@ -1,14 +1,18 @@
 import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { decodeJwt } from 'jose'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { DATABASE_FILE } from '../src/app.ts'
+import { postgresLayer, sqliteLayer, type DataLayer } from '../src/db/engine.ts'
 import { SESSION_CACHE_MS } from '../src/db/sessions.ts'
 import { ok } from '../src/envelope.ts'
 import { authOf } from '../src/plugins/auth.ts'
 import { defineArea } from '../src/routes/area.ts'
 import { areas } from '../src/routes/index.ts'
 import { createTokens } from '../src/services/tokens.ts'
-import { anyText, build, openElsewhere, type TestApp } from './helpers.ts'
+import { anyText, build, type TestApp } from './helpers.ts'
 
 // a route added the way later areas add theirs, echoing who the request is from
 const probe = defineArea('AppA', (api) => {
@@ -25,6 +29,12 @@ const whoami = (token?: string, headers: Record<string, string> = {}) =>
   t.post('/api/AppA/whoami', {}, { token, headers })
 
 const EXPIRED = { code: 401, msg: '登录已过期，请重新登录' }
+
+/** A connection of its own to the test app's database, as another process (the admin tool) opens one. */
+const otherConnection = (): DataLayer => {
+  const database = t.settings.database
+  return database.engine === 'postgres' ? postgresLayer({ ...database, poolSize: 1 }) : sqliteLayer(new Database(join(t.dataDir, DATABASE_FILE)))
+}
 
 describe('session tokens', () => {
   it('name the broker, the session and the working city, and reach route handlers', async () => {
@@ -88,20 +98,20 @@ describe('session tokens', () => {
   })
 
   it('are forgotten by the periodic housekeeping once expired or ended, a bounded batch at a time', async () => {
-    const sessions = (): number => (t.app.db.prepare(`SELECT count(*) AS n FROM sessions`).get() as { n: number }).n
+    const sessions = async (): Promise<number> => (await t.row(sql<{ n: number }>`SELECT count(*) AS n FROM sessions`)).n
     await t.app.housekeeping()
-    const before = sessions()
+    const before = await sessions()
     const live = await t.signIn()
     const ended = await t.signIn()
     await t.post('/api/AppB/logout', {}, { token: ended.jwt })
     await t.app.housekeeping()
-    expect(sessions()).toBe(before + 1)
+    expect(await sessions()).toBe(before + 1)
 
     t.clock.advance(30 * 86_400_000)
     for (let i = 0; i < 3; i++) await t.app.sessions.create(1, t.clock.now() - 86_400_000, 1000)
     expect(await t.app.sessions.prune(t.clock.now(), 2)).toBe(2)
     await t.app.housekeeping()
-    expect(sessions()).toBe(0)
+    expect(await sessions()).toBe(0)
     expect((await whoami(live.jwt)).body).toEqual(EXPIRED)
   })
 
@@ -135,9 +145,9 @@ describe('session tokens', () => {
   it('stop working within a second when another process (the admin tool) ends the session', async () => {
     const { jwt } = await t.signIn()
     expect((await whoami(jwt)).body.code).toBe(0)
-    const other = openElsewhere(t.settings)
+    const other = otherConnection()
     try {
-      await sql`UPDATE sessions SET revoked_at = ${t.clock.now()} WHERE id = ${String(decodeJwt(jwt).sid)}`.execute(other.q)
+      await other.q.updateTable('sessions').set({ revoked_at: t.clock.now() }).where('id', '=', decodeJwt(jwt).sid as string).execute()
     } finally {
       await other.shutdown()
     }

@@ -1,3 +1,4 @@
+import { sql, type RawBuilder } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.ts'
 import { createMessageAdmin } from '../src/admin/messages.ts'
@@ -24,21 +25,17 @@ const signIn = async (tel: string): Promise<string> => {
 }
 const call = async (path: string, who: string, fields: Record<string, string> = {}) =>
   (await t.post(`/api/Console/${path}`, fields, { token: tokens[who] ?? who })).body
-const one = <T>(sql: string, ...params: unknown[]): T => t.app.db.prepare(sql).get(...params) as T
-const count = (sql: string, ...params: unknown[]): number => (t.app.db.prepare(sql).get(...params) as { n: number }).n
+const count = async (query: RawBuilder<{ n: number }>): Promise<number> => Number((await t.row(query)).n)
 const idOf = (tel: string): number => t.idOf(tel)
 
 /** A fresh pending report of a project, filed by the demo broker. */
-const pendingReport = (companyCode: string, name = '测试客户'): number => {
-  const template = one<Record<string, unknown>>(`SELECT * FROM reports WHERE company_code = ? ORDER BY id LIMIT 1`, companyCode)
-  const staff = one<{ user_id: number }>(`SELECT user_id FROM project_staff WHERE company_code = ? ORDER BY sort LIMIT 1`, companyCode)
+const pendingReport = async (companyCode: string, name = '测试客户'): Promise<number> => {
+  const { q } = t.app.db
+  const template = await q.selectFrom('reports').selectAll().where('company_code', '=', companyCode).orderBy('id').limit(1).executeTakeFirstOrThrow()
+  const staff = await q.selectFrom('project_staff').select('user_id').where('company_code', '=', companyCode).orderBy('sort').limit(1).executeTakeFirstOrThrow()
   const { id: _id, ...rest } = template
   const row = { ...rest, staff_id: staff.user_id, name, sate: 0, is_valid: 1, reviewed_at: null, created_at: t.clock.now() }
-  const columns = Object.keys(row)
-  const info = t.app.db
-    .prepare(`INSERT INTO reports (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`)
-    .run(row)
-  return Number(info.lastInsertRowid)
+  return (await q.insertInto('reports').values(row).returning('id').executeTakeFirstOrThrow()).id
 }
 
 beforeAll(async () => {
@@ -82,38 +79,35 @@ describe('roles', () => {
 describe('a sales member sees and changes only their projects’ reports and deals', () => {
   it('lists the reports of their projects only; an operator all of them', async () => {
     const codes = (body: { data?: unknown }) => new Set((body.data as { rows: { companyCode: string }[] }).rows.map((r) => r.companyCode))
-    expect(codes(await call('ReportList', SALES_DL0001, { rows: '100' }))).toEqual(new Set(['DL0001', 'DL0005', 'DL0009', 'DL0012'].filter((c) => count(`SELECT count(*) AS n FROM reports WHERE company_code = ?`, c) > 0)))
+    const own = []
+    for (const code of ['DL0001', 'DL0005', 'DL0009', 'DL0012']) if ((await count(sql`SELECT count(*) AS n FROM reports WHERE company_code = ${code}`)) > 0) own.push(code)
+    expect(codes(await call('ReportList', SALES_DL0001, { rows: '100' }))).toEqual(new Set(own))
     const all = await call('ReportList', OPERATOR, { rows: '100' })
-    expect((all.data as { total: number }).total).toBe(count(`SELECT count(*) AS n FROM reports`))
+    expect((all.data as { total: number }).total).toBe(await count(sql`SELECT count(*) AS n FROM reports`))
     expect(codes(await call('DealList', SALES_DL0002, { rows: '100' }))).toEqual(new Set(['DL0002']))
   })
 
   it.each([
-    ['ReportDetail', () => ({ id: String(pendingReport('DL0002')) }), '报备单 #'],
-    ['ReviewReport', () => ({ id: String(pendingReport('DL0002')), action: 'approve' }), '报备单 #'],
-    ['ReviewReport', () => ({ id: String(pendingReport('DL0002')), action: 'reject', reason: '信息不全' }), '报备单 #'],
-    ['MakeDeal', () => ({ id: '4' }), '报备单 #4 不存在'],
-    ['SetDealState', () => ({ id: '2', state: '完成签约' }), '成交单 #2 不存在'],
+    ['ReportDetail', async () => ({ id: String(await pendingReport('DL0002')) }), '报备单 #'],
+    ['ReviewReport', async () => ({ id: String(await pendingReport('DL0002')), action: 'approve' }), '报备单 #'],
+    ['ReviewReport', async () => ({ id: String(await pendingReport('DL0002')), action: 'reject', reason: '信息不全' }), '报备单 #'],
+    ['MakeDeal', () => Promise.resolve({ id: '4' }), '报备单 #4 不存在'],
+    ['SetDealState', () => Promise.resolve({ id: '2', state: '完成签约' }), '成交单 #2 不存在'],
   ])('%s of another project’s record is refused and changes nothing', async (path, fieldsOf, msg) => {
-    const fields = fieldsOf()
-    const before = {
-      reports: t.app.db.prepare(`SELECT id, sate FROM reports ORDER BY id`).all(),
-      deals: t.app.db.prepare(`SELECT id, state FROM deals ORDER BY id`).all(),
-      messages: count(`SELECT count(*) AS n FROM messages`),
-      audit: count(`SELECT count(*) AS n FROM audit_trail`),
-    }
+    const fields = await fieldsOf()
+    const records = () => Promise.all([t.rows(sql`SELECT id, sate FROM reports ORDER BY id`), t.rows(sql`SELECT id, state FROM deals ORDER BY id`)])
+    const counts = () => Promise.all([count(sql`SELECT count(*) AS n FROM messages`), count(sql`SELECT count(*) AS n FROM audit_trail`)])
+    const before = { records: await records(), counts: await counts() }
     const body = await call(path, SALES_DL0001, fields)
     expect(body.code).toBe(1)
     expect(body.msg).toContain(msg)
     expect(body.msg).not.toContain('金石滩')
-    expect(t.app.db.prepare(`SELECT id, sate FROM reports ORDER BY id`).all()).toEqual(before.reports)
-    expect(t.app.db.prepare(`SELECT id, state FROM deals ORDER BY id`).all()).toEqual(before.deals)
-    expect(count(`SELECT count(*) AS n FROM messages`)).toBe(before.messages)
-    expect(count(`SELECT count(*) AS n FROM audit_trail`)).toBe(before.audit)
+    expect(await records()).toEqual(before.records)
+    expect(await counts()).toEqual(before.counts)
   })
 
   it('filters by state, project, date range and customer, newest first, paged', async () => {
-    const id = pendingReport('DL0001', '筛选张三')
+    const id = await pendingReport('DL0001', '筛选张三')
     const list = async (fields: Record<string, string>) => (await call('ReportList', SALES_DL0001, fields)).data as { total: number; rows: { id: number; sate: number }[] }
     expect((await list({ customer: '筛选张' })).rows.map((r) => r.id)).toEqual([id])
     expect((await list({ sate: '0', companyCode: 'DL0001' })).rows.every((r) => r.sate === 0)).toBe(true)
@@ -134,17 +128,17 @@ describe('a sales member sees and changes only their projects’ reports and dea
 })
 
 describe('reviews and deals tell the broker and are recorded', () => {
-  const brokerMessages = () => t.app.db.prepare(`SELECT title, content FROM messages WHERE user_id = 1 ORDER BY id DESC LIMIT 1`).get() as { title: string; content: string }
+  const brokerMessages = () => t.row(sql`SELECT title, content FROM messages WHERE user_id = 1 ORDER BY id DESC LIMIT 1`)
 
   it('approves, rejects with a reason and expires, as the admin tool does', async () => {
-    const approved = pendingReport('DL0001', '审核李四')
+    const approved = await pendingReport('DL0001', '审核李四')
     expect(await call('ReviewReport', SALES_DL0001, { id: String(approved), action: 'approve' })).toMatchObject({ code: 0, data: { sate: 1, sateName: '审核通过' } })
-    expect(brokerMessages()).toMatchObject({ title: '报备单通过', content: expect.stringContaining('审核李四') })
+    expect(await brokerMessages()).toMatchObject({ title: '报备单通过', content: expect.stringContaining('审核李四') })
 
-    const rejected = pendingReport('DL0001', '审核王五')
+    const rejected = await pendingReport('DL0001', '审核王五')
     expect(await call('ReviewReport', SALES_DL0001, { id: String(rejected), action: 'reject', reason: '客户已由其他经纪人报备' })).toMatchObject({ code: 0 })
-    expect(brokerMessages()).toMatchObject({ title: '报备被拒绝', content: expect.stringContaining('原因：客户已由其他经纪人报备') })
-    expect(one(`SELECT text FROM customer_messages WHERE report_id = ?`, rejected)).toMatchObject({ text: expect.stringContaining('原因：客户已由其他经纪人报备') })
+    expect(await brokerMessages()).toMatchObject({ title: '报备被拒绝', content: expect.stringContaining('原因：客户已由其他经纪人报备') })
+    expect(await t.row(sql`SELECT text FROM customer_messages WHERE report_id = ${rejected}`)).toMatchObject({ text: expect.stringContaining('原因：客户已由其他经纪人报备') })
 
     expect(await call('ReviewReport', SALES_DL0001, { id: String(rejected), action: 'approve' })).toMatchObject({ code: 1, msg: expect.stringContaining('只有「待审核」的报备单可以通过') })
     expect(await call('ReviewReport', SALES_DL0001, { id: String(rejected), action: 'reject', reason: '长'.repeat(101) })).toMatchObject({ code: 1, msg: '拒绝原因不能超过100个字' })
@@ -155,17 +149,17 @@ describe('reviews and deals tell the broker and are recorded', () => {
   })
 
   it('makes a deal of an approved report and moves it to signing, and back from an unconfirmed payment', async () => {
-    const id = pendingReport('DL0001', '成交赵六')
+    const id = await pendingReport('DL0001', '成交赵六')
     await call('ReviewReport', SALES_DL0001, { id: String(id), action: 'approve' })
     const made = await call('MakeDeal', SALES_DL0001, { id: String(id), house: '3-1-1201', area: '120.5', fee: '30000', address: '大连市中山区人民路1号', postCode: '116001' })
     expect(made).toMatchObject({ code: 0, data: { state: '待支付', projectNo: '3号楼', houseNum: '1-1201', area: 120.5, serviceFee: 30000 } })
-    expect(brokerMessages()).toMatchObject({ title: '生成成交单', content: expect.stringContaining('待支付团购费30000元') })
+    expect(await brokerMessages()).toMatchObject({ title: '生成成交单', content: expect.stringContaining('待支付团购费30000元') })
     const deal = String((made.data as { id: number }).id)
     for (const [state, code] of [['完成签约', 1], ['支付待确认', 0], ['待支付', 0], ['支付待确认', 0], ['完成签约', 0], ['待支付', 1]] as const) {
       expect((await call('SetDealState', SALES_DL0001, { id: deal, state })).code, state).toBe(code)
     }
     expect(await call('MakeDeal', SALES_DL0001, { id: String(id), postCode: '1160' })).toMatchObject({ code: 1, msg: '邮编有误（应为6位数字）' })
-    const trail = t.app.db.prepare(`SELECT actor_name, action, from_state, to_state FROM audit_trail WHERE record_kind = 'deal' AND record_id = ? ORDER BY id`).all(deal)
+    const trail = await t.rows(sql`SELECT actor_name, action, from_state, to_state FROM audit_trail WHERE record_kind = 'deal' AND record_id = ${deal} ORDER BY id`)
     expect(trail).toEqual([
       { actor_name: '王思远', action: 'create', from_state: '', to_state: '待支付' },
       { actor_name: '王思远', action: 'state', from_state: '待支付', to_state: '支付待确认' },
@@ -176,7 +170,7 @@ describe('reviews and deals tell the broker and are recorded', () => {
   })
 
   it('records the admin tool’s changes as the tool, in the same trail', async () => {
-    const id = pendingReport('DL0002', '工具孙七')
+    const id = await pendingReport('DL0002', '工具孙七')
     const lines: string[] = []
     const code = await runAdmin(['reject', String(id), '重复报备'], createSalesSide(t.app.db, t.clock), { out: (l) => lines.push(l), err: (l) => lines.push(l) }, { messages: createMessageAdmin(t.app.db, t.clock) })
     expect(code).toBe(0)
@@ -192,19 +186,19 @@ describe('reviews and deals tell the broker and are recorded', () => {
 
 describe('operators', () => {
   it('send a notice to a city, with a checked link', async () => {
-    const before = count(`SELECT count(*) AS n FROM messages WHERE xtype IS NOT NULL`)
+    const before = await count(sql`SELECT count(*) AS n FROM messages WHERE xtype IS NOT NULL`)
     const sent = await call('SendNotice', OPERATOR, { target: 'city:2102', content: '春节期间售楼处照常营业', link: 'mine/mine' })
     expect(sent).toMatchObject({ code: 0, msg: expect.stringContaining('城市 2102 的经纪人') })
-    expect(count(`SELECT count(*) AS n FROM messages WHERE xtype IS NOT NULL`)).toBeGreaterThan(before)
+    expect(await count(sql`SELECT count(*) AS n FROM messages WHERE xtype IS NOT NULL`)).toBeGreaterThan(before)
     expect(await call('SendNotice', OPERATOR, { target: 'city:2102', content: '链接', link: 'javascript:alert(1)' })).toMatchObject({ code: 1 })
     expect(await call('SendNotice', OPERATOR, { target: 'moon', content: '你好' })).toMatchObject({ code: 1, msg: expect.stringContaining('通知对象有误') })
   })
 
   it('take a reported post down once, recorded', async () => {
-    const post = one<{ id: number }>(`SELECT id FROM circle_posts WHERE hidden = 0 ORDER BY id LIMIT 1`).id
+    const post = (await t.row<{ id: number }>(sql`SELECT id FROM circle_posts WHERE hidden = 0 ORDER BY id LIMIT 1`)).id
     expect(await call('TakeDown', OPERATOR, { kind: 'post', id: String(post) })).toMatchObject({ code: 0, msg: '动态已下架' })
     expect(await call('TakeDown', OPERATOR, { kind: 'post', id: String(post) })).toMatchObject({ code: 1, msg: `没有动态 #${post}（或已下架）` })
-    expect(one(`SELECT actor_name, to_state FROM audit_trail WHERE record_kind = 'post' AND record_id = ?`, String(post))).toEqual({ actor_name: '运营专员', to_state: '已下架' })
+    expect(await t.row(sql`SELECT actor_name, to_state FROM audit_trail WHERE record_kind = 'post' AND record_id = ${String(post)}`)).toEqual({ actor_name: '运营专员', to_state: '已下架' })
   })
 
   it('queue a push to a broker’s devices and refuse a bad one', async () => {

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DATABASE_FILE } from '../src/app.ts'
+import { postgresLayer, sqliteLayer, type DataLayer } from '../src/db/engine.ts'
 import { BIG_REPLY_ROWS, createKeptReplies, createReplyGate, MSG_LISTS_BUSY, MSG_OWN_LISTS_BUSY } from '../src/services/bigReplies.ts'
 import { KEPT_ROWS_PER_PIECE, projectRowFields } from '../src/services/projects.ts'
 import { reportRowFields } from '../src/services/reports.ts'
@@ -26,19 +27,20 @@ let otherUid: number
  * The project list as it was written before its rows were kept: one query with the broker's part
  * per row. What the lists send must stay exactly this.
  */
-function projectListAsBefore(broker: number, keyword: string, rows: number, offset: number, origin = ORIGIN) {
-  const found = t.app.db
-    .prepare(
-      `SELECT p.company_code AS companyCode, p.title, p.cover, p.address, p.price, p.isf,
+async function projectListAsBefore(broker: number, keyword: string, rows: number, offset: number, origin = ORIGIN): Promise<string> {
+  const holds = (column: string) =>
+    t.app.db.engine === 'postgres' ? sql`strpos(${sql.ref(column)}, ${keyword}) > 0` : sql`instr(${sql.ref(column)}, ${keyword}) > 0`
+  const search = keyword === '' ? sql`` : sql`AND (${holds('p.title')} OR ${holds('p.alias')} OR ${holds('p.address')})`
+  const found = await t.rows<{ isf: number; isFollow: number }>(
+    sql`SELECT p.company_code AS "companyCode", p.title, p.cover, p.address, p.price, p.isf,
          CASE WHEN EXISTS (SELECT 1 FROM live_rooms r WHERE r.company_code = p.company_code AND r.state = 1) THEN 1
            WHEN p.state = 1 THEN 0 ELSE p.state END AS state,
-         EXISTS (SELECT 1 FROM follows f WHERE f.user_id = @uid AND f.company_code = p.company_code) AS isFollow,
-         coalesce((SELECT customers FROM project_customer_counts pc WHERE pc.broker_id = @uid AND pc.company_code = p.company_code), 0) AS reports
+         CASE WHEN EXISTS (SELECT 1 FROM follows f WHERE f.user_id = ${broker} AND f.company_code = p.company_code) THEN 1 ELSE 0 END AS "isFollow",
+         coalesce((SELECT customers FROM project_customer_counts pc WHERE pc.broker_id = ${broker} AND pc.company_code = p.company_code), 0) AS reports
        FROM projects p
-       WHERE p.city_id = @city AND (@keyword = '' OR instr(p.title, @keyword) > 0 OR instr(p.alias, @keyword) > 0 OR instr(p.address, @keyword) > 0)
-       ORDER BY p.sort, p.company_code LIMIT @rows OFFSET @offset`,
-    )
-    .all({ uid: broker, city: CITY, keyword, rows, offset }) as { isf: number; isFollow: number }[]
+       WHERE p.city_id = ${CITY} ${search}
+       ORDER BY p.sort, p.company_code LIMIT ${rows} OFFSET ${offset}`,
+  )
   const data = found.map((row) => projectRowFields({ ...row, isf: row.isf === 1, isFollow: row.isFollow === 1 } as never, origin))
   return JSON.stringify({ code: 0, msg: '', data })
 }
@@ -46,42 +48,70 @@ function projectListAsBefore(broker: number, keyword: string, rows: number, offs
 const reportListAsBefore = async (broker: number, code: string | null): Promise<string> =>
   JSON.stringify({ code: 0, msg: '', data: (await t.app.reports.ofBroker(broker, CITY, code)).map((row) => reportRowFields(row, ORIGIN)) })
 
-/** Enough projects and reports that the whole lists are streamed, with texts JSON must escape. */
-function fill(): void {
-  const db = t.app.db
-  const staff = db.prepare(`SELECT id FROM users WHERE role = 'sales' ORDER BY id LIMIT 1`).pluck().get() as number
-  const project = db.prepare(
-    `INSERT INTO projects (company_code, city_id, title, cover, address, price, sort, isf, alias, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
-  )
-  const covers = ['', '/media/covers/a.jpg', 'https://cdn.example.com/b.jpg', '/demo/封面 "1".jpg']
-  for (let i = 0; i < PROJECTS; i++) {
-    const title = i % 97 === 0 ? `楼盘"${i}"\\湾\n😀` : `测试楼盘${i}`
-    project.run(`BL${String(i).padStart(5, '0')}`, i % 10 === 9 ? OTHER_CITY : CITY, title, covers[i % 4], `路${i % 13}号`, `${i}元`, i % 7, i % 2, i % 5 === 0 ? '别名湾' : '', )
-  }
-  db.prepare(
-    `INSERT INTO live_rooms (company_code, host_id, host_name, livetype, live_name, state, started_at) VALUES ('BL00004', ?, '主播', '公开', '直播', 1, 0)`,
-  ).run(staff)
-  db.prepare(`UPDATE projects SET state = 1 WHERE company_code = 'BL00008'`).run()
-  const follow = db.prepare(`INSERT INTO follows (user_id, company_code, created_at) VALUES (?, ?, 0)`)
-  for (let i = 0; i < PROJECTS; i += 3) follow.run(uid, `BL${String(i).padStart(5, '0')}`)
+/** Writes rows a few hundred at a time: one statement holds only so many values. */
+async function inBatches<T>(rows: T[], write: (batch: T[]) => Promise<unknown>): Promise<void> {
+  for (let at = 0; at < rows.length; at += 500) await write(rows.slice(at, at + 500))
+}
 
-  const customer = db.prepare(`INSERT INTO customers (broker_id, name, tel, created_at, updated_at) VALUES (?, ?, ?, 0, 0)`)
-  const report = db.prepare(
-    `INSERT INTO reports (broker_id, customer_id, company_code, staff_id, name, tel, consultants, staff_name, house_type,
-       area, remarks, agency, broker_name, broker_tel, sate, is_valid, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, '', '售楼员"甲"', '三室', '90', '', '经纪', '经纪人', '13800138000', ?, ?, ?)`,
-  )
+/** Enough projects and reports that the whole lists are streamed, with texts JSON must escape. */
+async function fill(): Promise<void> {
+  const { q } = t.app.db
+  const { id: staff } = await q.selectFrom('users').select('id').where('role', '=', 'sales').orderBy('id').limit(1).executeTakeFirstOrThrow()
+  const covers = ['', '/media/covers/a.jpg', 'https://cdn.example.com/b.jpg', '/demo/封面 "1".jpg']
+  const projects = Array.from({ length: PROJECTS }, (_, i) => ({
+    company_code: `BL${String(i).padStart(5, '0')}`,
+    city_id: i % 10 === 9 ? OTHER_CITY : CITY,
+    title: i % 97 === 0 ? `楼盘"${i}"\\湾\n😀` : `测试楼盘${i}`,
+    cover: covers[i % 4],
+    address: `路${i % 13}号`,
+    price: `${i}元`,
+    sort: i % 7,
+    isf: i % 2,
+    alias: i % 5 === 0 ? '别名湾' : '',
+    created_at: 0,
+  }))
+  await inBatches(projects, (batch) => q.insertInto('projects').values(batch).execute())
+  await q
+    .insertInto('live_rooms')
+    .values({ company_code: 'BL00004', host_id: staff, host_name: '主播', livetype: '公开', live_name: '直播', state: 1, started_at: 0 })
+    .execute()
+  await sql`UPDATE projects SET state = 1 WHERE company_code = 'BL00008'`.execute(q)
+  const follows = projects.filter((_, i) => i % 3 === 0).map((project) => ({ user_id: uid, company_code: project.company_code, created_at: 0 }))
+  await inBatches(follows, (batch) => q.insertInto('follows').values(batch).execute())
+
   for (const [broker, count] of [[uid, BIG_REPLY_ROWS * 3 + 11], [otherUid, 40]] as const) {
-    for (let i = 0; i < count; i++) {
-      const tel = `139${String(broker).padStart(2, '0')}${String(i % 900).padStart(6, '0')}`
-      const known = db.prepare(`SELECT id FROM customers WHERE broker_id = ? AND tel = ?`).pluck().get(broker, tel) as number | undefined
-      const id = known ?? Number(customer.run(broker, `客户${i}`, tel).lastInsertRowid)
+    const reports = Array.from({ length: count }, (_, i) => ({
+      tel: `139${String(broker).padStart(2, '0')}${String(i % 900).padStart(6, '0')}`,
+      name: `客户${i}`,
       // many reports share a time, so the batches must go on after the last row, not the last time
-      const code = i % 4 === 0 ? 'BL00001' : `BL${String((i * 7) % PROJECTS).padStart(5, '0')}`
-      report.run(broker, id, code, staff, `客户${i}`, tel, [0, 1, 2, 4][i % 4], i % 5 === 0 ? 0 : 1, 1_000 + Math.floor(i / 3))
-    }
+      code: i % 4 === 0 ? 'BL00001' : `BL${String((i * 7) % PROJECTS).padStart(5, '0')}`,
+      sate: [0, 1, 2, 4][i % 4],
+      isValid: i % 5 === 0 ? 0 : 1,
+      at: 1_000 + Math.floor(i / 3),
+    }))
+    // a customer of each phone, by the name of his first report
+    const customers = new Map<string, { broker_id: number; name: string; tel: string; created_at: number; updated_at: number }>()
+    for (const { tel, name } of reports) if (!customers.has(tel)) customers.set(tel, { broker_id: broker, name, tel, created_at: 0, updated_at: 0 })
+    const customerOf = new Map<string, number>()
+    await inBatches([...customers.values()], async (batch) => {
+      for (const { id, tel } of await q.insertInto('customers').values(batch).returning(['id', 'tel']).execute()) customerOf.set(tel, id)
+    })
+    const rows = reports.map((report) => ({
+      broker_id: broker, customer_id: customerOf.get(report.tel)!, company_code: report.code, staff_id: staff, name: report.name, tel: report.tel,
+      consultants: '', staff_name: '售楼员"甲"', house_type: '三室', area: '90', remarks: '', agency: '经纪', broker_name: '经纪人',
+      broker_tel: '13800138000', sate: report.sate, is_valid: report.isValid, created_at: report.at,
+    }))
+    await inBatches(rows, (batch) => q.insertInto('reports').values(batch).execute())
   }
+}
+
+/** A connection of its own to the app's database, as another process on the same data opens one. */
+function anotherProcess(): DataLayer {
+  const { database } = t.settings
+  if (database.engine === 'postgres') return postgresLayer({ ...database, poolSize: 1 })
+  const raw = new Database(`${t.dataDir}/${DATABASE_FILE}`)
+  raw.pragma('foreign_keys = ON')
+  return sqliteLayer(raw)
 }
 
 beforeAll(async () => {
@@ -92,7 +122,7 @@ beforeAll(async () => {
   const broker = await t.addBroker('13700000001', { cityId: CITY })
   otherUid = broker.id
   other = (await t.signIn('13700000001', 'secret_1')).jwt
-  t.app.db.transaction(fill)()
+  await t.app.db.atomic(fill)
 })
 afterAll(() => t.close())
 
@@ -110,7 +140,7 @@ async function listBody(path: string, fields: Record<string, string>, encoding: 
 }
 
 describe('the whole lists', () => {
-  it.each<[string, Record<string, string>, () => string, string]>([
+  it.each<[string, Record<string, string>, () => Promise<string>, string]>([
     ['the picker, all rows', { page: '1', rows: '10000' }, () => projectListAsBefore(uid, '', 10_000, 0), 'br'],
     ['the picker, unzipped', { page: '1', rows: '10000' }, () => projectListAsBefore(uid, '', 10_000, 0), 'identity'],
     ['a second page of 600', { keyword: '', page: '2', rows: '600' }, () => projectListAsBefore(uid, '', 600, 600), 'gzip'],
@@ -125,7 +155,7 @@ describe('the whole lists', () => {
     const reply = await listBody('/api/AppB/GetLouPanList', fields, encoding)
     expect(reply.status).toBe(200)
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8')
-    expect(reply.text).toBe(before())
+    expect(reply.text).toBe(await before())
   })
 
   it('give each broker his own follows and reports in the rows shared by all, at each address of the server', async () => {
@@ -136,7 +166,7 @@ describe('the whole lists', () => {
     for (const [broker, token] of [[uid, jwt], [otherUid, other], [fresh.id, freshJwt], [uid, jwt]] as const) {
       for (const host of ['localhost:80', 'velmo.example:8443']) {
         const reply = await listBody('/api/AppB/GetLouPanList', all, 'gzip', token, host)
-        expect(reply.text).toBe(projectListAsBefore(broker, '', 10_000, 0, `http://${host}`))
+        expect(reply.text).toBe(await projectListAsBefore(broker, '', 10_000, 0, `http://${host}`))
       }
     }
   })
@@ -200,11 +230,11 @@ describe('the kept project rows of a city', () => {
 
   it('are built again after a write by another process on the same database', async () => {
     const before = await t.app.projects.ofCity(CITY)
-    const elsewhere = new Database(`${t.dataDir}/${DATABASE_FILE}`)
+    const elsewhere = anotherProcess()
     try {
-      elsewhere.prepare(`UPDATE projects SET title = '另一进程' WHERE company_code = 'BL00012'`).run()
+      await sql`UPDATE projects SET title = '另一进程' WHERE company_code = 'BL00012'`.execute(elsewhere.q)
     } finally {
-      elsewhere.close()
+      await elsewhere.shutdown()
     }
     expect(await row('BL00012')).toMatchObject({ title: '另一进程' })
     expect(await t.app.projects.ofCity(CITY)).not.toBe(before)
@@ -224,28 +254,29 @@ describe('the kept project rows of a city', () => {
 describe('a broker\'s kept part of the lists', () => {
   const page = { keyword: '', page: '1', rows: '10' }
   const pageOf = async (token: string) => (await listBody('/api/AppB/GetLouPanList', page, 'identity', token)).text
-  const reportTo = (broker: number, code: string, tel: string) => {
-    const db = t.app.db
-    const customer = Number(db.prepare(`INSERT INTO customers (broker_id, name, tel, created_at, updated_at) VALUES (?, '新客', ?, 0, 0)`).run(broker, tel).lastInsertRowid)
-    db.prepare(
-      `INSERT INTO reports (broker_id, customer_id, company_code, staff_id, name, tel, consultants, staff_name, house_type,
+  const reportTo = async (broker: number, code: string, tel: string) => {
+    const { id: customer } = await t.row<{ id: number }>(
+      sql`INSERT INTO customers (broker_id, name, tel, created_at, updated_at) VALUES (${broker}, '新客', ${tel}, 0, 0) RETURNING id`,
+    )
+    await t.rows(
+      sql`INSERT INTO reports (broker_id, customer_id, company_code, staff_id, name, tel, consultants, staff_name, house_type,
          area, remarks, agency, broker_name, broker_tel, sate, created_at)
-       VALUES (?, ?, ?, (SELECT id FROM users WHERE role = 'sales' LIMIT 1), '新客', ?, '', '', '', '', '', '', '', '', 0, 5000)`,
-    ).run(broker, customer, code, tel)
+       VALUES (${broker}, ${customer}, ${code}, (SELECT id FROM users WHERE role = 'sales' ORDER BY id LIMIT 1), '新客', ${tel}, '', '', '', '', '', '', '', '', 0, 5000)`,
+    )
   }
 
   // on the first page (BL00010 was sorted first above); each made with SQL, as another process or a store the lists do not know of would make it
-  it.each<[string, (broker: number) => void]>([
-    ['a follow', (broker) => t.app.db.prepare(`INSERT INTO follows (user_id, company_code, created_at) VALUES (?, 'BL00014', 9)`).run(broker)],
-    ['an unfollow', (broker) => t.app.db.prepare(`DELETE FROM follows WHERE user_id = ? AND company_code = 'BL00014'`).run(broker)],
+  it.each<[string, (broker: number) => Promise<unknown>]>([
+    ['a follow', (broker) => t.rows(sql`INSERT INTO follows (user_id, company_code, created_at) VALUES (${broker}, 'BL00014', 9)`)],
+    ['an unfollow', (broker) => t.rows(sql`DELETE FROM follows WHERE user_id = ${broker} AND company_code = 'BL00014'`)],
     ['a first report to a project', (broker) => reportTo(broker, 'BL00021', '13966600001')],
     ['a further customer reported to it', (broker) => reportTo(broker, 'BL00021', '13966600002')],
-    ['a report taken back', (broker) => t.app.db.prepare(`DELETE FROM reports WHERE broker_id = ? AND tel = '13966600002'`).run(broker)],
-    ['the last report to it taken back', (broker) => t.app.db.prepare(`DELETE FROM reports WHERE broker_id = ? AND company_code = 'BL00021'`).run(broker)],
+    ['a report taken back', (broker) => t.rows(sql`DELETE FROM reports WHERE broker_id = ${broker} AND tel = '13966600002'`)],
+    ['the last report to it taken back', (broker) => t.rows(sql`DELETE FROM reports WHERE broker_id = ${broker} AND company_code = 'BL00021'`)],
   ])('is read again after %s, and only his', async (_name, write) => {
     const seen = [await pageOf(jwt), await pageOf(other)]
-    write(uid)
-    expect(await pageOf(jwt)).toBe(projectListAsBefore(uid, '', 10, 0))
+    await write(uid)
+    expect(await pageOf(jwt)).toBe(await projectListAsBefore(uid, '', 10, 0))
     expect(await pageOf(other)).toBe(seen[1])
     expect(await pageOf(jwt)).not.toBe(seen[0])
   })
@@ -254,21 +285,23 @@ describe('a broker\'s kept part of the lists', () => {
     const gone = await t.addBroker('13700000009', { cityId: CITY })
     const goneJwt = (await t.signIn('13700000009', 'secret_1')).jwt
     expect((await t.post('/api/AppB/SetFollow', { code: 'BL00001' }, { token: goneJwt })).body.code).toBe(0)
-    expect(await pageOf(goneJwt)).toBe(projectListAsBefore(gone.id, '', 10, 0))
-    const elsewhere = new Database(`${t.dataDir}/${DATABASE_FILE}`)
+    expect(await pageOf(goneJwt)).toBe(await projectListAsBefore(gone.id, '', 10, 0))
+    const elsewhere = anotherProcess()
     try {
-      elsewhere.pragma('foreign_keys = ON')
-      elsewhere.prepare(`INSERT INTO follows (user_id, company_code, created_at) VALUES (?, 'BL00003', 9)`).run(gone.id)
-      expect(await pageOf(goneJwt)).toBe(projectListAsBefore(gone.id, '', 10, 0))
+      await sql`INSERT INTO follows (user_id, company_code, created_at) VALUES (${gone.id}, 'BL00003', 9)`.execute(elsewhere.q)
+      expect(await pageOf(goneJwt)).toBe(await projectListAsBefore(gone.id, '', 10, 0))
       // the broker goes and his id is given to a new one, who follows nothing
-      elsewhere.prepare(`DELETE FROM users WHERE id = ?`).run(gone.id)
+      await sql`DELETE FROM users WHERE id = ${gone.id}`.execute(elsewhere.q)
+      // SQLite hands the highest id out again once its row is gone; PostgreSQL's identity does not
+      // go back by itself, so it is set back there, as restoring the data would
+      if (elsewhere.engine === 'postgres') await sql`SELECT setval(pg_get_serial_sequence('users', 'id'), ${gone.id}, false)`.execute(elsewhere.q)
     } finally {
-      elsewhere.close()
+      await elsewhere.shutdown()
     }
     const again = await t.addBroker('13700000010', { cityId: CITY })
     expect(again.id).toBe(gone.id)
     const againJwt = (await t.signIn('13700000010', 'secret_1')).jwt
-    expect(await pageOf(againJwt)).toBe(projectListAsBefore(gone.id, '', 10, 0))
+    expect(await pageOf(againJwt)).toBe(await projectListAsBefore(gone.id, '', 10, 0))
     expect(JSON.parse(await pageOf(againJwt)).data.some((row: { isFollow: boolean }) => row.isFollow)).toBe(false)
   })
 })
@@ -380,24 +413,24 @@ describe('whole lists in their turn', () => {
   it('send a broker\'s picker asked again from its kept bytes, without a turn, until his part or the city\'s rows move', async () => {
     const ask = (encoding = 'br') => listBody('/api/AppB/GetLouPanList', { page: '1', rows: '10000' }, encoding)
     const before = () => projectListAsBefore(uid, '', 10_000, 0)
-    expect((await ask()).text).toBe(before())
-    expect((await ask('gzip')).text).toBe(before())
+    expect((await ask()).text).toBe(await before())
+    expect((await ask('gzip')).text).toBe(await before())
     const turns: (() => void)[] = []
     for (let i = 0; i < t.settings.bigReplies.inFlight; i++) turns.push(await t.app.bigReplies.enter(10_000 + i))
     try {
       const again = await ask('gzip')
       expect(again.headers['content-encoding']).toBe('gzip')
       expect(again.headers.vary).toBe('accept-encoding')
-      expect(again.text).toBe(before())
+      expect(again.text).toBe(await before())
       for (const write of [
         `INSERT INTO follows (user_id, company_code, created_at) VALUES (${uid}, 'BL00016', 9)`,
         `UPDATE projects SET title = '又改名' WHERE company_code = 'BL00017'`,
       ]) {
-        t.app.db.prepare(write).run()
+        await sql.raw(write).execute(t.app.db.q)
         const moved = ask('gzip')
         await expect.poll(() => t.app.bigReplies.load().waiting).toBe(1)
         turns.pop()?.()
-        expect((await moved).text).toBe(before())
+        expect((await moved).text).toBe(await before())
         turns.push(await t.app.bigReplies.enter(10_000 + turns.length))
       }
     } finally {
@@ -408,6 +441,8 @@ describe('whole lists in their turn', () => {
   it('refuse a broker\'s list past his short queue with a clear message, and keep the others going', async () => {
     const turn = await t.app.bigReplies.enter(uid)
     const queued = Array.from({ length: t.settings.bigReplies.perBrokerQueue }, () => picker())
+    // each request reads the database before it asks for a turn: the last one asks only once the others wait
+    await expect.poll(() => t.app.bigReplies.load().waiting).toBe(queued.length)
     const refused = await picker()
     expect(refused.status).toBe(429)
     expect(refused.body).toEqual({ code: 429, msg: MSG_OWN_LISTS_BUSY })
@@ -420,12 +455,9 @@ describe('a client going away', () => {
   it('gives its turn back in the middle of a whole list', async () => {
     const started = await build({ settings: { bigReplies: { inFlight: 1, queue: 0, perBrokerQueue: 0, waitMs: 1000 } } })
     try {
-      const db = started.app.db
-      const add = db.prepare(`INSERT INTO projects (company_code, city_id, title, address, sort, created_at) VALUES (?, ?, ?, ?, 0, 0)`)
       // more than the sockets of this machine hold, so the reply is cut in the middle
-      db.transaction(() => {
-        for (let i = 0; i < 20_000; i++) add.run(`GO${i}`, CITY, `楼盘${i}`, '很长的地址'.repeat(20))
-      })()
+      const projects = Array.from({ length: 20_000 }, (_, i) => ({ company_code: `GO${i}`, city_id: CITY, title: `楼盘${i}`, address: '很长的地址'.repeat(20), sort: 0, created_at: 0 }))
+      await started.app.db.atomic(() => inBatches(projects, (batch) => started.app.db.q.insertInto('projects').values(batch).execute()))
       const token = (await started.signIn()).jwt
       await started.app.listen({ port: 0, host: '127.0.0.1' })
       const { port } = started.app.server.address() as AddressInfo

@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createRtClient, type RtClient } from '../../src/plugins/local/rtClient.ts'
@@ -14,8 +15,8 @@ let staffToken: string
 let staffId: string
 const clients: RtClient[] = []
 
-const count = (table: string): number => (t.app.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
-const writes = () => [count('messages'), count('voice_rooms')]
+const count = async (table: string): Promise<number> => (await t.row(sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}`)).n
+const writes = async () => [await count('messages'), await count('voice_rooms')]
 
 /** A broker in the room's chat group, as the live room screen puts one there. */
 async function brokerInRoom(name: string) {
@@ -50,17 +51,17 @@ describe('a staff member answers only a call that rings', () => {
     await broker.invite()
     const reply = await answer(broker.id, 'agree')
     expect(reply).toMatchObject({ code: 0, data: { msg: expect.stringMatching(new RegExp(`^${broker.id}_${staffId}_v\\d+$`)) } })
-    const before = writes()
+    const before = await writes()
     for (const again of ['agree', 'refuse']) expect(await answer(broker.id, again)).toEqual({ code: 1, msg: '该经纪人没有正在呼叫您的通话' })
-    expect(writes()).toEqual(before)
+    expect(await writes()).toEqual(before)
   })
 
   it('"refuse" answers a ringing call and writes its record', async () => {
     const broker = await brokerInRoom('周经纪')
     await broker.invite()
-    const before = writes()
+    const before = await writes()
     expect(await answer(broker.id, 'refuse')).toEqual({ code: 0, msg: '', data: { msg: broker.id } })
-    expect(writes()).toEqual([before[0] + 1, before[1]])
+    expect(await writes()).toEqual([before[0] + 1, before[1]])
   })
 
   it('a call the broker withdrew is recorded once as "hangUp", and can no longer be accepted', async () => {
@@ -92,10 +93,10 @@ describe('a staff member answers only a call that rings', () => {
   ])('refuses %s and writes nothing', async (_case, before, reply) => {
     const broker = await brokerInRoom('郑经纪')
     await before(broker)
-    const written = writes()
+    const written = await writes()
     const body = await answer(broker.id, reply)
     expect(body.code).toBe(1)
     expect(body.msg).toMatch(/^该经纪人没有/)
-    expect(writes()).toEqual(written)
+    expect(await writes()).toEqual(written)
   })
 })

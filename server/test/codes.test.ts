@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { anyText, BROKER_PASSWORD, build, DEMO_TEL, type TestApp } from './helpers.ts'
 
@@ -67,8 +68,8 @@ describe('sending codes', () => {
 
   it('answers a staff member\'s number as one that holds no broker, and registers no broker on it', async () => {
     const staff = '18600000001'
-    const users = () => t.app.db.prepare(`SELECT count(*) FROM users`).pluck().get()
-    const before = users()
+    const users = async () => (await t.row(sql<{ n: number }>`SELECT count(*) AS n FROM users`)).n
+    const before = await users()
     expect((await t.post('/api/AppB/LoginTelCode', { mobile: staff })).body).toEqual({ code: 1, msg: '该手机号未注册' })
     expect((await t.post('/api/AppB/RegTelCode', { mobile: staff })).body).toEqual({ code: 0, msg: '验证码已发送' })
     const code = t.sms.lastCode(staff, 'register') as string
@@ -77,7 +78,7 @@ describe('sending codes', () => {
       code: 1,
       msg: '该手机号已用于销售人员账号，不能注册为经纪人',
     })
-    expect(users()).toBe(before)
+    expect(await users()).toBe(before)
     expect((await t.post('/api/AppB/login', { name: staff, pwd: 'ab_12cd', appid: '' })).body.code).not.toBe(0)
   })
 
@@ -95,7 +96,7 @@ describe('sending codes', () => {
   it('keeps only a hash of the code', async () => {
     const tel = await newBroker()
     const code = await loginCode(tel)
-    const rows = t.app.db.prepare('SELECT * FROM sms_codes WHERE tel = ?').all(tel)
+    const rows = await t.rows(sql`SELECT * FROM sms_codes WHERE tel = ${tel}`)
     expect(rows).toHaveLength(1)
     expect(JSON.stringify(rows)).not.toContain(code)
   })
@@ -121,7 +122,7 @@ describe('sending codes', () => {
     t.sms.failNext = true
     const failed = await t.post('/api/AppB/LoginTelCode', { mobile: tel })
     expect(failed.body).toEqual({ code: 1, msg: '验证码发送失败，请稍后再试' })
-    expect(t.app.db.prepare('SELECT count(*) AS n FROM sms_codes WHERE tel = ?').get(tel)).toEqual({ n: 0 })
+    expect(await t.row(sql`SELECT count(*) AS n FROM sms_codes WHERE tel = ${tel}`)).toEqual({ n: 0 })
     await loginCode(tel) // not held back by the failed attempt
   })
 })

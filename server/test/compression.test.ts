@@ -9,10 +9,20 @@ beforeAll(async () => {
   t = await build()
   ;({ jwt } = await t.signIn())
   // enough projects in the broker's city that the whole list is well above the threshold
-  const add = t.app.db.prepare(
-    `INSERT INTO projects (company_code, city_id, title, address, price, sort, created_at) VALUES (?, 2102, ?, ?, '15000元/㎡', 90, 0)`,
-  )
-  for (let i = 0; i < 300; i++) add.run(`ZX${String(i).padStart(4, '0')}`, `压缩测试楼盘${i}`, `测试路${i}号`)
+  await t.app.db.q
+    .insertInto('projects')
+    .values(
+      Array.from({ length: 300 }, (_, i) => ({
+        company_code: `ZX${String(i).padStart(4, '0')}`,
+        city_id: 2102,
+        title: `压缩测试楼盘${i}`,
+        address: `测试路${i}号`,
+        price: '15000元/㎡',
+        sort: 90,
+        created_at: 0,
+      })),
+    )
+    .execute()
 })
 afterAll(() => t.close())
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAddOperator, runStaffPassword, type AdminIo } from '../src/admin.ts'
 import { build, type TestApp } from './helpers.ts'
@@ -23,9 +24,8 @@ const call = async (path: string, token: string, fields: Record<string, string> 
   (await t.post(`/api/Console/${path}`, fields, { token })).body
 
 const idOf = (tel: string): number => t.idOf(tel)
-const count = (table: string): number => (t.app.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
-const lastMessage = () =>
-  t.app.db.prepare(`SELECT user_id, xtype, ytype, title, content, link_type, link FROM messages ORDER BY id DESC`).get()
+const count = async (table: string): Promise<number> => (await t.row(sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}`)).n
+const lastMessage = () => t.row(sql`SELECT user_id, xtype, ytype, title, content, link_type, link FROM messages ORDER BY id DESC LIMIT 1`)
 
 /** What the console asked of the real-time service. */
 const realtimeCalls: string[] = []
@@ -67,10 +67,10 @@ describe('console sign-in', () => {
     ['no password', { tel: HOST_TEL }, '请输入密码'],
     ['a stray field', { tel: HOST_TEL, pwd: STAFF_PASSWORD, role: 'admin' }, '请求参数有误：未知字段 role'],
   ])('refuses %s and opens no session', async (_case, fields, msg) => {
-    const before = count('staff_sessions')
+    const before = await count('staff_sessions')
     const { body } = await t.post('/api/Console/login', fields)
     expect(body).toEqual({ code: 1, msg })
-    expect(count('staff_sessions')).toBe(before)
+    expect(await count('staff_sessions')).toBe(before)
   })
 
   it('is closed to a number after ten wrong passwords, whatever the addresses, and to that number alone', async () => {
@@ -144,10 +144,10 @@ describe('rooms', () => {
     expect(realtimeCalls).toEqual([])
 
     expect(await call('EndLive', host, { liveid: '1' })).toEqual({ code: 0, msg: '直播已结束' })
-    expect(t.app.db.prepare(`SELECT state FROM live_rooms WHERE id = 1`).get()).toEqual({ state: 2 })
+    expect(await t.row(sql`SELECT state FROM live_rooms WHERE id = 1`)).toEqual({ state: 2 })
     expect(realtimeCalls).toEqual(['dismiss 1'])
     expect(await call('EndLive', host, { liveid: '1' })).toEqual({ code: 1, msg: '直播间不存在' })
-    t.app.db.prepare(`UPDATE live_rooms SET state = 1 WHERE id = 1`).run()
+    await sql`UPDATE live_rooms SET state = 1 WHERE id = 1`.execute(t.app.db.q)
   })
 })
 
@@ -183,7 +183,7 @@ describe('duty', () => {
       staffId: idOf(SERVICE_TEL),
     })
     expect(await presence(SERVICE_TEL)).toEqual({ state: 'busy' })
-    expect(lastMessage()).toEqual({
+    expect(await lastMessage()).toEqual({
       user_id: 1,
       xtype: 3,
       ytype: 3,
@@ -199,10 +199,10 @@ describe('duty', () => {
     ['hangUp', '已取消'],
   ])('a call answered %s is recorded without a link and opens no voice room', async (answer, text) => {
     ring(answer === 'hangUp' ? 'withdrawn' : 'ringing')
-    const rooms = count('voice_rooms')
+    const rooms = await count('voice_rooms')
     expect(await call('AnswerCall', service, { liveid: '1', brokerId: '1', answer })).toEqual({ code: 0, msg: '', data: { msg: '1' } })
-    expect(lastMessage()).toMatchObject({ user_id: 1, xtype: 3, ytype: 3, link_type: 0, content: expect.stringContaining(text) })
-    expect(count('voice_rooms')).toBe(rooms)
+    expect(await lastMessage()).toMatchObject({ user_id: 1, xtype: 3, ytype: 3, link_type: 0, content: expect.stringContaining(text) })
+    expect(await count('voice_rooms')).toBe(rooms)
   })
 
   it.each([
@@ -214,9 +214,9 @@ describe('duty', () => {
     ['"hangUp" of a call still ringing', () => (ring(), { liveid: '1', brokerId: '1', answer: 'hangUp' }), '该经纪人没有取消过对您的呼叫'],
   ])('refuses a call answer with %s and records nothing', async (_case, fields, msg) => {
     calls.clear()
-    const before = [count('messages'), count('voice_rooms')]
+    const before = [await count('messages'), await count('voice_rooms')]
     expect(await call('AnswerCall', service, fields())).toEqual({ code: 1, msg })
-    expect([count('messages'), count('voice_rooms')]).toEqual(before)
+    expect([await count('messages'), await count('voice_rooms')]).toEqual(before)
   })
 })
 
@@ -228,7 +228,7 @@ describe('bookings', () => {
       { token: broker },
     )
     expect(body.code).toBe(0)
-    return (t.app.db.prepare(`SELECT max(id) AS id FROM live_invitations`).get() as { id: number }).id
+    return (await t.row(sql<{ id: number }>`SELECT max(id) AS id FROM live_invitations`)).id
   }
 
   it('accepting opens the booked room at the booked time and answers the broker with a link to it', async () => {
@@ -239,7 +239,7 @@ describe('bookings', () => {
     const reply = (await call('AcceptInvitation', host, { id: String(id) })) as unknown as { code: number; data: { liveid: number } }
     expect(reply.code).toBe(0)
     const { liveid } = reply.data
-    expect(t.app.db.prepare(`SELECT company_code, host_id, livetype, pwd, state, started_at FROM live_rooms WHERE id = ?`).get(liveid)).toEqual({
+    expect(await t.row(sql`SELECT company_code, host_id, livetype, pwd, state, started_at FROM live_rooms WHERE id = ${liveid}`)).toEqual({
       company_code: 'DL0001',
       host_id: idOf(HOST_TEL),
       livetype: '私密',
@@ -247,7 +247,7 @@ describe('bookings', () => {
       state: 1,
       started_at: Date.UTC(2024, 4, 3, 11, 30),
     })
-    expect(lastMessage()).toMatchObject({
+    expect(await lastMessage()).toMatchObject({
       user_id: 1,
       xtype: 3,
       ytype: 2,
@@ -255,22 +255,22 @@ describe('bookings', () => {
       link_type: 1,
       link: `liveplay/liveplay?id=${idOf(HOST_TEL)}&liveid=${liveid}`,
     })
-    expect(t.app.db.prepare(`SELECT state, room_id FROM live_invitations WHERE id = ?`).get(id)).toEqual({ state: 1, room_id: liveid })
+    expect(await t.row(sql`SELECT state, room_id FROM live_invitations WHERE id = ${id}`)).toEqual({ state: 1, room_id: liveid })
   })
 
   it('a public booking opens a public room', async () => {
     const id = await book({ Livetype: '公开', psd: '' })
     const { data } = (await call('AcceptInvitation', host, { id: String(id) })) as unknown as { data: { liveid: number } }
-    expect(t.app.db.prepare(`SELECT livetype, pwd FROM live_rooms WHERE id = ?`).get(data.liveid)).toEqual({ livetype: '公开', pwd: null })
+    expect(await t.row(sql`SELECT livetype, pwd FROM live_rooms WHERE id = ${data.liveid}`)).toEqual({ livetype: '公开', pwd: null })
   })
 
   it('declining opens no room and a settled booking cannot be answered again', async () => {
     const id = String(await book())
-    const rooms = count('live_rooms')
+    const rooms = await count('live_rooms')
     expect(await call('DeclineInvitation', host, { id })).toEqual({ code: 0, msg: '已拒绝邀约' })
     expect(await call('AcceptInvitation', host, { id })).toEqual({ code: 1, msg: '该邀约已处理' })
     expect(await call('DeclineInvitation', host, { id })).toEqual({ code: 1, msg: '该邀约已处理' })
-    expect(count('live_rooms')).toBe(rooms)
+    expect(await count('live_rooms')).toBe(rooms)
   })
 
   it.each([
@@ -278,11 +278,11 @@ describe('bookings', () => {
     ['the broker', () => broker, null],
   ])('a booking cannot be answered by %s', async (_case, token, msg) => {
     const id = String(await book())
-    const before = [count('live_rooms'), count('messages')]
+    const before = [await count('live_rooms'), await count('messages')]
     const { status, body } = await t.post('/api/Console/AcceptInvitation', { id }, { token: token() })
     if (msg === null) expect(status).toBe(401)
     else expect(body).toEqual({ code: 1, msg })
-    expect([count('live_rooms'), count('messages')]).toEqual(before)
+    expect([await count('live_rooms'), await count('messages')]).toEqual(before)
   })
 
   it.each<Record<string, string>>([{}, { id: 'x' }, { id: '0' }, { id: '1', extra: '1' }])('refuses the booking form %j', async (fields) => {
@@ -310,9 +310,10 @@ describe('admin staff-password', () => {
     ['a short password', ['18600000007'], '123', 1],
     ['no number', [], 'new_pass1', 2],
   ])('refuses %s and changes nothing', async (_case, args, password, code) => {
-    const before = t.app.db.prepare(`SELECT password_hash FROM users WHERE tel IN ('13800138000', '18600000007')`).all()
+    const passwords = () => t.rows(sql`SELECT password_hash FROM users WHERE tel IN ('13800138000', '18600000007') ORDER BY id`)
+    const before = await passwords()
     expect(await runStaffPassword(args, t.app.db, io(), async () => password)).toBe(code)
-    expect(t.app.db.prepare(`SELECT password_hash FROM users WHERE tel IN ('13800138000', '18600000007')`).all()).toEqual(before)
+    expect(await passwords()).toEqual(before)
   })
 
   it('creates an operator who signs in to the back office with the password read', async () => {
@@ -329,8 +330,9 @@ describe('admin staff-password', () => {
     ['no name', ['18600000078'], 'oper_pass1', 2],
     ['a short password', ['18600000078', '某人'], '123', 1],
   ])('refuses an operator on %s and creates nothing', async (_case, args, password, code) => {
-    const before = t.app.db.prepare(`SELECT id, tel, name, password_hash, role, staff_role FROM users ORDER BY id`).all()
+    const accounts = () => t.rows(sql`SELECT id, tel, name, password_hash, role, staff_role FROM users ORDER BY id`)
+    const before = await accounts()
     expect(await runAddOperator(args, t.app.db, io(), async () => password)).toBe(code)
-    expect(t.app.db.prepare(`SELECT id, tel, name, password_hash, role, staff_role FROM users ORDER BY id`).all()).toEqual(before)
+    expect(await accounts()).toEqual(before)
   })
 })

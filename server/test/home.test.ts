@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BROKER_PASSWORD, build, DEMO_TEL, type TestApp } from './helpers.ts'
 
@@ -93,12 +94,11 @@ describe('POST /api/AppA/IsUnRead', () => {
     const other = (await t.signIn('13700000001', BROKER_PASSWORD)).jwt
     expect((await isUnread(other)).data).toEqual({ isunread: false })
 
-    const insert = t.app.db.prepare<[number, number]>(
-      `INSERT INTO messages (user_id, xtype, ytype, title, content, is_read, created_at) VALUES (?, 3, 1, '报备', '内容', ?, 0)`,
-    )
-    insert.run(id, 1)
+    const insert = (isRead: number) =>
+      sql`INSERT INTO messages (user_id, xtype, ytype, title, content, is_read, created_at) VALUES (${id}, 3, 1, '报备', '内容', ${isRead}, 0)`.execute(t.app.db.q)
+    await insert(1)
     expect((await isUnread(other)).data).toEqual({ isunread: false })
-    insert.run(id, 0)
+    await insert(0)
     expect((await isUnread(other)).data).toEqual({ isunread: true })
   })
 
@@ -164,10 +164,10 @@ describe('POST /api/AppB/GetOnlineLiveList', () => {
   })
 
   it('sends a password with a leading zero as text', async () => {
-    t.app.db.prepare(`UPDATE live_rooms SET pwd = '0123' WHERE id = 2`).run()
+    await sql`UPDATE live_rooms SET pwd = '0123' WHERE id = 2`.execute(t.app.db.q)
     const rooms = (await t.post('/api/AppB/GetOnlineLiveList', {}, { token: jwt })).body.data as { id: number; pwd: unknown }[]
     expect(rooms.find((room) => room.id === 2)?.pwd).toBe('0123')
-    t.app.db.prepare(`UPDATE live_rooms SET pwd = '123' WHERE id = 2`).run()
+    await sql`UPDATE live_rooms SET pwd = '123' WHERE id = 2`.execute(t.app.db.q)
   })
 
   it('is empty for a broker without a city', async () => {

@@ -82,7 +82,7 @@ describe('internal failures', () => {
   it('answer with a general message and no details', async () => {
     const t = await build()
     try {
-      t.app.db.close()
+      await t.app.db.shutdown()
       const reply = await t.post('/api/AppB/login', { name: DEMO_TEL, pwd: DEMO_PASSWORD, appid: '' })
       expect(reply.status).toBe(500)
       expect(reply.body).toEqual({ code: 1, msg: '服务器内部错误，请稍后再试' })
@@ -195,7 +195,7 @@ describe('the request log', () => {
       expect(JSON.stringify(lines)).not.toContain('secret')
 
       lines.length = 0
-      app.db.close()
+      await app.db.shutdown()
       await app.inject({ method: 'POST', url: '/api/AppB/login', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `name=${DEMO_TEL}&pwd=${DEMO_PASSWORD}&appid=` })
       expect(lines).toHaveLength(1)
       expect(lines[0]).toMatchObject({ level: 50, path: '/api/AppB/login', status: 500, msg: 'request failed' })

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build, type TestApp } from './helpers.ts'
 
@@ -27,17 +28,16 @@ interface InvitationRow { broker_id: number; staff_id: number; live_time: string
 interface MessageRow { user_id: number; xtype: number; ytype: number; title: string; content: string; link_type: number; is_read: number }
 
 const lastInvitation = () =>
-  t.app.db.prepare(`SELECT broker_id, staff_id, live_time, livetype, password, reason FROM live_invitations ORDER BY id DESC`).get() as InvitationRow
-const lastMessage = () =>
-  t.app.db.prepare(`SELECT user_id, xtype, ytype, title, content, link_type, is_read FROM messages ORDER BY id DESC`).get() as MessageRow
+  t.row(sql<InvitationRow>`SELECT broker_id, staff_id, live_time, livetype, password, reason FROM live_invitations ORDER BY id DESC LIMIT 1`)
+const lastMessage = () => t.row(sql<MessageRow>`SELECT user_id, xtype, ytype, title, content, link_type, is_read FROM messages ORDER BY id DESC LIMIT 1`)
 const counts = () =>
-  ['live_invitations', 'messages'].map((table) => (t.app.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n)
+  Promise.all(['live_invitations', 'messages'].map(async (table) => (await t.row(sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}`)).n))
 
 describe('POST /api/AppB/Invitation', () => {
   it('stores a private booking and tells the staff member', async () => {
     expect(await invite(booking('18600000005'))).toEqual({ code: 0, msg: '邀请已发送' })
     const staff = Number(staffId('18600000005'))
-    expect(lastInvitation()).toEqual({
+    expect(await lastInvitation()).toEqual({
       broker_id: 1,
       staff_id: staff,
       live_time: '2024-05-02 10:30:00',
@@ -45,7 +45,7 @@ describe('POST /api/AppB/Invitation', () => {
       password: '0520',
       reason: '周末带客户看样板间',
     })
-    expect(lastMessage()).toEqual({
+    expect(await lastMessage()).toEqual({
       user_id: staff,
       xtype: 3,
       ytype: 2,
@@ -59,7 +59,7 @@ describe('POST /api/AppB/Invitation', () => {
   it('keeps no password for a public booking, and takes the time with seconds', async () => {
     const fields = booking('18600000008', { Livetype: '公开', LiveTime: '2024-05-01 16:05:09', psd: 'typed before', Explain: '李佳怡邀请您直播' })
     expect(await invite(fields)).toEqual({ code: 0, msg: '邀请已发送' })
-    expect(lastInvitation()).toMatchObject({ live_time: '2024-05-01 16:05:09', livetype: '公开', password: null, reason: '李佳怡邀请您直播' })
+    expect(await lastInvitation()).toMatchObject({ live_time: '2024-05-01 16:05:09', livetype: '公开', password: null, reason: '李佳怡邀请您直播' })
   })
 
   // The form sends a default reason for an empty or blank one, asks for a private room's password
@@ -97,16 +97,16 @@ describe('POST /api/AppB/Invitation', () => {
     ['no reason', { Explain: '  ' }, '请输入邀请原因'],
     ['a reason of 101 characters', { Explain: '请'.repeat(101) }, '邀请理由不能超过100个字'],
   ])('refuses %s and stores nothing', async (_case, change: Record<string, string>, msg) => {
-    const before = counts()
+    const before = await counts()
     const fields = booking('18600000001', change)
     if (change.uid?.startsWith('tel:')) fields.uid = staffId(change.uid.slice(4))
     expect(await invite(fields)).toEqual({ code: 1, msg })
-    expect(counts()).toEqual(before)
+    expect(await counts()).toEqual(before)
   })
 
   it('takes the staff member by phone number, as the cooperating staff screens name one', async () => {
     expect(await invite({ ...booking('18600000006'), uid: '18600000006' })).toEqual({ code: 0, msg: '邀请已发送' })
-    expect(lastInvitation().staff_id).toBe(Number(staffId('18600000006')))
+    expect((await lastInvitation()).staff_id).toBe(Number(staffId('18600000006')))
     expect(await invite({ ...booking('18600000006'), uid: '18600009999' })).toEqual({ code: 1, msg: '直播员不存在' })
     expect(await invite({ ...booking('18600000006'), uid: '18600000004' })).toEqual({ code: 1, msg: '直播员不存在' })
   })

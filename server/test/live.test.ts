@@ -1,6 +1,7 @@
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import jsQRModule from 'jsqr'
+import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { renderSharePicture } from '../src/services/shareImage.ts'
@@ -11,8 +12,7 @@ import { build, type TestApp } from './helpers.ts'
 const away = new Set<string>()
 const audience = { audienceCount: (roomId: string) => (roomId === '1' ? 7 : 0), isOnline: (userId: string) => !away.has(userId) }
 
-const staffId = (t: TestApp, tel: string): number =>
-  (t.app.db.prepare(`SELECT id FROM users WHERE tel = ?`).get(tel) as { id: number }).id
+const staffId = (t: TestApp, tel: string): number => t.idOf(tel)
 
 // a CommonJS module whose types describe an ES default export
 type Decode = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null
@@ -56,7 +56,7 @@ describe('POST /api/AppA/GetLiveInfo', () => {
   })
 
   it('refuses an ended room, still naming its broadcaster', async () => {
-    const host = t.app.db.prepare(`SELECT host_name FROM live_rooms WHERE id = 4`).get() as { host_name: string }
+    const host = await t.row(sql<{ host_name: string }>`SELECT host_name FROM live_rooms WHERE id = 4`)
     const { body } = await post('/api/AppA/GetLiveInfo', { id: '4' })
     expect(body).toEqual({ code: 1, msg: '直播已结束', data: { name: host.host_name } })
   })
@@ -141,13 +141,13 @@ describe('staff presence', () => {
 })
 
 describe('POST /api/Common/InRoom', () => {
-  const entries = (): unknown[] => t.app.db.prepare(`SELECT user_id, room_id, ytype, fid FROM room_entries ORDER BY id`).all()
+  const entries = (): Promise<unknown[]> => t.rows(sql`SELECT user_id, room_id, ytype, fid FROM room_entries ORDER BY id`)
 
   it('records the broker entering the room', async () => {
-    const before = entries().length
+    const before = (await entries()).length
     expect((await post('/api/Common/InRoom', { liveid: '1', fid: '', ytype: '2' })).body).toEqual({ code: 0, msg: '' })
     expect((await post('/api/Common/InRoom', { liveid: '3', fid: '12', ytype: '2' })).body.code).toBe(0)
-    expect(entries().slice(before)).toEqual([
+    expect((await entries()).slice(before)).toEqual([
       { user_id: uid, room_id: 1, ytype: 2, fid: '' },
       { user_id: uid, room_id: 3, ytype: 2, fid: '12' },
     ])
@@ -160,9 +160,9 @@ describe('POST /api/Common/InRoom', () => {
     ['no entry type', { liveid: '1', fid: '' }, '进入类型有误'],
     ['entry type 9', { liveid: '1', fid: '', ytype: '9' }, '进入类型有误'],
   ])('refuses %s and records nothing', async (_case, fields, msg) => {
-    const before = entries().length
+    const before = (await entries()).length
     expect((await post('/api/Common/InRoom', fields)).body).toEqual({ code: 1, msg })
-    expect(entries()).toHaveLength(before)
+    expect(await entries()).toHaveLength(before)
   })
 })
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../src/services/passwords.ts'
 import { BROKER_PASSWORD, build, DEMO_PASSWORD, DEMO_TEL, type TestApp } from './helpers.ts'
@@ -39,7 +40,7 @@ describe('POST /api/AppB/login', () => {
   it('does not sign in the sales staff of the projects', async () => {
     const sales = '18600000001'
     expect((await t.app.users.findByTel(sales))?.role).toBe('sales')
-    t.app.db.prepare('UPDATE users SET password_hash = ? WHERE tel = ?').run(await hashPassword(BROKER_PASSWORD), sales)
+    await t.rows(sql`UPDATE users SET password_hash = ${await hashPassword(BROKER_PASSWORD)} WHERE tel = ${sales}`)
     expect((await t.post('/api/AppB/login', { name: sales, pwd: BROKER_PASSWORD })).body).toEqual({ code: 1, msg: '手机号或密码错误' })
     expect((await t.post('/api/AppB/LoginTelCode', { mobile: sales })).body).toEqual({ code: 1, msg: '该手机号未注册' })
   })

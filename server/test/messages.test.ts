@@ -281,9 +281,9 @@ describe('every writer in its category', () => {
     const stranger = await freshBroker('13500000009')
     const room = 3
     await sql`INSERT INTO follows (user_id, company_code, created_at) VALUES (${follower.id}, 'DL0002', 0), (${stranger.id}, 'DL0001', 0)`.execute(t.app.db.q)
-    t.app.db
-      .prepare(`INSERT INTO live_invitations (broker_id, staff_id, live_time, livetype, password, reason, created_at, room_id) VALUES (?, ?, '2024-05-01 10:00:00', '私密', 'x', 'r', 0, ?)`)
-      .run(booker.id, idOf('18600000003'), room)
+    await t.rows(
+      sql`INSERT INTO live_invitations (broker_id, staff_id, live_time, livetype, password, reason, created_at, room_id) VALUES (${booker.id}, ${idOf('18600000003')}, '2024-05-01 10:00:00', '私密', 'x', 'r', 0, ${room})`,
+    )
     const before = await lastId()
     await t.app.pushStore.take(1000)
     await t.app.liveReminders.onAir(room)
@@ -310,9 +310,9 @@ describe('every writer in its category', () => {
     const follower = await freshBroker('13500000013')
     await sql`INSERT INTO follows (user_id, company_code, created_at) VALUES (${follower.id}, 'SY0001', 0)`.execute(t.app.db.q)
     const host = idOf('18600000004')
-    t.app.db
-      .prepare(`INSERT INTO live_invitations (broker_id, staff_id, live_time, livetype, password, reason, created_at, room_id) VALUES (?, ?, '2024-05-01 10:00:00', '公开', NULL, 'r', 0, 5)`)
-      .run(booker.id, host)
+    await t.rows(
+      sql`INSERT INTO live_invitations (broker_id, staff_id, live_time, livetype, password, reason, created_at, room_id) VALUES (${booker.id}, ${host}, '2024-05-01 10:00:00', '公开', NULL, 'r', 0, 5)`,
+    )
     const before = await lastId()
     await t.app.pushStore.take(1000)
     expect(await t.app.liveReminders.onAir(5)).toBeGreaterThan(0)

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BROKER_PASSWORD, build, type TestApp } from './helpers.ts'
 
@@ -30,7 +31,7 @@ const followed = async (token = jwt) => (await call('/api/AppB/MyFollowList', { 
 const codes = (rows: ProjectRow[]): string[] => rows.map((row) => row.companyCode)
 
 const staffId = (tel: string): string => String(t.idOf(tel))
-const count = (table: string): number => (t.app.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
+const count = async (table: string): Promise<number> => (await t.row(sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}`)).n
 
 describe('POST /api/AppB/GetLouPanList', () => {
   it('gives the first rows of the city\'s projects in their order, as the app asks for them', async () => {
@@ -80,15 +81,15 @@ describe('POST /api/AppB/GetLouPanList', () => {
     const stateOf = async (code: string) => (await projects({ rows: '100' })).find((row) => row.companyCode === code)?.state
 
     expect(await liveCodes()).toEqual(['DL0001', 'DL0002'])
-    t.app.db.prepare(`UPDATE live_rooms SET state = 2 WHERE id IN (1, 2)`).run()
-    t.app.db.prepare(`UPDATE live_rooms SET state = 1 WHERE id = 11`).run()
+    await sql`UPDATE live_rooms SET state = 2 WHERE id IN (1, 2)`.execute(t.app.db.q)
+    await sql`UPDATE live_rooms SET state = 1 WHERE id = 11`.execute(t.app.db.q)
     try {
       expect(await liveCodes()).toEqual(['DL0002', 'DL0003'])
       expect(await stateOf('DL0001')).toBe(0)
       expect(await stateOf('DL0003')).toBe(1)
     } finally {
-      t.app.db.prepare(`UPDATE live_rooms SET state = 1 WHERE id IN (1, 2)`).run()
-      t.app.db.prepare(`UPDATE live_rooms SET state = 2 WHERE id = 11`).run()
+      await sql`UPDATE live_rooms SET state = 1 WHERE id IN (1, 2)`.execute(t.app.db.q)
+      await sql`UPDATE live_rooms SET state = 2 WHERE id = 11`.execute(t.app.db.q)
     }
   })
 
@@ -146,9 +147,9 @@ describe('follows', () => {
     ['another city\'s project', 'SY0002', '楼盘不存在'],
     ['no project', '', '请选择楼盘'],
   ])('refuses to follow %s', async (_case, code, msg) => {
-    const before = count('follows')
+    const before = await count('follows')
     expect(await call('/api/AppB/SetFollow', { code })).toEqual({ code: 1, msg })
-    expect(count('follows')).toBe(before)
+    expect(await count('follows')).toBe(before)
   })
 })
 
@@ -345,11 +346,13 @@ describe('POST /api/Common/GetVRList and the tour page', () => {
   })
 
   it('escapes what the tour names', async () => {
-    const { lastInsertRowid } = t.app.db
-      .prepare(`INSERT INTO vr_tours (company_code, title, house_type, panorama, created_at) VALUES ('DL0002', ?, ?, ?, 0)`)
-      .run(`<script>alert("x")</script> & 'q'`, '<b>两居</b>', '/demo/vr/a.jpg" onerror="alert(1)')
-    const page = await t.app.inject({ method: 'GET', url: `/vr/${lastInsertRowid}` })
-    t.app.db.prepare(`DELETE FROM vr_tours WHERE id = ?`).run(lastInsertRowid)
+    const [title, houseType, panorama] = [`<script>alert("x")</script> & 'q'`, '<b>两居</b>', '/demo/vr/a.jpg" onerror="alert(1)']
+    const { id } = await t.row(
+      sql<{ id: number }>`INSERT INTO vr_tours (company_code, title, house_type, panorama, created_at)
+        VALUES ('DL0002', ${title}, ${houseType}, ${panorama}, 0) RETURNING id`,
+    )
+    const page = await t.app.inject({ method: 'GET', url: `/vr/${id}` })
+    await sql`DELETE FROM vr_tours WHERE id = ${id}`.execute(t.app.db.q)
     expect(page.statusCode).toBe(200)
     expect(page.body).toContain('<h1>&lt;script&gt;alert(&quot;x&quot;)&lt;/script&gt; &amp; &#39;q&#39;</h1>')
     expect(page.body).toContain('<p>&lt;b&gt;两居&lt;/b&gt;</p>')
@@ -381,15 +384,13 @@ describe('POST /api/AppB/GetLouPanUsers', () => {
 
 describe('the demo media', () => {
   it('are served, within their size budgets', async () => {
-    const paths = t.app.db
-      .prepare(
-        `SELECT cover AS path FROM projects UNION SELECT img_path FROM album_pictures
-         UNION SELECT cover FROM project_videos UNION SELECT url FROM project_videos
-         UNION SELECT cover FROM vr_tours UNION SELECT panorama FROM vr_tours WHERE panorama LIKE '/demo/%'
-         UNION SELECT play_back_url FROM live_rooms UNION SELECT avatar FROM users`,
-      )
-      .pluck()
-      .all() as string[]
+    const rows = await t.rows(
+      sql<{ path: string }>`SELECT cover AS path FROM projects UNION SELECT img_path FROM album_pictures
+        UNION SELECT cover FROM project_videos UNION SELECT url FROM project_videos
+        UNION SELECT cover FROM vr_tours UNION SELECT panorama FROM vr_tours WHERE panorama LIKE '/demo/%'
+        UNION SELECT play_back_url FROM live_rooms UNION SELECT avatar FROM users`,
+    )
+    const paths = rows.map((row) => row.path)
     const media = paths.filter((path) => path !== '')
     expect(media.length).toBeGreaterThan(25)
     for (const path of media) {

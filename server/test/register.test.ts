@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { anyText, build, DEMO_TEL, type TestApp } from './helpers.ts'
 
@@ -12,7 +13,7 @@ async function registrationCode(tel: string): Promise<string> {
   return t.sms.lastCode(tel, 'register') as string
 }
 
-const userCount = (): unknown => t.app.db.prepare('SELECT count(*) AS n FROM users').get()
+const userCount = async (): Promise<unknown> => t.row(sql`SELECT count(*) AS n FROM users`)
 
 describe('POST /api/AppB/Reg', () => {
   it('creates an amateur broker without a city, who then signs in by password', async () => {
@@ -51,14 +52,14 @@ describe('POST /api/AppB/Reg', () => {
     await t.post('/api/AppB/Reg', { name: '李四', mobile: tel, pwd: 'Secret_2024', code })
     const hash = (await t.app.users.findByTel(tel))?.passwordHash
     expect(hash).toMatch(/^\$argon2id\$/)
-    expect(JSON.stringify(t.app.db.prepare('SELECT * FROM users WHERE tel = ?').get(tel))).not.toContain('Secret_2024')
+    expect(JSON.stringify(await t.row(sql`SELECT * FROM users WHERE tel = ${tel}`))).not.toContain('Secret_2024')
   })
 
   it('refuses a registered number, and creates nothing', async () => {
-    const before = userCount()
+    const before = await userCount()
     const reply = await t.post('/api/AppB/Reg', { name: '王五', mobile: DEMO_TEL, pwd: 'abc123', code: '123456' })
     expect(reply.body).toEqual({ code: 1, msg: '该手机号已注册' })
-    expect(userCount()).toEqual(before)
+    expect(await userCount()).toEqual(before)
   })
 
   it.each([
@@ -73,20 +74,20 @@ describe('POST /api/AppB/Reg', () => {
     ['a number with no code sent', 'name=a&mobile=15900000009&pwd=abc123&code=123456', '验证码已失效，请重新获取'],
     ['an unknown field', 'name=a&mobile=15900000009&pwd=abc123&code=123456&appid=', '请求参数有误：未知字段 appid'],
   ])('refuses %s', async (_case, body, msg) => {
-    const before = userCount()
+    const before = await userCount()
     expect((await t.post('/api/AppB/Reg', body)).body).toEqual({ code: 1, msg })
-    expect(userCount()).toEqual(before)
+    expect(await userCount()).toEqual(before)
   })
 
   it('neither creates the broker nor spends the code when refused', async () => {
     const tel = '15900000003'
     const code = await registrationCode(tel)
     const wrong = code === '000000' ? '111111' : '000000'
-    const before = userCount()
+    const before = await userCount()
 
     expect((await t.post('/api/AppB/Reg', { name: '赵六', mobile: tel, pwd: 'a-b', code })).body.msg).toBe('密码输入有误')
     expect((await t.post('/api/AppB/Reg', { name: '赵六', mobile: tel, pwd: 'abc123', code: wrong })).body.msg).toBe('验证码错误')
-    expect(userCount()).toEqual(before)
+    expect(await userCount()).toEqual(before)
 
     expect((await t.post('/api/AppB/Reg', { name: '赵六', mobile: tel, pwd: 'abc123', code })).body.code).toBe(0)
     expect((await t.post('/api/AppB/Reg', { name: '赵六', mobile: tel, pwd: 'abc123', code })).body).toEqual({

@@ -3,6 +3,7 @@
  * customer (the project picked on the form), and "重新提交" of a rejected report — files a valid
  * report for every seeded project, with exactly the fields the app sends on that way.
  */
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSalesSide } from '../src/services/salesSide.ts'
 import { build, type TestApp } from './helpers.ts'
@@ -17,8 +18,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const PROJECTS = () =>
-  t.app.db.prepare(`SELECT company_code AS code, city_id AS city FROM projects ORDER BY company_code`).all() as { code: string; city: number }[]
+const PROJECTS = () => t.rows<{ code: string; city: number }>(sql`SELECT company_code AS code, city_id AS city FROM projects ORDER BY company_code`)
 
 type Form = Record<string, string>
 const call = async (city: number, path: string, fields: Form) => (await t.post(path, fields, { token: tokens.get(city) })).body
@@ -90,11 +90,11 @@ async function resubmission(city: number, id: number): Promise<Form> {
   }
 }
 
-const lastReportId = (): number => (t.app.db.prepare(`SELECT max(id) AS id FROM reports`).get() as { id: number }).id
+const lastReportId = async (): Promise<number> => (await t.row<{ id: number }>(sql`SELECT max(id) AS id FROM reports`)).id
 
 describe('filing a report by every way the app allows', () => {
   it('files for every seeded project from the project, for a customer, and again after a rejection', async () => {
-    const projects = PROJECTS()
+    const projects = await PROJECTS()
     expect(new Set(await Promise.all(projects.map((p) => t.app.projects.choices(p.code)))).size).toBeGreaterThanOrEqual(4)
     expect(new Set(projects.map((p) => p.city))).toEqual(new Set([2101, 2102]))
     const side = createSalesSide(t.app.db, t.clock)
@@ -104,7 +104,7 @@ describe('filing a report by every way the app allows', () => {
       for (const way of [fromProject, fromCustomer]) {
         const reply = await call(city, '/api/AppB/InsertOrUpdateReport', await way(city, code))
         outcomes.push([code, way.name, reply])
-        if (reply.code === 0) filed.push(lastReportId())
+        if (reply.code === 0) filed.push(await lastReportId())
       }
       for (const id of filed) {
         await side.reject(id)

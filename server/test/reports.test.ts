@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { IDENTITIES, OTHER_BROKER } from '../src/db/seedReports.ts'
 import { ID_NUMBER } from '../src/services/reports.ts'
@@ -24,8 +25,8 @@ const rows = async <T = Record<string, unknown>>(path: string, fields: Record<st
 const ids = (list: { id: unknown }[]) => list.map((row) => row.id)
 
 const staffId = (tel: string): string => String(t.idOf(tel))
-const count = (table: string): number => (t.app.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n
-const counts = () => ['reports', 'customers', 'customer_messages', 'messages'].map(count)
+const count = async (table: string): Promise<number> => Number((await t.row<{ n: number }>(sql`SELECT count(*) AS n FROM ${sql.table(table)}`)).n)
+const counts = () => Promise.all(['reports', 'customers', 'customer_messages', 'messages'].map(count))
 
 /** A report as the form sends it: 周杰 of the registry to 星海湾壹号 (fields 1,2,3), received by 王思远. */
 const filing = (fields: Record<string, string> = {}) => ({
@@ -45,7 +46,7 @@ const filing = (fields: Record<string, string> = {}) => ({
   ...fields,
 })
 const file = (fields: Record<string, string> = {}, token = jwt) => call('/api/AppB/InsertOrUpdateReport', filing(fields), token)
-const lastReportId = (): number => (t.app.db.prepare(`SELECT max(id) AS id FROM reports`).get() as { id: number }).id
+const lastReportId = async (): Promise<number> => (await t.row<{ id: number }>(sql`SELECT max(id) AS id FROM reports`)).id
 const info = async (id: number | string, token = jwt) => call('/api/AppB/GetReportInfo', { id: String(id) }, token)
 
 describe('the identity registry', () => {
@@ -80,10 +81,10 @@ describe('POST /api/SalesCenter/GetChoice', () => {
 
 describe('POST /api/AppB/InsertOrUpdateReport', () => {
   it('files the report as pending, with the names of staff, broker and agency, and tells broker and staff member', async () => {
-    const before = counts()
+    const before = await counts()
     expect(await file({ CardId: '21020319820808019x', relatives: '马丽华', relativesTel: '13700001234' })).toEqual({ code: 0, msg: '提交成功' })
-    expect(counts()).toEqual([before[0] + 1, before[1] + 1, before[2] + 1, before[3] + 1])
-    const id = lastReportId()
+    expect(await counts()).toEqual([before[0] + 1, before[1] + 1, before[2] + 1, before[3] + 1])
+    const id = await lastReportId()
     expect((await info(id)).data).toEqual({
       id,
       createDate: '2024-05-01 16:00:00',
@@ -115,14 +116,14 @@ describe('POST /api/AppB/InsertOrUpdateReport', () => {
       companyCode: 'DL0001',
       title: '星海湾壹号',
     })
-    const notice = t.app.db.prepare(`SELECT user_id, xtype, ytype FROM messages ORDER BY id DESC`).get()
+    const notice = await t.row(sql`SELECT user_id, xtype, ytype FROM messages ORDER BY id DESC`)
     expect(notice).toEqual({ user_id: Number(staffId('18600000001')), xtype: 3, ytype: 1 })
   })
 
   it('asks only for the fields of the project: no ID number and no identity check where it is not asked for', async () => {
     const fields = { CompanyCode: 'DL0002', UserId: staffId('18600000003'), Consultants: '张晓彤', Name: '钱多多', Tel: '13840002222', CardId: '' }
     expect(await file(fields)).toEqual({ code: 0, msg: '提交成功' })
-    expect((await info(lastReportId())).data).toMatchObject({ name: '钱多多', cardId: '', companyCode: 'DL0002' })
+    expect((await info(await lastReportId())).data).toMatchObject({ name: '钱多多', cardId: '', companyCode: 'DL0002' })
   })
 
   it('takes the staff member by phone number too, as a resubmission sends the report\'s userId', async () => {
@@ -136,7 +137,7 @@ describe('POST /api/AppB/InsertOrUpdateReport', () => {
       (await rows<{ companyCode: string; reports: number }>('/api/AppB/GetLouPanList', { rows: '100' })).find((row) => row.companyCode === code)?.reports
     const reported = await reportedOf('DL0002')
     expect(await call('/api/AppB/InsertOrUpdateReport', resubmission)).toEqual({ code: 0, msg: '提交成功' })
-    expect((await info(lastReportId())).data).toMatchObject({ name: '刘洋', sate: 0, uName: '周明轩', relatives: '' })
+    expect((await info(await lastReportId())).data).toMatchObject({ name: '刘洋', sate: 0, uName: '周明轩', relatives: '' })
     // the project list counts people: the customer reported again is still one
     expect(await reportedOf('DL0002')).toBe(reported)
   })
@@ -199,12 +200,12 @@ describe('POST /api/AppB/InsertOrUpdateReport', () => {
     ['a change of a filed report', { id: '3' }, '报备单提交后不能修改'],
     ['an unknown field', { sex: '男' }, '请求参数有误：未知字段 sex'],
   ])('refuses %s and stores nothing', async (_case, change: Record<string, string>, msg) => {
-    const before = counts()
+    const before = await counts()
     const fields = { ...change }
     if (fields.CompanyCode === 'DL0005') fields.UserId ??= staffId('18600000001')
     if (fields.UserId?.startsWith('staff:')) fields.UserId = staffId(fields.UserId.slice(6))
     expect(await file(fields)).toEqual({ code: 1, msg })
-    expect(counts()).toEqual(before)
+    expect(await counts()).toEqual(before)
   })
 
   it('files customers without a phone where the project asks for none, knowing each by the ID number', async () => {
@@ -224,12 +225,12 @@ describe('POST /api/AppB/InsertOrUpdateReport', () => {
   it('takes a report without the relative for a project that asks for one, as the form opened for a customer shows none', async () => {
     const customer = { CompanyCode: 'DL0005', UserId: staffId('18600000001'), Name: '孙悦', Tel: '13840006666', CardId: '21020220000909068X' }
     expect(await file(customer)).toEqual({ code: 0, msg: '提交成功' })
-    expect((await info(lastReportId())).data).toMatchObject({ name: '孙悦', relatives: '', relativesTel: '', relativesCardId: '' })
+    expect((await info(await lastReportId())).data).toMatchObject({ name: '孙悦', relatives: '', relativesTel: '', relativesCardId: '' })
   })
 
   it('files with a relative where the project asks for one', async () => {
     expect(await file({ ...relativesProject, Tel: '13840003333' })).toEqual({ code: 0, msg: '提交成功' })
-    expect((await info(lastReportId())).data).toMatchObject({ relatives: '王大明', relativesCardId: '210202196002030175' })
+    expect((await info(await lastReportId())).data).toMatchObject({ relatives: '王大明', relativesCardId: '210202196002030175' })
   })
 })
 

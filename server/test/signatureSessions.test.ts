@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createRtClient, type RtClient, type RtEvent } from '../../src/plugins/local/rtClient.ts'
@@ -73,9 +74,9 @@ describe('a signature ends with the sign-in it was issued under', () => {
   it.each<[string, () => Promise<Signed>, (who: Signed) => Promise<unknown>]>([
     ['the broker logs out', broker, (who) => t.post('/api/AppB/logout', {}, { token: who.token })],
     ['another process revokes the broker’s sessions', broker, async (who) =>
-      t.app.db.prepare(`UPDATE sessions SET revoked_at = ? WHERE user_id = ?`).run(t.clock.now(), who.uid)],
+      t.rows(sql`UPDATE sessions SET revoked_at = ${t.clock.now()} WHERE user_id = ${who.uid}`)],
     ['the broker’s password is changed', broker, async (who) =>
-      t.app.db.prepare(`UPDATE users SET password_hash = 'changed' WHERE id = ?`).run(who.uid)],
+      t.rows(sql`UPDATE users SET password_hash = 'changed' WHERE id = ${who.uid}`)],
     ['the staff member signs out of the console', staff, (who) => t.post('/api/Console/logout', {}, { token: who.token })],
     ['the staff member’s console password is changed', staff, async (who) =>
       t.app.staff.store.setPasswordHash(who.uid, 'changed', t.clock.now())],

@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs'
 import { connect, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build as buildApp } from '../src/app.ts'
 import type { SmsProvider } from '../src/services/sms.ts'
@@ -89,6 +90,8 @@ describe('shutting down', () => {
     const app = await buildApp(testSettings(dataDir), { sms: slowSms, clock: new FakeClock() })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const port = (app.server.address() as AddressInfo).port
+    /** The database still answers a query. */
+    const databaseOpen = () => sql`SELECT 1 AS one`.execute(app.db.q).then(() => true, () => false)
 
     const socket: Socket = connect(port, '127.0.0.1')
     let received = ''
@@ -102,7 +105,7 @@ describe('shutting down', () => {
     const body2 = `name=${DEMO_TEL}&pwd=${DEMO_PASSWORD}&appid=`
     socket.write(post('/api/AppB/login', 'application/x-www-form-urlencoded', body2.length) + body2)
     await new Promise((resolve) => setTimeout(resolve, 100))
-    expect(app.db.open).toBe(true)
+    expect(await databaseOpen()).toBe(true)
     release()
     await closing
     await closedSocket
@@ -111,7 +114,7 @@ describe('shutting down', () => {
     expect(replies.map((reply) => reply.status)).toEqual([200, 503])
     expect(JSON.parse(replies[0].body)).toEqual({ code: 0, msg: '验证码已发送' })
     expect(JSON.parse(replies[1].body)).toEqual({ code: 1, msg: '服务器正在重启，请稍后再试' })
-    expect(app.db.open).toBe(false)
+    expect(await databaseOpen()).toBe(false)
     rmSync(dataDir, { recursive: true, force: true })
   })
 })

@@ -3,13 +3,22 @@ import { chmodSync, closeSync, existsSync, openSync, readFileSync, rmSync, statS
 import { join, resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
+import { sql } from 'kysely'
 import { build as buildApp } from '../src/app.ts'
-import { connectDatabase, openDatabase } from '../src/db/index.ts'
+import { connectDatabase, connectServerDatabase, openDatabase, upgradeDatabase } from '../src/db/index.ts'
 import { migrate, migrations } from '../src/db/migrations.ts'
 import { sqliteLayer } from '../src/db/engine.ts'
 import { hashPassword } from '../src/services/passwords.ts'
 import { loadSettings } from '../src/settings.ts'
-import { build, DEMO_PASSWORD, DEMO_TEL, ENGINE, makeDataDir, testSettings } from './helpers.ts'
+import { build, DEMO_PASSWORD, DEMO_TEL, ENGINE, makeDataDir, testSettings, type TestApp } from './helpers.ts'
+
+/**
+ * The database an app on `dataDir` keeps its data in (the file in the folder, or the PostgreSQL
+ * database the folder names), opened and neither migrated nor seeded: as a release before this one left it.
+ */
+const databaseOf = (dataDir: string) => connectServerDatabase(testSettings(dataDir))
+
+const brokers = async (t: TestApp) => (await t.row(sql<{ n: number }>`SELECT count(*) AS n FROM users WHERE role = 'broker'`)).n
 
 describe('loadSettings', () => {
   it('has documented defaults', () => {
@@ -174,8 +183,7 @@ describe('first start', () => {
     const dataDir = folder()
     const first = await build({ dataDir })
     const { jwt } = await first.signIn()
-    const brokers = () => first.app.db.prepare(`SELECT count(*) AS n FROM users WHERE role = 'broker'`).get()
-    const seeded = brokers()
+    const seeded = await brokers(first)
     await first.close()
 
     const file = join(dataDir, 'token-secret')
@@ -187,7 +195,7 @@ describe('first start', () => {
     try {
       expect(readFileSync(file, 'utf8')).toBe(secret)
       expect((await second.post('/api/AppB/logout', {}, { token: jwt })).body.code).toBe(0)
-      expect(second.app.db.prepare(`SELECT count(*) AS n FROM users WHERE role = 'broker'`).get()).toEqual(seeded)
+      expect(await brokers(second)).toBe(seeded)
     } finally {
       await second.close()
     }
@@ -198,7 +206,7 @@ describe('first start', () => {
     const t = await build({ dataDir, settings: { tokenSecret: 'x'.repeat(40) } })
     await t.close()
     expect(existsSync(join(dataDir, 'token-secret'))).toBe(false)
-    // the start went as far as the database: on SQLite its file, on PostgreSQL none at all
+    // the data went where the settings say: into the folder's file on SQLite, none made there otherwise
     expect(existsSync(join(dataDir, 'velmo.db'))).toBe(ENGINE === 'sqlite')
   })
 
@@ -212,22 +220,25 @@ describe('first start', () => {
   })
 })
 
-// an old database file in the data folder: PostgreSQL keeps no file there
-describe.skipIf(ENGINE === 'postgres')('upgrading', () => {
+describe('upgrading', () => {
   it('brings the demo data of newer features to a database of the first version, once', async () => {
     const dataDir = makeDataDir()
     try {
-      const old = sqliteLayer(new Database(join(dataDir, 'velmo.db')))
-      await migrate(old, migrations.slice(0, 1))
-      old.prepare(`INSERT INTO cities (id, name) VALUES (2102, '大连')`).run()
-      old
-        .prepare(`INSERT INTO users (tel, name, password_hash, lv, city_id, created_at) VALUES (?, '老用户', ?, 1, 2102, 0)`)
-        .run(DEMO_TEL, await hashPassword(DEMO_PASSWORD))
-      old.close()
+      const old = await databaseOf(dataDir)
+      try {
+        await migrate(old, migrations.slice(0, 1))
+        await sql`INSERT INTO cities (id, name) VALUES (2102, '大连')`.execute(old.q)
+        await sql`INSERT INTO users (tel, name, password_hash, lv, city_id, created_at)
+          VALUES (${DEMO_TEL}, '老用户', ${await hashPassword(DEMO_PASSWORD)}, 1, 2102, 0)`.execute(old.q)
+      } finally {
+        await old.shutdown()
+      }
 
-      const counts = (t: Awaited<ReturnType<typeof build>>) =>
-        ['users', 'cities', 'messages', 'banners', 'live_rooms'].map(
-          (table) => (t.app.db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n,
+      const counts = (t: TestApp) =>
+        Promise.all(
+          ['users', 'cities', 'messages', 'banners', 'live_rooms'].map(
+            async (table) => (await t.row(sql<{ n: number }>`SELECT count(*) AS n FROM ${sql.table(table)}`)).n,
+          ),
         )
       const upgraded = await build({ dataDir })
       let before: number[]
@@ -243,14 +254,14 @@ describe.skipIf(ENGINE === 'postgres')('upgrading', () => {
         })
         expect((await upgraded.post('/api/AppA/IsUnRead', {}, { token: jwt })).body.data).toEqual({ isunread: true })
         expect((await upgraded.post('/api/AppB/GetOnlineLiveList', {}, { token: jwt })).body.data).toHaveLength(3)
-        before = counts(upgraded)
+        before = await counts(upgraded)
       } finally {
         await upgraded.close()
       }
 
       const restarted = await build({ dataDir })
       try {
-        expect(counts(restarted)).toEqual(before)
+        expect(await counts(restarted)).toEqual(before)
       } finally {
         await restarted.close()
       }
@@ -305,8 +316,7 @@ describe('migrations', () => {
   })
 })
 
-// SQLite's own file: its sync and WAL, its damage checks, its modes
-describe.skipIf(ENGINE === 'postgres')('the database file', () => {
+describe('the database file', () => {
   const folders: string[] = []
   afterEach(() => {
     for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
@@ -330,7 +340,8 @@ describe.skipIf(ENGINE === 'postgres')('the database file', () => {
     }
   })
 
-  it('is refused when damaged, naming the file and what to do, and left as it was', async () => {
+  // the damage done is to SQLite's file
+  it.skipIf(ENGINE === 'postgres')('is refused when damaged, naming the file and what to do, and left as it was', async () => {
     const dataDir = await dataDirWithDemo()
     const file = join(dataDir, 'velmo.db')
     const pageSize = 4096
@@ -358,12 +369,16 @@ describe.skipIf(ENGINE === 'postgres')('the database file', () => {
   it('gets its demo data on the next start when a first start stopped before the seed was stored', async () => {
     const dir = makeDataDir()
     folders.push(dir)
-    const file = join(dir, 'velmo.db')
-    await expect(
-      openDatabase(file, () => {
-        throw new Error('stopped')
-      }),
-    ).rejects.toThrow('stopped')
+    const first = await databaseOf(dir)
+    try {
+      await expect(
+        upgradeDatabase(first, () => {
+          throw new Error('stopped')
+        }),
+      ).rejects.toThrow('stopped')
+    } finally {
+      await first.shutdown()
+    }
 
     const t = await build({ dataDir: dir })
     try {
@@ -378,12 +393,14 @@ describe.skipIf(ENGINE === 'postgres')('the database file', () => {
     const parent = makeDataDir()
     folders.push(parent)
     const dataDir = join(parent, 'data')
-    const t = await build({ dataDir })
+    // a folder the app makes names no database before it starts: on PostgreSQL one is named in another
+    const t = await build({ dataDir, settings: ENGINE === 'postgres' ? { database: testSettings(parent).database } : {} })
     try {
       await t.signIn()
       const mode = (name: string) => (statSync(join(dataDir, name)).mode & 0o777).toString(8)
       expect(mode('')).toBe('700')
-      expect(['velmo.db', 'velmo.db-wal', 'velmo.db-shm', 'token-secret'].map(mode)).toEqual(['600', '600', '600', '600'])
+      const files = [...(ENGINE === 'sqlite' ? ['velmo.db', 'velmo.db-wal', 'velmo.db-shm'] : []), 'token-secret']
+      expect(files.map(mode)).toEqual(files.map(() => '600'))
     } finally {
       await t.close()
     }
@@ -391,17 +408,20 @@ describe.skipIf(ENGINE === 'postgres')('the database file', () => {
 
   it('is named at start-up when others may read it or its folder, and left as it is', async () => {
     const dataDir = await dataDirWithDemo()
+    // the database file on SQLite; on PostgreSQL the token secret, the folder's one file it keeps
+    const kept = ENGINE === 'sqlite' ? 'velmo.db' : 'token-secret'
     chmodSync(dataDir, 0o755)
-    chmodSync(join(dataDir, 'velmo.db'), 0o644)
+    chmodSync(join(dataDir, kept), 0o644)
     const lines: { level: number; msg: string }[] = []
     const app = await buildApp(testSettings(dataDir, { logLevel: 'warn' }), {
       logStream: { write: (line) => lines.push(JSON.parse(line) as { level: number; msg: string }) },
     })
     try {
+      const wide = (name: string) => `${join(dataDir, name)} is open to others than its owner (mode 644): chmod 600 ${join(dataDir, name)}`
       // SQLite gives the -wal and -shm it makes the mode of the database file
-      const db = (suffix: string) => `${join(dataDir, `velmo.db${suffix}`)} is open to others than its owner (mode 644): chmod 600 ${join(dataDir, `velmo.db${suffix}`)}`
-      expect(lines.map((line) => line.msg)).toEqual([`${dataDir} is open to others than its owner (mode 755): chmod 700 ${dataDir}`, db(''), db('-wal'), db('-shm')])
-      expect((statSync(join(dataDir, 'velmo.db')).mode & 0o777).toString(8)).toBe('644')
+      const files = ENGINE === 'sqlite' ? ['velmo.db', 'velmo.db-wal', 'velmo.db-shm'] : ['token-secret']
+      expect(lines.map((line) => line.msg)).toEqual([`${dataDir} is open to others than its owner (mode 755): chmod 700 ${dataDir}`, ...files.map(wide)])
+      expect((statSync(join(dataDir, kept)).mode & 0o777).toString(8)).toBe('644')
     } finally {
       await app.close()
     }

@@ -130,7 +130,10 @@ function compileWithSlots<A extends Record<string, unknown>, O>(root: Query, bui
 }
 
 const RETRIED_CODES = new Set(['40001', '40P01']) // serialization failure, deadlock
-const ATTEMPTS = 8
+// writers of one hot row (a broker's counts filing reports from several devices) each lose in
+// turn: enough attempts, spread further apart each time, that every one of them gets through
+const ATTEMPTS = 30
+const longestWaitMs = 200
 
 function layer(engine: Engine, root: Query, runAtOnce?: RunAtOnce, onQuery?: QueryWatch): DataLayer {
   const current = new AsyncLocalStorage<Transaction<Tables>>()
@@ -151,7 +154,7 @@ function layer(engine: Engine, root: Query, runAtOnce?: RunAtOnce, onQuery?: Que
         } catch (error) {
           const code = (error as { code?: unknown }).code
           if (engine !== 'postgres' || typeof code !== 'string' || !RETRIED_CODES.has(code) || attempt >= ATTEMPTS) throw error
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt))
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(longestWaitMs, 2 ** attempt)))
         }
       }
     },

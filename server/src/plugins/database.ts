@@ -5,6 +5,7 @@ import { createCities, type Cities } from '../db/cities.ts'
 import { createContent, type Content } from '../db/content.ts'
 import { createCustomerMessages, type CustomerMessages } from '../db/customerMessages.ts'
 import { createDeals, type Deals } from '../db/deals.ts'
+import type { Engine } from '../db/engine.ts'
 import {
   connectServerDatabase,
   DATABASE_FILE,
@@ -63,9 +64,13 @@ export interface DatabaseOptions {
   identity?: IdentityProvider
 }
 
-/** Says at start-up which data files others than their owner may read; they are left as they are. */
-function warnOfWideDataFiles(app: FastifyInstance, dataDir: string): void {
-  const files = [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`, TOKEN_SECRET_FILE, VAPID_KEYS_FILE]
+/**
+ * Says at start-up which data files others than their owner may read; they are left as they are.
+ * The folder keeps the token secret and the push keys on either engine, the database file on SQLite.
+ */
+function warnOfWideDataFiles(app: FastifyInstance, dataDir: string, engine: Engine): void {
+  const database = engine === 'sqlite' ? [DATABASE_FILE, `${DATABASE_FILE}-wal`, `${DATABASE_FILE}-shm`] : []
+  const files = [...database, TOKEN_SECRET_FILE, VAPID_KEYS_FILE]
   const wide = widerThanOwner([{ path: dataDir, folder: true }, ...files.map((name) => ({ path: join(dataDir, name) }))])
   for (const { path, mode, expected } of wide) {
     app.log.warn({ path, mode, expected }, `${path} is open to others than its owner (mode ${mode}): chmod ${expected} ${path}`)
@@ -82,7 +87,7 @@ async function databasePlugin(app: FastifyInstance, options: DatabaseOptions): P
   const db = await connectServerDatabase(settings, (error) =>
     app.log.warn({ err: error }, 'a pooled PostgreSQL connection was lost while idle; the pool opens a new one when needed'),
   )
-  if (db.engine === 'sqlite') warnOfWideDataFiles(app, settings.dataDir)
+  warnOfWideDataFiles(app, settings.dataDir, db.engine)
   try {
     const version = await schemaVersion(db)
     if (version > migrations.length) {
