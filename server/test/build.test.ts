@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process'
 import { existsSync, readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { makeDataDir } from './helpers.ts'
+import { dataEnv, makeDataDir, testSettings } from './helpers.ts'
 
 const ROOT = join(import.meta.dirname, '../..')
 const dataDir = makeDataDir()
@@ -11,7 +11,7 @@ afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 /** Starts the built server on a free port and gives its address once it listens. */
 function startBuilt(): Promise<{ base: string; stop: () => void }> {
   const child = spawn(process.execPath, [join(ROOT, 'server/dist/main.js')], {
-    env: { ...process.env, DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'none'), HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn' },
+    env: { ...process.env, ...dataEnv(testSettings(dataDir)), STATIC_DIR: join(dataDir, 'none'), HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''

@@ -1,14 +1,15 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { crc32, deflateSync } from 'node:zlib'
+import Database from 'better-sqlite3'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { RawBuilder } from 'kysely'
 import sharp from 'sharp'
 import { expect, inject as provided } from 'vitest'
-import { build as buildApp, type Deps } from '../src/app.ts'
-import type { Engine } from '../src/db/engine.ts'
+import { build as buildApp, DATABASE_FILE, type Deps } from '../src/app.ts'
+import { postgresLayer, sqliteLayer, type DataLayer, type Engine } from '../src/db/engine.ts'
 import type { User } from '../src/db/users.ts'
 import type { Envelope } from '../src/envelope.ts'
 import type { Clock } from '../src/services/clock.ts'
@@ -86,7 +87,11 @@ export function makeDataDir(): string {
 const DATABASE_NAME_FILE = 'postgres-database'
 
 /** The run's PostgreSQL cluster (started by the server-pg project's global setup). */
-const cluster = (): Cluster => provided('postgres')
+function cluster(): Cluster {
+  const started = provided('postgres')
+  if (!started) throw new Error('TEST_ENGINE=postgres runs in the server-pg project, which starts the cluster: npx vitest run --project server-pg')
+  return started
+}
 
 const POOL_SIZE = 4
 const STATEMENT_TIMEOUT_MS = 30_000
@@ -111,7 +116,9 @@ function namedDatabase(dataDir: string): string | null {
 /** A new name for a test database, unique across the run's workers. */
 function newDatabaseName(dataDir: string): string {
   const name = `velmo_test_${process.pid}_${++databases}_${randomBytes(3).toString('hex')}`
-  writeFileSync(join(dataDir, DATABASE_NAME_FILE), name)
+  // a folder the app is to make is made as it would make it: its owner's alone
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+  writeFileSync(join(dataDir, DATABASE_NAME_FILE), name, { mode: 0o600 })
   return name
 }
 
@@ -292,6 +299,24 @@ export async function build(options: BuildOptions = {}): Promise<TestApp> {
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
+}
+
+/**
+ * A connection of its own to an app's database, as another process (the admin tool, a second
+ * server) opens it; shut it down when done.
+ */
+export function openElsewhere(settings: Pick<Settings, 'dataDir' | 'database'>): DataLayer {
+  const { database } = settings
+  if (database.engine === 'postgres') return postgresLayer({ url: database.url, poolSize: 1, statementTimeoutMs: database.statementTimeoutMs })
+  const raw = new Database(join(settings.dataDir, DATABASE_FILE), { fileMustExist: true })
+  raw.pragma('foreign_keys = ON')
+  raw.pragma('busy_timeout = 5000')
+  return sqliteLayer(raw)
+}
+
+/** The environment a child process (the admin tool, a server) needs to reach an app's data. */
+export function dataEnv(settings: Pick<Settings, 'dataDir' | 'database'>): Record<string, string> {
+  return { DATA_DIR: settings.dataDir, ...(settings.database.engine === 'postgres' ? { DATABASE_URL: settings.database.url } : {}) }
 }
 
 export type Part = { name: string; value: string } | { name: string; filename: string; type: string; data: Buffer }

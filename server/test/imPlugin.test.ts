@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createLocalIm, IM_LOGIN_FAILED, IM_NOT_LOGGED_IN } from '../../src/plugins/local/im.ts'
@@ -55,9 +56,9 @@ describe('the local messaging plugin against the real service', () => {
     t = await build()
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
-    const live = t.app.db.prepare<[], { id: number; host_id: number }>(`SELECT id, host_id FROM live_rooms WHERE state = 1 LIMIT 1`).get()!
+    const live = await t.row<{ id: number; host_id: number }>(sql`SELECT id, host_id FROM live_rooms WHERE state = 1 ORDER BY id LIMIT 1`)
     room = { id: String(live.id), host: String(live.host_id) }
-    otherRoom = String(t.app.db.prepare<[number], { id: number }>(`SELECT id FROM live_rooms WHERE state = 1 AND id <> ? LIMIT 1`).get(live.id)!.id)
+    otherRoom = String((await t.row<{ id: number }>(sql`SELECT id FROM live_rooms WHERE state = 1 AND id <> ${live.id} ORDER BY id LIMIT 1`)).id)
   })
   afterAll(async () => {
     for (const client of clients) client.close()

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MSG_TOO_MANY_OPEN, OPEN_UPLOADS_MAX } from '../src/plugins/mediaStore.ts'
@@ -71,8 +72,7 @@ beforeAll(async () => {
 })
 const storedFile = (url: string): Buffer => readFileSync(join(t.dataDir, url.slice(1)))
 
-const mediaRows = (): { id: string; kind: string; url: string }[] =>
-  t.app.db.prepare(`SELECT id, kind, url FROM circle_media ORDER BY created_at, rowid`).all() as { id: string; kind: string; url: string }[]
+const mediaRows = (): Promise<{ id: string; kind: string; url: string }[]> => t.rows(sql`SELECT id, kind, url FROM circle_media`)
 const partials = (): string[] => {
   const dir = join(t.dataDir, 'media', '.partial')
   return existsSync(dir) ? readdirSync(dir) : []
@@ -104,7 +104,7 @@ describe('the media store at /tus/', () => {
     expect(info.exif?.includes(GPS_POINTER) ?? false).toBe(false)
     // turned by its orientation: 40×20 taken sideways is 20×40
     expect([info.width, info.height]).toEqual([20, 40])
-    expect(mediaRows().at(-1)).toEqual({ id: fileId, kind: 'picture', url })
+    expect(await mediaRows()).toContainEqual({ id: fileId, kind: 'picture', url })
     const served = await t.app.inject({ method: 'GET', url })
     expect(served.statusCode).toBe(200)
     expect(String(served.headers['cache-control'])).toContain('immutable')
@@ -117,7 +117,7 @@ describe('the media store at /tus/', () => {
     const { body } = await t.post('/api/Common/InsertOrUpdateWaterFall', { Id: '0', Title: '实拍', Describe: '', FileType: '2', Url: url, FileId: fileId }, { token: jwt })
     expect(body).toEqual({ code: 0, msg: '发布成功' })
     expect(existsSync(join(t.dataDir, url.slice(1)))).toBe(true)
-    const postId = t.app.db.prepare(`SELECT post_id FROM circle_post_media WHERE media_id = ?`).pluck().get(fileId) as number
+    const { post_id: postId } = await t.row<{ post_id: number }>(sql`SELECT post_id FROM circle_post_media WHERE media_id = ${fileId}`)
     expect((await t.post('/api/Common/DelWaterFall', { id: String(postId) }, { token: jwt })).body.code).toBe(0)
     // the post's files go with it
     expect(existsSync(join(t.dataDir, url.slice(1)))).toBe(false)
@@ -207,11 +207,11 @@ describe('the media store at /tus/', () => {
       return Buffer.from(output.target.buffer as ArrayBuffer)
     }, 'video/mp4'],
   ])('refuses %s at the end and keeps nothing', async (_case, data, filetype) => {
-    const before = mediaRows().length
+    const before = (await mediaRows()).length
     const reply = await uploadWhole(await data(), filetype)
     expect(reply.statusCode).toBe(415)
     expect(JSON.parse(reply.body)).toEqual({ code: 1, msg: '文件不是有效的图片或视频' })
-    expect(mediaRows()).toHaveLength(before)
+    expect(await mediaRows()).toHaveLength(before)
     expect(partials()).toEqual([])
   })
 })
@@ -354,7 +354,7 @@ describe('a video\'s poster', () => {
     expect(new URL(post.cover).pathname).toBe(poster.url)
     expect((await t.post('/api/Common/DelWaterFall', { id: String(post.id) }, { token: jwt })).body.code).toBe(0)
     expect(existsSync(join(t.dataDir, poster.url.slice(1)))).toBe(false)
-    expect(mediaRows().map((row) => row.id)).not.toContain(poster.fileId)
+    expect((await mediaRows()).map((row) => row.id)).not.toContain(poster.fileId)
   })
 
   it('leaves the placeholder cover to a video sent without one', async () => {

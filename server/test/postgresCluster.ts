@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process'
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { accessSync, chownSync, constants, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statfsSync, statSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -33,6 +33,9 @@ export const CLUSTER_USER = 'velmo'
 export const TEMPLATE_DATABASE = 'velmo_template'
 
 const TOOLS = ['initdb', 'pg_ctl', 'postgres', 'psql']
+
+/** Room the cluster may take at most: the databases of the apps open at once and the write-ahead log kept. */
+const SHM_NEEDED = 2 * 1024 ** 3
 
 const hasTools = (dir: string) => TOOLS.every((tool) => existsSync(join(dir, tool)))
 
@@ -72,6 +75,21 @@ function serverAccount(): { name: string; uid: number; gid: number } | null {
   throw new Error('the tests run as root and there is no postgres or nobody account to run PostgreSQL as')
 }
 
+/**
+ * Where the cluster goes: memory (/dev/shm) where there is room, as every test app's database is
+ * written and dropped again within seconds; else the temporary folder.
+ */
+function clusterParent(): string {
+  const shm = '/dev/shm'
+  try {
+    accessSync(shm, constants.W_OK)
+    if (statfsSync(shm).bavail * statfsSync(shm).bsize >= SHM_NEEDED) return shm
+  } catch {
+    // no such folder, or not ours to write
+  }
+  return tmpdir()
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer()
@@ -88,38 +106,89 @@ export interface RunningCluster extends Omit<Cluster, 'template'> {
   stop(): void
 }
 
-/**
- * Initialises and starts a cluster in a new temporary folder. Tuned for tests: no fsync (a crash of
- * the machine loses nothing the tests keep) and room for every parallel worker's pools. `durable`
- * keeps PostgreSQL's own syncing (fsync, full pages), for benchmarks that weigh writes.
- */
-export async function startCluster(binDir: string, { durable = false }: { durable?: boolean } = {}): Promise<RunningCluster> {
-  const folder = mkdtempSync(join(tmpdir(), 'velmo-pg-'))
-  const data = join(folder, 'data')
-  const account = serverAccount()
-  if (account) chownSync(folder, account.uid, account.gid)
-  const run = (tool: string, args: string[]) => {
+type Account = ReturnType<typeof serverAccount>
+
+/** Runs one of the PostgreSQL programs, as the server's account when this is root. */
+function runner(binDir: string, account: Account, folder: string) {
+  return (tool: string, args: string[]) => {
     const command = account ? 'runuser' : join(binDir, tool)
     const argv = account ? ['-u', account.name, '--', join(binDir, tool), ...args] : args
     const result = spawnSync(command, argv, { encoding: 'utf8', cwd: folder })
     if (result.status !== 0) throw new Error(`${tool} ${args.join(' ')} failed (${result.status}): ${result.stderr || result.stdout}`)
   }
-  const stop = () => {
-    if (existsSync(join(data, 'postmaster.pid'))) {
+}
+
+/** Stops the cluster of a folder, if it runs, and removes the folder. */
+function removeCluster(folder: string, run: ReturnType<typeof runner>): void {
+  const data = join(folder, 'data')
+  if (existsSync(join(data, 'postmaster.pid'))) {
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+    } catch {
+      // already gone: the folder goes all the same
+    }
+  }
+  rmSync(folder, { recursive: true, force: true })
+}
+
+/** The file naming the test run a cluster belongs to (its process id). */
+const OWNER_FILE = 'owner'
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (error) {
+    return (error as { code?: string }).code === 'EPERM'
+  }
+}
+
+/**
+ * Removes the clusters of runs that ended without their teardown (killed): those whose run is gone,
+ * or that never named one and are older than an hour. Clusters of runs going on beside are left.
+ */
+function sweepAbandoned(binDir: string, account: Account): void {
+  for (const parent of new Set(['/dev/shm', tmpdir()])) {
+    let names: string[]
+    try {
+      names = readdirSync(parent).filter((name) => name.startsWith('velmo-pg-'))
+    } catch {
+      continue
+    }
+    for (const name of names) {
+      const folder = join(parent, name)
       try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+        const owner = join(folder, OWNER_FILE)
+        const abandoned = existsSync(owner) ? !alive(Number(readFileSync(owner, 'utf8'))) : Date.now() - statSync(folder).mtimeMs > 3_600_000
+        if (abandoned) removeCluster(folder, runner(binDir, account, folder))
       } catch {
-        // already gone: the folder goes all the same
+        // gone meanwhile, or not ours
       }
     }
-    rmSync(folder, { recursive: true, force: true })
   }
+}
+
+/**
+ * Initialises and starts a cluster in a new temporary folder. Tuned for tests: no fsync (a crash of
+ * the machine loses nothing the tests keep), in memory where there is room, and room for every
+ * parallel worker's pools. `durable` keeps PostgreSQL's own syncing (fsync, full pages) and puts it
+ * on disk, for benchmarks that weigh writes.
+ */
+export async function startCluster(binDir: string, { durable = false }: { durable?: boolean } = {}): Promise<RunningCluster> {
+  const account = serverAccount()
+  sweepAbandoned(binDir, account)
+  const folder = mkdtempSync(join(durable ? tmpdir() : clusterParent(), 'velmo-pg-'))
+  writeFileSync(join(folder, OWNER_FILE), String(process.pid))
+  const data = join(folder, 'data')
+  if (account) chownSync(folder, account.uid, account.gid)
+  const run = runner(binDir, account, folder)
+  const stop = () => removeCluster(folder, run)
   try {
     run('initdb', ['-D', data, '-U', CLUSTER_USER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync'])
     const options = [
       `-c listen_addresses=127.0.0.1`,
       `-c unix_socket_directories=${folder}`,
-      ...(durable ? [] : ['-c fsync=off', '-c full_page_writes=off', '-c wal_level=minimal', '-c max_wal_senders=0']),
+      ...(durable ? [] : ['-c fsync=off', '-c full_page_writes=off', '-c wal_level=minimal', '-c max_wal_size=512MB', '-c max_wal_senders=0']),
       '-c max_connections=500',
       '-c shared_buffers=128MB',
       '-c max_parallel_workers_per_gather=0',
@@ -145,14 +214,26 @@ export async function startCluster(binDir: string, { durable = false }: { durabl
 export const databaseUrl = (cluster: Pick<Cluster, 'host' | 'port' | 'user'>, database: string): string =>
   `postgres://${cluster.user}@${cluster.host}:${cluster.port}/${database}`
 
-/** Runs statements on the cluster's maintenance database (CREATE and DROP DATABASE cannot run inside a database being made). */
+const maintenance = new Map<string, pg.Pool>()
+
+/**
+ * Runs statements on the cluster's maintenance database (CREATE and DROP DATABASE cannot run inside
+ * the database they make), over a connection kept for the next few: tests make a database each.
+ */
 export async function maintain(cluster: Pick<Cluster, 'host' | 'port' | 'user'>, ...statements: string[]): Promise<void> {
-  const client = new pg.Client({ connectionString: databaseUrl(cluster, 'postgres') })
-  await client.connect()
+  const url = databaseUrl(cluster, 'postgres')
+  let pool = maintenance.get(url)
+  if (!pool) {
+    pool = new pg.Pool({ connectionString: url, max: 2, idleTimeoutMillis: 2_000, allowExitOnIdle: true })
+    // an idle connection cut by the cluster's stop at the end of the run is no fault
+    pool.on('error', () => {})
+    maintenance.set(url, pool)
+  }
+  const client = await pool.connect()
   try {
     for (const statement of statements) await client.query(statement)
   } finally {
-    await client.end()
+    client.release()
   }
 }
 

@@ -1,21 +1,13 @@
 import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createCities } from '../src/db/cities.ts'
-import { createContent } from '../src/db/content.ts'
-import { createCustomerMessages } from '../src/db/customerMessages.ts'
-import { createDeals } from '../src/db/deals.ts'
 import type { Db } from '../src/db/index.ts'
 import { sqliteLayer } from '../src/db/engine.ts'
-import { createLiveRooms } from '../src/db/liveRooms.ts'
-import { createStaffPresence } from '../src/db/presence.ts'
 import { migrate, migrations } from '../src/db/migrations.ts'
-import { createMessages } from '../src/db/messages.ts'
-import { createProjectMedia } from '../src/db/projectMedia.ts'
 import { createProjects } from '../src/db/projects.ts'
 import { createReports, type NewReport } from '../src/db/reports.ts'
-import { createSessions } from '../src/db/sessions.ts'
-import { createUsers } from '../src/db/users.ts'
+import { all, brokerQueries, storesOf, type Screens } from './brokerQueries.ts'
+import { ENGINE } from './helpers.ts'
 
 /** A statement as a store function ran it: its text and what was bound to it. */
 interface Ran {
@@ -60,31 +52,15 @@ const OTHER_CITY = 1101
 
 let raw: Db
 let ran: Ran[]
-let stores: ReturnType<typeof storesOf>
 let broker: number
-let customerTel: string
-
-const storesOf = (db: Db) => ({
-  cities: createCities(db),
-  projects: createProjects(db),
-  reports: createReports(db),
-  deals: createDeals(db),
-  customerMessages: createCustomerMessages(db),
-  liveRooms: createLiveRooms(db),
-  presence: createStaffPresence(db),
-  content: createContent(db),
-  messages: createMessages(db),
-  projectMedia: createProjectMedia(db),
-  sessions: createSessions(db),
-  users: createUsers(db),
-})
+let staff: number
 
 /** Enough rows in two cities that a plan reading a whole table or city would show in it. */
 function fill(db: Db): void {
   db.prepare(`INSERT INTO cities (id, name) VALUES (?, '大连'), (?, '北京')`).run(CITY, OTHER_CITY)
   const user = db.prepare(`INSERT INTO users (tel, name, password_hash, role, city_id, created_at) VALUES (?, ?, '', ?, ?, 0)`)
   broker = Number(user.run('13800000000', '经纪人', 'broker', CITY).lastInsertRowid)
-  const staff = Number(user.run('18600000000', '售楼员', 'sales', CITY).lastInsertRowid)
+  staff = Number(user.run('18600000000', '售楼员', 'sales', CITY).lastInsertRowid)
   const project = db.prepare(`INSERT INTO projects (company_code, city_id, title, sort, created_at) VALUES (?, ?, ?, ?, 0)`)
   for (let i = 0; i < 200; i++) project.run(`P${i}`, i % 2 === 0 ? CITY : OTHER_CITY, `项目${i}`, i % 7)
   db.prepare(`INSERT INTO project_staff (company_code, user_id) VALUES ('P0', ?)`).run(staff)
@@ -94,7 +70,7 @@ function fill(db: Db): void {
 const report = (fields: Partial<NewReport> = {}): NewReport => ({
   brokerId: broker,
   companyCode: 'P0',
-  staffId: 2,
+  staffId: staff,
   name: '客户',
   tel: '13900000000',
   cardId: '',
@@ -119,93 +95,24 @@ beforeAll(async () => {
   raw.pragma('foreign_keys = ON')
   await migrate(raw)
   fill(raw)
-  stores = storesOf(recordingDb(raw, ran))
-  customerTel = '13900000000'
-  const { reports } = stores
-  for (let i = 0; i < 20; i++) await reports.create(report({ companyCode: `P${(i % 5) * 2}`, tel: `139000000${String(i % 8).padStart(2, '0')}`, createdAt: i }))
+  const stores = storesOf(recordingDb(raw, ran))
+  for (let i = 0; i < 20; i++) await stores.reports.create(report({ companyCode: `P${(i % 5) * 2}`, tel: `139000000${String(i % 8).padStart(2, '0')}`, createdAt: i }))
+  Object.assign(screens, {
+    db: raw,
+    stores,
+    city: CITY,
+    broker,
+    brokerTel: '13800000000',
+    staff,
+    staffTel: '18600000000',
+    customerTel: '13900000000',
+    newReport: () => report({ tel: '13700000000', createdAt: 99 }),
+  } satisfies Screens)
 })
 afterAll(() => raw.close())
 
-const page = { page: 1, rows: 10 }
-const all = { page: 1, rows: 10_000 }
-
-const PROJECT = 'one project\'s few rows'
-
-/**
- * What a broker's screens ask of the stores, each as the screen asks it; the third column names what
- * bounds a sort SQLite does on its own, where one is acceptable. A city's projects, a broker's
- * reports, customers or messages are never sorted that way: they grow with the data.
- */
-const queries: [string, () => unknown, string?][] = [
-  ['the projects of a city (first page)', () => stores.projects.list(broker, CITY, '', page)],
-  ['the projects of a city (all)', () => stores.projects.list(broker, CITY, '', all)],
-  ['the projects of a city (a later page)', () => stores.projects.list(broker, CITY, '', { page: 5, rows: 10 })],
-  ['the projects of a city, searched', () => stores.projects.list(broker, CITY, '项目1', page)],
-  ['the projects of a city, built again after a write', () => {
-    raw.prepare(`UPDATE projects SET sort = sort WHERE company_code = 'P0'`).run()
-    return stores.projects.ofCity(CITY)
-  }],
-  ['a broker\'s follows and counts of all projects', () => stores.projects.ownPart(broker)],
-  ['the versions of a city\'s rows and a broker\'s part, read again after his follow', async () => {
-    await stores.projects.toggleFollow(broker, 'P2', 2)
-    return stores.projects.listed(broker, CITY)
-  }],
-  ['the followed projects', () => stores.projects.followed(broker, CITY, page)],
-  ['a project of the city', () => stores.projects.findInCity('P0', CITY)],
-  ['following a project', () => stores.projects.toggleFollow(broker, 'P4', 3)],
-  ['a project\'s sales staff', () => stores.projects.staff('P0'), PROJECT],
-  ['a sales staff member of the city', () => stores.projects.findStaffInCity({ tel: '18600000000' }, CITY)],
-  ['a sales staff member of the project', () => stores.projects.findStaffOfProject({ id: 2 }, 'P0')],
-  ['the fields of a project\'s report form', () => stores.projects.choices('P0')],
-  ['the reports of the broker in a city', () => stores.reports.ofBroker(broker, CITY, null)],
-  ['the reports of the broker for a project', () => stores.reports.ofBroker(broker, CITY, 'P2')],
-  ['whether the broker\'s report list may be long', () => stores.reports.mayHave(broker, null, 500)],
-  ['whether the broker\'s report list of a project may be long', () => stores.reports.mayHave(broker, 'P2', 500)],
-  ['the reports of the broker in a city, in batches', async () => {
-    const first = await stores.reports.ofBrokerBatch(broker, CITY, null, 5)
-    return stores.reports.ofBrokerBatch(broker, CITY, null, 5, first[first.length - 1])
-  }],
-  ['the reports of the broker for a project, in batches', async () => {
-    const first = await stores.reports.ofBrokerBatch(broker, CITY, 'P2', 1)
-    return stores.reports.ofBrokerBatch(broker, CITY, 'P2', 1, first[first.length - 1])
-  }],
-  ['the reports of a customer', () => stores.reports.ofCustomer(broker, customerTel)],
-  ['a report', () => stores.reports.findOwn(1, broker)],
-  ['whether a customer is reported to a project', () => stores.reports.isTaken('P0', customerTel, '')],
-  ['whether a customer is reported, by ID number', () => stores.reports.isTaken('P0', '', '110101199003070000')],
-  ['filing a report', () => stores.reports.create(report({ tel: '13700000000', createdAt: 99 }))],
-  ['the broker\'s customers (first page)', () => stores.reports.customers(broker, page)],
-  ['the broker\'s customers (all)', () => stores.reports.customers(broker, all)],
-  ['the broker\'s deals', () => stores.deals.ofBroker(broker, page), 'the broker\'s own deals, a few of its reports'],
-  ['a deal', () => stores.deals.findOwn(1, broker)],
-  ['the broker\'s customer messages', () => stores.customerMessages.ofBroker(broker, page)],
-  ['the rooms live in a city', () => stores.liveRooms.liveInCity(CITY)],
-  ['a project\'s live rooms', () => stores.liveRooms.liveOfProject('P0')],
-  ['a project\'s replays', () => stores.liveRooms.replaysOfProject('P0')],
-  ['a slot\'s banners', () => stores.content.banners(1, 1, CITY), 'the banners of one slot'],
-  ['unread messages', () => stores.messages.hasUnread(broker)],
-  ['the message categories', () => stores.messages.categories(broker), 'one row per category the broker has'],
-  ['a category\'s messages', () => stores.messages.list(broker, 3, 1)],
-  ['opening a message', () => stores.messages.open(broker, 1)],
-  ['a project\'s videos', () => stores.projectMedia.videos('P0', null, page), PROJECT],
-  ['a project\'s videos of one type', () => stores.projectMedia.videos('P0', 1, page), PROJECT],
-  ['a project\'s albums', () => stores.projectMedia.albums('P0'), PROJECT],
-  ['a project\'s VR tours', () => stores.projectMedia.vrTours('P0')],
-  ['the opened cities', () => stores.cities.listOpened()],
-  ['a city', () => stores.cities.findById(CITY)],
-  ['an article', () => stores.content.findArticle(1)],
-  ['a session', () => stores.sessions.findActive('x', 0)],
-  ['a broker', () => stores.users.findById(broker)],
-  ['a broker by phone, signing in', () => stores.users.findBrokerByTel('13800000000')],
-  ['whether a session is still open, at each signature check', () => stores.sessions.passwordHashOfLive('broker', 'x', broker, 0)],
-  ['whether a console session is still open', () => stores.sessions.passwordHashOfLive('staff', 'x', broker, 0)],
-  ['whether a member of a room\'s group is its staff', () => stores.liveRooms.isRoomStaff(String(broker), '1')],
-  ['whether a member of a voice room\'s group is its staff', () => stores.liveRooms.isRoomStaff(String(broker), 'v1')],
-  ['who may join a voice room\'s group', () => stores.liveRooms.isVoiceRoomMember(String(broker), 'v1')],
-  ['whether a room\'s group is open', () => stores.liveRooms.stateOf(1)],
-  ['the duty states of a room\'s staff', () => stores.presence.many([broker, broker + 1])],
-  ['the brokers a room going on air reminds', () => stores.liveRooms.reminded({ id: 1, companyCode: 'P0' })],
-]
+const screens = {} as Screens
+const queries = brokerQueries(screens)
 
 /** A full pass over a table (with or without an index); not the one row of a bare SELECT, nor a JSON list. */
 const FULL_SCAN = /^SCAN (?!CONSTANT ROW$)(?!json_each\b)/
@@ -217,7 +124,8 @@ const planOf = ({ source, args }: Ran): string[] => {
   return (explained.all(...(args as [])) as { detail: string }[]).map((row) => row.detail)
 }
 
-describe('query plans of what a broker opens', () => {
+// SQLite's plans, of an in-memory database of its own
+describe.skipIf(ENGINE === 'postgres')('query plans of what a broker opens', () => {
   it.each(queries)('%s reads by index, in the order shown', async (_name, call, sortBound) => {
     ran.length = 0
     await call()
@@ -230,7 +138,8 @@ describe('query plans of what a broker opens', () => {
   })
 })
 
-describe('the counts the lists show', () => {
+// on in-memory SQLite databases of its own
+describe.skipIf(ENGINE === 'postgres')('the counts the lists show', () => {
   const counts = async (db: Db, brokerId: number) => ({
     projects: Object.fromEntries(
       (await db.q.selectFrom('project_customer_counts').select(['company_code', 'customers']).where('broker_id', '=', brokerId).orderBy('company_code').execute())

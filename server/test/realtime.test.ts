@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net'
 import { SignJWT } from 'jose'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createRtClient, type RtClient, type RtEvent } from '../../src/plugins/local/rtClient.ts'
@@ -43,16 +44,14 @@ describe('the real-time service over a real socket', () => {
     t = await build()
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
-    const live = t.app.db
-      .prepare<[], { id: number; host_id: number; company_code: string }>(
-        `SELECT id, host_id, company_code FROM live_rooms WHERE state = 1 ORDER BY id LIMIT 1`,
-      )
-      .get()!
-    const staff = t.app.db
-      .prepare<[string, number], { user_id: number }>(`SELECT user_id FROM project_staff WHERE company_code = ? AND user_id <> ? LIMIT 1`)
-      .get(live.company_code, live.host_id)
+    const live = await t.row<{ id: number; host_id: number; company_code: string }>(
+      sql`SELECT id, host_id, company_code FROM live_rooms WHERE state = 1 ORDER BY id LIMIT 1`,
+    )
+    const [staff] = await t.rows<{ user_id: number }>(
+      sql`SELECT user_id FROM project_staff WHERE company_code = ${live.company_code} AND user_id <> ${live.host_id} ORDER BY user_id LIMIT 1`,
+    )
     room = { id: String(live.id), host: String(live.host_id), staff: String(staff?.user_id ?? live.host_id) }
-    closedRoom = String(t.app.db.prepare<[], { id: number }>(`SELECT id FROM live_rooms WHERE state = 2 LIMIT 1`).get()!.id)
+    closedRoom = String((await t.row<{ id: number }>(sql`SELECT id FROM live_rooms WHERE state = 2 ORDER BY id LIMIT 1`)).id)
   })
   afterAll(async () => {
     for (const client of clients) client.close()
@@ -318,31 +317,31 @@ describe('the real-time service over a real socket', () => {
 
     it('the host starting the broadcast reminds the room’s brokers once; an outsider’s refused publish reminds nobody', async () => {
       const broker = (await t.app.users.findByTel(DEMO_TEL))!.id
-      t.app.db
-        .prepare(`INSERT OR IGNORE INTO follows (user_id, company_code, created_at) SELECT ?, company_code, 0 FROM live_rooms WHERE id = ?`)
-        .run(broker, Number(room.id))
-      const reminders = () =>
-        (t.app.db
-          .prepare(`SELECT count(*) AS n FROM messages WHERE user_id = ? AND xtype = 3 AND ytype = 5 AND link = ?`)
-          .get(broker, `liveplay/liveplay?id=${room.host}&liveid=${room.id}`) as { n: number }).n
-      const before = reminders()
+      await t.rows(
+        sql`INSERT INTO follows (user_id, company_code, created_at)
+            SELECT cast(${broker} as bigint), company_code, 0 FROM live_rooms WHERE id = ${Number(room.id)} ON CONFLICT DO NOTHING`,
+      )
+      const link = `liveplay/liveplay?id=${room.host}&liveid=${room.id}`
+      const reminders = async () =>
+        Number((await t.row<{ n: number }>(sql`SELECT count(*) AS n FROM messages WHERE user_id = ${broker} AND xtype = 3 AND ytype = 5 AND link = ${link}`)).n)
+      const before = await reminders()
       const outsider = await connect('局外人')
       await outsider.client.request('media.publish', { roomId: room.id, streamId: `${outsider.userId}_${room.id}` })
-      expect(reminders()).toBe(before)
+      expect(await reminders()).toBe(before)
       const host = await connect(room.host)
       const publish = { roomId: room.id, streamId: `${room.host}_${room.id}` }
       expect(await host.client.request('media.publish', publish)).toMatchObject({ code: 0 })
-      expect(reminders()).toBe(before + 1)
+      expect(await reminders()).toBe(before + 1)
       await host.client.request('media.publish', publish)
-      expect(reminders()).toBe(before + 1)
+      expect(await reminders()).toBe(before + 1)
     })
 
     it('a voice room is joined only by its two people', async () => {
       const broker = (await t.app.users.findByTel(DEMO_TEL))!.id
-      const { lastInsertRowid } = t.app.db
-        .prepare(`INSERT INTO voice_rooms (live_room_id, broker_id, staff_id, created_at) VALUES (?, ?, ?, ?)`)
-        .run(Number(room.id), broker, Number(room.staff), t.clock.now())
-      const groupId = `v${lastInsertRowid}`
+      const voiceRoom = await t.row<{ id: number }>(
+        sql`INSERT INTO voice_rooms (live_room_id, broker_id, staff_id, created_at) VALUES (${Number(room.id)}, ${broker}, ${Number(room.staff)}, ${t.clock.now()}) RETURNING id`,
+      )
+      const groupId = `v${voiceRoom.id}`
       const people = [await connect(String(broker)), await connect(room.staff)]
       for (const person of people) expect(await person.client.joinGroup(groupId)).toMatchObject({ code: 0 })
       const stranger = await connect('陌生人')

@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createRtClient, type RtClient, type RtEvent } from '../../src/plugins/local/rtClient.ts'
@@ -49,7 +50,7 @@ beforeAll(async () => {
   t = await build({ realtimeLimits: { graceMs: GRACE_MS, pingIntervalMs: 100, idleTimeoutMs: 500 } })
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
-  hostId = String(t.app.db.prepare<[number], { host_id: number }>(`SELECT host_id FROM live_rooms WHERE id = ?`).get(Number(ROOM))!.host_id)
+  hostId = String((await t.row<{ host_id: number }>(sql`SELECT host_id FROM live_rooms WHERE id = ${Number(ROOM)}`)).host_id)
 })
 afterAll(async () => {
   for (const client of clients) client.close()

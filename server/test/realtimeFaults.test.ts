@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events'
 import type { AddressInfo } from 'node:net'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { createRtClient, type RtClient, type RtEvent } from '../../src/plugins/local/rtClient.ts'
@@ -48,30 +49,30 @@ describe('nothing a client sends ends the server', () => {
     })
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     origin = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
-    hostId = String(t.app.db.prepare<[], { host_id: number }>(`SELECT host_id FROM live_rooms WHERE id = 1`).get()!.host_id)
+    hostId = String((await t.row<{ host_id: number }>(sql`SELECT host_id FROM live_rooms WHERE id = 1`)).host_id)
   })
   afterAll(async () => {
     for (const client of clients) client.close()
     await t.close()
   })
 
-  it.each<[string, () => void, () => void, string, Record<string, unknown>]>([
+  it.each<[string, () => unknown, () => unknown, string, Record<string, unknown>]>([
     ['a media request when the media thread cannot start', () => (refuseStart = true), () => (refuseStart = false), 'media.leave', { sessionId: 'x' }],
     [
       'a join when the database fails',
-      () => t.app.db.exec(`ALTER TABLE live_rooms RENAME TO live_rooms_away`),
-      () => t.app.db.exec(`ALTER TABLE live_rooms_away RENAME TO live_rooms`),
+      () => t.rows(sql`ALTER TABLE live_rooms RENAME TO live_rooms_away`),
+      () => t.rows(sql`ALTER TABLE live_rooms_away RENAME TO live_rooms`),
       'im.join',
       { groupId: '1' },
     ],
   ])('%s: that request is answered with a failure and logged once; the socket and the server go on', async (_case, fail, heal, op, fields) => {
     const { client, events } = await connect(String((await t.addMember('李经纪')).id))
     const logged = vi.spyOn(t.app.log, 'error')
-    fail()
+    await fail()
     try {
       expect(await client.request(op as 'im.join', fields as never)).toMatchObject({ op, code: 500, msg: '服务器处理出错，请稍后再试' })
     } finally {
-      heal()
+      await heal()
     }
     expect(logged.mock.calls.filter(([fields]) => (fields as { op?: string }).op === op)).toHaveLength(1)
     logged.mockRestore()

@@ -1,8 +1,9 @@
+import { AsyncLocalStorage } from 'node:async_hooks'
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import { closeSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { FileStore } from '@tus/file-store'
-import { ERRORS, EVENTS, Server, type Upload } from '@tus/server'
+import { ERRORS, Server, type Upload } from '@tus/server'
 import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
 import { createCircle, type MediaKind } from '../db/circle.ts'
@@ -47,7 +48,7 @@ export const MSG_UPLOAD_FAILED = '文件保存失败,请稍后再试'
  * broker's files as well.
  */
 export const OPEN_UPLOADS_MAX = 10
-/** How long an upload being created counts before its record is on disk. */
+/** How long an upload being created counts at most, should its creation never be answered. */
 const RESERVATION_MS = 60_000
 
 /**
@@ -163,9 +164,12 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
   const partial = join(root, PARTIAL_FOLDER)
   mkdirSync(partial, { recursive: true })
   const store = new PartialUploads({ directory: partial, expirationPeriodInMilliseconds: settings.partialTtlMs })
-  // uploads whose creation was allowed but whose record the store may not have written yet
+  // uploads whose creation was allowed and not yet answered: their record may not be on disk yet, and
+  // the creation still reads it before answering, so none of them is ended to make room
   const reserved = new Map<string, number>()
-  /** The broker's unfinished uploads: those on disk, oldest first, and those being created. */
+  // the uploads a creation request reserved, released once it is answered
+  const answering = new AsyncLocalStorage<string[]>()
+  /** The broker's unfinished uploads: those on disk and answered, oldest first, and those being created. */
   const openUploadsOf = (uid: number): { stored: string[]; creating: string[] } => {
     const stored: { id: string; created: string }[] = []
     for (const name of readdirSync(partial)) {
@@ -178,8 +182,8 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
       }
     }
     stored.sort((a, b) => a.created.localeCompare(b.created))
-    const ids = new Set(stored.map(({ id }) => id))
-    const creating = [...reserved].filter(([id, owner]) => owner === uid && !ids.has(id)).map(([id]) => id)
+    const creating = [...reserved].filter(([, owner]) => owner === uid).map(([id]) => id)
+    const ids = new Set(stored.map(({ id }) => id).filter((id) => !reserved.has(id)))
     return { stored: [...ids], creating }
   }
   const discard = (id: string): void => {
@@ -222,6 +226,7 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
       while (stored.length > 0 && stored.length + creating.length >= OPEN_UPLOADS_MAX) discard(stored.shift() as string)
       if (creating.length >= OPEN_UPLOADS_MAX) throw refusal(429, MSG_TOO_MANY_OPEN)
       reserved.set(upload.id, grant.uid)
+      answering.getStore()?.push(upload.id)
       setTimeout(() => reserved.delete(upload.id), RESERVATION_MS).unref()
       // only a digest of the signature is kept, to know its later requests; who uploads is written
       // by this server, not taken from the client
@@ -248,8 +253,6 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
     },
   })
 
-  tus.on(EVENTS.POST_CREATE, (_request, upload) => reserved.delete(upload.id))
-
   /** Checks the received file and moves it into place; null when it is not what it claims to be. */
   async function adopt(file: string, kind: MediaKind): Promise<string | null> {
     const folder = join(root, CIRCLE_FOLDER)
@@ -275,7 +278,16 @@ export async function installMediaStore(app: FastifyInstance, options: MediaStor
     scope.addContentTypeParser('*', (_request, _payload, done) => done(null))
     const handle = async (request: import('fastify').FastifyRequest, reply: import('fastify').FastifyReply) => {
       reply.hijack()
-      await tus.handle(request.raw, reply.raw)
+      if (request.method !== 'POST') {
+        await tus.handle(request.raw, reply.raw)
+        return
+      }
+      const ids: string[] = []
+      try {
+        await answering.run(ids, () => tus.handle(request.raw, reply.raw))
+      } finally {
+        for (const id of ids) reserved.delete(id)
+      }
     }
     // no GET: a file is read only once stored, at /media/
     const method = ['POST', 'HEAD', 'PATCH', 'DELETE', 'OPTIONS']
