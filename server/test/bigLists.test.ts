@@ -1,15 +1,12 @@
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import Database from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DATABASE_FILE } from '../src/app.ts'
-import { postgresLayer, sqliteLayer, type DataLayer } from '../src/db/engine.ts'
 import { BIG_REPLY_ROWS, createKeptReplies, createReplyGate, MSG_LISTS_BUSY, MSG_OWN_LISTS_BUSY } from '../src/services/bigReplies.ts'
 import { KEPT_ROWS_PER_PIECE, projectRowFields } from '../src/services/projects.ts'
 import { reportRowFields } from '../src/services/reports.ts'
-import { build, type TestApp } from './helpers.ts'
+import { build, openElsewhere, type TestApp } from './helpers.ts'
 
 const CITY = 2102
 const OTHER_CITY = 2101
@@ -103,15 +100,6 @@ async function fill(): Promise<void> {
     }))
     await inBatches(rows, (batch) => q.insertInto('reports').values(batch).execute())
   }
-}
-
-/** A connection of its own to the app's database, as another process on the same data opens one. */
-function anotherProcess(): DataLayer {
-  const { database } = t.settings
-  if (database.engine === 'postgres') return postgresLayer({ ...database, poolSize: 1 })
-  const raw = new Database(`${t.dataDir}/${DATABASE_FILE}`)
-  raw.pragma('foreign_keys = ON')
-  return sqliteLayer(raw)
 }
 
 beforeAll(async () => {
@@ -230,7 +218,7 @@ describe('the kept project rows of a city', () => {
 
   it('are built again after a write by another process on the same database', async () => {
     const before = await t.app.projects.ofCity(CITY)
-    const elsewhere = anotherProcess()
+    const elsewhere = openElsewhere(t.settings)
     try {
       await sql`UPDATE projects SET title = '另一进程' WHERE company_code = 'BL00012'`.execute(elsewhere.q)
     } finally {
@@ -286,7 +274,7 @@ describe('a broker\'s kept part of the lists', () => {
     const goneJwt = (await t.signIn('13700000009', 'secret_1')).jwt
     expect((await t.post('/api/AppB/SetFollow', { code: 'BL00001' }, { token: goneJwt })).body.code).toBe(0)
     expect(await pageOf(goneJwt)).toBe(await projectListAsBefore(gone.id, '', 10, 0))
-    const elsewhere = anotherProcess()
+    const elsewhere = openElsewhere(t.settings)
     try {
       await sql`INSERT INTO follows (user_id, company_code, created_at) VALUES (${gone.id}, 'BL00003', 9)`.execute(elsewhere.q)
       expect(await pageOf(goneJwt)).toBe(await projectListAsBefore(gone.id, '', 10, 0))

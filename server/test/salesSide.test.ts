@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.ts'
 import { createSalesSide, parseHouse, SalesSideError, type SalesSide } from '../src/services/salesSide.ts'
-import { build, makeDataDir, type TestApp } from './helpers.ts'
+import { build, dataEnv, makeDataDir, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let jwt: string
@@ -181,8 +181,7 @@ describe('the admin tool', () => {
     try {
       const { jwt: token } = await server.signIn()
       // the tool finds the server's data as the server does: the file in the folder, or the PostgreSQL database named to both
-      const { database } = server.settings
-      const env = { ...process.env, DATA_DIR: dataDir, ...(database.engine === 'postgres' ? { DATABASE_URL: database.url } : {}) }
+      const env = { ...process.env, ...dataEnv(server.settings) }
       const admin = (...args: string[]) =>
         promisify(execFile)(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../src/admin.ts', import.meta.url)), ...args], {
           env,
