@@ -125,6 +125,8 @@ describe('circle post detail', () => {
     expect(listRequests).toBe(0)
     expect(dbRows(`SELECT parent_id FROM circle_comments WHERE content = '周末全天可以，欢迎'`)).toEqual([{ parent_id: expect.any(Number) as unknown }])
 
+    // the toast of this reply goes before the next one's is looked for
+    await page.getByText('回复成功').waitFor({ state: 'hidden' })
     // the input bar is still open: the platform back would close it first, the back icon leaves
     await page.getByRole('button', { name: '返回' }).click()
     await openFromFeed(VIDEO_POST)
@@ -132,7 +134,7 @@ describe('circle post detail', () => {
     await page.locator('.sheet .comment .comment__content', { hasText: VIDEO_COMMENT }).click()
     await page.getByPlaceholder('神评手是你吗').fill('谢谢支持')
     await page.getByRole('button', { name: '发送' }).click()
-    await page.getByText('回复成功').waitFor()
+    await page.locator('.van-toast__text:visible', { hasText: '回复成功' }).waitFor()
     await page.locator('.sheet .comment__row--reply', { hasText: '谢谢支持' }).waitFor()
   })
 
