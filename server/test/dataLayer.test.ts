@@ -67,6 +67,17 @@ describe('a prepared query', () => {
     expect(new Set(seen.filter((text) => text.includes('"opened" ='))).size).toBe(1)
   })
 
+  it('writes the values it fixed into its text, quotes and all, and keeps the call’s values as parameters', async () => {
+    await db.q.insertInto('cities').values({ id: 5, name: "O'Hare", opened: -1 }).execute()
+    const odd = db.prepared((q, a: { id: number }) =>
+      q.selectFrom('cities').select('id').where('name', '<>', "it's").where('opened', '>', -2).where('id', '>=', a.id).orderBy('id').limit(2),
+    )
+    expect(await odd({ id: 2 })).toEqual([{ id: 2 }, { id: 5 }])
+    expect(seen.at(-1)).toMatch(/'it''s'.*\(-2\).*limit 2/)
+    const named = db.prepared((q, a: { name: string }) => q.selectFrom('cities').select('id').where('name', '=', a.name))
+    expect(await named({ name: "O'Hare" })).toEqual([{ id: 5 }])
+  })
+
   it('refuses a query whose shape depends on its argument, which a query compiled once cannot follow', async () => {
     const shaped = db.prepared((q, a: { all: boolean }) => (a.all ? q.selectFrom('cities').selectAll() : q.selectFrom('cities').selectAll().where('id', '=', 1)))
     await expect(shaped({ all: false })).rejects.toThrow(/reads "all" but sends it nowhere/)
