@@ -184,6 +184,8 @@ const longestWaitMs = 200
 
 function layer(engine: Engine, root: Query, runAtOnce?: RunAtOnce, onQuery?: QueryWatch): DataLayer {
   const current = new AsyncLocalStorage<Transaction<Tables>>()
+  /** Transactions begun and not yet ended, of every request. */
+  let open = 0
   const run = <T>(work: () => Promise<T>, options?: AtomicOptions): Promise<T> => {
     const begun = engine === 'postgres' ? root.transaction().setIsolationLevel(options?.isolation ?? 'serializable') : root.transaction()
     return begun.execute((trx) => current.run(trx, work))
@@ -195,14 +197,21 @@ function layer(engine: Engine, root: Query, runAtOnce?: RunAtOnce, onQuery?: Que
     },
     async atomic<T>(work: () => Promise<T>, options?: AtomicOptions): Promise<T> {
       if (current.getStore()) return work()
-      for (let attempt = 1; ; attempt++) {
-        try {
-          return await run(work, options)
-        } catch (error) {
-          const code = (error as { code?: unknown }).code
-          if (engine !== 'postgres' || typeof code !== 'string' || !RETRIED_CODES.has(code) || attempt >= ATTEMPTS) throw error
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(longestWaitMs, 2 ** attempt)))
+      open++
+      try {
+        for (let attempt = 1; ; attempt++) {
+          try {
+            return await run(work, options)
+          } catch (error) {
+            const code = (error as { code?: unknown }).code
+            if (engine !== 'postgres' || typeof code !== 'string' || !RETRIED_CODES.has(code) || attempt >= ATTEMPTS) throw error
+            await new Promise((resolve) => setTimeout(resolve, Math.random() * Math.min(longestWaitMs, 2 ** attempt)))
+          }
         }
+      } finally {
+        // Node 20 follows every promise of the process while the transaction's context is kept;
+        // with no transaction open there is nothing to follow, so the reads pay nothing for it
+        if (--open === 0) current.disable()
       }
     },
     prepared<A extends Record<string, unknown>, O>(build: (q: Query, args: A) => Compilable<O>) {
