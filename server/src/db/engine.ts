@@ -14,7 +14,9 @@ export type Query = Kysely<Tables>
 export interface AtomicOptions {
   /**
    * 'read committed' for work serialized by a lock of its own (the migrations), whose reads must
-   * see what the holder before it committed; by default serializable.
+   * see what the holder before it committed, or whose writes hold whatever they read (a delete, an
+   * insert that ignores a conflict): concurrent writers of one row then wait for each other
+   * instead of failing and starting again. By default serializable.
    */
   isolation?: 'serializable' | 'read committed'
 }

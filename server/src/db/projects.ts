@@ -358,6 +358,7 @@ export function createProjects(db: Db) {
     },
     /** Follows the project, or unfollows it when followed; returns whether it is followed now. */
     toggleFollow(uid: number, code: string, now: number): Promise<boolean> {
+      // the delete decides and the insert ignores a follow made meanwhile: nothing read is relied on
       return db.atomic(async () => {
         const gone = await db.q.deleteFrom('follows').where('user_id', '=', uid).where('company_code', '=', code).executeTakeFirst()
         if (Number(gone.numDeletedRows) > 0) return false
@@ -368,7 +369,7 @@ export function createProjects(db: Db) {
           .onConflict((oc) => oc.columns(['user_id', 'company_code']).doNothing())
           .execute()
         return true
-      })
+      }, { isolation: 'read committed' })
     },
     /** The project's sales staff, in their order. */
     async staff(code: string): Promise<SalesStaff[]> {
