@@ -219,6 +219,13 @@ export function createProjects(db: Db) {
       .orderBy('company_code'),
   )
   const liveCodes = db.prepared((q) => q.selectFrom('live_rooms').select('company_code').where('state', '=', ROOM_LIVE))
+  // a broker's follow and unfollow, compiled once: the builder's work was a quarter of the toggle
+  const unfollow = db.prepared((q, { uid, code }: { uid: number; code: string }) =>
+    q.deleteFrom('follows').where('user_id', '=', uid).where('company_code', '=', code).returning('company_code'),
+  )
+  const follow = db.prepared((q, { uid, code, now }: { uid: number; code: string; now: number }) =>
+    q.insertInto('follows').values({ user_id: uid, company_code: code, created_at: now }).onConflict((oc) => oc.columns(['user_id', 'company_code']).doNothing()),
+  )
   const followsOf = db.prepared((q, { uid }: { uid: number }) => q.selectFrom('follows').select('company_code').where('user_id', '=', uid))
   const countsOf = db.prepared((q, { uid }: { uid: number }) => q.selectFrom('project_customer_counts').select(['company_code', 'customers']).where('broker_id', '=', uid))
   const inCity = db.prepared((q, { code, city }: { code: string; city: number }) =>
@@ -360,14 +367,9 @@ export function createProjects(db: Db) {
     toggleFollow(uid: number, code: string, now: number): Promise<boolean> {
       // the delete decides and the insert ignores a follow made meanwhile: nothing read is relied on
       return db.atomic(async () => {
-        const gone = await db.q.deleteFrom('follows').where('user_id', '=', uid).where('company_code', '=', code).executeTakeFirst()
-        if (Number(gone.numDeletedRows) > 0) return false
+        if ((await unfollow({ uid, code })).length > 0) return false
         // a follow of the same moment made elsewhere stands: followed either way
-        await db.q
-          .insertInto('follows')
-          .values({ user_id: uid, company_code: code, created_at: now })
-          .onConflict((oc) => oc.columns(['user_id', 'company_code']).doNothing())
-          .execute()
+        await follow({ uid, code, now })
         return true
       }, { isolation: 'read committed' })
     },
