@@ -7,7 +7,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { request } from 'node:http'
-import { createServer, type AddressInfo } from 'node:net'
 import { join, resolve } from 'node:path'
 
 export const ENTRY = resolve(process.env.BENCH_SERVER_ENTRY ?? 'server/dist/main.js')
@@ -44,15 +43,7 @@ export interface Started {
   stop(): Promise<void>
 }
 
-export const freePort = (): Promise<number> =>
-  new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => done(port))
-    })
-  })
+export { freePort } from '../server/test/postgresCluster.ts'
 
 /** Runs a process until it prints `ready`. */
 export function startProcess(args: string[], env: Record<string, string>, ready: RegExp): Promise<Started> {

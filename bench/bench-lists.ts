@@ -25,11 +25,11 @@
 import { spawn } from 'node:child_process'
 import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
-import { createServer, type AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { brokerTel, DEMO_TEL, fillFileAtScale, HEAVY_TEL, OTHER_BROKERS, SCALE_CITY } from './scaleData.ts'
+import { freePort } from './bench-http.ts'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10)
 const MAX_REQUESTS = Number(process.env.BENCH_MAX_REQUESTS ?? 200_000)
@@ -65,15 +65,6 @@ interface Result {
   max: number | null
 }
 
-const freePort = (): Promise<number> =>
-  new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => done(port))
-    })
-  })
 
 function startBackEnd(dataDir: string, port: number): Promise<Server> {
   const args = ENTRY.endsWith('.ts') ? ['--import', 'tsx', ENTRY] : [ENTRY]

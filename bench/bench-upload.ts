@@ -20,6 +20,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { Upload } from 'tus-js-client'
 import { longVideo } from '../server/test/videos.ts'
+import { freePort } from './bench-http.ts'
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3)
 const BYTES = Number(process.env.BENCH_MB ?? 19) * 1_000_000
@@ -28,15 +29,6 @@ const ENTRY = resolve(process.env.BENCH_SERVER_ENTRY ?? 'server/dist/main.js')
 const CHUNK_BYTES = 2 * 1024 * 1024
 const RETRY_DELAYS = [0, 1000, 3000, 5000, 10000]
 
-const freePort = (): Promise<number> =>
-  new Promise((done, fail) => {
-    const probe = createServer()
-    probe.once('error', fail)
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo
-      probe.close(() => done(port))
-    })
-  })
 
 async function startBackEnd(dataDir: string, port: number): Promise<() => Promise<void>> {
   const args = ENTRY.endsWith('.ts') ? ['--import', 'tsx', ENTRY] : [ENTRY]

@@ -1,5 +1,4 @@
 import { rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { build as buildApp } from '../src/app.ts'
@@ -8,7 +7,7 @@ import { migrate, migrations, NewerSchemaError } from '../src/db/migrations.ts'
 import { MemorySmsProvider } from '../src/services/sms.ts'
 import { loadSettings, type DatabaseSettings } from '../src/settings.ts'
 import { ENGINE, FakeClock, makeDataDir, testSettings } from './helpers.ts'
-import { databaseUrl, findPostgres, maintain, startCluster, type RunningCluster } from './postgresCluster.ts'
+import { databaseUrl, findPostgres, freePort, maintain, startCluster, type RunningCluster } from './postgresCluster.ts'
 
 // Opening and migrating PostgreSQL, on a cluster of this file's own: it runs with the SQLite half,
 // whose apps need no cluster, wherever PostgreSQL is installed
@@ -40,13 +39,6 @@ describe.skipIf(!binDir)('PostgreSQL', () => {
   })
 
   describe('opening', () => {
-    const freePort = () =>
-      new Promise<number>((resolve) => {
-        const server = createServer().listen(0, '127.0.0.1', () => {
-          const { port } = server.address() as { port: number }
-          server.close(() => resolve(port))
-        })
-      })
 
     it.each([
       ['an unreachable server', async () => `postgres://velmo:hush@127.0.0.1:${await freePort()}/velmo`, /^cannot reach the PostgreSQL server of DATABASE_URL \(127\.0\.0\.1:\d+\/velmo\)/],

@@ -90,7 +90,8 @@ function clusterParent(): string {
   return tmpdir()
 }
 
-function freePort(): Promise<number> {
+/** A TCP port of 127.0.0.1 free at the moment of asking. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.once('error', reject)
