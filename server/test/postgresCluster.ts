@@ -190,7 +190,7 @@ export async function startCluster(binDir: string, { durable = false }: { durabl
       `-c listen_addresses=127.0.0.1`,
       `-c unix_socket_directories=${folder}`,
       ...(durable ? [] : ['-c fsync=off', '-c full_page_writes=off', '-c wal_level=minimal', '-c max_wal_size=512MB', '-c max_wal_senders=0']),
-      '-c max_connections=500',
+      '-c max_connections=1000',
       '-c shared_buffers=128MB',
       '-c max_parallel_workers_per_gather=0',
       '-c log_min_messages=fatal',

@@ -54,7 +54,14 @@ export function startServer(env: Record<string, string>): Promise<ServerProcess>
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  // 'close': the process has ended and all it printed has been read
+  let ending = ''
+  const exited = new Promise<void>((resolve) =>
+    child.once('close', (code, signal) => {
+      ending = signal ? `signal ${signal}` : `exit code ${code}`
+      resolve()
+    }),
+  )
   return new Promise((resolve, reject) => {
     const onData = (chunk: Buffer) => {
       output += chunk.toString()
@@ -67,7 +74,7 @@ export function startServer(env: Record<string, string>): Promise<ServerProcess>
     }
     child.stdout!.on('data', onData)
     child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()))
-    void exited.then(() => reject(new Error(`the server ended before it listened:\n${output}`)))
+    void exited.then(() => reject(new Error(`the server ended (${ending}) before it listened:\n${output}`)))
   })
 }
 
